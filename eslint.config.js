@@ -1,0 +1,50 @@
+// @ts-check
+import js from "@eslint/js";
+import tseslint from "typescript-eslint";
+import layering from "./eslint-rules/layering.js";
+
+export default tseslint.config(
+  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".test-results/**", "assets/**"] },
+  js.configs.recommended,
+  ...tseslint.configs.recommended,
+  {
+    languageOptions: {
+      globals: {
+        console: "readonly",
+        process: "readonly",
+        setTimeout: "readonly",
+        clearTimeout: "readonly",
+        setInterval: "readonly",
+        clearInterval: "readonly",
+        queueMicrotask: "readonly",
+        URL: "readonly",
+        TextEncoder: "readonly",
+        TextDecoder: "readonly",
+        AbortController: "readonly",
+        AbortSignal: "readonly",
+        Buffer: "readonly",
+        performance: "readonly",
+        structuredClone: "readonly",
+        window: "readonly",
+        document: "readonly",
+        navigator: "readonly",
+        requestAnimationFrame: "readonly",
+        cancelAnimationFrame: "readonly",
+        fetch: "readonly",
+        WebSocket: "readonly",
+        location: "readonly",
+        history: "readonly",
+      },
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
+      "no-constant-condition": ["error", { checkLoops: false }],
+    },
+  },
+  {
+    // Code stays on its side of the bridge; see eslint-rules/layering.js.
+    files: ["src/**/*.{ts,tsx}"],
+    plugins: { local: layering },
+    rules: { "local/layering": "error" },
+  },
+);

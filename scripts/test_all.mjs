@@ -1,0 +1,55 @@
+#!/usr/bin/env node
+// Runs every check of the project in order: type check, lint, unit and integration tests, browser
+// tests. Prints each step's own output and ends with one line "N passed, N failed", where every
+// test case counts once and the type check and the lint count as one check each.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const results = join(root, ".test-results");
+mkdirSync(results, { recursive: true });
+
+let passed = 0;
+let failed = 0;
+
+function run(label, cmd, args) {
+  process.stdout.write(`\n=== ${label}: ${cmd} ${args.join(" ")}\n`);
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: process.env });
+  return r.status === 0;
+}
+
+function check(label, cmd, args) {
+  if (run(label, cmd, args)) passed++;
+  else {
+    failed++;
+    process.stdout.write(`${label} FAILED\n`);
+  }
+}
+
+function vitest(label, config, outFile) {
+  const out = join(results, outFile);
+  const ok = run(label, "npx", ["vitest", "run", "--config", config, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  if (!existsSync(out)) {
+    failed++;
+    process.stdout.write(`${label} FAILED (no report)\n`);
+    return;
+  }
+  const report = JSON.parse(readFileSync(out, "utf8"));
+  passed += report.numPassedTests;
+  failed += report.numFailedTests;
+  // A suite that fails to load counts as a failure even though none of its tests ran.
+  const broken = report.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+  failed += broken;
+  if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
+}
+
+check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+check("lint", "npx", ["eslint", "."]);
+vitest("unit and integration tests", "vitest.config.ts", "unit.json");
+
+const hasE2e = existsSync(join(root, "e2e")) && readdirSync(join(root, "e2e")).some((f) => f.endsWith(".test.ts"));
+if (hasE2e) vitest("browser tests", "e2e/vitest.config.ts", "e2e.json");
+
+process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
+process.exit(failed === 0 ? 0 : 1);
