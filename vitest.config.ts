@@ -13,11 +13,12 @@ export default defineConfig({
         },
       },
       {
-        esbuild: { jsx: "automatic" },
+        oxc: { jsx: { runtime: "automatic" } },
         test: {
           name: "ui",
           environment: "happy-dom",
           include: ["src/ui/**/*.test.{ts,tsx}"],
+          setupFiles: ["src/ui/test_setup.ts"],
           testTimeout: 20_000,
         },
       },
