@@ -1,0 +1,124 @@
+/**
+ * The preferences store of the Node build: every value in one JSON file in the app's data
+ * directory. Each write replaces the file atomically (temporary file, flush, rename), so a crash
+ * leaves either the old or the new file, never a torn one. A file that cannot be read as a store
+ * is kept aside under a new name and the store starts empty, so nothing is silently destroyed.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import path from "node:path";
+import { MemoryPreferences, type PreferenceValue } from "./preferences";
+
+/** Options of `JsonPreferences.open`. */
+export interface JsonPreferencesOptions {
+  /** Name of the file inside the directory; default "preferences.json". */
+  readonly fileName?: string;
+  /** Wall clock in milliseconds, used to name a corrupt file kept aside. */
+  readonly now?: () => number;
+}
+
+/** A preferences store backed by one JSON file; create it with `open`. */
+export class JsonPreferences extends MemoryPreferences {
+  /** Absolute path of the store's file. */
+  readonly file: string;
+  /** Where an unreadable file found at opening was moved, or null when there was none. */
+  readonly keptAside: string | null;
+  // Writes run one after another, each writing the values as they are when it runs, so a slow
+  // earlier write can never land after (and undo) a later one.
+  private queue: Promise<void> = Promise.resolve();
+
+  private constructor(file: string, initial: Record<string, PreferenceValue>, keptAside: string | null) {
+    super(initial);
+    this.file = file;
+    this.keptAside = keptAside;
+  }
+
+  /**
+   * Opens the store in `dir` (created when missing). A missing file gives an empty store; a file
+   * that is not a JSON object of text, boolean, integer and list-of-text values is renamed to
+   * "<file>.corrupt-<ms>" and the store starts empty. Other read failures (permissions) fail.
+   */
+  static async open(dir: string, options: JsonPreferencesOptions = {}): Promise<JsonPreferences> {
+    const file = path.resolve(dir, options.fileName ?? "preferences.json");
+    await mkdir(path.dirname(file), { recursive: true });
+    let text: string | null;
+    try {
+      text = await readFile(file, "utf8");
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
+      text = null;
+    }
+    if (text === null) return new JsonPreferences(file, {}, null);
+    const values = parseStore(text);
+    if (values !== null) return new JsonPreferences(file, values, null);
+    const aside = `${file}.corrupt-${(options.now ?? Date.now)()}`;
+    await rename(file, aside);
+    return new JsonPreferences(file, {}, aside);
+  }
+
+  protected override persist(): Promise<void> {
+    const run = this.queue.then(() => this.writeFile());
+    // A failed write fails its own caller only; the next write still runs.
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async writeFile(): Promise<void> {
+    const text = `${JSON.stringify(this.entries(), null, 2)}\n`;
+    const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
+    const handle = await open(tmp, "w", 0o600);
+    try {
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
+    } catch (e) {
+      await handle.close();
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+    await handle.close();
+    try {
+      await rename(tmp, this.file);
+    } catch (e) {
+      await unlink(tmp).catch(() => {});
+      throw e;
+    }
+    await syncDir(path.dirname(this.file));
+  }
+}
+
+/** Flushes a directory so a rename inside it survives a power loss; not every platform allows it. */
+async function syncDir(dir: string): Promise<void> {
+  const handle = await open(dir, "r").catch(() => null);
+  if (handle === null) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Directories cannot be flushed on some file systems; the rename itself is still atomic.
+  } finally {
+    await handle.close();
+  }
+}
+
+/** The values of a store file, or null when the text is not one. */
+function parseStore(text: string): Record<string, PreferenceValue> | null {
+  let data: unknown;
+  try {
+    data = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof data !== "object" || data === null || Array.isArray(data)) return null;
+  // No prototype, so a key such as "__proto__" stays an ordinary key.
+  const out = Object.create(null) as Record<string, PreferenceValue>;
+  for (const [key, value] of Object.entries(data)) {
+    if (!isPreferenceValue(value)) return null;
+    out[key] = value;
+  }
+  return out;
+}
+
+function isPreferenceValue(v: unknown): v is PreferenceValue {
+  if (typeof v === "string" || typeof v === "boolean") return true;
+  if (typeof v === "number") return Number.isInteger(v);
+  return Array.isArray(v) && v.every((x) => typeof x === "string");
+}
