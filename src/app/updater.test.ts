@@ -1,0 +1,201 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { UpdateInfo } from "../core/config/app_config";
+import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater";
+
+const BODY = Buffer.alloc(64 * 1024, 7);
+const DIGEST = createHash("sha256").update(BODY).digest("hex");
+
+/** Package host: each path is one way a download can go. */
+function packageServer(): http.Server {
+  return http.createServer((req, res) => {
+    switch (req.url) {
+      case "/ok/q.apk":
+        res.writeHead(200, { "content-length": BODY.length });
+        res.end(BODY);
+        return;
+      case "/chunked/q.apk":
+        res.writeHead(200);
+        res.write(BODY.subarray(0, 1000));
+        setTimeout(() => res.end(BODY.subarray(1000)), 5);
+        return;
+      case "/short/q.apk":
+        res.writeHead(200, { "content-length": BODY.length + 10 });
+        res.write(BODY);
+        setTimeout(() => res.destroy(), 5);
+        return;
+      case "/slow/q.apk":
+        res.writeHead(200, { "content-length": BODY.length });
+        res.write(BODY.subarray(0, 100));
+        setTimeout(() => res.write(BODY.subarray(100, 200)), 20);
+        setTimeout(() => res.end(BODY.subarray(200)), 40);
+        return;
+      case "/moved/q.apk":
+        res.writeHead(302, { location: "/ok/q.apk" });
+        res.end();
+        return;
+      default:
+        res.writeHead(404);
+        res.end("not found");
+    }
+  });
+}
+
+let server: http.Server;
+let base = "";
+let dir = "";
+let calls: string[] = [];
+
+function host(answers: Record<string, unknown> = {}): HostMethods {
+  return {
+    invokeMethod: async (name, args) => {
+      calls.push(args ? `${name} ${JSON.stringify(args)}` : name);
+      if (name === "updateDir") return dir;
+      return answers[name] ?? null;
+    },
+  };
+}
+
+beforeAll(async () => {
+  server = packageServer();
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(async () => {
+  await new Promise((r) => server.close(r));
+});
+beforeEach(async () => {
+  calls = [];
+  if (dir) await rm(dir, { recursive: true, force: true });
+  dir = await mkdtemp(path.join(tmpdir(), "quillo-upd-"));
+});
+
+describe("Updater.download", () => {
+  it.each([
+    ["announced length", "/ok/q.apk", DIGEST],
+    ["upper-case digest", "/ok/q.apk", DIGEST.toUpperCase()],
+    ["a redirect", "/moved/q.apk", DIGEST],
+  ])("stores a verified package (%s)", async (_label, p, digest) => {
+    const seen: number[] = [];
+    const file = await new Updater(host()).download(`${base}${p}`, () => false, (v) => seen.push(v), digest);
+    expect(file).toBe(path.join(dir, "q.apk"));
+    expect((await readFile(file)).equals(BODY)).toBe(true);
+    expect(seen.at(-1)).toBe(1);
+  });
+
+  it("reports -1 progress throughout when no length is announced", async () => {
+    const seen: number[] = [];
+    await new Updater(host()).download(`${base}/chunked/q.apk`, () => false, (v) => seen.push(v), DIGEST);
+    expect(seen.length).toBeGreaterThan(1);
+    expect(new Set(seen)).toEqual(new Set([-1]));
+  });
+
+  it.each([
+    ["a 404", "/missing/q.apk", DIGEST, "下载失败（HTTP 404）"],
+    ["an incomplete body", "/short/q.apk", DIGEST, "下载不完整，请重试"],
+    ["a bad digest", "/ok/q.apk", "00" + DIGEST.slice(2), "安装包校验失败，请重试或到官网下载"],
+    ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, "安装包校验失败，请重试或到官网下载"],
+  ])("fails on %s and leaves no file", async (_label, p, digest, message) => {
+    await writeFile(path.join(dir, "q.apk"), "stale");
+    const run = new Updater(host()).download(`${base}${p}`, () => false, () => {}, digest);
+    await expect(run).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("stops at the next chunk once cancelled and leaves no file", async () => {
+    let chunks = 0;
+    const run = new Updater(host()).download(
+      `${base}/slow/q.apk`,
+      () => chunks >= 1,
+      () => chunks++,
+      DIGEST,
+    );
+    await expect(run).rejects.toBeInstanceOf(UpdateCancelled);
+    expect(chunks).toBe(1);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([null, ""])("refuses a package without a digest (%j) before fetching it", async (digest) => {
+    await expect(new Updater(host()).download(`${base}/ok/q.apk`, () => false, () => {}, digest)).rejects.toThrow(
+      "安装包缺少校验信息",
+    );
+    expect(calls).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("fails when the host gives no update directory", async () => {
+    const noDir: HostMethods = { invokeMethod: async () => null };
+    await expect(new Updater(noDir).download(`${base}/ok/q.apk`, () => false, () => {}, DIGEST)).rejects.toThrow(
+      "更新目录不可用",
+    );
+  });
+
+  it("fails with a socket failure when nothing listens", async () => {
+    const closed = http.createServer();
+    await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((r) => closed.close(r));
+    await expect(
+      new Updater(host()).download(`http://127.0.0.1:${port}/q.apk`, () => false, () => {}, DIGEST),
+    ).rejects.toMatchObject({ kind: "SocketException" });
+  });
+});
+
+describe("_fileName", () => {
+  it.each(["http://h/dl/quillo%202.apk", "http://h/quillo.apk?x=/y"])("takes the last segment of %s", (url) => {
+    expect(_fileName(url)).toMatch(/^quillo( 2)?\.apk$/);
+  });
+
+  it.each([
+    "http://h/dl/",
+    "http://h/",
+    "http://h/a%2F..%2Fb.apk",
+    "http://h/..%5C..%5Cb.apk",
+    "http://h/%2e%2e",
+    "http://h/x/%2E",
+    "http://h/a%00.apk",
+    "http://h/%E0%A4%A",
+    "not a url",
+  ])("refuses %s", (url) => {
+    expect(() => _fileName(url)).toThrow("安装包地址无效");
+  });
+});
+
+describe("Updater rules and host calls", () => {
+  const info = (files: Record<string, string>, sha256: Record<string, string>) =>
+    UpdateInfo.fromJson({ latest: "2.1.0", files, sha256 });
+
+  it.each([
+    [{ android_arm64: "http://h/a.apk" }, { android_arm64: "ab" }, { url: "http://h/a.apk", sha256: "ab" }],
+    [{ android_arm64: "http://h/a.apk" }, {}, null],
+    [{ android_arm64: "http://h/a.apk" }, { android_arm64: "" }, null],
+    [{ android_arm64: "" }, { android_arm64: "ab" }, null],
+    [{ android_x64: "http://h/a.apk" }, { android_x64: "ab" }, null],
+  ])("packageFor(%j, %j)", (files, sha, want) => {
+    expect(Updater.packageFor(info(files, sha), "android_arm64")).toEqual(want);
+  });
+
+  it.each([
+    ["x86_64", "android_x64"],
+    ["x86", "android_x64"],
+    ["arm64-v8a", "android_arm64"],
+    ["armeabi-v7a", "android_arm64"],
+    [null, "android_arm64"],
+  ])("abi %j gives %s", async (abi, key) => {
+    expect(await new Updater(host({ abi })).platformKey()).toBe(key);
+  });
+
+  it.each([
+    ["ok", true],
+    ["denied", false],
+    [null, false],
+  ])("installApk answered %j gives %s", async (answer, want) => {
+    expect(await new Updater(host({ installApk: answer })).installApk("/d/q.apk")).toBe(want);
+    expect(calls).toEqual(['installApk {"path":"/d/q.apk"}']);
+  });
+});

@@ -1,0 +1,231 @@
+import { createHash } from "node:crypto";
+import http from "node:http";
+import https from "node:https";
+import path from "node:path";
+import type { UpdateInfo } from "../core/config/app_config";
+import { GeneralException, SocketException, UpdateCancelled } from "../core/errors";
+import { NodeFiles, type AppFiles } from "../platform/files";
+import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
+
+export { CURRENT_VERSION, compareVersions, UpdateCancelled };
+
+/** Package keys of the processor families a package is published for. */
+export type PlatformKey = "android_arm64" | "android_x64";
+
+/** What the updater needs of the native host: its method channel. */
+export interface HostMethods {
+  invokeMethod(name: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** A package for this device: where to fetch it and the digest it must have. */
+export interface UpdatePackage {
+  readonly url: string;
+  readonly sha256: string;
+}
+
+/** Options of `Updater`; defaults are the product's own. */
+export interface UpdaterOptions {
+  /** File operations in the update directory. */
+  files?: AppFiles;
+  /** Time allowed to open the connection, in milliseconds (default 15 000). */
+  connectTimeoutMs?: number;
+}
+
+const MAX_REDIRECTS = 5;
+
+/**
+ * Checks for, downloads, verifies and installs an update package. The rules are static; the
+ * operations that reach the native host or the network go through one instance.
+ */
+export class Updater {
+  private readonly files: AppFiles;
+  private readonly connectTimeoutMs: number;
+
+  constructor(
+    private readonly host: HostMethods,
+    options: UpdaterOptions = {},
+  ) {
+    this.files = options.files ?? new NodeFiles();
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+  }
+
+  /** True when `info` announces a version newer than this build. */
+  static available(info: UpdateInfo): boolean {
+    return updateAvailable(info, CURRENT_VERSION);
+  }
+
+  /** True when an update is available and this build is below the lowest supported version. */
+  static forced(info: UpdateInfo): boolean {
+    return updateForced(info, CURRENT_VERSION);
+  }
+
+  /**
+   * The package for `key`, or null when there is none. A package without a digest counts as none:
+   * it could not be verified, so the download page is offered instead.
+   */
+  static packageFor(info: UpdateInfo, key: PlatformKey): UpdatePackage | null {
+    const url = info.files.get(key) ?? "";
+    const sha256 = info.sha256.get(key) ?? "";
+    if (url.length === 0 || sha256.length === 0) return null;
+    return { url, sha256 };
+  }
+
+  /** The package key of this device, from the host's processor ABI. */
+  async platformKey(): Promise<PlatformKey> {
+    const abi = await this.host.invokeMethod("abi");
+    return typeof abi === "string" && abi.startsWith("x86") ? "android_x64" : "android_arm64";
+  }
+
+  /** The directory the host lets us write packages to and install them from. */
+  async _dir(): Promise<string> {
+    const dir = await this.host.invokeMethod("updateDir");
+    if (typeof dir !== "string" || dir.length === 0) {
+      throw new GeneralException("更新目录不可用");
+    }
+    return dir;
+  }
+
+  /**
+   * Downloads `url` into the update directory and completes with the file's path.
+   *
+   * `cancelled` is polled once per received chunk; `progress` gets the fraction received (0..1),
+   * or -1 throughout when the server announces no length. `expected` is the package's SHA-256 in
+   * hexadecimal, any case; a package without one is refused. Every failure leaves no file.
+   */
+  async download(
+    url: string,
+    cancelled: () => boolean,
+    progress: (fraction: number) => void,
+    expected: string | null,
+  ): Promise<string> {
+    const name = _fileName(url);
+    if (expected === null || expected.length === 0) {
+      throw new GeneralException("安装包缺少校验信息，请到官网下载");
+    }
+    const target = path.join(await this._dir(), name);
+    const req = new _Request(this.connectTimeoutMs);
+    try {
+      const res = await req.get(url);
+      if (res.statusCode !== 200) {
+        throw new GeneralException(`下载失败（HTTP ${res.statusCode}）`);
+      }
+      const announced = Number(res.headers["content-length"] ?? 0);
+      const length = Number.isFinite(announced) && announced > 0 ? announced : 0;
+      const file = await this.files.openWrite(target);
+      const digest = createHash("sha256");
+      let total = 0;
+      try {
+        for await (const chunk of res as AsyncIterable<Buffer>) {
+          if (cancelled()) throw new UpdateCancelled();
+          await file.write(chunk);
+          digest.update(chunk);
+          total += chunk.length;
+          progress(length > 0 ? total / length : -1);
+        }
+      } catch (e) {
+        // A server that closes early surfaces as a reset of the body stream.
+        if (!(e instanceof UpdateCancelled) && length > 0 && total < length) {
+          throw new GeneralException("下载不完整，请重试");
+        }
+        throw e;
+      } finally {
+        await file.close();
+      }
+      if (length > 0 && total !== length) throw new GeneralException("下载不完整，请重试");
+      if (digest.digest("hex") !== expected.toLowerCase()) {
+        throw new GeneralException("安装包校验失败，请重试或到官网下载");
+      }
+      return target;
+    } catch (e) {
+      await this.files.remove(target).catch(() => undefined);
+      throw e;
+    } finally {
+      req.close();
+    }
+  }
+
+  /** Hands `file` to the host's installer; true when the host started it. */
+  async installApk(file: string): Promise<boolean> {
+    return (await this.host.invokeMethod("installApk", { path: file })) === "ok";
+  }
+}
+
+/**
+ * The file name of a package address: its last path segment, percent-decoded. A name that is
+ * empty, "." or "..", or holds a path separator, could write outside the update directory and is
+ * refused.
+ */
+export function _fileName(url: string): string {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new GeneralException("安装包地址无效");
+  }
+  const segment = parsed.pathname.slice(parsed.pathname.lastIndexOf("/") + 1);
+  let name: string;
+  try {
+    name = decodeURIComponent(segment);
+  } catch {
+    name = "";
+  }
+  if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
+    throw new GeneralException("安装包地址无效：无法确定文件名");
+  }
+  return name;
+}
+
+/** One GET with its own connection (no pooling), a connect time-out, and redirects followed. */
+class _Request {
+  private current: http.ClientRequest | null = null;
+  private response: http.IncomingMessage | null = null;
+
+  constructor(private readonly connectTimeoutMs: number) {}
+
+  async get(url: string): Promise<http.IncomingMessage> {
+    let address = url;
+    for (let hop = 0; ; hop++) {
+      const res = await this.once(address);
+      const location = res.headers.location;
+      if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !location || hop >= MAX_REDIRECTS) {
+        this.response = res;
+        return res;
+      }
+      res.resume();
+      this.current?.destroy();
+      address = new URL(location, address).toString();
+    }
+  }
+
+  /** Drops the connection, whatever state it is in. */
+  close(): void {
+    this.response?.destroy();
+    this.current?.destroy();
+  }
+
+  private once(address: string): Promise<http.IncomingMessage> {
+    const url = new URL(address);
+    const lib = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
+    if (lib === null) return Promise.reject(new GeneralException(`不支持的下载地址：${url.protocol}`));
+    return new Promise((resolve, reject) => {
+      const req = lib.get(url, { agent: false });
+      this.current = req;
+      const timer = setTimeout(() => {
+        req.destroy(new SocketException(`Connection timed out, host: ${url.hostname}, port: ${url.port}`));
+      }, this.connectTimeoutMs);
+      req.once("socket", (socket) => {
+        const connected = url.protocol === "https:" ? "secureConnect" : "connect";
+        if (!socket.connecting) clearTimeout(timer);
+        else socket.once(connected, () => clearTimeout(timer));
+      });
+      req.once("response", (res) => {
+        clearTimeout(timer);
+        resolve(res);
+      });
+      req.once("error", (e) => {
+        clearTimeout(timer);
+        reject(e instanceof SocketException || e instanceof GeneralException ? e : new SocketException(e.message));
+      });
+    });
+  }
+}

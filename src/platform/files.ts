@@ -1,0 +1,97 @@
+import { mkdir, open, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import envPaths from "env-paths";
+
+/** A file opened for writing: chunks in order, then `close` (which flushes). */
+export interface WritableFile {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+/**
+ * The files seam: the two directories the app writes to (the proxy core's home and the update
+ * directory) and the few file operations done there. Paths are absolute.
+ */
+export interface AppFiles {
+  /** The proxy core's home (working) directory, created when missing. */
+  coreHome(): Promise<string>;
+  /** The directory for downloaded update packages, created when missing. */
+  updateDir(): Promise<string>;
+  /** Creates or truncates `file` for writing. */
+  openWrite(file: string): Promise<WritableFile>;
+  /** Writes `bytes` to `file` (create or truncate) and flushes them to storage. */
+  writeBytes(file: string, bytes: Uint8Array): Promise<void>;
+  /** Size in bytes of `file`, or null when it does not exist. */
+  size(file: string): Promise<number | null>;
+  /** Deletes `file`; a missing file is not an error. */
+  remove(file: string): Promise<void>;
+  /** Creates `dir` with every missing parent. */
+  makeDir(dir: string): Promise<void>;
+}
+
+/** The app's data directory by the platform's convention (no suffix added to the name). */
+export function defaultDataDir(): string {
+  return envPaths("Quillo", { suffix: "" }).data;
+}
+
+/** The files seam on `node:fs/promises`, below one data directory. */
+export class NodeFiles implements AppFiles {
+  /** The data directory everything lives under. */
+  readonly dataDir: string;
+
+  constructor(options: { dataDir?: string } = {}) {
+    this.dataDir = path.resolve(options.dataDir ?? defaultDataDir());
+  }
+
+  async coreHome(): Promise<string> {
+    const dir = path.join(this.dataDir, "core");
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async updateDir(): Promise<string> {
+    const dir = path.join(this.dataDir, "updates");
+    await mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async openWrite(file: string): Promise<WritableFile> {
+    const handle = await open(file, "w");
+    let closed = false;
+    return {
+      write: async (chunk) => {
+        await handle.write(chunk);
+      },
+      close: async () => {
+        if (closed) return;
+        closed = true;
+        try {
+          await handle.sync();
+        } finally {
+          await handle.close();
+        }
+      },
+    };
+  }
+
+  async writeBytes(file: string, bytes: Uint8Array): Promise<void> {
+    await writeFile(file, bytes, { flush: true });
+  }
+
+  async size(file: string): Promise<number | null> {
+    try {
+      return (await stat(file)).size;
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+      throw e;
+    }
+  }
+
+  async remove(file: string): Promise<void> {
+    await rm(file, { force: true });
+  }
+
+  async makeDir(dir: string): Promise<void> {
+    await mkdir(dir, { recursive: true });
+  }
+}
