@@ -1,0 +1,126 @@
+import { GeneralException } from "../errors";
+import { Region } from "./region";
+
+/** A value inside a proxy entry: what a YAML or JSON document can hold. */
+export type ProxyValue = string | number | boolean | null | readonly ProxyValue[] | ProxyEntry;
+
+/** One proxy entry in the proxy core's own syntax: text keys in document order. */
+export type ProxyEntry = { readonly [key: string]: ProxyValue };
+
+const FLAG_LETTERS = /[\u{1F1E6}-\u{1F1FF}]/gu;
+const PORT_SEPARATOR = /[,-]/;
+const DECIMAL = /^\s*\+?\d+\s*$/;
+const UDP_TYPES: ReadonlySet<string> = new Set(["hysteria2", "hysteria", "tuic", "wireguard"]);
+
+/**
+ * The text form of a value of a proxy entry: text unchanged, a number as its decimal text, a
+ * boolean as "true"/"false", none or absent as empty text, a list or map as its JSON text.
+ */
+export function entryText(value: ProxyValue | undefined): string {
+  if (value === null || value === undefined) return "";
+  if (typeof value === "object") return JSON.stringify(value);
+  return String(value);
+}
+
+function isEntry(value: unknown): value is ProxyEntry {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function deepFreeze(value: ProxyValue): void {
+  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const child of Object.values(value)) deepFreeze(child as ProxyValue);
+}
+
+/**
+ * One node of the subscription: its proxy entry kept whole in `raw` (handed back to the proxy core
+ * after address rewriting) and the few values the app reads for display, selection and latency.
+ * Nodes are identified by `name` everywhere.
+ */
+export class ProxyNode {
+  /** The entry exactly as the subscription gave it; deeply frozen, copy it to change it. */
+  readonly raw: ProxyEntry;
+  /** The region of the full name (flags included), fixed at creation. */
+  readonly region: Region;
+
+  /** Takes ownership of `raw` and freezes it deeply. */
+  constructor(raw: ProxyEntry) {
+    deepFreeze(raw);
+    this.raw = raw;
+    this.region = Region.of(this.name);
+  }
+
+  /** A node from a decoded JSON or YAML map, copied so the caller's value stays its own. */
+  static fromJson(json: unknown): ProxyNode {
+    if (!isEntry(json)) throw new GeneralException("节点格式错误");
+    return new ProxyNode(structuredClone(json));
+  }
+
+  /** The node's identity: the text form of "name". */
+  get name(): string {
+    return entryText(this.raw["name"]);
+  }
+
+  /** `name` without the regional-indicator letters of flag emoji, trimmed: the display name. */
+  get shortName(): string {
+    return this.name.replace(FLAG_LETTERS, "").trim();
+  }
+
+  /** The text form of "server": a host name or an IP address. */
+  get server(): string {
+    return entryText(this.raw["server"]);
+  }
+
+  /**
+   * The first port of "port" (a number, or a text such as "443", "20000-30000" or "443,8443"),
+   * or null when absent or not a decimal integer.
+   */
+  get port(): number | null {
+    const first = entryText(this.raw["port"]).split(PORT_SEPARATOR)[0] ?? "";
+    if (!DECIMAL.test(first)) return null;
+    const port = Number(first);
+    return Number.isSafeInteger(port) ? port : null;
+  }
+
+  /** The proxy type ("vless", "hysteria2"…), lower-cased. */
+  get type(): string {
+    return entryText(this.raw["type"]).toLowerCase();
+  }
+
+  /** Whether the protocol runs over UDP, so a TCP probe says nothing about it. */
+  get isUdp(): boolean {
+    return UDP_TYPES.has(this.type);
+  }
+
+  /** Whether the entry carries REALITY options. */
+  get isReality(): boolean {
+    const opts = this.raw["reality-opts"];
+    return opts !== null && opts !== undefined;
+  }
+
+  /** Short protocol tag shown beside the name ("HY2", "Reality", "VMess"…). */
+  get protocol(): string {
+    const type = this.type;
+    switch (type) {
+      case "hysteria2":
+        return "HY2";
+      case "hysteria":
+        return "HY";
+      case "vless":
+        return this.isReality ? "Reality" : "VLESS";
+      case "vmess":
+        return "VMess";
+      case "trojan":
+        return "Trojan";
+      case "anytls":
+        return "AnyTLS";
+      case "tuic":
+        return "TUIC";
+      case "ss":
+      case "shadowsocks":
+        return "SS";
+      default:
+        return type.toUpperCase();
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import type { DnsSettings } from "../config/app_config";
+import { entryText, type ProxyEntry } from "../proxy/node";
+
+/**
+ * The connectivity-check URL: answers every request with an empty 204. The AUTO group's URL tests
+ * and the native host's latency test use this one URL.
+ */
+export const CONNECTIVITY_CHECK_URL = "https://www.gstatic.com/generate_204";
+
+/** Plain resolvers (AliDNS, DNSPod) the core uses only to look up the names of its own servers. */
+const DEFAULT_NAMESERVERS = ["223.5.5.5", "119.29.29.29"];
+
+/** Names that must get real answers, not fake-IP ones: local names, connectivity tests, time, STUN. */
+const FAKE_IP_FILTER = [
+  "*.lan",
+  "*.local",
+  // QQ's desktop client signs in through this name, which must resolve to the local machine.
+  "localhost.ptlogin2.qq.com",
+  // Windows' network connectivity status probes.
+  "+.msftconnecttest.com",
+  "+.msftncsi.com",
+  "+.pool.ntp.org",
+  "time.*.com",
+  "+.stun.*.*",
+];
+
+const PRIVATE_RANGES = [
+  "10.0.0.0/8",
+  "172.16.0.0/12",
+  "192.168.0.0/16",
+  "127.0.0.0/8",
+  "100.64.0.0/10",
+  "169.254.0.0/16",
+  "224.0.0.0/4",
+];
+
+// The core's built-in outbounds and our own groups. The core refuses to start when a proxy shares
+// a name with any of them or with another proxy.
+const RESERVED_NAMES: ReadonlySet<string> = new Set([
+  "DIRECT",
+  "REJECT",
+  "REJECT-DROP",
+  "PASS",
+  "COMPATIBLE",
+  "AUTO",
+  "PROXY",
+  "GLOBAL",
+]);
+
+/** Builds the one configuration text the proxy core runs with. */
+export class MihomoConfig {
+  private constructor() {}
+
+  /**
+   * The complete core configuration as JSON text (which the core reads as YAML), one blank of
+   * indent per level, keys in the core's expected order.
+   *
+   * @param excluded names of nodes whose reachability probe failed; left out of AUTO unless that
+   *   would leave it empty
+   * @param dns only `doh` is used, as the core's nameservers
+   * @param global true for global proxying, false for rule-based routing
+   * @param proxies rewritten proxy entries in node order, passed through unchanged; an entry whose
+   *   name repeats an earlier one or a built-in name is left out, since the core would refuse the
+   *   whole configuration (the app identifies nodes by the first of a name anyway)
+   */
+  static build(
+    excluded: ReadonlySet<string>,
+    dns: Pick<DnsSettings, "doh">,
+    global: boolean,
+    proxies: readonly ProxyEntry[],
+  ): string {
+    const kept: ProxyEntry[] = [];
+    const names: string[] = [];
+    const seen = new Set<string>();
+    for (const proxy of proxies) {
+      const name = entryText(proxy["name"]);
+      if (seen.has(name) || RESERVED_NAMES.has(name)) continue;
+      seen.add(name);
+      kept.push(proxy);
+      names.push(name);
+    }
+    if (names.length === 0) names.push("DIRECT");
+    const reachable = names.filter((name) => !excluded.has(name));
+    const autoMembers = reachable.length > 0 ? reachable : names;
+
+    const config = {
+      mode: global ? "global" : "rule",
+      "log-level": "warning",
+      ipv6: true,
+      "allow-lan": false,
+      "unified-delay": true,
+      "tcp-concurrent": true,
+      "find-process-mode": "off",
+      "geo-auto-update": false,
+      profile: { "store-selected": false, "store-fake-ip": true },
+      tun: {
+        enable: true,
+        stack: "gvisor",
+        "file-descriptor": "__TUN_FD__",
+        mtu: 9000,
+        "auto-route": false,
+        "auto-detect-interface": false,
+        "dns-hijack": ["any:53", "tcp://any:53"],
+      },
+      dns: {
+        enable: true,
+        ipv6: false,
+        "enhanced-mode": "fake-ip",
+        "fake-ip-range": "198.18.0.1/16",
+        "fake-ip-filter": FAKE_IP_FILTER,
+        "default-nameserver": DEFAULT_NAMESERVERS,
+        "proxy-server-nameserver": dns.doh,
+        nameserver: dns.doh,
+      },
+      proxies: kept,
+      "proxy-groups": [
+        {
+          name: "AUTO",
+          type: "url-test",
+          proxies: autoMembers,
+          url: CONNECTIVITY_CHECK_URL,
+          interval: 300,
+          tolerance: 100,
+          lazy: false,
+        },
+        { name: "PROXY", type: "select", proxies: ["AUTO", ...names] },
+        { name: "GLOBAL", type: "select", proxies: ["PROXY"] },
+      ],
+      "rule-providers": {
+        cn_domain: { type: "file", behavior: "domain", format: "mrs", path: "./rules/cn_domain.mrs" },
+        cn_ip: { type: "file", behavior: "ipcidr", format: "mrs", path: "./rules/cn_ip.mrs" },
+      },
+      rules: [
+        ...PRIVATE_RANGES.map((range) => `IP-CIDR,${range},DIRECT,no-resolve`),
+        "RULE-SET,cn_domain,DIRECT",
+        "RULE-SET,cn_ip,DIRECT,no-resolve",
+        "AND,((NETWORK,UDP),(DST-PORT,443)),REJECT",
+        "MATCH,PROXY",
+      ],
+    };
+    return JSON.stringify(config, null, 1);
+  }
+}
