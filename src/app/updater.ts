@@ -4,6 +4,7 @@ import https from "node:https";
 import path from "node:path";
 import type { UpdateInfo } from "../core/config/app_config";
 import { GeneralException, SocketException, UpdateCancelled } from "../core/errors";
+import type { VpnChannel } from "../platform/channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
 import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
 
@@ -13,9 +14,7 @@ export { CURRENT_VERSION, compareVersions, UpdateCancelled };
 export type PlatformKey = "android_arm64" | "android_x64";
 
 /** What the updater needs of the native host: its method channel. */
-export interface HostMethods {
-  invokeMethod(name: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
-}
+export type HostMethods = Pick<VpnChannel, "invokeMethod">;
 
 /** A package for this device: where to fetch it and the digest it must have. */
 export interface UpdatePackage {
