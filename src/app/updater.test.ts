@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UpdateInfo } from "../core/config/app_config";
+import type { ChannelValue } from "../platform/channel";
 import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater";
 
 const BODY = Buffer.alloc(64 * 1024, 7);
@@ -51,7 +52,7 @@ let base = "";
 let dir = "";
 let calls: string[] = [];
 
-function host(answers: Record<string, unknown> = {}): HostMethods {
+function host(answers: Record<string, ChannelValue> = {}): HostMethods {
   return {
     invokeMethod: async (name, args) => {
       calls.push(args ? `${name} ${JSON.stringify(args)}` : name);
