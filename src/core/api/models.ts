@@ -1,0 +1,443 @@
+/**
+ * The panel's records with fixed types. Panel answers are not dependable about scalar types
+ * (numbers as strings, flags as 0/1 or "0"/"1", prices in two layouts), so every scalar is read
+ * leniently: a wrong type falls back to 0, false or empty text and never fails. Only a container of
+ * the wrong kind (an array where an object belongs, or the reverse) fails the record.
+ */
+import { GeneralException } from "../errors";
+
+/** A JSON object as the panel sends it. */
+export type JsonMap = { readonly [key: string]: unknown };
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function badShape(what: string): never {
+  throw new GeneralException(`面板数据格式错误：${what}`);
+}
+
+function asMap(json: unknown, what: string): JsonMap {
+  if (!isMap(json)) badShape(what);
+  return json;
+}
+
+/** An own member of a JSON object; inherited names such as "constructor" read as absent. */
+function get(obj: JsonMap, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
+/** An array member: absent or null gives an empty list, any other non-array fails. */
+function arrayOf(obj: JsonMap, key: string, what: string): readonly unknown[] {
+  const v = get(obj, key);
+  if (v === undefined || v === null) return [];
+  if (!Array.isArray(v)) badShape(what);
+  return v;
+}
+
+/** The plain textual form of a JSON value: a string unchanged, a number in decimal; absent gives "". */
+function text(v: unknown): string {
+  if (v === undefined || v === null) return "";
+  return plain(v);
+}
+
+function plain(v: unknown): string {
+  if (typeof v === "string") return v;
+  if (v === undefined || v === null) return "null";
+  if (Array.isArray(v)) return `[${v.map(plain).join(", ")}]`;
+  if (typeof v === "object") {
+    return `{${Object.entries(v)
+      .map(([k, e]) => `${k}: ${plain(e)}`)
+      .join(", ")}}`;
+  }
+  return String(v);
+}
+
+const DECIMAL_INT = /^[+-]?\d+$/;
+const DECIMAL_REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** Rounds to the nearest integer, an exact half away from zero (2.5 → 3, -2.5 → -3). */
+function roundHalfAway(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/** A real number read from any value's text; 0 when the text is not a decimal number. */
+function toReal(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? v : 0;
+  const t = text(v).trim();
+  return DECIMAL_REAL.test(t) ? Number(t) : 0;
+}
+
+/**
+ * Lenient integer: an integer unchanged, another number truncated toward zero, anything else by
+ * its text as a decimal integer ("12" → 12; "12.5", "1e3", "abc", true and absent → 0).
+ */
+export function toInt(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
+  if (typeof v === "bigint") return Number(v);
+  const t = text(v).trim();
+  return DECIMAL_INT.test(t) ? Number(t) : 0;
+}
+
+/** `toInt`, except that absent or null gives null. */
+export function toIntOrNull(v: unknown): number | null {
+  return v === undefined || v === null ? null : toInt(v);
+}
+
+/** True only for the boolean true, the number 1 or the text "1"; "true" and 2 are false. */
+export function toBool(v: unknown): boolean {
+  return v === true || v === 1 || v === "1";
+}
+
+/** A billing period: its legacy price key, its key in the newer `prices` object, and its texts. */
+export class Period {
+  static readonly month = new Period("month_price", "monthly", "月付", "/月", 1);
+  static readonly quarter = new Period("quarter_price", "quarterly", "季付", "/季", 3);
+  static readonly halfYear = new Period("half_year_price", "half_yearly", "半年付", "/半年", 6);
+  static readonly year = new Period("year_price", "yearly", "年付", "/年", 12);
+  static readonly twoYear = new Period("two_year_price", "two_yearly", "两年付", "/两年", 24);
+  static readonly threeYear = new Period("three_year_price", "three_yearly", "三年付", "/三年", 36);
+  static readonly onetime = new Period("onetime_price", "onetime", "一次性", "", 0);
+
+  /** Every period, in display order. */
+  static readonly values: readonly Period[] = Object.freeze([
+    Period.month,
+    Period.quarter,
+    Period.halfYear,
+    Period.year,
+    Period.twoYear,
+    Period.threeYear,
+    Period.onetime,
+  ]);
+
+  private constructor(
+    /** Legacy price field of a plan, and the period value of the order API. */
+    readonly key: string,
+    /** Key of the period in a plan's `prices` object. */
+    readonly pricesKey: string,
+    /** Display name, e.g. "月付". */
+    readonly label: string,
+    /** Text after a price, e.g. "/月"; empty for a one-time price. */
+    readonly suffix: string,
+    /** Length in months; 0 for a one-time price. */
+    readonly months: number,
+  ) {}
+
+  /** The period whose `key` is given, or null. */
+  static byKey(key: string): Period | null {
+    return Period.values.find((p) => p.key === key) ?? null;
+  }
+}
+
+/** The signed-in account. Amounts in cents. */
+export class UserInfo {
+  constructor(
+    readonly email: string,
+    readonly balance: number,
+    readonly commissionBalance: number,
+  ) {}
+
+  static fromJson(json: unknown): UserInfo {
+    const m = asMap(json, "user");
+    return new UserInfo(text(get(m, "email")), toInt(get(m, "balance")), toInt(get(m, "commission_balance")));
+  }
+}
+
+/** The user's subscription. Traffic in bytes, times in Unix seconds. */
+export class SubscribeInfo {
+  constructor(
+    /** URL of the subscription document. */
+    readonly subscribeUrl: string,
+    /** Bytes uploaded in the current period. */
+    readonly u: number,
+    /** Bytes downloaded in the current period. */
+    readonly d: number,
+    /** Traffic allowance in bytes. */
+    readonly transferEnable: number,
+    /** Expiry in Unix seconds; null for no expiry. */
+    readonly expiredAt: number | null,
+    /** Plan id; null or 0 means no plan. */
+    readonly planId: number | null,
+    readonly planName: string,
+    /** Days until the allowance resets. */
+    readonly resetDay: number | null,
+  ) {}
+
+  /** Fails only when `plan` is present but not an object. */
+  static fromJson(json: unknown): SubscribeInfo {
+    const m = asMap(json, "subscribe");
+    const plan = get(m, "plan");
+    if (plan !== undefined && plan !== null && !isMap(plan)) badShape("plan");
+    return new SubscribeInfo(
+      text(get(m, "subscribe_url")),
+      toInt(get(m, "u")),
+      toInt(get(m, "d")),
+      toInt(get(m, "transfer_enable")),
+      toIntOrNull(get(m, "expired_at")),
+      toIntOrNull(get(m, "plan_id")),
+      isMap(plan) ? text(get(plan, "name")) : "",
+      toIntOrNull(get(m, "reset_day")),
+    );
+  }
+
+  /** Bytes left: allowance minus upload and download, kept within 0 … allowance (0 for a negative allowance). */
+  get remaining(): number {
+    if (this.transferEnable <= 0) return 0;
+    return Math.min(this.transferEnable, Math.max(0, this.transferEnable - this.u - this.d));
+  }
+
+  /** Share of the allowance used, 0 … 1; 0 when the allowance is below one byte. */
+  get ratio(): number {
+    if (this.transferEnable < 1) return 0;
+    return Math.min(1, Math.max(0, (this.u + this.d) / this.transferEnable));
+  }
+}
+
+/** One offered period of a plan and its price in cents. */
+export interface PeriodPrice {
+  readonly period: Period;
+  readonly price: number;
+}
+
+/**
+ * A legacy price field in cents. Panels write some of them as binary fractions (¥19.99 as
+ * 1998.9999999999998), so a number with a fraction rounds to the nearest cent; truncating would
+ * lose a cent.
+ */
+function legacyCents(v: unknown): number {
+  if (typeof v === "number") return Number.isFinite(v) ? roundHalfAway(v) : 0;
+  return toInt(v);
+}
+
+/** A plan on sale. */
+export class Plan {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** Description as display lines. */
+    readonly content: readonly string[],
+    /** Traffic allowance in whole gigabytes. */
+    readonly transferEnable: number,
+    /** Offered periods → price in cents, in `Period.values` order. */
+    readonly prices: ReadonlyMap<Period, number>,
+    readonly deviceLimit: number | null,
+    readonly soldOut: boolean,
+  ) {}
+
+  /**
+   * Prices per period: a legacy field (cents) wins; else the `prices` object's entry (yuan, times
+   * 100, rounded half away from zero); else the period is not offered. A `prices` value that is
+   * not an object is ignored.
+   */
+  static fromJson(json: unknown): Plan {
+    const m = asMap(json, "plan");
+    const newer = get(m, "prices");
+    const prices = new Map<Period, number>();
+    for (const p of Period.values) {
+      const legacy = get(m, p.key);
+      const yuan = isMap(newer) ? get(newer, p.pricesKey) : undefined;
+      if (legacy !== undefined && legacy !== null) prices.set(p, legacyCents(legacy));
+      else if (yuan !== undefined && yuan !== null) prices.set(p, roundHalfAway(toReal(yuan) * 100));
+    }
+    const capacity = get(m, "capacity_limit");
+    return new Plan(
+      toInt(get(m, "id")),
+      text(get(m, "name")),
+      plainLines(text(get(m, "content"))),
+      toInt(get(m, "transfer_enable")),
+      prices,
+      toIntOrNull(get(m, "device_limit")),
+      capacity !== undefined && capacity !== null && toInt(capacity) < 1,
+    );
+  }
+
+  /** The smallest price per month over the periods of at least one month, in cents; null when none. */
+  get lowestMonthly(): number | null {
+    let lowest: number | null = null;
+    for (const [p, price] of this.prices) {
+      if (p.months <= 0) continue;
+      const monthly = roundHalfAway(price / p.months);
+      if (lowest === null || monthly < lowest) lowest = monthly;
+    }
+    return lowest;
+  }
+
+  /** The only offered period and its price, when exactly one is offered; otherwise null. */
+  get singlePrice(): PeriodPrice | null {
+    if (this.prices.size !== 1) return null;
+    const [period, price] = this.prices.entries().next().value as [Period, number];
+    return { period, price };
+  }
+}
+
+/** A notice; `content` is raw panel text (HTML or Markdown-like), shown through `plainLines`. */
+export class Notice {
+  constructor(
+    readonly title: string,
+    readonly content: string,
+    /** Unix seconds. */
+    readonly createdAt: number,
+  ) {}
+
+  static fromJson(json: unknown): Notice {
+    const m = asMap(json, "notice");
+    return new Notice(text(get(m, "title")), text(get(m, "content")), toInt(get(m, "created_at")));
+  }
+}
+
+/** One message of a ticket. */
+export class TicketMessage {
+  constructor(
+    /** Written by the user rather than by support. */
+    readonly isMe: boolean,
+    readonly message: string,
+    /** Unix seconds. */
+    readonly createdAt: number,
+  ) {}
+
+  static fromJson(json: unknown): TicketMessage {
+    const m = asMap(json, "ticket message");
+    return new TicketMessage(toBool(get(m, "is_me")), text(get(m, "message")), toInt(get(m, "created_at")));
+  }
+}
+
+/** A support ticket with its messages in order. */
+export class Ticket {
+  constructor(
+    readonly id: number,
+    readonly subject: string,
+    readonly closed: boolean,
+    /** Support has answered. */
+    readonly replied: boolean,
+    /** Unix seconds. */
+    readonly updatedAt: number,
+    readonly messages: readonly TicketMessage[],
+  ) {}
+
+  /** Fails when `message` is present but not an array of objects. */
+  static fromJson(json: unknown): Ticket {
+    const m = asMap(json, "ticket");
+    return new Ticket(
+      toInt(get(m, "id")),
+      text(get(m, "subject")),
+      toInt(get(m, "status")) === 1,
+      toInt(get(m, "reply_status")) === 1,
+      toInt(get(m, "updated_at")),
+      Object.freeze(arrayOf(m, "message", "message").map(TicketMessage.fromJson)),
+    );
+  }
+}
+
+/** The user's invitation codes and commission figures (cents; the rate in percent). */
+export class InviteInfo {
+  constructor(
+    readonly codes: readonly string[],
+    /** Users who registered through the user's invitation. */
+    readonly invited: number,
+    readonly totalCommission: number,
+    readonly commissionRate: number,
+    /** Commission that can be withdrawn. */
+    readonly available: number,
+  ) {}
+
+  /** Fails when `codes` or `stat` is present but not an array, or a code is not an object. */
+  static fromJson(json: unknown): InviteInfo {
+    const m = asMap(json, "invite");
+    const codes = arrayOf(m, "codes", "codes").map((c) => text(get(asMap(c, "code"), "code")));
+    const stat = arrayOf(m, "stat", "stat");
+    return new InviteInfo(
+      Object.freeze(codes),
+      toInt(stat[0]),
+      toInt(stat[1]),
+      toInt(stat[3]),
+      toInt(stat[4]),
+    );
+  }
+}
+
+/** A payment method offered at checkout. */
+export class PaymentMethod {
+  constructor(
+    readonly id: number,
+    readonly name: string,
+    /** Handling fee in percent of the amount. */
+    readonly handlingFeePercent: number,
+  ) {}
+
+  static fromJson(json: unknown): PaymentMethod {
+    const m = asMap(json, "payment method");
+    return new PaymentMethod(
+      toInt(get(m, "id")),
+      text(get(m, "name")),
+      toReal(get(m, "handling_fee_percent") ?? 0),
+    );
+  }
+}
+
+/** The panel's public registration rules. */
+export class GuestConfig {
+  constructor(
+    readonly isEmailVerify: boolean,
+    readonly isInviteForce: boolean,
+    /** Allowed e-mail domain suffixes; empty when any is allowed. */
+    readonly emailWhitelistSuffix: readonly string[],
+    /** Terms of service address. */
+    readonly tosUrl: string,
+  ) {}
+
+  static fromJson(json: unknown): GuestConfig {
+    const m = asMap(json, "guest config");
+    const suffixes = get(m, "email_whitelist_suffix");
+    return new GuestConfig(
+      toBool(get(m, "is_email_verify")),
+      toBool(get(m, "is_invite_force")),
+      Object.freeze(Array.isArray(suffixes) ? suffixes.map(text) : []),
+      text(get(m, "tos_url")),
+    );
+  }
+}
+
+/** The answer of a checkout: a payment type and its data (a URL, a QR text, …). */
+export class CheckoutResult {
+  constructor(
+    readonly type: number,
+    readonly data: string,
+  ) {}
+
+  /** Reads the result object: `type` by `toInt`, `data` as text ("" when absent). */
+  static fromJson(json: unknown): CheckoutResult {
+    const m = asMap(json, "checkout");
+    return new CheckoutResult(toInt(get(m, "type")), text(get(m, "data")));
+  }
+}
+
+const LINE_END_TAGS = /<br\s*\/?>|<\/p>|<\/li>|<\/div>/gi;
+const ANY_TAG = /<[^>]+>/g;
+const ENTITIES: readonly (readonly [string, string])[] = [
+  ["&nbsp;", " "],
+  ["&lt;", "<"],
+  ["&gt;", ">"],
+  ["&quot;", '"'],
+  ["&#39;", "'"],
+  ["&amp;", "&"],
+];
+// Emoji, dingbats and list markers that panels put in front of lines; lone surrogate halves too.
+const LEADING_DECORATION = /^(?:[\p{So}\p{Sk}\uD800-\uDFFF\-*•✓✔#>\s]|\uFE0F|\u200D)+/u;
+
+/**
+ * Panel HTML or Markdown-like text as display lines: line-ending tags become breaks, other tags
+ * go, the common entities are decoded once (after tags are removed, so an escaped tag shows as
+ * text), and each line loses its leading decoration and every "**". Empty lines are dropped; null
+ * or blank text gives an empty list.
+ */
+export function plainLines(raw: string | null | undefined): readonly string[] {
+  if (raw === null || raw === undefined || raw.trim() === "") return [];
+  let s = raw.replace(LINE_END_TAGS, "\n").replace(ANY_TAG, "");
+  for (const [entity, ch] of ENTITIES) s = s.replaceAll(entity, ch);
+  const lines: string[] = [];
+  for (const piece of s.split(/\r\n|\r|\n/)) {
+    const line = piece.trim().replace(LEADING_DECORATION, "").replaceAll("**", "").trim();
+    if (line !== "") lines.push(line);
+  }
+  return Object.freeze(lines);
+}
