@@ -1,0 +1,142 @@
+import { describe, expect, it } from "vitest";
+import { GeneralException } from "../errors";
+import { parseSubscription, plainYaml } from "./subscription";
+
+const YAML_DOC = `
+port: 7890
+proxies:
+  - {name: "🇭🇰 香港 01", server: hk.example.com, port: 443, type: vless, reality-opts: {public-key: k}}
+  - name: 剩余流量：50 GB
+    server: info.example.com
+  - name: 套餐到期：2025-01-01
+    server: info.example.com
+  - name: Traffic Reset
+    server: info.example.com
+  - name: 日本 02
+    type: trojan
+  - name: 8080
+    server: 203.0.113.7
+    port: "20000-30000"
+    type: hysteria2
+  - just a text
+  - name: null
+    server: x.example.com
+  - name: 香港 01
+    server: hk2.example.com
+    type: ss
+    ws-opts:
+      headers: {443: a, true: b}
+proxy-groups: [{name: G, type: select, proxies: [DIRECT]}]
+`;
+
+describe("parseSubscription", () => {
+  it("keeps real nodes in document order and drops info entries and entries without name or server", () => {
+    const nodes = parseSubscription(YAML_DOC);
+    expect(nodes.map((n) => [n.name, n.protocol, n.port, n.region.code])).toEqual([
+      ["🇭🇰 香港 01", "Reality", 443, "HK"],
+      ["8080", "HY2", 20000, "··"],
+      ["香港 01", "SS", null, "HK"],
+    ]);
+  });
+
+  it("turns every mapping key inside an entry into text", () => {
+    const ss = parseSubscription(YAML_DOC)[2]!;
+    expect(Object.keys(ss.raw["ws-opts"] as object)).toEqual(["headers"]);
+    expect((ss.raw["ws-opts"] as Record<string, unknown>)["headers"]).toEqual({ "443": "a", true: "b" });
+  });
+
+  it("reads a JSON subscription like the YAML form", () => {
+    const json = JSON.stringify({
+      proxies: [
+        {
+          name: "🇭🇰 香港 01",
+          server: "hk.example.com",
+          port: 443,
+          type: "vless",
+          "reality-opts": { "public-key": "k" },
+        },
+        { name: 8080, server: "203.0.113.7", port: "20000-30000", type: "hysteria2" },
+      ],
+    });
+    const fromJson = parseSubscription(json).map((n) => n.raw);
+    const fromYaml = parseSubscription(YAML_DOC)
+      .map((n) => n.raw)
+      .slice(0, 2);
+    expect(fromJson).toEqual([fromYaml[0], { ...fromYaml[1], name: 8080 }]);
+  });
+
+  it("keeps nodes of equal names", () => {
+    const doc = "proxies:\n  - {name: a, server: s1}\n  - {name: a, server: s2}\n";
+    expect(parseSubscription(doc).map((n) => n.server)).toEqual(["s1", "s2"]);
+  });
+
+  it("gives an empty list when every entry is filtered out", () => {
+    expect(parseSubscription("proxies:\n  - {name: 官网 example.com, server: s}\n")).toEqual([]);
+  });
+
+  it.each([
+    ["an empty document", "", "订阅格式错误"],
+    ["a single text line", "hello", "订阅格式错误"],
+    ["a base64 blob", "dmxlc3M6Ly91dWlkQGhvc3Q6NDQzP3NlY3VyaXR5PXJlYWxpdHkjSEsK", "订阅格式错误"],
+    ["a list", "- a\n- b\n", "订阅格式错误"],
+    ["a mapping without proxies", "rules: []\n", "订阅中没有节点"],
+    ["proxies that are not a list", "proxies: {a: 1}\n", "订阅中没有节点"],
+  ])("refuses %s", (_, text, message) => {
+    expect(() => parseSubscription(text)).toThrow(new GeneralException(message));
+  });
+
+  it.each([
+    ["unclosed flow sequence", "proxies: [ {name: a, server: b}\n"],
+    ["duplicate keys", "proxies: []\nproxies: []\n"],
+    ["a tab-indented block", "proxies:\n\t- a\n"],
+  ])("lets the reader's error through for %s", (_, text) => {
+    expect(() => parseSubscription(text)).toThrow();
+    expect(() => parseSubscription(text)).not.toThrow(GeneralException);
+  });
+
+  it("refuses an alias bomb before expanding it", () => {
+    const levels = ["a: &a [x, x, x, x, x, x, x, x, x, x]"];
+    for (let i = 1; i < 9; i++) {
+      const prev = String.fromCharCode(96 + i);
+      const cur = String.fromCharCode(97 + i);
+      levels.push(`${cur}: &${cur} [${Array(10).fill(`*${prev}`).join(", ")}]`);
+    }
+    const bomb = `${levels.join("\n")}\nproxies: [{name: n, server: s, boom: *i}]\n`;
+    expect(() => parseSubscription(bomb)).toThrow(/alias/i);
+  });
+
+  it("allows a few anchors and honours merge keys in entries", () => {
+    const doc =
+      "base: &b {server: s.example.com, port: 443, type: trojan}\nproxies:\n  - {<<: *b, name: 日本 01}\n";
+    const [n] = parseSubscription(doc);
+    expect([n!.name, n!.server, n!.port, n!.protocol]).toEqual(["日本 01", "s.example.com", 443, "Trojan"]);
+  });
+
+  it.each([
+    ["yes stays text (YAML 1.2)", "%YAML 1.1\n---\nproxies: [{name: n, server: s, udp: yes}]\n", "yes"],
+    ["a 1.1 timestamp stays text", "proxies: [{name: n, server: s, udp: 2001-12-14}]\n", "2001-12-14"],
+    ["true is a boolean", "proxies: [{name: n, server: s, udp: true}]\n", true],
+  ])("reads scalars by the 1.2 core schema: %s", (_, text, value) => {
+    expect(parseSubscription(text)[0]!.raw["udp"]).toBe(value);
+  });
+
+  it("keeps a key named __proto__ as a plain key", () => {
+    const [n] = parseSubscription("proxies: [{name: n, server: s, __proto__: {polluted: 1}}]\n");
+    expect(Object.getPrototypeOf(n!.raw)).toBe(Object.prototype);
+    expect(Object.keys(n!.raw)).toEqual(["name", "server", "__proto__"]);
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+});
+
+describe("plainYaml", () => {
+  it("turns maps into text-keyed objects in order, lists into new arrays, and leaves scalars", () => {
+    const tree = new Map<unknown, unknown>([
+      ["b", 1],
+      [false, [new Map([[null, "x"]])]],
+      [["k", 2], "complex"],
+    ]);
+    expect(plainYaml(tree)).toEqual({ b: 1, false: [{ null: "x" }], '["k",2]': "complex" });
+    expect(Object.keys(plainYaml(tree) as object)).toEqual(["b", "false", '["k",2]']);
+    expect([plainYaml("t"), plainYaml(3), plainYaml(null), plainYaml(true)]).toEqual(["t", 3, null, true]);
+  });
+});
