@@ -35,21 +35,10 @@ function arrayOf(obj: JsonMap, key: string, what: string): readonly unknown[] {
   return v;
 }
 
-/** The plain textual form of a JSON value: a string unchanged, a number in decimal; absent gives "". */
+/** The plain textual form of a JSON value: a string unchanged, a number in decimal, a container as JSON; absent gives "". */
 function text(v: unknown): string {
   if (v === undefined || v === null) return "";
-  return plain(v);
-}
-
-function plain(v: unknown): string {
-  if (typeof v === "string") return v;
-  if (v === undefined || v === null) return "null";
-  if (Array.isArray(v)) return `[${v.map(plain).join(", ")}]`;
-  if (typeof v === "object") {
-    return `{${Object.entries(v)
-      .map(([k, e]) => `${k}: ${plain(e)}`)
-      .join(", ")}}`;
-  }
+  if (typeof v === "object") return JSON.stringify(v);
   return String(v);
 }
 

@@ -110,7 +110,8 @@ describe("AppConfig reading", () => {
     ['{"android_arm64": 5}', "5"],
     ['{"android_arm64": true}', "true"],
     ['{"android_arm64": 1.50}', "1.50"],
-    ['{"android_arm64": [1, "a"]}', "[1, a]"],
+    ['{"android_arm64": [1.0, "a"]}', '[1.0,"a"]'],
+    ['{"android_arm64": null}', "null"],
   ])("update.files %s stores the text %j", (files, text) => {
     expect(AppConfig.parse(doc(`"update": {"files": ${files}}`)).update.files.get("android_arm64")).toBe(
       text,

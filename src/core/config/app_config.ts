@@ -5,7 +5,7 @@
  * explicit `null` counts as absent). Integers must be written without fraction or exponent, so
  * the reader works on a lossless JSON tree where every number keeps its own text.
  */
-import { isLosslessNumber, parse as parseLossless } from "lossless-json";
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { GeneralException } from "../errors";
 
 const INT64_MIN = -(2n ** 63n);
@@ -91,18 +91,10 @@ function optStringList(obj: JsonObject, key: string, path: string): readonly str
   );
 }
 
-/** The plain textual form of any JSON value: strings unchanged, numbers as written. */
+/** The plain textual form of any JSON value: strings unchanged, numbers as written, the rest as JSON. */
 function plainText(v: unknown): string {
   if (typeof v === "string") return v;
-  if (isLosslessNumber(v)) return v.value;
-  if (v === null || v === undefined) return "null";
-  if (Array.isArray(v)) return `[${v.map(plainText).join(", ")}]`;
-  if (typeof v === "object") {
-    return `{${Object.entries(v)
-      .map(([k, e]) => `${k}: ${plainText(e)}`)
-      .join(", ")}}`;
-  }
-  return String(v);
+  return stringifyLossless(v) ?? "null";
 }
 
 function textMap(obj: JsonObject, key: string, path: string): ReadonlyMap<string, string> {
