@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { act, render, screen } from "@testing-library/react";
+import { render, screen } from "@testing-library/react";
 import { bottomSpace, isWide, pagePad, useLayoutX } from "./layout";
+import { setWindowSize } from "./test_util";
 
 describe("LayoutX", () => {
   it.each([
@@ -19,10 +20,10 @@ describe("LayoutX", () => {
       const l = useLayoutX();
       return <span>{l.isWide ? "wide" : "narrow"}</span>;
     }
-    window.happyDOM.setViewport({ width: 900, height: 700 });
+    setWindowSize(900);
     render(<Probe />);
     expect(screen.getByText("wide")).toBeTruthy();
-    act(() => window.happyDOM.setViewport({ width: 859, height: 700 }));
+    setWindowSize(859);
     expect(screen.getByText("narrow")).toBeTruthy();
   });
 });

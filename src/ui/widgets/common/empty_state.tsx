@@ -1,0 +1,39 @@
+import type { ReactNode } from "react";
+import type { LucideIcon } from "lucide-react";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+
+/** A centred empty or failed state: a tinted icon circle, a title, an optional subtitle and action. */
+export function EmptyState({
+  icon: Icon,
+  title,
+  subtitle,
+  action,
+}: {
+  icon: LucideIcon;
+  title: string;
+  subtitle?: string | null;
+  action?: ReactNode;
+}) {
+  const tt = useTt();
+  return (
+    <div style={{ padding: "40px 24px", display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+      <span
+        style={{
+          width: 72,
+          height: 72,
+          borderRadius: "50%",
+          background: css(QuFixed.primary, 0.1),
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        <Icon size={32} color={css(QuFixed.primary)} aria-hidden />
+      </span>
+      <div style={{ ...tt.titleMedium, marginTop: 16 }}>{title}</div>
+      {subtitle ? <div style={{ ...tt.bodyMedium, color: pv.textMuted, marginTop: 6 }}>{subtitle}</div> : null}
+      {action ? <div style={{ marginTop: 18 }}>{action}</div> : null}
+    </div>
+  );
+}

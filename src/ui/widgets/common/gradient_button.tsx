@@ -1,0 +1,79 @@
+import { useState, type CSSProperties } from "react";
+import type { LucideIcon } from "lucide-react";
+import { brandGradient, css, QuFixed } from "../../theme/theme";
+import { haptics } from "./haptics";
+import { Spinner } from "./spinner";
+
+/**
+ * The primary action: a brand-gradient button that shrinks to 0.97 while pressed, shows a white
+ * spinner while `busy`, and is drawn at 0.45 opacity without `onPressed`. It calls `onPressed`
+ * only when enabled (an action is given and it is not busy); `height` in CSS px, `expand` takes the
+ * full width.
+ */
+export function GradientButton({
+  label,
+  onPressed,
+  busy = false,
+  icon: Icon,
+  height = 52,
+  expand = true,
+}: {
+  label: string;
+  onPressed?: (() => void) | null;
+  busy?: boolean;
+  icon?: LucideIcon;
+  height?: number;
+  expand?: boolean;
+}) {
+  const [pressed, setPressed] = useState(false);
+  const enabled = onPressed != null && !busy;
+  const box: CSSProperties = {
+    height,
+    width: expand ? "100%" : undefined,
+    padding: expand ? 0 : "0 22px",
+    display: expand ? "flex" : "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    border: "none",
+    borderRadius: 12,
+    background: brandGradient(),
+    boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
+    opacity: onPressed == null ? 0.45 : 1,
+    transform: `scale(${pressed ? 0.97 : 1})`,
+    transition: "opacity 150ms ease, transform 120ms ease",
+    cursor: enabled ? "pointer" : "default",
+    color: "#fff",
+    WebkitTapHighlightColor: "transparent",
+    touchAction: "manipulation",
+  };
+  return (
+    <button
+      type="button"
+      aria-disabled={!enabled}
+      aria-busy={busy}
+      data-pressed={pressed ? "" : undefined}
+      style={box}
+      onPointerDown={(e) => {
+        if (enabled && e.button <= 0) setPressed(true);
+      }}
+      onPointerUp={() => setPressed(false)}
+      onPointerCancel={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
+      onClick={() => {
+        if (!enabled) return;
+        setPressed(false);
+        haptics.lightImpact();
+        onPressed();
+      }}
+    >
+      {busy ? (
+        <Spinner size={22} stroke={2.4} color="#fff" />
+      ) : (
+        <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
+          {Icon ? <Icon size={19} color="#fff" aria-hidden /> : null}
+          <span style={{ fontSize: 16.5, fontWeight: 700, letterSpacing: 0.4, whiteSpace: "nowrap" }}>{label}</span>
+        </span>
+      )}
+    </button>
+  );
+}
