@@ -4,6 +4,9 @@
  * no I/O, so the screens may use the tables here too.
  */
 import type { DnsSettings } from "../config/app_config";
+import type { ProxyEntry } from "../proxy/node";
+
+export type { ProxyEntry };
 
 /** Connection state of the VPN, in this order. */
 export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnecting";
@@ -102,9 +105,6 @@ function parseRate(piece: string | undefined): number {
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : 0;
 }
-
-/** A proxy entry as the core reads it: the subscription's map, after address rewriting. */
-export type ProxyEntry = Readonly<Record<string, unknown>>;
 
 /** What a connect hands to `VpnEngine.start`. */
 export class VpnProfile {

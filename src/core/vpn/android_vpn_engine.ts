@@ -1,0 +1,227 @@
+/**
+ * The application's side of the bridge to the native VPN service: permission, the core's home
+ * directory and rule sets, the configuration, the start handshake, node and mode switches in the
+ * running core, delay tests and the one-second traffic poll.
+ */
+import { StateError, textForm } from "../errors";
+import type { VpnChannel, ChannelValue } from "../../platform/channel";
+import type { AssetBundle } from "../../platform/assets";
+import { NodeFiles, type AppFiles } from "../../platform/files";
+import { CONNECTIVITY_CHECK_URL, MihomoConfig } from "./mihomo_config";
+import {
+  Broadcast,
+  TrafficSample,
+  VpnStatus,
+  type ProxyMode,
+  type Stream,
+  type VpnEngine,
+  type VpnProfile,
+} from "./vpn_engine";
+
+/** How long `start` waits for "STARTED" after the host accepted "start", in milliseconds. */
+export const START_TIMEOUT_MS = 25_000;
+/** Interval of the traffic poll, in milliseconds. */
+export const TRAFFIC_POLL_MS = 1_000;
+/** The time-out handed to the core's delay test, in milliseconds. */
+export const URL_TEST_TIMEOUT_MS = 5_000;
+/** Failure text of a start that the service ended without a last error. */
+export const START_FAILED_TEXT = "内核启动失败";
+/** The rule-set files copied into the core's home directory, in this order. */
+export const RULE_FILES = ["cn_domain.mrs", "cn_ip.mrs"] as const;
+
+/** The core's delay-test answer when the host gives none. */
+const NO_DELAY = -2;
+
+/** The "连接超时…" failure text of a start that never reached "STARTED". */
+export function startTimeoutText(state: string, lastError: string | null): string {
+  const detail = lastError !== null && lastError !== "" ? `：${lastError}` : "";
+  return `连接超时（服务状态 ${state}）${detail}。请在“我的 → 网络诊断”里复制诊断信息发给客服`;
+}
+
+function asText(v: ChannelValue): string | null {
+  return typeof v === "string" ? v : null;
+}
+
+class TimedOut {}
+
+/**
+ * The VPN engine over the native channel. The battery and diagnostics operations, which other
+ * clients would reach without an engine, are instance methods here because they need the channel.
+ */
+export class AndroidVpnEngine implements VpnEngine {
+  private readonly channel: VpnChannel;
+  private readonly assets: AssetBundle;
+  private readonly files: AppFiles;
+  private readonly _traffic = new Broadcast<TrafficSample>();
+  private _status: Broadcast<VpnStatus> | null = null;
+  private _poll: ReturnType<typeof setInterval> | null = null;
+
+  constructor(channel: VpnChannel, assets: AssetBundle, options: { files?: AppFiles } = {}) {
+    this.channel = channel;
+    this.assets = assets;
+    this.files = options.files ?? new NodeFiles();
+  }
+
+  /** The service's state events, mapped; the event channel is listened to from the first use on. */
+  get status(): Stream<VpnStatus> {
+    if (this._status === null) {
+      const status = new Broadcast<VpnStatus>();
+      this.channel.subscribeEvents((event) => status.emit(VpnStatus.fromEvent(event)));
+      this._status = status;
+    }
+    return this._status;
+  }
+
+  get traffic(): Stream<TrafficSample> {
+    return this._traffic;
+  }
+
+  /** Whether the traffic poll runs (between a successful start and the next stop). */
+  get polling(): boolean {
+    return this._poll !== null;
+  }
+
+  async prepare(): Promise<boolean> {
+    return (await this.channel.invokeMethod("prepare")) === true;
+  }
+
+  async start(profile: VpnProfile): Promise<void> {
+    const homeDir = asText(await this.channel.invokeMethod("homeDir"));
+    if (homeDir === null || homeDir === "") throw new StateError("the VPN service gave no home directory");
+    await this._installRules(homeDir);
+    const config = MihomoConfig.build(profile.excluded, profile.dns, profile.mode === "global", profile.proxies);
+
+    let settle: ((failure: unknown | null) => void) | null = null;
+    const ready = new Promise<void>((resolve, reject) => {
+      settle = (failure) => {
+        settle = null;
+        if (failure === null) resolve();
+        else reject(failure);
+      };
+    });
+    ready.catch(() => {}); // may fail before anyone waits on it; observed below
+    let sawStarting = false;
+    let failing = false;
+    const unsubscribe = this.status.subscribe((s) => {
+      if (s === "connecting") sawStarting = true;
+      else if (s === "connected") settle?.(null);
+      // A stop event before this run's "STARTING" belongs to an earlier run and is ignored.
+      else if (s === "disconnected" && sawStarting && settle !== null && !failing) {
+        failing = true;
+        void this.lastError().then((text) => settle?.(new StateError(text !== null && text !== "" ? text : START_FAILED_TEXT)));
+      }
+    });
+
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    try {
+      await this.channel.invokeMethod("start", { config, title: profile.title });
+      const timeout = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TimedOut()), START_TIMEOUT_MS);
+      });
+      await Promise.race([ready, timeout]);
+    } catch (e) {
+      unsubscribe();
+      if (e instanceof TimedOut) throw new StateError(await this.timeoutText());
+      throw e;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+    unsubscribe();
+
+    try {
+      await this.select(profile.selected);
+    } catch (e) {
+      await this.stop();
+      throw e;
+    }
+    this._startPolling();
+  }
+
+  /** The time-out message, quoting the host's state and last error; the service is stopped first. */
+  private async timeoutText(): Promise<string> {
+    // The message is what the user reports to support, so a failing query leaves a gap rather than
+    // replacing it.
+    const state = await this.channel.invokeMethod("state").then(asText, () => null);
+    const lastError = await this.lastError().catch(() => null);
+    await this.channel.invokeMethod("stop").catch(() => null);
+    return startTimeoutText(state ?? "未知", lastError);
+  }
+
+  private async lastError(): Promise<string | null> {
+    return asText(await this.channel.invokeMethod("lastError"));
+  }
+
+  /**
+   * Copies the packaged rule sets into `homeDir`/rules, each only when missing there or of another
+   * length, flushed to storage before the core may read them.
+   */
+  async _installRules(homeDir: string): Promise<void> {
+    const dir = `${homeDir}/rules`;
+    await this.files.makeDir(dir);
+    for (const name of RULE_FILES) {
+      const bytes = await this.assets.loadBytes(`assets/rules/${name}`);
+      const target = `${dir}/${name}`;
+      if ((await this.files.size(target)) !== bytes.length) await this.files.writeBytes(target, bytes);
+    }
+  }
+
+  private _startPolling(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = setInterval(() => {
+      // Ticks do not wait for each other; a failed tick is dropped.
+      this.channel.invokeMethod("traffic").then(
+        (v) => this._traffic.emit(TrafficSample.parse(asText(v))),
+        () => {},
+      );
+    }, TRAFFIC_POLL_MS);
+  }
+
+  async stop(): Promise<void> {
+    if (this._poll !== null) {
+      clearInterval(this._poll);
+      this._poll = null;
+    }
+    await this.channel.invokeMethod("stop");
+    this._traffic.emit(TrafficSample.zero);
+  }
+
+  async select(name: string | null): Promise<void> {
+    await this.channel.invokeMethod("select", { group: "PROXY", name: name ?? "AUTO" });
+  }
+
+  async setMode(mode: ProxyMode): Promise<void> {
+    await this.channel.invokeMethod("mode", { mode });
+  }
+
+  async now(group: string): Promise<string | null> {
+    const v = asText(await this.channel.invokeMethod("now", { group }));
+    return v === "" ? null : v;
+  }
+
+  async urlTest(name: string): Promise<number> {
+    const v = await this.channel.invokeMethod("urlTest", { name, url: CONNECTIVITY_CHECK_URL, timeout: URL_TEST_TIMEOUT_MS });
+    return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
+  }
+
+  async batteryExempt(): Promise<boolean> {
+    try {
+      return (await this.channel.invokeMethod("batteryExempt")) !== false;
+    } catch {
+      return true;
+    }
+  }
+
+  async requestBatteryExempt(): Promise<void> {
+    await this.channel.invokeMethod("requestBatteryExempt").catch(() => {});
+  }
+
+  async diagnostics(): Promise<string> {
+    try {
+      const version = await this.channel.invokeMethod("version");
+      const log = await this.channel.invokeMethod("log");
+      return `core: ${String(version)}\n${String(log)}`;
+    } catch (e) {
+      return `unavailable: ${textForm(e)}`;
+    }
+  }
+}

@@ -1,0 +1,89 @@
+/**
+ * The packaged assets, read by their path inside the package ("assets/config.v2.json",
+ * "assets/rules/cn_ip.mrs").
+ */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { GeneralException } from "../core/errors";
+
+/** Read access to the packaged assets. */
+export interface AssetBundle {
+  /** The asset's bytes; fails with "Exception: Unable to load asset: …" when there is none. */
+  loadBytes(key: string): Promise<Uint8Array>;
+  /** The asset as UTF-8 text; malformed UTF-8 is a failure, never replaced silently. */
+  loadString(key: string): Promise<string>;
+}
+
+/** The folder of the package, the one holding `assets/`. */
+export function packageRoot(): string {
+  return fileURLToPath(new URL("../../", import.meta.url));
+}
+
+/**
+ * An asset key is a relative path below "assets/" written with "/"; anything else (absolute,
+ * "..", back-slashes, empty pieces) is refused so that a key can never name a file outside.
+ */
+function checkKey(key: string): string[] {
+  const pieces = key.split("/");
+  const ok =
+    pieces.length >= 2 &&
+    pieces[0] === "assets" &&
+    pieces.every((p) => p !== "" && p !== "." && p !== ".." && !p.includes("\\") && !p.includes("\0"));
+  if (!ok) throw new GeneralException(`Unable to load asset: "${key}".`);
+  return pieces;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+function decode(key: string, bytes: Uint8Array): string {
+  try {
+    return strictUtf8.decode(bytes);
+  } catch {
+    throw new GeneralException(`Asset "${key}" is not valid UTF-8.`);
+  }
+}
+
+/** The assets of the package on disk, below `root` (the package folder by default). */
+export class NodeAssets implements AssetBundle {
+  private readonly root: string;
+
+  constructor(options: { root?: string } = {}) {
+    this.root = path.resolve(options.root ?? packageRoot());
+  }
+
+  async loadBytes(key: string): Promise<Uint8Array> {
+    const file = path.join(this.root, ...checkKey(key));
+    try {
+      return new Uint8Array(await readFile(file));
+    } catch {
+      throw new GeneralException(`Unable to load asset: "${key}".`);
+    }
+  }
+
+  async loadString(key: string): Promise<string> {
+    return decode(key, await this.loadBytes(key));
+  }
+}
+
+/** Assets held in memory, by key; for tests and tools. */
+export class MemoryAssets implements AssetBundle {
+  private readonly entries: Map<string, Uint8Array>;
+
+  constructor(entries: Readonly<Record<string, Uint8Array | string>> = {}) {
+    this.entries = new Map(
+      Object.entries(entries).map(([k, v]) => [k, typeof v === "string" ? new TextEncoder().encode(v) : v]),
+    );
+  }
+
+  async loadBytes(key: string): Promise<Uint8Array> {
+    checkKey(key);
+    const bytes = this.entries.get(key);
+    if (bytes === undefined) throw new GeneralException(`Unable to load asset: "${key}".`);
+    return bytes.slice();
+  }
+
+  async loadString(key: string): Promise<string> {
+    return decode(key, await this.loadBytes(key));
+  }
+}
