@@ -2,6 +2,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LatencyTester, tcpTouch, type HostResolver, type TcpTouch } from "./latency";
 import { ProxyNode } from "./node";
+import { NodeNet } from "../../platform/net";
 
 let server: net.Server;
 let port = 0;
@@ -25,7 +26,8 @@ const resolver: HostResolver = {
   resolve: async (host) => (host === "void.test" ? [] : net.isIP(host) ? [host] : ["127.0.0.1"]),
 };
 
-const node = (raw: Record<string, string | number>) => new ProxyNode({ name: "n", type: "ss", server: "a.test", ...raw });
+const node = (raw: Record<string, string | number>) =>
+  new ProxyNode({ name: "n", type: "ss", server: "a.test", ...raw });
 
 describe("LatencyTester.test", () => {
   it.each([
@@ -81,18 +83,22 @@ describe("LatencyTester.testAll", () => {
       most = Math.max(most, inFlight);
       try {
         await new Promise((r) => setTimeout(r, 10));
-        await tcpTouch(a, p, t);
+        await tcpTouch(new NodeNet())(a, p, t);
       } finally {
         inFlight--;
       }
     };
-    const nodes = Array.from({ length: 30 }, (_, i) =>
-      new ProxyNode({ name: `n${i}`, type: i % 10 === 0 ? "tuic" : "trojan", server: `n${i}.test`, port }),
+    const nodes = Array.from(
+      { length: 30 },
+      (_, i) =>
+        new ProxyNode({ name: `n${i}`, type: i % 10 === 0 ? "tuic" : "trojan", server: `n${i}.test`, port }),
     );
     const resolved: string[] = [];
     const recording: HostResolver = { resolve: (host) => (resolved.push(host), resolver.resolve(host)) };
     const reported: string[] = [];
-    const results = await new LatencyTester(recording, { touch }).testAll(nodes, (name) => reported.push(name));
+    const results = await new LatencyTester(recording, { touch }).testAll(nodes, (name) =>
+      reported.push(name),
+    );
     expect(most).toBe(12);
     expect(resolved[0]).toBe("n29.test");
     expect(reported.sort()).toEqual(nodes.map((n) => n.name).sort());

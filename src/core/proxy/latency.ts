@@ -1,4 +1,4 @@
-import net from "node:net";
+import { NodeNet, type Net } from "../../platform/net";
 import type { ProxyNode } from "./node";
 
 /** A latency result: milliseconds (1..9999), -1 for unreachable, null for "cannot be tested by TCP". */
@@ -21,31 +21,21 @@ export interface LatencyTesterOptions {
   timeoutMs?: number;
   /** Parallel workers (default 12). */
   concurrency?: number;
-  /** The TCP connect; the default opens a real socket. */
+  /** The network seam the default TCP connect uses. */
+  net?: Net;
+  /** The TCP connect; the default opens a real socket through `net`. */
   touch?: TcpTouch;
   /** Millisecond clock for the stopwatch. */
   now?: () => number;
 }
 
-/** The default TCP connect: a real socket, closed as soon as it is open; no data is sent. */
-export const tcpTouch: TcpTouch = (address, port, timeoutMs) =>
-  new Promise((resolve, reject) => {
-    const socket = net.connect({ host: address, port });
-    const timer = setTimeout(() => {
-      socket.destroy();
-      reject(new Error("connect timed out"));
-    }, timeoutMs);
-    socket.once("connect", () => {
-      clearTimeout(timer);
-      socket.destroy();
-      resolve();
-    });
-    socket.once("error", (e) => {
-      clearTimeout(timer);
-      socket.destroy();
-      reject(e);
-    });
-  });
+/** The TCP connect over `net`: the socket is closed as soon as it is open; no data is sent. */
+export function tcpTouch(net: Net): TcpTouch {
+  return async (address, port, timeoutMs) => {
+    const socket = await net.connect(address, port, { timeoutMs });
+    socket.destroy();
+  };
+}
 
 /** Measures the TCP connect time of nodes while the VPN is down. */
 export class LatencyTester {
@@ -60,7 +50,7 @@ export class LatencyTester {
   ) {
     this.timeoutMs = options.timeoutMs ?? 3000;
     this.concurrency = Math.max(1, options.concurrency ?? 12);
-    this.touch = options.touch ?? tcpTouch;
+    this.touch = options.touch ?? tcpTouch(options.net ?? new NodeNet());
     this.now = options.now ?? (() => performance.now());
   }
 

@@ -1,0 +1,822 @@
+import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../build_constants";
+import type { Notice, Plan, SubscribeInfo, UserInfo, GuestConfig } from "../core/api/models";
+import type { AppConfig, UpdateInfo } from "../core/config/app_config";
+import { ConfigLoader } from "../core/config/config_loader";
+import { DohResolver } from "../core/dns/doh_resolver";
+import { NodeRewriter, type RewriteResult } from "../core/dns/node_rewriter";
+import { StateError, textForm } from "../core/errors";
+import { LatencyTester, type LatencyResult } from "../core/proxy/latency";
+import type { ProxyEntry, ProxyNode } from "../core/proxy/node";
+import { parseSubscription } from "../core/proxy/subscription";
+import {
+  ProxyMode,
+  TrafficSample,
+  VpnProfile,
+  type Unsubscribe,
+  type VpnEngine,
+  type VpnStatus,
+} from "../core/vpn/vpn_engine";
+import type { AssetBundle } from "../platform/assets";
+import type { Net } from "../platform/net";
+import type { PreferencesStore } from "../platform/preferences";
+import type { SecureStore } from "../platform/secure_store";
+import { errText } from "./err_text";
+import { updateAvailable } from "./version_rules";
+
+export { errText };
+export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
+
+/** Which top-level screen the root shows, in this order. */
+export type Phase = "booting" | "signedOut" | "signedIn" | "fatal";
+/** The phases in their fixed order. */
+export const PHASES: readonly Phase[] = ["booting", "signedOut", "signedIn", "fatal"];
+
+/** The colour scheme choice; its index (0, 1, 2) is what is persisted. */
+export type ThemeMode = "system" | "light" | "dark";
+/** The theme modes by index. */
+export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
+
+/** How the latency results were measured: direct TCP connect, or by the running core. */
+export type LatencyMode = "tcp" | "real";
+
+/** The e-mail and password remembered for the sign-in form. */
+export interface SavedLogin {
+  readonly email: string;
+  readonly password: string;
+  readonly remember: boolean;
+}
+
+/** The panel endpoints the controller calls. */
+export interface PanelEndpoints {
+  login(email: string, password: string): Promise<string>;
+  register(email: string, password: string, emailCode: string, inviteCode: string): Promise<string | null>;
+  guestConfig(): Promise<GuestConfig>;
+  userInfo(): Promise<UserInfo>;
+  subscribe(): Promise<SubscribeInfo>;
+  plans(): Promise<readonly Plan[]>;
+  notices(): Promise<readonly Notice[]>;
+  fetchSubscription(url: string): Promise<string>;
+}
+
+/** What the controller reads and writes of the panel client: its configuration and the token. */
+export interface PanelClient {
+  config: AppConfig;
+  token: string | null;
+}
+
+/** Builds the panel client and its endpoints once the configuration is known. */
+export interface PanelFactory<A extends PanelClient = PanelClient, X extends PanelEndpoints = PanelEndpoints> {
+  createApi(config: AppConfig, resolver: DohResolver, prefs: PreferencesStore, onExpired: () => void): A;
+  createXb(api: A): X;
+}
+
+/** Everything the controller works with beside the engine; defaults are the product's own. */
+export interface AppControllerOptions {
+  /** Opens the preferences store (boot's first step). */
+  openPreferences: () => Promise<PreferencesStore>;
+  /** The secure store for the token and a remembered password. */
+  secure: SecureStore;
+  /** The packaged assets (the built-in configuration envelope). */
+  assets: AssetBundle;
+  /** The panel client and endpoints. */
+  panel: PanelFactory;
+  /** Built-in remote configuration URLs. */
+  configSources?: readonly string[];
+  /** Trusted configuration signing keys by key id. */
+  trustedKeys?: Readonly<Record<string, string>>;
+  /** The network seam for the resolver, rewriter and latency test. */
+  net?: Net;
+  /** Downloads of the configuration loader (for tests); the loader's own by default. */
+  configDownload?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
+  /** Wall clock in milliseconds. */
+  now?: () => number;
+  /** TCP connect time-out of the latency test, in ms (default 3000). */
+  latencyTimeoutMs?: number;
+}
+
+const AUTO_POLL_MS = 5000;
+const LATENCY_NOTIFY_MS = 120;
+const REAL_TEST_WORKERS = 8;
+/** Latency values at or above this are not taken as a measurement. */
+const LATENCY_CEILING = 1 << 30;
+
+const K = {
+  theme: "ui.theme",
+  autoConnect: "auto.connect",
+  updateSkip: "update.skip",
+  nodeSelected: "node.selected",
+  nodeAuto: "node.auto",
+  proxyMode: "proxy.mode",
+  batteryAsked: "battery.asked",
+  subCache: "sub.cache",
+  loginEmail: "login.email",
+  loginRemember: "login.remember",
+  authFallback: "auth.data.fallback",
+  auth: "auth.data",
+  loginPwd: "login.pwd",
+} as const;
+
+/** The persisted keys, for callers that must name one. */
+export const PERSISTED_KEYS = K;
+
+/** Runs `p` without waiting; its failure is dropped on purpose. */
+function background(p: Promise<unknown>): void {
+  p.catch(() => undefined);
+}
+
+/**
+ * The one state object of a run: configuration and services, account records, nodes and
+ * latency, the connection, and the user's settings. Screens read its fields and rebuild on every
+ * notification. A field is replaced, never changed in place, so a reference comparison finds
+ * what changed.
+ */
+export class AppController {
+  /** The VPN engine; never replaced. */
+  readonly engine: VpnEngine;
+  phase: Phase = "booting";
+  /** Text form of the failure that ended `boot`. */
+  fatalError: string | null = null;
+  private _config: AppConfig | null = null;
+  private _resolver: DohResolver | null = null;
+  private _api: PanelClient | null = null;
+  private _xb: PanelEndpoints | null = null;
+  private _loaderValue: ConfigLoader | null = null;
+  themeMode: ThemeMode = "system";
+  guest: GuestConfig | null = null;
+  user: UserInfo | null = null;
+  subscribeInfo: SubscribeInfo | null = null;
+  plans: readonly Plan[] = [];
+  notices: readonly Notice[] = [];
+  refreshing = false;
+  nodes: readonly ProxyNode[] = [];
+  selectedName: string | null = null;
+  autoSelect = true;
+  /** Last result per node name: ms, negative for failure, null for "not measured". */
+  latency: ReadonlyMap<string, LatencyResult> = new Map();
+  latencyMode: LatencyMode = "tcp";
+  testing = false;
+  loadingNodes = false;
+  nodesError: string | null = null;
+  status: VpnStatus = "disconnected";
+  /** When the last successful connect completed. */
+  connectedAt: Date | null = null;
+  traffic: TrafficSample = TrafficSample.zero;
+  /** Last user-facing message of connecting, node switching or mode switching. */
+  error: string | null = null;
+  private _trafficSub: Unsubscribe | null = null;
+  autoConnect = false;
+  autoConnectTried = false;
+  mode: ProxyMode = "rule";
+  /** The node the core's AUTO group uses now. */
+  autoNow: string | null = null;
+  private _autoPoll: ReturnType<typeof setInterval> | null = null;
+  /** The last sign-out happened because the panel no longer accepted the token. */
+  expired = false;
+  batteryPrompt = false;
+  skippedVersion: string | null = null;
+
+  private readonly listeners = new Set<() => void>();
+  private readonly options: AppControllerOptions;
+  private readonly now: () => number;
+  private _prefsValue: PreferencesStore | null = null;
+  private _latencyNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(engine: VpnEngine, options: AppControllerOptions) {
+    this.engine = engine;
+    this.options = options;
+    this.now = options.now ?? Date.now;
+    engine.status.subscribe((s) => this._onEngineStatus(s));
+  }
+
+  // ---- set by boot ---------------------------------------------------------------------------
+
+  /** The configuration in force; set by `boot`. */
+  get config(): AppConfig {
+    return this._config ?? unset("config");
+  }
+  /** The DNS-over-HTTPS resolver; set by `boot`. */
+  get resolver(): DohResolver {
+    return this._resolver ?? unset("resolver");
+  }
+  /** The panel client holding the token; set by `boot`. */
+  get api(): PanelClient {
+    return this._api ?? unset("api");
+  }
+  /** The panel endpoints; set by `boot`. */
+  get xb(): PanelEndpoints {
+    return this._xb ?? unset("xb");
+  }
+  /** The configuration loader; set by `boot`. */
+  get _loader(): ConfigLoader {
+    return this._loaderValue ?? unset("_loader");
+  }
+  private get prefs(): PreferencesStore {
+    return this._prefsValue ?? unset("preferences");
+  }
+
+  // ---- observers -----------------------------------------------------------------------------
+
+  /** Calls `listener` after every change; the returned function ends that. */
+  subscribe(listener: () => void): Unsubscribe {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch {
+        // One screen's fault must not keep the others from rebuilding.
+      }
+    }
+  }
+
+  // ---- start-up and settings -----------------------------------------------------------------
+
+  /** Start-up: settings, configuration, services, the sign-in decision. Never fails. */
+  async boot(): Promise<void> {
+    try {
+      const prefs = await this.options.openPreferences();
+      this._prefsValue = prefs;
+      // Only 0..2 are ever written; anything else (a damaged or foreign file) means the default
+      // rather than a start that fails every time.
+      this.themeMode = THEME_MODES[prefs.getInt(K.theme) ?? 0] ?? "system";
+      this.selectedName = prefs.getString(K.nodeSelected);
+      this.autoSelect = prefs.getBool(K.nodeAuto) ?? true;
+      this.mode = ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule";
+      this.autoConnect = prefs.getBool(K.autoConnect) ?? false;
+      this.skippedVersion = prefs.getString(K.updateSkip);
+
+      const builtIn = await this.options.assets.loadString(BUILT_IN_CONFIG_ASSET);
+      const loader = new ConfigLoader(
+        this.options.configSources ?? CONFIG_SOURCES,
+        this.options.trustedKeys ?? TRUSTED_KEYS,
+        builtIn,
+        prefs,
+        {
+          now: this.now,
+          ...(this.options.configDownload ? { download: this.options.configDownload } : {}),
+        },
+      );
+      this._loaderValue = loader;
+      this._config = await loader.loadLocal();
+      this._resolver = new DohResolver(this._config.dns, {
+        timeout: 4000,
+        now: this.now,
+        ...(this.options.net ? { net: this.options.net } : {}),
+      });
+      const api = this.options.panel.createApi(this._config, this._resolver, prefs, () => this._onExpired());
+      this._api = api;
+      this._xb = this.options.panel.createXb(api);
+
+      const token = await this._readToken();
+      if (token === null || token === "") {
+        this.phase = "signedOut";
+      } else {
+        api.token = token;
+        this.phase = "signedIn";
+        this._restoreCachedNodes(prefs);
+        background(this.refreshAll());
+      }
+      this.notify();
+    } catch (e) {
+      this.fatalError = textForm(e);
+      this.phase = "fatal";
+      this.notify();
+      return;
+    }
+    background(this._refreshRemoteConfig());
+    background(this.loadGuestConfig());
+  }
+
+  /**
+   * The stored token, or null. A token found only under the old clear-text preference key is
+   * moved into the secure store and removed from the preferences, so it is not left in the clear.
+   */
+  async _readToken(): Promise<string | null> {
+    try {
+      const value = await this.options.secure.read(K.auth);
+      if (value !== null) return value;
+    } catch {
+      // An unusable secure store falls back to the preferences below.
+    }
+    let legacy: string | null;
+    try {
+      legacy = this.prefs.getString(K.authFallback);
+    } catch {
+      return null;
+    }
+    if (legacy !== null && legacy !== "") {
+      background(this.options.secure.write(K.auth, legacy));
+      background(this.prefs.remove(K.authFallback));
+    }
+    return legacy;
+  }
+
+  /** Fills `nodes` from the cached subscription document; a document that no longer parses is ignored. */
+  _restoreCachedNodes(prefs: PreferencesStore): void {
+    const text = prefs.getString(K.subCache);
+    if (text === null) return;
+    try {
+      this.nodes = parseSubscription(text);
+    } catch {
+      // A stale cache is only a head start; the next load replaces it.
+    }
+  }
+
+  /** Fetches the panel's guest configuration; a failure keeps the old one and is not shown. */
+  async loadGuestConfig(): Promise<void> {
+    try {
+      this.guest = await this.xb.guestConfig();
+    } catch {
+      return;
+    }
+    this.notify();
+  }
+
+  /** Adopts a newer remote configuration, if one verifies. The resolver keeps its DNS settings. */
+  async _refreshRemoteConfig(): Promise<void> {
+    const next = await this._loader.fetchRemote();
+    if (next === null) return;
+    this._config = next;
+    this.api.config = next;
+    this.notify();
+  }
+
+  /** Sets and persists the colour scheme. */
+  async setTheme(themeMode: ThemeMode): Promise<void> {
+    this.themeMode = themeMode;
+    this.notify();
+    await this.prefs.setInt(K.theme, THEME_MODES.indexOf(themeMode));
+  }
+
+  /** Sets and persists the automatic connect; changing it never connects in the same run. */
+  async setAutoConnect(value: boolean): Promise<void> {
+    this.autoConnect = value;
+    this.autoConnectTried = true;
+    this.notify();
+    await this.prefs.setBool(K.autoConnect, value);
+  }
+
+  /** Records a declined update version. */
+  async skipUpdate(version: string): Promise<void> {
+    this.skippedVersion = version;
+    await this.prefs.setString(K.updateSkip, version);
+  }
+
+  /** True when `version` is the declined one. */
+  updateSkipped(version: string): boolean {
+    return version === this.skippedVersion;
+  }
+
+  /** The announced update when it is newer than this build, else null. */
+  get update(): UpdateInfo | null {
+    const info = this.config.update;
+    return updateAvailable(info) ? info : null;
+  }
+
+  /** Follows a stop of the native service that the controller did not ask for. */
+  _onEngineStatus(event: VpnStatus): void {
+    if (event !== "disconnected" || this.status !== "connected") return;
+    this._endTraffic();
+    this._stopAutoPoll();
+    this.traffic = TrafficSample.zero;
+    this.connectedAt = null;
+    this.status = "disconnected";
+    this.notify();
+  }
+
+  // ---- connection ----------------------------------------------------------------------------
+
+  /** The node a connect would use, or that the core uses now under automatic choice. */
+  get currentNode(): ProxyNode | null {
+    const first = this.nodes[0];
+    if (first === undefined) return null;
+    if (this.autoSelect) {
+      if (this.status === "connected" && this.autoNow !== null) {
+        const now = this.nodes.find((n) => n.name === this.autoNow);
+        if (now) return now;
+      }
+      const best = this.bestNode;
+      if (best) return best;
+    } else {
+      const chosen = this.nodes.find((n) => n.name === this.selectedName);
+      if (chosen) return chosen;
+    }
+    return first;
+  }
+
+  /** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
+  get bestNode(): ProxyNode | null {
+    let best: ProxyNode | null = null;
+    let bestMs = LATENCY_CEILING;
+    for (const node of this.nodes) {
+      const ms = this.latency.get(node.name);
+      if (typeof ms !== "number" || ms <= 0 || ms >= bestMs) continue;
+      best = node;
+      bestMs = ms;
+    }
+    return best;
+  }
+
+  /** Connects when disconnected, disconnects when connected; ignored while either is under way. */
+  async toggle(): Promise<void> {
+    this.error = null;
+    switch (this.status) {
+      case "disconnected":
+        await this.connect();
+        return;
+      case "connected":
+        await this.disconnect();
+        return;
+      case "connecting":
+      case "disconnecting":
+        return;
+      default:
+        return unreachable(this.status);
+    }
+  }
+
+  /** Connects through the current node; every failure ends in `error`, never thrown. */
+  async connect(): Promise<void> {
+    const node = this.currentNode;
+    if (node === null) {
+      const planId = this.subscribeInfo?.planId ?? null;
+      this.error = this.subscribeInfo !== null && (planId === null || planId === 0) ? "暂无可用套餐，请先购买" : "暂无可用节点";
+      this.notify();
+      return;
+    }
+    this.error = null;
+    let permitted: boolean;
+    try {
+      permitted = await this.engine.prepare();
+    } catch (e) {
+      // The permission request itself broke; say so rather than leave the tap unanswered.
+      this.error = "连接失败：" + errText(e);
+      this.notify();
+      return;
+    }
+    if (!permitted) {
+      this.error = "需要允许 VPN 权限才能连接";
+      this.notify();
+      return;
+    }
+    this.status = "connecting";
+    this.notify();
+    try {
+      const rewriter = new NodeRewriter(this.resolver, this.config.dns.probeTcp, this.options.net ? { net: this.options.net } : {});
+      const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
+      const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
+      const profile = new VpnProfile({
+        mode: this.mode,
+        excluded,
+        proxies: result.nodes as readonly ProxyEntry[],
+        selected: this.autoSelect ? null : node.name,
+        dns: this.config.dns,
+        title: this.autoSelect ? "智能选择" : node.shortName,
+      });
+      await this.engine.start(profile);
+      this._endTraffic();
+      this._trafficSub = this.engine.traffic.subscribe((sample) => {
+        this.traffic = sample;
+        this.notify();
+      });
+      this.status = "connected";
+      this.connectedAt = new Date(this.now());
+      this._startAutoPoll();
+      background(this._checkBattery());
+    } catch (e) {
+      this.status = "disconnected";
+      this.error = "连接失败：" + errText(e);
+    }
+    this.notify();
+  }
+
+  /** Stops the VPN; a failed stop is ignored and the state shows disconnected regardless. */
+  async disconnect(): Promise<void> {
+    this.status = "disconnecting";
+    this.notify();
+    this._stopAutoPoll();
+    try {
+      await this.engine.stop();
+    } catch {
+      // The service may already be gone; the screen must not stay stuck on "disconnecting".
+    }
+    this._endTraffic();
+    this.traffic = TrafficSample.zero;
+    this.connectedAt = null;
+    this.status = "disconnected";
+    this.notify();
+  }
+
+  /** Chooses a node by name, or the automatic choice for null; applied at once when connected. */
+  async selectNode(name: string | null): Promise<void> {
+    const prefs = this.prefs;
+    if (name === null) {
+      this.autoSelect = true;
+    } else {
+      this.autoSelect = false;
+      this.selectedName = name;
+      await prefs.setString(K.nodeSelected, name);
+    }
+    await prefs.setBool(K.nodeAuto, this.autoSelect);
+    this.notify();
+    if (this.status !== "connected") return;
+    try {
+      await this.engine.select(this.autoSelect ? null : name);
+    } catch (e) {
+      this.error = "切换失败：" + errText(e);
+      this.notify();
+    }
+  }
+
+  /** Switches the routing mode; when the running core refuses, the previous mode comes back. */
+  async setMode(mode: ProxyMode): Promise<void> {
+    this.error = null;
+    if (mode === this.mode) return;
+    const previous = this.mode;
+    this.mode = mode;
+    this.notify();
+    background(this.prefs.setString(K.proxyMode, mode));
+    if (this.status !== "connected") return;
+    try {
+      await this.engine.setMode(mode);
+    } catch (e) {
+      this.mode = previous;
+      this.error = "切换模式失败：" + errText(e);
+      this.notify();
+      // The stored mode follows the shown one, so the next start is not in the mode that failed.
+      background(this.prefs.setString(K.proxyMode, previous));
+    }
+  }
+
+  /** Follows the core's AUTO choice: once now, then every 5 seconds. */
+  _startAutoPoll(): void {
+    this._cancelAutoPoll();
+    const tick = async (): Promise<void> => {
+      if (this.status !== "connected") return;
+      let now: string | null;
+      try {
+        now = await this.engine.now("AUTO");
+      } catch {
+        return;
+      }
+      if (now !== this.autoNow) {
+        this.autoNow = now;
+        this.notify();
+      }
+    };
+    background(tick());
+    this._autoPoll = setInterval(() => background(tick()), AUTO_POLL_MS);
+  }
+
+  /** Stops following the AUTO choice and forgets it. */
+  _stopAutoPoll(): void {
+    this._cancelAutoPoll();
+    this.autoNow = null;
+  }
+
+  private _cancelAutoPoll(): void {
+    if (this._autoPoll !== null) clearInterval(this._autoPoll);
+    this._autoPoll = null;
+  }
+
+  private _endTraffic(): void {
+    this._trafficSub?.();
+    this._trafficSub = null;
+  }
+
+  /** Asks once per installation for the battery-optimisation exemption, when it is missing. */
+  async _checkBattery(): Promise<void> {
+    if (this.prefs.getBool(K.batteryAsked) === true) return;
+    if (await this.engine.batteryExempt()) return;
+    await this.prefs.setBool(K.batteryAsked, true);
+    this.batteryPrompt = true;
+    this.notify();
+  }
+
+  // ---- nodes and latency ---------------------------------------------------------------------
+
+  /** Fetches and parses the subscription; a failure keeps the known list. */
+  async loadNodes(): Promise<void> {
+    const url = this.subscribeInfo?.subscribeUrl ?? "";
+    if (url === "") return;
+    this.loadingNodes = true;
+    this.nodesError = null;
+    this.notify();
+    try {
+      const text = await this.xb.fetchSubscription(url);
+      const nodes = parseSubscription(text);
+      this.nodes = nodes;
+      background(this.prefs.setString(K.subCache, text));
+      if (this.selectedName === null || !nodes.some((n) => n.name === this.selectedName)) {
+        this.selectedName = nodes[0]?.name ?? null;
+      }
+    } catch {
+      this.nodesError = this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null;
+    }
+    this.loadingNodes = false;
+    this.notify();
+    if (this.nodes.length > 0) background(this.testLatency());
+    if (this.autoConnect && !this.autoConnectTried && this.nodes.length > 0 && this.status === "disconnected") {
+      this.autoConnectTried = true;
+      background(this.connect());
+    }
+  }
+
+  /** Tests every node: through the core while connected, by TCP connect otherwise. One test at a time. */
+  async testLatency(): Promise<void> {
+    if (this.testing || this.nodes.length === 0) return;
+    const nodes = this.nodes;
+    this.testing = true;
+    this.latency = new Map();
+    this.notify();
+    const report = (name: string, result: LatencyResult): void => {
+      this.latency = new Map(this.latency).set(name, result);
+      if (this._latencyNotifyTimer !== null) return;
+      this._latencyNotifyTimer = setTimeout(() => {
+        this._latencyNotifyTimer = null;
+        this.notify();
+      }, LATENCY_NOTIFY_MS);
+    };
+    try {
+      if (this.status === "connected") {
+        this.latencyMode = "real";
+        const queue = [...nodes];
+        const worker = async (): Promise<void> => {
+          for (let node = queue.pop(); node !== undefined; node = queue.pop()) {
+            report(node.name, await this.engine.urlTest(node.name));
+          }
+        };
+        // A failed call ends its own worker only; the others finish the queue.
+        await Promise.all(Array.from({ length: REAL_TEST_WORKERS }, () => worker().catch(() => undefined)));
+      } else {
+        this.latencyMode = "tcp";
+        const tester = new LatencyTester(this.resolver, {
+          timeoutMs: this.options.latencyTimeoutMs ?? 3000,
+          concurrency: 12,
+          ...(this.options.net ? { net: this.options.net } : {}),
+        });
+        await tester.testAll(nodes, report);
+      }
+    } finally {
+      // The closing notify shows every result, so a pending coalesced one is not needed.
+      if (this._latencyNotifyTimer !== null) clearTimeout(this._latencyNotifyTimer);
+      this._latencyNotifyTimer = null;
+      this.testing = false;
+      this.notify();
+    }
+  }
+
+  // ---- account -------------------------------------------------------------------------------
+
+  /** Signs in; fails with the panel's or the network's failure, storing nothing then. */
+  async login(email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+    const trimmed = email.trim();
+    const token = await this.xb.login(trimmed, password);
+    if (options.remember !== undefined) await this._saveLogin(trimmed, password, options.remember);
+    await this._signedIn(token);
+  }
+
+  /** Registers and signs in (with a separate sign-in when the panel returns no token). */
+  async register(email: string, password: string, emailCode: string, inviteCode: string): Promise<void> {
+    const token = await this.xb.register(email.trim(), password, emailCode, inviteCode);
+    if (token !== null) await this._signedIn(token);
+    else await this.login(email, password);
+  }
+
+  /** The remembered e-mail and, when remembered, the password. */
+  async savedLogin(): Promise<SavedLogin> {
+    const remember = this.prefs.getBool(K.loginRemember) ?? false;
+    let password = "";
+    if (remember) {
+      try {
+        password = (await this.options.secure.read(K.loginPwd)) ?? "";
+      } catch {
+        password = "";
+      }
+    }
+    return { email: this.prefs.getString(K.loginEmail) ?? "", password, remember };
+  }
+
+  async _saveLogin(email: string, password: string, remember: boolean): Promise<void> {
+    await this.prefs.setString(K.loginEmail, email);
+    let stored = false;
+    if (remember) {
+      try {
+        await this.options.secure.write(K.loginPwd, password);
+        stored = true;
+      } catch {
+        stored = false;
+      }
+    }
+    if (!stored) {
+      try {
+        await this.options.secure.delete(K.loginPwd);
+      } catch {
+        // Nothing to remove, or no store to remove it from.
+      }
+    }
+    await this.prefs.setBool(K.loginRemember, stored);
+  }
+
+  async _signedIn(token: string): Promise<void> {
+    try {
+      await this.options.secure.write(K.auth, token);
+    } catch {
+      // Without a secure store the token lives for this run only; it is never written elsewhere.
+    }
+    this.phase = "signedIn";
+    this.notify();
+    background(this.refreshAll());
+  }
+
+  /** Signs out, disconnecting first; `expired` when the panel rejected the token. Never fails. */
+  async logout(options: { expired?: boolean } = {}): Promise<void> {
+    if (this.status !== "disconnected") await this.disconnect();
+    try {
+      await this.options.secure.delete(K.auth);
+    } catch {
+      // Nothing stored, or no store: either way no token remains.
+    }
+    background(this.prefs.remove(K.authFallback));
+    try {
+      await this.prefs.remove(K.subCache);
+    } catch {
+      // The cache only speeds up the next start.
+    }
+    this.api.token = null;
+    this.user = null;
+    this.subscribeInfo = null;
+    this.nodes = [];
+    this.latency = new Map();
+    this.notices = [];
+    this.expired = options.expired ?? false;
+    this.phase = "signedOut";
+    this.notify();
+  }
+
+  /** The panel rejected the token: sign out once. */
+  _onExpired(): void {
+    if (this.phase === "signedIn") background(this.logout({ expired: true }));
+  }
+
+  /** Reloads account, subscription, plans (and notices), then the nodes. One at a time; never fails. */
+  async refreshAll(): Promise<void> {
+    if (this.refreshing) return;
+    this.refreshing = true;
+    this.notify();
+    const xb = this.xb;
+    const steps = [
+      this._guard(async () => {
+        this.user = await xb.userInfo();
+      }),
+      this._guard(async () => {
+        this.subscribeInfo = await xb.subscribe();
+      }),
+      this._guard(async () => {
+        this.plans = await xb.plans();
+      }),
+    ];
+    if (this.config.feature("notice")) {
+      steps.push(
+        this._guard(async () => {
+          this.notices = await xb.notices();
+        }),
+      );
+    }
+    await Promise.all(steps);
+    this.refreshing = false;
+    this.notify();
+    const sub = this.subscribeInfo;
+    if (sub !== null && sub.subscribeUrl !== "" && sub.planId !== null && sub.planId !== 0) {
+      await this.loadNodes();
+    }
+  }
+
+  /** One refresh step; its failure leaves its field as it was. */
+  async _guard(step: () => Promise<void>): Promise<void> {
+    try {
+      await step();
+    } catch {
+      // A rejected token was already handled by the panel client.
+    }
+  }
+
+  /** The invitation link of `code`. */
+  inviteLink(code: string): string {
+    return this.config.inviteBase + code;
+  }
+}
+
+function unset(name: string): never {
+  throw new StateError(`${name} is not set before boot`);
+}
+
+function unreachable(value: never): never {
+  throw new StateError(`unhandled state ${String(value)}`);
+}
