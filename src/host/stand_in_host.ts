@@ -50,8 +50,8 @@ export const STAND_IN_VERSION = "Quillo stand-in host 1.0 (simulation: no TUN de
 export interface HostFaults {
   /** The next start fails with this last error (an empty text: a failure without one). */
   failStart: string | null;
-  /** Starts never get past "STARTING". */
-  neverStart: boolean;
+  /** Starts never get past "STARTING"; a text is reported as the last error meanwhile. */
+  neverStart: boolean | string;
   /** A started core dies after this many milliseconds. */
   dieAfterMs: number | null;
   /** Milliseconds each method waits before it answers. */
@@ -162,6 +162,16 @@ export class StandInHost implements ChannelHost {
     return this.current;
   }
 
+  /** The last error of the service or the core, as "lastError" answers it. */
+  get lastError(): string | null {
+    return this.lastErrorText;
+  }
+
+  /** The log, oldest line first, as "log" answers it. */
+  get logText(): string {
+    return this.lines.join("\n");
+  }
+
   attach(sink: (event: string) => void): void {
     this.sink = sink;
   }
@@ -238,7 +248,7 @@ export class StandInHost implements ChannelHost {
       case "version":
         return STAND_IN_VERSION;
       case "log":
-        return this.lines.join("\n");
+        return this.logText;
       case "installApk":
         return this.installApk(text(m, args, "path"));
       case "abi":
@@ -307,7 +317,9 @@ export class StandInHost implements ChannelHost {
       return;
     }
     if (this.run !== run) return;
-    if (this.faults.neverStart) {
+    const stall = this.faults.neverStart;
+    if (stall !== false) {
+      if (typeof stall === "string") this.lastErrorText = stall;
       this.log("W", "core does not come up (injected fault)");
       return;
     }

@@ -1,0 +1,261 @@
+import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { DnsSettings } from "../config/app_config";
+import { PlatformException, StateError } from "../errors";
+import { LocalChannel, type ChannelValue, type VpnChannel } from "../../platform/channel";
+import { MemoryAssets } from "../../platform/assets";
+import { NodeFiles } from "../../platform/files";
+import { StandInHost } from "../../host/stand_in_host";
+import { AndroidVpnEngine, START_TIMEOUT_MS, startTimeoutText } from "./android_vpn_engine";
+import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
+
+const DOMAIN_RULES = new TextEncoder().encode("domain rules fixture");
+const IP_RULES = new TextEncoder().encode("ip rules fixture, longer");
+const HINT = "。请在“我的 → 网络诊断”里复制诊断信息发给客服";
+
+const cleanups: (() => Promise<void> | void)[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A local listener standing for a node's server. */
+async function listener(): Promise<number> {
+  const server = net.createServer((s) => s.destroy());
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  cleanups.push(() => new Promise<void>((r) => server.close(() => r())));
+  return (server.address() as net.AddressInfo).port;
+}
+
+async function setup(hostOptions: Partial<ConstructorParameters<typeof StandInHost>[0]> = {}) {
+  const root = await mkdtemp(path.join(tmpdir(), "quillo-engine-"));
+  const host = new StandInHost({
+    homeDir: path.join(root, "home"),
+    updateDir: path.join(root, "updates"),
+    permission: "granted",
+    startDelayMs: 0,
+    ...hostOptions,
+  });
+  cleanups.push(() => rm(root, { recursive: true, force: true }));
+  cleanups.push(() => host.dispose());
+  const assets = new MemoryAssets({ "assets/rules/cn_domain.mrs": DOMAIN_RULES, "assets/rules/cn_ip.mrs": IP_RULES });
+  const engine = new AndroidVpnEngine(new LocalChannel(host), assets, { files: new NodeFiles({ dataDir: root }) });
+  const statuses: VpnStatus[] = [];
+  engine.status.subscribe((s) => statuses.push(s));
+  return { root, host, engine, statuses, homeDir: path.join(root, "home") };
+}
+
+async function profile(selected: string | null = null): Promise<VpnProfile> {
+  const port = await listener();
+  const node = (name: string) => ({ name, type: "ss", server: "127.0.0.1", port, cipher: "aes-128-gcm", password: "pw" });
+  return new VpnProfile({
+    mode: "rule",
+    excluded: [],
+    proxies: [node("香港 01"), node("日本 02")],
+    selected,
+    dns: DnsSettings.fallback,
+    title: selected ?? "智能选择",
+  });
+}
+
+function listeners(engine: AndroidVpnEngine): number {
+  return (engine.status as Broadcast<VpnStatus>).listenerCount;
+}
+
+/** Lets real I/O run until `done` holds, without moving fake clocks. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
+
+describe("start", () => {
+  it.each([
+    ["日本 02", "日本 02"],
+    [null, "AUTO"],
+  ])("runs the core with %s selected in PROXY", async (selected, expected) => {
+    const { host, engine, statuses } = await setup();
+    await engine.start(await profile(selected));
+    expect(host.state).toBe("STARTED");
+    expect(await engine.now("PROXY")).toBe(expected);
+    expect(statuses).toEqual(["connecting", "connected"]);
+    expect(engine.polling).toBe(true);
+    expect(listeners(engine)).toBe(1);
+    await engine.stop();
+  });
+
+  it.each([
+    ["the host's last error", "TUN device busy", "TUN device busy"],
+    ["内核启动失败 without one", "", "内核启动失败"],
+  ])("fails with %s", async (_, lastError, expected) => {
+    const { host, engine } = await setup();
+    host.faults.failStart = lastError;
+    const failure = await engine.start(await profile()).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(StateError);
+    expect((failure as StateError).message).toBe(expected);
+    expect(engine.polling).toBe(false);
+    expect(listeners(engine)).toBe(1);
+  });
+
+  it("passes a refused configuration's reason on", async () => {
+    const { engine, host } = await setup({ permission: "askRefuse" });
+    await expect(engine.start(await profile())).rejects.toThrow("VPN permission has not been granted");
+    expect(host.state).toBe("FAILED");
+  });
+
+  it("ignores a stop event of the previous run that arrives before STARTING", async () => {
+    const { host, engine, statuses } = await setup();
+    await engine.start(await profile("香港 01"));
+    // Starting again without a stop makes the host end the running core first: its
+    // "STOPPED" reaches the new start sequence before the new "STARTING".
+    await engine.start(await profile("日本 02"));
+    expect(statuses).toEqual(["connecting", "connected", "disconnecting", "disconnected", "connecting", "connected"]);
+    expect(host.state).toBe("STARTED");
+    expect(await engine.now("PROXY")).toBe("日本 02");
+    await engine.stop();
+  });
+
+  it("stops the service and passes the failure on when selecting the node fails", async () => {
+    const { host, engine } = await setup();
+    host.faults.errors.select = { code: "select", message: "no such proxy" };
+    await expect(engine.start(await profile("香港 01"))).rejects.toBeInstanceOf(PlatformException);
+    expect(host.state).toBe("STOPPED");
+    expect(engine.polling).toBe(false);
+  });
+
+  it.each([
+    ["with the last error", "TUN not ready", startTimeoutText("STARTING", "TUN not ready")],
+    ["without a last error", true, `连接超时（服务状态 STARTING）${HINT}`],
+  ])("times out after 25 seconds %s and stops the host", async (_, stall, expected) => {
+    const { host, engine } = await setup();
+    host.faults.neverStart = stall;
+    const p = await profile();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let outcome: unknown = "pending";
+    void engine.start(p).catch((e: unknown) => (outcome = e));
+    await until(() => host.state === "STARTING");
+    // Let the host take the configuration in (real file checks) before the clock moves on.
+    await vi.advanceTimersByTimeAsync(0);
+    await until(() => host.lastError === (stall === true ? null : stall) && /does not come up/.test(host.logText));
+    await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
+    expect(outcome).toBe("pending");
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome !== "pending");
+    expect(outcome).toBeInstanceOf(StateError);
+    expect((outcome as StateError).message).toBe(expected);
+    expect(host.state).toBe("STOPPED");
+    expect(listeners(engine)).toBe(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("builds the exact time-out text", () => {
+    expect(startTimeoutText("STARTING", "x")).toBe(`连接超时（服务状态 STARTING）：x${HINT}`);
+  });
+});
+
+describe("rule sets", () => {
+  const target = (home: string, name: string) => path.join(home, "rules", name);
+
+  it.each([
+    ["missing", null, DOMAIN_RULES],
+    ["of another length", "short", DOMAIN_RULES],
+    ["of the same length", "x".repeat(DOMAIN_RULES.length), new TextEncoder().encode("x".repeat(DOMAIN_RULES.length))],
+  ])("a file %s is handled", async (_, present, expected) => {
+    const { engine, homeDir } = await setup();
+    if (present !== null) {
+      await mkdir(path.join(homeDir, "rules"), { recursive: true });
+      await writeFile(target(homeDir, "cn_domain.mrs"), present);
+    }
+    await engine._installRules(homeDir);
+    expect(new Uint8Array(await readFile(target(homeDir, "cn_domain.mrs")))).toEqual(expected);
+    expect(new Uint8Array(await readFile(target(homeDir, "cn_ip.mrs")))).toEqual(IP_RULES);
+  });
+});
+
+describe("traffic poll", () => {
+  it.each([
+    ["5", new TrafficSample(5, 0)],
+    ["a,b", TrafficSample.zero],
+    [null, TrafficSample.zero],
+    ["1200,34000", new TrafficSample(1200, 34000)],
+  ])("turns the answer %j into a sample each second", async (answer, expected) => {
+    const { host, engine } = await setup();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await engine.start(await profile());
+    host.faults.traffic = answer;
+    const samples: TrafficSample[] = [];
+    engine.traffic.subscribe((s) => samples.push(s));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(samples).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => samples.length === 1);
+    expect(samples).toEqual([expected]);
+    await engine.stop();
+    expect(samples.at(-1)).toEqual(TrafficSample.zero);
+    expect(engine.polling).toBe(false);
+  });
+
+  it("drops a failed tick and sends no zero sample when the stop fails", async () => {
+    const { host, engine } = await setup();
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    await engine.start(await profile());
+    const samples: TrafficSample[] = [];
+    engine.traffic.subscribe((s) => samples.push(s));
+    host.faults.errors.traffic = { code: "busy" };
+    host.faults.errors.stop = { code: "stop", message: "service gone" };
+    await vi.advanceTimersByTimeAsync(3000);
+    await expect(engine.stop()).rejects.toThrow("service gone");
+    expect(samples).toEqual([]);
+    expect(engine.polling).toBe(false);
+  });
+});
+
+describe("calls in the running core", () => {
+  it("selects, switches mode and measures a node's delay over TCP", async () => {
+    const { host, engine } = await setup();
+    await engine.start(await profile());
+    await engine.select("日本 02");
+    expect(await engine.now("PROXY")).toBe("日本 02");
+    await engine.select(null);
+    expect(await engine.now("PROXY")).toBe("AUTO");
+    await engine.setMode("global");
+    expect(await engine.diagnostics()).toContain("mode global");
+    expect(await engine.urlTest("香港 01")).toBeGreaterThanOrEqual(1);
+    await expect(engine.urlTest("nowhere")).rejects.toBeInstanceOf(PlatformException);
+    host.faults.errors.version = { code: "gone" };
+    expect(await engine.diagnostics()).toBe("unavailable: PlatformException(gone, null)");
+    await engine.stop();
+  });
+});
+
+/** A channel answering every method with one fixed value or failure; for the answer conversions. */
+function fixedChannel(answer: ChannelValue | Error): VpnChannel {
+  return {
+    invokeMethod: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
+    subscribeEvents: () => () => {},
+  };
+}
+
+describe("answer conversions", () => {
+  const engineAnswering = (answer: ChannelValue | Error) => new AndroidVpnEngine(fixedChannel(answer), new MemoryAssets());
+  const refused = new PlatformException("unimplemented");
+
+  it.each([
+    ["prepare none", () => engineAnswering(null).prepare(), false],
+    ["batteryExempt none", () => engineAnswering(null).batteryExempt(), true],
+    ["batteryExempt failing", () => engineAnswering(refused).batteryExempt(), true],
+    ["batteryExempt false", () => engineAnswering(false).batteryExempt(), false],
+    ["requestBatteryExempt failing", () => engineAnswering(refused).requestBatteryExempt(), undefined],
+    ["urlTest none", () => engineAnswering(null).urlTest("a"), -2],
+    ["now empty", () => engineAnswering("").now("AUTO"), null],
+    ["diagnostics", () => engineAnswering("v1").diagnostics(), "core: v1\nv1"],
+  ] as const)("%s", async (_, call, expected) => {
+    expect(await call()).toBe(expected);
+  });
+
+  it("refuses a start without a home directory", async () => {
+    await expect(engineAnswering(null).start(await profile())).rejects.toThrow("home directory");
+  });
+});
