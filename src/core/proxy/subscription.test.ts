@@ -102,14 +102,23 @@ describe("parseSubscription", () => {
       levels.push(`${cur}: &${cur} [${Array(10).fill(`*${prev}`).join(", ")}]`);
     }
     const bomb = `${levels.join("\n")}\nproxies: [{name: n, server: s, boom: *i}]\n`;
-    expect(() => parseSubscription(bomb)).toThrow(/alias/i);
+    expect(() => parseSubscription(bomb)).toThrow(ReferenceError);
   });
 
-  it("allows a few anchors and honours merge keys in entries", () => {
-    const doc =
-      "base: &b {server: s.example.com, port: 443, type: trojan}\nproxies:\n  - {<<: *b, name: 日本 01}\n";
-    const [n] = parseSubscription(doc);
-    expect([n!.name, n!.server, n!.port, n!.protocol]).toEqual(["日本 01", "s.example.com", 443, "Trojan"]);
+  it("refuses one large anchor repeated until the document grows far beyond its text", () => {
+    const big = "x".repeat(100_000);
+    const uses = Array(500).fill("*big").join(", ");
+    const doc = `pad: &big ${big}\nproxies: [{name: n, server: s, pad: [${uses}]}]\n`;
+    expect(() => parseSubscription(doc)).toThrow(RangeError);
+  });
+
+  it("honours merge keys, even with one base merged into thousands of entries", () => {
+    const base = "base: &b {server: s.example.com, port: 443, type: trojan, sni: www.example.com, udp: true}";
+    const entries = Array.from({ length: 3000 }, (_, i) => `  - {<<: *b, name: 日本 ${i}}`);
+    const nodes = parseSubscription(`${base}\nproxies:\n${entries.join("\n")}\n`);
+    expect(nodes).toHaveLength(3000);
+    const n = nodes[2999]!;
+    expect([n.name, n.server, n.port, n.protocol]).toEqual(["日本 2999", "s.example.com", 443, "Trojan"]);
   });
 
   it.each([
@@ -135,6 +144,7 @@ describe("plainYaml", () => {
       [false, [new Map([[null, "x"]])]],
       [["k", 2], "complex"],
     ]);
+    expect(() => plainYaml(tree, { maxSize: 5 })).toThrow(RangeError);
     expect(plainYaml(tree)).toEqual({ b: 1, false: [{ null: "x" }], '["k",2]': "complex" });
     expect(Object.keys(plainYaml(tree) as object)).toEqual(["b", "false", '["k",2]']);
     expect([plainYaml("t"), plainYaml(3), plainYaml(null), plainYaml(true)]).toEqual(["t", 3, null, true]);

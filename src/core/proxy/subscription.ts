@@ -21,43 +21,59 @@ const READ_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
   uniqueKeys: true,
 };
 
-// A few anchors reused a few times are fine; a "billion laughs" document is refused before it is
+// Anchors reused even by every node are fine; a "billion laughs" document is refused before it is
 // expanded (the reader counts the nodes every alias would copy).
-const TO_JS_OPTIONS: ToJSOptions = { mapAsMap: true, maxAliasCount: 1000 };
+const TO_JS_OPTIONS: ToJSOptions = { mapAsMap: true, maxAliasCount: 100_000 };
 
-function keyText(key: unknown): string {
+// The reader's alias count does not weigh what an alias points at, so one large anchor repeated
+// can still multiply the document. The plain copy is held to a size linear in the text: room for
+// merge keys and small anchors, none for a document that grows a hundredfold.
+const SIZE_PER_CHAR = 16;
+const SIZE_FLOOR = 1_000_000;
+
+function keyText(key: unknown, budget: { left: number }): string {
   if (typeof key === "string") return key;
   if (key === null || key === undefined) return "null";
-  if (typeof key === "object") return JSON.stringify(plainYaml(key));
+  if (typeof key === "object") return JSON.stringify(copy(key, budget));
   return String(key);
 }
 
-/**
- * Converts what the YAML reader gives (maps with keys of any type, arrays, scalars) into plain
- * values: a map becomes an object with text keys in document order (443 becomes "443"), a list a
- * new array, anything else is returned unchanged.
- */
-export function plainYaml(node: unknown): ProxyValue {
+function copy(node: unknown, budget: { left: number }): ProxyValue {
+  budget.left -= typeof node === "string" ? node.length + 1 : 1;
+  if (budget.left < 0) throw new RangeError("Aliases expand the document beyond its size limit");
   if (node instanceof Map) {
     const out: Record<string, ProxyValue> = {};
     for (const [key, value] of node) {
-      const text = keyText(key);
+      const text = keyText(key, budget);
+      budget.left -= text.length;
       // An own property, never the prototype setter: a key "__proto__" must stay a plain key.
       if (text === "__proto__") {
         Object.defineProperty(out, text, {
-          value: plainYaml(value),
+          value: copy(value, budget),
           enumerable: true,
           writable: true,
           configurable: true,
         });
       } else {
-        out[text] = plainYaml(value);
+        out[text] = copy(value, budget);
       }
     }
     return out;
   }
-  if (Array.isArray(node)) return node.map(plainYaml);
+  if (Array.isArray(node)) return node.map((item) => copy(item, budget));
   return node as ProxyValue;
+}
+
+/**
+ * Converts what the YAML reader gives (maps with keys of any type, arrays, scalars) into plain
+ * values: a map becomes an object with text keys in document order (443 becomes "443"), a list a
+ * new array, anything else is returned unchanged. Every alias becomes its own copy.
+ *
+ * @param options.maxSize refuse (RangeError) once the copy holds more than this many units: one
+ *   per value plus the length of every text and key; unlimited when left out
+ */
+export function plainYaml(node: unknown, options: { maxSize?: number } = {}): ProxyValue {
+  return copy(node, { left: options.maxSize ?? Infinity });
 }
 
 function isEntry(value: ProxyValue | undefined): value is ProxyEntry {
@@ -69,13 +85,14 @@ function isEntry(value: ProxyValue | undefined): value is ProxyEntry {
  * name or server and informational pseudo-nodes are skipped; equal names all stay.
  *
  * @throws GeneralException "订阅格式错误" when the document is not a mapping, "订阅中没有节点"
- *   when it has no "proxies" list; the reader's own error for malformed YAML or an alias bomb.
+ *   when it has no "proxies" list; the reader's own error for malformed YAML or an alias bomb;
+ *   RangeError when aliases would blow the document up far beyond its text.
  */
 export function parseSubscription(text: string): ProxyNode[] {
   const doc = parseDocument(text, READ_OPTIONS);
   const firstError = doc.errors[0];
   if (firstError) throw firstError;
-  const root = plainYaml(doc.toJS(TO_JS_OPTIONS));
+  const root = plainYaml(doc.toJS(TO_JS_OPTIONS), { maxSize: SIZE_PER_CHAR * text.length + SIZE_FLOOR });
   if (!isEntry(root)) throw new GeneralException("订阅格式错误");
   const proxies = root["proxies"];
   if (!Array.isArray(proxies)) throw new GeneralException("订阅中没有节点");
