@@ -179,6 +179,13 @@ describe("ConfigLoader.fetchRemote", () => {
     expect(storage.hits(new URL(builtInUrl!).pathname)).toBe(1);
   });
 
+  it("gives up on a source that never answers and still adopts the others", async () => {
+    const [silent, good] = publish(envelope(30), envelope(31));
+    storage.setFault(new URL(silent!).pathname, { kind: "hang" });
+    const { loader: l } = loader({ sources: [silent!, good!] });
+    expect((await l.fetchRemote())?.seq).toBe(31n);
+  });
+
   it("leaves everything as it was when no source yields a usable copy", async () => {
     const urls = publish(envelope(20), envelope(21), envelope(22), envelope(23), envelope(24), envelope(3));
     const faults = [
