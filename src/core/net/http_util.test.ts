@@ -200,7 +200,8 @@ describe("send", () => {
       req.on("end", () => res.writeHead(422).end(`${req.headers["content-length"]}:${Buffer.concat(parts).toString("utf8")}`));
     };
     const body = JSON.stringify({ email: "用户@example.com" });
-    const response = await exchange(handler, "/", { body, headers: { "Content-Type": "application/json" } }, "POST");
+    const headers = { "Content-Type": "application/json", "content-length": "3" };
+    const response = await exchange(handler, "/", { body, headers }, "POST");
     expect(response).toEqual({ status: 422, body: `${Buffer.byteLength(body)}:${body}` });
   });
 

@@ -234,9 +234,10 @@ export class HttpClient {
     options: OpenOptions,
     timeout: number | null,
   ): Promise<StreamedResponse> {
-    const headers = mergeHeaders({ Host: url.host, "User-Agent": DEFAULT_USER_AGENT }, options.headers ?? {});
     const body = options.body == null ? null : typeof options.body === "string" ? Buffer.from(options.body, "utf8") : options.body;
-    if (body !== null) headers["Content-Length"] = String(body.byteLength);
+    let headers = mergeHeaders({ Host: url.host, "User-Agent": DEFAULT_USER_AGENT }, options.headers ?? {});
+    // The length of the bytes actually sent wins over any length the caller gave.
+    if (body !== null) headers = mergeHeaders(headers, { "Content-Length": String(body.byteLength) });
     return new Promise((resolve, reject) => {
       const request = http.request({
         method,
