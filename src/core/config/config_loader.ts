@@ -55,6 +55,11 @@ export class _Verified {
 export interface ConfigLoaderOptions {
   /** Wall clock in milliseconds; decides which remote documents have expired. */
   readonly now?: () => number;
+  /**
+   * Downloads one URL and gives its status and body text; by default a GET over a fresh client of
+   * the HTTP transport that reaches the host through the system resolver, 6 s per step.
+   */
+  readonly download?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
 }
 
 /** Verifies, chooses and persists the client's configuration. */
@@ -70,6 +75,7 @@ export class ConfigLoader {
 
   private readonly prefs: PreferencesStore;
   private readonly now: () => number;
+  private readonly download: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
 
   constructor(
     sources: readonly string[],
@@ -83,6 +89,7 @@ export class ConfigLoader {
     this.builtIn = builtIn;
     this.prefs = prefs;
     this.now = options.now ?? Date.now;
+    this.download = options.download ?? downloadOnce;
   }
 
   /**
@@ -129,7 +136,7 @@ export class ConfigLoader {
   /** Downloads and verifies one URL; null on any failure or a status other than 200. */
   async _fetch(url: string): Promise<_Verified | null> {
     try {
-      const res = await downloadOnce(url);
+      const res = await this.download(url);
       return res.status === 200 ? await this._verify(res.body) : null;
     } catch {
       return null;
