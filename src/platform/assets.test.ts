@@ -1,0 +1,45 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MemoryAssets, NodeAssets } from "./assets";
+
+let root: string;
+beforeAll(async () => {
+  root = await mkdtemp(path.join(tmpdir(), "quillo-assets-"));
+  await mkdir(path.join(root, "assets", "rules"), { recursive: true });
+  await writeFile(path.join(root, "assets", "config.v2.json"), '{"名":"Quillo"}');
+  await writeFile(path.join(root, "assets", "rules", "bad.txt"), Buffer.from([0xc3, 0x28]));
+  await writeFile(path.join(root, "secret.txt"), "outside");
+});
+afterAll(() => rm(root, { recursive: true, force: true }));
+
+describe("NodeAssets", () => {
+  it("reads an asset as text and as bytes", async () => {
+    const assets = new NodeAssets({ root });
+    expect(await assets.loadString("assets/config.v2.json")).toBe('{"名":"Quillo"}');
+    expect(await assets.loadBytes("assets/config.v2.json")).toEqual(new TextEncoder().encode('{"名":"Quillo"}'));
+  });
+
+  it.each([
+    ["a missing asset", "assets/none.json", 'Unable to load asset: "assets/none.json".'],
+    ["a key climbing out", "assets/../secret.txt", "Unable to load asset"],
+    ["an absolute path", "/etc/hostname", "Unable to load asset"],
+    ["a key outside assets/", "secret.txt", "Unable to load asset"],
+    ["malformed UTF-8", "assets/rules/bad.txt", "is not valid UTF-8"],
+  ])("refuses %s", async (_, key, message) => {
+    await expect(new NodeAssets({ root }).loadString(key)).rejects.toThrow(message);
+  });
+
+  it("finds the package's own assets folder by default", async () => {
+    await expect(new NodeAssets().loadBytes("assets/none-such")).rejects.toThrow("Unable to load asset");
+  });
+});
+
+describe("MemoryAssets", () => {
+  it("hands out copies", async () => {
+    const assets = new MemoryAssets({ "assets/a.bin": new Uint8Array([1]) });
+    (await assets.loadBytes("assets/a.bin"))[0] = 9;
+    expect(await assets.loadBytes("assets/a.bin")).toEqual(new Uint8Array([1]));
+  });
+});
