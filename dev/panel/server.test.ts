@@ -81,6 +81,16 @@ describe("stand-in panel answers", () => {
     expect(await res.json()).toEqual({ type: 1, data: `${panel.url}/dev/pay/${order.tradeNo}` });
   });
 
+  it("pays an order only when the simulated payment page's button is pressed", async () => {
+    const { state, account, plan, panel } = await setup();
+    const order = state.addOrder(account.id, plan.id, "year_price");
+    const page = await (await fetch(`${panel.url}/dev/pay/${order.tradeNo}`)).text();
+    expect(page).toContain("¥150.50");
+    expect(order.status).toBe(0);
+    await fetch(`${panel.url}/dev/pay/${order.tradeNo}`, { method: "POST" });
+    expect([order.status, account.transferEnable]).toEqual([3, 10 * 1024 ** 3]);
+  });
+
   it("limits e-mail codes to one a minute with 429", async () => {
     const { post, state } = await setup();
     expect((await post("/api/v1/passport/comm/sendEmailVerify", { email: "n@b.cn" })).status).toBe(200);

@@ -61,6 +61,8 @@ export interface PanelOptions extends PanelStateOptions {
   subscribeBase?: string;
   /** Name of the site, used for the subscription's main group. */
   siteName?: string;
+  /** How many recent requests `requests` keeps; default 10 000. */
+  keepRequests?: number;
   /** Called for every request, before any fault applies. */
   onRequest?: (request: SeenRequest) => void;
 }
@@ -89,6 +91,7 @@ export class PanelServer {
   private readonly sockets = new Set<Socket>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly onRequest: ((r: SeenRequest) => void) | null;
+  private readonly keepRequests: number;
 
   private constructor(
     private readonly server: Server,
@@ -99,6 +102,7 @@ export class PanelServer {
     this.subscribeBase = options.subscribeBase ?? "";
     this.siteName = options.siteName ?? "Quillo";
     this.onRequest = options.onRequest ?? null;
+    this.keepRequests = options.keepRequests ?? 10_000;
   }
 
   /** Starts a panel on 127.0.0.1. */
@@ -177,6 +181,8 @@ export class PanelServer {
       port: this.port,
     };
     this.requests.push(seen);
+    // A panel run by hand lives long; keep only the recent requests.
+    if (this.requests.length > this.keepRequests) this.requests.splice(0, this.requests.length - this.keepRequests);
     this.onRequest?.(seen);
 
     const fault = this.takeFault(path);
@@ -266,7 +272,9 @@ export class PanelServer {
     });
     if (path === SUBSCRIBE_PATH && req.method === "GET") return this.subscription(req, query);
     const payMatch = /^\/dev\/pay\/([^/]+)$/.exec(path);
-    if (payMatch && req.method === "GET") return this.payPage(decodeURIComponent(payMatch[1]!));
+    if (payMatch && (req.method === "GET" || req.method === "POST")) {
+      return this.payPage(decodeURIComponent(payMatch[1]!), req.method === "POST");
+    }
 
     const route = this.routes.get(path);
     if (!route) return json(404, { message: "Not Found" });
@@ -321,16 +329,27 @@ export class PanelServer {
     return { status: 200, headers: { ...headers, "content-type": "text/plain; charset=utf-8" }, body: shareLinks(this.state.nodes) };
   }
 
-  private payPage(tradeNo: string) {
+  /** The simulated payment page: GET shows the order, POST (its button) pays it. */
+  private payPage(tradeNo: string, pay: boolean) {
     const order = this.state.orderByTradeNo(tradeNo);
-    const html = (status: number, text: string) => ({
+    const html = (status: number, title: string, inner = "") => ({
       status,
       headers: { "content-type": "text/html; charset=utf-8" },
-      body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${text}</title></head><body><h1>${text}</h1></body></html>`,
+      body: `<!DOCTYPE html><html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1>${inner}</body></html>`,
     });
     if (!order) return html(404, "订单不存在");
-    this.state.markPaid(tradeNo);
-    return html(200, order.status === 3 ? "支付成功（模拟）" : "订单已取消");
+    if (pay) this.state.markPaid(tradeNo);
+    switch (order.status) {
+      case 0: {
+        const amount = (order.totalAmount / 100).toFixed(2);
+        const action = `/dev/pay/${encodeURIComponent(order.tradeNo)}`;
+        return html(200, "模拟支付", `<p>订单 ${order.tradeNo}，应付 ¥${amount}</p><form method="post" action="${action}"><button>确认支付（模拟）</button></form>`);
+      }
+      case 2:
+        return html(200, "订单已取消");
+      default:
+        return html(200, "支付成功（模拟）", "<p>请回到应用点击“我已完成支付”。</p>");
+    }
   }
 
   private planJson(plan: PlanRecord): Json {
