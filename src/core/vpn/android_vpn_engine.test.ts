@@ -99,7 +99,14 @@ describe("start", () => {
     expect(listeners(engine)).toBe(1);
   });
 
-  it("passes a refused configuration's reason on", async () => {
+  it("fails with 内核启动失败 when the last error cannot be read", async () => {
+    const { host, engine } = await setup();
+    host.faults.failStart = "TUN device busy";
+    host.faults.errors.lastError = { code: "gone" };
+    await expect(engine.start(await profile())).rejects.toThrow("内核启动失败");
+  });
+
+  it("passes the host's reason on when the VPN permission is missing", async () => {
     const { engine, host } = await setup({ permission: "askRefuse" });
     await expect(engine.start(await profile())).rejects.toThrow("VPN permission has not been granted");
     expect(host.state).toBe("FAILED");

@@ -108,7 +108,9 @@ export class AndroidVpnEngine implements VpnEngine {
       // A stop event before this run's "STARTING" belongs to an earlier run and is ignored.
       else if (s === "disconnected" && sawStarting && settle !== null && !failing) {
         failing = true;
-        void this.lastError().then((text) => settle?.(new StateError(text !== null && text !== "" ? text : START_FAILED_TEXT)));
+        void this.lastError()
+          .catch(() => null)
+          .then((text) => settle?.(new StateError(text !== null && text !== "" ? text : START_FAILED_TEXT)));
       }
     });
 
