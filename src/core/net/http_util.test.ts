@@ -289,9 +289,11 @@ describe("streamed responses and closing", () => {
     await expect(client.open("GET", `http://127.0.0.1:${port}/`)).rejects.toThrow(/closed/);
   });
 
-  it.each(["ftp://127.0.0.1/x", "not a url"])("refuses the URL %s", async (url) => {
+  it.each(["ftp://127.0.0.1/x?token=s3cret", "not a url?token=s3cret"])("refuses the URL %s without repeating it", async (url) => {
     const client = makeClient(null, 1_000);
-    await expect(send(client, "GET", url)).rejects.toBeInstanceOf(HttpException);
+    const failure = send(client, "GET", url);
+    await expect(failure).rejects.toBeInstanceOf(HttpException);
+    await expect(failure).rejects.not.toThrow(/s3cret/);
   });
 });
 

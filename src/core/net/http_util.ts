@@ -281,7 +281,8 @@ function parseUrl(url: string): URL {
   try {
     target = new URL(url);
   } catch {
-    throw new HttpException(`Invalid URL: ${url}`);
+    // The URL itself stays out of the message: subscription URLs carry the user's token.
+    throw new HttpException("Invalid URL");
   }
   if (target.protocol !== "http:" && target.protocol !== "https:") {
     throw new HttpException(`Unsupported URL scheme: ${target.protocol}`);
