@@ -182,12 +182,16 @@ describe("ApiClient.call requests and answers", () => {
 });
 
 describe("ApiClient rejected tokens", () => {
-  it("signs out once when concurrent calls meet the same rejected token", async () => {
-    const { state, api, expired, token } = await setup(2);
-    state.revokeToken(token.slice("Bearer ".length));
+  it.each([
+    ["two 401 answers", 401, "expired"],
+    ["two 403 answers to a revoked token", 403, "未登录或登陆已过期"],
+  ])("signs out once when concurrent calls get %s", async (_, status, message) => {
+    const { state, panels, api, expired, token } = await setup(2);
+    if (status === 401) panels[0]!.inject("*", { kind: "status", status, message }, 2);
+    else state.revokeToken(token.slice("Bearer ".length));
     const results = await Promise.allSettled([api.call("GET", INFO), api.call("GET", "/api/v1/user/getSubscribe")]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
-    expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual(["未登录或登陆已过期", "未登录或登陆已过期"]);
+    expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([message, message]);
     expect(expired()).toBe(1);
     // A new sign-in re-arms the report.
     api.token = "Bearer other";
