@@ -31,8 +31,8 @@ describe("NodeAssets", () => {
     await expect(new NodeAssets({ root }).loadString(key)).rejects.toThrow(message);
   });
 
-  it("finds the package's own assets folder by default", async () => {
-    await expect(new NodeAssets().loadBytes("assets/none-such")).rejects.toThrow("Unable to load asset");
+  it("reads the package's own assets by default", async () => {
+    expect(JSON.parse(await new NodeAssets().loadString("assets/config.v2.json"))).toBeTypeOf("object");
   });
 });
 
