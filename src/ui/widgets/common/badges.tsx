@@ -1,5 +1,6 @@
 import type { LucideIcon } from "lucide-react";
 import { css, pv, QuFixed, type Argb } from "../../theme/theme";
+import type { Region } from "../../../core/proxy/region";
 import { Spinner } from "./spinner";
 
 /** A small outlined capsule with an icon and a label; it does not react to taps. */
@@ -25,10 +26,7 @@ export function Pill({ label, icon: Icon, color }: { label: string; icon: Lucide
 }
 
 /** What a region badge shows of a region: its short code and ARGB colour. */
-export interface RegionLike {
-  readonly code: string;
-  readonly color: Argb;
-}
+export type RegionLike = Pick<Region, "code" | "color">;
 
 /** A square badge (`size` CSS px) with a region's code in the region's colour. */
 export function RegionBadge({ region, size = 40 }: { region: RegionLike; size?: number }) {

@@ -1,0 +1,198 @@
+import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { pv } from "../theme/theme";
+import { useQuTheme } from "../theme/provider";
+import { ROUTE_MS, type RouteEntry } from "./route";
+
+/** A sheet dragged down further than this share of its height (or flung) closes on release. */
+const DRAG_CLOSE_SHARE = 0.3;
+/** Release speed (CSS px per ms) that closes a sheet whatever the distance. */
+const FLING_SPEED = 0.8;
+
+function Barrier({ color, leaving, onTap, ms }: { color: string; leaving: boolean; onTap: (() => void) | null; ms: number }) {
+  return (
+    <div
+      data-barrier=""
+      onClick={onTap ?? undefined}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: color,
+        animation: `${leaving ? "qu-fade-out" : "qu-fade-in"} ${ms}ms linear forwards`,
+      }}
+    />
+  );
+}
+
+/**
+ * A modal bottom sheet: slides up from the bottom edge, as tall as its content up to the full
+ * height inside the safe area; a tap outside, a drag down on its handle or the back action close
+ * it when it is dismissible.
+ */
+export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+  const theme = useQuTheme();
+  const [drag, setDrag] = useState<number | null>(null);
+  const start = useRef<{ y: number; t: number; lastY: number; lastT: number } | null>(null);
+  const sheet = useRef<HTMLDivElement>(null);
+  const close = entry.dismissible ? () => entry.handle.close() : null;
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (!entry.dismissible || e.button > 0) return;
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    start.current = { y: e.clientY, t: e.timeStamp, lastY: e.clientY, lastT: e.timeStamp };
+    setDrag(0);
+  };
+  const move = (e: PointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    if (s === null) return;
+    s.lastY = e.clientY;
+    s.lastT = e.timeStamp;
+    setDrag(Math.max(0, e.clientY - s.y));
+  };
+  const up = (e: PointerEvent<HTMLDivElement>) => {
+    const s = start.current;
+    start.current = null;
+    if (s === null) return;
+    const dy = Math.max(0, e.clientY - s.y);
+    const dt = Math.max(1, e.timeStamp - s.t);
+    const height = sheet.current?.offsetHeight ?? 1;
+    if (dy > height * DRAG_CLOSE_SHARE || dy / dt > FLING_SPEED) entry.handle.close();
+    setDrag(null);
+  };
+
+  const leaving = entry.leaving;
+  const style: CSSProperties = {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: 0,
+    margin: "0 auto",
+    maxWidth: 640,
+    maxHeight: "calc(100% - env(safe-area-inset-top, 0px))",
+    display: "flex",
+    flexDirection: "column",
+    background: theme.bottomSheet.background,
+    borderRadius: `${theme.bottomSheet.radius}px ${theme.bottomSheet.radius}px 0 0`,
+    paddingBottom: "env(safe-area-inset-bottom, 0px)",
+    transform: leaving ? "translateY(100%)" : drag ? `translateY(${drag}px)` : undefined,
+    transition: drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
+    animation: `qu-sheet-in ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
+    boxShadow: "0 -4px 24px rgba(0, 0, 0, 0.12)",
+  };
+  return (
+    <div style={{ position: "absolute", inset: 0, zIndex: 10 }} inert={!interactive}>
+      <Barrier color="rgba(0, 0, 0, 0.32)" leaving={leaving} onTap={close} ms={ROUTE_MS.sheet} />
+      <div ref={sheet} role="dialog" aria-modal="true" style={style}>
+        <div
+          data-drag-handle=""
+          onPointerDown={down}
+          onPointerMove={move}
+          onPointerUp={up}
+          onPointerCancel={up}
+          style={{ flex: "none", height: 36, display: "flex", justifyContent: "center", paddingTop: 16, touchAction: "none", cursor: entry.dismissible ? "grab" : undefined }}
+        >
+          <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
+        </div>
+        <div style={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>{children}</div>
+      </div>
+    </div>
+  );
+}
+
+/** A modal dialog layer: a dimmed barrier (closing the dialog on tap when dismissible) and the content centred. */
+export function DialogLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+  const leaving = entry.leaving;
+  return (
+    <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive}>
+      <Barrier color="rgba(0, 0, 0, 0.54)" leaving={leaving} onTap={entry.dismissible ? () => entry.handle.close() : null} ms={ROUTE_MS.dialog} />
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          padding: "24px 40px",
+          pointerEvents: "none",
+        }}
+      >
+        <div
+          role="dialog"
+          aria-modal="true"
+          style={{
+            pointerEvents: "auto",
+            maxWidth: "100%",
+            maxHeight: "100%",
+            display: "flex",
+            animation: `${leaving ? "qu-dialog-out" : "qu-dialog-in"} ${ROUTE_MS.dialog}ms cubic-bezier(0.2, 0, 0, 1) forwards`,
+          }}
+        >
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The standard dialog box: surface, corner radius 24, an optional title, the content, and a row
+ * of actions at the bottom right.
+ */
+export function QuDialog({
+  title,
+  children,
+  actions,
+  width,
+}: {
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+  /** A fixed width in CSS px; otherwise 280 to 560 by content. */
+  width?: number;
+}) {
+  const theme = useQuTheme();
+  return (
+    <div
+      style={{
+        background: theme.dialog.background,
+        borderRadius: theme.dialog.radius,
+        padding: 24,
+        minWidth: width ?? 280,
+        maxWidth: width ?? 560,
+        width,
+        display: "flex",
+        flexDirection: "column",
+        gap: 16,
+        maxHeight: "100%",
+        overflow: "hidden",
+        color: pv.text,
+      }}
+    >
+      {title != null ? <div style={{ ...theme.text.headlineSmall, fontSize: 20 }}>{title}</div> : null}
+      {children != null ? <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div> : null}
+      {actions != null ? <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div> : null}
+    </div>
+  );
+}
+
+/** A text button for dialog actions. */
+export function DialogAction({ label, onTap, color, bold = false }: { label: string; onTap: () => void; color?: string; bold?: boolean }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      className="qu-ink"
+      style={{
+        border: "none",
+        background: "none",
+        padding: "10px 14px",
+        borderRadius: 99,
+        color: color ?? "#1e90ff",
+        fontSize: 14,
+        fontWeight: bold ? 700 : 500,
+        cursor: "pointer",
+      }}
+    >
+      {label}
+    </button>
+  );
+}
