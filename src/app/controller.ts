@@ -1,5 +1,7 @@
 import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../build_constants";
-import type { Notice, Plan, SubscribeInfo, UserInfo, GuestConfig } from "../core/api/models";
+import { ApiClient } from "../core/api/api_client";
+import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core/api/models";
+import { XboardApi } from "../core/api/xboard_api";
 import type { AppConfig, UpdateInfo } from "../core/config/app_config";
 import { ConfigLoader } from "../core/config/config_loader";
 import { DohResolver } from "../core/dns/doh_resolver";
@@ -46,30 +48,6 @@ export interface SavedLogin {
   readonly remember: boolean;
 }
 
-/** The panel endpoints the controller calls. */
-export interface PanelEndpoints {
-  login(email: string, password: string): Promise<string>;
-  register(email: string, password: string, emailCode: string, inviteCode: string): Promise<string | null>;
-  guestConfig(): Promise<GuestConfig>;
-  userInfo(): Promise<UserInfo>;
-  subscribe(): Promise<SubscribeInfo>;
-  plans(): Promise<readonly Plan[]>;
-  notices(): Promise<readonly Notice[]>;
-  fetchSubscription(url: string): Promise<string>;
-}
-
-/** What the controller reads and writes of the panel client: its configuration and the token. */
-export interface PanelClient {
-  config: AppConfig;
-  token: string | null;
-}
-
-/** Builds the panel client and its endpoints once the configuration is known. */
-export interface PanelFactory<A extends PanelClient = PanelClient, X extends PanelEndpoints = PanelEndpoints> {
-  createApi(config: AppConfig, resolver: DohResolver, prefs: PreferencesStore, onExpired: () => void): A;
-  createXb(api: A): X;
-}
-
 /** Everything the controller works with beside the engine; defaults are the product's own. */
 export interface AppControllerOptions {
   /** Opens the preferences store (boot's first step). */
@@ -78,13 +56,11 @@ export interface AppControllerOptions {
   secure: SecureStore;
   /** The packaged assets (the built-in configuration envelope). */
   assets: AssetBundle;
-  /** The panel client and endpoints. */
-  panel: PanelFactory;
   /** Built-in remote configuration URLs. */
   configSources?: readonly string[];
   /** Trusted configuration signing keys by key id. */
   trustedKeys?: Readonly<Record<string, string>>;
-  /** The network seam for the resolver, rewriter and latency test. */
+  /** The network seam of every connection: resolver, panel client, rewriter and latency test. */
   net?: Net;
   /** Downloads of the configuration loader (for tests); the loader's own by default. */
   configDownload?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
@@ -138,8 +114,8 @@ export class AppController {
   fatalError: string | null = null;
   private _config: AppConfig | null = null;
   private _resolver: DohResolver | null = null;
-  private _api: PanelClient | null = null;
-  private _xb: PanelEndpoints | null = null;
+  private _api: ApiClient | null = null;
+  private _xb: XboardApi | null = null;
   private _loaderValue: ConfigLoader | null = null;
   themeMode: ThemeMode = "system";
   guest: GuestConfig | null = null;
@@ -199,11 +175,11 @@ export class AppController {
     return this._resolver ?? unset("resolver");
   }
   /** The panel client holding the token; set by `boot`. */
-  get api(): PanelClient {
+  get api(): ApiClient {
     return this._api ?? unset("api");
   }
   /** The panel endpoints; set by `boot`. */
-  get xb(): PanelEndpoints {
+  get xb(): XboardApi {
     return this._xb ?? unset("xb");
   }
   /** The configuration loader; set by `boot`. */
@@ -269,9 +245,12 @@ export class AppController {
         now: this.now,
         ...(this.options.net ? { net: this.options.net } : {}),
       });
-      const api = this.options.panel.createApi(this._config, this._resolver, prefs, () => this._onExpired());
+      const api = new ApiClient(this._config, this._resolver, prefs, {
+        onExpired: () => this._onExpired(),
+        ...(this.options.net ? { transport: { net: this.options.net } } : {}),
+      });
       this._api = api;
-      this._xb = this.options.panel.createXb(api);
+      this._xb = new XboardApi(api);
 
       const token = await this._readToken();
       if (token === null || token === "") {

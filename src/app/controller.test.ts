@@ -1,0 +1,484 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { NodeEntry } from "../../dev/panel";
+import { ProxyNode } from "../core/proxy/node";
+import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
+import { makeWorld, settled, startServers, until, type Servers, type World, type WorldOptions } from "./test_world";
+
+let servers: Servers;
+const worlds: World[] = [];
+
+beforeAll(async () => {
+  servers = await startServers();
+});
+afterAll(async () => {
+  await servers.stop();
+});
+afterEach(async () => {
+  await Promise.all(worlds.splice(0).map((w) => w.dispose()));
+});
+
+async function world(options: WorldOptions = {}, nodes: readonly NodeEntry[] = localNodes(2)): Promise<World> {
+  servers.panel.state.nodes = [...nodes];
+  servers.panel.clearFaults();
+  const w = await makeWorld(servers, options);
+  worlds.push(w);
+  return w;
+}
+
+async function booted(options: WorldOptions = {}, nodes?: readonly NodeEntry[]): Promise<World> {
+  const w = await world(options, nodes);
+  await w.app.boot();
+  return w;
+}
+
+function localNodes(n: number): NodeEntry[] {
+  return Array.from({ length: n }, (_, i) => ({
+    name: `🇭🇰 香港 0${i + 1}`,
+    type: "ss",
+    server: "127.0.0.1",
+    port: servers.nodePort,
+    cipher: "aes-128-gcm",
+    password: "pw",
+  }));
+}
+
+/** A node whose name resolves (over DoH) to an address where nothing answers. */
+function downNode(): NodeEntry {
+  servers.doh.set("down.node.test", ["203.0.113.9"]);
+  return { name: "🇺🇸 美国 down", type: "trojan", server: "down.node.test", port: servers.closedPort, password: "pw" };
+}
+
+/** A secure store whose every call fails, like a device without a usable keystore. */
+function brokenStore(): SecureStore {
+  return new MemorySecureStore({}, true);
+}
+
+const SUB_CACHE = "proxies:\n  - {name: cached-a, type: ss, server: 127.0.0.1, port: 1, cipher: aes-128-gcm, password: p}\n";
+
+describe("boot", () => {
+  it.each<[string, WorldOptions, Record<string, unknown>]>([
+    [
+      "no preferences at all",
+      {},
+      { themeMode: "system", autoSelect: true, mode: "rule", autoConnect: false, selectedName: null, skippedVersion: null, phase: "signedOut" },
+    ],
+    [
+      "stored settings",
+      { prefs: { "ui.theme": 2, "node.auto": false, "node.selected": "B", "proxy.mode": "global", "auto.connect": true, "update.skip": "2.1.0" } },
+      { themeMode: "dark", autoSelect: false, selectedName: "B", mode: "global", autoConnect: true, skippedVersion: "2.1.0" },
+    ],
+    ["an out-of-range theme, read as the system theme", { prefs: { "ui.theme": 7 } }, { themeMode: "system", phase: "signedOut" }],
+    ["a negative theme", { prefs: { "ui.theme": -1 } }, { themeMode: "system", phase: "signedOut" }],
+    ["a mode of another spelling", { prefs: { "proxy.mode": "GLOBAL" } }, { mode: "rule" }],
+    ["an empty stored token", { secure: new MemorySecureStore({ "auth.data": "" }) }, { phase: "signedOut" }],
+  ])("%s", async (_label, options, want) => {
+    const { app } = await booted(options);
+    expect(app).toMatchObject(want);
+  });
+
+  it("signs in with the old preference token when the secure store throws, and moves it out of the clear", async () => {
+    const account = { planId: 1 };
+    const w = await world({ account, secure: brokenStore() });
+    const token = `Bearer ${servers.panel.state.issueToken(w.account!)}`;
+    await w.prefs.setString("auth.data.fallback", token);
+    await w.app.boot();
+    expect(w.app.phase).toBe("signedIn");
+    expect(w.app.api.token).toBe(token);
+    await until(() => w.prefs.getString("auth.data.fallback") === null);
+    await settled(w.app);
+    expect(w.app.user?.email).toBe(w.account!.email);
+  });
+
+  it("moves an old preference token into a working secure store", async () => {
+    const secure = new MemorySecureStore();
+    const w = await world({ secure, prefs: { "auth.data.fallback": "Bearer old" } });
+    await w.app.boot();
+    await until(() => w.prefs.getString("auth.data.fallback") === null);
+    expect(await secure.read("auth.data")).toBe("Bearer old");
+  });
+
+  it("shows the cached nodes with the first notification", async () => {
+    const w = await world({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });
+    const seen: string[][] = [];
+    w.app.subscribe(() => seen.push(w.app.nodes.map((n) => n.name)));
+    await w.app.boot();
+    expect(seen[0]).toEqual(["cached-a"]);
+    await settled(w.app);
+    expect(w.app.nodes.map((n) => n.name)).toEqual(["🇭🇰 香港 01", "🇭🇰 香港 02"]);
+  });
+
+  it("ignores a cached subscription that no longer parses", async () => {
+    const w = await world({ account: {}, signedIn: true, prefs: { "sub.cache": "proxies: [unclosed" } });
+    await w.app.boot();
+    expect(w.app.phase).toBe("signedIn");
+  });
+
+  it("ends in the fatal phase with the failure's text when the shipped configuration does not verify", async () => {
+    const { app } = await booted({ envelope: '{"v":1,"kid":"p1","payload":"e30","sig":"AA"}' });
+    expect(app.phase).toBe("fatal");
+    expect(app.fatalError).toBe("Bad state: 内置配置无效：请检查 assets/config.v2.json 与公钥是否匹配");
+    expect(() => app.config).toThrow();
+  });
+
+  it("loads the panel's guest configuration in the background", async () => {
+    const { app } = await booted();
+    await until(() => app.guest !== null);
+  });
+});
+
+describe("automatic connect", () => {
+  it.each([
+    ["stored as on: connects once the nodes load", true, false, "connected"],
+    ["switched on in this run: does not connect in this run", false, true, "disconnected"],
+  ])("%s", async (_label, stored, switchOn, want) => {
+    const w = await world({ account: {}, signedIn: true, prefs: { "auto.connect": stored } });
+    await w.app.boot();
+    if (switchOn) await w.app.setAutoConnect(true);
+    await settled(w.app);
+    await until(() => w.app.status !== "connecting");
+    expect(w.app.status).toBe(want);
+    expect(w.channel.called("start").length).toBe(want === "connected" ? 1 : 0);
+    expect(w.prefs.getBool("auto.connect")).toBe(stored || switchOn);
+  });
+});
+
+describe("connect messages", () => {
+  it.each<[string, WorldOptions, string]>([
+    ["no nodes and no subscription", {}, "暂无可用节点"],
+    ["a subscription without a plan", { account: { planId: null }, signedIn: true }, "暂无可用套餐，请先购买"],
+    ["the VPN permission refused", { account: {}, signedIn: true, host: { permission: "askRefuse" } }, "需要允许 VPN 权限才能连接"],
+  ])("%s", async (_label, options, message) => {
+    const w = await booted(options);
+    await settled(w.app);
+    await w.app.toggle();
+    expect(w.app.error).toBe(message);
+    expect(w.app.status).toBe("disconnected");
+    expect(w.channel.called("start")).toEqual([]);
+  });
+
+  it("a start failure of the service ends disconnected with the host's error", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    w.host.faults.failStart = "TUN 设备创建失败";
+    await w.app.toggle();
+    expect(w.app).toMatchObject({ status: "disconnected", error: "连接失败：TUN 设备创建失败" });
+  });
+
+  it("a mode switch right after a failed connect shows no stale message", async () => {
+    const w = await booted();
+    await w.app.toggle();
+    expect(w.app.error).toBe("暂无可用节点");
+    await w.app.setMode("global");
+    expect(w.app.error).toBeNull();
+  });
+});
+
+describe("currentNode and bestNode", () => {
+  const nodes = ["A", "B", "C"].map((name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }));
+  type Case = {
+    latency: Record<string, number | null>;
+    auto?: boolean;
+    connected?: boolean;
+    autoNow?: string;
+    selected?: string;
+    current: string | null;
+    best: string | null;
+  };
+  it.each<[string, Case]>([
+    ["fastest positive latency", { latency: { A: 120, B: 80, C: -1 }, current: "B", best: "B" }],
+    ["no positive latency: the first node", { latency: { A: -1, B: 0, C: null }, current: "A", best: null }],
+    ["a tie keeps the earlier node", { latency: { A: 90, B: 90 }, current: "A", best: "A" }],
+    ["2^30 and above do not count", { latency: { A: 2 ** 30, B: 2 ** 30 - 1 }, current: "B", best: "B" }],
+    ["connected: the core's choice", { latency: { A: 120, B: 80 }, connected: true, autoNow: "C", current: "C", best: "B" }],
+    ["connected, core's choice unknown: the fastest", { latency: { B: 80 }, connected: true, autoNow: "gone", current: "B", best: "B" }],
+    ["disconnected: the core's choice is not used", { latency: { B: 80 }, autoNow: "C", current: "B", best: "B" }],
+    ["by hand", { latency: { B: 80 }, auto: false, selected: "C", current: "C", best: "B" }],
+    ["by hand, node gone: the first node", { latency: { B: 80 }, auto: false, selected: "gone", current: "A", best: "B" }],
+  ])("%s", async (_label, c) => {
+    const { app } = await world();
+    app.nodes = nodes;
+    app.latency = new Map(Object.entries(c.latency));
+    app.autoSelect = c.auto ?? true;
+    app.status = c.connected ? "connected" : "disconnected";
+    app.autoNow = c.autoNow ?? null;
+    app.selectedName = c.selected ?? null;
+    expect(app.currentNode?.name ?? null).toBe(c.current);
+    expect(app.bestNode?.name ?? null).toBe(c.best);
+    app.status = "disconnected";
+  });
+
+  it("no nodes: none", async () => {
+    const { app } = await world();
+    expect(app.currentNode).toBeNull();
+  });
+});
+
+describe("connection control", () => {
+  it("leaves a node whose probe failed out of AUTO, and it can still be chosen by hand", async () => {
+    const w = await booted({ account: {}, signedIn: true }, [...localNodes(1), downNode()]);
+    await settled(w.app);
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const config = JSON.parse(String(w.channel.called("start")[0]!.args!["config"])) as {
+      "proxy-groups": { name: string; proxies: string[] }[];
+    };
+    const group = (name: string) => config["proxy-groups"].find((g) => g.name === name)!.proxies;
+    expect(group("AUTO")).toEqual(["🇭🇰 香港 01"]);
+    expect(group("PROXY")).toContain("🇺🇸 美国 down");
+    await w.app.selectNode("🇺🇸 美国 down");
+    expect(w.app.error).toBeNull();
+    expect(w.channel.called("select").at(-1)!.args).toEqual({ group: "PROXY", name: "🇺🇸 美国 down" });
+  });
+
+  it("ignores toggle while connecting", async () => {
+    const w = await booted({ account: {}, signedIn: true, host: { startDelayMs: 150 } });
+    await settled(w.app);
+    const first = w.app.toggle();
+    await until(() => w.app.status === "connecting");
+    await w.app.toggle();
+    expect(w.app.status).toBe("connecting");
+    await first;
+    expect(w.app.status).toBe("connected");
+    expect(w.channel.called("start").length).toBe(1);
+  });
+
+  it("setMode to the same mode only clears the error", async () => {
+    const w = await booted();
+    w.app.error = "old";
+    const before = w.notifications;
+    await w.app.setMode("rule");
+    expect(w.app.error).toBeNull();
+    expect(w.notifications).toBe(before);
+    expect(w.prefs.getString("proxy.mode")).toBeNull();
+  });
+
+  it.each([
+    ["accepted", null, "global", null],
+    ["refused: the previous mode comes back, shown and stored", { code: "mode", message: "内核拒绝" }, "rule", "切换模式失败：内核拒绝"],
+  ])("a mode switch while connected, %s", async (_label, fault, mode, error) => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    if (fault) w.host.faults.errors.mode = fault;
+    await w.app.setMode("global");
+    expect(w.app.mode).toBe(mode);
+    expect(w.app.error).toBe(error);
+    await until(() => w.prefs.getString("proxy.mode") === mode);
+  });
+
+  it("a failed node switch keeps the VPN up and says why", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    w.host.faults.errors.select = { code: "select", message: "没有这个节点" };
+    await w.app.selectNode("🇭🇰 香港 02");
+    expect(w.app).toMatchObject({ status: "connected", autoSelect: false, error: "切换失败：没有这个节点" });
+    expect(w.prefs.getString("node.selected")).toBe("🇭🇰 香港 02");
+    expect(w.prefs.getBool("node.auto")).toBe(false);
+  });
+
+  it("follows a stop of the service it did not ask for, and disconnect leaves nothing running", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    await until(() => w.app.autoNow !== null);
+    w.host.crash();
+    await until(() => w.app.status === "disconnected");
+    expect(w.app).toMatchObject({ connectedAt: null, autoNow: null, traffic: { up: 0, down: 0 } });
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    await w.app.toggle();
+    expect(w.app.status).toBe("disconnected");
+    const calls = w.channel.calls.length;
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(w.channel.calls.length).toBe(calls);
+  });
+
+  it("asks once for the battery exemption", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    await until(() => w.app.batteryPrompt);
+    expect(w.prefs.getBool("battery.asked")).toBe(true);
+  });
+});
+
+describe("nodes and latency", () => {
+  it("tests 30 nodes with at most 12 connections at once and ends with testing false", async () => {
+    const w = await booted();
+    w.net.delayMs = 15;
+    for (let i = 0; i < 30; i++) servers.doh.set(`n${i}.node.test`, [`203.0.113.${i + 1}`]);
+    w.app.nodes = Array.from(
+      { length: 30 },
+      (_, i) => new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+    );
+    const before = w.notifications;
+    await w.app.testLatency();
+    expect(w.net.most).toBe(12);
+    expect(w.app.testing).toBe(false);
+    expect(w.app.latencyMode).toBe("tcp");
+    expect(w.app.latency.size).toBe(30);
+    for (const v of w.app.latency.values()) expect(v).toBeGreaterThanOrEqual(1);
+    // Start, at most a few coalesced updates, and the end: far fewer than one per node.
+    expect(w.notifications - before).toBeLessThan(8);
+  });
+
+  it("measures through the core while connected", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    await w.app.testLatency();
+    expect(w.app.latencyMode).toBe("real");
+    expect(w.channel.called("urlTest").length).toBe(2);
+    expect([...w.app.latency.values()].every((v) => typeof v === "number" && v >= 1)).toBe(true);
+  });
+
+  it("keeps the cached list without a message when the fetch fails, and says so when nothing is known", async () => {
+    const w = await booted({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });
+    await settled(w.app);
+    const sub = w.app.subscribeInfo!;
+    servers.panel.inject("*", { kind: "html", status: 500 }, 10);
+    await w.app.loadNodes();
+    expect(w.app.nodes.length).toBe(2);
+    expect(w.app.nodesError).toBeNull();
+    w.app.nodes = [];
+    w.app.subscribeInfo = sub;
+    await w.app.loadNodes();
+    expect(w.app.nodesError).toBe("节点获取失败，请刷新重试");
+    servers.panel.clearFaults();
+  });
+
+  it("keeps a chosen node that still exists and replaces one that is gone", async () => {
+    const w = await booted({ account: {}, signedIn: true, prefs: { "node.selected": "🇭🇰 香港 02" } });
+    await settled(w.app);
+    expect(w.app.selectedName).toBe("🇭🇰 香港 02");
+    servers.panel.state.nodes = localNodes(1);
+    await w.app.loadNodes();
+    expect(w.app.selectedName).toBe("🇭🇰 香港 01");
+    expect(w.prefs.getString("sub.cache")).toContain("香港 01");
+  });
+});
+
+describe("account", () => {
+  it("two 401 answers to one refresh sign out once", async () => {
+    const secure = new MemorySecureStore();
+    let deletes = 0;
+    const counting: SecureStore = {
+      read: (k) => secure.read(k),
+      write: (k, v) => secure.write(k, v),
+      delete: (k) => (k === "auth.data" && deletes++, secure.delete(k)),
+    };
+    const w = await booted({ account: {}, signedIn: true, secure: counting, features: { notice: true } });
+    await settled(w.app);
+    servers.panel.state.revokeToken(w.token!.slice("Bearer ".length));
+    await w.app.refreshAll();
+    await until(() => w.app.phase === "signedOut");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(deletes).toBe(1);
+    expect(w.app).toMatchObject({ expired: true, user: null, subscribeInfo: null, nodes: [] });
+    expect(w.app.api.token).toBeNull();
+    expect(await secure.read("auth.data")).toBeNull();
+  });
+
+  it.each([
+    ["on", { notice: true }, 1, 1],
+    ["off", {}, 0, 0],
+  ])("refreshAll with the notice feature %s", async (_label, features, calls, notices) => {
+    const w = await booted({ account: {}, signedIn: true, features });
+    await settled(w.app);
+    expect(servers.panel.seen("/api/v1/user/notice/fetch").filter((r) => r.headers.authorization === w.token).length).toBe(calls);
+    expect(w.app.notices.length).toBe(notices);
+    expect(w.app.plans.length).toBe(1);
+    expect(w.app.user?.email).toBe(w.account!.email);
+  });
+
+  it.each([
+    ["0", 0, 0],
+    ["none", null, 0],
+    ["1", 1, 2],
+  ])("a subscription with plan id %s", async (_label, planId, count) => {
+    const w = await world({ account: {}, signedIn: true });
+    const url = servers.panel.subscribeUrl(w.account!);
+    servers.panel.inject("/api/v1/user/getSubscribe", {
+      kind: "body",
+      status: 200,
+      body: { data: { plan_id: planId, subscribe_url: url, u: 0, d: 0, transfer_enable: 1 } },
+    });
+    const fetched = servers.panel.seen("/api/v1/client/subscribe").length;
+    await w.app.boot();
+    await settled(w.app);
+    await until(() => w.app.subscribeInfo !== null);
+    await settled(w.app);
+    expect(w.app.nodes.length).toBe(count);
+    expect(servers.panel.seen("/api/v1/client/subscribe").length - fetched).toBe(count > 0 ? 1 : 0);
+  });
+
+  it.each<[string, boolean | undefined, SecureStore | null, { email: string; remember: boolean; pwd: boolean }]>([
+    ["remember on", true, null, { email: "E", remember: true, pwd: true }],
+    ["remember off", false, null, { email: "E", remember: false, pwd: false }],
+    ["remember on, secure store failing", true, brokenStore(), { email: "E", remember: false, pwd: false }],
+    ["no remember argument", undefined, null, { email: "", remember: false, pwd: false }],
+  ])("login with %s", async (_label, remember, store, want) => {
+    const secure = store ?? new MemorySecureStore({ "login.pwd": "stale" });
+    const w = await booted({ account: {}, secure });
+    const email = w.account!.email;
+    await w.app.login(`  ${email} `, "pw-123456", remember === undefined ? {} : { remember });
+    expect(w.app.phase).toBe("signedIn");
+    const saved = await w.app.savedLogin();
+    expect(saved).toEqual({
+      email: want.email === "E" ? email : "",
+      password: want.pwd ? "pw-123456" : "",
+      remember: want.remember,
+    });
+    if (remember === false) expect(await secure.read("login.pwd")).toBeNull();
+    if (store === null) expect(await secure.read("auth.data")).toBe(w.app.api.token);
+  });
+
+  it("a failed sign-in stores nothing and stays signed out", async () => {
+    const w = await booted({ account: {} });
+    await expect(w.app.login(w.account!.email, "wrong", { remember: true })).rejects.toMatchObject({ kind: "ApiException" });
+    expect(w.app.phase).toBe("signedOut");
+    expect(w.prefs.getString("login.email")).toBeNull();
+  });
+
+  it("register without a token from the panel signs in with the same credentials", async () => {
+    const w = await booted();
+    servers.panel.state.registerGivesToken = false;
+    try {
+      await w.app.register(" new-user@quillo.test ", "pw-654321", "", "");
+    } finally {
+      servers.panel.state.registerGivesToken = true;
+    }
+    expect(w.app.phase).toBe("signedIn");
+    expect(servers.panel.state.accountByEmail("new-user@quillo.test")).not.toBeNull();
+  });
+
+  it("logout while connected disconnects first and keeps the remembered login", async () => {
+    const w = await booted({ account: {} });
+    await w.app.login(w.account!.email, "pw-123456", { remember: true });
+    await settled(w.app);
+    await w.app.toggle();
+    await w.app.logout();
+    expect(w.app).toMatchObject({ phase: "signedOut", status: "disconnected", expired: false, nodes: [] });
+    expect(w.channel.called("stop").length).toBe(1);
+    expect(w.prefs.getString("sub.cache")).toBeNull();
+    expect((await w.app.savedLogin()).password).toBe("pw-123456");
+    expect(w.app.plans.length).toBe(1);
+  });
+
+  it("builds the invitation link from the configuration", async () => {
+    const { app } = await booted();
+    expect(app.inviteLink("AB12")).toBe("https://quillo.test/r/AB12");
+  });
+});
+
+describe("settings", () => {
+  it("persists theme, skipped update and reports the update only when newer", async () => {
+    const { app, prefs } = await booted();
+    await app.setTheme("light");
+    await app.skipUpdate("2.1.0");
+    expect([prefs.getInt("ui.theme"), prefs.getString("update.skip")]).toEqual([1, "2.1.0"]);
+    expect(app.updateSkipped("2.1.0")).toBe(true);
+    expect(app.update).toBeNull();
+  });
+});

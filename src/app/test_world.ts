@@ -1,0 +1,211 @@
+/**
+ * A whole app for tests: the controller over the stand-in host, with a stand-in panel and a
+ * DNS-over-HTTPS stand-in on 127.0.0.1. Node servers under 203.0.113.0/24 (a documentation
+ * range) are routed to local listeners by `RoutedNet`, so nothing ever leaves 127.0.0.1.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server, type AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { makeDocument, ThrowawaySigner } from "../../dev/config_storage/signer";
+import { DohStandIn } from "../../dev/doh/server";
+import { PanelServer, type AccountRecord } from "../../dev/panel";
+import { SocketException } from "../core/errors";
+import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
+import { StandInHost, type StandInHostOptions } from "../host/stand_in_host";
+import { MemoryAssets } from "../platform/assets";
+import { LocalChannel, type ChannelArgs, type ChannelValue, type VpnChannel } from "../platform/channel";
+import { NodeFiles } from "../platform/files";
+import { NodeNet, type Net, type NetSocket } from "../platform/net";
+import { MemoryPreferences, type PreferenceValue } from "../platform/preferences";
+import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
+import { AppController } from "./controller";
+
+const real = new NodeNet();
+
+/** The network as the app sees it in tests: 203.0.113.x goes to 127.0.0.1, other hosts are unknown. */
+export class RoutedNet implements Net {
+  /** Connections to node addresses (203.0.113.x) being opened now, and the most at once. */
+  inFlight = 0;
+  most = 0;
+  /** Extra wait before each connection, in ms. */
+  delayMs = 0;
+
+  async connect(host: string, port: number, options: { timeoutMs: number }): Promise<NetSocket> {
+    const target = host === "127.0.0.1" || host.startsWith("203.0.113.") ? "127.0.0.1" : null;
+    if (target === null) throw new SocketException(`no route to ${host} in tests`);
+    if (host === "127.0.0.1") return real.connect(target, port, options);
+    this.inFlight++;
+    this.most = Math.max(this.most, this.inFlight);
+    try {
+      if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+      return await real.connect(target, port, options);
+    } finally {
+      this.inFlight--;
+    }
+  }
+  startTls: Net["startTls"] = (socket, name, options) => real.startTls(socket, name, options);
+  async lookup(host: string): Promise<string[]> {
+    throw new SocketException(`no system resolver in tests (${host})`);
+  }
+}
+
+/** A channel that records every call it passes on to the host. */
+export class TapChannel implements VpnChannel {
+  readonly calls: { method: string; args: ChannelArgs }[] = [];
+  constructor(private readonly inner: VpnChannel) {}
+  invokeMethod(method: string, args: ChannelArgs = null): Promise<ChannelValue> {
+    this.calls.push({ method, args });
+    return this.inner.invokeMethod(method, args);
+  }
+  subscribeEvents(listener: (event: string) => void): () => void {
+    return this.inner.subscribeEvents(listener);
+  }
+  called(method: string): { method: string; args: ChannelArgs }[] {
+    return this.calls.filter((c) => c.method === method);
+  }
+}
+
+/** Servers shared by the tests of one file. */
+export interface Servers {
+  panel: PanelServer;
+  doh: DohStandIn;
+  signer: ThrowawaySigner;
+  /** A TCP listener the nodes point at. */
+  nodePort: number;
+  /** A port where nothing listens. */
+  closedPort: number;
+  stop(): Promise<void>;
+}
+
+export async function startServers(): Promise<Servers> {
+  const panel = await PanelServer.start();
+  panel.state.addPlan({ id: 1, name: "月付套餐", transferEnable: 100, prices: { monthly: 10 } });
+  panel.state.addNotice("维护通知", "今晚维护");
+  const doh = await DohStandIn.start();
+  const listener: Server = createServer((s) => s.destroy());
+  await new Promise<void>((r) => listener.listen(0, "127.0.0.1", r));
+  const spare = createServer();
+  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", r));
+  const closedPort = (spare.address() as AddressInfo).port;
+  await new Promise((r) => spare.close(r));
+  return {
+    panel,
+    doh,
+    signer: new ThrowawaySigner(),
+    nodePort: (listener.address() as AddressInfo).port,
+    closedPort,
+    stop: async () => {
+      await panel.stop();
+      await doh.close();
+      await new Promise((r) => listener.close(r));
+    },
+  };
+}
+
+/** Options of one app. */
+export interface WorldOptions {
+  prefs?: Record<string, PreferenceValue>;
+  secure?: SecureStore;
+  features?: Record<string, boolean>;
+  /** Seeds an account; with `signedIn`, its token is stored as a previous run would have. */
+  account?: { planId?: number | null } | null;
+  signedIn?: boolean;
+  host?: Partial<StandInHostOptions>;
+  /** The shipped configuration envelope in place of a signed one. */
+  envelope?: string;
+}
+
+let seq = 0;
+
+/** One app over the shared servers; `dispose` ends everything it started. */
+export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
+  const dir = await mkdtemp(path.join(tmpdir(), "quillo-app-"));
+  const host = new StandInHost({
+    homeDir: path.join(dir, "home"),
+    updateDir: path.join(dir, "updates"),
+    startDelayMs: 20,
+    groupTestTimeoutMs: 500,
+    ...options.host,
+  });
+  const channel = new TapChannel(new LocalChannel(host));
+  const doc = makeDocument({
+    seq: 1,
+    api: { hosts: [{ url: servers.panel.url }], timeout_ms: 2000, retry: 1 },
+    dns: { doh: [servers.doh.url], ttl_cache_s: 60, probe_tcp: true },
+    features: options.features ?? {},
+    invite_base: "https://quillo.test/r/",
+  });
+  const assets = new MemoryAssets({
+    "assets/config.v2.json": options.envelope ?? servers.signer.sign(doc),
+    "assets/rules/cn_domain.mrs": "domain-rules",
+    "assets/rules/cn_ip.mrs": "ip-rules",
+  });
+  const prefs = new MemoryPreferences(options.prefs ?? {});
+  const secure = options.secure ?? new MemorySecureStore();
+  let account: AccountRecord | null = null;
+  let token: string | null = null;
+  if (options.account !== undefined && options.account !== null) {
+    seq++;
+    account = servers.panel.state.addAccount({
+      email: `user${seq}@quillo.test`,
+      password: "pw-123456",
+      planId: options.account.planId === undefined ? 1 : options.account.planId,
+    });
+    if (options.signedIn) {
+      token = `Bearer ${servers.panel.state.issueToken(account)}`;
+      await secure.write("auth.data", token);
+    }
+  }
+  const net = new RoutedNet();
+  const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
+  const app = new AppController(engine, {
+    openPreferences: async () => prefs,
+    secure,
+    assets,
+    configSources: [],
+    trustedKeys: servers.signer.keys,
+    net,
+    latencyTimeoutMs: 500,
+  });
+  let notifications = 0;
+  app.subscribe(() => notifications++);
+  return {
+    app,
+    host,
+    channel,
+    prefs,
+    secure,
+    net,
+    account,
+    token,
+    get notifications() {
+      return notifications;
+    },
+    /** Waits for the background work of the app to end, then stops everything. */
+    async dispose() {
+      await until(() => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting", 10_000).catch(
+        () => undefined,
+      );
+      if (app.status !== "disconnected") await app.disconnect();
+      host.dispose();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export type World = Awaited<ReturnType<typeof makeWorld>>;
+
+/** Waits until `cond` holds, checking every 5 ms; fails after `timeoutMs`. */
+export async function until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("condition not reached in time");
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/** Waits until the refresh, the node load and the latency test have all ended. */
+export function settled(app: AppController): Promise<void> {
+  return until(() => !app.refreshing && !app.loadingNodes && !app.testing);
+}
