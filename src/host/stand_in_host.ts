@@ -93,6 +93,7 @@ interface Run {
   readonly title: string;
   readonly abort: AbortController;
   readonly timers: Set<ReturnType<typeof setTimeout>>;
+  readonly intervals: Set<ReturnType<typeof setInterval>>;
   config: CoreConfig | null;
   mode: string;
   /** The member each selector group uses. */
@@ -284,6 +285,7 @@ export class StandInHost implements ChannelHost {
       title,
       abort: new AbortController(),
       timers: new Set(),
+      intervals: new Set(),
       config: null,
       mode: "rule",
       selected: new Map(),
@@ -362,11 +364,10 @@ export class StandInHost implements ChannelHost {
 
   private endRun(run: Run): void {
     run.abort.abort();
-    for (const t of run.timers) {
-      clearTimeout(t);
-      clearInterval(t);
-    }
+    for (const t of run.timers) clearTimeout(t);
+    for (const t of run.intervals) clearInterval(t);
     run.timers.clear();
+    run.intervals.clear();
     if (this.run === run) this.run = null;
   }
 
@@ -384,7 +385,7 @@ export class StandInHost implements ChannelHost {
   }
 
   private every(run: Run, ms: number, action: () => void): void {
-    run.timers.add(setInterval(action, ms));
+    run.intervals.add(setInterval(action, ms));
   }
 
   /** The running core's configuration, or a "not running" platform error. */

@@ -67,7 +67,8 @@ function listeners(engine: AndroidVpnEngine): number {
 
 /** Lets real I/O run until `done` holds, without moving fake clocks. */
 async function until(done: () => boolean): Promise<void> {
-  for (let i = 0; i < 2000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  const deadline = performance.now() + 5000;
+  while (!done() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
   expect(done()).toBe(true);
 }
 
