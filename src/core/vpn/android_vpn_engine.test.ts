@@ -131,6 +131,8 @@ describe("start", () => {
     await expect(engine.start(await profile("香港 01"))).rejects.toBeInstanceOf(PlatformException);
     expect(host.state).toBe("STOPPED");
     expect(engine.polling).toBe(false);
+    host.faults.errors.stop = { code: "stop", message: "service gone" };
+    await expect(engine.start(await profile("香港 01"))).rejects.toThrow("no such proxy");
   });
 
   it.each([

@@ -133,7 +133,8 @@ export class AndroidVpnEngine implements VpnEngine {
     try {
       await this.select(profile.selected);
     } catch (e) {
-      await this.stop();
+      // The selection's failure is what the user needs to see, even if the stop fails as well.
+      await this.stop().catch(() => {});
       throw e;
     }
     this._startPolling();
