@@ -38,21 +38,25 @@ export function defaultDataDir(): string {
 export class NodeFiles implements AppFiles {
   /** The data directory everything lives under. */
   readonly dataDir: string;
+  /** Where `coreHome` is. */
+  readonly coreHomePath: string;
+  /** Where `updateDir` is. */
+  readonly updateDirPath: string;
 
   constructor(options: { dataDir?: string } = {}) {
     this.dataDir = path.resolve(options.dataDir ?? defaultDataDir());
+    this.coreHomePath = path.join(this.dataDir, "core");
+    this.updateDirPath = path.join(this.dataDir, "updates");
   }
 
   async coreHome(): Promise<string> {
-    const dir = path.join(this.dataDir, "core");
-    await mkdir(dir, { recursive: true });
-    return dir;
+    await mkdir(this.coreHomePath, { recursive: true });
+    return this.coreHomePath;
   }
 
   async updateDir(): Promise<string> {
-    const dir = path.join(this.dataDir, "updates");
-    await mkdir(dir, { recursive: true });
-    return dir;
+    await mkdir(this.updateDirPath, { recursive: true });
+    return this.updateDirPath;
   }
 
   async openWrite(file: string): Promise<WritableFile> {

@@ -1,0 +1,116 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { makeDocument } from "../../dev/config_storage/signer";
+import { compose, type ComposedApp } from "../main";
+import { MemoryAssets } from "../platform/assets";
+import { MemoryPreferences } from "../platform/preferences";
+import { MemorySecureStore } from "../platform/secure_store";
+import { RoutedNet, settled, startServers, until, type Servers } from "./test_world";
+
+let servers: Servers;
+let dir = "";
+let app: ComposedApp | null = null;
+
+beforeAll(async () => {
+  servers = await startServers();
+  dir = await mkdtemp(path.join(tmpdir(), "quillo-e2e-"));
+});
+afterAll(async () => {
+  await app?.shutdown();
+  await servers.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, disconnects and signs out", async () => {
+  const { panel, doh, signer, nodePort } = servers;
+  panel.state.nodes = [
+    { name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" },
+    // DNS-over-HTTPS has no answer for it, so it keeps its name and the host resolves it itself
+    // (to the loopback address): the host dials only what the rewritten configuration names.
+    { name: "🇯🇵 日本 01", type: "trojan", server: "localhost", port: nodePort, password: "pw", sni: "jp.quillo.test" },
+  ];
+  const account = panel.state.addAccount({ email: "e2e@quillo.test", password: "pw-e2e-1", planId: 1 });
+  const envelope = signer.sign(
+    makeDocument({
+      seq: 3,
+      api: { hosts: [{ url: panel.url }], timeout_ms: 2000, retry: 1 },
+      dns: { doh: [doh.url], probe_tcp: true },
+      features: { notice: true },
+    }),
+  );
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  app = compose({
+    dataDir: dir,
+    assets: new MemoryAssets({
+      "assets/config.v2.json": envelope,
+      "assets/rules/cn_domain.mrs": "domain-rules",
+      "assets/rules/cn_ip.mrs": "ip-rules",
+    }),
+    openPreferences: async () => prefs,
+    secure,
+    configSources: [],
+    trustedKeys: signer.keys,
+    net: new RoutedNet(),
+  });
+  const c = app.controller;
+  expect(app.host).not.toBeNull();
+
+  await c.boot();
+  expect(c.phase).toBe("signedOut");
+  expect(c.config.seq).toBe(3n);
+
+  await c.login(" e2e@quillo.test ", "pw-e2e-1", { remember: true });
+  expect(c.phase).toBe("signedIn");
+  await until(() => c.nodes.length === 2);
+  await settled(c);
+  expect(c.user?.email).toBe(account.email);
+  expect(c.subscribeInfo?.planId).toBe(1);
+  expect(c.notices.length).toBe(1);
+  expect(c.latencyMode).toBe("tcp");
+  expect([...c.latency.keys()].sort()).toEqual(["🇭🇰 香港 01", "🇯🇵 日本 01"].sort());
+  expect(c.latency.get("🇭🇰 香港 01")).toBeGreaterThanOrEqual(1);
+  expect(c.latency.get("🇯🇵 日本 01")).toBe(-1);
+  expect(doh.queries).toContain("localhost");
+  expect(c.currentNode?.name).toBe("🇭🇰 香港 01");
+
+  await c.toggle();
+  expect(c.error).toBeNull();
+  expect(c.status).toBe("connected");
+  expect(c.connectedAt).toBeInstanceOf(Date);
+  await until(() => c.autoNow !== null);
+  expect(app.host!.state).toBe("STARTED");
+
+  await c.selectNode("🇯🇵 日本 01");
+  expect(c.currentNode?.name).toBe("🇯🇵 日本 01");
+  expect(await app.engine.now("PROXY")).toBe("🇯🇵 日本 01");
+  await c.setMode("global");
+  expect(c.mode).toBe("global");
+  expect(c.error).toBeNull();
+
+  await c.testLatency();
+  expect(c.latencyMode).toBe("real");
+  expect(c.latency.get("🇯🇵 日本 01")).toBeGreaterThanOrEqual(1);
+
+  await c.toggle();
+  expect(c.status).toBe("disconnected");
+  expect(app.host!.state).not.toBe("STARTED");
+
+  await c.logout();
+  expect(c.phase).toBe("signedOut");
+  expect(await secure.read("auth.data")).toBeNull();
+  expect(await c.savedLogin()).toEqual({ email: "e2e@quillo.test", password: "pw-e2e-1", remember: true });
+  expect(prefs.getString("proxy.mode")).toBe("global");
+  expect(prefs.getString("node.selected")).toBe("🇯🇵 日本 01");
+
+  // The exit hook's work: a VPN still running when the process ends is stopped first.
+  await c.login("e2e@quillo.test", "pw-e2e-1");
+  await until(() => c.nodes.length === 2);
+  await settled(c);
+  await c.toggle();
+  expect(c.status).toBe("connected");
+  await app.shutdown();
+  expect(c.status).toBe("disconnected");
+});
