@@ -15,6 +15,7 @@ export const PURE_MODULES = [
   "core/proxy/node",
   "core/proxy/region",
   "core/config/app_config",
+  "core/vpn/vpn_engine",
   "bridge/protocol",
 ];
 
