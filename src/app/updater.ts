@@ -1,11 +1,11 @@
 import { createHash } from "node:crypto";
-import http from "node:http";
-import https from "node:https";
 import path from "node:path";
 import type { UpdateInfo } from "../core/config/app_config";
-import { GeneralException, SocketException, UpdateCancelled } from "../core/errors";
+import { GeneralException, UpdateCancelled } from "../core/errors";
+import { makeClient, type HttpClient, type StreamedResponse } from "../core/net/http_util";
 import type { VpnChannel } from "../platform/channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
+import type { Net } from "../platform/net";
 import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
 
 export { CURRENT_VERSION, compareVersions, UpdateCancelled };
@@ -28,6 +28,8 @@ export interface UpdaterOptions {
   files?: AppFiles;
   /** Time allowed to open the connection, in milliseconds (default 15 000). */
   connectTimeoutMs?: number;
+  /** The network seam of the download's connections. */
+  net?: Net;
 }
 
 const MAX_REDIRECTS = 5;
@@ -39,6 +41,7 @@ const MAX_REDIRECTS = 5;
 export class Updater {
   private readonly files: AppFiles;
   private readonly connectTimeoutMs: number;
+  private readonly net: Net | null;
 
   constructor(
     private readonly host: HostMethods,
@@ -46,6 +49,7 @@ export class Updater {
   ) {
     this.files = options.files ?? new NodeFiles();
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.net = options.net ?? null;
   }
 
   /** True when `info` announces a version newer than this build. */
@@ -102,19 +106,19 @@ export class Updater {
       throw new GeneralException("安装包缺少校验信息，请到官网下载");
     }
     const target = path.join(await this._dir(), name);
-    const req = new _Request(this.connectTimeoutMs);
+    // Its own client on the system resolver: the package host is not the panel.
+    const client = makeClient(null, this.connectTimeoutMs, this.net ? { net: this.net } : {});
     try {
-      const res = await req.get(url);
-      if (res.statusCode !== 200) {
-        throw new GeneralException(`下载失败（HTTP ${res.statusCode}）`);
+      const res = await _get(client, url);
+      if (res.status !== 200) {
+        throw new GeneralException(`下载失败（HTTP ${res.status}）`);
       }
-      const announced = Number(res.headers["content-length"] ?? 0);
-      const length = Number.isFinite(announced) && announced > 0 ? announced : 0;
+      const length = res.contentLength ?? 0;
       const file = await this.files.openWrite(target);
       const digest = createHash("sha256");
       let total = 0;
       try {
-        for await (const chunk of res as AsyncIterable<Buffer>) {
+        for await (const chunk of res.chunks()) {
           if (cancelled()) throw new UpdateCancelled();
           await file.write(chunk);
           digest.update(chunk);
@@ -139,7 +143,7 @@ export class Updater {
       await this.files.remove(target).catch(() => undefined);
       throw e;
     } finally {
-      req.close();
+      client.close();
     }
   }
 
@@ -174,57 +178,13 @@ export function _fileName(url: string): string {
   return name;
 }
 
-/** One GET with its own connection (no pooling), a connect time-out, and redirects followed. */
-class _Request {
-  private current: http.ClientRequest | null = null;
-  private response: http.IncomingMessage | null = null;
-
-  constructor(private readonly connectTimeoutMs: number) {}
-
-  async get(url: string): Promise<http.IncomingMessage> {
-    let address = url;
-    for (let hop = 0; ; hop++) {
-      const res = await this.once(address);
-      const location = res.headers.location;
-      if (![301, 302, 303, 307, 308].includes(res.statusCode ?? 0) || !location || hop >= MAX_REDIRECTS) {
-        this.response = res;
-        return res;
-      }
-      res.resume();
-      this.current?.destroy();
-      address = new URL(location, address).toString();
-    }
-  }
-
-  /** Drops the connection, whatever state it is in. */
-  close(): void {
-    this.response?.destroy();
-    this.current?.destroy();
-  }
-
-  private once(address: string): Promise<http.IncomingMessage> {
-    const url = new URL(address);
-    const lib = url.protocol === "https:" ? https : url.protocol === "http:" ? http : null;
-    if (lib === null) return Promise.reject(new GeneralException(`不支持的下载地址：${url.protocol}`));
-    return new Promise((resolve, reject) => {
-      const req = lib.get(url, { agent: false });
-      this.current = req;
-      const timer = setTimeout(() => {
-        req.destroy(new SocketException(`Connection timed out, host: ${url.hostname}, port: ${url.port}`));
-      }, this.connectTimeoutMs);
-      req.once("socket", (socket) => {
-        const connected = url.protocol === "https:" ? "secureConnect" : "connect";
-        if (!socket.connecting) clearTimeout(timer);
-        else socket.once(connected, () => clearTimeout(timer));
-      });
-      req.once("response", (res) => {
-        clearTimeout(timer);
-        resolve(res);
-      });
-      req.once("error", (e) => {
-        clearTimeout(timer);
-        reject(e instanceof SocketException || e instanceof GeneralException ? e : new SocketException(e.message));
-      });
-    });
+/** A GET that follows up to five redirects, as package hosts behind a CDN send them. */
+async function _get(client: HttpClient, url: string): Promise<StreamedResponse> {
+  let address = url;
+  for (let hop = 0; ; hop++) {
+    const res = await client.open("GET", address);
+    const location = res.headers["location"];
+    if (![301, 302, 303, 307, 308].includes(res.status) || !location || hop >= MAX_REDIRECTS) return res;
+    address = new URL(location, address).toString();
   }
 }
