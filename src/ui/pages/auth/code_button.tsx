@@ -1,0 +1,68 @@
+import { useEffect, useRef, useState } from "react";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { Spinner } from "../../widgets/common";
+
+/** Seconds before another code may be asked for after one was sent. */
+export const RESEND_SECONDS = 60;
+
+/**
+ * The send-code button inside a code field. A tap waits for `onSend` (true when a code went out);
+ * after a sent code it counts down 60 seconds, one a second, before it can be tapped again, and
+ * after a failed send it is ready again at once. The countdown stops when the button goes away.
+ */
+export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
+  const [left, setLeft] = useState(0);
+  const [sending, setSending] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (left <= 0) return;
+    const t = setTimeout(() => setLeft((l) => l - 1), 1000);
+    return () => clearTimeout(t);
+  }, [left]);
+
+  const enabled = left <= 0 && !sending;
+
+  const tap = async () => {
+    if (!enabled) return;
+    setSending(true);
+    // A send that fails has shown its own message; the button is simply ready again.
+    const sent = await onSend().catch(() => false);
+    if (!mounted.current) return;
+    setSending(false);
+    if (sent) setLeft(RESEND_SECONDS);
+  };
+
+  return (
+    <button
+      type="button"
+      disabled={!enabled}
+      onClick={() => void tap()}
+      onMouseDown={(e) => e.preventDefault()}
+      style={{
+        border: "none",
+        background: "none",
+        padding: "8px 4px",
+        minWidth: 84,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: enabled ? "pointer" : "default",
+        fontSize: 14,
+        whiteSpace: "nowrap",
+        fontWeight: enabled ? 600 : 400,
+        color: enabled ? css(QuFixed.primary) : pv.textMuted,
+        fontVariantNumeric: "tabular-nums",
+      }}
+    >
+      {sending ? <Spinner size={16} stroke={2} color={css(QuFixed.primary)} /> : left > 0 ? `${left}s 后重发` : "获取验证码"}
+    </button>
+  );
+}
