@@ -49,6 +49,7 @@ export function GradientButton({
   return (
     <button
       type="button"
+      className="qu-press"
       aria-disabled={!enabled}
       aria-busy={busy}
       data-pressed={pressed ? "" : undefined}
