@@ -17,6 +17,7 @@ export const PURE_MODULES = [
   "core/config/app_config",
   "core/vpn/vpn_engine",
   "bridge/protocol",
+  "build_constants",
 ];
 
 /** What the UI may import from outside src/ui/, beside the pure modules. */

@@ -76,7 +76,7 @@ describe("boot", () => {
     expect(app).toMatchObject(want);
   });
 
-  it("signs in with the old preference token when the secure store throws, and moves it out of the clear", async () => {
+  it("signs in with the old preference token when the secure store throws, and keeps it until the store works", async () => {
     const account = { planId: 1 };
     const w = await world({ account, secure: brokenStore() });
     const token = `Bearer ${servers.panel.state.issueToken(w.account!)}`;
@@ -84,9 +84,10 @@ describe("boot", () => {
     await w.app.boot();
     expect(w.app.phase).toBe("signedIn");
     expect(w.app.api.token).toBe(token);
-    await until(() => w.prefs.getString("auth.data.fallback") === null);
     await settled(w.app);
     expect(w.app.user?.email).toBe(w.account!.email);
+    // Removing it while the secure store refuses would sign the user out at the next start.
+    expect(w.prefs.getString("auth.data.fallback")).toBe(token);
   });
 
   it("moves an old preference token into a working secure store", async () => {

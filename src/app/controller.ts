@@ -290,8 +290,10 @@ export class AppController {
       return null;
     }
     if (legacy !== null && legacy !== "") {
-      background(this.options.secure.write(K.auth, legacy));
-      background(this.prefs.remove(K.authFallback));
+      // The clear-text copy goes only once the secure store holds the token; where the secure
+      // store refuses, removing it would sign the user out at the next start.
+      const token = legacy;
+      background(this.options.secure.write(K.auth, token).then(() => this.prefs.remove(K.authFallback)));
     }
     return legacy;
   }

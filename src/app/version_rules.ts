@@ -3,8 +3,10 @@
  * available or forced. Pure, so the screens can use the same rules.
  */
 
+import { APP_VERSION } from "../build_constants";
+
 /** The version of this build. */
-export const CURRENT_VERSION = "2.0.2";
+export const CURRENT_VERSION = APP_VERSION;
 
 /** What the rules read of an announced update (the configuration's update record). */
 export interface VersionInfo {
