@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { UpdateInfo } from "../core/config/app_config";
 import type { ChannelValue } from "../platform/channel";
+import { NodeFiles, type AppFiles } from "../platform/files";
 import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater";
 
 const BODY = Buffer.alloc(64 * 1024, 7);
@@ -126,6 +127,19 @@ describe("Updater.download", () => {
       "安装包缺少校验信息",
     );
     expect(calls).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("passes a failed write on as it is, not as an incomplete download, and leaves no file", async () => {
+    const real = new NodeFiles({ dataDir: dir });
+    const full: AppFiles = Object.assign(Object.create(real) as AppFiles, {
+      openWrite: async (file: string) => {
+        const inner = await real.openWrite(file);
+        return { write: async () => Promise.reject(new Error("ENOSPC: no space left on device")), close: () => inner.close() };
+      },
+    });
+    const run = new Updater(host(), { files: full }).download(`${base}/slow/q.apk`, () => false, () => {}, DIGEST);
+    await expect(run).rejects.toThrow("ENOSPC");
     expect(await readdir(dir)).toEqual([]);
   });
 

@@ -117,17 +117,22 @@ export class Updater {
       const file = await this.files.openWrite(target);
       const digest = createHash("sha256");
       let total = 0;
+      // Only a failure of the body stream itself may mean "incomplete"; a failed write (a full
+      // disk) or a cancellation is passed on as it is.
+      let receiving = true;
       try {
         for await (const chunk of res.chunks()) {
+          receiving = false;
           if (cancelled()) throw new UpdateCancelled();
           await file.write(chunk);
           digest.update(chunk);
           total += chunk.length;
           progress(length > 0 ? total / length : -1);
+          receiving = true;
         }
       } catch (e) {
         // A server that closes early surfaces as a reset of the body stream.
-        if (!(e instanceof UpdateCancelled) && length > 0 && total < length) {
+        if (receiving && length > 0 && total < length) {
           throw new GeneralException("下载不完整，请重试");
         }
         throw e;
