@@ -72,8 +72,8 @@ export function formatAddress(family: Family, v: bigint): string {
 
 /**
  * The range a rule stands for: "a.b.c.d/len" or "v6::/len" (host bits ignored, as the core's
- * prefix reader does), a single address, or "first-last" of one family. IPv6 text inside
- * ::ffff:0:0/96 is refused, since the file would read it back as IPv4.
+ * prefix reader does), a single address, or "first-last" of one family. An IPv6 range that
+ * starts or ends inside ::ffff:0:0/96 is refused, since the file would read that end back as IPv4.
  */
 export function rangeOfRule(rule: string): IpRange {
   const bad = (why: string): never => {
@@ -100,7 +100,8 @@ export function rangeOfRule(rule: string): IpRange {
     const { family, value } = addr(rule);
     range = { family, first: value, last: value };
   }
-  if (range.family === 6 && range.first <= MAPPED_LAST && range.last >= MAPPED_PREFIX) bad("IPv4-mapped IPv6; give it as IPv4");
+  const mapped = (v: bigint): boolean => v >= MAPPED_PREFIX && v <= MAPPED_LAST;
+  if (range.family === 6 && (mapped(range.first) || mapped(range.last))) bad("IPv4-mapped IPv6 end; give it as IPv4");
   return range;
 }
 
