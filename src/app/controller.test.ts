@@ -141,6 +141,18 @@ describe("automatic connect", () => {
     expect(w.channel.called("start").length).toBe(want === "connected" ? 1 : 0);
     expect(w.prefs.getBool("auto.connect")).toBe(stored || switchOn);
   });
+
+  it("does not connect again on a later reload after the user disconnected", async () => {
+    const w = await world({ account: {}, signedIn: true, prefs: { "auto.connect": true } });
+    await w.app.boot();
+    await settled(w.app);
+    await until(() => w.app.status === "connected");
+    await w.app.toggle();
+    await w.app.loadNodes();
+    await settled(w.app);
+    expect(w.app.status).toBe("disconnected");
+    expect(w.channel.called("start").length).toBe(1);
+  });
 });
 
 describe("connect messages", () => {
@@ -229,6 +241,30 @@ describe("connection control", () => {
     await w.app.selectNode("🇺🇸 美国 down");
     expect(w.app.error).toBeNull();
     expect(w.channel.called("select").at(-1)!.args).toEqual({ group: "PROXY", name: "🇺🇸 美国 down" });
+  });
+
+  it("a chosen node that is gone connects through the first node, selected by name", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    w.app.autoSelect = false;
+    w.app.selectedName = "gone";
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    expect(w.channel.called("select").map((c) => c.args)).toEqual([{ group: "PROXY", name: "🇭🇰 香港 01" }]);
+  });
+
+  it.each<[string, "connecting" | "connected" | "disconnecting", "disconnected" | "connected"]>([
+    ["while connecting: the start sequence reports it", "connecting", "disconnected"],
+    ["while disconnecting: the disconnect finishes it", "disconnecting", "disconnected"],
+    ["a connected event while connected", "connected", "connected"],
+  ])("an engine event %s leaves the status alone", async (_label, status, event) => {
+    const w = await world();
+    w.app.status = status;
+    const before = w.notifications;
+    w.app._onEngineStatus(event);
+    expect(w.app.status).toBe(status);
+    expect(w.notifications).toBe(before);
+    w.app.status = "disconnected";
   });
 
   it("ignores toggle while connecting", async () => {
@@ -324,9 +360,12 @@ describe("nodes and latency", () => {
     expect(w.notifications - before).toBeLessThan(8);
   });
 
-  it("measures through the core while connected", async () => {
-    const w = await booted({ account: {}, signedIn: true });
+  it("measures a UDP-only node only through the core, while connected", async () => {
+    const hy2: NodeEntry = { name: "🇸🇬 新加坡 hy2", type: "hysteria2", server: "127.0.0.1", port: servers.nodePort, password: "pw" };
+    const w = await booted({ account: {}, signedIn: true }, [...localNodes(1), hy2]);
     await settled(w.app);
+    expect(w.app.latencyMode).toBe("tcp");
+    expect(w.app.latency.get(hy2.name)).toBeNull();
     await w.app.toggle();
     await w.app.testLatency();
     expect(w.app.latencyMode).toBe("real");
