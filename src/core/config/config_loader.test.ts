@@ -32,6 +32,20 @@ function tamper(text: string, key: "payload" | "sig"): string {
   return JSON.stringify(env);
 }
 
+const URL_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/**
+ * Sets an unused low bit of the last digit of an envelope field: a lenient decoder still reads
+ * the same bytes from it, so only a strict one notices the change.
+ */
+function strayBits(text: string, key: "payload" | "sig"): string {
+  const env = JSON.parse(text) as Record<string, string>;
+  const value = env[key]!;
+  if (value.length % 4 === 0) throw new Error("the field has no unused bits");
+  env[key] = value.slice(0, -1) + URL_DIGITS[URL_DIGITS.indexOf(value.at(-1)!) | 1];
+  return JSON.stringify(env);
+}
+
 function edit(text: string, change: (env: Record<string, unknown>) => void): string {
   const env = JSON.parse(text) as Record<string, unknown>;
   change(env);
@@ -52,7 +66,7 @@ describe("_b64", () => {
     expect([..._b64(text)]).toEqual(bytes);
   });
 
-  it.each(["Y", "YQ===", "YWI==", "Y*Q", "YQ=a", "YW I", "YWJj\n"])("refuses %j", (text) => {
+  it.each(["Y", "YQ===", "YWI==", "Y*Q", "YQ=a", "YW I", "YWJj\n", "YR", "YR==", "YWJ", "YWJ=", "-_9"])("refuses %j", (text) => {
     expect(() => _b64(text)).toThrow();
   });
 });
@@ -82,6 +96,11 @@ describe("ConfigLoader._verify", () => {
     ["a kid inherited from Object", edit(good, (e) => (e.kid = "toString"))],
     ["a tampered payload", tamper(good, "payload")],
     ["a tampered signature", tamper(good, "sig")],
+    ["stray bits in the last digit of the signature", strayBits(good, "sig")],
+    [
+      "stray bits in the last digit of the payload",
+      strayBits(["a", "ab", "abc"].map((name) => envelope(3, { name })).find((e) => JSON.parse(e).payload.length % 4 !== 0)!, "payload"),
+    ],
     ["a truncated signature", edit(good, (e) => (e.sig = (e.sig as string).slice(0, 40)))],
     ["a signature of another key", stranger.sign(makeDocument({ seq: 3 }))],
     ["payload that is not base64", edit(good, (e) => (e.payload = `*${e.payload as string}`))],

@@ -26,10 +26,13 @@ const FETCH_TIMEOUT_MS = 6000;
 const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
 const B64_TEXT = /^[A-Za-z0-9+/_-]*$/;
+const B64_DIGITS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 
 /**
  * Decodes base64url text to bytes, accepting the URL-safe and the standard alphabet alike, with
  * or without trailing "=" (missing ones are supplied). Throws on anything that is not base64.
+ * The unused low bits of the last digit must be zero, so every text has exactly one decoding and
+ * no character of a signed field can change without changing its bytes.
  */
 export function _b64(text: string): Uint8Array {
   const body = text.replace(/=+$/, "");
@@ -37,7 +40,12 @@ export function _b64(text: string): Uint8Array {
   if (!B64_TEXT.test(body) || body.length % 4 === 1) throw new Error("not base64");
   const padded = body.length % 4 === 0 ? 0 : 4 - (body.length % 4);
   if (padding > padded) throw new Error("not base64: too much padding");
-  return new Uint8Array(Buffer.from(body.replace(/-/g, "+").replace(/_/g, "/"), "base64"));
+  const standard = body.replace(/-/g, "+").replace(/_/g, "/");
+  if (padded > 0) {
+    const last = B64_DIGITS.indexOf(standard[standard.length - 1]!);
+    if ((last & (padded === 2 ? 0x0f : 0x03)) !== 0) throw new Error("not base64: stray bits in the last digit");
+  }
+  return new Uint8Array(Buffer.from(standard, "base64"));
 }
 
 /** Strict UTF-8 decoding: malformed sequences throw instead of becoming U+FFFD. */
