@@ -164,6 +164,17 @@ describe("resolve", () => {
     expect(resolver.cache.has("other.test")).toBe(false);
   });
 
+  it("falls back to the answer a concurrent resolve stored meanwhile", async () => {
+    const server = await standIn({ "api.test": { addresses: ["203.0.113.1"], delayMs: 50 } });
+    const { resolver } = resolverOver([server]);
+    const first = resolver.resolve("api.test");
+    while (server.queries.length === 0) await new Promise((r) => setTimeout(r, 5));
+    server.set("api.test", { status: 500, delayMs: 200 });
+    const second = resolver.resolve("api.test");
+    expect(await first).toEqual(["203.0.113.1"]);
+    expect(await second).toEqual(["203.0.113.1"]);
+  });
+
   it("does not let a caller change the cached answer", async () => {
     const server = await standIn({ "api.test": ["203.0.113.1"] });
     const { resolver } = resolverOver([server]);

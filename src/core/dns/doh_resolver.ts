@@ -72,7 +72,9 @@ export class DohResolver {
       this.cache.set(host, { addresses: found, at: this.now() });
       return [...found];
     }
-    return cached ? [...cached.addresses] : [];
+    // The entry as it is now: a resolve of the same host that ran alongside may have stored one.
+    const known = this.cache.get(host);
+    return known ? [...known.addresses] : [];
   }
 
   /** All servers at once; the first plausible answer decides and the queries still running are dropped. */
