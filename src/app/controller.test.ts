@@ -373,6 +373,37 @@ describe("nodes and latency", () => {
     expect([...w.app.latency.values()].every((v) => typeof v === "number" && v >= 1)).toBe(true);
   });
 
+  it.each([
+    ["answering", null, 20],
+    ["failing: every worker ends, the test still ends", { code: "urlTest", message: "内核无响应" }, 0],
+  ])("through the core with 20 nodes, at most 8 tests at once, from the end of the list (%s)", async (_l, fault, results) => {
+    const w = await booted({ account: {}, signedIn: true }, localNodes(20));
+    await settled(w.app);
+    await w.app.toggle();
+    w.host.faults.delays.urlTest = 15;
+    if (fault) w.host.faults.errors.urlTest = fault;
+    let inFlight = 0;
+    let most = 0;
+    const names: string[] = [];
+    const pass = w.channel.invokeMethod.bind(w.channel);
+    w.channel.invokeMethod = async (method, args) => {
+      if (method !== "urlTest") return pass(method, args);
+      names.push(String(args!["name"]));
+      most = Math.max(most, ++inFlight);
+      try {
+        return await pass(method, args);
+      } finally {
+        inFlight--;
+      }
+    };
+    await w.app.testLatency();
+    expect(most).toBe(8);
+    expect(names[0]).toBe(w.app.nodes.at(-1)!.name);
+    expect(names.length).toBe(fault ? 8 : 20);
+    expect(w.app).toMatchObject({ testing: false, latencyMode: "real" });
+    expect(w.app.latency.size).toBe(results);
+  });
+
   it("keeps the cached list without a message when the fetch fails, and says so when nothing is known", async () => {
     const w = await booted({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });
     await settled(w.app);
