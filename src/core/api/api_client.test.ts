@@ -28,6 +28,13 @@ function configOf(hosts: readonly { url: string; weight?: number }[], options: {
 }
 
 const noResolver = { resolve: async () => [] as string[] };
+
+/** Lets real I/O run until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!done() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  expect(done()).toBe(true);
+}
 let running: PanelServer[] = [];
 
 afterEach(async () => {
@@ -197,6 +204,18 @@ describe("ApiClient rejected tokens", () => {
     api.token = "Bearer other";
     await api.call("GET", INFO).catch(() => {});
     expect(expired()).toBe(2);
+  });
+
+  it("does not sign out a newer sign-in when the rejection of the replaced token arrives late", async () => {
+    const { state, panels, api, expired, token } = await setup(1);
+    state.revokeToken(token.slice("Bearer ".length));
+    panels[0]!.inject(INFO, { kind: "slow", delayMs: 150 });
+    const late = api.call("GET", INFO).catch((e: unknown) => e);
+    await until(() => panels[0]!.requests.length === 1);
+    api.token = `Bearer ${state.issueToken(state.accounts[0]!)}`;
+    expect(await late).toEqual(expect.objectContaining({ kind: "ApiException", message: "未登录或登陆已过期" }));
+    expect(expired()).toBe(0);
+    await expect(api.call("GET", INFO)).resolves.toEqual(expect.objectContaining({ email: "ann@example.com" }));
   });
 
   it("reports 401 with a JSON body, not a 401 page without one, and never on unauthenticated calls", async () => {

@@ -179,6 +179,9 @@ export class ApiClient {
   }
 
   private reportExpired(token: string | null): void {
+    // A late rejection of a token that has since been replaced (signed out, signed in again) says
+    // nothing about the current sign-in.
+    if (token !== this._token) return;
     // Calls in flight together all meet the same rejected token; the user is signed out once.
     if (this.reported !== null && this.reported.token === token) return;
     this.reported = { token };
