@@ -134,6 +134,25 @@ describe("NodeRewriter identity fields", () => {
   });
 });
 
+describe("NodeRewriter failures", () => {
+  it("fails on a bad entry without leaving another bad entry's failure unwatched", async () => {
+    const unwatched: unknown[] = [];
+    const onUnhandled = (reason: unknown): void => void unwatched.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      const { rewriter: r } = rewriter({ probe: false, system: { "v6.example": ["2001:db8::7"] } });
+      const bad = { type: "vmess", network: "ws", "ws-opts": ["x"] };
+      // The first waits for its job; the second, with only an IPv6 address, fails at once.
+      const input = [entry({ ...bad, name: "job" }), entry({ ...bad, name: "now", server: "v6.example" })];
+      await expect(r.rewrite(input)).rejects.toThrow("ws-opts");
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unwatched).toEqual([]);
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+});
+
 describe("NodeRewriter.rewrite", () => {
   it("leaves address literals and non-text servers alone and resolves each host once", async () => {
     const { net, rewriter: r } = rewriter({ probe: false });

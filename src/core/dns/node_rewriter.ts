@@ -88,6 +88,29 @@ export class NodeRewriter {
     const nodes: ProxyEntry[] = [];
     const found: RewriteEntry[] = [];
     const jobs: Promise<void>[] = [];
+    let planFailure: { readonly error: unknown } | null = null;
+    try {
+      this.#plan(entries, answers, nodes, found, jobs);
+    } catch (error) {
+      planFailure = { error };
+    }
+    // Even when an entry fails, the jobs already started are waited for, so none of their
+    // failures is left unwatched and no probe outlives the call.
+    const settled = await Promise.allSettled(jobs);
+    if (planFailure !== null) throw planFailure.error;
+    const failed = settled.find((r) => r.status === "rejected");
+    if (failed) throw failed.reason;
+    return new RewriteResult(nodes, found);
+  }
+
+  /** Copies every entry into `nodes`; rewrites at once or starts a job into `jobs` for each host entry. */
+  #plan(
+    entries: readonly ProxyEntry[],
+    answers: ReadonlyMap<string, { doh: string[]; system: string[] }>,
+    nodes: ProxyEntry[],
+    found: RewriteEntry[],
+    jobs: Promise<void>[],
+  ): void {
     for (const entry of entries) {
       const copy = this._deepCopy(entry);
       nodes.push(copy);
@@ -117,8 +140,6 @@ export class NodeRewriter {
         found.push(new RewriteEntry(name, null));
       }
     }
-    await Promise.all(jobs);
-    return new RewriteResult(nodes, found);
   }
 
   async #choose(
