@@ -3,7 +3,15 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { domainToASCII } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { buildRuleSets, countryRanges, describe as describeBuilt, ipPackage, main, OUT_DIR, parseDomainList } from "./build";
+import {
+  buildRuleSets,
+  countryRanges,
+  describe as describeBuilt,
+  ipPackage,
+  main,
+  OUT_DIR,
+  parseDomainList,
+} from "./build";
 import { DomainSet } from "./domain_set";
 import { IpSet } from "./ip_set";
 import { decodeMrs } from "./mrs";
@@ -66,7 +74,11 @@ describe("shipped rule sets", () => {
 
   it("are what the sources in the repository build, byte for byte", async () => {
     const built = await buildRuleSets({ ipDir: (await ipPackage()).dir });
-    for (const b of built) expect(Buffer.compare(b.bytes, await shipped(b.name)), `${b.name} is stale: run npm run rules:build`).toBe(0);
+    for (const b of built)
+      expect(
+        Buffer.compare(b.bytes, await shipped(b.name)),
+        `${b.name} is stale: run npm run rules:build`,
+      ).toBe(0);
   });
 });
 
@@ -104,23 +116,41 @@ describe("domain list", () => {
 
   it.each<[string, string, RegExp]>([
     ["a repeat", "a.com\nb.com\nA.com", /line 3: "a.com" repeats line 1/],
-    ["a rule under a wider one", "+.qq.com\n+.weixin.qq.com", /line 2: "\+\.weixin\.qq\.com" is already covered by "\+\.qq\.com"/],
-    ["a name its own wildcard covers", "x.com\n+.x.com", /line 1: "x.com" is already covered by "\+\.x\.com"/],
+    [
+      "a rule under a wider one",
+      "+.qq.com\n+.weixin.qq.com",
+      /line 2: "\+\.weixin\.qq\.com" is already covered by "\+\.qq\.com"/,
+    ],
+    [
+      "a name its own wildcard covers",
+      "x.com\n+.x.com",
+      /line 1: "x.com" is already covered by "\+\.x\.com"/,
+    ],
     ["a malformed rule", "ok.com\nbad..com", /line 2: bad domain rule "bad..com": empty label/],
-    ["a malformed international name", "ok.com\nxn--a中国", /line 2: "xn--a中国" is not a valid international name/],
+    [
+      "a malformed international name",
+      "ok.com\nxn--a中国",
+      /line 2: "xn--a中国" is not a valid international name/,
+    ],
   ])("refuses %s, naming its line", (_, list, why) => {
     expect(() => parseDomainList(list)).toThrow(why);
   });
 
   it("keeps the reviewed list valid", async () => {
-    expect(parseDomainList(await readFile(path.join(import.meta.dirname, "data/cn_domain.txt"), "utf8")).length).toBeGreaterThan(50);
+    expect(
+      parseDomainList(await readFile(path.join(import.meta.dirname, "data/cn_domain.txt"), "utf8")).length,
+    ).toBeGreaterThan(50);
   });
 });
 
 describe("IP data", () => {
   it("takes the rows of one country", () => {
-    const csv = "1.0.0.0,1.0.0.255,AU\n1.0.1.0,1.0.3.255,CN\n\n2400:3200::,2400:3200:ffff:ffff:ffff:ffff:ffff:ffff,CN\n";
-    expect(countryRanges(csv, "CN")).toEqual(["1.0.1.0-1.0.3.255", "2400:3200::-2400:3200:ffff:ffff:ffff:ffff:ffff:ffff"]);
+    const csv =
+      "1.0.0.0,1.0.0.255,AU\n1.0.1.0,1.0.3.255,CN\n\n2400:3200::,2400:3200:ffff:ffff:ffff:ffff:ffff:ffff,CN\n";
+    expect(countryRanges(csv, "CN")).toEqual([
+      "1.0.1.0-1.0.3.255",
+      "2400:3200::-2400:3200:ffff:ffff:ffff:ffff:ffff:ffff",
+    ]);
   });
 
   it("refuses a malformed row", async () => {

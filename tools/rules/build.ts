@@ -67,7 +67,9 @@ export function parseDomainList(text: string): string[] {
     if (first !== undefined) errors.push(`line ${e.line}: "${e.rule}" repeats line ${first}`);
     else seen.set(e.rule, e.line);
     const labels = e.base.split(".");
-    const covering = labels.map((_, k) => labels.slice(k).join(".")).filter((s, k) => (k > 0 || e.prefix !== "+.") && plusBases.has(s));
+    const covering = labels
+      .map((_, k) => labels.slice(k).join("."))
+      .filter((s, k) => (k > 0 || e.prefix !== "+.") && plusBases.has(s));
     if (covering.length) errors.push(`line ${e.line}: "${e.rule}" is already covered by "+.${covering[0]}"`);
   }
   if (errors.length) throw new Error(`domain list:\n  ${errors.join("\n  ")}`);
@@ -83,7 +85,8 @@ export function countryRanges(csv: string, country: string): string[] {
   csv.split(/\r?\n/).forEach((line, i) => {
     if (line.trim() === "") return;
     const cols = line.split(",");
-    if (cols.length !== 3) throw new Error(`IP data line ${i + 1}: expected "first,last,country", got "${line}"`);
+    if (cols.length !== 3)
+      throw new Error(`IP data line ${i + 1}: expected "first,last,country", got "${line}"`);
     if (cols[2]!.trim() === country) out.push(`${cols[0]!.trim()}-${cols[1]!.trim()}`);
   });
   return out;
@@ -104,7 +107,13 @@ export async function ipPackage(): Promise<{ dir: string; version: string }> {
 }
 
 /** Builds both files in memory from the domain list and the IP data directory. */
-export async function buildRuleSets({ domainList = DOMAIN_LIST, ipDir }: { domainList?: string; ipDir: string }): Promise<BuiltRuleSet[]> {
+export async function buildRuleSets({
+  domainList = DOMAIN_LIST,
+  ipDir,
+}: {
+  domainList?: string;
+  ipDir: string;
+}): Promise<BuiltRuleSet[]> {
   const domains = parseDomainList(await readFile(domainList, "utf8"));
   const ipRules: string[] = [];
   for (const family of ["ipv4", "ipv6"]) {

@@ -70,7 +70,8 @@ export class ByteReader {
   }
 
   private need(n: number, what: string): void {
-    if (n > this.remaining) throw new RuleSetFormatError(`truncated ${what}: needs ${n} bytes, ${this.remaining} left`);
+    if (n > this.remaining)
+      throw new RuleSetFormatError(`truncated ${what}: needs ${n} bytes, ${this.remaining} left`);
   }
 
   /** Reads `n` bytes (a view into the source, not a copy). */
@@ -105,7 +106,8 @@ export class ByteReader {
   count(itemSize: number, what: string, { min = 0 } = {}): number {
     const n = this.i64(`${what} count`);
     if (n < min) throw new RuleSetFormatError(`${what} count ${n} is below ${min}`);
-    if (n * itemSize > this.remaining) throw new RuleSetFormatError(`${what} count ${n} exceeds the data left`);
+    if (n * itemSize > this.remaining)
+      throw new RuleSetFormatError(`${what} count ${n} exceeds the data left`);
     return n;
   }
 

@@ -2,18 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter, RuleSetFormatError } from "./bytes";
 import { DomainRuleError, DomainSet, keysOfRule, lowerCodePoints } from "./domain_set";
 import { decodeMrs, encodeDomainRules } from "./mrs";
-
-/** A small seeded generator (mulberry32), so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "./test_random";
 
 /** What a rule means, label by label, with no trie: the matcher the set must agree with. */
 function referenceMatch(rules: readonly string[], name: string): boolean {
@@ -22,7 +11,12 @@ function referenceMatch(rules: readonly string[], name: string): boolean {
     let parts = lowerCodePoints(rule).split(".");
     const mode = parts[0] === "+" ? "self-and-below" : parts[0] === "" ? "below" : "self";
     if (mode !== "self") parts = parts.slice(1);
-    if (n.length < parts.length || (mode === "self" && n.length > parts.length) || (mode === "below" && n.length === parts.length)) return false;
+    if (
+      n.length < parts.length ||
+      (mode === "self" && n.length > parts.length) ||
+      (mode === "below" && n.length === parts.length)
+    )
+      return false;
     const tail = n.slice(n.length - parts.length);
     return parts.every((p, i) => p === "*" || p === tail[i]);
   });
@@ -80,7 +74,10 @@ describe("DomainSet", () => {
     let checked = 0;
     let matched = 0;
     for (let round = 0; round < 60; round++) {
-      const rules = Array.from({ length: 1 + Math.floor(rnd() * 12) }, () => pick(["", "", "+.", "."]) + labels(3, 0.15).join("."));
+      const rules = Array.from(
+        { length: 1 + Math.floor(rnd() * 12) },
+        () => pick(["", "", "+.", "."]) + labels(3, 0.15).join("."),
+      );
       const { set } = DomainSet.fromRules(rules);
       for (let q = 0; q < 80; q++) {
         const name = labels(4, 0)
@@ -120,7 +117,17 @@ describe("DomainSet", () => {
 
   /** A body with the given leaves word, bitmap word and labels. */
   const body = (leaves: number, bitmap: number, labels: string): ByteReader =>
-    new ByteReader(new ByteWriter().u8(1).i64(1).u64(0, leaves).i64(1).u64(0, bitmap).i64(labels.length).bytes(new TextEncoder().encode(labels)).finish());
+    new ByteReader(
+      new ByteWriter()
+        .u8(1)
+        .i64(1)
+        .u64(0, leaves)
+        .i64(1)
+        .u64(0, bitmap)
+        .i64(labels.length)
+        .bytes(new TextEncoder().encode(labels))
+        .finish(),
+    );
 
   it("reads a well-formed body", () => {
     // root -a-> node 1, which ends the key: bitmap bits 0 1 1, leaves bit 1

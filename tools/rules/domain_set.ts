@@ -132,7 +132,7 @@ export class DomainSet {
         leafNodes.push(n);
         s++;
       }
-      for (let j = s; j < e; ) {
+      for (let j = s; j < e;) {
         const from = j;
         const c = keys[from]![col]!;
         while (j < e && keys[j]![col] === c) j++;
@@ -143,13 +143,18 @@ export class DomainSet {
       bitmapOnes.push(bitIdx++);
     }
     const lastLeaf = leafNodes[leafNodes.length - 1]!;
-    return new DomainSet(packBits(leafNodes, lastLeaf + 1), packBits(bitmapOnes, bitIdx), Uint8Array.from(labels));
+    return new DomainSet(
+      packBits(leafNodes, lastLeaf + 1),
+      packBits(bitmapOnes, bitIdx),
+      Uint8Array.from(labels),
+    );
   }
 
   /** Reads a body (from its version byte on); fails with a `RuleSetFormatError` on bad data. */
   static readBody(r: ByteReader): DomainSet {
     const version = r.u8("domain body version");
-    if (version !== DOMAIN_BODY_VERSION) throw new RuleSetFormatError(`unknown domain body version ${version}`);
+    if (version !== DOMAIN_BODY_VERSION)
+      throw new RuleSetFormatError(`unknown domain body version ${version}`);
     const words = (what: string): Uint32Array => {
       const n = r.count(8, what, { min: 1 });
       const out = new Uint32Array(n * 2);
@@ -191,9 +196,11 @@ export class DomainSet {
       // Label k leads to node k + 1, which must lie below its parent for the trie to be a tree.
       if (e > s && s + 1 <= n) bad(`node ${n} points back up the trie`);
       if (e === s && !this.isLeaf(n)) bad(`node ${n} ends no key and has no children`);
-      for (let k = s + 1; k < e; k++) if (this.labels[k - 1]! >= this.labels[k]!) bad(`node ${n} has unsorted labels`);
+      for (let k = s + 1; k < e; k++)
+        if (this.labels[k - 1]! >= this.labels[k]!) bad(`node ${n} has unsorted labels`);
     }
-    for (let n = this.nodeCount; n < this.leaves.length * 32; n++) if (bit(this.leaves, n)) bad("leaf bits past the last node");
+    for (let n = this.nodeCount; n < this.leaves.length * 32; n++)
+      if (bit(this.leaves, n)) bad("leaf bits past the last node");
     return start;
   }
 
@@ -203,7 +210,8 @@ export class DomainSet {
 
   /** The child of `node` along `byte`, or -1. */
   private child(node: number, byte: number): number {
-    for (let k = this.childStart[node]!; k < this.childStart[node + 1]!; k++) if (this.labels[k] === byte) return k + 1;
+    for (let k = this.childStart[node]!; k < this.childStart[node + 1]!; k++)
+      if (this.labels[k] === byte) return k + 1;
     return -1;
   }
 

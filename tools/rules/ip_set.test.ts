@@ -1,19 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter, RuleSetFormatError } from "./bytes";
-import { formatAddress, IpRuleError, IpSet, parseAddress, rangeOfRule, rangeToCidrs, type Family } from "./ip_set";
+import {
+  formatAddress,
+  IpRuleError,
+  IpSet,
+  parseAddress,
+  rangeOfRule,
+  rangeToCidrs,
+  type Family,
+} from "./ip_set";
 import { decodeMrs, encodeIpRules } from "./mrs";
-
-/** A small seeded generator (mulberry32), so a failing case can be replayed. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { seeded } from "./test_random";
 
 const cidrsOf = (set: IpSet): string[] => set.ranges().flatMap(rangeToCidrs);
 
@@ -34,9 +31,12 @@ describe("addresses", () => {
     expect(formatAddress(family, value)).toBe(shown);
   });
 
-  it.each(["", "1.2.3", "1.2.3.256", "01.2.3.4", "1::2::3", "fe80::1%eth0", "example.com"])("refuses %j", (text) => {
-    expect(parseAddress(text)).toBeNull();
-  });
+  it.each(["", "1.2.3", "1.2.3.256", "01.2.3.4", "1::2::3", "fe80::1%eth0", "example.com"])(
+    "refuses %j",
+    (text) => {
+      expect(parseAddress(text)).toBeNull();
+    },
+  );
 });
 
 describe("IpSet", () => {
@@ -46,7 +46,10 @@ describe("IpSet", () => {
     ["the whole of each family", ["0.0.0.0/0", "::/0"]],
     ["a range around the IPv4-mapped block", ["::/64"]],
     ["unaligned neighbours", ["1.0.1.0/24", "1.0.2.0/23", "1.0.8.0/21", "2400:3200::/32", "240e::/20"]],
-    ["the edges of IPv4 next to mapped space", ["255.255.255.255/32", "::fffe:ffff:ffff/128", "::1:0:0:0/128"]],
+    [
+      "the edges of IPv4 next to mapped space",
+      ["255.255.255.255/32", "::fffe:ffff:ffff/128", "::1:0:0:0/128"],
+    ],
   ])("round-trips %s", async (_, rules) => {
     const file = decodeMrs(await encodeIpRules(rules));
     expect(file.behavior).toBe("ipcidr");
@@ -125,7 +128,8 @@ describe("IpSet", () => {
         const v = inSpace(f);
         const text = f === 4 && rnd() < 0.2 ? `::ffff:${formatAddress(4, v)}` : formatAddress(f, v);
         const want = ranges.some((r) => r.family === f && r.first <= v && v <= r.last);
-        if (set.contains(text) !== want) expect({ rules, text, contains: !want }).toEqual({ rules, text, contains: want });
+        if (set.contains(text) !== want)
+          expect({ rules, text, contains: !want }).toEqual({ rules, text, contains: want });
         checked++;
         if (want) inside++;
       }
@@ -141,7 +145,12 @@ describe("IpSet", () => {
   /** A body of the given 16-byte address pairs, each given as [first, last] integers. */
   const body = (pairs: [bigint, bigint][]): ByteReader => {
     const w = new ByteWriter().u8(1).i64(pairs.length);
-    for (const p of pairs) for (const v of p) w.u64(Number((v >> 96n) & 0xffffffffn), Number((v >> 64n) & 0xffffffffn)).u64(Number((v >> 32n) & 0xffffffffn), Number(v & 0xffffffffn));
+    for (const p of pairs)
+      for (const v of p)
+        w.u64(Number((v >> 96n) & 0xffffffffn), Number((v >> 64n) & 0xffffffffn)).u64(
+          Number((v >> 32n) & 0xffffffffn),
+          Number(v & 0xffffffffn),
+        );
     return new ByteReader(w.finish());
   };
   const v4 = (x: number): bigint => (0xffffn << 32n) | BigInt(x);
@@ -150,8 +159,22 @@ describe("IpSet", () => {
     ["no ranges", [], /below 1/],
     ["a range mixing families", [[v4(1), 2n ** 100n]], /mixes IPv4 and IPv6/],
     ["a range that ends before it starts", [[v4(9), v4(1)]], /ends before it starts/],
-    ["overlapping ranges", [[v4(1), v4(5)], [v4(5), v4(9)]], /overlaps/],
-    ["IPv6 before IPv4", [[1n, 2n], [v4(1), v4(2)]], /out of order/],
+    [
+      "overlapping ranges",
+      [
+        [v4(1), v4(5)],
+        [v4(5), v4(9)],
+      ],
+      /overlaps/,
+    ],
+    [
+      "IPv6 before IPv4",
+      [
+        [1n, 2n],
+        [v4(1), v4(2)],
+      ],
+      /out of order/,
+    ],
   ])("refuses a body with %s", (_, pairs, why) => {
     expect(() => IpSet.readBody(body(pairs))).toThrow(RuleSetFormatError);
     expect(() => IpSet.readBody(body(pairs))).toThrow(why);

@@ -30,7 +30,8 @@ const MAPPED_LAST = MAPPED_PREFIX | 0xffffffffn;
 /** A parsed address, or null when `text` is not one (zones such as "%eth0" are not addresses). */
 export function parseAddress(text: string): { family: Family; value: bigint } | null {
   const kind = isIP(text);
-  if (kind === 4) return { family: 4, value: text.split(".").reduce((a, p) => (a << 8n) | BigInt(Number(p)), 0n) };
+  if (kind === 4)
+    return { family: 4, value: text.split(".").reduce((a, p) => (a << 8n) | BigInt(Number(p)), 0n) };
   if (kind !== 6 || text.includes("%")) return null;
   let body = text;
   let tail: bigint[] = [];
@@ -41,7 +42,8 @@ export function parseAddress(text: string): { family: Family; value: bigint } | 
     tail = [v4 >> 16n, v4 & 0xffffn];
     body = body.slice(0, lastColon + 1) + "0";
   }
-  const groups = (part: string): bigint[] => (part === "" ? [] : part.split(":").map((g) => BigInt(`0x${g}`)));
+  const groups = (part: string): bigint[] =>
+    part === "" ? [] : part.split(":").map((g) => BigInt(`0x${g}`));
   const [head, rest] = body.split("::") as [string, string | undefined];
   let g: bigint[];
   if (rest === undefined) g = groups(head);
@@ -60,7 +62,7 @@ export function formatAddress(family: Family, v: bigint): string {
   const g = Array.from({ length: 8 }, (_, i) => Number((v >> BigInt(112 - 16 * i)) & 0xffffn));
   let best = -1;
   let bestLen = 1;
-  for (let i = 0; i < 8; ) {
+  for (let i = 0; i < 8;) {
     let j = i;
     while (j < 8 && g[j] === 0) j++;
     if (j - i > bestLen) [best, bestLen] = [i, j - i];
@@ -79,7 +81,8 @@ export function rangeOfRule(rule: string): IpRange {
   const bad = (why: string): never => {
     throw new IpRuleError(`bad IP rule "${rule}": ${why}`);
   };
-  const addr = (t: string): { family: Family; value: bigint } => parseAddress(t.trim()) ?? bad(`"${t}" is not an address`);
+  const addr = (t: string): { family: Family; value: bigint } =>
+    parseAddress(t.trim()) ?? bad(`"${t}" is not an address`);
   let range: IpRange;
   if (rule.includes("/")) {
     const [a, len, ...more] = rule.split("/");
@@ -101,13 +104,16 @@ export function rangeOfRule(rule: string): IpRange {
     range = { family, first: value, last: value };
   }
   const mapped = (v: bigint): boolean => v >= MAPPED_PREFIX && v <= MAPPED_LAST;
-  if (range.family === 6 && (mapped(range.first) || mapped(range.last))) bad("IPv4-mapped IPv6 end; give it as IPv4");
+  if (range.family === 6 && (mapped(range.first) || mapped(range.last)))
+    bad("IPv4-mapped IPv6 end; give it as IPv4");
   return range;
 }
 
 /** `ranges` sorted, IPv4 first, with overlapping and adjacent ranges joined. */
 export function mergeRanges(ranges: Iterable<IpRange>): IpRange[] {
-  const sorted = [...ranges].sort((a, b) => a.family - b.family || (a.first < b.first ? -1 : a.first > b.first ? 1 : 0));
+  const sorted = [...ranges].sort(
+    (a, b) => a.family - b.family || (a.first < b.first ? -1 : a.first > b.first ? 1 : 0),
+  );
   const out: IpRange[] = [];
   for (const r of sorted) {
     const prev = out[out.length - 1];
@@ -126,7 +132,12 @@ export function rangeToCidrs(r: IpRange): string[] {
   while (at <= r.last) {
     let size = 0;
     // Grow the block while it stays aligned at `at` and inside the range.
-    while (size < bits && (at & ((1n << BigInt(size + 1)) - 1n)) === 0n && at + (1n << BigInt(size + 1)) - 1n <= r.last) size++;
+    while (
+      size < bits &&
+      (at & ((1n << BigInt(size + 1)) - 1n)) === 0n &&
+      at + (1n << BigInt(size + 1)) - 1n <= r.last
+    )
+      size++;
     out.push(`${formatAddress(r.family, at)}/${bits - size}`);
     at += 1n << BigInt(size);
   }
@@ -143,7 +154,9 @@ function to16(family: Family, v: bigint): Uint8Array {
 function from16(b: Uint8Array): { family: Family; value: bigint } {
   let v = 0n;
   for (const x of b) v = (v << 8n) | BigInt(x);
-  return v >= MAPPED_PREFIX && v <= MAPPED_LAST ? { family: 4, value: v & 0xffffffffn } : { family: 6, value: v };
+  return v >= MAPPED_PREFIX && v <= MAPPED_LAST
+    ? { family: 4, value: v & 0xffffffffn }
+    : { family: 6, value: v };
 }
 
 /** An immutable set of IP ranges: build it from rules, or read it from a file body. */
@@ -196,7 +209,10 @@ export class IpSet {
   contains(ip: string): boolean {
     const a = parseAddress(ip);
     if (a === null) return false;
-    const { family, value } = a.family === 6 && a.value >= MAPPED_PREFIX && a.value <= MAPPED_LAST ? { family: 4 as const, value: a.value & 0xffffffffn } : a;
+    const { family, value } =
+      a.family === 6 && a.value >= MAPPED_PREFIX && a.value <= MAPPED_LAST
+        ? { family: 4 as const, value: a.value & 0xffffffffn }
+        : a;
     let lo = 0;
     let hi = this.list.length - 1;
     while (lo <= hi) {

@@ -3,7 +3,15 @@ import { describe, expect, it } from "vitest";
 import { ByteWriter, RuleSetFormatError, toHex } from "./bytes";
 import { DomainSet } from "./domain_set";
 import { IpSet } from "./ip_set";
-import { decodeMrs, encodeDomainRules, encodeIpRules, encodeMrs, mrsPayload, readMrsPayload, type MrsFile } from "./mrs";
+import {
+  decodeMrs,
+  encodeDomainRules,
+  encodeIpRules,
+  encodeMrs,
+  mrsPayload,
+  readMrsPayload,
+  type MrsFile,
+} from "./mrs";
 
 const hex = (s: string): string => s.replace(/\s+/g, "");
 
@@ -38,7 +46,9 @@ describe("rule-set file", () => {
     const d = decodeMrs(await encodeDomainRules(["+.example.com", "a.b"]));
     expect(d.behavior).toBe("domain");
     expect(d.count).toBe(2);
-    const ip = decodeMrs(await encodeMrs({ behavior: "ipcidr", count: 7, set: IpSet.fromRules(["1.2.3.4"]).set }));
+    const ip = decodeMrs(
+      await encodeMrs({ behavior: "ipcidr", count: 7, set: IpSet.fromRules(["1.2.3.4"]).set }),
+    );
     expect(ip.behavior === "ipcidr" && ip.set.contains("1.2.3.4")).toBe(true);
     expect(ip.count).toBe(7);
   });
@@ -50,7 +60,12 @@ describe("rule-set file", () => {
     return b;
   };
   const withExtra = (n: number): Uint8Array =>
-    new ByteWriter().bytes(good.subarray(0, 13)).i64(n).bytes(new Uint8Array(Math.max(0, n))).bytes(good.subarray(21)).finish();
+    new ByteWriter()
+      .bytes(good.subarray(0, 13))
+      .i64(n)
+      .bytes(new Uint8Array(Math.max(0, n)))
+      .bytes(good.subarray(21))
+      .finish();
 
   it.each<[string, Uint8Array, RegExp]>([
     ["a wrong magic", patched(0, [0x4d, 0x52, 0x53, 0x02]), /bad magic/],

@@ -41,7 +41,8 @@ export function mrsPayload(file: MrsFile): Uint8Array {
 export function readMrsPayload(payload: Uint8Array): MrsFile {
   const r = new ByteReader(payload);
   const magic = r.bytes(4, "magic");
-  if (!magic.every((b, i) => b === MRS_MAGIC[i])) throw new RuleSetFormatError("not a rule-set file (bad magic)");
+  if (!magic.every((b, i) => b === MRS_MAGIC[i]))
+    throw new RuleSetFormatError("not a rule-set file (bad magic)");
   const b = r.u8("behaviour");
   const count = r.i64("rule count");
   if (count < 0) throw new RuleSetFormatError(`negative rule count ${count}`);
