@@ -265,6 +265,15 @@ describe("answer conversions", () => {
     expect(await call()).toBe(expected);
   });
 
+  it.each([
+    ["batteryExempt none", () => AndroidVpnEngine.batteryExempt(fixedChannel(null)), true],
+    ["batteryExempt failing", () => AndroidVpnEngine.batteryExempt(fixedChannel(refused)), true],
+    ["requestBatteryExempt failing", () => AndroidVpnEngine.requestBatteryExempt(fixedChannel(refused)), undefined],
+    ["diagnostics failing", () => AndroidVpnEngine.diagnostics(fixedChannel(refused)), "unavailable: PlatformException(unimplemented, null)"],
+  ] as const)("without an engine: %s", async (_, call, expected) => {
+    expect(await call()).toBe(expected);
+  });
+
   it("refuses a start without a home directory", async () => {
     await expect(engineAnswering(null).start(await profile())).rejects.toThrow("home directory");
   });

@@ -45,8 +45,8 @@ function asText(v: ChannelValue): string | null {
 class TimedOut {}
 
 /**
- * The VPN engine over the native channel. The battery and diagnostics operations, which other
- * clients would reach without an engine, are instance methods here because they need the channel.
+ * The VPN engine over the native channel. The battery and diagnostics operations also exist as
+ * statics over a channel, for callers that hold no engine; the instance methods use the engine's.
  */
 export class AndroidVpnEngine implements VpnEngine {
   private readonly channel: VpnChannel;
@@ -206,22 +206,40 @@ export class AndroidVpnEngine implements VpnEngine {
     return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
   }
 
-  async batteryExempt(): Promise<boolean> {
+  batteryExempt(): Promise<boolean> {
+    return AndroidVpnEngine.batteryExempt(this.channel);
+  }
+
+  requestBatteryExempt(): Promise<void> {
+    return AndroidVpnEngine.requestBatteryExempt(this.channel);
+  }
+
+  diagnostics(): Promise<string> {
+    return AndroidVpnEngine.diagnostics(this.channel);
+  }
+
+  /**
+   * True when the app is exempt from battery optimisation; also true when the host gives no answer
+   * or fails, so that a host without the method never causes a prompt. Needs no engine.
+   */
+  static async batteryExempt(channel: VpnChannel): Promise<boolean> {
     try {
-      return (await this.channel.invokeMethod("batteryExempt")) !== false;
+      return (await channel.invokeMethod("batteryExempt")) !== false;
     } catch {
       return true;
     }
   }
 
-  async requestBatteryExempt(): Promise<void> {
-    await this.channel.invokeMethod("requestBatteryExempt").catch(() => {});
+  /** Shows the system's request for the battery exemption; a failure is dropped. Needs no engine. */
+  static async requestBatteryExempt(channel: VpnChannel): Promise<void> {
+    await channel.invokeMethod("requestBatteryExempt").catch(() => {});
   }
 
-  async diagnostics(): Promise<string> {
+  /** "core: " + the core's version, a line break and the service log, or "unavailable: …"; never fails. */
+  static async diagnostics(channel: VpnChannel): Promise<string> {
     try {
-      const version = await this.channel.invokeMethod("version");
-      const log = await this.channel.invokeMethod("log");
+      const version = await channel.invokeMethod("version");
+      const log = await channel.invokeMethod("log");
       return `core: ${String(version)}\n${String(log)}`;
     } catch (e) {
       return `unavailable: ${textForm(e)}`;
