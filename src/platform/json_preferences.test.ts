@@ -76,16 +76,18 @@ describe("JsonPreferences", () => {
     ["a fraction", '{"k": 1.5}'],
     ["a nested map", '{"k": {"x": 1}}'],
     ["a mixed list", '{"k": ["a", 1]}'],
+    ["malformed UTF-8 in a value", Buffer.from([...Buffer.from('{"k": "a'), 0xff, ...Buffer.from('"}')])],
   ])("keeps %s aside and starts empty", async (_what, text) => {
-    await writeFile(storeFile(), text);
+    const bytes = Buffer.from(text);
+    await writeFile(storeFile(), bytes);
     const p = await JsonPreferences.open(dir, { now: () => 1700000000000 });
     const aside = path.join(dir, "preferences.json.corrupt-1700000000000");
     expect(p.keptAside).toBe(aside);
     expect(p.getString("k")).toBeNull();
-    expect(await readFile(aside, "utf8")).toBe(text);
+    expect((await readFile(aside)).equals(bytes)).toBe(true);
 
     await p.setString("fresh", "yes");
     expect((await JsonPreferences.open(dir)).getString("fresh")).toBe("yes");
-    expect(await readFile(aside, "utf8")).toBe(text);
+    expect((await readFile(aside)).equals(bytes)).toBe(true);
   });
 });

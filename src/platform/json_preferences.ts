@@ -41,15 +41,15 @@ export class JsonPreferences extends MemoryPreferences {
   static async open(dir: string, options: JsonPreferencesOptions = {}): Promise<JsonPreferences> {
     const file = path.resolve(dir, options.fileName ?? "preferences.json");
     await mkdir(path.dirname(file), { recursive: true });
-    let text: string | null;
+    let bytes: Uint8Array | null;
     try {
-      text = await readFile(file, "utf8");
+      bytes = await readFile(file);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code !== "ENOENT") throw e;
-      text = null;
+      bytes = null;
     }
-    if (text === null) return new JsonPreferences(file, {}, null);
-    const values = parseStore(text);
+    if (bytes === null) return new JsonPreferences(file, {}, null);
+    const values = parseStore(bytes);
     if (values !== null) return new JsonPreferences(file, values, null);
     const aside = `${file}.corrupt-${(options.now ?? Date.now)()}`;
     await rename(file, aside);
@@ -99,11 +99,12 @@ async function syncDir(dir: string): Promise<void> {
   }
 }
 
-/** The values of a store file, or null when the text is not one. */
-function parseStore(text: string): Record<string, PreferenceValue> | null {
+/** The values of a store file, or null when its bytes are not one. */
+function parseStore(bytes: Uint8Array): Record<string, PreferenceValue> | null {
   let data: unknown;
   try {
-    data = JSON.parse(text);
+    // Strict: damaged bytes must not turn into replacement characters inside kept values.
+    data = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
   } catch {
     return null;
   }
