@@ -361,11 +361,12 @@ describe("nodes and latency", () => {
   });
 
   it("measures a UDP-only node only through the core, while connected", async () => {
-    const hy2: NodeEntry = { name: "🇸🇬 新加坡 hy2", type: "hysteria2", server: "127.0.0.1", port: servers.nodePort, password: "pw" };
+    const name = "🇸🇬 新加坡 hy2";
+    const hy2: NodeEntry = { name, type: "hysteria2", server: "127.0.0.1", port: servers.nodePort, password: "pw" };
     const w = await booted({ account: {}, signedIn: true }, [...localNodes(1), hy2]);
     await settled(w.app);
     expect(w.app.latencyMode).toBe("tcp");
-    expect(w.app.latency.get(hy2.name)).toBeNull();
+    expect(w.app.latency.get(name)).toBeNull();
     await w.app.toggle();
     await w.app.testLatency();
     expect(w.app.latencyMode).toBe("real");
