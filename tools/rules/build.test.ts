@@ -94,7 +94,7 @@ describe("rules:build", () => {
   it("writes both files and prints the counts read back from them", async () => {
     const report = await main(["--out", dir]);
     const lines = report.split("\n");
-    expect(lines[0]).toMatch(/^IP data: @ip-location-db\/geo-whois-asn-country \S+$/);
+    expect(lines[0]).toMatch(/^IP data: @ip-location-db\/geo-whois-asn-country \S+ \(.*nro\.net.*\)$/);
     for (const [i, name] of (["cn_domain.mrs", "cn_ip.mrs"] as const).entries()) {
       const bytes = new Uint8Array(await readFile(path.join(dir, name)));
       const decoded = decodeMrs(bytes);

@@ -5,8 +5,10 @@
  *
  * assets/rules/cn_domain.mrs from the reviewed list tools/rules/data/cn_domain.txt, and
  * assets/rules/cn_ip.mrs from the CN rows of the IP-to-country data package
- * @ip-location-db/geo-whois-asn-country (a devDependency, pinned by the lock file). Each file is
- * read back after writing, and the counts printed are those of the decoded files.
+ * @ip-location-db/geo-whois-asn-country (a devDependency, pinned by the lock file; package licence
+ * CC0-1.0, built from the NRO's registry statistics, which are CC BY 4.0 with attribution to
+ * nro.net). Each file is read back after writing, and the counts printed are those of the decoded
+ * files.
  */
 import { readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
@@ -28,6 +30,10 @@ export const OUT_DIR = path.join(REPO_ROOT, "assets/rules");
 /** The IP data package and the country whose ranges are taken from it. */
 export const IP_PACKAGE = "@ip-location-db/geo-whois-asn-country";
 const COUNTRY = "CN";
+
+/** The attribution that the IP data's licence asks for, printed with every build. */
+export const IP_ATTRIBUTION =
+  "CC0-1.0; registry statistics by the Number Resource Organization (nro.net), CC BY 4.0";
 
 /**
  * The rules of a domain list: one a line, "#" comments and blank lines skipped, non-ASCII names
@@ -150,7 +156,7 @@ export async function main(argv: readonly string[]): Promise<string> {
   const outDir = path.resolve(values.out ?? OUT_DIR);
   const pkg = await ipPackage();
   const built = await buildRuleSets({ ipDir: pkg.dir });
-  const lines = [`IP data: ${IP_PACKAGE} ${pkg.version}`];
+  const lines = [`IP data: ${IP_PACKAGE} ${pkg.version} (${IP_ATTRIBUTION})`];
   for (const b of built) {
     const target = path.join(outDir, b.name);
     // Written beside the target and renamed over it, so a failed build leaves the old file whole.
