@@ -1,0 +1,460 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  ArrowDown,
+  ArrowUp,
+  ChevronRight,
+  Clock,
+  Globe,
+  GlobeOff,
+  Megaphone,
+  Sparkles,
+  Split,
+  Timer,
+  type LucideIcon,
+} from "lucide-react";
+import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
+import { errText } from "../../../app/err_text";
+import type { RemoteController } from "../../../bridge/client";
+import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
+import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, QuFixed, type Argb } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { Ink, LatencyText, Pill, ProtocolTag, QuCard, RegionBadge, useToast } from "../../widgets/common";
+
+const PRIMARY = css(QuFixed.primary);
+const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };
+const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+
+/** A ref that is true while the component is shown; checked after every wait. */
+export function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+/** The user has a plan: a subscription record is loaded and names a plan. */
+export function hasPlan(c: RemoteController): boolean {
+  const info = c.subscribeInfo;
+  return info !== null && info.planId !== null && info.planId !== 0;
+}
+
+/** The user needs a plan: a subscription record is loaded and names none. */
+export function needsPlan(c: RemoteController): boolean {
+  const info = c.subscribeInfo;
+  return info !== null && (info.planId === null || info.planId === 0);
+}
+
+/** How a connection state reads and what colour it takes on the connect screen. */
+export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string } {
+  switch (status) {
+    case "disconnected":
+      return { narrow: "未连接", wide: "未连接", color: pv.textMuted };
+    case "connecting":
+      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY };
+    case "connected":
+      return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success) };
+    case "disconnecting":
+      return { narrow: "正在断开…", wide: "正在断开…", color: pv.textMuted };
+  }
+}
+
+/**
+ * The text and colour of the expiry pill for `expiredAt` (Unix seconds, null for never): red once
+ * three days or fewer are left.
+ */
+export function expiryLook(expiredAt: number | null, now: () => number = Date.now): { label: string; danger: boolean } {
+  const days = daysLeft(expiredAt, { now });
+  if (days === null) return { label: "长期有效", danger: false };
+  return { label: days > 0 ? `剩余 ${days} 天` : "已到期", danger: days <= 3 };
+}
+
+/** The remaining-time pill of the header, shown only while the user has a plan. */
+export function _ExpiryPill({ c }: { c: RemoteController }) {
+  if (!hasPlan(c)) return null;
+  const look = expiryLook(c.subscribeInfo!.expiredAt);
+  return <Pill icon={Clock} label={look.label} color={look.danger ? css(QuFixed.danger) : undefined} />;
+}
+
+/**
+ * Time connected since `since`, redrawn every second while shown: "已连接 01:02:03", or only
+ * the duration when `bare`; `large` uses the metric value style.
+ */
+export function _Elapsed({ since, bare, large }: { since: Date; bare: boolean; large: boolean }) {
+  const tt = useTt();
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const span = fmtDuration(Math.max(0, now - since.getTime()));
+  const style: CSSProperties = large
+    ? { ...metricValueStyle(tt.titleMedium) }
+    : bare
+      ? { ...tt.labelMedium, color: pv.text, fontWeight: 600, ...tabular }
+      : { ...tt.bodySmall, ...tabular };
+  return (
+    <span data-elapsed="" style={style}>
+      {bare ? span : `已连接 ${span}`}
+    </span>
+  );
+}
+
+function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
+  return { ...titleMedium, fontWeight: 700, ...tabular, ...oneLine };
+}
+
+/** The narrow screen's status line under the orb, and the elapsed time or the tag line below it. */
+export function _StatusText({ c }: { c: RemoteController }) {
+  const tt = useTt();
+  const look = statusLook(c.status);
+  const connected = c.status === "connected";
+  return (
+    <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <div
+        key={look.narrow}
+        data-status-text=""
+        style={{ display: "flex", alignItems: "center", animation: "qu-fade-in 250ms linear" }}
+      >
+        {connected ? <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} /> : null}
+        <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.color }}>{look.narrow}</span>
+      </div>
+      <div style={{ marginTop: 4 }}>
+        {connected && c.connectedAt !== null ? (
+          <_Elapsed since={c.connectedAt} bare={false} large={false} />
+        ) : (
+          <span style={tt.bodySmall}>安全加密 · 智能分流</span>
+        )}
+      </div>
+    </div>
+  );
+}
+
+const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
+  { mode: "rule", icon: Split },
+  { mode: "global", icon: Globe },
+];
+
+/**
+ * The two-way switch between rule-based and global routing. A tap waits for `setMode`; then an
+ * error toast for a failure, or while connected a confirmation naming the mode. With `showHint`
+ * the selected mode's one-line summary sits below.
+ */
+export function _ModeSwitch({ c, showHint, width }: { c: RemoteController; showHint: boolean; width?: number }) {
+  const tt = useTt();
+  const toast = useToast();
+  const mounted = useMounted();
+  const right = c.mode === "global";
+  const tap = async (mode: ProxyMode, icon: LucideIcon) => {
+    try {
+      await c.setMode(mode);
+    } catch (e) {
+      if (mounted.current) toast(errText(e), { error: true });
+      return;
+    }
+    if (!mounted.current) return;
+    if (c.error !== null) toast(c.error, { error: true });
+    else if (c.status === "connected") toast(`已切换为${c.modeTexts[mode].label}`, { icon });
+  };
+  return (
+    <div style={{ width }}>
+      <div
+        role="radiogroup"
+        aria-label="代理模式"
+        style={{
+          position: "relative",
+          height: 46,
+          padding: 4,
+          borderRadius: 14,
+          background: pv.surface,
+          border: "1px solid var(--qu-card-border)",
+          boxShadow: CARD_SHADOW_CSS,
+          display: "flex",
+        }}
+      >
+        <span
+          aria-hidden
+          style={{
+            position: "absolute",
+            top: 4,
+            bottom: 4,
+            left: 4,
+            width: "calc(50% - 4px)",
+            borderRadius: 10,
+            background: brandGradient(),
+            boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
+            transform: right ? "translateX(100%)" : "none",
+            transition: `transform 260ms ${EASE_OUT_CUBIC}`,
+          }}
+        />
+        {MODES.map(({ mode, icon: Icon }) => {
+          const on = c.mode === mode;
+          return (
+            <div
+              key={mode}
+              role="radio"
+              aria-checked={on}
+              tabIndex={0}
+              data-mode={mode}
+              onClick={() => void tap(mode, Icon)}
+              onKeyDown={(e) => {
+                if (e.key === "Enter" || e.key === " ") {
+                  e.preventDefault();
+                  void tap(mode, Icon);
+                }
+              }}
+              style={{
+                position: "relative",
+                flex: "1 1 0",
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+                gap: 6,
+                cursor: "pointer",
+                userSelect: "none",
+                color: on ? "#ffffff" : pv.textSecondary,
+                transition: "color 200ms linear",
+              }}
+            >
+              <Icon size={17} color={on ? "#ffffff" : pv.textMuted} style={{ transition: "color 200ms linear" }} aria-hidden />
+              <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>{c.modeTexts[mode].label}</span>
+            </div>
+          );
+        })}
+      </div>
+      {showHint ? (
+        <div key={c.mode} data-mode-hint="" style={{ ...tt.bodySmall, marginTop: 6, textAlign: "center", animation: "qu-fade-in 200ms linear" }}>
+          {c.modeTexts[c.mode].summary}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+function NoNodeBox({ size }: { size: number }) {
+  return (
+    <span
+      style={{
+        width: size,
+        height: size,
+        flex: "none",
+        borderRadius: 13,
+        background: pv.softFill,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <GlobeOff size={20} color={pv.textMuted} aria-hidden />
+    </span>
+  );
+}
+
+function noNodeText(c: RemoteController): string {
+  return c.loadingNodes ? "正在获取节点…" : "暂无可用节点";
+}
+
+/** The narrow screen's card of the node in use; a tap opens the nodes tab. */
+export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const tt = useTt();
+  const node = c.currentNode;
+  return (
+    <QuCard inset="12px 10px 12px 14px" onTap={onOpen}>
+      <div data-current-node="" style={{ display: "flex", alignItems: "center" }}>
+        {node ? <RegionBadge region={node.region} size={42} /> : <NoNodeBox size={42} />}
+        <span style={{ width: 12, flex: "none" }} />
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span style={{ display: "flex", alignItems: "center" }}>
+            <span style={tt.bodySmall}>{c.autoSelect ? "智能选择" : "当前节点"}</span>
+            {c.autoSelect ? <Sparkles size={12} color={PRIMARY} style={{ marginLeft: 4 }} aria-hidden /> : null}
+          </span>
+          <span style={{ ...tt.titleSmall, marginTop: 2, ...oneLine }}>{node ? node.shortName : noNodeText(c)}</span>
+        </span>
+        {node ? (
+          <>
+            <ProtocolTag protocol={node.protocol} />
+            <span style={{ width: 10, flex: "none" }} />
+            <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
+          </>
+        ) : null}
+        <span style={{ width: 2, flex: "none" }} />
+        <ChevronRight size={20} color={pv.textMuted} aria-hidden />
+      </div>
+    </QuCard>
+  );
+}
+
+/** The wide screen's pill of the node in use; a tap opens the nodes tab. */
+export function _NodePill({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const tt = useTt();
+  const node = c.currentNode;
+  const text = node === null ? noNodeText(c) : c.autoSelect ? `智能选择 · ${node.shortName}` : node.shortName;
+  return (
+    <div
+      style={{
+        flex: 1,
+        minWidth: 0,
+        height: 46,
+        borderRadius: 14,
+        background: pv.surface,
+        border: "1px solid var(--qu-card-border)",
+        boxShadow: CARD_SHADOW_CSS,
+      }}
+    >
+      <Ink onTap={onOpen} radius={13} style={{ height: "100%", padding: "0 8px", display: "flex", alignItems: "center" }}>
+        {node ? <RegionBadge region={node.region} size={30} /> : <GlobeOff size={20} color={pv.textMuted} aria-hidden />}
+        <span style={{ width: 10, flex: "none" }} />
+        {c.autoSelect ? <Sparkles size={14} color={PRIMARY} style={{ marginRight: 4, flex: "none" }} aria-hidden /> : null}
+        <span data-node-pill="" style={{ ...tt.titleSmall, flex: 1, minWidth: 0, ...oneLine }}>
+          {text}
+        </span>
+        {node ? (
+          <>
+            <ProtocolTag protocol={node.protocol} />
+            <span style={{ width: 8, flex: "none" }} />
+            <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
+          </>
+        ) : null}
+        <ChevronRight size={20} color={pv.textMuted} style={{ flex: "none" }} aria-hidden />
+      </Ink>
+    </div>
+  );
+}
+
+function IconSquare({ icon: Icon, color, box, radius, size }: { icon: LucideIcon; color: Argb; box: number; radius: number; size: number }) {
+  return (
+    <span
+      style={{
+        width: box,
+        height: box,
+        flex: "none",
+        borderRadius: radius,
+        background: css(color, 0.12),
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      <Icon size={size} color={css(color)} aria-hidden />
+    </span>
+  );
+}
+
+const UP_COLOR = QuFixed.warning;
+const DOWN_COLOR = QuFixed.primary;
+
+/** The narrow screen's upload and download speeds; "—" while not connected. */
+export function _Stats({ c }: { c: RemoteController }) {
+  const tt = useTt();
+  const on = c.status === "connected";
+  const cell = (label: string, icon: LucideIcon, color: Argb, value: string) => (
+    <div style={{ flex: "1 1 0", minWidth: 0 }}>
+      <QuCard inset={14}>
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <IconSquare icon={icon} color={color} box={34} radius={11} size={18} />
+          <span style={{ width: 10, flex: "none" }} />
+          <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+            <span style={tt.bodySmall}>{label}</span>
+            <span data-stat={label} style={{ ...tt.titleSmall, ...tabular, ...oneLine }}>
+              {value}
+            </span>
+          </span>
+        </div>
+      </QuCard>
+    </div>
+  );
+  return (
+    <div style={{ display: "flex", gap: 12 }}>
+      {cell("上传", ArrowUp, UP_COLOR, on ? fmtSpeed(c.traffic.up) : "—")}
+      {cell("下载", ArrowDown, DOWN_COLOR, on ? fmtSpeed(c.traffic.down) : "—")}
+    </div>
+  );
+}
+
+/** The wide screen's card of upload speed, download speed and time connected. */
+export function _MetricsCard({ c }: { c: RemoteController }) {
+  const tt = useTt();
+  const on = c.status === "connected";
+  const metric = (label: string, icon: LucideIcon, color: Argb, value: ReactNode) => (
+    <div style={{ flex: "1 1 0", minWidth: 0, padding: "0 18px", display: "flex", alignItems: "center" }}>
+      <IconSquare icon={icon} color={color} box={38} radius={12} size={19} />
+      <span style={{ width: 12, flex: "none" }} />
+      <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
+        <span style={tt.bodySmall}>{label}</span>
+        <span style={{ height: 1 }} />
+        <span data-stat={label} style={metricValueStyle(tt.titleMedium)}>
+          {value}
+        </span>
+      </span>
+    </div>
+  );
+  const divider = <span style={{ width: 1, alignSelf: "stretch", background: pv.border, flex: "none" }} />;
+  return (
+    <QuCard inset="12px 0">
+      <div style={{ display: "flex", alignItems: "center" }}>
+        {metric("上传速度", ArrowUp, UP_COLOR, on ? fmtSpeed(c.traffic.up) : "—")}
+        {divider}
+        {metric("下载速度", ArrowDown, DOWN_COLOR, on ? fmtSpeed(c.traffic.down) : "—")}
+        {divider}
+        {metric(
+          "连接时长",
+          Timer,
+          QuFixed.success,
+          on && c.connectedAt !== null ? <_Elapsed since={c.connectedAt} bare large /> : "—",
+        )}
+      </div>
+    </QuCard>
+  );
+}
+
+/** The newest notice's title; a tap opens the notices screen. */
+export function _NoticeBar({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const tt = useTt();
+  const first = c.notices[0];
+  if (first === undefined) return null;
+  return (
+    <QuCard inset="12px 14px" onTap={onOpen}>
+      <div data-notice-bar="" style={{ display: "flex", alignItems: "center" }}>
+        <span style={{ padding: 6, borderRadius: 9, background: css(QuFixed.warning, 0.14), display: "inline-flex", flex: "none" }}>
+          <Megaphone size={17} color={css(QuFixed.warning)} aria-hidden />
+        </span>
+        <span style={{ width: 10, flex: "none" }} />
+        <span style={{ ...tt.labelMedium, flex: 1, minWidth: 0, ...oneLine }}>{first.title}</span>
+        <ChevronRight size={20} color={pv.textMuted} style={{ flex: "none" }} aria-hidden />
+      </div>
+    </QuCard>
+  );
+}
+
+/** The call to buy a plan, shown when the account has none; its button opens the store tab. */
+export function _NoPlanCard({ onShop }: { onShop: () => void }) {
+  return (
+    <div
+      data-no-plan=""
+      style={{
+        borderRadius: 20,
+        padding: 18,
+        background: brandGradient("to bottom right"),
+        boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+        <span style={{ color: "#ffffff", fontSize: 16, fontWeight: 700, lineHeight: 1.35 }}>还没有可用套餐</span>
+        <span style={{ color: "rgba(255, 255, 255, 0.9)", fontSize: 13, marginTop: 4, lineHeight: 1.4 }}>
+          选择一个套餐，立即享受高速稳定的网络
+        </span>
+      </span>
+      <span style={{ background: "#ffffff", borderRadius: 99, display: "inline-flex", flex: "none" }}>
+        <Ink onTap={onShop} radius={99} color={PRIMARY} style={{ padding: "9px 16px", color: PRIMARY, fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}>
+          去选购
+        </Ink>
+      </span>
+    </div>
+  );
+}

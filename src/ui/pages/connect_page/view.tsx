@@ -1,0 +1,208 @@
+import { useSyncExternalStore, type ReactNode } from "react";
+import { Bell, RefreshCw } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import type { RemoteController } from "../../../bridge/client";
+import { useLayoutX } from "../../layout";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { BubbleBackdrop, Wordmark, useToast, type ToastOptions } from "../../widgets/common";
+import { ConnectOrb } from "../../widgets/connect_orb";
+import {
+  _CurrentNode,
+  _Elapsed,
+  _ExpiryPill,
+  _MetricsCard,
+  _ModeSwitch,
+  _NodePill,
+  _NoPlanCard,
+  _NoticeBar,
+  _Stats,
+  _StatusText,
+  needsPlan,
+  statusLook,
+  useMounted,
+} from "./parts";
+import { IconButton } from "../nodes_page/icon_button";
+import { PullScroll } from "../nodes_page/pull_refresh";
+
+/** Pause between a finished connect and the battery-optimisation request, ms. */
+export const BATTERY_DELAY_MS = 600;
+
+/** What the connect screen needs beside the controller: tab switching, the notices page, toasts. */
+export interface ConnectNav {
+  goTab(index: number): void;
+  openNotices(): void;
+}
+
+/**
+ * The orb's tap: waits for `toggle`, shows the controller's message as an error toast, then
+ * after 600 ms asks once for the battery-optimisation exemption when the controller says so.
+ * Each step after a wait runs only while the screen is still shown.
+ */
+export async function _toggle(
+  c: RemoteController,
+  shown: () => boolean,
+  toast: (message: string, options?: ToastOptions) => void,
+  sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
+): Promise<void> {
+  try {
+    await c.toggle();
+  } catch (e) {
+    if (shown()) toast(errText(e), { error: true });
+    return;
+  }
+  if (c.error !== null && shown()) toast(c.error, { error: true });
+  await sleep(BATTERY_DELAY_MS);
+  if (!c.batteryPrompt || !shown()) return;
+  try {
+    await c.dismissBatteryPrompt();
+    await c.engine.requestBatteryExempt();
+  } catch {
+    // The request is a courtesy; the connection stands without it.
+  }
+}
+
+function subscribeResize(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+/** The window's height in CSS px, redrawn on resize. */
+function useWindowHeight(): number {
+  return useSyncExternalStore(subscribeResize, () => window.innerHeight, () => 800);
+}
+
+/** The connect screen over controller `c`. */
+export function ConnectView({ c, nav }: { c: RemoteController; nav: ConnectNav }) {
+  const { isWide } = useLayoutX();
+  const toast = useToast();
+  const mounted = useMounted();
+  const onTap = () => void _toggle(c, () => mounted.current, toast);
+  const noticesOn = c.config?.feature("notice") ?? false;
+  return isWide ? (
+    <WideLayout c={c} nav={nav} onTap={onTap} noticesOn={noticesOn} />
+  ) : (
+    <NarrowLayout c={c} nav={nav} onTap={onTap} noticesOn={noticesOn} />
+  );
+}
+
+interface LayoutProps {
+  c: RemoteController;
+  nav: ConnectNav;
+  onTap: () => void;
+  noticesOn: boolean;
+}
+
+function refresh(c: RemoteController): Promise<void> {
+  return c.refreshAll();
+}
+
+function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
+  const { bottomSpace } = useLayoutX();
+  const connected = c.status === "connected";
+  return (
+    <BubbleBackdrop intensity={connected ? 1.5 : 1.0}>
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", paddingTop: "env(safe-area-inset-top, 0px)" }}>
+        <PullScroll onRefresh={() => refresh(c)}>
+          <div data-connect="narrow" style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}>
+            <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+              <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
+              <_ExpiryPill c={c} />
+            </div>
+            <div style={{ height: 14 }} />
+            {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
+            <div style={{ height: 6 }} />
+            <div style={{ display: "flex", justifyContent: "center" }}>
+              <ConnectOrb status={c.status} onTap={onTap} size={196} />
+            </div>
+            <_StatusText c={c} />
+            <div style={{ height: 20 }} />
+            <_ModeSwitch c={c} showHint />
+            <div style={{ height: 12 }} />
+            <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
+            <div style={{ height: 12 }} />
+            <_Stats c={c} />
+            <div style={{ height: 12 }} />
+            {needsPlan(c) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
+          </div>
+        </PullScroll>
+      </div>
+    </BubbleBackdrop>
+  );
+}
+
+function Limited({ children }: { children: ReactNode }) {
+  return <div style={{ width: "100%", maxWidth: 680 }}>{children}</div>;
+}
+
+function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
+  const tt = useTt();
+  const height = useWindowHeight();
+  const connected = c.status === "connected";
+  const look = statusLook(c.status);
+  const first = c.notices[0];
+  return (
+    <BubbleBackdrop intensity={connected ? 1.4 : 1.0}>
+      <div data-connect="wide" style={{ position: "absolute", inset: 0, padding: "14px 24px 26px", display: "flex", flexDirection: "column" }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+          <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
+          {noticesOn ? (
+            <IconButton tooltip={first ? first.title : "公告"} onTap={nav.openNotices}>
+              <span style={{ position: "relative", display: "inline-flex" }}>
+                <Bell size={21} color={pv.textSecondary} aria-hidden />
+                {c.notices.length > 0 ? (
+                  <span
+                    data-notice-dot=""
+                    style={{ position: "absolute", top: -1, right: -1, width: 8, height: 8, borderRadius: 4, background: css(QuFixed.danger) }}
+                  />
+                ) : null}
+              </span>
+            </IconButton>
+          ) : null}
+          <IconButton tooltip="刷新" disabled={c.refreshing} onTap={() => void refresh(c).catch(() => {})}>
+            <RefreshCw size={20} color={pv.textSecondary} aria-hidden />
+          </IconButton>
+        </div>
+        <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
+          <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}>
+            {/* Content sits 45 % of the way from the centre towards the top. */}
+            <div style={{ flex: "0.275 1 0" }} />
+            <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
+            <div style={{ display: "flex", alignItems: "center" }}>
+              <span style={{ width: 9, height: 9, borderRadius: 5, background: look.color, transition: "background 250ms linear" }} />
+              <span style={{ width: 9 }} />
+              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: 22 }}>
+                {look.wide}
+              </span>
+            </div>
+            <div style={{ marginTop: 4 }}>
+              {connected && c.connectedAt !== null ? (
+                <_Elapsed since={c.connectedAt} bare={false} large={false} />
+              ) : (
+                <span style={tt.bodySmall}>{c.modeTexts[c.mode].summary}</span>
+              )}
+            </div>
+            <div style={{ height: 18 }} />
+            <Limited>
+              <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
+                <_ModeSwitch c={c} showHint={false} width={260} />
+                <_NodePill c={c} onOpen={() => nav.goTab(1)} />
+              </div>
+            </Limited>
+            {needsPlan(c) ? (
+              <>
+                <div style={{ height: 18 }} />
+                <Limited>
+                  <_NoPlanCard onShop={() => nav.goTab(2)} />
+                </Limited>
+              </>
+            ) : null}
+            <div style={{ flex: "0.725 1 0" }} />
+          </div>
+        </div>
+        <div style={{ height: 16 }} />
+        <_MetricsCard c={c} />
+      </div>
+    </BubbleBackdrop>
+  );
+}

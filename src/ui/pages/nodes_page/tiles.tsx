@@ -1,0 +1,177 @@
+import { memo } from "react";
+import { Check, Sparkles } from "lucide-react";
+import type { ProxyNode } from "../../../core/proxy/node";
+import { brandGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { useQu, useTt } from "../../theme/provider";
+import { Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
+
+const ACCENT = css(QuFixed.accent);
+const PRIMARY = css(QuFixed.primary);
+
+/** The selection mark: a ticked gradient disc, a white disc on a gradient card, or an empty ring. */
+export function _Radio({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
+  const fill = !selected ? "transparent" : onGradient ? "#ffffff" : brandGradient("to bottom right");
+  return (
+    <span
+      aria-hidden
+      data-radio={selected ? "on" : "off"}
+      style={{
+        width: 22,
+        height: 22,
+        flex: "none",
+        borderRadius: "50%",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: fill,
+        boxShadow: selected ? "none" : `inset 0 0 0 2px ${pv.border}`,
+        transition: "background 180ms ease, box-shadow 180ms ease",
+      }}
+    >
+      {selected ? <Check size={15} strokeWidth={3} color={onGradient ? ACCENT : "#ffffff"} /> : null}
+    </span>
+  );
+}
+
+/** A region filter chip; inverted colours while `selected`. */
+export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  return (
+    <span data-chip={label} data-selected={selected ? "" : undefined} style={{ display: "inline-flex", flex: "none", marginRight: 8 }}>
+      <Ink
+        onTap={onTap}
+        radius={99}
+        style={{
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          height: 38,
+          padding: "0 16px",
+          background: selected ? pv.text : pv.surface,
+          border: `1px solid ${selected ? pv.text : pv.border}`,
+          color: selected ? pv.background : pv.textSecondary,
+          fontSize: 13,
+          fontWeight: 600,
+          whiteSpace: "nowrap",
+          transition: "background 180ms ease, border-color 180ms ease, color 180ms ease",
+        }}
+      >
+        {label}
+      </Ink>
+    </span>
+  );
+}
+
+/** The automatic-choice card: the brand gradient while selected, naming the fastest node. */
+export function _AutoTile({ selected, best, onTap }: { selected: boolean; best: ProxyNode | null; onTap: () => void }) {
+  const tt = useTt();
+  return (
+    <div
+      data-auto-tile={selected ? "on" : "off"}
+      style={{
+        borderRadius: 20,
+        background: selected ? brandGradient("to bottom right") : pv.surface,
+        boxShadow: selected ? `0px 8px 20px 0px ${css(QuFixed.accent, 0.28)}` : CARD_SHADOW_CSS,
+        transition: "background 220ms ease, box-shadow 220ms ease",
+      }}
+    >
+      <Ink onTap={onTap} radius={20} color={selected ? "#ffffff" : undefined} style={{ padding: 14, display: "flex", alignItems: "center" }}>
+        <span
+          style={{
+            width: 42,
+            height: 42,
+            flex: "none",
+            borderRadius: 13,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: selected ? "rgba(255, 255, 255, 0.22)" : css(QuFixed.primary, 0.1),
+          }}
+        >
+          <Sparkles size={21} color={selected ? "#ffffff" : PRIMARY} aria-hidden />
+        </span>
+        <span style={{ width: 12, flex: "none" }} />
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span style={{ ...tt.titleSmall, color: selected ? "#ffffff" : tt.titleSmall.color }}>智能选择</span>
+          <span
+            style={{
+              ...tt.bodySmall,
+              marginTop: 2,
+              color: selected ? "rgba(255, 255, 255, 0.85)" : tt.bodySmall.color,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {best ? `当前最优：${best.shortName}` : "自动连接延迟最低的节点"}
+          </span>
+        </span>
+        <_Radio selected={selected} onGradient={selected} />
+      </Ink>
+    </div>
+  );
+}
+
+/** Height of a node card in the single column of narrow windows, CSS px. */
+export const COLUMN_TILE_HEIGHT = 66;
+/** Height of a node card in the grid of wide windows, CSS px. */
+export const GRID_TILE_HEIGHT = 72;
+
+/**
+ * One node card: region badge, name, protocol and region, latency and the selection mark; a blue
+ * outline while `selected`. Tapping it calls `onSelect` with the node's name (also when it is
+ * already selected). Memoised so that a list only redraws the cards whose inputs changed.
+ */
+export const _NodeTile = memo(function _NodeTile({
+  node,
+  selected,
+  ms,
+  testing,
+  height,
+  onSelect,
+}: {
+  node: ProxyNode;
+  selected: boolean;
+  /** The node's latency result: absent (undefined), not measured (null) or milliseconds. */
+  ms: number | null | undefined;
+  testing: boolean;
+  height: number;
+  onSelect: (name: string) => void;
+}) {
+  const tt = useTt();
+  const qu = useQu();
+  const border = selected ? `1.6px solid ${PRIMARY}` : `1px solid ${qu.isDark ? css(qu.border, 0.6) : "transparent"}`;
+  return (
+    <div
+      data-node={node.name}
+      data-selected={selected ? "" : undefined}
+      style={{
+        height,
+        borderRadius: 18,
+        background: pv.surface,
+        border,
+        boxShadow: selected ? `0px 6px 16px 0px ${css(QuFixed.primary, 0.18)}` : CARD_SHADOW_CSS,
+        transition: "border-color 200ms ease, box-shadow 200ms ease",
+      }}
+    >
+      <Ink
+        onTap={() => onSelect(node.name)}
+        radius={17}
+        style={{ height: "100%", padding: "0 14px", display: "flex", alignItems: "center" }}
+      >
+        <RegionBadge region={node.region} size={40} />
+        <span style={{ width: 12, flex: "none" }} />
+        <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+          <span style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{node.shortName}</span>
+          <span style={{ marginTop: 4, display: "flex", alignItems: "center", minWidth: 0 }}>
+            <ProtocolTag protocol={node.protocol} />
+            <span style={{ width: 6, flex: "none" }} />
+            <span style={{ ...tt.bodySmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{node.region.label}</span>
+          </span>
+        </span>
+        <LatencyText ms={ms} testing={testing} udp={node.isUdp} />
+        <span style={{ width: 12, flex: "none" }} />
+        <_Radio selected={selected} onGradient={false} />
+      </Ink>
+    </div>
+  );
+});

@@ -1,0 +1,118 @@
+import { useCallback, useState } from "react";
+import { ArrowDownUp, GlobeOff, RefreshCw, Zap } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import type { RemoteController } from "../../../bridge/client";
+import { useLayoutX } from "../../layout";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { BubbleBackdrop, EmptyState, GradientButton, Skeleton, SoftButton, useToast } from "../../widgets/common";
+import { IconButton } from "./icon_button";
+import { NodeList } from "./node_list";
+import { PullScroll } from "./pull_refresh";
+import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
+import { nodesCaption, regionsOf, shownNodes } from "./view_model";
+
+/** The nodes screen over controller `c`; `goTab` switches the home shell's tab. */
+export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: number) => void }) {
+  const tt = useTt();
+  const { isWide, pagePad, bottomSpace } = useLayoutX();
+  const toast = useToast();
+  const [regionFilter, setRegionFilter] = useState<string | null>(null);
+  const [sortByLatency, setSortByLatency] = useState(false);
+
+  // A failure here can only be the link to the core; the controller's own failures land in its fields.
+  const run = useCallback(
+    (p: Promise<void>) => {
+      p.catch((e: unknown) => toast(errText(e), { error: true }));
+    },
+    [toast],
+  );
+  const select = useCallback((name: string) => run(c.selectNode(name)), [c, run]);
+
+  const nodes = c.nodes;
+  const regions = regionsOf(nodes);
+  const shown = shownNodes(nodes, regionFilter, sortByLatency, c.latency);
+  const manual = c.autoSelect ? null : c.selectedName;
+  const info = c.subscribeInfo;
+  const needsPlan = info !== null && (info.planId === null || info.planId === 0);
+  const tileHeight = isWide ? GRID_TILE_HEIGHT : COLUMN_TILE_HEIGHT;
+
+  let area;
+  if (nodes.length > 0) {
+    area = (
+      <NodeList
+        nodes={shown}
+        grid={isWide}
+        height={tileHeight}
+        gap={isWide ? 12 : 10}
+        tile={(n) => (
+          <_NodeTile
+            node={n}
+            selected={n.name === manual}
+            ms={c.latency.get(n.name)}
+            testing={c.testing}
+            height={tileHeight}
+            onSelect={select}
+          />
+        )}
+      />
+    );
+  } else if (c.loadingNodes) {
+    area = (
+      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+        {[0, 1, 2, 3, 4].map((i) => (
+          <Skeleton key={i} height={64} radius={18} />
+        ))}
+      </div>
+    );
+  } else {
+    area = (
+      <EmptyState
+        icon={GlobeOff}
+        title={needsPlan ? "购买套餐后即可使用节点" : "暂无节点"}
+        subtitle={c.nodesError ?? "下拉刷新以重新获取"}
+        action={needsPlan ? <GradientButton label="去选购" height={44} expand={false} onPressed={() => goTab(2)} /> : null}
+      />
+    );
+  }
+
+  return (
+    <BubbleBackdrop intensity={0.6}>
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", paddingTop: "env(safe-area-inset-top, 0px)" }}>
+        <PullScroll onRefresh={() => c.loadNodes()}>
+          <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
+            <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+              <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选择节点</h1>
+              {isWide ? (
+                <IconButton tooltip="刷新节点" disabled={c.loadingNodes} onTap={() => run(c.loadNodes())}>
+                  <RefreshCw size={20} color={pv.textMuted} aria-hidden />
+                </IconButton>
+              ) : null}
+              <IconButton tooltip={sortByLatency ? "按默认顺序" : "按延迟排序"} onTap={() => setSortByLatency((s) => !s)}>
+                <ArrowDownUp size={20} color={sortByLatency ? css(QuFixed.primary) : pv.textMuted} aria-hidden />
+              </IconButton>
+              <SoftButton compact icon={Zap} label={c.testing ? "测速中" : "测速"} busy={c.testing} onTap={() => run(c.testLatency())} />
+            </div>
+            <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
+            <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
+              <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => run(c.selectNode(null))} />
+            </div>
+          </div>
+          {regions.length >= 2 ? (
+            <div
+              data-region-chips=""
+              style={{ height: 38, display: "flex", overflowX: "auto", overflowY: "hidden", padding: `0 ${pagePad}px`, scrollbarWidth: "none" }}
+            >
+              <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
+              {regions.map((r) => (
+                <_Chip key={r.code} label={r.label} selected={regionFilter === r.code} onTap={() => setRegionFilter(r.code)} />
+              ))}
+            </div>
+          ) : null}
+          <div style={{ height: 12 }} />
+          <div style={{ padding: `0 ${pagePad}px ${bottomSpace}px` }}>{area}</div>
+        </PullScroll>
+      </div>
+    </BubbleBackdrop>
+  );
+}
