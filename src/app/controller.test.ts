@@ -169,12 +169,20 @@ describe("connect messages", () => {
     expect(w.channel.called("start")).toEqual([]);
   });
 
-  it("a start failure of the service ends disconnected with the host's error", async () => {
+  it.each<[string, (w: World) => void, string]>([
+    ["a start failure of the service: the host's error", (w) => (w.host.faults.failStart = "TUN 设备创建失败"), "连接失败：TUN 设备创建失败"],
+    // The permission request itself breaking is answered too, rather than left without a word.
+    [
+      "a broken permission request: its platform message",
+      (w) => (w.host.faults.errors.prepare = { code: "prepare", message: "无法打开授权窗口" }),
+      "连接失败：无法打开授权窗口",
+    ],
+  ])("%s, ending disconnected", async (_label, fault, message) => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
-    w.host.faults.failStart = "TUN 设备创建失败";
+    fault(w);
     await w.app.toggle();
-    expect(w.app).toMatchObject({ status: "disconnected", error: "连接失败：TUN 设备创建失败" });
+    expect(w.app).toMatchObject({ status: "disconnected", error: message });
   });
 
   it("a mode switch right after a failed connect shows no stale message", async () => {
