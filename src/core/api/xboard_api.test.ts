@@ -194,6 +194,17 @@ describe("XboardApi orders", () => {
   });
 
   it.each([
+    ["no data", { status: "success", message: "操作成功" }],
+    ["a null data", { status: "success", data: null }],
+    ["an empty text", { data: "" }],
+  ])("fails an order answer with %s in place of a trade number", async (_, body) => {
+    const { xb, panel, signIn } = await setup();
+    await signIn();
+    panel.inject("/api/v1/user/order/save", { kind: "body", status: 200, body });
+    await expect(xb.saveOrder(1, Period.month, "")).rejects.toThrow("下单响应缺少订单号");
+  });
+
+  it.each([
     ["a link to copy", 0, 0],
     ["a page to open", 1, 1],
   ])("checks out with %s and sees the order completed once paid", async (_, methodIndex, type) => {

@@ -169,14 +169,17 @@ export class XboardApi {
   }
 
   /**
-   * Creates an order; completes with its trade number. A coupon code is trimmed and left out when
-   * nothing remains.
+   * Creates an order; completes with its trade number (an answer without one fails). A coupon code
+   * is trimmed and left out when nothing remains.
    */
   async saveOrder(planId: number, period: Period, couponCode: string): Promise<string> {
     const body: Record<string, unknown> = { plan_id: Math.trunc(planId), period: period.key };
     const coupon = couponCode.trim();
     if (coupon !== "") body["coupon_code"] = coupon;
-    return _text(await this.api.call("POST", "/api/v1/user/order/save", { body }));
+    const tradeNo = _text(await this.api.call("POST", "/api/v1/user/order/save", { body }));
+    // Without a trade number the order can be neither paid nor checked; not a success.
+    if (tradeNo === "") badShape("下单响应缺少订单号");
+    return tradeNo;
   }
 
   /**
