@@ -1,0 +1,334 @@
+import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { errText } from "../app/err_text";
+import { Plan, SubscribeInfo } from "../core/api/models";
+import {
+  ApiException,
+  GeneralException,
+  HttpException,
+  NetworkException,
+  PlatformException,
+  SocketException,
+  StateError,
+  UpdateCancelled,
+  textForm,
+} from "../core/errors";
+import { TrafficSample } from "../core/vpn/vpn_engine";
+import { RemoteController, type SocketLike } from "./client";
+import type { ServerMessage } from "./protocol";
+import { BridgeServer, type BridgeServices, type UpdaterOps } from "./server";
+import { TestController, credentialNodes } from "./test_controller";
+
+const open: { close(): unknown }[] = [];
+afterEach(async () => {
+  for (const x of open.splice(0).reverse()) await x.close();
+});
+
+function fakeUpdater(overrides: Partial<UpdaterOps> = {}): UpdaterOps {
+  return {
+    platformKey: async () => "android_arm64",
+    download: async () => "/upd/q.apk",
+    installApk: async () => true,
+    ...overrides,
+  };
+}
+
+async function startServer(options: { updater?: UpdaterOps; port?: number; secret?: string } = {}) {
+  const controller = new TestController();
+  const services: BridgeServices = {
+    controller,
+    endpoints: () => {
+      throw new StateError("xb is not set before boot");
+    },
+    updater: options.updater ?? fakeUpdater(),
+    lastHost: () => "https://api.test:8443",
+    tcp443: async () => null,
+    osVersion: () => "test-os 1",
+  };
+  const server = new BridgeServer(services, { port: options.port ?? 0, secret: options.secret ?? "s3cret-value" });
+  await server.start();
+  open.push(server);
+  return { controller, server };
+}
+
+type Inbox = ReturnType<typeof messages>;
+
+/**
+ * A raw socket with the given headers; completes with the HTTP status of a refusal, or the socket
+ * and its messages (collected from the start: the snapshot may arrive with the handshake).
+ */
+function rawSocket(
+  url: string,
+  headers: { origin?: string; host?: string } = {},
+): Promise<{ status: number; ws: WebSocket | null; inbox: Inbox }> {
+  return new Promise((resolve) => {
+    const ws = new WebSocket(url, { ...(headers.origin ? { origin: headers.origin } : {}), headers: headers.host ? { host: headers.host } : {} });
+    const inbox = messages(ws);
+    ws.once("open", () => {
+      open.push({ close: () => ws.terminate() });
+      resolve({ status: 101, ws, inbox });
+    });
+    ws.once("unexpected-response", (_req, res) => {
+      resolve({ status: res.statusCode ?? 0, ws: null, inbox });
+      ws.terminate();
+    });
+    ws.once("error", () => resolve({ status: -1, ws: null, inbox }));
+  });
+}
+
+/** Messages of a raw socket, in order, for `take`. */
+function messages(ws: WebSocket) {
+  const queue: ServerMessage[] = [];
+  const waiters: ((m: ServerMessage) => void)[] = [];
+  ws.on("message", (data) => {
+    const m = JSON.parse(String(data)) as ServerMessage;
+    const w = waiters.shift();
+    if (w) w(m);
+    else queue.push(m);
+  });
+  return {
+    take: (): Promise<ServerMessage> => {
+      const m = queue.shift();
+      return m ? Promise.resolve(m) : new Promise((r) => waiters.push(r));
+    },
+    pending: () => queue.length,
+  };
+}
+
+function mirror(server: BridgeServer, retryDelaysMs: readonly number[] = [20]): RemoteController {
+  const c = new RemoteController(server.wsUrl, {
+    connect: (url) => new WebSocket(url, { origin: server.origin }) as unknown as SocketLike,
+    retryDelaysMs,
+  });
+  open.push(c);
+  return c;
+}
+
+function until(c: RemoteController, test: () => boolean): Promise<void> {
+  if (test()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const off = c.subscribe(() => {
+      if (test()) {
+        off();
+        resolve();
+      }
+    });
+  });
+}
+
+describe("access to the WebSocket", () => {
+  it.each([
+    ["no secret", (s: BridgeServer) => s.wsUrl.replace(/\?k=.*/, ""), (s: BridgeServer) => ({ origin: s.origin }), 401],
+    ["a wrong secret", (s: BridgeServer) => s.wsUrl.replace(/k=.*/, "k=s3cret-valuf"), (s: BridgeServer) => ({ origin: s.origin }), 401],
+    ["a foreign Origin", (s: BridgeServer) => s.wsUrl, () => ({ origin: "http://evil.test" }), 403],
+    ["another port in Origin", (s: BridgeServer) => s.wsUrl, () => ({ origin: "http://127.0.0.1:1" }), 403],
+    ["no Origin", (s: BridgeServer) => s.wsUrl, () => ({}), 403],
+    ["a re-bound Host name", (s: BridgeServer) => s.wsUrl, (s: BridgeServer) => ({ origin: s.origin, host: `rebind.test:${new URL(s.origin).port}` }), 403],
+    ["another path", (s: BridgeServer) => s.wsUrl.replace("/bridge", "/other"), (s: BridgeServer) => ({ origin: s.origin }), 404],
+  ])("refuses the upgrade with %s", async (_what, url, headers, status) => {
+    const { server } = await startServer();
+    expect((await rawSocket(url(server), headers(server))).status).toBe(status);
+    expect(server.connections).toBe(0);
+  });
+
+  it("accepts its own page with the secret and listens on 127.0.0.1 only", async () => {
+    const { server } = await startServer();
+    expect(server.origin).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(server.uiUrl).toBe(`${server.origin}/#k=s3cret-value`);
+    const { status, inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
+    expect(status).toBe(101);
+    const first = await inbox.take();
+    expect(first.type).toBe("snapshot");
+  });
+
+  it("makes a different secret on every start", async () => {
+    const a = new BridgeServer((await startServer()).server["services"]);
+    const b = new BridgeServer((await startServer()).server["services"]);
+    expect(a.secret).not.toBe(b.secret);
+    expect(a.secret.length).toBeGreaterThanOrEqual(40);
+  });
+});
+
+describe("state: snapshot, then patches of changed fields", () => {
+  it("sends only the top-level fields whose value was replaced, and nothing for an idle notify", async () => {
+    const { server, controller } = await startServer();
+    const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
+    const snap = await inbox.take();
+    expect(snap.type === "snapshot" && Object.keys(snap.fields)).toContain("phase");
+
+    controller.boot();
+    const p1 = await inbox.take();
+    // The configuration arrives with its update, both read through getters that had thrown before.
+    expect(p1.type === "patch" && Object.keys(p1.fields).sort()).toEqual(["config", "phase", "update"]);
+
+    controller.traffic = new TrafficSample(10, 20);
+    controller.notify();
+    const p2 = await inbox.take();
+    expect(p2).toEqual({ type: "patch", fields: { traffic: { up: 10, down: 20 } } });
+
+    controller.notify(); // nothing replaced
+    controller.error = "连接失败：x";
+    controller.notify();
+    expect(await inbox.take()).toEqual({ type: "patch", fields: { error: "连接失败：x" } });
+  });
+
+  it("carries nodes as display data only, never their credentials", async () => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
+    await inbox.take();
+    const c = mirror(server);
+    await until(c, () => c.phase === "signedOut");
+    await c.login("u@q.test", "pw-typed");
+    const patch = await inbox.take();
+    expect(patch.type === "patch" && Object.keys(patch.fields)).toContain("nodes");
+    const raw = JSON.stringify(patch);
+    for (const secret of ["SECRET", "jp.node.test", "10.0.0.2", "aes-256-gcm", "pw-typed"]) expect(raw).not.toContain(secret);
+    const originals = credentialNodes();
+    const display = (n: (typeof originals)[number]) => [n.name, n.shortName, n.protocol, n.type, n.region.code, n.port, n.isUdp];
+    expect(c.nodes.map(display)).toEqual(originals.map(display));
+    expect(c.nodes.map((n) => n.server)).toEqual(["", "", ""]);
+  });
+
+  it("reports state a call changed without notifying before the call's answer", async () => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    await c.skipUpdate("9.9.9");
+    expect(c.skippedVersion).toBe("9.9.9");
+    expect(c.updateSkipped("9.9.9")).toBe(true);
+  });
+});
+
+describe("operations", () => {
+  it.each([
+    ["an unknown name", { op: "boot", args: [] }, "operation not allowed: boot"],
+    ["a prototype member", { op: "constructor", args: [] }, "operation not allowed: constructor"],
+    ["a private member", { op: "_signedIn", args: ["tok"] }, "operation not allowed: _signedIn"],
+    ["a wrong argument type", { op: "setAutoConnect", args: ["yes"] }, "setAutoConnect: argument 1 must be boolean"],
+    ["a missing argument", { op: "login", args: ["a@b"] }, "login takes 3 arguments, got 1"],
+    ["a value outside the union", { op: "setTheme", args: ["neon"] }, "未知的主题: neon"],
+  ])("refuses %s", async (_what, call, message) => {
+    const { server, controller } = await startServer();
+    const { ws, inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
+    await inbox.take();
+    ws!.send(JSON.stringify({ type: "call", id: 7, ...call }));
+    const answer = await inbox.take();
+    expect(answer).toMatchObject({ type: "result", id: 7, ok: false, error: { message } });
+    expect(controller.calls).toEqual([]);
+  });
+
+  it("runs a listed operation and mirrors its effect", async () => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    await c.login("u@q.test", "pw", { remember: true });
+    expect(controller.calls).toEqual([["login", "u@q.test", "pw", { remember: true }]]);
+    expect(c.phase).toBe("signedIn");
+    expect(c.user?.email).toBe("u@q.test");
+    await c.selectNode("SG ss");
+    expect(c.currentNode?.name).toBe("SG ss");
+    expect(c.currentNode).toBe(c.nodes[2]);
+  });
+
+  it.each([
+    new GeneralException("boom"),
+    new StateError("VPN 启动超时"),
+    new HttpException("Connection closed before full header was received"),
+    new SocketException("Connection refused (errno = 111)"),
+    new PlatformException("START_FAILED", "内核启动失败"),
+    new PlatformException("NO_PERMISSION"),
+    new ApiException("密码错误", 400),
+    new ApiException(null),
+    new NetworkException("detail that stays behind"),
+    new UpdateCancelled(),
+    new Error("plain error"),
+  ])("a failure reads the same on both sides: %s", async (failure) => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    controller.fail = failure;
+    const got = await c.toggle().then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(errText(got)).toBe(errText(failure));
+    expect(textForm(got)).toBe(textForm(failure));
+    if (!(failure.constructor === Error)) expect(got).toBeInstanceOf(failure.constructor);
+  });
+
+  it("cancels the update download and installs only a package it downloaded", async () => {
+    let started: () => void = () => undefined;
+    const updater = fakeUpdater({
+      download: async (url, cancelled, progress, expected) => {
+        expect([url, expected]).toEqual(["https://pkg.test/q.apk", "ab".repeat(32)]);
+        progress(0.25);
+        started();
+        while (!cancelled()) await new Promise((r) => setTimeout(r, 5));
+        throw new UpdateCancelled();
+      },
+      installApk: async (file) => file === "/upd/q.apk",
+    });
+    const { server, controller } = await startServer({ updater });
+    controller.boot();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    const seen: number[] = [];
+    const abort = new AbortController();
+    const running = c.updater.download("android_arm64", { progress: (v) => seen.push(v), signal: abort.signal });
+    await new Promise<void>((r) => (started = r));
+    abort.abort();
+    await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
+    expect(seen).toEqual([0.25]);
+    await expect(c.updater.download("android_x64")).rejects.toThrow("没有适合此设备的安装包");
+    await expect(c.updater.installApk("/etc/passwd")).rejects.toThrow("安装包不存在，请重新下载");
+
+    server["services"].updater.download = async () => "/upd/q.apk";
+    const handle = await c.updater.download("android_arm64");
+    expect(await c.updater.installApk(handle)).toBe(true);
+  });
+
+  it("passes records with their derived getters", async () => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    controller.plans = [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })];
+    controller.subscribeInfo = SubscribeInfo.fromJson({ plan_id: 1, transfer_enable: 1000, u: 100, d: 300, expired_at: null });
+    controller.notify();
+    await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
+    expect(c.plans[0]).toBeInstanceOf(Plan);
+    expect(c.plans[0]!.lowestMonthly).toBe(1000);
+    expect(c.subscribeInfo!.remaining).toBe(600);
+    expect(c.config!.seq).toBe(9007199254740993n);
+    expect(c.config!.feature("notice")).toBe(true);
+    expect(c.inviteLink("AB12")).toBe("https://site.test/#/register?code=AB12");
+    expect(c.update?.latest).toBe("9.9.9");
+  });
+});
+
+describe("reconnection", () => {
+  it("shows reconnecting, fails calls under way, and resumes with a fresh snapshot", async () => {
+    const first = await startServer({ secret: "fixed" });
+    first.controller.boot();
+    const port = new URL(first.server.origin).port;
+    const c = mirror(first.server);
+    await until(c, () => c.ready && c.phase === "signedOut");
+    expect(c.connection).toBe("open");
+
+    await first.server.close();
+    await until(c, () => c.connection === "reconnecting");
+    await expect(c.toggle()).rejects.toThrow("与应用核心的连接已断开");
+
+    const second = await startServer({ secret: "fixed", port: Number(port) });
+    second.controller.boot();
+    second.controller.phase = "signedIn";
+    second.controller.themeMode = "dark";
+    await until(c, () => c.connection === "open");
+    expect([c.phase, c.themeMode]).toEqual(["signedIn", "dark"]);
+    expect(first.controller.listenerCount).toBe(0);
+  });
+});

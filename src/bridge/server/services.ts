@@ -1,0 +1,147 @@
+/**
+ * What the bridge reaches on the core side: the controller's screen-visible fields and operations,
+ * the panel endpoints screens call directly, and the few engine, resolver, updater and probe
+ * operations of the update dialog and the network diagnosis.
+ */
+import { isIP } from "node:net";
+import { release } from "node:os";
+import type { AppController } from "../../app/controller";
+import type { Updater } from "../../app/updater";
+import type { CheckoutResult, InviteInfo, PaymentMethod, Period, Ticket } from "../../core/api/models";
+import { tcpTouch } from "../../core/proxy/latency";
+import { NodeNet, type Net } from "../../platform/net";
+import type { DnsVerdict } from "../protocol";
+
+/** The controller as the bridge sees it; `AppController` is one. */
+export type BridgeController = Pick<
+  AppController,
+  | "phase"
+  | "fatalError"
+  | "config"
+  | "themeMode"
+  | "guest"
+  | "user"
+  | "subscribeInfo"
+  | "plans"
+  | "notices"
+  | "refreshing"
+  | "nodes"
+  | "selectedName"
+  | "autoSelect"
+  | "latency"
+  | "latencyMode"
+  | "testing"
+  | "loadingNodes"
+  | "nodesError"
+  | "status"
+  | "connectedAt"
+  | "traffic"
+  | "error"
+  | "autoConnect"
+  | "mode"
+  | "autoNow"
+  | "expired"
+  | "batteryPrompt"
+  | "skippedVersion"
+  | "currentNode"
+  | "bestNode"
+  | "update"
+  | "subscribe"
+  | "toggle"
+  | "selectNode"
+  | "setMode"
+  | "testLatency"
+  | "loadNodes"
+  | "refreshAll"
+  | "login"
+  | "register"
+  | "savedLogin"
+  | "logout"
+  | "setTheme"
+  | "setAutoConnect"
+  | "skipUpdate"
+  | "loadGuestConfig"
+> & {
+  readonly engine: Pick<AppController["engine"], "requestBatteryExempt" | "now" | "diagnostics">;
+  readonly resolver: { resolve(host: string): Promise<readonly string[]>; diagnose(host: string): Promise<DnsVerdict> };
+};
+
+/** The panel endpoints that screens call directly (`XboardApi` is one). */
+export interface ScreenEndpoints {
+  sendEmailVerify(email: string): Promise<unknown>;
+  forget(email: string, password: string, emailCode: string): Promise<unknown>;
+  tickets(): Promise<readonly Ticket[]>;
+  ticket(id: number): Promise<Ticket>;
+  createTicket(subject: string, level: number, message: string): Promise<unknown>;
+  replyTicket(id: number, message: string): Promise<unknown>;
+  invite(): Promise<InviteInfo>;
+  createInviteCode(): Promise<unknown>;
+  paymentMethods(): Promise<readonly PaymentMethod[]>;
+  saveOrder(planId: number, period: Period, couponCode: string): Promise<string>;
+  checkout(tradeNo: string, methodId: number): Promise<CheckoutResult>;
+  orderStatus(tradeNo: string): Promise<number>;
+  pendingOrders(): Promise<readonly string[]>;
+  cancelOrder(tradeNo: string): Promise<void>;
+}
+
+/** The updater operations of the update dialog. */
+export type UpdaterOps = Pick<Updater, "platformKey" | "download" | "installApk">;
+
+/** Everything the bridge serves. */
+export interface BridgeServices {
+  readonly controller: BridgeController;
+  /** The panel endpoints in force (they exist once start-up has built them). */
+  readonly endpoints: () => ScreenEndpoints;
+  readonly updater: UpdaterOps;
+  /** The API host that answered the last successful panel call, or null. */
+  readonly lastHost: () => string | null;
+  /** Milliseconds a TCP connection to `address`:443 took to open, or null within 3 s. */
+  readonly tcp443: (address: string) => Promise<number | null>;
+  /** The operating system's version text. */
+  readonly osVersion: () => string;
+}
+
+/** Time allowed for the diagnosis's TCP probe, in milliseconds. */
+export const PROBE_TIMEOUT_MS = 3000;
+
+/** The diagnosis's TCP probe over `net`: connect to port 443, close at once, nothing sent. */
+export function tcp443Over(net: Net = new NodeNet(), now: () => number = () => performance.now()): (address: string) => Promise<number | null> {
+  const touch = tcpTouch(net);
+  return async (address) => {
+    const started = now();
+    try {
+      await touch(address, 443, PROBE_TIMEOUT_MS);
+    } catch {
+      return null;
+    }
+    return Math.max(0, Math.round(now() - started));
+  };
+}
+
+/** The operating system's version text of this process. */
+export function osVersionText(): string {
+  return release();
+}
+
+/**
+ * The host name the DNS check tests: the server of the first node that is a name rather than an
+ * IP address, else the host name of the first API host; null when there is neither.
+ */
+export function dnsTestHost(controller: Pick<AppController, "nodes" | "config">): string | null {
+  for (const node of controller.nodes) {
+    const server = node.server;
+    if (server !== "" && isIP(server.replace(/^\[|\]$/g, "")) === 0) return server;
+  }
+  let first: string | undefined;
+  try {
+    first = controller.config.hosts[0]?.url;
+  } catch {
+    return null;
+  }
+  if (first === undefined) return null;
+  try {
+    return new URL(first).hostname || null;
+  } catch {
+    return null;
+  }
+}
