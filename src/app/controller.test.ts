@@ -339,6 +339,24 @@ describe("connection control", () => {
     expect(w.channel.calls.length).toBe(calls);
   });
 
+  it("drops an AUTO answer that arrives after the disconnect", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    const pass = w.channel.invokeMethod.bind(w.channel);
+    let late = 0;
+    w.channel.invokeMethod = async (method, args) => {
+      if (method !== "now") return pass(method, args);
+      await new Promise((r) => setTimeout(r, 60));
+      late++;
+      return "🇭🇰 香港 02";
+    };
+    await w.app.toggle();
+    await w.app.toggle();
+    await until(() => late > 0);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.app).toMatchObject({ status: "disconnected", autoNow: null });
+  });
+
   it("asks once for the battery exemption", async () => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);

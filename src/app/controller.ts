@@ -546,6 +546,8 @@ export class AppController {
       } catch {
         return;
       }
+      // An answer that arrives after the disconnect must not bring back the forgotten choice.
+      if (this.status !== "connected") return;
       if (now !== this.autoNow) {
         this.autoNow = now;
         this.notify();
