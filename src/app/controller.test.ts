@@ -551,6 +551,16 @@ describe("account", () => {
     expect(servers.panel.state.accountByEmail("new-user@quillo.test")).not.toBeNull();
   });
 
+  it("trims the e-mail but sends and remembers the password exactly as typed", async () => {
+    const w = await booted();
+    const password = " pw-654321 ";
+    await w.app.register(" blanks@quillo.test ", password, "", "");
+    await w.app.logout();
+    await expect(w.app.login("blanks@quillo.test", password.trim())).rejects.toMatchObject({ kind: "ApiException" });
+    await w.app.login(" blanks@quillo.test", password, { remember: true });
+    expect(await w.app.savedLogin()).toEqual({ email: "blanks@quillo.test", password, remember: true });
+  });
+
   it("logout while connected disconnects first and keeps the remembered login", async () => {
     const w = await booted({ account: {} });
     await w.app.login(w.account!.email, "pw-123456", { remember: true });
