@@ -87,7 +87,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
   async start(profile: VpnProfile): Promise<void> {
     const homeDir = asText(await this.channel.invokeMethod("homeDir"));
-    if (homeDir === null || homeDir === "") throw new StateError("the VPN service gave no home directory");
+    if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
     await this._installRules(homeDir);
     const config = MihomoConfig.build(profile.excluded, profile.dns, profile.mode === "global", profile.proxies);
 
