@@ -275,6 +275,6 @@ describe("answer conversions", () => {
   });
 
   it("refuses a start without a home directory", async () => {
-    await expect(engineAnswering(null).start(await profile())).rejects.toThrow("home directory");
+    await expect(engineAnswering(null).start(await profile())).rejects.toThrow("VPN 服务未提供内核目录");
   });
 });
