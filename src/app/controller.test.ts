@@ -53,6 +53,13 @@ function brokenStore(): SecureStore {
   return new MemorySecureStore({}, true);
 }
 
+/** The envelope with one signature character changed. */
+function tamper(envelope: string): string {
+  const env = JSON.parse(envelope) as { sig: string };
+  env.sig = (env.sig.startsWith("A") ? "B" : "A") + env.sig.slice(1);
+  return JSON.stringify(env);
+}
+
 const SUB_CACHE = "proxies:\n  - {name: cached-a, type: ss, server: 127.0.0.1, port: 1, cipher: aes-128-gcm, password: p}\n";
 
 describe("boot", () => {
@@ -119,6 +126,21 @@ describe("boot", () => {
     expect(app.phase).toBe("fatal");
     expect(app.fatalError).toBe("Bad state: 内置配置无效：请检查 assets/config.v2.json 与公钥是否匹配");
     expect(() => app.config).toThrow();
+  });
+
+  it.each<[string, WorldOptions["remote"], bigint, string]>([
+    ["a newer signed remote document replaces it", (signed) => signed({ seq: 2, invite_base: "https://new.test/r/" }), 2n, "https://new.test/r/"],
+    ["an older one is not taken", (signed) => signed({ seq: 0, invite_base: "https://old.test/r/" }), 1n, "https://quillo.test/r/"],
+    ["one whose signature fails is not taken", (signed) => tamper(signed({ seq: 2 })), 1n, "https://quillo.test/r/"],
+  ])("remote configuration: %s", async (_label, remote, seq, invite) => {
+    const w = await world({ remote });
+    await w.app.boot();
+    const resolver = w.app.resolver;
+    await w.app._refreshRemoteConfig();
+    expect(w.app.config.seq).toBe(seq);
+    expect(w.app.inviteLink("x")).toBe(`${invite}x`);
+    expect(w.app.api.config).toBe(w.app.config);
+    expect(w.app.resolver).toBe(resolver);
   });
 
   it("loads the panel's guest configuration in the background", async () => {

@@ -114,6 +114,8 @@ export interface WorldOptions {
   host?: Partial<StandInHostOptions>;
   /** The shipped configuration envelope in place of a signed one. */
   envelope?: string;
+  /** A remote configuration source: its envelope text for a document with these fields. */
+  remote?: (signed: (fields: Record<string, unknown>) => string) => string;
 }
 
 let seq = 0;
@@ -129,13 +131,15 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     ...options.host,
   });
   const channel = new TapChannel(new LocalChannel(host));
-  const doc = makeDocument({
+  const fields = {
     seq: 1,
     api: { hosts: [{ url: servers.panel.url }], timeout_ms: 2000, retry: 1 },
     dns: { doh: [servers.doh.url], ttl_cache_s: 60, probe_tcp: true },
     features: options.features ?? {},
     invite_base: "https://quillo.test/r/",
-  });
+  };
+  const doc = makeDocument(fields);
+  const remote = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
   const assets = new MemoryAssets({
     "assets/config.v2.json": options.envelope ?? servers.signer.sign(doc),
     "assets/rules/cn_domain.mrs": "domain-rules",
@@ -163,7 +167,8 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     openPreferences: async () => prefs,
     secure,
     assets,
-    configSources: [],
+    configSources: remote === undefined ? [] : ["https://config.quillo.test/config.v2.json"],
+    ...(remote === undefined ? {} : { configDownload: async () => ({ status: 200, body: remote }) }),
     trustedKeys: servers.signer.keys,
     net,
     latencyTimeoutMs: 500,
