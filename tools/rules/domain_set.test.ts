@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ByteReader, ByteWriter, RuleSetFormatError } from "./bytes";
 import { DomainRuleError, DomainSet, keysOfRule, lowerCodePoints } from "./domain_set";
 import { decodeMrs, encodeDomainRules } from "./mrs";
-import { seeded } from "./test_random";
+import { seeded } from "../../dev/testing/seeded";
 
 /** What a rule means, label by label, with no trie: the matcher the set must agree with. */
 function referenceMatch(rules: readonly string[], name: string): boolean {

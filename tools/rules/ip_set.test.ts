@@ -10,7 +10,7 @@ import {
   type Family,
 } from "./ip_set";
 import { decodeMrs, encodeIpRules } from "./mrs";
-import { seeded } from "./test_random";
+import { seeded } from "../../dev/testing/seeded";
 
 const cidrsOf = (set: IpSet): string[] => set.ranges().flatMap(rangeToCidrs);
 

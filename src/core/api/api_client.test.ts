@@ -3,21 +3,10 @@ import { PanelState, startPanel, type Fault, type PanelServer, type SeenRequest 
 import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException } from "./api_client";
+import { seeded } from "../../../dev/testing/seeded";
 
 const INFO = "/api/v1/user/info";
 const LOGIN = "/api/v1/passport/auth/login";
-
-/** A small seeded generator (mulberry32) giving reals in [0, 1). */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function configOf(hosts: readonly { url: string; weight?: number }[], options: { retry?: number; timeoutMs?: number } = {}) {
   return AppConfig.fromJson({
