@@ -25,7 +25,7 @@ const NODES = [
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore({ config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state });
+  const core = new FakeCore({ config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state }, { act });
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
   const Screen = () => <ConnectView c={useMirror(core.remote)} nav={nav} />;
   const view = render(

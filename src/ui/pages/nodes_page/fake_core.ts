@@ -1,10 +1,9 @@
 /**
- * The core's side of the bridge in memory, for screen tests: a `RemoteController` whose socket is
+ * The core's side of the bridge in memory, for screen tests and benchmarks: a `RemoteController` whose socket is
  * answered here, through the real protocol encoding. Tests set fields (sent as patches, as the
  * core does on notify) and answer operations with handlers that may change fields first.
  */
 import { useSyncExternalStore } from "react";
-import { act } from "@testing-library/react";
 import { RemoteController, type SocketLike } from "../../../bridge/client";
 import { INITIAL_STATE, PROTOCOL_VERSION, toWire, type ControllerState, type OpName } from "../../../bridge/protocol";
 import { failureToWire } from "../../../bridge/protocol";
@@ -33,7 +32,11 @@ export class FakeCore {
   private readonly held = new Map<OpName, (() => void)[]>();
   private readonly holding = new Set<OpName>();
 
-  constructor(initial: Partial<ControllerState> = {}) {
+  private readonly wrap: (fn: () => void) => void;
+
+  /** `act` wraps each change made from outside a handler (Testing Library's, in screen tests). */
+  constructor(initial: Partial<ControllerState> = {}, options: { act?: (fn: () => void) => void } = {}) {
+    this.wrap = options.act ?? ((fn) => fn());
     const state: ControllerState = { ...INITIAL_STATE, phase: "signedIn", modeTexts: MODE_TEXTS, ...initial };
     this.remote = new RemoteController("ws://in-memory", {
       connect: () => {
@@ -55,7 +58,7 @@ export class FakeCore {
 
   /** Changes fields as a notify of the core would, redrawing the screens. */
   set(fields: Partial<ControllerState>): void {
-    act(() => this.deliver({ type: "patch", fields: this.encode(fields) }));
+    this.wrap(() => this.deliver({ type: "patch", fields: this.encode(fields) }));
   }
 
   /** Changes fields without wrapping in `act` (inside handlers, which already run in one). */

@@ -16,7 +16,7 @@ const sub = (planId: number | null) => new SubscribeInfo("http://127.0.0.1/sub",
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore({ nodes: NODES, selectedName: "🇭🇰 香港 01", autoSelect: true, ...state });
+  const core = new FakeCore({ nodes: NODES, selectedName: "🇭🇰 香港 01", autoSelect: true, ...state }, { act });
   const goTab = vi.fn();
   const Screen = () => <NodesView c={useMirror(core.remote)} goTab={goTab} />;
   render(

@@ -1,0 +1,63 @@
+// Measures in Chromium the connect orb's per-frame painting and frame rate in each state, and
+// scrolling the nodes screen with 2,000 nodes at 390×844. Run by hand:
+//   npx tsx bench/ui_frames.ts
+// Chromium comes from CHROMIUM_PATH or `chromium` on PATH. The page is served by Vite on
+// 127.0.0.1 from bench/ui_frames/.
+import { execFileSync } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import path from "node:path";
+import { createServer } from "vite";
+import react from "@vitejs/plugin-react";
+import { chromium } from "playwright-core";
+
+interface Stats {
+  frames: number;
+  meanMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+function chromiumPath(): string {
+  const fromEnv = process.env["CHROMIUM_PATH"];
+  if (fromEnv) return fromEnv;
+  return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
+}
+
+const f = (s: Stats) => `mean ${s.meanMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms (${s.frames} frames)`;
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const server = await createServer({
+  root: path.join(here, "ui_frames"),
+  configFile: false,
+  plugins: [react()],
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [path.join(here, "..")] } },
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (address === null || address === undefined || typeof address === "string") throw new Error("no server address");
+const browser = await chromium.launch({
+  executablePath: chromiumPath(),
+  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+});
+try {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.waitForFunction(() => typeof window.benchOrb === "function");
+  console.log("Connect orb (196 px, device scale 2), the orb's own work per frame and the frame interval:");
+  for (const status of ["disconnected", "connecting", "connected", "disconnecting"] as const) {
+    const r = await page.evaluate(([s]) => window.benchOrb(s, 300), [status] as const);
+    console.log(`  ${status.padEnd(13)} paint ${f(r.paint)}; interval ${f(r.interval)}`);
+  }
+  console.log("Nodes screen, 2,000 nodes at 390×844, scrolled every frame:");
+  for (const [frames, step] of [
+    [300, 40],
+    [650, 240],
+  ] as const) {
+    const r = await page.evaluate(([n, s]) => window.benchScroll(n, s), [frames, step] as const);
+    console.log(`  ${step} px/frame: interval ${f(r.interval)}; at most ${r.tiles} cards in the DOM; bottom reached: ${r.reachedBottom}`);
+  }
+} finally {
+  await browser.close();
+  await server.close();
+}

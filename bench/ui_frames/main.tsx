@@ -1,0 +1,105 @@
+// The page that bench/ui_frames.ts drives in Chromium: the connect orb in each state, and the
+// nodes screen with 2,000 nodes. It exposes its measurements on `window` for the script to call.
+import { createRoot } from "react-dom/client";
+import { useSyncExternalStore } from "react";
+import { ProxyNode } from "../../src/core/proxy/node";
+import type { VpnStatus } from "../../src/bridge/protocol";
+import { QuThemeProvider } from "../../src/ui/theme/provider";
+import { ToastHost } from "../../src/ui/widgets/common";
+import { ConnectOrb, type FrameClock } from "../../src/ui/widgets/connect_orb";
+import { FakeCore } from "../../src/ui/pages/nodes_page/fake_core";
+import { NodesView } from "../../src/ui/pages/nodes_page/view";
+
+interface Stats {
+  frames: number;
+  meanMs: number;
+  p95Ms: number;
+  maxMs: number;
+}
+
+function stats(xs: number[]): Stats {
+  const s = [...xs].sort((a, b) => a - b);
+  const mean = s.reduce((a, b) => a + b, 0) / Math.max(1, s.length);
+  return { frames: s.length, meanMs: mean, p95Ms: s[Math.floor(s.length * 0.95)] ?? 0, maxMs: s.at(-1) ?? 0 };
+}
+
+const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+
+const root = createRoot(document.getElementById("root")!);
+const REGIONS = ["🇭🇰 香港", "🇯🇵 东京", "🇺🇸 美国", "🇸🇬 新加坡", "Node"];
+const TYPES = ["vless", "hysteria2", "vmess", "trojan"];
+
+declare global {
+  interface Window {
+    benchOrb(status: VpnStatus, frames: number): Promise<{ paint: Stats; interval: Stats }>;
+    benchScroll(frames: number, step: number): Promise<{ interval: Stats; tiles: number; reachedBottom: boolean }>;
+  }
+}
+
+window.benchOrb = async (status, frames) => {
+  const paint: number[] = [];
+  // Times each of the orb's own frame callbacks (its painting) on the real frame clock.
+  const clock: FrameClock = {
+    now: () => performance.now(),
+    request: (cb) =>
+      requestAnimationFrame(() => {
+        const t0 = performance.now();
+        cb();
+        paint.push(performance.now() - t0);
+      }),
+    cancel: (h) => cancelAnimationFrame(h),
+  };
+  root.render(
+    <QuThemeProvider mode="dark">
+      <div style={{ padding: 40 }}>
+        <ConnectOrb status={status} onTap={() => {}} size={196} clock={clock} />
+      </div>
+    </QuThemeProvider>,
+  );
+  for (let i = 0; i < 30; i++) await nextFrame();
+  paint.length = 0;
+  const gaps: number[] = [];
+  let last = await nextFrame();
+  for (let i = 0; i < frames; i++) {
+    const t = await nextFrame();
+    gaps.push(t - last);
+    last = t;
+  }
+  return { paint: stats(paint), interval: stats(gaps) };
+};
+
+function Nodes({ core }: { core: FakeCore }) {
+  useSyncExternalStore(core.remote.subscribe, () => core.remote.state);
+  return <NodesView c={core.remote} goTab={() => {}} />;
+}
+
+window.benchScroll = async (frames, step) => {
+  const nodes = Array.from({ length: 2000 }, (_, i) =>
+    ProxyNode.fromJson({ name: `${REGIONS[i % REGIONS.length]} ${i}`, type: TYPES[i % TYPES.length]!, server: "127.0.0.1", port: 443 }),
+  );
+  const latency = new Map<string, number | null>(nodes.map((n, i) => [n.name, i % 7 === 0 ? -1 : 40 + (i % 400)]));
+  const core = new FakeCore({ nodes, latency, selectedName: nodes[3]!.name, autoSelect: false });
+  root.render(
+    <QuThemeProvider mode="light">
+      <ToastHost>
+        <div style={{ height: "100vh" }}>
+          <Nodes core={core} />
+        </div>
+      </ToastHost>
+    </QuThemeProvider>,
+  );
+  for (let i = 0; i < 30; i++) await nextFrame();
+  const scroller = document.querySelector<HTMLElement>("[data-scroll]")!;
+  const gaps: number[] = [];
+  let tiles = 0;
+  let last = await nextFrame();
+  for (let i = 0; i < frames; i++) {
+    scroller.scrollTop += step;
+    const t = await nextFrame();
+    gaps.push(t - last);
+    last = t;
+    tiles = Math.max(tiles, document.querySelectorAll("[data-node]").length);
+  }
+  const reachedBottom = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+  return { interval: stats(gaps), tiles, reachedBottom };
+};
