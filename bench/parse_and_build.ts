@@ -1,5 +1,6 @@
-// Parses a 10,000-node subscription and builds the core configuration for 10,000 nodes, printing
-// the time of each (median of several runs after a warm-up). Run: npx tsx bench/parse_and_build.ts
+// Parses a 10,000-node subscription (as YAML and as JSON) and builds the core configuration for
+// 10,000 nodes, printing the time of each (median of several runs after a warm-up).
+// Run: npx tsx bench/parse_and_build.ts
 import { DnsSettings } from "../src/core/config/app_config";
 import { parseSubscription } from "../src/core/proxy/subscription";
 import { MihomoConfig } from "../src/core/vpn/mihomo_config";
@@ -52,6 +53,16 @@ const parseMs = median(() => {
 });
 if (count !== NODES) throw new Error(`parsed ${count} nodes, expected ${NODES}`);
 
+// The same document written as JSON, which the JSON parser reads; it must give the same nodes.
+const jsonText = JSON.stringify({ proxies: parseSubscription(text).map((node) => node.raw) }, null, 1);
+const jsonMs = median(() => {
+  count = parseSubscription(jsonText).length;
+});
+const fromYaml = JSON.stringify(parseSubscription(text).map((node) => node.raw));
+if (JSON.stringify(parseSubscription(jsonText).map((node) => node.raw)) !== fromYaml) {
+  throw new Error("the JSON form gives other nodes than the YAML form");
+}
+
 const proxies = parseSubscription(text).map((node) => structuredClone(node.raw));
 const excluded = new Set(proxies.filter((_, i) => i % 10 === 0).map((p) => String(p["name"])));
 let size = 0;
@@ -61,6 +72,9 @@ const buildMs = median(() => {
 
 console.log(
   `subscription: ${NODES} nodes, ${(text.length / 1024).toFixed(0)} KiB, parsed in ${parseMs.toFixed(1)} ms`,
+);
+console.log(
+  `subscription as JSON: ${count} nodes, ${(jsonText.length / 1024).toFixed(0)} KiB, parsed in ${jsonMs.toFixed(1)} ms`,
 );
 console.log(
   `configuration: ${NODES} nodes, ${(size / 1024).toFixed(0)} KiB, built in ${buildMs.toFixed(1)} ms`,

@@ -65,6 +65,53 @@ describe("parseSubscription", () => {
     expect(fromJson).toEqual([fromYaml[0], { ...fromYaml[1], name: 8080 }]);
   });
 
+  // A leading comment is YAML, not JSON, so the same document then goes through the YAML reader.
+  const viaYaml = (json: string) => parseSubscription(`# yaml\n${json}`).map((n) => n.raw);
+  const entries = (inner: string) => `{"proxies": [${inner}]}`;
+
+  it.each([
+    [
+      "escaped quotes and backslashes",
+      entries('{"name": "a\\"b\\\\", "server": "s\\\\", "k\\":": "v\\": x"}'),
+    ],
+    [
+      "unicode escapes and a surrogate pair",
+      entries('{"name": "\\ud83c\\udded\\u0020HK", "server": "\\u0073", "p": "\\/\\b\\f\\t"}'),
+    ],
+    [
+      "numbers of every form",
+      entries('{"name": -0, "server": 1e3, "a": 1.0, "b": 12345678901234567890, "c": -1.5E-3}'),
+    ],
+    [
+      "nested and empty containers",
+      entries('{"name": "n", "server": "s", "o": {"x": [[], {}, [1, [null, true]]]}}'),
+    ],
+    ["a quoted merge key, which is no merge", entries('{"name": "n", "server": "s", "<<": {"server": "t"}}')],
+    [
+      "integer-like keys",
+      entries('{"name": "n", "server": "s", "ws-opts": {"headers": {"443": "a", "b": 1}}}'),
+    ],
+    ["whitespace of every kind", `\r\n\t {\n\t"proxies"\r\n :\t[ {"name" :"n",\n"server": "s"} ]\n}\n\n`],
+  ])("reads a JSON document with %s as the YAML reader does", (_, json) => {
+    expect(JSON.parse(json)).toHaveProperty("proxies");
+    expect(parseSubscription(json).map((n) => n.raw)).toEqual(viaYaml(json));
+  });
+
+  it.each([
+    ["inside an entry", entries('{"name": "n", "server": "s", "server": "s"}')],
+    ["written with an escape", entries('{"name": "n", "server": "s", "\\u0073erver": "t"}')],
+    ["at the top level", '{"proxies": [], "x": {"a": "\\"", "b": 1}, "proxies": []}'],
+  ])("refuses a JSON document that repeats a key %s, with the YAML reader's error", (_, json) => {
+    expect(() => parseSubscription(json)).toThrow(/unique/);
+  });
+
+  it("keeps a key named __proto__ of a JSON document as a plain key", () => {
+    const [n] = parseSubscription(entries('{"name": "n", "server": "s", "__proto__": {"polluted": 1}}'));
+    expect(Object.getPrototypeOf(n!.raw)).toBe(Object.prototype);
+    expect(Object.keys(n!.raw)).toEqual(["name", "server", "__proto__"]);
+    expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
+  });
+
   it("keeps nodes of equal names", () => {
     const doc = "proxies:\n  - {name: a, server: s1}\n  - {name: a, server: s2}\n";
     expect(parseSubscription(doc).map((n) => n.server)).toEqual(["s1", "s2"]);

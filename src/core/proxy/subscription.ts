@@ -76,8 +76,78 @@ export function plainYaml(node: unknown, options: { maxSize?: number } = {}): Pr
   return copy(node, { left: options.maxSize ?? Infinity });
 }
 
+const JSON_OBJECT_START = /^[ \t\r\n]*\{/;
+
+/** How many object keys the JSON text writes: every string token followed by a colon. */
+function keysWritten(text: string): number {
+  let count = 0;
+  let at = text.indexOf('"');
+  while (at >= 0) {
+    // The closing quote is the first one not escaped by an odd run of backslashes.
+    let end = text.indexOf('"', at + 1);
+    for (;;) {
+      if (end < 0) return -1;
+      let slashes = 0;
+      while (text.charCodeAt(end - 1 - slashes) === 0x5c) slashes++;
+      if (slashes % 2 === 0) break;
+      end = text.indexOf('"', end + 1);
+    }
+    let next = end + 1;
+    for (let c = text.charCodeAt(next); c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;) {
+      c = text.charCodeAt(++next);
+    }
+    if (text.charCodeAt(next) === 0x3a) count++;
+    at = text.indexOf('"', next);
+  }
+  return count;
+}
+
+/** How many own keys the objects of a parsed JSON tree hold, walked without recursion. */
+function keysHeld(root: unknown): number {
+  let count = 0;
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== "object" || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push(item);
+    } else {
+      const children = Object.values(value);
+      count += children.length;
+      for (const child of children) pending.push(child);
+    }
+  }
+  return count;
+}
+
+/**
+ * A document that is a JSON object, read by the JSON parser: for JSON the YAML reader gives the
+ * same tree (JSON's quoted keys are never merge keys), only far slower. JSON.parse keeps a key
+ * "__proto__" as an own property, as the plain copy does. Null when the text is not plain JSON or
+ * an object repeats a key (JSON.parse would keep the last silently): the YAML reader then reads
+ * it and reports what it finds.
+ */
+function _readJsonObject(text: string): ProxyEntry | null {
+  if (!JSON_OBJECT_START.test(text)) return null;
+  let tree: unknown;
+  try {
+    tree = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!isEntry(tree as ProxyValue) || keysHeld(tree) !== keysWritten(text)) return null;
+  return tree as ProxyEntry;
+}
+
 function isEntry(value: ProxyValue | undefined): value is ProxyEntry {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function _readYaml(text: string): ProxyValue {
+  const doc = parseDocument(text, READ_OPTIONS);
+  const firstError = doc.errors[0];
+  if (firstError) throw firstError;
+  return plainYaml(doc.toJS(TO_JS_OPTIONS), { maxSize: SIZE_PER_CHAR * text.length + SIZE_FLOOR });
 }
 
 /**
@@ -89,10 +159,7 @@ function isEntry(value: ProxyValue | undefined): value is ProxyEntry {
  *   RangeError when aliases would blow the document up far beyond its text.
  */
 export function parseSubscription(text: string): ProxyNode[] {
-  const doc = parseDocument(text, READ_OPTIONS);
-  const firstError = doc.errors[0];
-  if (firstError) throw firstError;
-  const root = plainYaml(doc.toJS(TO_JS_OPTIONS), { maxSize: SIZE_PER_CHAR * text.length + SIZE_FLOOR });
+  const root = _readJsonObject(text) ?? _readYaml(text);
   if (!isEntry(root)) throw new GeneralException("订阅格式错误");
   const proxies = root["proxies"];
   if (!Array.isArray(proxies)) throw new GeneralException("订阅中没有节点");
