@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { Spinner } from "../../widgets/common";
+import { useMounted } from "./auth_common";
 
 /** Seconds before another code may be asked for after one was sent. */
 export const RESEND_SECONDS = 60;
@@ -13,14 +14,7 @@ export const RESEND_SECONDS = 60;
 export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
   const [left, setLeft] = useState(0);
   const [sending, setSending] = useState(false);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMounted();
 
   useEffect(() => {
     if (left <= 0) return;

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { act, screen } from "@testing-library/react";
+import { ApiException, NetworkException } from "../../../core/errors";
+import { AuthWorld, configWithHosts, guest, mountAuth, shownToast, tap, type } from "./auth_fixture";
+import { LoginPage } from "./login_page";
+
+const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
+const box = () => screen.getByRole("checkbox");
+
+/** A saved login the test hands out when it wants. */
+function heldSavedLogin(world: AuthWorld) {
+  let give: (v: { email: string; password: string; remember: boolean }) => void = () => {};
+  world.savedLogin.mockImplementation(() => new Promise((resolve) => (give = resolve)));
+  return (v: { email: string; password: string; remember: boolean }) => act(async () => give(v));
+}
+
+describe("LoginPage", () => {
+  it("fills in a remembered login and ticks the box", async () => {
+    const world = new AuthWorld();
+    world.savedLogin.mockResolvedValue({ email: "me@quillo.test", password: "secret-1", remember: true });
+    await mountAuth(() => <LoginPage />, world);
+    expect(field("邮箱地址").value).toBe("me@quillo.test");
+    expect(field("密码").value).toBe("secret-1");
+    expect(box().getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("keeps an e-mail typed before the saved login arrived", async () => {
+    const world = new AuthWorld();
+    const give = heldSavedLogin(world);
+    await mountAuth(() => <LoginPage />, world);
+    type("邮箱地址", "typed@quillo.test");
+    await give({ email: "saved@quillo.test", password: "pw-saved", remember: true });
+    expect(field("邮箱地址").value).toBe("typed@quillo.test");
+    expect(field("密码").value).toBe("pw-saved");
+  });
+
+  it.each([
+    ["", "password", "请输入邮箱"],
+    ["me@quillo", "password", "邮箱格式不正确"],
+    ["a@b@quillo.test", "password", "邮箱格式不正确"],
+    ["me@quillo.test", "", "请输入密码"],
+  ])("e-mail %j and password %j: %s, nothing sent", async (email, password, message) => {
+    const { world, toaster } = await mountAuth(() => <LoginPage />);
+    type("邮箱地址", email);
+    type("密码", password);
+    await tap("登录");
+    expect(shownToast(toaster)).toEqual({ text: message, error: true });
+    expect(world.login).not.toHaveBeenCalled();
+  });
+
+  it("signs in with the e-mail field's text, the password as typed and the remember choice, busy meanwhile", async () => {
+    const world = new AuthWorld();
+    let finish: () => void = () => {};
+    world.login.mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+    await mountAuth(() => <LoginPage />, world);
+    type("邮箱地址", "  me@quillo.test ");
+    type("密码", "  pass  ");
+    await act(async () => box().click());
+    await tap("登录");
+    // An e-mail input drops surrounding white space itself; the controller trims as well.
+    expect(world.login).toHaveBeenCalledWith(field("邮箱地址").value, "  pass  ", { remember: true });
+    expect(field("邮箱地址").value.trim()).toBe("me@quillo.test");
+    expect(screen.getByRole("progressbar")).toBeTruthy();
+    // The busy button ignores a second submission.
+    await act(async () => screen.getAllByRole("button").find((b) => b.getAttribute("aria-busy") === "true")!.click());
+    expect(world.login).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(screen.queryByRole("progressbar")).toBeNull();
+  });
+
+  it.each([
+    ["the panel's refusal", new ApiException("邮箱或密码错误", 400), "邮箱或密码错误"],
+    ["no reachable host", new NetworkException(), "网络连接失败，请检查网络后重试"],
+  ])("%s is shown as an error and the fields keep their text", async (_name, failure, message) => {
+    const world = new AuthWorld();
+    world.login.mockRejectedValue(failure);
+    const { toaster } = await mountAuth(() => <LoginPage />, world);
+    type("邮箱地址", "me@quillo.test");
+    type("密码", "wrong-pass");
+    await tap("登录");
+    expect(shownToast(toaster)).toEqual({ text: message, error: true });
+    expect(field("密码").value).toBe("wrong-pass");
+    expect(screen.getByText("登录")).toBeTruthy();
+  });
+
+  it("says once that the sign-in expired", async () => {
+    const world = new AuthWorld();
+    world.expired = true;
+    const { toaster } = await mountAuth(() => <LoginPage />, world);
+    expect(shownToast(toaster)).toEqual({ text: "登录已过期，请重新登录", error: true });
+    world.set({ guest: guest() });
+    toaster.dispose();
+    world.set({ guest: guest({ verify: true }) });
+    expect(shownToast(toaster)).toBeNull();
+  });
+
+  it("the line status turns ready with the host count when the guest rules arrive", async () => {
+    const world = new AuthWorld();
+    world.config = configWithHosts(2);
+    await mountAuth(() => <LoginPage />, world);
+    expect(screen.getByText("正在寻找可用线路…")).toBeTruthy();
+    world.set({ guest: guest() });
+    expect(screen.getByText("服务线路已就绪 · 2 条备用线路")).toBeTruthy();
+  });
+
+  it.each([
+    ["立即注册", "创建账号"],
+    ["忘记密码？", "找回密码"],
+  ])("%s opens %s", async (link, title) => {
+    await mountAuth(() => <LoginPage />);
+    await tap(link);
+    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toContain(title);
+  });
+});

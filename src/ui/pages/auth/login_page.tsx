@@ -1,0 +1,184 @@
+import { useEffect, useRef, useState } from "react";
+import { AtSign, Check, Lock } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import { AppScope } from "../../app";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useNav } from "../../nav";
+import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { AuthScaffold } from "./auth_scaffold";
+import { dropFocus, focusNextField, useMounted } from "./auth_common";
+import { ForgotPage } from "./forgot_page";
+import { RegisterPage } from "./register_page";
+import { validateEmail } from "./validate_email";
+
+const BLUE = css(QuFixed.primary);
+
+/** A text-only button in primary blue (links between the sign-in screens). */
+export function TextLink({ label, onTap, bold = false }: { label: string; onTap: () => void; bold?: boolean }) {
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      style={{ border: "none", background: "none", padding: "6px 4px", cursor: "pointer", color: BLUE, fontSize: 14, fontWeight: bold ? 700 : 500 }}
+    >
+      {label}
+    </button>
+  );
+}
+
+/** The "remember password" tick box with its label; a tap anywhere on it flips `value`. */
+export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+  return (
+    <button
+      type="button"
+      role="checkbox"
+      aria-checked={value}
+      onClick={() => onChanged(!value)}
+      style={{ border: "none", background: "none", padding: "6px 0", display: "flex", alignItems: "center", gap: 8, cursor: "pointer" }}
+    >
+      <span
+        aria-hidden
+        style={{
+          width: 18,
+          height: 18,
+          borderRadius: 5,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: value ? BLUE : "transparent",
+          border: value ? `1.6px solid ${BLUE}` : `1.6px solid ${pv.textMuted}`,
+          transition: "background-color 160ms ease, border-color 160ms ease",
+        }}
+      >
+        <Check size={13} strokeWidth={3} color="#fff" style={{ opacity: value ? 1 : 0, transition: "opacity 160ms ease" }} />
+      </span>
+      <span style={{ fontSize: 13.5, color: pv.textSecondary }}>记住密码</span>
+    </button>
+  );
+}
+
+/**
+ * Whether the panel can be reached: green with the number of configured API hosts once the
+ * guest configuration came back (some host answered), orange while none has.
+ */
+export function _LineStatus() {
+  const c = AppScope.of();
+  const ready = c.guest !== null;
+  const hosts = c.config?.hosts.length ?? 0;
+  return (
+    <div role="status" aria-live="polite" style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
+      <span
+        aria-hidden
+        style={{
+          width: 7,
+          height: 7,
+          borderRadius: "50%",
+          background: css(ready ? QuFixed.success : QuFixed.warning),
+          transition: "background-color 300ms ease",
+        }}
+      />
+      <span style={{ fontSize: 12, color: pv.textMuted }}>{ready ? `服务线路已就绪 · ${hosts} 条备用线路` : "正在寻找可用线路…"}</span>
+    </div>
+  );
+}
+
+/**
+ * The sign-in screen the root shows while signed out: e-mail and password (one autofill group),
+ * the remember box, links to registration and password reset, and the line status. It fills in a
+ * remembered login, and says once when the last sign-in expired.
+ */
+export function LoginPage() {
+  const c = AppScope.read();
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  const form = useRef<HTMLDivElement>(null);
+  const [email, setEmail] = useState("");
+  const [password, setPassword] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [remember, setRemember] = useState(false);
+  // The expiry notice belongs to this visit of the screen; a second render must not repeat it.
+  const noticed = useRef(false);
+
+  useEffect(() => {
+    void (async () => {
+      try {
+        const saved = await c.savedLogin();
+        if (!mounted.current) return;
+        setRemember(saved.remember);
+        // What the user typed meanwhile wins over the saved values.
+        setEmail((typed) => (typed === "" ? saved.email : typed));
+        setPassword((typed) => (typed === "" ? saved.password : typed));
+      } catch {
+        // Without a saved login the form simply starts empty.
+      }
+      if (!mounted.current || noticed.current) return;
+      if (c.expired) {
+        noticed.current = true;
+        toast("登录已过期，请重新登录", { error: true });
+      }
+    })();
+  }, [c, mounted, toast]);
+
+  const submit = async () => {
+    if (busy) return;
+    const bad = validateEmail(email) ?? (password === "" ? "请输入密码" : null);
+    if (bad !== null) {
+      toast(bad, { error: true });
+      return;
+    }
+    dropFocus();
+    setBusy(true);
+    try {
+      await c.login(email, password, { remember });
+    } catch (e) {
+      if (mounted.current) toast(errText(e), { error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const footer = (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, fontSize: 14 }}>
+      <span style={{ color: pv.textMuted }}>还没有账号？</span>
+      <TextLink label="立即注册" bold onTap={() => void nav.push(() => <RegisterPage />)} />
+    </div>
+  );
+
+  return (
+    <AuthScaffold title="欢迎回来" subtitle="极速稳定 · 全球覆盖 · 隐私安全" showBack={false} footer={footer}>
+      <div ref={form} style={{ display: "flex", flexDirection: "column" }}>
+        <QuField
+          value={email}
+          onChange={setEmail}
+          hint="邮箱地址"
+          icon={AtSign}
+          keyboardType="email"
+          textInputAction="next"
+          autofillHints={["email"]}
+          onSubmitted={() => focusNextField(form.current)}
+        />
+        <div style={{ height: 14 }} />
+        <QuField
+          value={password}
+          onChange={setPassword}
+          hint="密码"
+          icon={Lock}
+          obscure
+          textInputAction="done"
+          autofillHints={["current-password"]}
+          onSubmitted={() => void submit()}
+        />
+      </div>
+      <div style={{ height: 4 }} />
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+        <_RememberBox value={remember} onChanged={setRemember} />
+        <TextLink label="忘记密码？" onTap={() => void nav.push(() => <ForgotPage />)} />
+      </div>
+      <div style={{ height: 10 }} />
+      <GradientButton label="登录" height={52} expand busy={busy} onPressed={() => void submit()} />
+      <div style={{ height: 28 }} />
+      <_LineStatus />
+    </AuthScaffold>
+  );
+}

@@ -1,0 +1,190 @@
+import { useRef, useState } from "react";
+import { AtSign, Check, Gift, Lock, MailOpen } from "lucide-react";
+import type { GuestConfig } from "../../../core/api/models";
+import { errText } from "../../../app/err_text";
+import { AppScope } from "../../app";
+import { brandGradient, css, pv, QuFixed } from "../../theme/theme";
+import { useNav } from "../../nav";
+import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { AuthScaffold } from "./auth_scaffold";
+import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
+import { CodeButton } from "./code_button";
+import { validateEmail } from "./validate_email";
+
+/** Shortest password the sign-up and reset forms accept, in UTF-16 code units. */
+export const MIN_PASSWORD = 8;
+
+/** The e-mail hint: the panel's allowed domains (at most three) when it names any. */
+export function emailHint(guest: GuestConfig | null): string {
+  const suffixes = guest?.emailWhitelistSuffix ?? [];
+  if (suffixes.length === 0) return "邮箱地址";
+  return `邮箱（支持 ${suffixes.slice(0, 3).join(" / ")}）`;
+}
+
+/**
+ * Opens a web address in a new browsing context, detached from this page. Only http and https
+ * addresses are opened, since the address comes from the panel. Returns whether it was opened.
+ */
+export function openExternal(url: string): boolean {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return false;
+  }
+  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
+  window.open(parsed.href, "_blank", "noopener,noreferrer");
+  return true;
+}
+
+function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () => void; tosUrl: string }) {
+  return (
+    <div
+      role="checkbox"
+      aria-checked={agreed}
+      tabIndex={0}
+      onClick={onToggle}
+      onKeyDown={(e) => {
+        if (e.key === " " || e.key === "Enter") {
+          e.preventDefault();
+          onToggle();
+        }
+      }}
+      style={{ display: "flex", alignItems: "center", gap: 10, cursor: "pointer", userSelect: "none", outline: "none" }}
+    >
+      <span
+        aria-hidden
+        style={{
+          width: 20,
+          height: 20,
+          flex: "none",
+          borderRadius: "50%",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          background: agreed ? brandGradient() : "transparent",
+          boxShadow: agreed ? "none" : `inset 0 0 0 1.4px ${pv.textMuted}`,
+          transition: "background 150ms ease, box-shadow 150ms ease",
+        }}
+      >
+        <Check size={13} strokeWidth={3} color="#fff" style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }} />
+      </span>
+      <span style={{ fontSize: 13.5 }}>
+        <span style={{ color: pv.textMuted }}>我已阅读并同意</span>
+        <span
+          role={tosUrl === "" ? undefined : "link"}
+          onClick={(e) => {
+            // With an address the terms text opens it; without one it ticks the box like the rest of the row.
+            if (tosUrl !== "" && openExternal(tosUrl)) e.stopPropagation();
+          }}
+          style={{ color: css(QuFixed.primary) }}
+        >
+          《服务条款》
+        </span>
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The sign-up screen, pushed over the sign-in screen. It follows the panel's public rules once they
+ * are known (whether an e-mail code is needed, whether an invitation code is required); before
+ * that it shows the code field without requiring it. A successful sign-up returns to the root.
+ */
+export function RegisterPage() {
+  const c = AppScope.of();
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  const form = useRef<HTMLDivElement>(null);
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [password, setPassword] = useState("");
+  const [invite, setInvite] = useState("");
+  const [busy, setBusy] = useState(false);
+  const [agreed, setAgreed] = useState(false);
+
+  const guest = c.guest;
+  const showCode = guest?.isEmailVerify ?? true;
+  const inviteForced = guest?.isInviteForce ?? false;
+
+  const submit = async () => {
+    if (busy) return;
+    const bad =
+      validateEmail(email) ??
+      (guest?.isEmailVerify === true && code.trim() === "" ? "请输入邮箱验证码" : null) ??
+      (password.length < MIN_PASSWORD ? "密码至少 8 位" : null) ??
+      (guest?.isInviteForce === true && invite.trim() === "" ? "请输入邀请码" : null) ??
+      (agreed ? null : "请先阅读并同意服务条款");
+    if (bad !== null) {
+      toast(bad, { error: true });
+      return;
+    }
+    dropFocus();
+    setBusy(true);
+    try {
+      await c.register(email, password, code.trim(), invite.trim());
+      // Back to the root, which by now shows the signed-in home.
+      if (mounted.current) while (nav.canPop()) nav.pop();
+    } catch (e) {
+      if (mounted.current) toast(errText(e), { error: true });
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const onSend = () => sendCode(email, (to) => c.xb.sendEmailVerify(to), toast, mounted);
+  const next = () => focusNextField(form.current);
+
+  return (
+    <AuthScaffold title="创建账号" subtitle="新用户注册即享免费体验" showBack>
+      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+        <QuField
+          value={email}
+          onChange={setEmail}
+          hint={emailHint(guest)}
+          icon={AtSign}
+          keyboardType="email"
+          textInputAction="next"
+          autofillHints={["email"]}
+          onSubmitted={next}
+        />
+        {showCode ? (
+          <QuField
+            value={code}
+            onChange={setCode}
+            hint="邮箱验证码"
+            icon={MailOpen}
+            keyboardType="number"
+            textInputAction="next"
+            autofillHints={["one-time-code"]}
+            onSubmitted={next}
+            trailing={<CodeButton onSend={onSend} />}
+          />
+        ) : null}
+        <QuField
+          value={password}
+          onChange={setPassword}
+          hint="设置密码（至少 8 位）"
+          icon={Lock}
+          obscure
+          textInputAction="next"
+          autofillHints={["new-password"]}
+          onSubmitted={next}
+        />
+        <QuField
+          value={invite}
+          onChange={setInvite}
+          hint={inviteForced ? "邀请码（必填）" : "邀请码（选填）"}
+          icon={Gift}
+          textInputAction="done"
+          onSubmitted={() => dropFocus()}
+        />
+      </div>
+      <div style={{ height: 16 }} />
+      <TermsRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} tosUrl={guest?.tosUrl ?? ""} />
+      <div style={{ height: 26 }} />
+      <GradientButton label="注册并登录" height={52} expand busy={busy} onPressed={() => void submit()} />
+    </AuthScaffold>
+  );
+}
