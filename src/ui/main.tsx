@@ -1,11 +1,24 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { RemoteController, bridgeUrl } from "../bridge/client";
+import { QuilloApp } from "./app";
 import { DevGallery } from "./dev_gallery";
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("index.html has no #root element");
-createRoot(root).render(
-  <StrictMode>
-    <DevGallery />
-  </StrictMode>,
-);
+
+function entry() {
+  // The component gallery needs no core; it stays reachable for design work.
+  if (window.location.hash === "#gallery") return <DevGallery />;
+  const url = bridgeUrl(window.location);
+  if (url === null) {
+    return (
+      <p style={{ font: "15px system-ui, sans-serif", padding: 24 }}>
+        此页面需要由 Quillo 打开：请使用启动时显示的完整地址。
+      </p>
+    );
+  }
+  return <QuilloApp controller={new RemoteController(url)} />;
+}
+
+createRoot(root).render(<StrictMode>{entry()}</StrictMode>);

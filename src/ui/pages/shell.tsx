@@ -1,0 +1,370 @@
+import { createContext, useCallback, useContext, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
+import { daysLeft } from "../../app/format";
+import type { RemoteController } from "../../bridge/client";
+import { AppScope } from "../app";
+import { useLayoutX } from "../layout";
+import { useNav } from "../nav";
+import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
+import { useQu, useTt } from "../theme/provider";
+import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
+import { ConnectPage } from "./connect_page";
+import { NodesPage } from "./nodes_page";
+import { SubScaffold } from "./sub_scaffold";
+
+/** One tab of the home shell. */
+export interface ShellTab {
+  readonly icon: LucideIcon;
+  readonly activeIcon: LucideIcon;
+  readonly label: string;
+}
+
+/** The four tabs, in order: connect, nodes, store, me. */
+export const TABS: readonly ShellTab[] = Object.freeze([
+  { icon: Bubbles, activeIcon: Bubbles, label: "连接" },
+  { icon: Globe, activeIcon: Globe, label: "节点" },
+  { icon: ShoppingBag, activeIcon: ShoppingBag, label: "商店" },
+  { icon: User, activeIcon: User, label: "我的" },
+]);
+
+const GREEN = css(QuFixed.success);
+const BLUE = css(QuFixed.primary);
+
+/** A tab whose screen is still to come. */
+function _Upcoming({ label }: { label: string }) {
+  const { bottomSpace } = useLayoutX();
+  return (
+    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", paddingBottom: bottomSpace }}>
+      <EmptyState icon={Sparkles} title="即将推出" subtitle={label} />
+    </div>
+  );
+}
+
+function pageOf(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <ConnectPage />;
+    case 1:
+      return <NodesPage />;
+    default:
+      return <_Upcoming label={TABS[index]?.label ?? ""} />;
+  }
+}
+
+interface ShellApi {
+  go(index: number): void;
+}
+
+const ShellContext = createContext<ShellApi | null>(null);
+
+/**
+ * The signed-in home: four tab pages kept alive in an indexed stack, with a floating bottom bar on
+ * narrow windows and a sidebar with connection state and account on wide ones. A new shell always
+ * starts on the connect tab.
+ */
+function HomeShellView() {
+  const [index, setIndex] = useState(0);
+  const current = useRef(0);
+  const go = useCallback((next: number) => {
+    // Selecting the shown tab again does nothing: no click, no redraw.
+    if (next === current.current || next < 0 || next >= TABS.length) return;
+    haptics.selectionClick();
+    current.current = next;
+    setIndex(next);
+  }, []);
+  const api = useMemo<ShellApi>(() => ({ go }), [go]);
+  const { isWide } = useLayoutX();
+  return (
+    <ShellContext.Provider value={api}>
+      {isWide ? (
+        <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
+          <_Sidebar tabs={TABS} index={index} onSelect={go} />
+          <div style={{ position: "relative", flex: 1, minWidth: 0 }}>
+            <_IndexedStack index={index} />
+          </div>
+        </div>
+      ) : (
+        _mobile(index, go)
+      )}
+    </ShellContext.Provider>
+  );
+}
+
+/** The narrow layout: the pages behind a floating, blurred bottom bar. */
+function _mobile(index: number, go: (i: number) => void): ReactNode {
+  return (
+    <div style={{ position: "absolute", inset: 0 }} data-layout="narrow">
+      <_IndexedStack index={index} />
+      <_BottomBar index={index} onSelect={go} />
+    </div>
+  );
+}
+
+/** Every tab page mounted at once; only the selected one shows, the others keep their state. */
+function _IndexedStack({ index }: { index: number }) {
+  return (
+    <>
+      {TABS.map((tab, i) => (
+        <div
+          key={tab.label}
+          data-tab={i}
+          aria-hidden={i !== index}
+          inert={i !== index}
+          // Hidden, not removed: scroll positions and loaded lists survive a tab change.
+          style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", visibility: i === index ? "visible" : "hidden" }}
+        >
+          {pageOf(i)}
+        </div>
+      ))}
+    </>
+  );
+}
+
+/** An icon painted with the brand gradient from top left to bottom right. */
+function GradientIcon({ icon: Icon, size }: { icon: LucideIcon; size: number }) {
+  const id = useId().replace(/:/g, "");
+  return (
+    <span style={{ position: "relative", width: size, height: size, display: "inline-block" }}>
+      <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden>
+        <defs>
+          <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
+            <stop offset="0" stopColor={BLUE} />
+            <stop offset="1" stopColor={css(QuFixed.accent)} />
+          </linearGradient>
+        </defs>
+      </svg>
+      <Icon size={size} stroke={`url(#${id})`} fill={`url(#${id})`} fillOpacity={0.22} strokeWidth={2.2} aria-hidden />
+    </span>
+  );
+}
+
+const BAR: CSSProperties = {
+  position: "absolute",
+  left: 20,
+  right: 20,
+  bottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
+  height: 66,
+  borderRadius: 26,
+  overflow: "hidden",
+  backdropFilter: "blur(18px)",
+  WebkitBackdropFilter: "blur(18px)",
+  boxShadow: CARD_SHADOW_CSS,
+  display: "flex",
+  zIndex: 10,
+};
+
+function _BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+  const qu = useQu();
+  return (
+    <nav
+      aria-label="主导航"
+      data-testid="bottom-bar"
+      style={{
+        ...BAR,
+        background: pvAlpha("surface", qu.isDark ? 0.82 : 0.88),
+        border: `1px solid ${pvAlpha("border", 0.8)}`,
+      }}
+    >
+      {TABS.map((tab, i) => (
+        <_NavItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+      ))}
+    </nav>
+  );
+}
+
+/** One cell of the bottom bar: the icon in a capsule and the label; the whole cell is the target. */
+export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+  const qu = useQu();
+  const Icon = tab.icon;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      aria-current={active ? "page" : undefined}
+      style={{
+        flex: 1,
+        border: "none",
+        background: "transparent",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        padding: 0,
+        WebkitTapHighlightColor: "transparent",
+      }}
+    >
+      <span
+        style={{
+          borderRadius: 99,
+          padding: active ? "4px 16px" : "4px 10px",
+          background: active ? css(QuFixed.primary, qu.isDark ? 0.18 : 0.12) : "transparent",
+          transition: `padding 260ms ${EASE_OUT_CUBIC}, background-color 260ms ${EASE_OUT_CUBIC}`,
+          display: "flex",
+          lineHeight: 0,
+        }}
+      >
+        {active ? <GradientIcon icon={tab.activeIcon} size={23} /> : <Icon size={23} color={pv.textMuted} aria-hidden />}
+      </span>
+      <span style={{ height: 3 }} />
+      <span
+        style={{
+          fontSize: 11,
+          lineHeight: 1.3,
+          fontWeight: active ? 700 : 500,
+          color: active ? BLUE : pv.textMuted,
+          transition: "color 200ms ease, font-weight 200ms ease",
+        }}
+      >
+        {tab.label}
+      </span>
+    </button>
+  );
+}
+
+/** The plan line of the sidebar's account row. */
+export function planLine(c: Pick<RemoteController, "subscribeInfo">, options: { now?: () => number } = {}): string {
+  const sub = c.subscribeInfo;
+  if (sub === null || sub.planId === null || sub.planId === 0) return "暂无套餐";
+  const days = daysLeft(sub.expiredAt, options);
+  return days === null ? "长期有效" : `剩余 ${days} 天`;
+}
+
+/** The sidebar of wide windows: brand, tabs, connection state and the account row. */
+export function _Sidebar({ tabs, index, onSelect }: { tabs: readonly ShellTab[]; index: number; onSelect: (i: number) => void }) {
+  const c = AppScope.of();
+  const tt = useTt();
+  const connected = c.status === "connected";
+  const statusColor = connected ? GREEN : pv.textMuted;
+  const email = c.user?.email ?? null;
+  const initial = email !== null && email !== "" ? email.charAt(0).toUpperCase() : "Q";
+  return (
+    <aside
+      data-testid="sidebar"
+      style={{
+        width: 188,
+        flex: "none",
+        height: "100%",
+        boxSizing: "border-box",
+        background: pv.surface,
+        borderRight: `1px solid ${pv.border}`,
+        padding: "18px 12px 14px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <div style={{ marginLeft: 8 }}>
+        <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
+      </div>
+      <div style={{ height: 24 }} />
+      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+        {tabs.map((tab, i) => (
+          <_SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+        ))}
+      </nav>
+      <div style={{ flex: 1 }} />
+      <div
+        data-testid="status-box"
+        style={{
+          borderRadius: 12,
+          padding: "10px 12px",
+          background: connected ? css(QuFixed.success, 0.1) : pvAlpha("textMuted", 0.1),
+          display: "flex",
+          alignItems: "center",
+        }}
+      >
+        <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
+        <span style={{ width: 8 }} />
+        <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? GREEN : pv.textSecondary }}>
+          {connected ? `已连接 · ${c.modeTexts[c.mode].label}` : "未连接"}
+        </span>
+      </div>
+      <div style={{ height: 12 }} />
+      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }} label="我的账户">
+        <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
+          <span
+            style={{
+              width: 34,
+              height: 34,
+              borderRadius: 17,
+              flex: "none",
+              background: brandGradient("to bottom right"),
+              color: "#fff",
+              fontWeight: 800,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {initial}
+          </span>
+          <span style={{ width: 10, flex: "none" }} />
+          <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+            <span
+              data-testid="account-email"
+              style={{ ...tt.labelMedium, color: pv.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+            >
+              {c.user === null ? "—" : c.user.email}
+            </span>
+            <span style={tt.bodySmall}>{planLine(c)}</span>
+          </span>
+        </div>
+      </Ink>
+    </aside>
+  );
+}
+
+/** One tab of the sidebar, with a hover fill and the click cursor. */
+export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+  const [hovered, setHovered] = useState(false);
+  const Icon = active ? tab.activeIcon : tab.icon;
+  return (
+    <button
+      type="button"
+      onClick={onTap}
+      onPointerEnter={() => setHovered(true)}
+      onPointerLeave={() => setHovered(false)}
+      aria-current={active ? "page" : undefined}
+      data-hovered={hovered || undefined}
+      style={{
+        height: 42,
+        padding: "0 12px",
+        borderRadius: 12,
+        border: "none",
+        cursor: "pointer",
+        display: "flex",
+        alignItems: "center",
+        background: active ? brandGradient("to right") : hovered ? pv.softFill : "transparent",
+        boxShadow: active ? `0px 5px 14px ${css(QuFixed.primary, 0.28)}` : "none",
+        transition: "background-color 180ms ease, box-shadow 180ms ease",
+        color: active ? "#fff" : pv.textSecondary,
+      }}
+    >
+      <Icon size={21} aria-hidden />
+      <span style={{ width: 12 }} />
+      <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+    </button>
+  );
+}
+
+/** The notices screen until its own page lands: the sub-page frame over the coming state. */
+function _NoticesUpcoming() {
+  return <SubScaffold title="公告" body={<_Upcoming label="公告" />} />;
+}
+
+/**
+ * The home shell. `HomeShell.useGoTab()` gives the function that switches the nearest enclosing
+ * shell's tab (doing nothing outside one, as on a page pushed above it); `useOpenNotices()` the
+ * one that opens the notices screen.
+ */
+export const HomeShell = Object.assign(HomeShellView, {
+  useGoTab(): (index: number) => void {
+    const shell = useContext(ShellContext);
+    return useCallback((index: number) => shell?.go(index), [shell]);
+  },
+  useOpenNotices(): () => void {
+    const nav = useNav();
+    return useCallback(() => void nav.push(() => <_NoticesUpcoming />), [nav]);
+  },
+});
