@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import {
   ArrowDown,
   ArrowUp,
@@ -19,22 +19,11 @@ import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
 import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, QuFixed, type Argb } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, LatencyText, Pill, ProtocolTag, QuCard, RegionBadge, useToast } from "../../widgets/common";
+import { useMounted } from "../auth/auth_common";
 
 const PRIMARY = css(QuFixed.primary);
 const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-
-/** A ref that is true while the component is shown; checked after every wait. */
-export function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** The user has a plan: a subscription record is loaded and names a plan. */
 export function hasPlan(c: RemoteController): boolean {

@@ -20,8 +20,8 @@ import {
   _StatusText,
   needsPlan,
   statusLook,
-  useMounted,
 } from "./parts";
+import { useMounted } from "../auth/auth_common";
 import { IconButton } from "../nodes_page/icon_button";
 import { PullScroll } from "../nodes_page/pull_refresh";
 
@@ -137,6 +137,7 @@ function Limited({ children }: { children: ReactNode }) {
 
 function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const tt = useTt();
+  const toast = useToast();
   const height = useWindowHeight();
   const connected = c.status === "connected";
   const look = statusLook(c.status);
@@ -159,7 +160,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               </span>
             </IconButton>
           ) : null}
-          <IconButton tooltip="刷新" disabled={c.refreshing} onTap={() => void refresh(c).catch(() => {})}>
+          <IconButton tooltip="刷新" disabled={c.refreshing} onTap={() => void refresh(c).catch((e: unknown) => toast(errText(e), { error: true }))}>
             <RefreshCw size={20} color={pv.textSecondary} aria-hidden />
           </IconButton>
         </div>
