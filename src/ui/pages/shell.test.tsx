@@ -1,0 +1,141 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
+import { AppScope } from "../app";
+import { NavHost } from "../nav";
+import { QuThemeProvider } from "../theme/provider";
+import { ToastHost } from "../widgets/common";
+import { setWindowSize } from "../test_util";
+import { HomeShell, planLine } from "./shell";
+
+const links: MemoryLink[] = [];
+let vibrate: ReturnType<typeof vi.fn>;
+beforeEach(() => {
+  vibrate = vi.fn(() => true);
+  Object.defineProperty(navigator, "vibrate", { value: vibrate, configurable: true });
+});
+afterEach(() => {
+  for (const l of links.splice(0)) l.remote.close();
+});
+
+async function flush(): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+async function mountShell(width: number) {
+  setWindowSize(width, 800);
+  const link = memoryLink();
+  links.push(link);
+  link.core.boot();
+  link.core.phase = "signedIn";
+  render(
+    <QuThemeProvider mode="light">
+      <ToastHost>
+        <AppScope controller={link.remote}>
+          <NavHost home={<HomeShell />} useHistory={false} />
+        </AppScope>
+      </ToastHost>
+    </QuThemeProvider>,
+  );
+  await flush();
+  const change = async (fields: Partial<typeof link.core>) => {
+    Object.assign(link.core, fields);
+    link.core.notify();
+    await flush();
+  };
+  return { link, core: link.core, change };
+}
+
+const shown = () => Number(document.querySelector('[data-tab][aria-hidden="false"]')?.getAttribute("data-tab"));
+
+describe("HomeShell", () => {
+  it.each([
+    [859, "bottom-bar", "sidebar"],
+    [860, "sidebar", "bottom-bar"],
+  ])("at %i wide shows the %s and not the %s", async (width, present, absent) => {
+    await mountShell(width);
+    expect(screen.queryByTestId(present)).not.toBeNull();
+    expect(screen.queryByTestId(absent)).toBeNull();
+  });
+
+  it("switches tabs with one click each, keeps hidden pages mounted, and ignores the shown tab", async () => {
+    await mountShell(390);
+    const bar = screen.getByTestId("bottom-bar");
+    expect(shown()).toBe(0);
+    fireEvent.click(within(bar).getByText("商店"));
+    expect(shown()).toBe(2);
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    fireEvent.click(within(bar).getByText("商店"));
+    expect(vibrate).toHaveBeenCalledTimes(1);
+    expect(document.querySelectorAll("[data-tab]")).toHaveLength(4);
+    fireEvent.click(within(bar).getByText("连接"));
+    expect(shown()).toBe(0);
+  });
+
+  it("keeps the selected tab when the window crosses 860", async () => {
+    await mountShell(900);
+    fireEvent.click(within(screen.getByTestId("sidebar")).getByText("节点"));
+    setWindowSize(800, 800);
+    expect(screen.queryByTestId("sidebar")).toBeNull();
+    expect(shown()).toBe(1);
+  });
+
+  it("does nothing for goTab outside a shell", async () => {
+    let go: ((i: number) => void) | null = null;
+    function Probe() {
+      go = HomeShell.useGoTab();
+      return null;
+    }
+    render(<Probe />);
+    expect(() => go!(2)).not.toThrow();
+  });
+
+  describe("sidebar", () => {
+    it.each([
+      ["disconnected", "rule", "未连接"],
+      ["connecting", "rule", "未连接"],
+      ["connected", "rule", "已连接 · 智能分流"],
+      ["connected", "global", "已连接 · 全局代理"],
+    ] as const)("status %s in mode %s reads %s", async (status, mode, text) => {
+      const { change } = await mountShell(1280);
+      await change({ status, mode });
+      expect(screen.getByTestId("status-box").textContent).toBe(text);
+    });
+
+    it.each([
+      [null, "Q", "—"],
+      [new UserInfo("", 0, 0), "Q", ""],
+      [new UserInfo("zoe@q.test", 0, 0), "Z", "zoe@q.test"],
+    ])("account row for %o", async (user, letter, line) => {
+      const { change } = await mountShell(1280);
+      await change({ user });
+      const row = screen.getByLabelText("我的账户");
+      expect(row.textContent!.startsWith(letter)).toBe(true);
+      expect(screen.getByTestId("account-email").textContent).toBe(line);
+    });
+
+    it("selects the me tab from the account row", async () => {
+      await mountShell(1280);
+      fireEvent.click(screen.getByLabelText("我的账户"));
+      expect(shown()).toBe(3);
+    });
+  });
+});
+
+describe("planLine", () => {
+  const now = () => Date.UTC(2025, 0, 1) ;
+  const sub = (planId: number | null, expiredAt: number | null) => new SubscribeInfo("", 0, 0, 0, expiredAt, planId, "", null);
+  it.each([
+    [null, "暂无套餐"],
+    [sub(null, null), "暂无套餐"],
+    [sub(0, null), "暂无套餐"],
+    [sub(3, null), "长期有效"],
+    [sub(3, now() / 1000 + 1800), "剩余 0 天"],
+    [sub(3, now() / 1000 + 3 * 86400), "剩余 3 天"],
+  ])("%o reads %s", (subscribeInfo, text) => {
+    expect(planLine({ subscribeInfo }, { now })).toBe(text);
+  });
+});
