@@ -45,7 +45,10 @@ async function startServer(options: { updater?: UpdaterOps; port?: number; secre
     tcp443: async () => null,
     osVersion: () => "test-os 1",
   };
-  const server = new BridgeServer(services, { port: options.port ?? 0, secret: options.secret ?? "s3cret-value" });
+  const server = new BridgeServer(services, {
+    port: options.port ?? 0,
+    secret: options.secret ?? "s3cret-value",
+  });
   await server.start();
   open.push(server);
   return { controller, server };
@@ -62,7 +65,10 @@ function rawSocket(
   headers: { origin?: string; host?: string } = {},
 ): Promise<{ status: number; ws: WebSocket | null; inbox: Inbox }> {
   return new Promise((resolve) => {
-    const ws = new WebSocket(url, { ...(headers.origin ? { origin: headers.origin } : {}), headers: headers.host ? { host: headers.host } : {} });
+    const ws = new WebSocket(url, {
+      ...(headers.origin ? { origin: headers.origin } : {}),
+      headers: headers.host ? { host: headers.host } : {},
+    });
     const inbox = messages(ws);
     ws.once("open", () => {
       open.push({ close: () => ws.terminate() });
@@ -118,13 +124,33 @@ function until(c: RemoteController, test: () => boolean): Promise<void> {
 
 describe("access to the WebSocket", () => {
   it.each([
-    ["no secret", (s: BridgeServer) => s.wsUrl.replace(/\?k=.*/, ""), (s: BridgeServer) => ({ origin: s.origin }), 401],
-    ["a wrong secret", (s: BridgeServer) => s.wsUrl.replace(/k=.*/, "k=s3cret-valuf"), (s: BridgeServer) => ({ origin: s.origin }), 401],
+    [
+      "no secret",
+      (s: BridgeServer) => s.wsUrl.replace(/\?k=.*/, ""),
+      (s: BridgeServer) => ({ origin: s.origin }),
+      401,
+    ],
+    [
+      "a wrong secret",
+      (s: BridgeServer) => s.wsUrl.replace(/k=.*/, "k=s3cret-valuf"),
+      (s: BridgeServer) => ({ origin: s.origin }),
+      401,
+    ],
     ["a foreign Origin", (s: BridgeServer) => s.wsUrl, () => ({ origin: "http://evil.test" }), 403],
     ["another port in Origin", (s: BridgeServer) => s.wsUrl, () => ({ origin: "http://127.0.0.1:1" }), 403],
     ["no Origin", (s: BridgeServer) => s.wsUrl, () => ({}), 403],
-    ["a re-bound Host name", (s: BridgeServer) => s.wsUrl, (s: BridgeServer) => ({ origin: s.origin, host: `rebind.test:${new URL(s.origin).port}` }), 403],
-    ["another path", (s: BridgeServer) => s.wsUrl.replace("/bridge", "/other"), (s: BridgeServer) => ({ origin: s.origin }), 404],
+    [
+      "a re-bound Host name",
+      (s: BridgeServer) => s.wsUrl,
+      (s: BridgeServer) => ({ origin: s.origin, host: `rebind.test:${new URL(s.origin).port}` }),
+      403,
+    ],
+    [
+      "another path",
+      (s: BridgeServer) => s.wsUrl.replace("/bridge", "/other"),
+      (s: BridgeServer) => ({ origin: s.origin }),
+      404,
+    ],
   ])("refuses the upgrade with %s", async (_what, url, headers, status) => {
     const { server } = await startServer();
     expect((await rawSocket(url(server), headers(server))).status).toBe(status);
@@ -183,9 +209,18 @@ describe("state: snapshot, then patches of changed fields", () => {
     const patch = await inbox.take();
     expect(patch.type === "patch" && Object.keys(patch.fields)).toContain("nodes");
     const raw = JSON.stringify(patch);
-    for (const secret of ["SECRET", "jp.node.test", "10.0.0.2", "aes-256-gcm", "pw-typed"]) expect(raw).not.toContain(secret);
+    for (const secret of ["SECRET", "jp.node.test", "10.0.0.2", "aes-256-gcm", "pw-typed"])
+      expect(raw).not.toContain(secret);
     const originals = credentialNodes();
-    const display = (n: (typeof originals)[number]) => [n.name, n.shortName, n.protocol, n.type, n.region.code, n.port, n.isUdp];
+    const display = (n: (typeof originals)[number]) => [
+      n.name,
+      n.shortName,
+      n.protocol,
+      n.type,
+      n.region.code,
+      n.port,
+      n.isUdp,
+    ];
     expect(c.nodes.map(display)).toEqual(originals.map(display));
     expect(c.nodes.map((n) => n.server)).toEqual(["", "", ""]);
   });
@@ -206,7 +241,11 @@ describe("operations", () => {
     ["an unknown name", { op: "boot", args: [] }, "operation not allowed: boot"],
     ["a prototype member", { op: "constructor", args: [] }, "operation not allowed: constructor"],
     ["a private member", { op: "_signedIn", args: ["tok"] }, "operation not allowed: _signedIn"],
-    ["a wrong argument type", { op: "setAutoConnect", args: ["yes"] }, "setAutoConnect: argument 1 must be boolean"],
+    [
+      "a wrong argument type",
+      { op: "setAutoConnect", args: ["yes"] },
+      "setAutoConnect: argument 1 must be boolean",
+    ],
     ["a missing argument", { op: "login", args: ["a@b"] }, "login takes 3 arguments, got 1"],
     ["a value outside the union", { op: "setTheme", args: ["neon"] }, "未知的主题: neon"],
   ])("refuses %s", async (_what, call, message) => {
@@ -278,7 +317,10 @@ describe("operations", () => {
     await until(c, () => c.ready);
     const seen: number[] = [];
     const abort = new AbortController();
-    const running = c.updater.download("android_arm64", { progress: (v) => seen.push(v), signal: abort.signal });
+    const running = c.updater.download("android_arm64", {
+      progress: (v) => seen.push(v),
+      signal: abort.signal,
+    });
     await new Promise<void>((r) => (started = r));
     abort.abort();
     await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
@@ -297,7 +339,13 @@ describe("operations", () => {
     const c = mirror(server);
     await until(c, () => c.ready);
     controller.plans = [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })];
-    controller.subscribeInfo = SubscribeInfo.fromJson({ plan_id: 1, transfer_enable: 1000, u: 100, d: 300, expired_at: null });
+    controller.subscribeInfo = SubscribeInfo.fromJson({
+      plan_id: 1,
+      transfer_enable: 1000,
+      u: 100,
+      d: 300,
+      expired_at: null,
+    });
     controller.notify();
     await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
     expect(c.plans[0]).toBeInstanceOf(Plan);

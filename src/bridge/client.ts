@@ -66,7 +66,11 @@ interface Pending {
  * The WebSocket address of the bridge for a page at `location`, with the secret from the page's
  * fragment; null when the page was opened without one.
  */
-export function bridgeUrl(location: { readonly protocol: string; readonly host: string; readonly hash: string }): string | null {
+export function bridgeUrl(location: {
+  readonly protocol: string;
+  readonly host: string;
+  readonly hash: string;
+}): string | null {
   const secret = new URLSearchParams(location.hash.replace(/^#/, "")).get(SECRET_PARAM);
   if (secret === null || secret === "") return null;
   const scheme = location.protocol === "https:" ? "wss:" : "ws:";
@@ -279,7 +283,11 @@ export class RemoteController {
   }
   /** Signs in; fails with the panel's or the network's failure. */
   login(email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
-    return this.call("login", [email, password, options.remember === undefined ? {} : { remember: options.remember }]);
+    return this.call("login", [
+      email,
+      password,
+      options.remember === undefined ? {} : { remember: options.remember },
+    ]);
   }
   /** Registers and signs in. */
   register(email: string, password: string, emailCode: string, inviteCode: string): Promise<void> {
@@ -330,7 +338,8 @@ export class RemoteController {
     /** `periodKey` is the period's `Period.key`, e.g. "month_price". */
     saveOrder: (planId: number, periodKey: string, couponCode: string): Promise<string> =>
       this.call("xb.saveOrder", [planId, periodKey, couponCode]),
-    checkout: (tradeNo: string, methodId: number): Promise<CheckoutResult> => this.call("xb.checkout", [tradeNo, methodId]),
+    checkout: (tradeNo: string, methodId: number): Promise<CheckoutResult> =>
+      this.call("xb.checkout", [tradeNo, methodId]),
     orderStatus: (tradeNo: string): Promise<number> => this.call("xb.orderStatus", [tradeNo]),
     pendingOrders: (): Promise<readonly string[]> => this.call("xb.pendingOrders", []),
     cancelOrder: (tradeNo: string): Promise<void> => this.call("xb.cancelOrder", [tradeNo]),
@@ -377,19 +386,28 @@ export class RemoteController {
   // ---- the link ------------------------------------------------------------------------------
 
   /** Calls one operation of the core; fails with the core's failure, rebuilt as the same class. */
-  call<Op extends OpName>(op: Op, args: readonly unknown[], options: CallOptions = {}): Promise<OpResults[Op]> {
+  call<Op extends OpName>(
+    op: Op,
+    args: readonly unknown[],
+    options: CallOptions = {},
+  ): Promise<OpResults[Op]> {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN || !this._ready) {
       return Promise.reject(new GeneralException(LINK_LOST));
     }
     const id = this.nextId++;
     return new Promise<OpResults[Op]>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject, progress: options.progress ?? null });
+      this.pending.set(id, {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+        progress: options.progress ?? null,
+      });
       socket.send(JSON.stringify({ type: "call", id, op, args }));
       const signal = options.signal;
       if (signal) {
         const cancel = (): void => {
-          if (this.pending.has(id) && this.socket?.readyState === OPEN) this.socket.send(JSON.stringify({ type: "cancel", id }));
+          if (this.pending.has(id) && this.socket?.readyState === OPEN)
+            this.socket.send(JSON.stringify({ type: "cancel", id }));
         };
         if (signal.aborted) cancel();
         else signal.addEventListener("abort", cancel, { once: true });

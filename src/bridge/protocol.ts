@@ -350,7 +350,11 @@ export interface WireFailure {
 
 /** Core → UI. */
 export type ServerMessage =
-  | { readonly type: "snapshot"; readonly version: number; readonly fields: Readonly<Record<string, unknown>> }
+  | {
+      readonly type: "snapshot";
+      readonly version: number;
+      readonly fields: Readonly<Record<string, unknown>>;
+    }
   | { readonly type: "patch"; readonly fields: Readonly<Record<string, unknown>> }
   | { readonly type: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: WireFailure }
@@ -434,7 +438,11 @@ function configToDocument(c: AppConfig): Record<string, unknown> {
     seq: c.seq.toString(),
     expires_at: c.expiresAt.toString(),
     brand: { name: c.name, site: c.site },
-    api: { hosts: c.hosts.map((h) => ({ url: h.url, weight: h.weight })), timeout_ms: c.timeout, retry: c.retry },
+    api: {
+      hosts: c.hosts.map((h) => ({ url: h.url, weight: h.weight })),
+      timeout_ms: c.timeout,
+      retry: c.retry,
+    },
     config_sources: [...c.configSources],
     support: { telegram: c.telegram },
     invite_base: c.inviteBase,
@@ -485,7 +493,8 @@ export function toWire(v: unknown): unknown {
   if (v instanceof Date) return { [TAG]: "Date", ms: v.getTime() };
   if (v instanceof AppConfig) return { [TAG]: "AppConfig", doc: configToDocument(v) };
   if (v instanceof UpdateInfo) return { [TAG]: "UpdateInfo", doc: updateToDocument(v) };
-  if (v instanceof UserInfo) return { [TAG]: "UserInfo", email: v.email, balance: v.balance, commissionBalance: v.commissionBalance };
+  if (v instanceof UserInfo)
+    return { [TAG]: "UserInfo", email: v.email, balance: v.balance, commissionBalance: v.commissionBalance };
   if (v instanceof SubscribeInfo) {
     return {
       [TAG]: "SubscribeInfo",
@@ -495,24 +504,42 @@ export function toWire(v: unknown): unknown {
   if (v instanceof Plan) {
     return {
       [TAG]: "Plan",
-      a: [v.id, v.name, [...v.content], v.transferEnable, [...v.prices].map(([p, c]) => [p.key, c]), v.deviceLimit, v.soldOut],
+      a: [
+        v.id,
+        v.name,
+        [...v.content],
+        v.transferEnable,
+        [...v.prices].map(([p, c]) => [p.key, c]),
+        v.deviceLimit,
+        v.soldOut,
+      ],
     };
   }
   if (v instanceof Notice) return { [TAG]: "Notice", a: [v.title, v.content, v.createdAt] };
   if (v instanceof TicketMessage) return { [TAG]: "TicketMessage", a: [v.isMe, v.message, v.createdAt] };
   if (v instanceof Ticket) {
-    return { [TAG]: "Ticket", a: [v.id, v.subject, v.closed, v.replied, v.updatedAt, v.messages.map(toWire)] };
+    return {
+      [TAG]: "Ticket",
+      a: [v.id, v.subject, v.closed, v.replied, v.updatedAt, v.messages.map(toWire)],
+    };
   }
   if (v instanceof InviteInfo) {
-    return { [TAG]: "InviteInfo", a: [[...v.codes], v.invited, v.totalCommission, v.commissionRate, v.available] };
+    return {
+      [TAG]: "InviteInfo",
+      a: [[...v.codes], v.invited, v.totalCommission, v.commissionRate, v.available],
+    };
   }
   if (v instanceof PaymentMethod) return { [TAG]: "PaymentMethod", a: [v.id, v.name, v.handlingFeePercent] };
   if (v instanceof GuestConfig) {
-    return { [TAG]: "GuestConfig", a: [v.isEmailVerify, v.isInviteForce, [...v.emailWhitelistSuffix], v.tosUrl] };
+    return {
+      [TAG]: "GuestConfig",
+      a: [v.isEmailVerify, v.isInviteForce, [...v.emailWhitelistSuffix], v.tosUrl],
+    };
   }
   if (v instanceof CheckoutResult) return { [TAG]: "CheckoutResult", a: [v.type, v.data] };
   const proto: unknown = Object.getPrototypeOf(v);
-  if (proto !== Object.prototype && proto !== null) return bad(`an instance of ${(v as object).constructor.name}`);
+  if (proto !== Object.prototype && proto !== null)
+    return bad(`an instance of ${(v as object).constructor.name}`);
   const out: Record<string, unknown> = {};
   for (const [k, x] of Object.entries(v)) {
     if (k === TAG) return bad(`a plain object with the key ${TAG}`);
@@ -559,14 +586,31 @@ function fromTagged(w: Wire): unknown {
     case "UserInfo":
       return new UserInfo(str(w["email"]), num(w["balance"]), num(w["commissionBalance"]));
     case "SubscribeInfo":
-      return new SubscribeInfo(str(a[0]), num(a[1]), num(a[2]), num(a[3]), numOrNull(a[4]), numOrNull(a[5]), str(a[6]), numOrNull(a[7]));
+      return new SubscribeInfo(
+        str(a[0]),
+        num(a[1]),
+        num(a[2]),
+        num(a[3]),
+        numOrNull(a[4]),
+        numOrNull(a[5]),
+        str(a[6]),
+        numOrNull(a[7]),
+      );
     case "Plan": {
       const prices = new Map<Period, number>();
       for (const e of list(a[4])) {
         const period = Period.byKey(str(list(e)[0]));
         if (period !== null) prices.set(period, num(list(e)[1]));
       }
-      return new Plan(num(a[0]), str(a[1]), Object.freeze(list(a[2]).map(str)), num(a[3]), prices, numOrNull(a[5]), a[6] === true);
+      return new Plan(
+        num(a[0]),
+        str(a[1]),
+        Object.freeze(list(a[2]).map(str)),
+        num(a[3]),
+        prices,
+        numOrNull(a[5]),
+        a[6] === true,
+      );
     }
     case "Notice":
       return new Notice(str(a[0]), str(a[1]), num(a[2]));
@@ -606,7 +650,10 @@ export function fromWire(v: unknown): unknown {
 }
 
 /** The state after applying decoded `fields` (a snapshot's or a patch's) over `base`. */
-export function applyFields(base: ControllerState, fields: Readonly<Record<string, unknown>>): ControllerState {
+export function applyFields(
+  base: ControllerState,
+  fields: Readonly<Record<string, unknown>>,
+): ControllerState {
   const next: Record<string, unknown> = { ...base };
   for (const name of FIELDS) {
     if (Object.prototype.hasOwnProperty.call(fields, name)) next[name] = fromWire(fields[name]);

@@ -43,8 +43,21 @@ export function credentialNodes(): ProxyNode[] {
       uuid: "uuid-SECRET-1",
       "reality-opts": { "public-key": "PUBKEY-SECRET", "short-id": "sid-SECRET" },
     }),
-    ProxyNode.fromJson({ name: "香港 HY2", type: "hysteria2", server: "10.0.0.2", port: "20000-30000", password: "pw-SECRET" }),
-    ProxyNode.fromJson({ name: "SG ss", type: "ss", server: "10.0.0.3", port: 8388, cipher: "aes-256-gcm", password: "ss-SECRET" }),
+    ProxyNode.fromJson({
+      name: "香港 HY2",
+      type: "hysteria2",
+      server: "10.0.0.2",
+      port: "20000-30000",
+      password: "pw-SECRET",
+    }),
+    ProxyNode.fromJson({
+      name: "SG ss",
+      type: "ss",
+      server: "10.0.0.3",
+      port: 8388,
+      cipher: "aes-256-gcm",
+      password: "ss-SECRET",
+    }),
   ];
 }
 
@@ -107,7 +120,8 @@ export class TestController implements BridgeController {
   }
 
   get currentNode(): ProxyNode | null {
-    if (!this.autoSelect) return this.nodes.find((n) => n.name === this.selectedName) ?? this.nodes[0] ?? null;
+    if (!this.autoSelect)
+      return this.nodes.find((n) => n.name === this.selectedName) ?? this.nodes[0] ?? null;
     return this.nodes[0] ?? null;
   }
 

@@ -28,7 +28,10 @@ async function mount() {
 
 function layers(container: HTMLElement) {
   const root = container.querySelector("[data-phase]")!;
-  return { phase: root.getAttribute("data-phase"), leaving: root.querySelector("[data-leaving]")?.getAttribute("data-leaving") ?? null };
+  return {
+    phase: root.getAttribute("data-phase"),
+    leaving: root.querySelector("[data-leaving]")?.getAttribute("data-leaving") ?? null,
+  };
 }
 
 describe("_Root", () => {

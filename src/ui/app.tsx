@@ -115,7 +115,13 @@ const KEYFRAMES = `
 @keyframes qu-phase-out { from { opacity: 1; transform: scale(1); } to { opacity: 0; transform: scale(${PHASE_SCALE_FROM}); } }
 `;
 
-const LAYER: CSSProperties = { position: "absolute", inset: 0, display: "flex", flexDirection: "column", transformOrigin: "center" };
+const LAYER: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  display: "flex",
+  flexDirection: "column",
+  transformOrigin: "center",
+};
 
 /**
  * The top-level screen by the controller's phase. A change of phase switches over 380 ms: the new
@@ -149,14 +155,21 @@ export function _Root() {
           aria-hidden
           inert
           data-leaving={leaving}
-          style={{ ...LAYER, pointerEvents: "none", animation: `qu-phase-out ${PHASE_SWITCH_MS}ms linear forwards` }}
+          style={{
+            ...LAYER,
+            pointerEvents: "none",
+            animation: `qu-phase-out ${PHASE_SWITCH_MS}ms linear forwards`,
+          }}
         >
           {screenFor(leaving, c.fatalError)}
         </div>
       ) : null}
       <div
         key={phase}
-        style={{ ...LAYER, animation: layers.animate ? `qu-phase-in ${PHASE_SWITCH_MS}ms ${EASE_OUT_CUBIC} both` : undefined }}
+        style={{
+          ...LAYER,
+          animation: layers.animate ? `qu-phase-in ${PHASE_SWITCH_MS}ms ${EASE_OUT_CUBIC} both` : undefined,
+        }}
       >
         {screenFor(phase, c.fatalError)}
       </div>
@@ -173,7 +186,14 @@ function _Reconnecting() {
   if (connection !== "reconnecting") return null;
   return (
     <div
-      style={{ position: "absolute", inset: 0, zIndex: 1000, background: "rgba(0,0,0,0.08)", display: "flex", justifyContent: "center" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 1000,
+        background: "rgba(0,0,0,0.08)",
+        display: "flex",
+        justifyContent: "center",
+      }}
       onPointerDown={(e) => e.stopPropagation()}
     >
       <div

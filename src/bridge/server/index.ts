@@ -108,7 +108,8 @@ export class BridgeServer {
     // reached through a re-bound name) never reaches the controller even if it learnt the port.
     if (req.headers.host !== `${LOOPBACK}:${this.port}`) return this.refuse(socket, 403, "Forbidden");
     if (req.headers.origin !== this.origin) return this.refuse(socket, 403, "Forbidden");
-    if (!this.secretMatches(url.searchParams.get(SECRET_PARAM))) return this.refuse(socket, 401, "Unauthorized");
+    if (!this.secretMatches(url.searchParams.get(SECRET_PARAM)))
+      return this.refuse(socket, 401, "Unauthorized");
     this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
   }
 
@@ -120,9 +121,13 @@ export class BridgeServer {
   }
 
   private attach(ws: WebSocket): void {
-    const session = new BridgeSession(this.services, (m: ServerMessage) => {
-      if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
-    }, this.downloads);
+    const session = new BridgeSession(
+      this.services,
+      (m: ServerMessage) => {
+        if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(m));
+      },
+      this.downloads,
+    );
     this.sessions.add(session);
     ws.on("message", (data, isBinary) => {
       if (isBinary) return;

@@ -63,7 +63,10 @@ export type BridgeController = Pick<
   | "loadGuestConfig"
 > & {
   readonly engine: Pick<AppController["engine"], "requestBatteryExempt" | "now" | "diagnostics">;
-  readonly resolver: { resolve(host: string): Promise<readonly string[]>; diagnose(host: string): Promise<DnsVerdict> };
+  readonly resolver: {
+    resolve(host: string): Promise<readonly string[]>;
+    diagnose(host: string): Promise<DnsVerdict>;
+  };
 };
 
 /** The panel endpoints that screens call directly (`XboardApi` is one). */
@@ -105,7 +108,10 @@ export interface BridgeServices {
 export const PROBE_TIMEOUT_MS = 3000;
 
 /** The diagnosis's TCP probe over `net`: connect to port 443, close at once, nothing sent. */
-export function tcp443Over(net: Net = new NodeNet(), now: () => number = () => performance.now()): (address: string) => Promise<number | null> {
+export function tcp443Over(
+  net: Net = new NodeNet(),
+  now: () => number = () => performance.now(),
+): (address: string) => Promise<number | null> {
   const touch = tcpTouch(net);
   return async (address) => {
     const started = now();

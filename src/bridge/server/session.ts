@@ -177,7 +177,11 @@ export class BridgeSession {
     if (this.closed) return;
     // State changed by the call (also without a notification) reaches the UI before its answer.
     this.flush();
-    this.send(failed ? { type: "result", id, ok: false, error: failureToWire(failure) } : { type: "result", id, ok: true, value });
+    this.send(
+      failed
+        ? { type: "result", id, ok: false, error: failureToWire(failure) }
+        : { type: "result", id, ok: true, value },
+    );
   }
 
   private buildHandlers(): Readonly<Record<OpName, Handler>> {

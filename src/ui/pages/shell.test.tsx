@@ -49,7 +49,8 @@ async function mountShell(width: number) {
   return { link, core: link.core, change };
 }
 
-const shown = () => Number(document.querySelector('[data-tab][aria-hidden="false"]')?.getAttribute("data-tab"));
+const shown = () =>
+  Number(document.querySelector('[data-tab][aria-hidden="false"]')?.getAttribute("data-tab"));
 
 describe("HomeShell", () => {
   it.each([
@@ -126,8 +127,9 @@ describe("HomeShell", () => {
 });
 
 describe("planLine", () => {
-  const now = () => Date.UTC(2025, 0, 1) ;
-  const sub = (planId: number | null, expiredAt: number | null) => new SubscribeInfo("", 0, 0, 0, expiredAt, planId, "", null);
+  const now = () => Date.UTC(2025, 0, 1);
+  const sub = (planId: number | null, expiredAt: number | null) =>
+    new SubscribeInfo("", 0, 0, 0, expiredAt, planId, "", null);
   it.each([
     [null, "暂无套餐"],
     [sub(null, null), "暂无套餐"],

@@ -1,4 +1,14 @@
-import { createContext, useCallback, useContext, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../app/format";
 import type { RemoteController } from "../../bridge/client";
@@ -34,7 +44,15 @@ const BLUE = css(QuFixed.primary);
 function _Upcoming({ label }: { label: string }) {
   const { bottomSpace } = useLayoutX();
   return (
-    <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", paddingBottom: bottomSpace }}>
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        paddingBottom: bottomSpace,
+      }}
+    >
       <EmptyState icon={Sparkles} title="即将推出" subtitle={label} />
     </div>
   );
@@ -111,7 +129,13 @@ function _IndexedStack({ index }: { index: number }) {
           aria-hidden={i !== index}
           inert={i !== index}
           // Hidden, not removed: scroll positions and loaded lists survive a tab change.
-          style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", visibility: i === index ? "visible" : "hidden" }}
+          style={{
+            position: "absolute",
+            inset: 0,
+            display: "flex",
+            flexDirection: "column",
+            visibility: i === index ? "visible" : "hidden",
+          }}
         >
           {pageOf(i)}
         </div>
@@ -133,7 +157,14 @@ function GradientIcon({ icon: Icon, size }: { icon: LucideIcon; size: number }) 
           </linearGradient>
         </defs>
       </svg>
-      <Icon size={size} stroke={`url(#${id})`} fill={`url(#${id})`} fillOpacity={0.22} strokeWidth={2.2} aria-hidden />
+      <Icon
+        size={size}
+        stroke={`url(#${id})`}
+        fill={`url(#${id})`}
+        fillOpacity={0.22}
+        strokeWidth={2.2}
+        aria-hidden
+      />
     </span>
   );
 }
@@ -204,7 +235,11 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
           lineHeight: 0,
         }}
       >
-        {active ? <GradientIcon icon={tab.activeIcon} size={23} /> : <Icon size={23} color={pv.textMuted} aria-hidden />}
+        {active ? (
+          <GradientIcon icon={tab.activeIcon} size={23} />
+        ) : (
+          <Icon size={23} color={pv.textMuted} aria-hidden />
+        )}
       </span>
       <span style={{ height: 3 }} />
       <span
@@ -223,7 +258,10 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
 }
 
 /** The plan line of the sidebar's account row. */
-export function planLine(c: Pick<RemoteController, "subscribeInfo">, options: { now?: () => number } = {}): string {
+export function planLine(
+  c: Pick<RemoteController, "subscribeInfo">,
+  options: { now?: () => number } = {},
+): string {
   const sub = c.subscribeInfo;
   if (sub === null || sub.planId === null || sub.planId === 0) return "暂无套餐";
   const days = daysLeft(sub.expiredAt, options);
@@ -231,7 +269,15 @@ export function planLine(c: Pick<RemoteController, "subscribeInfo">, options: { 
 }
 
 /** The sidebar of wide windows: brand, tabs, connection state and the account row. */
-export function _Sidebar({ tabs, index, onSelect }: { tabs: readonly ShellTab[]; index: number; onSelect: (i: number) => void }) {
+export function _Sidebar({
+  tabs,
+  index,
+  onSelect,
+}: {
+  tabs: readonly ShellTab[];
+  index: number;
+  onSelect: (i: number) => void;
+}) {
   const c = AppScope.of();
   const tt = useTt();
   const connected = c.status === "connected";
@@ -303,7 +349,13 @@ export function _Sidebar({ tabs, index, onSelect }: { tabs: readonly ShellTab[];
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
             <span
               data-testid="account-email"
-              style={{ ...tt.labelMedium, color: pv.text, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+              style={{
+                ...tt.labelMedium,
+                color: pv.text,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
             >
               {c.user === null ? "—" : c.user.email}
             </span>

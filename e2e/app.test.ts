@@ -1,0 +1,106 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Opens the UI holding back the bridge until `release` is called, so the splash can be seen. */
+async function openHeld(page: Page): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((r) => (release = r));
+  await page.routeWebSocket(/\/bridge/, async (ws) => {
+    await held;
+    ws.connectToServer();
+  });
+  await page.goto(rig.demo.uiUrl);
+  return release;
+}
+
+/** Signs in through the bridge unless the shared core is signed in already. */
+async function signIn(page: Page): Promise<void> {
+  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
+  if ((await page.locator('[data-phase="signedIn"]').count()) > 0) return;
+  await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
+  await page.getByPlaceholder("密码").fill(rig.demo.account.password);
+  await page.getByText("登录", { exact: true }).click();
+  await page.locator('[data-phase="signedIn"]').waitFor();
+  // Wait for the switch to finish, so the screenshot shows the shell alone.
+  await page.locator("[data-leaving]").waitFor({ state: "detached" });
+}
+
+const shownTab = (page: Page) => page.locator('[data-tab][aria-hidden="false"]').getAttribute("data-tab");
+
+describe("phone, 390×844", () => {
+  let page: Page;
+  beforeAll(async () => {
+    page = await rig.page(PHONE);
+  });
+
+  it("shows the splash, then the sign-in screen, then the shell with the bottom bar", async () => {
+    const release = await openHeld(page);
+    await page.getByText("连接自由世界").waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    await rig.shot(page, "phone-splash");
+    release();
+    await page.getByPlaceholder("邮箱地址").waitFor();
+    await page.locator("[data-leaving]").waitFor({ state: "detached" });
+    await rig.shot(page, "phone-login");
+
+    await signIn(page);
+    await expect(page.getByTestId("bottom-bar").isVisible()).resolves.toBe(true);
+    expect(await page.getByTestId("sidebar").count()).toBe(0);
+    await page.getByText("网络已加速").or(page.getByText("未连接")).first().waitFor();
+    await rig.shot(page, "phone-shell-connect");
+  });
+
+  it("keeps a tab's own state across tab switches", async () => {
+    const bar = page.getByTestId("bottom-bar");
+    await bar.getByText("节点").click();
+    expect(await shownTab(page)).toBe("1");
+    const chip = page.locator('[data-tab="1"] [data-chip="香港"]');
+    await chip.click();
+    await expect(chip.getAttribute("data-selected")).resolves.toBe("");
+    await rig.shot(page, "phone-nodes-filtered");
+    await bar.getByText("商店").click();
+    expect(await shownTab(page)).toBe("2");
+    await bar.getByText("节点").click();
+    expect(await chip.getAttribute("data-selected")).toBe("");
+    expect(await page.locator('[data-tab="1"] [data-chip="全部"]').getAttribute("data-selected")).toBeNull();
+  });
+});
+
+describe("desktop, 1280×800", () => {
+  it("shows the sidebar with the connection state and the account", async () => {
+    const page = await rig.page(DESKTOP);
+    await page.goto(rig.demo.uiUrl);
+    await signIn(page);
+    const sidebar = page.getByTestId("sidebar");
+    await expect(sidebar.isVisible()).resolves.toBe(true);
+    expect(await page.getByTestId("bottom-bar").count()).toBe(0);
+    await expect(page.getByTestId("account-email").textContent()).resolves.toBe(rig.demo.account.email);
+    expect(await page.getByTestId("status-box").textContent()).toBe("未连接");
+    await sidebar.getByText("节点").click();
+    expect(await shownTab(page)).toBe("1");
+    await rig.shot(page, "desktop-shell-nodes");
+  });
+
+  it("draws the dark theme when the system asks for it", async () => {
+    const page = await rig.page(DESKTOP, { dark: true });
+    await page.goto(rig.demo.uiUrl);
+    await signIn(page);
+    await expect(page.locator(".qu-theme").first().getAttribute("data-theme")).resolves.toBe("dark");
+    const background = await page
+      .locator(".qu-theme")
+      .first()
+      .evaluate((el) => getComputedStyle(el).getPropertyValue("--qu-background").trim());
+    expect(background.toLowerCase()).toMatch(/#0b1220|rgb\(11, 18, 32\)/);
+    await page.waitForTimeout(250);
+    await rig.shot(page, "desktop-dark-shell");
+  });
+});

@@ -1,0 +1,95 @@
+/**
+ * The browser-test rig: the demo composition started in this process on free ports, and Debian's
+ * Chromium driven through playwright-core. The browser comes from `CHROMIUM_PATH`, else
+ * `chromium` (or `chromium-browser`) on PATH. Screenshots go to e2e/screenshots/ and their paths
+ * are printed.
+ */
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { rm } from "node:fs/promises";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { startDemo, type Demo } from "../dev/demo";
+
+/** Window sizes the tests use. */
+export const PHONE = { width: 390, height: 844 } as const;
+export const DESKTOP = { width: 1280, height: 800 } as const;
+
+const SHOTS = path.join(path.dirname(new URL(import.meta.url).pathname), "screenshots");
+
+/** The Chromium executable: `CHROMIUM_PATH`, else the first of chromium, chromium-browser on PATH. */
+export function findChromium(): string {
+  const given = process.env["CHROMIUM_PATH"];
+  if (given) {
+    if (!existsSync(given)) throw new Error(`CHROMIUM_PATH names no file: ${given}`);
+    return given;
+  }
+  for (const name of ["chromium", "chromium-browser"]) {
+    try {
+      const found = execFileSync("which", [name], { encoding: "utf8" }).trim();
+      if (found !== "") return found;
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+/** A running rig: the demo and one browser. */
+export interface Rig {
+  readonly demo: Demo;
+  readonly browser: Browser;
+  /** A new page of `size`, optionally in the dark colour scheme. */
+  page(size: { width: number; height: number }, options?: { dark?: boolean }): Promise<Page>;
+  /** Writes a screenshot named `name` and prints its path. */
+  shot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** Starts the demo and the browser. */
+export async function startRig(): Promise<Rig> {
+  const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
+  const demo = await startDemo({ dataDir });
+  let browser: Browser;
+  try {
+    browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: [
+        "--disable-gpu",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    });
+  } catch (e) {
+    await demo.stop();
+    throw e;
+  }
+  mkdirSync(SHOTS, { recursive: true });
+  return {
+    demo,
+    browser,
+    async page(size, options = {}) {
+      const context = await browser.newContext({
+        viewport: size,
+        deviceScaleFactor: 1,
+        locale: "zh-CN",
+        colorScheme: options.dark ? "dark" : "light",
+        reducedMotion: "no-preference",
+      });
+      return context.newPage();
+    },
+    async shot(page, name) {
+      const file = path.join(SHOTS, `${name}.png`);
+      await page.screenshot({ path: file });
+      process.stdout.write(`screenshot: ${path.relative(process.cwd(), file)}\n`);
+      return file;
+    },
+    async close() {
+      await browser.close().catch(() => undefined);
+      await demo.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
