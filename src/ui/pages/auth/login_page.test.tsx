@@ -83,15 +83,18 @@ describe("LoginPage", () => {
     expect(screen.getByText("登录")).toBeTruthy();
   });
 
-  it("says once that the sign-in expired", async () => {
+  it("says once that the sign-in expired, and again for a later expiry while the screen stays", async () => {
     const world = new AuthWorld();
     world.expired = true;
     const { toaster } = await mountAuth(() => <LoginPage />, world);
     expect(shownToast(toaster)).toEqual({ text: "登录已过期，请重新登录", error: true });
+    act(() => toaster.dispose());
     world.set({ guest: guest() });
-    toaster.dispose();
-    world.set({ guest: guest({ verify: true }) });
     expect(shownToast(toaster)).toBeNull();
+    // Signed in and out again before the screen went away.
+    world.set({ expired: false });
+    world.set({ expired: true });
+    expect(shownToast(toaster)).toEqual({ text: "登录已过期，请重新登录", error: true });
   });
 
   it("the line status turns ready with the host count when the guest rules arrive", async () => {

@@ -88,7 +88,7 @@ export function _LineStatus() {
  * remembered login, and says once when the last sign-in expired.
  */
 export function LoginPage() {
-  const c = AppScope.read();
+  const c = AppScope.of();
   const nav = useNav();
   const toast = useToast();
   const mounted = useMounted();
@@ -97,28 +97,38 @@ export function LoginPage() {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [remember, setRemember] = useState(false);
-  // The expiry notice belongs to this visit of the screen; a second render must not repeat it.
-  const noticed = useRef(false);
+  const [saved, setSaved] = useState(false);
+  // Whether the expiry now in force was already told; the screen may stay up across a brief
+  // sign-in, so a new expiry is told even without a fresh visit.
+  const told = useRef(false);
 
   useEffect(() => {
     void (async () => {
       try {
-        const saved = await c.savedLogin();
+        const login = await c.savedLogin();
         if (!mounted.current) return;
-        setRemember(saved.remember);
+        setRemember(login.remember);
         // What the user typed meanwhile wins over the saved values.
-        setEmail((typed) => (typed === "" ? saved.email : typed));
-        setPassword((typed) => (typed === "" ? saved.password : typed));
+        setEmail((typed) => (typed === "" ? login.email : typed));
+        setPassword((typed) => (typed === "" ? login.password : typed));
       } catch {
         // Without a saved login the form simply starts empty.
       }
-      if (!mounted.current || noticed.current) return;
-      if (c.expired) {
-        noticed.current = true;
-        toast("登录已过期，请重新登录", { error: true });
-      }
+      if (mounted.current) setSaved(true);
     })();
-  }, [c, mounted, toast]);
+  }, [c, mounted]);
+
+  const expired = c.expired;
+  useEffect(() => {
+    if (!saved) return;
+    if (!expired) {
+      told.current = false;
+      return;
+    }
+    if (told.current) return;
+    told.current = true;
+    toast("登录已过期，请重新登录", { error: true });
+  }, [saved, expired, toast]);
 
   const submit = async () => {
     if (busy) return;
