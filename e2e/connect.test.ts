@@ -68,12 +68,16 @@ describe("phone, 390×844", () => {
     expect(await orb(page).getAttribute("data-on")).toBe("0.000");
   });
 
-  it("connects with the orb: labels, time counting and speeds; disconnects again", async () => {
+  it("connects with the orb: labels, time counting and speeds, the battery request once; disconnects again", async () => {
+    const host = rig.demo.app.host!;
+    expect(host.batteryExempt).toBe(false);
     const seen = await recordOrb(page);
     await orb(page).click();
     await connectTab(page).locator('[data-status="connected"]').waitFor({ timeout: 30_000 });
     expect(await seen()).toEqual(["点击连接", "连接中", "已连接"]);
     await connectTab(page).getByText("网络已加速").waitFor();
+    // The first connect on a device that is not exempt asks for the exemption, 600 ms later.
+    await expect.poll(() => host.batteryExempt, { timeout: 5000 }).toBe(true);
     const elapsed = connectTab(page).locator("[data-elapsed]");
     const first = seconds(await elapsed.textContent());
     await page.waitForTimeout(2200);
