@@ -197,13 +197,18 @@ export function useRoute(): RouteHandle | null {
   return useContext(RouteContext);
 }
 
-/** The page layer's entry or exit, and its cover while another page lies on top. */
+/** The emphasized ease-in-out curve of the page slides. */
+const ROUTE_CURVE = "cubic-bezier(0.2, 0, 0, 1)";
+
+/** The page layer's entry or exit, and its cover while another page lies on top (fade forwards). */
 function pageAnimation(leaving: boolean, covered: boolean, wasCovered: boolean, isNew: boolean): string | undefined {
-  const curve = `${ROUTE_MS.page}ms cubic-bezier(0.2, 0, 0, 1)`;
-  if (leaving) return `qu-route-out ${curve} forwards`;
-  if (covered) return `qu-route-cover ${curve} forwards`;
-  if (wasCovered) return `qu-route-uncover ${curve}`;
-  if (isNew) return `qu-route-in ${curve}`;
+  const ms = `${ROUTE_MS.page}ms`;
+  const play = (slide: string, fade: "in" | "out", hold: boolean) =>
+    `qu-route-${slide} ${ms} ${ROUTE_CURVE}${hold ? " forwards" : ""}, qu-route-fade-${fade} ${ms} linear${hold ? " forwards" : ""}`;
+  if (leaving) return play("out", "out", true);
+  if (covered) return play("cover", "out", true);
+  if (wasCovered) return play("uncover", "in", false);
+  if (isNew) return play("in", "in", false);
   return undefined;
 }
 

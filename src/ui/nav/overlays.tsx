@@ -88,7 +88,8 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
           onPointerMove={move}
           onPointerUp={up}
           onPointerCancel={up}
-          style={{ flex: "none", height: 36, display: "flex", justifyContent: "center", paddingTop: 16, touchAction: "none", cursor: entry.dismissible ? "grab" : undefined }}
+          // A 48 px touch area with the 32 × 4 handle in its middle.
+          style={{ flex: "none", height: 48, display: "flex", alignItems: "center", justifyContent: "center", touchAction: "none", cursor: entry.dismissible ? "grab" : undefined }}
         >
           <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
         </div>
@@ -165,9 +166,11 @@ export function QuDialog({
         maxHeight: "100%",
         overflow: "hidden",
         color: pv.text,
+        // A dialog floats six levels above the page.
+        boxShadow: "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
       }}
     >
-      {title != null ? <div style={{ ...theme.text.headlineSmall, fontSize: 20 }}>{title}</div> : null}
+      {title != null ? <div style={theme.text.headlineSmall}>{title}</div> : null}
       {children != null ? <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div> : null}
       {actions != null ? <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div> : null}
     </div>
@@ -187,8 +190,10 @@ export function DialogAction({ label, onTap, color, bold = false }: { label: str
         padding: "10px 14px",
         borderRadius: 99,
         color: color ?? "#1e90ff",
-        fontSize: 14,
-        fontWeight: bold ? 700 : 500,
+        // The label-large style of text buttons; bold for the main action.
+        fontSize: 15,
+        fontWeight: bold ? 700 : 600,
+        lineHeight: 1.35,
         cursor: "pointer",
       }}
     >

@@ -3,7 +3,10 @@ import type { LucideIcon } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 
-/** A centred empty or failed state: a tinted icon circle, a title, an optional subtitle and action. */
+/**
+ * A centred empty or failed state: a tinted icon circle, a title, an optional subtitle and action.
+ * In a flex column (a page body) it takes the free height and sits in its middle.
+ */
 export function EmptyState({
   icon: Icon,
   title,
@@ -17,7 +20,18 @@ export function EmptyState({
 }) {
   const tt = useTt();
   return (
-    <div style={{ padding: "40px 24px", display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+    <div
+      data-empty-state=""
+      style={{
+        flex: "1 0 auto",
+        padding: "40px 24px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        textAlign: "center",
+      }}
+    >
       <span
         style={{
           width: 72,

@@ -40,7 +40,7 @@ export function GradientButton({
     boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
     opacity: onPressed == null ? 0.45 : 1,
     transform: `scale(${pressed ? 0.97 : 1})`,
-    transition: "opacity 150ms ease, transform 120ms ease",
+    transition: "opacity 150ms linear, transform 120ms linear",
     cursor: enabled ? "pointer" : "default",
     color: "#fff",
     WebkitTapHighlightColor: "transparent",

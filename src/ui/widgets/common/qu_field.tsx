@@ -84,7 +84,7 @@ export function QuField({
     background: focused ? pv.surface : pv.softFill,
     border: `1.4px solid ${focused ? blue : "transparent"}`,
     boxShadow: focused ? `0 0 12px 0 ${css(QuFixed.primary, 0.12)}` : "none",
-    transition: "background-color 160ms ease, border-color 160ms ease, box-shadow 160ms ease",
+    transition: "background-color 160ms linear, border-color 160ms linear, box-shadow 160ms linear",
     opacity: disabled ? 0.6 : 1,
   };
   const text: CSSProperties = {
@@ -120,7 +120,7 @@ export function QuField({
     <div style={box} data-focused={focused ? "" : undefined}>
       {Icon ? (
         <span style={{ display: "flex", marginRight: 10, marginTop: multi ? 15 : 0, flex: "none" }}>
-          <Icon size={20} color={focused ? blue : pv.textMuted} aria-hidden style={{ transition: "color 160ms ease" }} />
+          <Icon size={20} color={focused ? blue : pv.textMuted} aria-hidden style={{ transition: "color 160ms linear" }} />
         </span>
       ) : null}
       {multi ? (

@@ -157,7 +157,8 @@ function ToastView({ entry }: { entry: ToastEntry }) {
       style={{
         position: "fixed",
         zIndex: 1000,
-        bottom: isWide ? 24 : 96,
+        // Narrow: clear of the floating bottom bar; wide: the floating message's usual 10 px.
+        bottom: isWide ? 10 : 96,
         ...(isWide ? { left: "50%", width: 380, marginLeft: -190 } : { left: 20, right: 20 }),
         display: "flex",
         alignItems: "center",
