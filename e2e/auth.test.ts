@@ -25,7 +25,13 @@ async function openSignedOut(size: { width: number; height: number }, options: {
   await page.goto(rig.demo.uiUrl);
   await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
   await page.getByText(/服务线路已就绪 · \d+ 条备用线路/).waitFor();
+  await settled(page);
   return page;
+}
+
+/** Waits until the switch between top-level screens is over (the leaving one is gone). */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector("[data-phase] > div[inert]") === null);
 }
 
 /** The screen on top of the navigation stack (the ones below stay in the page, inert). */
@@ -56,6 +62,7 @@ describe("sign-in screens in the browser", () => {
     await page.getByRole("button", { name: "登录", exact: true }).click();
     await page.getByRole("alert").waitFor();
     expect(await alertText(page)).toBe("邮箱或密码错误");
+    await page.waitForTimeout(300);
     await rig.shot(page, `auth-login-${name}-wrong-password`);
     await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
     await page.getByPlaceholder("密码", { exact: true }).press("Enter");
@@ -104,20 +111,6 @@ describe("sign-in screens in the browser", () => {
     await page.context().close();
   });
 
-  it("a sign-in the panel rejects later ends on the sign-in screen with the expiry message", async () => {
-    const page = await openSignedOut(PHONE);
-    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-    await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await signedIn(page);
-    rig.demo.panel.state.revokeTokens(rig.demo.panel.state.accountByEmail(rig.demo.account.email)!.id);
-    await rig.demo.app.controller.refreshAll();
-    await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
-    await page.getByRole("alert").filter({ hasText: "登录已过期，请重新登录" }).waitFor();
-    await rig.shot(page, "auth-login-phone-expired");
-    await page.context().close();
-  });
-
   it.each(SIZES.flatMap(([name, size]) => [false, true].map((dark) => [name, dark, size] as const)))(
     "%s, dark %s: screenshots of the three screens",
     async (name, dark, size) => {
@@ -137,6 +130,22 @@ describe("sign-in screens in the browser", () => {
       await page.context().close();
     },
   );
+
+  // Last: the controller keeps its expiry flag until the next sign-out, so later loads would show it too.
+  it("a sign-in the panel rejects later ends on the sign-in screen with the expiry message", async () => {
+    const page = await openSignedOut(PHONE);
+    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
+    await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
+    await page.getByRole("button", { name: "登录", exact: true }).click();
+    await signedIn(page);
+    rig.demo.panel.state.revokeTokens(rig.demo.panel.state.accountByEmail(rig.demo.account.email)!.id);
+    await rig.demo.app.controller.refreshAll();
+    await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
+    await page.getByRole("alert").filter({ hasText: "登录已过期，请重新登录" }).waitFor();
+    await page.waitForTimeout(300);
+    await rig.shot(page, "auth-login-phone-expired");
+    await page.context().close();
+  });
 });
 
 async function waitForUser(): Promise<string | null> {
