@@ -1,4 +1,5 @@
-// Measures in Chromium the connect orb's per-frame painting and frame rate in each state, and
+// Measures in Chromium the connect orb's per-frame painting, frame rate and live-heap change over
+// 600 frames in each state, and
 // scrolling the nodes screen with 2,000 nodes at 390×844. Run by hand:
 //   npx tsx bench/ui_frames.ts
 // Chromium comes from CHROMIUM_PATH or `chromium` on PATH. The page is served by Vite on
@@ -23,7 +24,8 @@ function chromiumPath(): string {
   return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
 }
 
-const f = (s: Stats) => `mean ${s.meanMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms (${s.frames} frames)`;
+const f = (s: Stats) =>
+  `mean ${s.meanMs.toFixed(2)} ms, p95 ${s.p95Ms.toFixed(2)} ms, max ${s.maxMs.toFixed(2)} ms (${s.frames} frames)`;
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const server = await createServer({
@@ -35,10 +37,19 @@ const server = await createServer({
 });
 await server.listen();
 const address = server.httpServer?.address();
-if (address === null || address === undefined || typeof address === "string") throw new Error("no server address");
+if (address === null || address === undefined || typeof address === "string")
+  throw new Error("no server address");
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
-  args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+  args: [
+    "--js-flags=--expose-gc",
+    "--enable-precise-memory-info",
+    "--disable-gpu",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+  ],
 });
 try {
   const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
@@ -46,16 +57,23 @@ try {
   await page.waitForFunction(() => typeof window.benchOrb === "function");
   console.log("Connect orb (196 px, device scale 2), the orb's own work per frame and the frame interval:");
   for (const status of ["disconnected", "connecting", "connected", "disconnecting"] as const) {
-    const r = await page.evaluate(([s]) => window.benchOrb(s, 300), [status] as const);
-    console.log(`  ${status.padEnd(13)} paint ${f(r.paint)}; interval ${f(r.interval)}`);
+    const r = await page.evaluate(([s]) => window.benchOrb(s, 600), [status] as const);
+    const heap = r.heapGrowthKb === null ? "n/a" : `${r.heapGrowthKb.toFixed(1)} KB`;
+    console.log(
+      `  ${status.padEnd(13)} paint ${f(r.paint)}; interval ${f(r.interval)}; live heap change ${heap}`,
+    );
   }
+  const hidden = await page.evaluate(() => window.benchOrb("connected", 600, true));
+  console.log(`  hidden (a tab behind another) paint ${f(hidden.paint)}`);
   console.log("Nodes screen, 2,000 nodes at 390×844, scrolled every frame:");
   for (const [frames, step] of [
     [300, 40],
     [650, 240],
   ] as const) {
     const r = await page.evaluate(([n, s]) => window.benchScroll(n, s), [frames, step] as const);
-    console.log(`  ${step} px/frame: interval ${f(r.interval)}; at most ${r.tiles} cards in the DOM; bottom reached: ${r.reachedBottom}`);
+    console.log(
+      `  ${step} px/frame: interval ${f(r.interval)}; at most ${r.tiles} cards in the DOM; bottom reached: ${r.reachedBottom}`,
+    );
   }
 } finally {
   await browser.close();

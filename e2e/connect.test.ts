@@ -14,7 +14,10 @@ const connectTab = (page: Page) => page.locator('[data-tab="0"]');
 const nodesTab = (page: Page) => page.locator('[data-tab="1"]');
 const orb = (page: Page) => connectTab(page).locator("[data-status]");
 
-async function open(size: { width: number; height: number }, options: { dark?: boolean } = {}): Promise<Page> {
+async function open(
+  size: { width: number; height: number },
+  options: { dark?: boolean } = {},
+): Promise<Page> {
   const page = await rig.page(size, options);
   await page.goto(rig.demo.uiUrl);
   await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
@@ -47,7 +50,10 @@ async function recordOrb(page: Page): Promise<() => Promise<string[]>> {
 
 const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]`).first().textContent();
 const seconds = (text: string | null) => {
-  const [h, m, s] = (text ?? "").replace(/^已连接 /, "").split(":").map(Number);
+  const [h, m, s] = (text ?? "")
+    .replace(/^已连接 /, "")
+    .split(":")
+    .map(Number);
   return h! * 3600 + m! * 60 + s!;
 };
 
@@ -82,10 +88,14 @@ describe("phone, 390×844", () => {
     const first = seconds(await elapsed.textContent());
     await page.waitForTimeout(2200);
     expect(seconds(await elapsed.textContent())).toBeGreaterThanOrEqual(first + 2);
-    await page.waitForFunction(() => /\/s$/.test(document.querySelector('[data-tab="0"] [data-stat="下载"]')?.textContent ?? ""));
+    await page.waitForFunction(() =>
+      /\/s$/.test(document.querySelector('[data-tab="0"] [data-stat="下载"]')?.textContent ?? ""),
+    );
     expect(await stat(page, "上传")).toMatch(/^\d+(\.\d)? (B|KB|MB)\/s$/);
     // Let the glow finish before the picture.
-    await page.waitForFunction(() => document.querySelector('[data-tab="0"] [data-status]')?.getAttribute("data-on") === "1.000");
+    await page.waitForFunction(
+      () => document.querySelector('[data-tab="0"] [data-status]')?.getAttribute("data-on") === "1.000",
+    );
     await rig.shot(page, "phone-connect-connected");
 
     const off = await recordOrb(page);
@@ -118,7 +128,10 @@ describe("phone, 390×844", () => {
     const tab = nodesTab(page);
     const tile = (name: string) => tab.locator(`[data-node="${name}"]`);
     await tile("🇭🇰 香港 02 专线").click();
-    await tab.locator("[data-node][data-selected]").getAttribute("data-node").then((n) => expect(n).toBe("🇭🇰 香港 02 专线"));
+    await tab
+      .locator("[data-node][data-selected]")
+      .getAttribute("data-node")
+      .then((n) => expect(n).toBe("🇭🇰 香港 02 专线"));
     expect(await tab.locator("[data-auto-tile]").getAttribute("data-auto-tile")).toBe("off");
     // The connect screen follows the choice.
     expect(await connectTab(page).locator("[data-current-node]").textContent()).toContain("香港 02 专线");
@@ -128,13 +141,18 @@ describe("phone, 390×844", () => {
     expect(await tab.locator("[data-node][data-selected]").count()).toBe(0);
 
     await tab.locator('[data-chip="日本"]').click();
-    expect(await tab.locator("[data-node]").evaluateAll((els) => els.map((e) => e.getAttribute("data-node")))).toEqual(["🇯🇵 日本 东京 01"]);
+    expect(
+      await tab.locator("[data-node]").evaluateAll((els) => els.map((e) => e.getAttribute("data-node"))),
+    ).toEqual(["🇯🇵 日本 东京 01"]);
     expect(await tab.getByText(/^共 7 个节点/).count()).toBe(1);
     await tab.locator('[data-chip="全部"]').click();
 
     await tab.getByText("测速", { exact: true }).click();
     await tab.getByText("测速", { exact: true }).waitFor({ timeout: 20_000 });
-    await tab.getByText(/^\d+ ms$/).first().waitFor();
+    await tab
+      .getByText(/^\d+ ms$/)
+      .first()
+      .waitFor();
     await tab.getByTitle("按延迟排序").click();
     await tab.getByTitle("按默认顺序").waitFor();
     const order = await tab.locator("[data-node]").evaluateAll((els) =>
@@ -158,7 +176,9 @@ describe("desktop, 1280×800", () => {
     await rig.shot(page, "desktop-connect-light");
     await orb(page).click();
     await connectTab(page).locator('[data-status="connected"]').waitFor({ timeout: 30_000 });
-    await page.waitForFunction(() => /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-stat="连接时长"]')?.textContent ?? ""));
+    await page.waitForFunction(() =>
+      /^\d\d:\d\d:\d\d$/.test(document.querySelector('[data-stat="连接时长"]')?.textContent ?? ""),
+    );
     await connectTab(page).getByRole("radiogroup").getByText("全局代理").click();
     await page.getByText("已切换为全局代理").waitFor();
     await connectTab(page).getByRole("radiogroup").getByText("智能分流").click();

@@ -23,6 +23,14 @@ function stats(xs: number[]): Stats {
   return { frames: s.length, meanMs: mean, p95Ms: s[Math.floor(s.length * 0.95)] ?? 0, maxMs: s.at(-1) ?? 0 };
 }
 
+/** Live JS heap after a full collection (needs --expose-gc and precise memory info), bytes. */
+function heap(): number | null {
+  const mem = (performance as Performance & { memory?: { usedJSHeapSize: number } }).memory;
+  if (window.gc === undefined || mem === undefined) return null;
+  window.gc();
+  return mem.usedJSHeapSize;
+}
+
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
 const root = createRoot(document.getElementById("root")!);
@@ -31,12 +39,20 @@ const TYPES = ["vless", "hysteria2", "vmess", "trojan"];
 
 declare global {
   interface Window {
-    benchOrb(status: VpnStatus, frames: number): Promise<{ paint: Stats; interval: Stats }>;
-    benchScroll(frames: number, step: number): Promise<{ interval: Stats; tiles: number; reachedBottom: boolean }>;
+    benchOrb(
+      status: VpnStatus,
+      frames: number,
+      hidden?: boolean,
+    ): Promise<{ paint: Stats; interval: Stats; heapGrowthKb: number | null }>;
+    gc?: () => void;
+    benchScroll(
+      frames: number,
+      step: number,
+    ): Promise<{ interval: Stats; tiles: number; reachedBottom: boolean }>;
   }
 }
 
-window.benchOrb = async (status, frames) => {
+window.benchOrb = async (status, frames, hidden = false) => {
   const paint: number[] = [];
   // Times each of the orb's own frame callbacks (its painting) on the real frame clock.
   const clock: FrameClock = {
@@ -51,13 +67,14 @@ window.benchOrb = async (status, frames) => {
   };
   root.render(
     <QuThemeProvider mode="dark">
-      <div style={{ padding: 40 }}>
+      <div style={{ padding: 40, visibility: hidden ? "hidden" : "visible" }}>
         <ConnectOrb status={status} onTap={() => {}} size={196} clock={clock} />
       </div>
     </QuThemeProvider>,
   );
   for (let i = 0; i < 30; i++) await nextFrame();
   paint.length = 0;
+  const before = heap();
   const gaps: number[] = [];
   let last = await nextFrame();
   for (let i = 0; i < frames; i++) {
@@ -65,7 +82,12 @@ window.benchOrb = async (status, frames) => {
     gaps.push(t - last);
     last = t;
   }
-  return { paint: stats(paint), interval: stats(gaps) };
+  const after = heap();
+  return {
+    paint: stats(paint),
+    interval: stats(gaps),
+    heapGrowthKb: before === null || after === null ? null : (after - before) / 1024,
+  };
 };
 
 function Nodes({ core }: { core: FakeCore }) {
@@ -75,9 +97,16 @@ function Nodes({ core }: { core: FakeCore }) {
 
 window.benchScroll = async (frames, step) => {
   const nodes = Array.from({ length: 2000 }, (_, i) =>
-    ProxyNode.fromJson({ name: `${REGIONS[i % REGIONS.length]} ${i}`, type: TYPES[i % TYPES.length]!, server: "127.0.0.1", port: 443 }),
+    ProxyNode.fromJson({
+      name: `${REGIONS[i % REGIONS.length]} ${i}`,
+      type: TYPES[i % TYPES.length]!,
+      server: "127.0.0.1",
+      port: 443,
+    }),
   );
-  const latency = new Map<string, number | null>(nodes.map((n, i) => [n.name, i % 7 === 0 ? -1 : 40 + (i % 400)]));
+  const latency = new Map<string, number | null>(
+    nodes.map((n, i) => [n.name, i % 7 === 0 ? -1 : 40 + (i % 400)]),
+  );
   const core = new FakeCore({ nodes, latency, selectedName: nodes[3]!.name, autoSelect: false });
   root.render(
     <QuThemeProvider mode="light">

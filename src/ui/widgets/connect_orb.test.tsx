@@ -2,11 +2,25 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { VpnStatus } from "../../bridge/protocol";
 import { QuThemeProvider } from "../theme/provider";
-import { ConnectOrb, OrbPaintCache, paintOrb, ORB_ON_MS, type FrameClock, type OrbFrame } from "./connect_orb";
+import {
+  ConnectOrb,
+  OrbPaintCache,
+  paintOrb,
+  ORB_ON_MS,
+  type FrameClock,
+  type OrbFrame,
+} from "./connect_orb";
 
 /** A 2D context that records what is drawn: each fill or stroke with the alpha and shape it used. */
 function recordingContext() {
-  const ops: { op: "fill" | "stroke"; alpha: number; shape: string; r: number; sweep: number; rotation: number }[] = [];
+  const ops: {
+    op: "fill" | "stroke";
+    alpha: number;
+    shape: string;
+    r: number;
+    sweep: number;
+    rotation: number;
+  }[] = [];
   const made = { radial: 0, linear: 0, conic: 0 };
   let shape = "";
   let r = 0;
@@ -74,7 +88,9 @@ describe("paintOrb", () => {
     paintOrb(ctx, new OrbPaintCache(), frame({ ...over, t: 0.1 }), 150, 150, 1);
     const a = 98 * (1 + (1 - over.on) * 0.012 * Math.sin(2 * Math.PI * 0.1));
     const ringR = (a + 14) / a;
-    expect(ops.filter((o) => o.op === "fill" && o.shape === "arc" && o.r > 1 && o.r <= 1.44).length).toBe(ripples);
+    expect(ops.filter((o) => o.op === "fill" && o.shape === "arc" && o.r > 1 && o.r <= 1.44).length).toBe(
+      ripples,
+    );
     expect(ops.some((o) => o.op === "stroke" && Math.abs(o.r - ringR) < 1e-9 && o.sweep > 6)).toBe(ring);
     const busyArc = ops.find((o) => o.op === "stroke" && Math.abs(o.sweep - 0.9 * Math.PI) < 1e-9);
     expect(busyArc !== undefined).toBe(arc);
@@ -86,8 +102,12 @@ describe("paintOrb", () => {
     paintOrb(ctx, new OrbPaintCache(), frame({ on: 1, t: 0.5 }), 150, 150, 1);
     const fills = ops.filter((o) => o.op === "fill" && o.r > 1 && o.r <= 1.44);
     // Phases 0.5, 0.8333, 0.1667.
-    expect(fills.map((o) => o.r)).toEqual([1 + 0.44 * 0.5, 1 + 0.44 * (5 / 6), 1 + 0.44 * (1 / 6)].map((x) => expect.closeTo(x, 9)));
-    expect(fills.map((o) => o.alpha)).toEqual([0.5, 1 / 6, 5 / 6].map((x) => expect.closeTo(x * 0.38 * 0.35, 9)));
+    expect(fills.map((o) => o.r)).toEqual(
+      [1 + 0.44 * 0.5, 1 + 0.44 * (5 / 6), 1 + 0.44 * (1 / 6)].map((x) => expect.closeTo(x, 9)),
+    );
+    expect(fills.map((o) => o.alpha)).toEqual(
+      [0.5, 1 / 6, 5 / 6].map((x) => expect.closeTo(x * 0.38 * 0.35, 9)),
+    );
   });
 
   it.each([
@@ -158,7 +178,15 @@ describe("ConnectOrb", () => {
     const orb = () => screen.getByRole("button");
     const glow = () => Number(orb().dataset.on);
     const mediumHaptics = () => vibrate.mock.calls.filter(([ms]) => ms === 20).length;
-    return { ...c, onTap, orb, glow, mediumHaptics, set: (s: VpnStatus) => r.rerender(view(s)), unmount: r.unmount };
+    return {
+      ...c,
+      onTap,
+      orb,
+      glow,
+      mediumHaptics,
+      set: (s: VpnStatus) => r.rerender(view(s)),
+      unmount: r.unmount,
+    };
   }
 
   it("a successful connect: labels run through, the glow comes on with one medium haptic", () => {

@@ -300,12 +300,24 @@ class Driver {
 
 /** A firmer vibration than the kit's click, for the moment the connection comes up. */
 function mediumImpact(): void {
-  const nav = typeof navigator === "undefined" ? null : (navigator as Navigator & { vibrate?: (p: number) => boolean });
+  const nav =
+    typeof navigator === "undefined" ? null : (navigator as Navigator & { vibrate?: (p: number) => boolean });
   try {
     nav?.vibrate?.(20);
   } catch {
     /* no haptics here */
   }
+}
+
+/**
+ * Whether the canvas is drawn at all: a tab kept alive behind another is hidden, and painting it
+ * would cost every frame for nothing.
+ */
+function shown(canvas: HTMLCanvasElement): boolean {
+  const el = canvas as HTMLCanvasElement & {
+    checkVisibility?: (o?: { visibilityProperty?: boolean }) => boolean;
+  };
+  return el.checkVisibility?.({ visibilityProperty: true }) ?? true;
 }
 
 function labelColor(dark: boolean, on: number): string {
@@ -377,14 +389,14 @@ export function ConnectOrb({
     const tick = () => {
       const now = clock.now();
       const l = live.current;
-      frame.t = (((now - start) % ORB_LOOP_MS) + ORB_LOOP_MS) % ORB_LOOP_MS / ORB_LOOP_MS;
+      frame.t = ((((now - start) % ORB_LOOP_MS) + ORB_LOOP_MS) % ORB_LOOP_MS) / ORB_LOOP_MS;
       frame.on = easeOutCubic(on.current!.value(now));
       frame.busy = l.busy;
       frame.dark = l.dark;
       frame.radius = l.size / 2;
       frame.ringColor = l.ring;
       const canvas = canvasRef.current;
-      if (canvas !== null) {
+      if (canvas !== null && shown(canvas)) {
         const dpr = window.devicePixelRatio || 1;
         const side = Math.round(l.size * PAINT_BOX * dpr);
         if (canvas.width !== side) {
@@ -392,7 +404,8 @@ export function ConnectOrb({
           canvas.height = side;
         }
         ctx ??= canvas.getContext("2d");
-        if (ctx !== null) paintOrb(ctx, cache, frame, (l.size * PAINT_BOX) / 2, (l.size * PAINT_BOX) / 2, dpr);
+        if (ctx !== null)
+          paintOrb(ctx, cache, frame, (l.size * PAINT_BOX) / 2, (l.size * PAINT_BOX) / 2, dpr);
       }
       if (frame.on !== lastOn || frame.dark !== lastDark) {
         lastOn = frame.on;
@@ -485,7 +498,11 @@ export function ConnectOrb({
         }}
       >
         <Power size={size * 0.24} color="currentColor" strokeWidth={2.4} aria-hidden />
-        <span style={{ fontSize: 15, fontWeight: 700, letterSpacing: 1, lineHeight: 1.2, whiteSpace: "nowrap" }}>{word}</span>
+        <span
+          style={{ fontSize: 15, fontWeight: 700, letterSpacing: 1, lineHeight: 1.2, whiteSpace: "nowrap" }}
+        >
+          {word}
+        </span>
       </div>
     </div>
   );

@@ -16,7 +16,15 @@ import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
 import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
-import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, QuFixed, type Argb } from "../../theme/theme";
+import {
+  brandGradient,
+  CARD_SHADOW_CSS,
+  css,
+  EASE_OUT_CUBIC,
+  pv,
+  QuFixed,
+  type Argb,
+} from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, LatencyText, Pill, ProtocolTag, QuCard, RegionBadge, useToast } from "../../widgets/common";
 import { useMounted } from "../auth/auth_common";
@@ -55,7 +63,10 @@ export function statusLook(status: VpnStatus): { narrow: string; wide: string; c
  * The text and colour of the expiry pill for `expiredAt` (Unix seconds, null for never): red once
  * three days or fewer are left.
  */
-export function expiryLook(expiredAt: number | null, now: () => number = Date.now): { label: string; danger: boolean } {
+export function expiryLook(
+  expiredAt: number | null,
+  now: () => number = Date.now,
+): { label: string; danger: boolean } {
   const days = daysLeft(expiredAt, { now });
   if (days === null) return { label: "长期有效", danger: false };
   return { label: days > 0 ? `剩余 ${days} 天` : "已到期", danger: days <= 3 };
@@ -108,7 +119,9 @@ export function _StatusText({ c }: { c: RemoteController }) {
         data-status-text=""
         style={{ display: "flex", alignItems: "center", animation: "qu-fade-in 250ms linear" }}
       >
-        {connected ? <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} /> : null}
+        {connected ? (
+          <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} />
+        ) : null}
         <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.color }}>{look.narrow}</span>
       </div>
       <div style={{ marginTop: 4 }}>
@@ -132,7 +145,15 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
  * error toast for a failure, or while connected a confirmation naming the mode. With `showHint`
  * the selected mode's one-line summary sits below.
  */
-export function _ModeSwitch({ c, showHint, width }: { c: RemoteController; showHint: boolean; width?: number }) {
+export function _ModeSwitch({
+  c,
+  showHint,
+  width,
+}: {
+  c: RemoteController;
+  showHint: boolean;
+  width?: number;
+}) {
   const tt = useTt();
   const toast = useToast();
   const mounted = useMounted();
@@ -208,14 +229,25 @@ export function _ModeSwitch({ c, showHint, width }: { c: RemoteController; showH
                 transition: "color 200ms linear",
               }}
             >
-              <Icon size={17} color={on ? "#ffffff" : pv.textMuted} style={{ transition: "color 200ms linear" }} aria-hidden />
-              <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>{c.modeTexts[mode].label}</span>
+              <Icon
+                size={17}
+                color={on ? "#ffffff" : pv.textMuted}
+                style={{ transition: "color 200ms linear" }}
+                aria-hidden
+              />
+              <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>
+                {c.modeTexts[mode].label}
+              </span>
             </div>
           );
         })}
       </div>
       {showHint ? (
-        <div key={c.mode} data-mode-hint="" style={{ ...tt.bodySmall, marginTop: 6, textAlign: "center", animation: "qu-fade-in 200ms linear" }}>
+        <div
+          key={c.mode}
+          data-mode-hint=""
+          style={{ ...tt.bodySmall, marginTop: 6, textAlign: "center", animation: "qu-fade-in 200ms linear" }}
+        >
           {c.modeTexts[c.mode].summary}
         </div>
       ) : null}
@@ -258,9 +290,13 @@ export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () =>
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span style={{ display: "flex", alignItems: "center" }}>
             <span style={tt.bodySmall}>{c.autoSelect ? "智能选择" : "当前节点"}</span>
-            {c.autoSelect ? <Sparkles size={12} color={PRIMARY} style={{ marginLeft: 4 }} aria-hidden /> : null}
+            {c.autoSelect ? (
+              <Sparkles size={12} color={PRIMARY} style={{ marginLeft: 4 }} aria-hidden />
+            ) : null}
           </span>
-          <span style={{ ...tt.titleSmall, marginTop: 2, ...oneLine }}>{node ? node.shortName : noNodeText(c)}</span>
+          <span style={{ ...tt.titleSmall, marginTop: 2, ...oneLine }}>
+            {node ? node.shortName : noNodeText(c)}
+          </span>
         </span>
         {node ? (
           <>
@@ -293,10 +329,20 @@ export function _NodePill({ c, onOpen }: { c: RemoteController; onOpen: () => vo
         boxShadow: CARD_SHADOW_CSS,
       }}
     >
-      <Ink onTap={onOpen} radius={13} style={{ height: "100%", padding: "0 8px", display: "flex", alignItems: "center" }}>
-        {node ? <RegionBadge region={node.region} size={30} /> : <GlobeOff size={20} color={pv.textMuted} aria-hidden />}
+      <Ink
+        onTap={onOpen}
+        radius={13}
+        style={{ height: "100%", padding: "0 8px", display: "flex", alignItems: "center" }}
+      >
+        {node ? (
+          <RegionBadge region={node.region} size={30} />
+        ) : (
+          <GlobeOff size={20} color={pv.textMuted} aria-hidden />
+        )}
         <span style={{ width: 10, flex: "none" }} />
-        {c.autoSelect ? <Sparkles size={14} color={PRIMARY} style={{ marginRight: 4, flex: "none" }} aria-hidden /> : null}
+        {c.autoSelect ? (
+          <Sparkles size={14} color={PRIMARY} style={{ marginRight: 4, flex: "none" }} aria-hidden />
+        ) : null}
         <span data-node-pill="" style={{ ...tt.titleSmall, flex: 1, minWidth: 0, ...oneLine }}>
           {text}
         </span>
@@ -313,7 +359,19 @@ export function _NodePill({ c, onOpen }: { c: RemoteController; onOpen: () => vo
   );
 }
 
-function IconSquare({ icon: Icon, color, box, radius, size }: { icon: LucideIcon; color: Argb; box: number; radius: number; size: number }) {
+function IconSquare({
+  icon: Icon,
+  color,
+  box,
+  radius,
+  size,
+}: {
+  icon: LucideIcon;
+  color: Argb;
+  box: number;
+  radius: number;
+  size: number;
+}) {
   return (
     <span
       style={{
@@ -407,7 +465,15 @@ export function _NoticeBar({ c, onOpen }: { c: RemoteController; onOpen: () => v
   return (
     <QuCard inset="12px 14px" onTap={onOpen}>
       <div data-notice-bar="" style={{ display: "flex", alignItems: "center" }}>
-        <span style={{ padding: 6, borderRadius: 9, background: css(QuFixed.warning, 0.14), display: "inline-flex", flex: "none" }}>
+        <span
+          style={{
+            padding: 6,
+            borderRadius: 9,
+            background: css(QuFixed.warning, 0.14),
+            display: "inline-flex",
+            flex: "none",
+          }}
+        >
           <Megaphone size={17} color={css(QuFixed.warning)} aria-hidden />
         </span>
         <span style={{ width: 10, flex: "none" }} />
@@ -434,13 +500,20 @@ export function _NoPlanCard({ onShop }: { onShop: () => void }) {
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ color: "#ffffff", fontSize: 16, fontWeight: 700, lineHeight: 1.35 }}>还没有可用套餐</span>
+        <span style={{ color: "#ffffff", fontSize: 16, fontWeight: 700, lineHeight: 1.35 }}>
+          还没有可用套餐
+        </span>
         <span style={{ color: "rgba(255, 255, 255, 0.9)", fontSize: 13, marginTop: 4, lineHeight: 1.4 }}>
           选择一个套餐，立即享受高速稳定的网络
         </span>
       </span>
       <span style={{ background: "#ffffff", borderRadius: 99, display: "inline-flex", flex: "none" }}>
-        <Ink onTap={onShop} radius={99} color={PRIMARY} style={{ padding: "9px 16px", color: PRIMARY, fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}>
+        <Ink
+          onTap={onShop}
+          radius={99}
+          color={PRIMARY}
+          style={{ padding: "9px 16px", color: PRIMARY, fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}
+        >
           去选购
         </Ink>
       </span>

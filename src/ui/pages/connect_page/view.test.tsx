@@ -14,7 +14,8 @@ import { ConnectView, _toggle } from "./view";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();
 const DAY_S = 86400;
-const config = (notice: boolean) => AppConfig.parse(TEST_CONFIG_TEXT.replace('"notice":true', `"notice":${notice}`));
+const config = (notice: boolean) =>
+  AppConfig.parse(TEST_CONFIG_TEXT.replace('"notice":true', `"notice":${notice}`));
 const sub = (planId: number | null, expiredAt: number | null = null) =>
   new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, expiredAt, planId, "", null);
 const NODES = [
@@ -25,7 +26,10 @@ const NODES = [
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore({ config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state }, { act });
+  const core = new FakeCore(
+    { config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state },
+    { act },
+  );
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
   const Screen = () => <ConnectView c={useMirror(core.remote)} nav={nav} />;
   const view = render(
@@ -35,7 +39,10 @@ function mount(state: Partial<ControllerState> = {}) {
       </ToastHost>
     </QuThemeProvider>,
   );
-  const toast = () => screen.queryByRole("alert")?.textContent ?? screen.queryByRole("status", { name: "" })?.textContent ?? null;
+  const toast = () =>
+    screen.queryByRole("alert")?.textContent ??
+    screen.queryByRole("status", { name: "" })?.textContent ??
+    null;
   const alert = () => screen.queryByRole("alert")?.textContent ?? null;
   const orb = () => document.querySelector<HTMLElement>("[data-status]")!;
   const tapOrb = () => {
@@ -72,7 +79,11 @@ describe("ConnectView: connecting", () => {
     const v = mount();
     const stat = (label: string) => document.querySelector(`[data-stat="${label}"]`)!.textContent;
     expect([stat("上传"), stat("下载")]).toEqual(["—", "—"]);
-    v.core.set({ status: "connected", connectedAt: new Date(NOW - 5000), traffic: { up: 2048, down: 3 * 1024 * 1024 } });
+    v.core.set({
+      status: "connected",
+      connectedAt: new Date(NOW - 5000),
+      traffic: { up: 2048, down: 3 * 1024 * 1024 },
+    });
     expect(screen.getByText("网络已加速")).toBeTruthy();
     const elapsed = () => document.querySelector("[data-elapsed]")!.textContent;
     expect(elapsed()).toBe("已连接 00:00:05");
@@ -166,7 +177,10 @@ describe("ConnectView: header, plan and notices", () => {
   ])("notices (%s)", (_name, width, feature, shown) => {
     setWindowSize(width, 800);
     const v = mount({ config: config(feature), notices: [new Notice("春节线路调整", "…", 1)] });
-    const entry = width < 860 ? document.querySelector<HTMLElement>("[data-notice-bar]") : screen.queryByTitle("春节线路调整");
+    const entry =
+      width < 860
+        ? document.querySelector<HTMLElement>("[data-notice-bar]")
+        : screen.queryByTitle("春节线路调整");
     expect(entry !== null).toBe(shown);
     if (entry) {
       fireEvent.click(entry.closest<HTMLElement>("[role=button]") ?? within(entry).getByRole("button"));
@@ -191,20 +205,34 @@ describe("ConnectView: mode and node", () => {
     ["connected, the switch failed", "connected", "切换模式失败：timeout", "切换模式失败：timeout"],
   ] as const)("switching to global while %s", async (_name, status, error, shown) => {
     const v = mount({ status, connectedAt: new Date(NOW) });
-    v.core.handlers.set("setMode", (core, [mode]) => core.patch(error ? { error } : { mode: mode as "global" }));
+    v.core.handlers.set("setMode", (core, [mode]) =>
+      core.patch(error ? { error } : { mode: mode as "global" }),
+    );
     fireEvent.click(screen.getByRole("radio", { name: /全局代理/ }));
     await flush();
     expect(v.core.calls.at(-1)).toEqual({ op: "setMode", args: ["global"] });
-    const message = screen.queryByRole("alert") ?? document.querySelector("[role=status][style*='position: fixed']");
+    const message =
+      screen.queryByRole("alert") ?? document.querySelector("[role=status][style*='position: fixed']");
     expect(message?.textContent ?? null).toBe(shown);
-    if (error === null) expect(document.querySelector("[data-mode-hint]")!.textContent).toBe("所有流量都走代理");
+    if (error === null)
+      expect(document.querySelector("[data-mode-hint]")!.textContent).toBe("所有流量都走代理");
   });
 
   it.each([
     ["a node", { autoSelect: false }, "当前节点", "东京 01"],
     ["automatic choice", { autoSelect: true }, "智能选择", "东京 01"],
-    ["no node, loading", { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: true }, "当前节点", "正在获取节点…"],
-    ["no node", { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: false }, "当前节点", "暂无可用节点"],
+    [
+      "no node, loading",
+      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: true },
+      "当前节点",
+      "正在获取节点…",
+    ],
+    [
+      "no node",
+      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: false },
+      "当前节点",
+      "暂无可用节点",
+    ],
   ])("current node card with %s", (_name, state, caption, text) => {
     const v = mount({ ...state, latency: new Map([["🇯🇵 东京 01", 86]]) });
     const card = document.querySelector<HTMLElement>("[data-current-node]")!;

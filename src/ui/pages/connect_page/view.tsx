@@ -69,7 +69,11 @@ function subscribeResize(onChange: () => void): () => void {
 
 /** The window's height in CSS px, redrawn on resize. */
 function useWindowHeight(): number {
-  return useSyncExternalStore(subscribeResize, () => window.innerHeight, () => 800);
+  return useSyncExternalStore(
+    subscribeResize,
+    () => window.innerHeight,
+    () => 800,
+  );
 }
 
 /** The connect screen over controller `c`. */
@@ -102,9 +106,20 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const connected = c.status === "connected";
   return (
     <BubbleBackdrop intensity={connected ? 1.5 : 1.0}>
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", paddingTop: "env(safe-area-inset-top, 0px)" }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+        }}
+      >
         <PullScroll onRefresh={() => refresh(c)}>
-          <div data-connect="narrow" style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}>
+          <div
+            data-connect="narrow"
+            style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
+          >
             <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
               <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
               <_ExpiryPill c={c} />
@@ -144,7 +159,16 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const first = c.notices[0];
   return (
     <BubbleBackdrop intensity={connected ? 1.4 : 1.0}>
-      <div data-connect="wide" style={{ position: "absolute", inset: 0, padding: "14px 24px 26px", display: "flex", flexDirection: "column" }}>
+      <div
+        data-connect="wide"
+        style={{
+          position: "absolute",
+          inset: 0,
+          padding: "14px 24px 26px",
+          display: "flex",
+          flexDirection: "column",
+        }}
+      >
         <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
           {noticesOn ? (
@@ -154,13 +178,25 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                 {c.notices.length > 0 ? (
                   <span
                     data-notice-dot=""
-                    style={{ position: "absolute", top: -1, right: -1, width: 8, height: 8, borderRadius: 4, background: css(QuFixed.danger) }}
+                    style={{
+                      position: "absolute",
+                      top: -1,
+                      right: -1,
+                      width: 8,
+                      height: 8,
+                      borderRadius: 4,
+                      background: css(QuFixed.danger),
+                    }}
                   />
                 ) : null}
               </span>
             </IconButton>
           ) : null}
-          <IconButton tooltip="刷新" disabled={c.refreshing} onTap={() => void refresh(c).catch((e: unknown) => toast(errText(e), { error: true }))}>
+          <IconButton
+            tooltip="刷新"
+            disabled={c.refreshing}
+            onTap={() => void refresh(c).catch((e: unknown) => toast(errText(e), { error: true }))}
+          >
             <RefreshCw size={20} color={pv.textSecondary} aria-hidden />
           </IconButton>
         </div>
@@ -170,7 +206,15 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             <div style={{ flex: "0.275 1 0" }} />
             <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
             <div style={{ display: "flex", alignItems: "center" }}>
-              <span style={{ width: 9, height: 9, borderRadius: 5, background: look.color, transition: "background 250ms linear" }} />
+              <span
+                style={{
+                  width: 9,
+                  height: 9,
+                  borderRadius: 5,
+                  background: look.color,
+                  transition: "background 250ms linear",
+                }}
+              />
               <span style={{ width: 9 }} />
               <span data-status-text="" style={{ ...tt.titleLarge, fontSize: 22 }}>
                 {look.wide}

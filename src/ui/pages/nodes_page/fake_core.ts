@@ -5,7 +5,13 @@
  */
 import { useSyncExternalStore } from "react";
 import { RemoteController, type SocketLike } from "../../../bridge/client";
-import { INITIAL_STATE, PROTOCOL_VERSION, toWire, type ControllerState, type OpName } from "../../../bridge/protocol";
+import {
+  INITIAL_STATE,
+  PROTOCOL_VERSION,
+  toWire,
+  type ControllerState,
+  type OpName,
+} from "../../../bridge/protocol";
 import { failureToWire } from "../../../bridge/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */

@@ -17,7 +17,15 @@ export function IconButton({
   children: ReactNode;
 }) {
   return (
-    <span title={tooltip} style={{ display: "inline-flex", flex: "none", opacity: disabled ? 0.38 : 1, transition: "opacity 150ms linear" }}>
+    <span
+      title={tooltip}
+      style={{
+        display: "inline-flex",
+        flex: "none",
+        opacity: disabled ? 0.38 : 1,
+        transition: "opacity 150ms linear",
+      }}
+    >
       <Ink
         onTap={disabled ? null : onTap}
         radius={99}

@@ -17,7 +17,12 @@ interface Window {
  * Which rows of rows `pitch` CSS px apart (height plus gap) lie in the visible span `top` to
  * `bottom` (CSS px from the area's top), widened by the overscan and kept within `rows`.
  */
-export function visibleRows(top: number, bottom: number, pitch: number, rows: number): { first: number; last: number } {
+export function visibleRows(
+  top: number,
+  bottom: number,
+  pitch: number,
+  rows: number,
+): { first: number; last: number } {
   if (rows === 0) return { first: 0, last: -1 };
   const first = Math.max(0, Math.floor(top / pitch) - OVERSCAN_ROWS);
   const last = Math.min(rows - 1, Math.floor(Math.max(top, bottom) / pitch) + OVERSCAN_ROWS);
@@ -72,7 +77,11 @@ export function NodeList({
       // Before layout has run (or without one) the window's height stands in for the viewport.
       const viewport = scroller.clientHeight || window.innerHeight;
       const { first, last } = visibleRows(-areaTop, viewport - areaTop, pitch, rows);
-      setWin((w) => (w.first === first && w.last === last && w.columns === columns && w.width === width ? w : { first, last, columns, width }));
+      setWin((w) =>
+        w.first === first && w.last === last && w.columns === columns && w.width === width
+          ? w
+          : { first, last, columns, width },
+      );
     };
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(measure);
@@ -107,13 +116,22 @@ export function NodeList({
       );
     }
     drawn.push(
-      <div key={r} data-row={r} style={{ position: "absolute", left: 0, right: 0, top: r * pitch, height, display: "flex", gap }}>
+      <div
+        key={r}
+        data-row={r}
+        style={{ position: "absolute", left: 0, right: 0, top: r * pitch, height, display: "flex", gap }}
+      >
         {cells}
       </div>,
     );
   }
   return (
-    <div ref={area} data-node-list={grid ? "grid" : "column"} data-columns={columns} style={{ position: "relative", height: total }}>
+    <div
+      ref={area}
+      data-node-list={grid ? "grid" : "column"}
+      data-columns={columns}
+      style={{ position: "relative", height: total }}
+    >
       {drawn}
     </div>
   );

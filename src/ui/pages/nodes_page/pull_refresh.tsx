@@ -1,4 +1,12 @@
-import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode, type RefObject } from "react";
+import {
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent as ReactPointerEvent,
+  type ReactNode,
+  type RefObject,
+} from "react";
 import { ArrowDown } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { Spinner } from "../../widgets/common";
@@ -121,7 +129,14 @@ export function PullScroll({
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     if (e.pointerType === "touch" || e.button > 0) return;
     suppressClick.current = false;
-    gesture.current = { kind: "press", id: e.pointerId, x: e.clientX, y: e.clientY, top: e.currentTarget.scrollTop, mouse: true };
+    gesture.current = {
+      kind: "press",
+      id: e.pointerId,
+      x: e.clientX,
+      y: e.clientY,
+      top: e.currentTarget.scrollTop,
+      mouse: true,
+    };
   };
   const move = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
@@ -136,7 +151,10 @@ export function PullScroll({
       } catch {
         /* the pointer may already be gone */
       }
-      gesture.current = dy > 0 && g.top <= 0 && !busy.current ? { kind: "pull", id: g.id, y: g.y } : { kind: "drag", id: g.id, y: g.y, top: g.top };
+      gesture.current =
+        dy > 0 && g.top <= 0 && !busy.current
+          ? { kind: "pull", id: g.id, y: g.y }
+          : { kind: "drag", id: g.id, y: g.y, top: g.top };
     }
     const cur = gesture.current;
     if (cur.kind === "pull") setPull(Math.max(0, Math.min(PULL_MAX, (e.clientY - cur.y) * 0.5)));
@@ -160,7 +178,16 @@ export function PullScroll({
   const ready = pull >= PULL_TRIGGER;
   const following = gesture.current.kind === "pull";
   return (
-    <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column", ...style }}>
+    <div
+      style={{
+        position: "relative",
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        ...style,
+      }}
+    >
       <div
         role="status"
         aria-label={refreshing ? "正在刷新" : label}
@@ -210,7 +237,13 @@ export function PullScroll({
           e.stopPropagation();
           e.preventDefault();
         }}
-        style={{ flex: 1, minHeight: 0, overflowY: "auto", overscrollBehaviorY: "contain", position: "relative" }}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehaviorY: "contain",
+          position: "relative",
+        }}
       >
         <div
           style={{

@@ -36,7 +36,11 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
 /** A region filter chip; inverted colours while `selected`. */
 export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
   return (
-    <span data-chip={label} data-selected={selected ? "" : undefined} style={{ display: "inline-flex", flex: "none", marginRight: 8 }}>
+    <span
+      data-chip={label}
+      data-selected={selected ? "" : undefined}
+      style={{ display: "inline-flex", flex: "none", marginRight: 8 }}
+    >
       <Ink
         onTap={onTap}
         radius={99}
@@ -62,7 +66,15 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
 }
 
 /** The automatic-choice card: the brand gradient while selected, naming the fastest node. */
-export function _AutoTile({ selected, best, onTap }: { selected: boolean; best: ProxyNode | null; onTap: () => void }) {
+export function _AutoTile({
+  selected,
+  best,
+  onTap,
+}: {
+  selected: boolean;
+  best: ProxyNode | null;
+  onTap: () => void;
+}) {
   const tt = useTt();
   return (
     <div
@@ -74,7 +86,12 @@ export function _AutoTile({ selected, best, onTap }: { selected: boolean; best: 
         transition: "background 220ms ease, box-shadow 220ms ease",
       }}
     >
-      <Ink onTap={onTap} radius={20} color={selected ? "#ffffff" : undefined} style={{ padding: 14, display: "flex", alignItems: "center" }}>
+      <Ink
+        onTap={onTap}
+        radius={20}
+        color={selected ? "#ffffff" : undefined}
+        style={{ padding: 14, display: "flex", alignItems: "center" }}
+      >
         <span
           style={{
             width: 42,
@@ -91,7 +108,9 @@ export function _AutoTile({ selected, best, onTap }: { selected: boolean; best: 
         </span>
         <span style={{ width: 12, flex: "none" }} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={{ ...tt.titleSmall, color: selected ? "#ffffff" : tt.titleSmall.color }}>智能选择</span>
+          <span style={{ ...tt.titleSmall, color: selected ? "#ffffff" : tt.titleSmall.color }}>
+            智能选择
+          </span>
           <span
             style={{
               ...tt.bodySmall,
@@ -139,7 +158,9 @@ export const _NodeTile = memo(function _NodeTile({
 }) {
   const tt = useTt();
   const qu = useQu();
-  const border = selected ? `1.6px solid ${PRIMARY}` : `1px solid ${qu.isDark ? css(qu.border, 0.6) : "transparent"}`;
+  const border = selected
+    ? `1.6px solid ${PRIMARY}`
+    : `1px solid ${qu.isDark ? css(qu.border, 0.6) : "transparent"}`;
   return (
     <div
       data-node={node.name}
@@ -161,11 +182,19 @@ export const _NodeTile = memo(function _NodeTile({
         <RegionBadge region={node.region} size={40} />
         <span style={{ width: 12, flex: "none" }} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{node.shortName}</span>
+          <span
+            style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
+            {node.shortName}
+          </span>
           <span style={{ marginTop: 4, display: "flex", alignItems: "center", minWidth: 0 }}>
             <ProtocolTag protocol={node.protocol} />
             <span style={{ width: 6, flex: "none" }} />
-            <span style={{ ...tt.bodySmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{node.region.label}</span>
+            <span
+              style={{ ...tt.bodySmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
+              {node.region.label}
+            </span>
           </span>
         </span>
         <LatencyText ms={ms} testing={testing} udp={node.isUdp} />

@@ -9,14 +9,19 @@ import { ToastHost } from "../../widgets/common";
 import { FakeCore, useMirror } from "./fake_core";
 import { NodesView } from "./view";
 
-const node = (name: string, type = "vless") => ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
+const node = (name: string, type = "vless") =>
+  ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
 const NODES = [node("🇭🇰 香港 01"), node("东京 01"), node("香港 02"), node("美国 HY2", "hysteria2")];
-const sub = (planId: number | null) => new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, null, planId, "", null);
+const sub = (planId: number | null) =>
+  new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, null, planId, "", null);
 
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore({ nodes: NODES, selectedName: "🇭🇰 香港 01", autoSelect: true, ...state }, { act });
+  const core = new FakeCore(
+    { nodes: NODES, selectedName: "🇭🇰 香港 01", autoSelect: true, ...state },
+    { act },
+  );
   const goTab = vi.fn();
   const Screen = () => <NodesView c={useMirror(core.remote)} goTab={goTab} />;
   render(
@@ -28,7 +33,8 @@ function mount(state: Partial<ControllerState> = {}) {
   );
   const tiles = () => [...document.querySelectorAll<HTMLElement>("[data-node]")].map((t) => t.dataset.node);
   const chips = () => [...document.querySelectorAll<HTMLElement>("[data-chip]")].map((c) => c.dataset.chip);
-  const chip = (label: string) => within(document.querySelector<HTMLElement>(`[data-chip="${label}"]`)!).getByRole("button");
+  const chip = (label: string) =>
+    within(document.querySelector<HTMLElement>(`[data-chip="${label}"]`)!).getByRole("button");
   return { core, goTab, tiles, chips, chip };
 }
 
@@ -55,12 +61,23 @@ describe("NodesView", () => {
   it("sorts by latency and back, re-sorting as results arrive", () => {
     const v = mount();
     const sort = () => screen.getByRole("button", { name: /按(延迟排序|默认顺序)/ });
-    v.core.set({ latency: new Map([["香港 02", 300], ["东京 01", 80], ["🇭🇰 香港 01", -1]]) });
+    v.core.set({
+      latency: new Map([
+        ["香港 02", 300],
+        ["东京 01", 80],
+        ["🇭🇰 香港 01", -1],
+      ]),
+    });
     expect(sort().getAttribute("aria-label")).toBe("按延迟排序");
     fireEvent.click(sort());
     expect(sort().getAttribute("aria-label")).toBe("按默认顺序");
     expect(v.tiles()).toEqual(["东京 01", "香港 02", "美国 HY2", "🇭🇰 香港 01"]);
-    v.core.set({ latency: new Map([["美国 HY2", 20], ["东京 01", 80]]) });
+    v.core.set({
+      latency: new Map([
+        ["美国 HY2", 20],
+        ["东京 01", 80],
+      ]),
+    });
     expect(v.tiles()[0]).toBe("美国 HY2");
     fireEvent.click(sort());
     expect(v.tiles()).toEqual(NODES.map((n) => n.name));
@@ -68,9 +85,13 @@ describe("NodesView", () => {
 
   it("selects a node by name and automatic choice with no name; the mark follows the controller", async () => {
     const v = mount();
-    v.core.handlers.set("selectNode", (core, [name]) => core.patch({ autoSelect: name === null, selectedName: (name as string) ?? "🇭🇰 香港 01" }));
+    v.core.handlers.set("selectNode", (core, [name]) =>
+      core.patch({ autoSelect: name === null, selectedName: (name as string) ?? "🇭🇰 香港 01" }),
+    );
     expect(document.querySelector("[data-auto-tile]")!.getAttribute("data-auto-tile")).toBe("on");
-    fireEvent.click(within(document.querySelector<HTMLElement>('[data-node="香港 02"]')!).getByRole("button"));
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-node="香港 02"]')!).getByRole("button"),
+    );
     await flush();
     expect(v.core.calls.at(-1)).toEqual({ op: "selectNode", args: ["香港 02"] });
     expect(document.querySelector("[data-node][data-selected]")!.getAttribute("data-node")).toBe("香港 02");
@@ -95,7 +116,9 @@ describe("NodesView", () => {
     expect(v.core.ops()).not.toContain("testLatency");
     const udp = document.querySelector<HTMLElement>('[data-node="美国 HY2"]')!;
     expect(within(udp).getByText("UDP")).toBeTruthy();
-    expect(within(document.querySelector<HTMLElement>('[data-node="香港 02"]')!).getByRole("progressbar")).toBeTruthy();
+    expect(
+      within(document.querySelector<HTMLElement>('[data-node="香港 02"]')!).getByRole("progressbar"),
+    ).toBeTruthy();
     v.core.set({ testing: false });
     fireEvent.click(screen.getByText("测速"));
     await flush();
@@ -106,7 +129,13 @@ describe("NodesView", () => {
     ["plan id 0", { subscribeInfo: sub(0) }, "购买套餐后即可使用节点", "下拉刷新以重新获取", true],
     ["no plan id", { subscribeInfo: sub(null) }, "购买套餐后即可使用节点", "下拉刷新以重新获取", true],
     ["no subscription record", { subscribeInfo: null }, "暂无节点", "下拉刷新以重新获取", false],
-    ["a plan and a fetch failure", { subscribeInfo: sub(3), nodesError: "节点获取失败，请刷新重试" }, "暂无节点", "节点获取失败，请刷新重试", false],
+    [
+      "a plan and a fetch failure",
+      { subscribeInfo: sub(3), nodesError: "节点获取失败，请刷新重试" },
+      "暂无节点",
+      "节点获取失败，请刷新重试",
+      false,
+    ],
   ])("empty with %s", (_name, state, title, subtitle, shop) => {
     const v = mount({ nodes: [], ...state });
     expect(screen.getByText(title)).toBeTruthy();

@@ -5,7 +5,14 @@ import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { BubbleBackdrop, EmptyState, GradientButton, Skeleton, SoftButton, useToast } from "../../widgets/common";
+import {
+  BubbleBackdrop,
+  EmptyState,
+  GradientButton,
+  Skeleton,
+  SoftButton,
+  useToast,
+} from "../../widgets/common";
 import { IconButton } from "./icon_button";
 import { NodeList } from "./node_list";
 import { PullScroll } from "./pull_refresh";
@@ -71,14 +78,26 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
         icon={GlobeOff}
         title={needsPlan ? "购买套餐后即可使用节点" : "暂无节点"}
         subtitle={c.nodesError ?? "下拉刷新以重新获取"}
-        action={needsPlan ? <GradientButton label="去选购" height={44} expand={false} onPressed={() => goTab(2)} /> : null}
+        action={
+          needsPlan ? (
+            <GradientButton label="去选购" height={44} expand={false} onPressed={() => goTab(2)} />
+          ) : null
+        }
       />
     );
   }
 
   return (
     <BubbleBackdrop intensity={0.6}>
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", paddingTop: "env(safe-area-inset-top, 0px)" }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+        }}
+      >
         <PullScroll onRefresh={() => c.loadNodes()}>
           <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
             <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
@@ -88,10 +107,23 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
                   <RefreshCw size={20} color={pv.textMuted} aria-hidden />
                 </IconButton>
               ) : null}
-              <IconButton tooltip={sortByLatency ? "按默认顺序" : "按延迟排序"} onTap={() => setSortByLatency((s) => !s)}>
-                <ArrowDownUp size={20} color={sortByLatency ? css(QuFixed.primary) : pv.textMuted} aria-hidden />
+              <IconButton
+                tooltip={sortByLatency ? "按默认顺序" : "按延迟排序"}
+                onTap={() => setSortByLatency((s) => !s)}
+              >
+                <ArrowDownUp
+                  size={20}
+                  color={sortByLatency ? css(QuFixed.primary) : pv.textMuted}
+                  aria-hidden
+                />
               </IconButton>
-              <SoftButton compact icon={Zap} label={c.testing ? "测速中" : "测速"} busy={c.testing} onTap={() => run(c.testLatency())} />
+              <SoftButton
+                compact
+                icon={Zap}
+                label={c.testing ? "测速中" : "测速"}
+                busy={c.testing}
+                onTap={() => run(c.testLatency())}
+              />
             </div>
             <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
             <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
@@ -101,11 +133,23 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
           {regions.length >= 2 ? (
             <div
               data-region-chips=""
-              style={{ height: 38, display: "flex", overflowX: "auto", overflowY: "hidden", padding: `0 ${pagePad}px`, scrollbarWidth: "none" }}
+              style={{
+                height: 38,
+                display: "flex",
+                overflowX: "auto",
+                overflowY: "hidden",
+                padding: `0 ${pagePad}px`,
+                scrollbarWidth: "none",
+              }}
             >
               <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
               {regions.map((r) => (
-                <_Chip key={r.code} label={r.label} selected={regionFilter === r.code} onTap={() => setRegionFilter(r.code)} />
+                <_Chip
+                  key={r.code}
+                  label={r.label}
+                  selected={regionFilter === r.code}
+                  onTap={() => setRegionFilter(r.code)}
+                />
               ))}
             </div>
           ) : null}

@@ -6,7 +6,14 @@ const node = (name: string) => ProxyNode.fromJson({ name, type: "vless", server:
 const names = (list: readonly ProxyNode[]) => list.map((n) => n.name);
 
 describe("nodes screen view model", () => {
-  const list = [node("香港 01"), node("东京 01"), node("香港 02"), node("Mars 1"), node("东京 02"), node("Venus")];
+  const list = [
+    node("香港 01"),
+    node("东京 01"),
+    node("香港 02"),
+    node("Mars 1"),
+    node("东京 02"),
+    node("Venus"),
+  ];
 
   it("lists distinct regions in order of first occurrence; the unmatched region counts once", () => {
     expect(regionsOf(list).map((r) => r.code)).toEqual(["HK", "JP", "··"]);
