@@ -23,7 +23,7 @@ import {
 } from "./parts";
 import { useMounted } from "../auth/auth_common";
 import { IconButton } from "../nodes_page/icon_button";
-import { PullScroll } from "../nodes_page/pull_refresh";
+import { PullPage } from "../nodes_page/pull_refresh";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;
@@ -105,44 +105,32 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const { bottomSpace } = useLayoutX();
   const connected = c.status === "connected";
   return (
-    <BubbleBackdrop intensity={connected ? 1.5 : 1.0}>
+    <PullPage intensity={connected ? 1.5 : 1.0} onRefresh={() => refresh(c)}>
       <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          paddingTop: "env(safe-area-inset-top, 0px)",
-        }}
+        data-connect="narrow"
+        style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
       >
-        <PullScroll onRefresh={() => refresh(c)}>
-          <div
-            data-connect="narrow"
-            style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
-          >
-            <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
-              <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
-              <_ExpiryPill c={c} />
-            </div>
-            <div style={{ height: 14 }} />
-            {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
-            <div style={{ height: 6 }} />
-            <div style={{ display: "flex", justifyContent: "center" }}>
-              <ConnectOrb status={c.status} onTap={onTap} size={196} />
-            </div>
-            <_StatusText c={c} />
-            <div style={{ height: 20 }} />
-            <_ModeSwitch c={c} showHint />
-            <div style={{ height: 12 }} />
-            <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
-            <div style={{ height: 12 }} />
-            <_Stats c={c} />
-            <div style={{ height: 12 }} />
-            {needsPlan(c) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
-          </div>
-        </PullScroll>
+        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+          <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
+          <_ExpiryPill c={c} />
+        </div>
+        <div style={{ height: 14 }} />
+        {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
+        <div style={{ height: 6 }} />
+        <div style={{ display: "flex", justifyContent: "center" }}>
+          <ConnectOrb status={c.status} onTap={onTap} size={196} />
+        </div>
+        <_StatusText c={c} />
+        <div style={{ height: 20 }} />
+        <_ModeSwitch c={c} showHint />
+        <div style={{ height: 12 }} />
+        <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
+        <div style={{ height: 12 }} />
+        <_Stats c={c} />
+        <div style={{ height: 12 }} />
+        {needsPlan(c) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
       </div>
-    </BubbleBackdrop>
+    </PullPage>
   );
 }
 

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { ArrowDown } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
-import { Spinner } from "../../widgets/common";
+import { BubbleBackdrop, Spinner } from "../../widgets/common";
 
 /** How far (CSS px, after resistance) the content must be pulled to start a refresh. */
 export const PULL_TRIGGER = 64;
@@ -256,5 +256,36 @@ export function PullScroll({
         </div>
       </div>
     </div>
+  );
+}
+
+/**
+ * The frame of a pulling tab page: the bubble backdrop at `intensity`, content kept clear of the
+ * status bar at the top (not of the bottom edge, which the floating bar covers), and a `PullScroll`
+ * that calls `onRefresh`.
+ */
+export function PullPage({
+  intensity,
+  onRefresh,
+  children,
+}: {
+  intensity: number;
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+}) {
+  return (
+    <BubbleBackdrop intensity={intensity}>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+        }}
+      >
+        <PullScroll onRefresh={onRefresh}>{children}</PullScroll>
+      </div>
+    </BubbleBackdrop>
   );
 }

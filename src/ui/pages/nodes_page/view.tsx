@@ -5,17 +5,10 @@ import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import {
-  BubbleBackdrop,
-  EmptyState,
-  GradientButton,
-  Skeleton,
-  SoftButton,
-  useToast,
-} from "../../widgets/common";
+import { EmptyState, GradientButton, Skeleton, SoftButton, useToast } from "../../widgets/common";
 import { IconButton } from "./icon_button";
 import { NodeList } from "./node_list";
-import { PullScroll } from "./pull_refresh";
+import { PullPage } from "./pull_refresh";
 import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
 
@@ -88,75 +81,59 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
   }
 
   return (
-    <BubbleBackdrop intensity={0.6}>
-      <div
-        style={{
-          position: "absolute",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          paddingTop: "env(safe-area-inset-top, 0px)",
-        }}
-      >
-        <PullScroll onRefresh={() => c.loadNodes()}>
-          <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
-            <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-              <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选择节点</h1>
-              {isWide ? (
-                <IconButton tooltip="刷新节点" disabled={c.loadingNodes} onTap={() => run(c.loadNodes())}>
-                  <RefreshCw size={20} color={pv.textMuted} aria-hidden />
-                </IconButton>
-              ) : null}
-              <IconButton
-                tooltip={sortByLatency ? "按默认顺序" : "按延迟排序"}
-                onTap={() => setSortByLatency((s) => !s)}
-              >
-                <ArrowDownUp
-                  size={20}
-                  color={sortByLatency ? css(QuFixed.primary) : pv.textMuted}
-                  aria-hidden
-                />
-              </IconButton>
-              <SoftButton
-                compact
-                icon={Zap}
-                label={c.testing ? "测速中" : "测速"}
-                busy={c.testing}
-                onTap={() => run(c.testLatency())}
-              />
-            </div>
-            <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
-            <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
-              <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => run(c.selectNode(null))} />
-            </div>
-          </div>
-          {regions.length >= 2 ? (
-            <div
-              data-region-chips=""
-              style={{
-                height: 38,
-                display: "flex",
-                overflowX: "auto",
-                overflowY: "hidden",
-                padding: `0 ${pagePad}px`,
-                scrollbarWidth: "none",
-              }}
-            >
-              <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
-              {regions.map((r) => (
-                <_Chip
-                  key={r.code}
-                  label={r.label}
-                  selected={regionFilter === r.code}
-                  onTap={() => setRegionFilter(r.code)}
-                />
-              ))}
-            </div>
+    <PullPage intensity={0.6} onRefresh={() => c.loadNodes()}>
+      <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
+        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+          <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选择节点</h1>
+          {isWide ? (
+            <IconButton tooltip="刷新节点" disabled={c.loadingNodes} onTap={() => run(c.loadNodes())}>
+              <RefreshCw size={20} color={pv.textMuted} aria-hidden />
+            </IconButton>
           ) : null}
-          <div style={{ height: 12 }} />
-          <div style={{ padding: `0 ${pagePad}px ${bottomSpace}px` }}>{area}</div>
-        </PullScroll>
+          <IconButton
+            tooltip={sortByLatency ? "按默认顺序" : "按延迟排序"}
+            onTap={() => setSortByLatency((s) => !s)}
+          >
+            <ArrowDownUp size={20} color={sortByLatency ? css(QuFixed.primary) : pv.textMuted} aria-hidden />
+          </IconButton>
+          <SoftButton
+            compact
+            icon={Zap}
+            label={c.testing ? "测速中" : "测速"}
+            busy={c.testing}
+            onTap={() => run(c.testLatency())}
+          />
+        </div>
+        <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
+        <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
+          <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => run(c.selectNode(null))} />
+        </div>
       </div>
-    </BubbleBackdrop>
+      {regions.length >= 2 ? (
+        <div
+          data-region-chips=""
+          style={{
+            height: 38,
+            display: "flex",
+            overflowX: "auto",
+            overflowY: "hidden",
+            padding: `0 ${pagePad}px`,
+            scrollbarWidth: "none",
+          }}
+        >
+          <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
+          {regions.map((r) => (
+            <_Chip
+              key={r.code}
+              label={r.label}
+              selected={regionFilter === r.code}
+              onTap={() => setRegionFilter(r.code)}
+            />
+          ))}
+        </div>
+      ) : null}
+      <div style={{ height: 12 }} />
+      <div style={{ padding: `0 ${pagePad}px ${bottomSpace}px` }}>{area}</div>
+    </PullPage>
   );
 }
