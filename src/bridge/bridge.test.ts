@@ -33,7 +33,14 @@ function fakeUpdater(overrides: Partial<UpdaterOps> = {}): UpdaterOps {
   };
 }
 
-async function startServer(options: { updater?: UpdaterOps; port?: number; secret?: string } = {}) {
+async function startServer(
+  options: {
+    updater?: UpdaterOps;
+    port?: number;
+    secret?: string;
+    tcp443?: BridgeServices["tcp443"];
+  } = {},
+) {
   const controller = new TestController();
   const services: BridgeServices = {
     controller,
@@ -42,7 +49,7 @@ async function startServer(options: { updater?: UpdaterOps; port?: number; secre
     },
     updater: options.updater ?? fakeUpdater(),
     lastHost: () => "https://api.test:8443",
-    tcp443: async () => null,
+    tcp443: options.tcp443 ?? (async () => null),
     osVersion: () => "test-os 1",
   };
   const server = new BridgeServer(services, {
@@ -223,6 +230,18 @@ describe("state: snapshot, then patches of changed fields", () => {
     ];
     expect(c.nodes.map(display)).toEqual(originals.map(display));
     expect(c.nodes.map((n) => n.server)).toEqual(["", "", ""]);
+
+    // The subscription URL carries the token that hands out every node's credentials.
+    controller.subscribeInfo = SubscribeInfo.fromJson({
+      subscribe_url: "https://panel.test/api/v1/client/subscribe?token=TOKEN-SECRET",
+      plan_id: 1,
+      transfer_enable: 1000,
+    });
+    controller.notify();
+    const sub = await inbox.take();
+    expect(JSON.stringify(sub)).not.toContain("TOKEN-SECRET");
+    await until(c, () => c.subscribeInfo !== null);
+    expect([c.subscribeInfo!.subscribeUrl, c.subscribeInfo!.planId]).toEqual(["", 1]);
   });
 
   it("reports state a call changed without notifying before the call's answer", async () => {
@@ -299,6 +318,29 @@ describe("operations", () => {
     if (!(failure.constructor === Error)) expect(got).toBeInstanceOf(failure.constructor);
   });
 
+  it("lets the diagnosis resolve only its own host names and probe only addresses it was given", async () => {
+    const probed: string[] = [];
+    const { server, controller } = await startServer({
+      tcp443: async (address) => {
+        probed.push(address);
+        return 12;
+      },
+    });
+    controller.boot();
+    controller.nodes = credentialNodes();
+    controller.notify();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    await expect(c.diag.tcp443("127.0.0.1")).rejects.toThrow("address not resolved for diagnosis: 127.0.0.1");
+    await expect(c.resolver.resolve("intranet.test")).rejects.toThrow("host not offered for diagnosis");
+    await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow("host not offered for diagnosis");
+    // The configuration's API host and the first node named by host are the diagnosis's own.
+    expect(await c.resolver.resolve("api.test")).toEqual(["127.0.0.1"]);
+    expect(await c.resolver.diagnose("jp.node.test")).toBe("ok");
+    expect(await c.diag.tcp443("127.0.0.1")).toBe(12);
+    expect(probed).toEqual(["127.0.0.1"]);
+  });
+
   it("cancels the update download and installs only a package it downloaded", async () => {
     let started: () => void = () => undefined;
     const updater = fakeUpdater({
@@ -359,6 +401,24 @@ describe("operations", () => {
 });
 
 describe("reconnection", () => {
+  it("fails a call under way when the link drops, with the link-lost text", async () => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    const c = mirror(server, [60_000]);
+    await until(c, () => c.ready);
+    controller.hold = new Promise<void>(() => undefined);
+    const running = c.toggle();
+    while (controller.calls.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await server.close();
+    const e = await running.then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(GeneralException);
+    expect(errText(e)).toBe("与应用核心的连接已断开，请稍后重试");
+    expect(c.connection).toBe("reconnecting");
+  });
+
   it("shows reconnecting, fails calls under way, and resumes with a fresh snapshot", async () => {
     const first = await startServer({ secret: "fixed" });
     first.controller.boot();

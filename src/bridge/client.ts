@@ -397,18 +397,26 @@ export class RemoteController {
     }
     const id = this.nextId++;
     return new Promise<OpResults[Op]>((resolve, reject) => {
+      const signal = options.signal;
+      const cancel = (): void => {
+        if (this.pending.has(id) && this.socket?.readyState === OPEN)
+          this.socket.send(JSON.stringify({ type: "cancel", id }));
+      };
+      // A signal outlives the call (a dialog's controller), so the answer takes the listener off.
+      const done = (): void => signal?.removeEventListener("abort", cancel);
       this.pending.set(id, {
-        resolve: resolve as (v: unknown) => void,
-        reject,
+        resolve: (v) => {
+          done();
+          resolve(v as OpResults[Op]);
+        },
+        reject: (e) => {
+          done();
+          reject(e);
+        },
         progress: options.progress ?? null,
       });
       socket.send(JSON.stringify({ type: "call", id, op, args }));
-      const signal = options.signal;
       if (signal) {
-        const cancel = (): void => {
-          if (this.pending.has(id) && this.socket?.readyState === OPEN)
-            this.socket.send(JSON.stringify({ type: "cancel", id }));
-        };
         if (signal.aborted) cancel();
         else signal.addEventListener("abort", cancel, { once: true });
       }

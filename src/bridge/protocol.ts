@@ -68,7 +68,8 @@ export interface ModeTexts {
 }
 
 /**
- * The controller's fields that screens read, as the UI holds them. Nodes carry display data only;
+ * The controller's fields that screens read, as the UI holds them. Nodes carry display data only,
+ * and the subscription record crosses without its URL (it holds the subscription token);
  * `currentNodeName` and `bestNodeName` are the names of the controller's `currentNode` and
  * `bestNode`, and `update` is its announced update newer than this build.
  */
@@ -496,9 +497,11 @@ export function toWire(v: unknown): unknown {
   if (v instanceof UserInfo)
     return { [TAG]: "UserInfo", email: v.email, balance: v.balance, commissionBalance: v.commissionBalance };
   if (v instanceof SubscribeInfo) {
+    // The subscription URL embeds the account's subscription token, which hands out every node's
+    // credentials; only the core fetches it, so it stays behind.
     return {
       [TAG]: "SubscribeInfo",
-      a: [v.subscribeUrl, v.u, v.d, v.transferEnable, v.expiredAt, v.planId, v.planName, v.resetDay],
+      a: ["", v.u, v.d, v.transferEnable, v.expiredAt, v.planId, v.planName, v.resetDay],
     };
   }
   if (v instanceof Plan) {

@@ -95,6 +95,8 @@ export class TestController implements BridgeController {
   skippedVersion: string | null = null;
   /** Thrown by every operation while set. */
   fail: unknown = null;
+  /** While set, every operation waits for it before doing its work (a call kept in flight). */
+  hold: Promise<void> | null = null;
   /** Operations called, with their arguments. */
   readonly calls: unknown[][] = [];
   private readonly listeners = new Set<() => void>();
@@ -148,6 +150,7 @@ export class TestController implements BridgeController {
 
   private async op(name: string, args: unknown[], step: Step = async () => undefined): Promise<void> {
     this.calls.push([name, ...args]);
+    if (this.hold !== null) await this.hold;
     if (this.fail !== null) throw this.fail;
     await step();
   }

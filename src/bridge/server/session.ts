@@ -81,6 +81,28 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: st
   return value as T;
 }
 
+/**
+ * The host names the network diagnosis may look up: those of the configuration's API hosts and
+ * the one its DNS check tests. Nothing else, so the UI cannot aim the core's resolver anywhere.
+ */
+function diagnosisHosts(c: BridgeController): Set<string> {
+  const hosts = new Set<string>();
+  try {
+    for (const h of c.config.hosts) {
+      try {
+        hosts.add(new URL(h.url).hostname);
+      } catch {
+        // an unreadable host URL names no host
+      }
+    }
+  } catch {
+    // no configuration yet: only the DNS check's host, if any
+  }
+  const tested = dnsTestHost(c);
+  if (tested !== null) hosts.add(tested);
+  return hosts;
+}
+
 /** Downloaded update packages by handle, shared by every session of one server. */
 export type DownloadedPackages = Map<string, string>;
 
@@ -88,6 +110,8 @@ export type DownloadedPackages = Map<string, string>;
 export class BridgeSession {
   private readonly sent = new Map<FieldName, unknown>();
   private readonly running = new Map<number, { cancelled: boolean }>();
+  /** Addresses the resolver gave this UI; the diagnosis's TCP probe may touch only these. */
+  private readonly resolvedAddresses = new Set<string>();
   private unsubscribe: (() => void) | null = null;
   private closed = false;
   private readonly handlers: Readonly<Record<OpName, Handler>>;
@@ -190,6 +214,10 @@ export class BridgeSession {
     const xb = (): ReturnType<BridgeServices["endpoints"]> => s.endpoints();
     const str = (args: readonly unknown[], i: number): string => args[i] as string;
     const num = (args: readonly unknown[], i: number): number => args[i] as number;
+    const diagnosisHost = (host: string): string => {
+      if (!diagnosisHosts(c).has(host)) throw new StateError(`host not offered for diagnosis: ${host}`);
+      return host;
+    };
     const nothing = async (p: Promise<unknown>): Promise<null> => {
       await p;
       return null;
@@ -237,9 +265,18 @@ export class BridgeSession {
       "engine.requestBatteryExempt": () => nothing(c.engine.requestBatteryExempt()),
       "engine.now": (a) => c.engine.now(str(a, 0)),
       "engine.diagnostics": () => c.engine.diagnostics(),
-      "resolver.resolve": (a) => c.resolver.resolve(str(a, 0)),
-      "resolver.diagnose": (a) => c.resolver.diagnose(str(a, 0)),
-      "diag.tcp443": (a) => s.tcp443(str(a, 0)),
+      "resolver.resolve": async (a) => {
+        const addresses = await c.resolver.resolve(diagnosisHost(str(a, 0)));
+        for (const address of addresses) this.resolvedAddresses.add(address);
+        return addresses;
+      },
+      "resolver.diagnose": (a) => c.resolver.diagnose(diagnosisHost(str(a, 0))),
+      "diag.tcp443": (a) => {
+        const address = str(a, 0);
+        if (!this.resolvedAddresses.has(address))
+          throw new StateError(`address not resolved for diagnosis: ${address}`);
+        return s.tcp443(address);
+      },
       "diag.dnsTestHost": async () => dnsTestHost(c),
       "diag.lastHost": async () => s.lastHost(),
       "diag.osVersion": async () => s.osVersion(),

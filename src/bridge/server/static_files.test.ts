@@ -1,4 +1,4 @@
-import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, mkdir, rm, symlink, writeFile } from "node:fs/promises";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -33,6 +33,9 @@ describe("serveStatic", () => {
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Q</title>");
     await writeFile(path.join(dir, "assets", "app-1234abcd.js"), "console.log(1)");
     await writeFile(path.join(parent, "outside.txt"), "private");
+    // Links that point out of the directory, as a copied public folder could carry.
+    await symlink(path.join(parent, "outside.txt"), path.join(dir, "leak.txt"));
+    await symlink(parent, path.join(dir, "up"));
     server = http.createServer((req, res) => serveStatic(dir, req, res));
     await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -49,6 +52,8 @@ describe("serveStatic", () => {
     ["/assets/app-1234abcd.js", 200, "text/javascript; charset=utf-8", "console.log(1)"],
     ["/assets/missing.js", 404, null, ""],
     ["/%2e%2e/outside.txt", 404, null, ""],
+    ["/leak.txt", 403, null, ""],
+    ["/up/outside.txt", 403, null, ""],
   ])("GET %s", async (url, status, type, body) => {
     const res = await fetch(base + url);
     expect(res.status).toBe(status);

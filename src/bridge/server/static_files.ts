@@ -4,7 +4,7 @@
  * nothing else; unknown paths without an extension get the app's index page.
  */
 import { createReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
 
@@ -47,6 +47,16 @@ async function isFile(p: string): Promise<boolean> {
   }
 }
 
+/** True when `file`, with every symbolic link followed, still lies below `root`. */
+async function staysInside(root: string, file: string): Promise<boolean> {
+  try {
+    const [base, real] = await Promise.all([realpath(root), realpath(file)]);
+    return real.startsWith(base + path.sep);
+  } catch {
+    return false;
+  }
+}
+
 /** Answers one request for a file of the built UI in `root`. */
 export function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
   void (async () => {
@@ -71,6 +81,11 @@ export function serveStatic(root: string, req: http.IncomingMessage, res: http.S
         res.writeHead(404).end();
         return;
       }
+    }
+    // A link inside the directory must not lead out of it either.
+    if (!(await staysInside(root, file))) {
+      res.writeHead(403).end();
+      return;
     }
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
     const hashed = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|ttf|png|svg)$/.test(file);
