@@ -232,24 +232,35 @@ describe("ConnectOrb", () => {
     expect(o.mediumHaptics()).toBe(0);
   });
 
-  it("a lift taps, a press that leaves the orb does not; the label shrinks while pressed", () => {
+  it("the label shrinks while pressed and grows back on release", () => {
     const o = mount("disconnected");
     const label = o.orb().querySelector<HTMLElement>("[data-orb-label]")!;
     fireEvent.pointerDown(o.orb());
     expect(label.style.transform).toBe("scale(0.95)");
     fireEvent.pointerLeave(o.orb());
-    fireEvent.pointerUp(o.orb());
     expect(label.style.transform).toBe("scale(1)");
-    expect(o.onTap).not.toHaveBeenCalled();
-    fireEvent.pointerDown(o.orb());
-    fireEvent.pointerCancel(o.orb());
-    fireEvent.pointerUp(o.orb());
-    expect(o.onTap).not.toHaveBeenCalled();
-    fireEvent.pointerDown(o.orb());
-    fireEvent.pointerUp(o.orb());
-    fireEvent.pointerLeave(o.orb());
-    expect(o.onTap).toHaveBeenCalledTimes(1);
-    expect(vibrate).toHaveBeenCalledWith(5);
+  });
+
+  type Step = ["down" | "move" | "up" | "leave" | "cancel", number?];
+  it.each<[string, Step[], number]>([
+    ["a lift taps", [["down"], ["up"], ["leave"]], 1],
+    ["a press that leaves the orb", [["down"], ["leave"], ["up"]], 0],
+    ["a cancelled press", [["down"], ["cancel"], ["up"]], 0],
+    ["a small wobble still taps", [["down"], ["move", 12], ["up"]], 1],
+    ["a drag across the orb ending on it", [["down"], ["move", 40], ["move", 5], ["up"]], 0],
+  ])("%s", (_name, steps, taps) => {
+    const o = mount("disconnected");
+    const at = { clientX: 100, clientY: 100, pointerId: 1 };
+    for (const [kind, dy = 0] of steps) {
+      const e = { ...at, clientY: at.clientY + dy };
+      if (kind === "down") fireEvent.pointerDown(o.orb(), e);
+      else if (kind === "move") fireEvent.pointerMove(o.orb(), e);
+      else if (kind === "up") fireEvent.pointerUp(o.orb(), e);
+      else if (kind === "leave") fireEvent.pointerLeave(o.orb(), e);
+      else fireEvent.pointerCancel(o.orb(), e);
+    }
+    expect(o.onTap).toHaveBeenCalledTimes(taps);
+    expect(vibrate.mock.calls.filter(([ms]) => ms === 5)).toHaveLength(taps);
   });
 
   it("stops its frame loop when removed", () => {

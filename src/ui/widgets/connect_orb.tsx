@@ -14,6 +14,11 @@ export const ORB_PRESS_MS = 140;
 /** Side of the tappable square as a multiple of the sphere's diameter. */
 export const ORB_BOX = 1.48;
 /**
+ * Movement in CSS px after which a press is a drag, not a tap. A drag that scrolls the page past
+ * the orb must not toggle the connection, even when it ends on the orb.
+ */
+export const ORB_TAP_SLOP = 18;
+/**
  * Side of the painted square as a multiple of the diameter. Larger than the tappable square so
  * the soft shadow below the sphere fades out instead of being cut at the box edge.
  */
@@ -298,17 +303,6 @@ class Driver {
   }
 }
 
-/** A firmer vibration than the kit's click, for the moment the connection comes up. */
-function mediumImpact(): void {
-  const nav =
-    typeof navigator === "undefined" ? null : (navigator as Navigator & { vibrate?: (p: number) => boolean });
-  try {
-    nav?.vibrate?.(20);
-  } catch {
-    /* no haptics here */
-  }
-}
-
 /**
  * Whether the canvas is drawn at all: a tab kept alive behind another is hidden, and painting it
  * would cost every frame for nothing.
@@ -329,7 +323,7 @@ function labelColor(dark: boolean, on: number): string {
  * blue when `status` is connected, breathes while it is not, sends out ripples while connected
  * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
  * CSS px; the whole 1.48 × `size` square takes taps. Lifting a press gives a selection click and
- * calls `onTap`; a press that leaves the orb is cancelled.
+ * calls `onTap`; a press that leaves the orb or moves more than 18 px is cancelled.
  */
 export function ConnectOrb({
   status,
@@ -347,6 +341,7 @@ export function ConnectOrb({
   const [pressed, setPressedState] = useState(false);
   // Read by the handlers: a lift and a leave can arrive before the redraw between them.
   const pressedNow = useRef(false);
+  const downAt = useRef({ x: 0, y: 0 });
   const setPressed = (v: boolean) => {
     pressedNow.current = v;
     setPressedState(v);
@@ -371,7 +366,7 @@ export function ConnectOrb({
     const now = clock.now();
     if (status === "connected") {
       on.current!.animateTo(1, now);
-      if (prev !== "connected") mediumImpact();
+      if (prev !== "connected") haptics.mediumImpact();
     } else if (status === "disconnected") {
       on.current!.animateTo(0, now);
     }
@@ -447,7 +442,13 @@ export function ConnectOrb({
       data-pressed={pressed ? "" : undefined}
       onPointerDown={(e) => {
         if (e.button > 0) return;
+        downAt.current = { x: e.clientX, y: e.clientY };
         setPressed(true);
+      }}
+      onPointerMove={(e) => {
+        if (!pressedNow.current) return;
+        const { x, y } = downAt.current;
+        if (Math.hypot(e.clientX - x, e.clientY - y) > ORB_TAP_SLOP) release(false);
       }}
       onPointerUp={() => release(true)}
       onPointerLeave={() => release(false)}

@@ -6,6 +6,10 @@ export const haptics = {
   lightImpact(): void {
     vibrate(10);
   },
+  /** A firmer knock, for a moment that matters (the connection coming up). */
+  mediumImpact(): void {
+    vibrate(20);
+  },
   /** The faint click of changing a selection (a tab, a segment). */
   selectionClick(): void {
     vibrate(5);
