@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SubscribeInfo, UserInfo } from "../../core/api/models";
 import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
 import { AppScope } from "../app";
-import { NavHost } from "../nav";
+import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "../widgets/common";
 import { setWindowSize } from "../test_util";
@@ -25,7 +25,7 @@ async function flush(): Promise<void> {
   });
 }
 
-async function mountShell(width: number) {
+async function mountShell(width: number, nav: NavController | null = null) {
   setWindowSize(width, 800);
   const link = memoryLink();
   links.push(link);
@@ -35,7 +35,7 @@ async function mountShell(width: number) {
     <QuThemeProvider mode="light">
       <ToastHost>
         <AppScope controller={link.remote}>
-          <NavHost home={<HomeShell />} useHistory={false} />
+          <NavHost home={<HomeShell />} useHistory={false} {...(nav === null ? {} : { controller: nav })} />
         </AppScope>
       </ToastHost>
     </QuThemeProvider>,
@@ -84,14 +84,21 @@ describe("HomeShell", () => {
     expect(shown()).toBe(1);
   });
 
-  it("does nothing for goTab outside a shell", async () => {
+  it("does nothing for goTab from a page pushed above the shell", async () => {
+    const nav = new NavController({ history: null });
+    await mountShell(390, nav);
+    fireEvent.click(within(screen.getByTestId("bottom-bar")).getByText("节点"));
     let go: ((i: number) => void) | null = null;
     function Probe() {
       go = HomeShell.useGoTab();
-      return null;
+      return <p>子页面</p>;
     }
-    render(<Probe />);
-    expect(() => go!(2)).not.toThrow();
+    act(() => void nav.push(() => <Probe />));
+    await flush();
+    expect(screen.getByText("子页面")).toBeTruthy();
+    act(() => go!(2));
+    expect(shown()).toBe(1);
+    expect(vibrate).toHaveBeenCalledTimes(1);
   });
 
   describe("sidebar", () => {

@@ -393,7 +393,8 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         color: active ? "#fff" : pv.textSecondary,
       }}
     >
-      <Icon size={21} aria-hidden />
+      {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
+      <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
       <span style={{ width: 12 }} />
       <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
     </button>
