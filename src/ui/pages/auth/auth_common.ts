@@ -1,25 +1,12 @@
-import { useEffect, useRef, type RefObject } from "react";
+import type { RefObject } from "react";
 import { errText } from "../../../app/err_text";
 import type { ToastOptions } from "../../widgets/common";
 import { validateEmail } from "./validate_email";
 
+export { useMounted } from "../../widgets/common/use_mounted";
+
 /** Shows a floating message (the `toast` of the screen). */
 export type ShowToast = (message: string, options?: ToastOptions) => void;
-
-/**
- * A ref that is true while the calling component is shown; actions check it after every wait so
- * that results for a closed screen are dropped.
- */
-export function useMounted(): RefObject<boolean> {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** Moves keyboard focus to the text input after the focused one inside `container` (the action "next"). */
 export function focusNextField(container: HTMLElement | null): void {

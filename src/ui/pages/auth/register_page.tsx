@@ -10,6 +10,9 @@ import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { validateEmail } from "./validate_email";
+import { openExternal } from "../../widgets/common/open_external";
+
+export { openExternal };
 
 /** Shortest password the sign-up and reset forms accept, in UTF-16 code units. */
 export const MIN_PASSWORD = 8;
@@ -19,22 +22,6 @@ export function emailHint(guest: GuestConfig | null): string {
   const suffixes = guest?.emailWhitelistSuffix ?? [];
   if (suffixes.length === 0) return "邮箱地址";
   return `邮箱（支持 ${suffixes.slice(0, 3).join(" / ")}）`;
-}
-
-/**
- * Opens a web address in a new browsing context, detached from this page. Only http and https
- * addresses are opened, since the address comes from the panel. Returns whether it was opened.
- */
-export function openExternal(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol !== "https:" && parsed.protocol !== "http:") return false;
-  window.open(parsed.href, "_blank", "noopener,noreferrer");
-  return true;
 }
 
 function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () => void; tosUrl: string }) {

@@ -26,8 +26,16 @@ import {
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, LatencyText, Pill, ProtocolTag, QuCard, RegionBadge, useToast } from "../../widgets/common";
-import { useMounted } from "../auth/auth_common";
+import {
+  Ink,
+  LatencyText,
+  Pill,
+  ProtocolTag,
+  QuCard,
+  RegionBadge,
+  useMounted,
+  useToast,
+} from "../../widgets/common";
 
 const PRIMARY = css(QuFixed.primary);
 const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };

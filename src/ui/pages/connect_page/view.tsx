@@ -5,7 +5,15 @@ import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { BubbleBackdrop, Wordmark, useToast, type ToastOptions } from "../../widgets/common";
+import {
+  BubbleBackdrop,
+  IconButton,
+  PullPage,
+  Wordmark,
+  useMounted,
+  useToast,
+  type ToastOptions,
+} from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
 import {
   _CurrentNode,
@@ -21,9 +29,6 @@ import {
   needsPlan,
   statusLook,
 } from "./parts";
-import { useMounted } from "../auth/auth_common";
-import { IconButton } from "../nodes_page/icon_button";
-import { PullPage } from "../nodes_page/pull_refresh";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;

@@ -5,10 +5,16 @@ import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { EmptyState, GradientButton, Skeleton, SoftButton, useToast } from "../../widgets/common";
-import { IconButton } from "./icon_button";
+import {
+  EmptyState,
+  GradientButton,
+  IconButton,
+  PullPage,
+  Skeleton,
+  SoftButton,
+  useToast,
+} from "../../widgets/common";
 import { NodeList } from "./node_list";
-import { PullPage } from "./pull_refresh";
 import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
 

@@ -14,3 +14,7 @@ export { toast, useToast, ToastHost, Toaster, TOAST_MS, TOAST_EXIT_MS, type Toas
 export { Ink } from "./ink";
 export { Spinner } from "./spinner";
 export { haptics } from "./haptics";
+export { useMounted } from "./use_mounted";
+export { openExternal } from "./open_external";
+export { IconButton } from "./icon_button";
+export { PullPage, PullScroll, PULL_TRIGGER } from "./pull_refresh";
