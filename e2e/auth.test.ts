@@ -18,7 +18,10 @@ const SIZES = [
 ] as const;
 
 /** Opens the app signed out and waits for the sign-in screen with a reachable panel. */
-async function openSignedOut(size: { width: number; height: number }, options: { dark?: boolean } = {}): Promise<Page> {
+async function openSignedOut(
+  size: { width: number; height: number },
+  options: { dark?: boolean } = {},
+): Promise<Page> {
   const c = rig.demo.app.controller;
   if (c.phase === "signedIn") await c.logout();
   const page = await rig.page(size, options);
@@ -55,20 +58,23 @@ async function codeSentTo(email: string): Promise<string> {
 }
 
 describe("sign-in screens in the browser", () => {
-  it.each(SIZES)("%s: a wrong password shows the panel's message, the demo account signs in", async (name, size) => {
-    const page = await openSignedOut(size);
-    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-    await page.getByPlaceholder("密码", { exact: true }).fill("not-the-password");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await page.getByRole("alert").waitFor();
-    expect(await alertText(page)).toBe("邮箱或密码错误");
-    await page.waitForTimeout(300);
-    await rig.shot(page, `auth-login-${name}-wrong-password`);
-    await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
-    await page.getByPlaceholder("密码", { exact: true }).press("Enter");
-    await signedIn(page);
-    await page.context().close();
-  });
+  it.each(SIZES)(
+    "%s: a wrong password shows the panel's message, the demo account signs in",
+    async (name, size) => {
+      const page = await openSignedOut(size);
+      await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
+      await page.getByPlaceholder("密码", { exact: true }).fill("not-the-password");
+      await page.getByRole("button", { name: "登录", exact: true }).click();
+      await page.getByRole("alert").waitFor();
+      expect(await alertText(page)).toBe("邮箱或密码错误");
+      await page.waitForTimeout(300);
+      await rig.shot(page, `auth-login-${name}-wrong-password`);
+      await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
+      await page.getByPlaceholder("密码", { exact: true }).press("Enter");
+      await signedIn(page);
+      await page.context().close();
+    },
+  );
 
   it.each(SIZES)("%s: registers with the e-mailed code and lands signed in", async (name, size) => {
     const email = `new-${name}@quillo.test`;
@@ -78,7 +84,10 @@ describe("sign-in screens in the browser", () => {
     await top(page).getByPlaceholder("邮箱地址").fill(email);
     await top(page).getByRole("button", { name: "获取验证码" }).click();
     await page.getByText("验证码已发送，请查收邮箱").waitFor();
-    await page.getByRole("button", { name: "60s 后重发" }).or(page.getByRole("button", { name: "59s 后重发" })).waitFor();
+    await page
+      .getByRole("button", { name: "60s 后重发" })
+      .or(page.getByRole("button", { name: "59s 后重发" }))
+      .waitFor();
     await page.getByPlaceholder("邮箱验证码").fill(await codeSentTo(email));
     await page.getByPlaceholder("设置密码（至少 8 位）").fill("fresh-pass-1");
     await page.getByRole("button", { name: "注册并登录" }).click();
@@ -99,7 +108,9 @@ describe("sign-in screens in the browser", () => {
     await page.getByRole("heading", { name: "找回密码" }).waitFor();
     await top(page).getByPlaceholder("注册邮箱").fill(email);
     await top(page).getByRole("button", { name: "获取验证码" }).click();
-    await top(page).getByPlaceholder("邮箱验证码").fill(await codeSentTo(email));
+    await top(page)
+      .getByPlaceholder("邮箱验证码")
+      .fill(await codeSentTo(email));
     await page.getByPlaceholder("新密码（至少 8 位）").fill("new-pass-22");
     await page.getByRole("button", { name: "重置密码" }).click();
     await page.getByText("密码已重置，请使用新密码登录").waitFor();

@@ -20,7 +20,11 @@ export function configWithHosts(hosts: number): AppConfig {
     seq: 1n,
     expires_at: 4102444800n,
     brand: { name: "Quillo", site: "" },
-    api: { hosts: Array.from({ length: hosts }, (_, i) => ({ url: `https://api${i}.test`, weight: 1 })), timeout_ms: 5000, retry: 1 },
+    api: {
+      hosts: Array.from({ length: hosts }, (_, i) => ({ url: `https://api${i}.test`, weight: 1 })),
+      timeout_ms: 5000,
+      retry: 1,
+    },
     config_sources: [],
     support: { telegram: "" },
     invite_base: "",
@@ -31,7 +35,9 @@ export function configWithHosts(hosts: number): AppConfig {
 }
 
 /** Panel rules for sign-up. */
-export function guest(rules: { verify?: boolean; invite?: boolean; suffixes?: string[]; tos?: string } = {}): GuestConfig {
+export function guest(
+  rules: { verify?: boolean; invite?: boolean; suffixes?: string[]; tos?: string } = {},
+): GuestConfig {
   return new GuestConfig(rules.verify ?? false, rules.invite ?? false, rules.suffixes ?? [], rules.tos ?? "");
 }
 
@@ -44,7 +50,9 @@ export class AuthWorld {
   private version = { v: 0 };
 
   readonly login = vi.fn(async (_email: string, _password: string, _options?: { remember?: boolean }) => {});
-  readonly register = vi.fn(async (_email: string, _password: string, _emailCode: string, _inviteCode: string) => {});
+  readonly register = vi.fn(
+    async (_email: string, _password: string, _emailCode: string, _inviteCode: string) => {},
+  );
   readonly savedLogin = vi.fn(async () => ({ email: "", password: "", remember: false }));
   readonly xb = {
     sendEmailVerify: vi.fn(async (_email: string) => {}),

@@ -23,7 +23,9 @@ function mount(showBack: boolean) {
 
 const layout = () => document.querySelector("[data-auth-layout]")?.getAttribute("data-auth-layout");
 const logoSizes = () =>
-  [...document.querySelectorAll<HTMLElement>("span[aria-hidden]")].filter((e) => e.style.borderRadius === "50%" && e.style.width !== "").map((e) => e.style.width);
+  [...document.querySelectorAll<HTMLElement>("span[aria-hidden]")]
+    .filter((e) => e.style.borderRadius === "50%" && e.style.width !== "")
+    .map((e) => e.style.width);
 
 describe("AuthScaffold", () => {
   it.each([
@@ -44,13 +46,16 @@ describe("AuthScaffold", () => {
     expect(screen.getByLabelText("表单")).toBeTruthy();
   });
 
-  it.each([860, 390])("at width %i a pushed screen has a back button that closes it and no logo in the column", (width) => {
-    setWindowSize(width);
-    const nav = mount(true);
-    if (width < 860) expect(logoSizes()).not.toContain("56px");
-    fireEvent.click(screen.getByRole("button", { name: "返回" }));
-    expect(nav.canPop()).toBe(false);
-  });
+  it.each([860, 390])(
+    "at width %i a pushed screen has a back button that closes it and no logo in the column",
+    (width) => {
+      setWindowSize(width);
+      const nav = mount(true);
+      if (width < 860) expect(logoSizes()).not.toContain("56px");
+      fireEvent.click(screen.getByRole("button", { name: "返回" }));
+      expect(nav.canPop()).toBe(false);
+    },
+  );
 
   it("the first screen has no back button", () => {
     setWindowSize(390);

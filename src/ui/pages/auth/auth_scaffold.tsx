@@ -42,16 +42,50 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         <span
           key={i}
           aria-hidden
-          style={{ position: "absolute", ...c.place, width: c.d, height: c.d, borderRadius: "50%", background: white(c.opacity) }}
+          style={{
+            position: "absolute",
+            ...c.place,
+            width: c.d,
+            height: c.d,
+            borderRadius: "50%",
+            background: white(c.opacity),
+          }}
         />
       ))}
-      <div style={{ position: "absolute", inset: "48px 48px 36px", display: "flex", flexDirection: "column", overflowY: "auto" }}>
+      <div
+        style={{
+          position: "absolute",
+          inset: "48px 48px 36px",
+          display: "flex",
+          flexDirection: "column",
+          overflowY: "auto",
+        }}
+      >
         <div>{logo}</div>
         <div style={{ flex: 1, minHeight: 24 }} />
-        <div style={{ fontFamily: OUTFIT_STACK, fontSize: 34, fontWeight: 800, lineHeight: 1.15, letterSpacing: -0.5 }}>Quillo 加速器</div>
+        <div
+          style={{
+            fontFamily: OUTFIT_STACK,
+            fontSize: 34,
+            fontWeight: 800,
+            lineHeight: 1.15,
+            letterSpacing: -0.5,
+          }}
+        >
+          Quillo 加速器
+        </div>
         <div style={{ fontSize: 20, fontWeight: 600, color: white(0.9), marginTop: 8 }}>连接自由世界</div>
         <div style={{ height: 36, flex: "none" }} />
-        <ul style={{ listStyle: "none", margin: 0, padding: 0, display: "flex", flexDirection: "column", gap: 18 }}>
+        <ul
+          style={{
+            listStyle: "none",
+            margin: 0,
+            padding: 0,
+            display: "flex",
+            flexDirection: "column",
+            gap: 18,
+          }}
+        >
           {SELLING_POINTS.map(({ icon: Icon, title, line }) => (
             <li key={title} style={{ display: "flex", alignItems: "center", gap: 14 }}>
               <span
@@ -71,7 +105,15 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
               <span style={{ minWidth: 0 }}>
                 <span style={{ display: "block", fontSize: 16, fontWeight: 700 }}>{title}</span>
                 <span
-                  style={{ display: "block", fontSize: 13, color: white(0.82), marginTop: 2, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+                  style={{
+                    display: "block",
+                    fontSize: 13,
+                    color: white(0.82),
+                    marginTop: 2,
+                    whiteSpace: "nowrap",
+                    overflow: "hidden",
+                    textOverflow: "ellipsis",
+                  }}
                 >
                   {line}
                 </span>
@@ -89,7 +131,12 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
 function BackButton({ style }: { style?: CSSProperties }) {
   const route = useRoute();
   return (
-    <Ink onTap={() => route?.close()} radius={99} label="返回" style={{ padding: 10, display: "flex", ...style }}>
+    <Ink
+      onTap={() => route?.close()}
+      radius={99}
+      label="返回"
+      style={{ padding: 10, display: "flex", ...style }}
+    >
       <ArrowLeft size={22} color={pv.text} aria-hidden />
     </Ink>
   );
@@ -135,7 +182,10 @@ export function AuthScaffold({
 
   if (isWide) {
     return (
-      <div data-auth-layout="wide" style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}>
+      <div
+        data-auth-layout="wide"
+        style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
+      >
         <div style={{ flex: 5, minWidth: 0 }}>
           <_BrandPanel logo={<BubbleLogo size={72} />} />
         </div>
@@ -144,7 +194,14 @@ export function AuthScaffold({
             <form
               onSubmit={(e) => e.preventDefault()}
               noValidate
-              style={{ margin: "auto", width: "100%", maxWidth: 480, padding: 40, display: "flex", flexDirection: "column" }}
+              style={{
+                margin: "auto",
+                width: "100%",
+                maxWidth: 480,
+                padding: 40,
+                display: "flex",
+                flexDirection: "column",
+              }}
             >
               <Heading title={title} subtitle={subtitle} />
               {children}
@@ -159,12 +216,19 @@ export function AuthScaffold({
 
   return (
     <BubbleBackdrop intensity={1.2}>
-      <div data-auth-layout="narrow" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}>
+      <div
+        data-auth-layout="narrow"
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}
+      >
         <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center", paddingLeft: 8 }}>
           {showBack ? <BackButton /> : null}
         </header>
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-          <form onSubmit={(e) => e.preventDefault()} noValidate style={{ padding: "0 28px 24px", display: "flex", flexDirection: "column" }}>
+          <form
+            onSubmit={(e) => e.preventDefault()}
+            noValidate
+            style={{ padding: "0 28px 24px", display: "flex", flexDirection: "column" }}
+          >
             {showBack ? null : (
               <>
                 <div>

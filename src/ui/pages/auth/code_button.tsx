@@ -56,7 +56,13 @@ export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
         fontVariantNumeric: "tabular-nums",
       }}
     >
-      {sending ? <Spinner size={16} stroke={2} color={css(QuFixed.primary)} /> : left > 0 ? `${left}s 后重发` : "获取验证码"}
+      {sending ? (
+        <Spinner size={16} stroke={2} color={css(QuFixed.primary)} />
+      ) : left > 0 ? (
+        `${left}s 后重发`
+      ) : (
+        "获取验证码"
+      )}
     </button>
   );
 }

@@ -28,7 +28,9 @@ export function ForgotPage() {
   const submit = async () => {
     if (busy) return;
     const bad =
-      validateEmail(email) ?? (code.trim() === "" ? "请输入验证码" : null) ?? (password.length < MIN_PASSWORD ? "新密码至少 8 位" : null);
+      validateEmail(email) ??
+      (code.trim() === "" ? "请输入验证码" : null) ??
+      (password.length < MIN_PASSWORD ? "新密码至少 8 位" : null);
     if (bad !== null) {
       toast(bad, { error: true });
       return;
@@ -72,7 +74,9 @@ export function ForgotPage() {
           textInputAction="next"
           autofillHints={["one-time-code"]}
           onSubmitted={next}
-          trailing={<CodeButton onSend={() => sendCode(email, (to) => c.xb.sendEmailVerify(to), toast, mounted)} />}
+          trailing={
+            <CodeButton onSend={() => sendCode(email, (to) => c.xb.sendEmailVerify(to), toast, mounted)} />
+          }
         />
         <QuField
           value={password}

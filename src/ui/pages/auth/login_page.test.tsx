@@ -62,7 +62,12 @@ describe("LoginPage", () => {
     expect(field("邮箱地址").value.trim()).toBe("me@quillo.test");
     expect(screen.getByRole("progressbar")).toBeTruthy();
     // The busy button ignores a second submission.
-    await act(async () => screen.getAllByRole("button").find((b) => b.getAttribute("aria-busy") === "true")!.click());
+    await act(async () =>
+      screen
+        .getAllByRole("button")
+        .find((b) => b.getAttribute("aria-busy") === "true")!
+        .click(),
+    );
     expect(world.login).toHaveBeenCalledTimes(1);
     await act(async () => finish());
     expect(screen.queryByRole("progressbar")).toBeNull();

@@ -14,12 +14,28 @@ import { validateEmail } from "./validate_email";
 const BLUE = css(QuFixed.primary);
 
 /** A text-only button in primary blue (links between the sign-in screens). */
-export function TextLink({ label, onTap, bold = false }: { label: string; onTap: () => void; bold?: boolean }) {
+export function TextLink({
+  label,
+  onTap,
+  bold = false,
+}: {
+  label: string;
+  onTap: () => void;
+  bold?: boolean;
+}) {
   return (
     <button
       type="button"
       onClick={onTap}
-      style={{ border: "none", background: "none", padding: "6px 4px", cursor: "pointer", color: BLUE, fontSize: 14, fontWeight: bold ? 700 : 500 }}
+      style={{
+        border: "none",
+        background: "none",
+        padding: "6px 4px",
+        cursor: "pointer",
+        color: BLUE,
+        fontSize: 14,
+        fontWeight: bold ? 700 : 500,
+      }}
     >
       {label}
     </button>
@@ -34,7 +50,15 @@ export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: 
       role="checkbox"
       aria-checked={value}
       onClick={() => onChanged(!value)}
-      style={{ border: "none", background: "none", padding: "6px 0", display: "flex", alignItems: "center", gap: 8, cursor: "pointer" }}
+      style={{
+        border: "none",
+        background: "none",
+        padding: "6px 0",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        cursor: "pointer",
+      }}
     >
       <span
         aria-hidden
@@ -50,7 +74,12 @@ export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: 
           transition: "background-color 160ms ease, border-color 160ms ease",
         }}
       >
-        <Check size={13} strokeWidth={3} color="#fff" style={{ opacity: value ? 1 : 0, transition: "opacity 160ms ease" }} />
+        <Check
+          size={13}
+          strokeWidth={3}
+          color="#fff"
+          style={{ opacity: value ? 1 : 0, transition: "opacity 160ms ease" }}
+        />
       </span>
       <span style={{ fontSize: 13.5, color: pv.textSecondary }}>记住密码</span>
     </button>
@@ -66,7 +95,11 @@ export function _LineStatus() {
   const ready = c.guest !== null;
   const hosts = c.config?.hosts.length ?? 0;
   return (
-    <div role="status" aria-live="polite" style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}>
+    <div
+      role="status"
+      aria-live="polite"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}
+    >
       <span
         aria-hidden
         style={{
@@ -77,7 +110,9 @@ export function _LineStatus() {
           transition: "background-color 300ms ease",
         }}
       />
-      <span style={{ fontSize: 12, color: pv.textMuted }}>{ready ? `服务线路已就绪 · ${hosts} 条备用线路` : "正在寻找可用线路…"}</span>
+      <span style={{ fontSize: 12, color: pv.textMuted }}>
+        {ready ? `服务线路已就绪 · ${hosts} 条备用线路` : "正在寻找可用线路…"}
+      </span>
     </div>
   );
 }

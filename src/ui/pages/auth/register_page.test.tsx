@@ -17,10 +17,15 @@ async function mountRegister(g: ReturnType<typeof guest> | null) {
 
 /** Fills the form; `null` leaves a field alone. */
 function fill(v: { email?: string; code?: string; password?: string; invite?: string }) {
-  if (v.email !== undefined) type(v.email === "" ? "邮箱地址" : (screen.getAllByRole("textbox")[0] as HTMLInputElement).placeholder, v.email);
+  if (v.email !== undefined)
+    type(
+      v.email === "" ? "邮箱地址" : (screen.getAllByRole("textbox")[0] as HTMLInputElement).placeholder,
+      v.email,
+    );
   if (v.code !== undefined) type("邮箱验证码", v.code);
   if (v.password !== undefined) type("设置密码（至少 8 位）", v.password);
-  if (v.invite !== undefined) type((screen.getByPlaceholderText(/^邀请码/) as HTMLInputElement).placeholder, v.invite);
+  if (v.invite !== undefined)
+    type((screen.getByPlaceholderText(/^邀请码/) as HTMLInputElement).placeholder, v.invite);
 }
 
 const agree = () => act(async () => screen.getByRole("checkbox").click());
@@ -29,7 +34,12 @@ describe("RegisterPage", () => {
   it.each([
     ["before the rules arrive", null, true, "邀请码（选填）"],
     ["with an e-mail code", guest({ verify: true }), true, "邀请码（选填）"],
-    ["without an e-mail code, invitation required", guest({ verify: false, invite: true }), false, "邀请码（必填）"],
+    [
+      "without an e-mail code, invitation required",
+      guest({ verify: false, invite: true }),
+      false,
+      "邀请码（必填）",
+    ],
   ])("%s: the code field and the invitation hint follow", async (_name, g, code, inviteHint) => {
     await mountRegister(g);
     expect(screen.queryByPlaceholderText("邮箱验证码") !== null).toBe(code);
@@ -38,9 +48,21 @@ describe("RegisterPage", () => {
 
   it.each([
     ["empty e-mail", null, { email: "", password: "12345678" }, true, "请输入邮箱"],
-    ["required code missing", guest({ verify: true }), { email: "a@b.co", code: "  ", password: "12345678" }, true, "请输入邮箱验证码"],
+    [
+      "required code missing",
+      guest({ verify: true }),
+      { email: "a@b.co", code: "  ", password: "12345678" },
+      true,
+      "请输入邮箱验证码",
+    ],
     ["7-character password", null, { email: "a@b.co", password: "1234567" }, true, "密码至少 8 位"],
-    ["required invitation missing", guest({ invite: true }), { email: "a@b.co", password: "12345678", invite: " " }, true, "请输入邀请码"],
+    [
+      "required invitation missing",
+      guest({ invite: true }),
+      { email: "a@b.co", password: "12345678", invite: " " },
+      true,
+      "请输入邀请码",
+    ],
     ["terms not accepted", null, { email: "a@b.co", password: "12345678" }, false, "请先阅读并同意服务条款"],
   ])("%s is refused with its message and nothing is sent", async (_name, g, values, agreed, message) => {
     const { world, toaster } = await mountRegister(g);
@@ -52,8 +74,18 @@ describe("RegisterPage", () => {
   });
 
   it.each([
-    ["before the rules arrive, empty codes pass", null, { email: " a@b.co ", password: "        " }, ["a@b.co", "        ", "", ""]],
-    ["codes are trimmed", guest({ verify: true, invite: true }), { email: "a@b.co", code: " 123456 ", password: "pass word", invite: " INV1 " }, ["a@b.co", "pass word", "123456", "INV1"]],
+    [
+      "before the rules arrive, empty codes pass",
+      null,
+      { email: " a@b.co ", password: "        " },
+      ["a@b.co", "        ", "", ""],
+    ],
+    [
+      "codes are trimmed",
+      guest({ verify: true, invite: true }),
+      { email: "a@b.co", code: " 123456 ", password: "pass word", invite: " INV1 " },
+      ["a@b.co", "pass word", "123456", "INV1"],
+    ],
   ])("%s, and success returns to the root", async (_name, g, values, args) => {
     const { world, nav } = await mountRegister(g);
     fill(values);
@@ -76,7 +108,9 @@ describe("RegisterPage", () => {
   it("lists at most three allowed domains in the e-mail hint, and follows the rules when they arrive", async () => {
     const { world } = await mountRegister(null);
     expect(screen.getByPlaceholderText("邮箱地址")).toBeTruthy();
-    world.set({ guest: guest({ verify: false, suffixes: ["qq.com", "163.com", "gmail.com", "126.com", "outlook.com"] }) });
+    world.set({
+      guest: guest({ verify: false, suffixes: ["qq.com", "163.com", "gmail.com", "126.com", "outlook.com"] }),
+    });
     expect(screen.getByPlaceholderText("邮箱（支持 qq.com / 163.com / gmail.com）")).toBeTruthy();
     expect(screen.queryByPlaceholderText("邮箱验证码")).toBeNull();
   });

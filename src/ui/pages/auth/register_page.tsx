@@ -37,7 +37,14 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
           onToggle();
         }
       }}
-      style={{ display: "flex", alignItems: "center", gap: 10, cursor: "pointer", userSelect: "none", outline: "none" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 10,
+        cursor: "pointer",
+        userSelect: "none",
+        outline: "none",
+      }}
     >
       <span
         aria-hidden
@@ -54,7 +61,12 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
           transition: "background 150ms ease, box-shadow 150ms ease",
         }}
       >
-        <Check size={13} strokeWidth={3} color="#fff" style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }} />
+        <Check
+          size={13}
+          strokeWidth={3}
+          color="#fff"
+          style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }}
+        />
       </span>
       <span style={{ fontSize: 13.5 }}>
         <span style={{ color: pv.textMuted }}>我已阅读并同意</span>

@@ -17,7 +17,8 @@ export const haptics = {
 } as const;
 
 function vibrate(ms: number): void {
-  const nav = typeof navigator === "undefined" ? null : (navigator as Navigator & { vibrate?: (p: number) => boolean });
+  const nav =
+    typeof navigator === "undefined" ? null : (navigator as Navigator & { vibrate?: (p: number) => boolean });
   // Browsers refuse vibration before the first user gesture and may throw in some embedders.
   try {
     nav?.vibrate?.(ms);

@@ -3,14 +3,31 @@ export { GradientButton } from "./gradient_button";
 export { SoftButton } from "./soft_button";
 export { QuField, type KeyboardType, type TextInputAction } from "./qu_field";
 export { QuCard } from "./qu_card";
-export { Pill, RegionBadge, ProtocolTag, LatencyText, colorOf, latencyColor, type RegionLike } from "./badges";
+export {
+  Pill,
+  RegionBadge,
+  ProtocolTag,
+  LatencyText,
+  colorOf,
+  latencyColor,
+  type RegionLike,
+} from "./badges";
 export { SectionTitle, GradientText } from "./text";
 export { BubbleLogo, Wordmark } from "./brand";
 export { GradientBar, barFraction, BAR_ANIMATION_MS } from "./gradient_bar";
 export { EmptyState } from "./empty_state";
 export { BubbleBackdrop } from "./bubble_backdrop";
 export { Skeleton, SKELETON_PULSE_MS } from "./skeleton";
-export { toast, useToast, ToastHost, Toaster, TOAST_MS, TOAST_EXIT_MS, type ToastOptions, type ToastEntry } from "./toast";
+export {
+  toast,
+  useToast,
+  ToastHost,
+  Toaster,
+  TOAST_MS,
+  TOAST_EXIT_MS,
+  type ToastOptions,
+  type ToastEntry,
+} from "./toast";
 export { Ink } from "./ink";
 export { Spinner } from "./spinner";
 export { haptics } from "./haptics";
