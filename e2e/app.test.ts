@@ -73,6 +73,24 @@ describe("phone, 390×844", () => {
     expect(await chip.getAttribute("data-selected")).toBe("");
     expect(await page.locator('[data-tab="1"] [data-chip="全部"]').getAttribute("data-selected")).toBeNull();
   });
+
+  it("scrolls a page dragged with the mouse, without the press counting as a tap", async () => {
+    await page.setViewportSize({ width: PHONE.width, height: 560 });
+    await page.getByTestId("bottom-bar").getByText("连接").click();
+    const orb = page.locator('[data-tab="0"] [data-status]').first();
+    const box = (await orb.boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 8; i++) await page.mouse.move(x, y - i * 15);
+    await page.mouse.up();
+    const scrolled = await page
+      .locator('[data-tab="0"]')
+      .evaluate((tab) => Math.max(...[...tab.querySelectorAll("*")].map((e) => e.scrollTop)));
+    expect(scrolled).toBeGreaterThan(100);
+    expect(await orb.getAttribute("data-status")).toBe("disconnected");
+    await page.setViewportSize(PHONE);
+  });
 });
 
 describe("desktop, 1280×800", () => {
