@@ -253,6 +253,21 @@ describe("state: snapshot, then patches of changed fields", () => {
     expect(c.skippedVersion).toBe("9.9.9");
     expect(c.updateSkipped("9.9.9")).toBe(true);
   });
+
+  it.each([
+    ["clearExpired", "expired"],
+    ["dismissBatteryPrompt", "batteryPrompt"],
+  ] as const)("%s turns off %s in the core and the mirror", async (op, field) => {
+    const { server, controller } = await startServer();
+    controller.boot();
+    controller[field] = true;
+    controller.notify();
+    const c = mirror(server);
+    await until(c, () => c.ready && c[field]);
+    await c[op]();
+    expect(controller[field]).toBe(false);
+    expect(c[field]).toBe(false);
+  });
 });
 
 describe("operations", () => {

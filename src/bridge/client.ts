@@ -321,6 +321,10 @@ export class RemoteController {
   dismissBatteryPrompt(): Promise<void> {
     return this.call("dismissBatteryPrompt", []);
   }
+  /** Clears `expired` once the sign-in screen has shown the expiry message. */
+  clearExpired(): Promise<void> {
+    return this.call("clearExpired", []);
+  }
 
   /** The panel endpoints that screens call directly. */
   readonly xb = {

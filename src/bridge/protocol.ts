@@ -215,6 +215,7 @@ export const OPERATIONS = Object.freeze({
   skipUpdate: ["string"],
   loadGuestConfig: [],
   dismissBatteryPrompt: [],
+  clearExpired: [],
   // The panel endpoints that screens call directly.
   "xb.sendEmailVerify": ["string"],
   "xb.forget": ["string", "string", "string"],
@@ -272,6 +273,7 @@ export interface OpResults {
   skipUpdate: void;
   loadGuestConfig: void;
   dismissBatteryPrompt: void;
+  clearExpired: void;
   "xb.sendEmailVerify": void;
   "xb.forget": void;
   "xb.tickets": readonly Ticket[];

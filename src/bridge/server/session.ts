@@ -244,6 +244,11 @@ export class BridgeSession {
         c.batteryPrompt = false;
         return null;
       },
+      // The sign-in screen shows the expiry message once, then clears the flag.
+      clearExpired: async () => {
+        c.expired = false;
+        return null;
+      },
       "xb.sendEmailVerify": (a) => nothing(xb().sendEmailVerify(str(a, 0))),
       "xb.forget": (a) => nothing(xb().forget(str(a, 0), str(a, 1), str(a, 2))),
       "xb.tickets": () => xb().tickets(),
