@@ -123,6 +123,19 @@ describe("phone, 390×844", () => {
     await page.getByText("已切换为智能分流").waitFor({ state: "detached" });
   });
 
+  it("a mouse drag that starts and ends on the orb does not connect", async () => {
+    const box = (await orb(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.mouse.move(x, y - 40);
+    await page.mouse.down();
+    await page.mouse.move(x, y + 40, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await orb(page).getAttribute("data-status")).toBe("disconnected");
+    expect(await orb(page).getAttribute("data-pressed")).toBeNull();
+  });
+
   it("nodes: choosing a node, the automatic card, region filter, sort and the latency test", async () => {
     await page.getByTestId("bottom-bar").getByText("节点").click();
     const tab = nodesTab(page);
@@ -164,6 +177,41 @@ describe("phone, 390×844", () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
     await rig.shot(page, "phone-nodes-light");
     await tab.getByTitle("按默认顺序").click();
+  });
+
+  it("a mouse drags the chip row sideways and pulls the list from the top, and neither taps what it started on", async () => {
+    const tab = nodesTab(page);
+    const chips = tab.locator("[data-region-chips]");
+    await page.evaluate(() => {
+      const el = document.querySelector('[data-tab="1"] [data-pull]')!;
+      const w = window as unknown as { pullSeen: string[] };
+      w.pullSeen = [];
+      new MutationObserver(() => w.pullSeen.push(el.getAttribute("data-pull")!)).observe(el, {
+        attributes: true,
+        attributeFilter: ["data-pull"],
+      });
+    });
+    const drag = async (x: number, y: number, dx: number, dy: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y + dy, { steps: 10 });
+      await page.mouse.up();
+    };
+
+    const chip = (await tab.locator('[data-chip="日本"]').boundingBox())!;
+    await drag(chip.x + chip.width / 2, chip.y + chip.height / 2, -160, 0);
+    expect(await chips.evaluate((el) => el.scrollLeft)).toBeGreaterThan(100);
+    expect(await tab.locator('[data-chip="全部"]').getAttribute("data-selected")).toBe("");
+    expect(await tab.locator("[data-node]").count()).toBe(7);
+
+    const first = (await tab.locator("[data-node]").first().boundingBox())!;
+    await drag(first.x + first.width / 2, first.y + first.height / 2, 0, 220);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { pullSeen: string[] }).pullSeen))
+      .toContain("refreshing");
+    await tab.locator('[data-pull="idle"]').waitFor({ state: "attached" });
+    expect(await tab.locator("[data-node][data-selected]").count()).toBe(0);
+    expect(await tab.locator("[data-auto-tile]").getAttribute("data-auto-tile")).toBe("on");
   });
 });
 
