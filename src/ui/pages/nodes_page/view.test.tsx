@@ -103,6 +103,20 @@ describe("NodesView", () => {
     expect(document.querySelector("[data-auto-tile]")!.getAttribute("data-auto-tile")).toBe("on");
   });
 
+  it.each([
+    ["a new failure", null, "切换失败：核心无响应", "切换失败：核心无响应"],
+    ["a message left from before", "连接失败：超时", "连接失败：超时", null],
+    ["success", null, null, null],
+  ])("choosing a node while connected shows %s only when new", async (_name, before, after, shown) => {
+    const v = mount({ status: "connected", error: before });
+    v.core.handlers.set("selectNode", (core) => core.patch({ error: after }));
+    fireEvent.click(
+      within(document.querySelector<HTMLElement>('[data-node="东京 01"]')!).getByRole("button"),
+    );
+    await flush();
+    expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown);
+  });
+
   it("names the best node on the automatic card", () => {
     mount({ bestNodeName: "东京 01" });
     expect(screen.getByText("当前最优：东京 01")).toBeTruthy();

@@ -12,6 +12,7 @@ import {
   PullPage,
   Skeleton,
   SoftButton,
+  useMounted,
   useToast,
 } from "../../widgets/common";
 import { NodeList } from "./node_list";
@@ -33,7 +34,24 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     },
     [toast],
   );
-  const select = useCallback((name: string) => run(c.selectNode(name)), [c, run]);
+  const mounted = useMounted();
+  // Choosing a node while connected can fail in the core; the controller keeps the message in
+  // `error`, and only this screen is there to show it. A message left from an earlier operation
+  // is not shown again.
+  const choose = useCallback(
+    async (name: string | null) => {
+      const before = c.error;
+      try {
+        await c.selectNode(name);
+      } catch (e) {
+        if (mounted.current) toast(errText(e), { error: true });
+        return;
+      }
+      if (mounted.current && c.error !== null && c.error !== before) toast(c.error, { error: true });
+    },
+    [c, mounted, toast],
+  );
+  const select = useCallback((name: string) => void choose(name), [choose]);
 
   const nodes = c.nodes;
   const regions = regionsOf(nodes);
@@ -112,7 +130,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
         </div>
         <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
         <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
-          <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => run(c.selectNode(null))} />
+          <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
         </div>
       </div>
       {regions.length >= 2 ? (
