@@ -15,7 +15,7 @@ import { mkdir, rm } from "node:fs/promises";
 import net from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { BridgeServer, osVersionText, tcp443Over } from "../src/bridge/server";
+import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { compose, installExitHook, type ComposedApp } from "../src/main";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
@@ -243,23 +243,10 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     stops.push(() => app.shutdown());
 
     const controller = app.controller;
-    const bridge = new BridgeServer(
-      {
-        controller,
-        endpoints: () => controller.xb,
-        updater: app.updater,
-        lastHost: () => {
-          try {
-            return controller.api.lastHost;
-          } catch {
-            return null;
-          }
-        },
-        tcp443: tcp443Over(netSeam),
-        osVersion: osVersionText,
-      },
-      { uiDir, ...(options.uiPort !== undefined ? { port: options.uiPort } : {}) },
-    );
+    const bridge = new BridgeServer(servicesFor(app, netSeam), {
+      uiDir,
+      ...(options.uiPort !== undefined ? { port: options.uiPort } : {}),
+    });
     await bridge.start();
     stops.push(() => bridge.close());
     void controller.boot();

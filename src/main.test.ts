@@ -1,6 +1,12 @@
 import { EventEmitter } from "node:events";
-import { describe, expect, it } from "vitest";
-import { installExitHook, type ComposedApp } from "./main";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { describe, expect, it, vi } from "vitest";
+import { makeDocument, ThrowawaySigner } from "../dev/config_storage/signer";
+import { installExitHook, main, type ComposedApp } from "./main";
+import { MemoryAssets } from "./platform/assets";
+import { MemorySecureStore } from "./platform/secure_store";
 
 /** A process that records its exit instead of ending. */
 function fakeProcess() {
@@ -32,6 +38,41 @@ describe("installExitHook", () => {
     expect(order).toEqual(["shutdown", "stopped"]);
     expect(proc.exited).toEqual([0]);
     remove();
+    expect(proc.listenerCount("SIGINT") + proc.listenerCount("SIGTERM")).toBe(0);
+  });
+});
+
+describe("main", () => {
+  it("boots, serves the screens on 127.0.0.1 with a secret address, and stops cleanly", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quillo-main-"));
+    const uiDir = path.join(dir, "ui");
+    await mkdir(uiDir);
+    await writeFile(path.join(uiDir, "index.html"), "<!doctype html><title>Quillo</title>");
+    const signer = new ThrowawaySigner();
+    const proc = fakeProcess();
+    const running = await main(
+      {
+        dataDir: path.join(dir, "data"),
+        // A panel that is not there and no remote sources: nothing leaves 127.0.0.1.
+        assets: new MemoryAssets({ "assets/config.v2.json": signer.sign(makeDocument({ seq: 1 })) }),
+        secure: new MemorySecureStore(),
+        configSources: [],
+        trustedKeys: signer.keys,
+      },
+      { uiDir, proc: proc as unknown as NodeJS.Process },
+    );
+    try {
+      const { bridge, app } = running;
+      expect(bridge.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[\w-]{20,}$/);
+      const page = await fetch(`${bridge.origin}/`);
+      expect(await page.text()).toContain("<title>Quillo</title>");
+      await vi.waitFor(() => expect(app.controller.phase).toBe("signedOut"));
+      expect(proc.listenerCount("SIGTERM")).toBe(1);
+    } finally {
+      await running.stop();
+      await rm(dir, { recursive: true, force: true });
+    }
+    await expect(fetch(`${running.bridge.origin}/`)).rejects.toThrow();
     expect(proc.listenerCount("SIGINT") + proc.listenerCount("SIGTERM")).toBe(0);
   });
 });

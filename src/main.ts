@@ -1,9 +1,10 @@
 /**
  * The product's process entry and composition root: the channel to the native host, the VPN
- * engine, the one controller, the updater, and the exit hook. Every outside dependency is an
+ * engine, the one controller, the updater, the bridge that serves the screens, and the exit hook. Every outside dependency is an
  * option of `compose` defaulting to the product's own, so the demo and tests compose the same app
  * over stand-ins.
  */
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AppController } from "./app/controller";
@@ -11,7 +12,8 @@ import { Updater } from "./app/updater";
 import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
 import { StandInHost } from "./host/stand_in_host";
-import { NodeAssets, type AssetBundle } from "./platform/assets";
+import { BridgeServer, servicesFor } from "./bridge/server";
+import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
 import { NodeFiles } from "./platform/files";
 import { JsonPreferences } from "./platform/json_preferences";
@@ -101,17 +103,66 @@ export function installExitHook(app: ComposedApp, proc: NodeJS.Process = process
   };
 }
 
-/** The product's start: compose, start `boot` without waiting, and hook the exit. */
-export function main(options: ComposeOptions = {}): ComposedApp {
+/** The running product: the composed app and the bridge that serves its screens. */
+export interface RunningApp {
+  readonly app: ComposedApp;
+  readonly bridge: BridgeServer;
+  /** Disconnects a running VPN, then closes the bridge and what `compose` started. */
+  stop(): Promise<void>;
+}
+
+/**
+ * The product's start: compose, start `boot` without waiting, serve the screens on 127.0.0.1, and
+ * hook the exit so that a running VPN is disconnected first.
+ *
+ * @param serve.uiDir the built screens; `dist/ui` of the package by default (`npm run build:ui`)
+ * @param serve.port the bridge's port on 127.0.0.1; a free one by default
+ * @param serve.proc the process whose exit requests are hooked; this one by default
+ */
+export async function main(
+  options: ComposeOptions = {},
+  serve: { uiDir?: string; port?: number; proc?: NodeJS.Process } = {},
+): Promise<RunningApp> {
   const app = compose(options);
   void app.controller.boot();
-  installExitHook(app);
-  // The bridge server and the UI attach here: they take `app.controller` (and `app.updater`,
-  // `app.engine` for the update dialog and the diagnosis) and serve the screens on 127.0.0.1.
-  return app;
+  const uiDir = serve.uiDir ?? path.join(packageRoot(), "dist", "ui");
+  const bridge = new BridgeServer(servicesFor(app, options.net), {
+    uiDir: existsSync(path.join(uiDir, "index.html")) ? uiDir : null,
+    ...(serve.port !== undefined ? { port: serve.port } : {}),
+  });
+  let removeHook = (): void => {};
+  let stopping: Promise<void> | null = null;
+  const stop = (): Promise<void> => {
+    stopping ??= app.shutdown().finally(async () => {
+      removeHook();
+      await bridge.close();
+    });
+    return stopping;
+  };
+  try {
+    await bridge.start();
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  removeHook = installExitHook({ ...app, shutdown: stop }, serve.proc);
+  return { app, bridge, stop };
 }
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main();
+  main().then(
+    ({ bridge }) => {
+      const built = existsSync(path.join(packageRoot(), "dist", "ui", "index.html"));
+      process.stdout.write(
+        built
+          ? `Quillo: open ${bridge.uiUrl}\n`
+          : `Quillo: the screens are not built (npm run build:ui); the core listens at ${bridge.uiUrl}\n`,
+      );
+    },
+    (e: unknown) => {
+      process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
+      process.exit(1);
+    },
+  );
 }

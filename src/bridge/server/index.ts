@@ -15,7 +15,7 @@ import type { BridgeServices } from "./services";
 import { serveStatic } from "./static_files";
 
 export type { BridgeController, BridgeServices, ScreenEndpoints, UpdaterOps } from "./services";
-export { dnsTestHost, osVersionText, tcp443Over } from "./services";
+export { dnsTestHost, osVersionText, servicesFor, tcp443Over } from "./services";
 
 /** Options of `BridgeServer`. */
 export interface BridgeServerOptions {

@@ -151,3 +151,29 @@ export function dnsTestHost(controller: Pick<AppController, "nodes" | "config">)
     return null;
   }
 }
+
+/**
+ * The bridge's services over a composed app: its controller, the controller's panel endpoints,
+ * its updater, and the diagnosis probes over `net`.
+ */
+export function servicesFor(
+  app: { readonly controller: AppController; readonly updater: Updater },
+  net: Net = new NodeNet(),
+): BridgeServices {
+  const controller = app.controller;
+  return {
+    controller,
+    endpoints: () => controller.xb,
+    updater: app.updater,
+    lastHost: () => {
+      try {
+        return controller.api.lastHost;
+      } catch {
+        // Start-up has not built the API client yet.
+        return null;
+      }
+    },
+    tcp443: tcp443Over(net),
+    osVersion: osVersionText,
+  };
+}
