@@ -27,6 +27,7 @@ import {
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import {
+  CrossFade,
   Ink,
   LatencyText,
   Pill,
@@ -122,16 +123,12 @@ export function _StatusText({ c }: { c: RemoteController }) {
   const connected = c.status === "connected";
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <div
-        key={look.narrow}
-        data-status-text=""
-        style={{ display: "flex", alignItems: "center", animation: "qu-fade-in 250ms linear" }}
-      >
+      <CrossFade id={look.narrow} ms={250} dataName="data-status-text">
         {connected ? (
           <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} />
         ) : null}
         <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.color }}>{look.narrow}</span>
-      </div>
+      </CrossFade>
       <div style={{ marginTop: 4 }}>
         {connected && c.connectedAt !== null ? (
           <_Elapsed since={c.connectedAt} bare={false} large={false} />
@@ -251,13 +248,9 @@ export function _ModeSwitch({
         })}
       </div>
       {showHint ? (
-        <div
-          key={c.mode}
-          data-mode-hint=""
-          style={{ ...tt.bodySmall, marginTop: 6, textAlign: "center", animation: "qu-fade-in 200ms linear" }}
-        >
-          {c.modeTexts[c.mode].summary}
-        </div>
+        <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: 6 }}>
+          <span style={{ ...tt.bodySmall, textAlign: "center" }}>{c.modeTexts[c.mode].summary}</span>
+        </CrossFade>
       ) : null}
     </div>
   );

@@ -106,6 +106,26 @@ describe("ConnectView: connecting", () => {
   });
 });
 
+describe("ConnectView: cross-fades", () => {
+  it.each([
+    ["status text", { status: "connecting" }, "[data-status-text]", "未连接", "正在建立安全通道…", 250],
+    ["mode summary", { mode: "global" }, "[data-mode-hint]", "国内直连，国外走代理", "所有流量都走代理", 200],
+  ] as const)(
+    "the %s fades the old text out while the new one fades in",
+    (_name, change, sel, before, after, ms) => {
+      const v = mount();
+      const box = () => document.querySelector(sel)!.parentElement!;
+      v.core.set(change);
+      expect(document.querySelector(sel)!.textContent).toBe(after);
+      const leaving = box().querySelector<HTMLElement>("[aria-hidden]");
+      expect(leaving?.textContent).toBe(before);
+      expect(leaving?.style.animation).toContain(`qu-fade-out ${ms}ms`);
+      act(() => vi.advanceTimersByTime(ms));
+      expect(box().textContent).toBe(after);
+    },
+  );
+});
+
 describe("_toggle", () => {
   function setup(battery: boolean) {
     const core = new FakeCore({ nodes: NODES });

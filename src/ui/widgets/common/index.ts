@@ -35,3 +35,4 @@ export { useMounted } from "./use_mounted";
 export { openExternal } from "./open_external";
 export { IconButton } from "./icon_button";
 export { PullPage, PullScroll, PULL_TRIGGER } from "./pull_refresh";
+export { CrossFade } from "./cross_fade";
