@@ -142,7 +142,6 @@ describe("sign-in screens in the browser", () => {
     },
   );
 
-  // Last: the controller keeps its expiry flag until the next sign-out, so later loads would show it too.
   it("a sign-in the panel rejects later ends on the sign-in screen with the expiry message", async () => {
     const page = await openSignedOut(PHONE);
     await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
@@ -155,6 +154,12 @@ describe("sign-in screens in the browser", () => {
     await page.getByRole("alert").filter({ hasText: "登录已过期，请重新登录" }).waitFor();
     await page.waitForTimeout(300);
     await rig.shot(page, "auth-login-phone-expired");
+    // Told once: the screen cleared the flag, so a fresh load of the sign-in screen is quiet.
+    await expect.poll(() => rig.demo.app.controller.expired).toBe(false);
+    await page.reload();
+    await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.getByText("登录已过期，请重新登录").count()).toBe(0);
     await page.context().close();
   });
 });

@@ -54,6 +54,10 @@ export class AuthWorld {
     async (_email: string, _password: string, _emailCode: string, _inviteCode: string) => {},
   );
   readonly savedLogin = vi.fn(async () => ({ email: "", password: "", remember: false }));
+  // Called by the screen from an effect, which already runs inside the test's `act`.
+  readonly clearExpired = vi.fn(async () => {
+    this.apply({ expired: false });
+  });
   readonly xb = {
     sendEmailVerify: vi.fn(async (_email: string) => {}),
     forget: vi.fn(async (_email: string, _password: string, _emailCode: string) => {}),
@@ -73,11 +77,13 @@ export class AuthWorld {
 
   /** Replaces fields and notifies. */
   set(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
-    act(() => {
-      Object.assign(this, fields);
-      this.version = { v: this.version.v + 1 };
-      for (const l of [...this.listeners]) l();
-    });
+    act(() => this.apply(fields));
+  }
+
+  private apply(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
+    Object.assign(this, fields);
+    this.version = { v: this.version.v + 1 };
+    for (const l of [...this.listeners]) l();
   }
 }
 

@@ -93,6 +93,8 @@ describe("LoginPage", () => {
     world.expired = true;
     const { toaster } = await mountAuth(() => <LoginPage />, world);
     expect(shownToast(toaster)).toEqual({ text: "登录已过期，请重新登录", error: true });
+    expect(world.clearExpired).toHaveBeenCalledTimes(1);
+    expect(world.expired).toBe(false);
     act(() => toaster.dispose());
     world.set({ guest: guest() });
     expect(shownToast(toaster)).toBeNull();

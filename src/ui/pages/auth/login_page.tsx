@@ -162,8 +162,12 @@ export function LoginPage() {
     }
     if (told.current) return;
     told.current = true;
+    // Cleared in the core, so the message is not told again when the screen is shown anew.
+    c.clearExpired().catch(() => {
+      // Without the link the flag stays; the message was still told once on this screen.
+    });
     toast("登录已过期，请重新登录", { error: true });
-  }, [saved, expired, toast]);
+  }, [c, saved, expired, toast]);
 
   const submit = async () => {
     if (busy) return;
