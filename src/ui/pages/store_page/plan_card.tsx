@@ -1,0 +1,173 @@
+import type { CSSProperties, ReactNode } from "react";
+import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
+import type { Plan } from "../../../core/api/models";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { GradientButton, QuCard } from "../../widgets/common";
+import { deviceLabel, priceLine, trafficLabel } from "./rules";
+
+const BLUE = css(QuFixed.primary);
+const GREEN = css(QuFixed.success);
+
+/** At most this many feature lines show on a card. */
+export const CARD_LINES = 6;
+
+/** A small chip with an icon and a short label, as narrow as its content. */
+export function _Spec({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
+  const tt = useTt();
+  return (
+    <span
+      data-spec={label}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        flex: "none",
+        background: pv.softFill,
+        borderRadius: 9,
+        padding: "5px 9px",
+      }}
+    >
+      <Icon size={14} color={pv.textSecondary} aria-hidden />
+      <span style={{ width: 4 }} />
+      <span style={{ ...tt.labelMedium, fontWeight: 600 }}>{label}</span>
+    </span>
+  );
+}
+
+const RIBBON: CSSProperties = {
+  position: "absolute",
+  top: 0,
+  right: 0,
+  color: "#fff",
+  fontSize: 11.5,
+  fontWeight: 700,
+  lineHeight: 1.3,
+  padding: "5px 12px",
+  background: `linear-gradient(to bottom right, ${css(QuFixed.warning)}, #ffa500)`,
+  borderRadius: "0 20px 0 14px",
+  pointerEvents: "none",
+};
+
+/**
+ * One plan: name with the current-plan badge, price line, traffic and device chips, up to six
+ * feature lines, and the subscribe action. `onBuy` opens the purchase sheet; null makes the
+ * card and its button inert (a plan that cannot be bought). A sold-out plan ignores taps.
+ */
+export function _PlanCard({
+  plan,
+  current,
+  recommended,
+  onBuy,
+}: {
+  plan: Plan;
+  current: boolean;
+  recommended: boolean;
+  onBuy: (() => void) | null;
+}) {
+  const tt = useTt();
+  const price = priceLine(plan);
+  const devices = deviceLabel(plan.deviceLimit);
+  const buy = plan.soldOut ? null : onBuy;
+  let action: ReactNode;
+  if (plan.soldOut) {
+    action = (
+      <div
+        style={{
+          height: 46,
+          borderRadius: 12,
+          background: pv.softFill,
+          color: pv.textMuted,
+          fontWeight: 600,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
+        已售罄
+      </div>
+    );
+  } else {
+    action = <GradientButton label={current ? "续费" : "立即订阅"} expand height={46} onPressed={buy} />;
+  }
+  return (
+    <div
+      data-plan={plan.name}
+      data-recommended={recommended ? "" : undefined}
+      style={{ position: "relative", minWidth: 0 }}
+    >
+      <QuCard inset={18} onTap={buy} border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}>
+        <div style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}>
+          <span
+            style={{
+              ...tt.titleLarge,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              minWidth: 0,
+            }}
+          >
+            {plan.name}
+          </span>
+          {current ? (
+            <span
+              style={{
+                marginLeft: 8,
+                flex: "none",
+                color: GREEN,
+                fontSize: 11,
+                fontWeight: 700,
+                lineHeight: 1.35,
+                background: css(QuFixed.success, 0.14),
+                borderRadius: 6,
+                padding: "2px 7px",
+              }}
+            >
+              当前套餐
+            </span>
+          ) : null}
+        </div>
+        <div style={{ height: 10 }} />
+        <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: 6 }}>
+          {price !== null ? (
+            <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: 2 }}>
+              <span style={{ fontSize: 34, fontWeight: 800, lineHeight: 1.1, color: BLUE, fontFamily: tt.headlineSmall.fontFamily }}>
+                {price.amount}
+              </span>
+              <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>
+            </span>
+          ) : null}
+          <span style={{ flex: 1 }} />
+          <span style={{ display: "inline-flex", gap: 6, paddingBottom: 4 }}>
+            <_Spec icon={Gauge} label={trafficLabel(plan.transferEnable)} />
+            {devices !== null ? <_Spec icon={Smartphone} label={devices} /> : null}
+          </span>
+        </div>
+        {plan.content.length > 0 ? (
+          <>
+            <div style={{ height: 14 }} />
+            <div style={{ height: 1, background: pv.border }} />
+            <div style={{ height: 12 }} />
+            <div style={{ display: "flex", flexDirection: "column", gap: 7 }}>
+              {plan.content.slice(0, CARD_LINES).map((line, i) => (
+                <div key={i} data-line="" style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
+                  <CircleCheck size={16} color={BLUE} aria-hidden style={{ flex: "none", marginTop: 2 }} />
+                  <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
+                </div>
+              ))}
+            </div>
+          </>
+        ) : null}
+        <div style={{ height: 10 }} />
+        {/* The button's own tap must not also reach the card's. */}
+        <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
+          {action}
+        </div>
+      </QuCard>
+      {recommended ? (
+        <span data-ribbon="" style={RIBBON}>
+          超值推荐
+        </span>
+      ) : null}
+    </div>
+  );
+}

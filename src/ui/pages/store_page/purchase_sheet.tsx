@@ -1,0 +1,502 @@
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { CircleDot, Circle, Coins, CreditCard, Info, MessageCircle, Ticket, Wallet, X, type LucideIcon } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import { fmtMoney } from "../../../app/format";
+import type { RemoteController } from "../../../bridge/client";
+import type { PaymentMethod, Period, Plan } from "../../../core/api/models";
+import { ApiException, GeneralException } from "../../../core/errors";
+import { DialogAction, QuDialog, type NavController, type RouteHandle } from "../../nav";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useQu, useQuTheme, useTt } from "../../theme/provider";
+import { GradientButton, QuField, Skeleton, openExternal, useMounted, useToast } from "../../widgets/common";
+import {
+  amountOf,
+  blocksNewOrder,
+  feeText,
+  initialPeriod,
+  isPaidStatus,
+  methodKind,
+  ORDER_CANCELLED,
+  perMonthText,
+  trafficLabel,
+  UNLIMITED_GB,
+  type MethodKind,
+} from "./rules";
+
+const BLUE = css(QuFixed.primary);
+const ORANGE = css(QuFixed.warning);
+
+/** The outside-world edges of a purchase; replaceable in tests. */
+export interface PurchaseEdges {
+  /** Opens a payment page in an external application; false when it could not. */
+  readonly open?: (url: string) => boolean;
+  /** Puts plain text on the clipboard. */
+  readonly copy?: (text: string) => Promise<void>;
+}
+
+/** What `showPurchaseSheet` needs of the screen that opens it. */
+export interface PurchaseContext {
+  readonly nav: NavController;
+  readonly isWide: boolean;
+  readonly c: RemoteController;
+  readonly edges?: PurchaseEdges;
+}
+
+async function copyToClipboard(text: string): Promise<void> {
+  await navigator.clipboard.writeText(text);
+}
+
+/**
+ * Opens the purchase sheet for `plan`: a dialog at most 500 × 720 with a close button in the wide
+ * layout, a modal bottom sheet in the narrow one. Completes when it is closed.
+ */
+export async function showPurchaseSheet(context: PurchaseContext, plan: Plan): Promise<void> {
+  const { nav, c } = context;
+  const edges: Required<PurchaseEdges> = {
+    open: context.edges?.open ?? openExternal,
+    copy: context.edges?.copy ?? copyToClipboard,
+  };
+  if (context.isWide) {
+    await nav.showDialog((route) => (
+      <_SheetDialog route={route}>
+        <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
+      </_SheetDialog>
+    ));
+  } else {
+    await nav.showSheet((route) => <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />);
+  }
+}
+
+/** The wide layout's frame: a surface box kept 32 from the window edges, with a close button. */
+function _SheetDialog({ route, children }: { route: RouteHandle; children: ReactNode }) {
+  const theme = useQuTheme();
+  return (
+    <div
+      style={{
+        position: "relative",
+        width: "min(500px, calc(100vw - 64px))",
+        maxHeight: "min(720px, calc(100vh - 64px))",
+        display: "flex",
+        flexDirection: "column",
+        background: theme.dialog.background,
+        borderRadius: theme.dialog.radius,
+        paddingTop: 24,
+        boxSizing: "border-box",
+        overflow: "hidden",
+        boxShadow: "0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+      }}
+    >
+      <div style={{ overflowY: "auto", minHeight: 0 }}>{children}</div>
+      <button
+        type="button"
+        aria-label="关闭"
+        onClick={() => route.close()}
+        style={{
+          position: "absolute",
+          top: 12,
+          right: 8,
+          width: 36,
+          height: 36,
+          border: "none",
+          background: "none",
+          borderRadius: 18,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          cursor: "pointer",
+        }}
+      >
+        <X size={22} color={pv.textMuted} aria-hidden />
+      </button>
+    </div>
+  );
+}
+
+const METHOD_ICONS: Readonly<Record<MethodKind, { icon: LucideIcon; color: string }>> = {
+  alipay: { icon: Wallet, color: "#1677ff" },
+  wechat: { icon: MessageCircle, color: "#07c160" },
+  crypto: { icon: Coins, color: "#26a17b" },
+  card: { icon: CreditCard, color: BLUE },
+};
+
+/**
+ * The purchase of one plan: period, payment method and coupon, then the order on the panel and
+ * its payment page; once an order exists, the payment check and the way back to the payment page.
+ */
+export function _PurchaseSheet({
+  c,
+  nav,
+  plan,
+  route,
+  edges,
+}: {
+  c: RemoteController;
+  nav: NavController;
+  plan: Plan;
+  route: RouteHandle;
+  edges: Required<PurchaseEdges>;
+}) {
+  const tt = useTt();
+  const toast = useToast();
+  const mounted = useMounted();
+  const [period, setPeriodState] = useState<Period | null>(() => initialPeriod(plan));
+  const [methods, setMethods] = useState<readonly PaymentMethod[] | null>(null);
+  const [methodId, setMethodIdState] = useState<number | null>(null);
+  const [coupon, setCouponState] = useState("");
+  const [busy, setBusyState] = useState(false);
+  const [tradeNo, setTradeNo] = useState<string | null>(null);
+  // An order request reads the choices as they are when it is sent, also after the dialog.
+  const now = useRef({ period, methodId, coupon, busy });
+  const setPeriod = (p: Period) => {
+    now.current.period = p;
+    setPeriodState(p);
+  };
+  const setMethodId = (id: number | null) => {
+    now.current.methodId = id;
+    setMethodIdState(id);
+  };
+  const setCoupon = (text: string) => {
+    now.current.coupon = text;
+    setCouponState(text);
+  };
+  const setBusy = (b: boolean) => {
+    now.current.busy = b;
+    setBusyState(b);
+  };
+  const alive = () => mounted.current && route.isActive();
+
+  useEffect(() => {
+    c.xb.paymentMethods().then(
+      (list) => {
+        if (!alive()) return;
+        setMethods(list);
+        setMethodId(list[0]?.id ?? null);
+      },
+      () => {
+        if (alive()) setMethods([]);
+      },
+    );
+    // Loaded once, when the sheet opens.
+  }, []);
+
+  const amount = amountOf(plan, period);
+
+  const done = async () => {
+    toast("购买成功，套餐已生效");
+    route.close();
+    // The sheet is gone; a failed refresh leaves the screens as they were.
+    await c.refreshAll().catch(() => undefined);
+  };
+
+  /** The order's trade number, or null when the user or the panel leaves nothing to pay. */
+  const saveOrder = async (): Promise<string | null> => {
+    const send = () => {
+      const p = now.current.period;
+      if (p === null) throw new GeneralException("该套餐暂无可选的订阅周期");
+      return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
+    };
+    try {
+      return await send();
+    } catch (e) {
+      if (!(e instanceof ApiException) || !blocksNewOrder(e.message)) throw e;
+    }
+    const pending = await c.xb.pendingOrders();
+    if (!alive()) return null;
+    if (pending.length === 0) {
+      toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
+      return null;
+    }
+    const yes = await nav.showDialog<boolean>((dialog) => (
+      <QuDialog
+        title="有未完成的订单"
+        actions={
+          <>
+            <DialogAction label="暂不" color={pv.textMuted} onTap={() => dialog.close(false)} />
+            <DialogAction label="取消旧订单并重新下单" bold onTap={() => dialog.close(true)} />
+          </>
+        }
+      >
+        你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
+      </QuDialog>
+    ));
+    if (yes !== true || !alive()) return null;
+    for (const t of pending) await c.xb.cancelOrder(t);
+    return await send();
+  };
+
+  const pay = async () => {
+    if (now.current.busy) return;
+    setBusy(true);
+    let trade: string | null;
+    try {
+      trade = await saveOrder();
+    } catch (e) {
+      if (alive()) {
+        toast(errText(e), { error: true });
+        setBusy(false);
+      }
+      return;
+    }
+    if (trade === null || !alive()) {
+      if (alive()) setBusy(false);
+      return;
+    }
+    setTradeNo(trade);
+    let result;
+    try {
+      result = await c.xb.checkout(trade, now.current.methodId ?? 0);
+    } catch (e) {
+      if (alive()) {
+        toast(errText(e), { error: true });
+        setBusy(false);
+      }
+      return;
+    }
+    if (!alive()) return;
+    try {
+      if (result.type === -1) {
+        await done();
+        return;
+      }
+      if (result.type === 0) {
+        await edges.copy(result.data);
+        if (alive()) toast("支付链接已复制，请在浏览器中打开");
+      } else {
+        if (!URL.canParse(result.data)) throw new GeneralException("支付链接无效");
+        if (!edges.open(result.data)) {
+          await edges.copy(result.data);
+          if (alive()) toast("无法打开浏览器，支付链接已复制");
+        }
+      }
+    } catch (e) {
+      if (alive()) toast(errText(e), { error: true });
+    }
+    if (alive()) setBusy(false);
+  };
+
+  const check = async () => {
+    if (now.current.busy || tradeNo === null) return;
+    setBusy(true);
+    try {
+      const status = await c.xb.orderStatus(tradeNo);
+      if (!alive()) return;
+      if (isPaidStatus(status)) {
+        await done();
+        return;
+      }
+      toast(status === ORDER_CANCELLED ? "订单已取消" : "暂未收到付款，请稍后再试", { error: true });
+    } catch (e) {
+      if (alive()) toast(errText(e), { error: true });
+    }
+    if (alive()) setBusy(false);
+  };
+
+  const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
+  const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: 10 };
+
+  let payment;
+  if (methods === null) {
+    payment = <Skeleton height={54} radius={12} />;
+  } else if (methods.length === 0) {
+    payment =
+      amount > 0 ? (
+        <div
+          data-no-methods=""
+          style={{
+            display: "flex",
+            alignItems: "center",
+            background: css(QuFixed.warning, 0.1),
+            borderRadius: 12,
+            padding: 14,
+          }}
+        >
+          <Info size={20} color={ORANGE} aria-hidden style={{ flex: "none" }} />
+          <span style={{ width: 10, flex: "none" }} />
+          <span style={{ ...tt.bodyMedium, color: pv.text }}>暂时没有可用的支付方式，请稍后重试或联系客服</span>
+        </div>
+      ) : null;
+  } else {
+    payment = (
+      <div>
+        <div style={sectionTitle}>支付方式</div>
+        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+          {methods.map((m) => (
+            <_MethodTile key={m.id} method={m} selected={m.id === methodId} onTap={() => setMethodId(m.id)} />
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <div
+      data-purchase-sheet={plan.name}
+      // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
+      style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
+    >
+      <div style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28 }}>{plan.name}</div>
+      <div style={{ height: 4 }} />
+      <div style={tt.bodyMedium}>
+        {plan.transferEnable < UNLIMITED_GB ? `${trafficLabel(plan.transferEnable)} 流量` : "不限流量"} · 全部线路
+      </div>
+      <div style={{ height: 20 }} />
+      <div style={sectionTitle}>订阅周期</div>
+      <div role="radiogroup" aria-label="订阅周期" style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}>
+        {[...plan.prices].map(([p, price]) => (
+          <_PeriodCell key={p.key} period={p} price={price} selected={p === period} onTap={() => setPeriod(p)} />
+        ))}
+      </div>
+      <div style={{ height: 18 }} />
+      {payment}
+      <div style={{ height: 6 }} />
+      <QuField
+        value={coupon}
+        onChange={setCoupon}
+        hint="优惠码（选填）"
+        icon={Ticket}
+        keyboardType="text"
+        textInputAction="done"
+      />
+      <div style={{ height: 20 }} />
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+          <span style={tt.bodySmall}>应付金额</span>
+          <span data-amount="" style={{ ...tt.headlineSmall, color: BLUE }}>
+            {fmtMoney(amount)}
+          </span>
+        </div>
+        <span style={{ width: 16, flex: "none" }} />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {tradeNo === null ? (
+            <GradientButton label="确认支付" expand height={52} busy={busy} onPressed={payBlocked ? null : () => void pay()} />
+          ) : (
+            <GradientButton label="我已完成支付" expand height={52} busy={busy} onPressed={() => void check()} />
+          )}
+        </div>
+      </div>
+      {tradeNo !== null ? (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
+          <button
+            type="button"
+            disabled={busy}
+            onClick={() => void pay()}
+            style={{
+              border: "none",
+              background: "none",
+              padding: "10px 14px",
+              borderRadius: 99,
+              color: pv.textMuted,
+              fontSize: 14,
+              fontWeight: 600,
+              cursor: busy ? "default" : "pointer",
+              opacity: busy ? 0.5 : 1,
+            }}
+          >
+            重新打开支付页面
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** One billing period: label, price and, for periods of two months or more, the price per month. */
+export function _PeriodCell({
+  period,
+  price,
+  selected,
+  onTap,
+}: {
+  period: Period;
+  price: number;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const qu = useQu();
+  const tt = useTt();
+  const perMonth = perMonthText(period, price);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      data-period={period.key}
+      onClick={onTap}
+      style={{
+        aspectRatio: "1.25",
+        minWidth: 0,
+        borderRadius: 12,
+        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        background: selected ? css(QuFixed.primary, qu.isDark ? 0.16 : 0.08) : pv.softFill,
+        transition: "background-color 180ms linear, border-color 180ms linear",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        padding: 4,
+        color: pv.text,
+        fontFamily: "inherit",
+      }}
+    >
+      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? BLUE : pv.textSecondary }}>{period.label}</span>
+      <span style={{ height: 3 }} />
+      <span style={{ ...tt.titleMedium, fontWeight: 700 }}>{fmtMoney(price)}</span>
+      {perMonth !== null ? (
+        <span data-per-month="" style={{ fontSize: 11, lineHeight: "15px", color: pv.textMuted }}>
+          {perMonth}
+        </span>
+      ) : (
+        <span style={{ height: 15 }} />
+      )}
+    </button>
+  );
+}
+
+/** One payment method: icon by name, name, handling fee and a radio mark. */
+export function _MethodTile({
+  method,
+  selected,
+  onTap,
+}: {
+  method: PaymentMethod;
+  selected: boolean;
+  onTap: () => void;
+}) {
+  const tt = useTt();
+  const { icon: Icon, color } = METHOD_ICONS[methodKind(method.name)];
+  const fee = feeText(method);
+  return (
+    <button
+      type="button"
+      role="radio"
+      aria-checked={selected}
+      data-method={method.name}
+      onClick={onTap}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        borderRadius: 12,
+        background: pv.softFill,
+        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        transition: "border-color 160ms linear",
+        padding: "12px 14px",
+        cursor: "pointer",
+        textAlign: "left",
+        fontFamily: "inherit",
+        color: pv.text,
+      }}
+    >
+      <Icon size={22} color={color} aria-hidden style={{ flex: "none" }} />
+      <span style={{ width: 12, flex: "none" }} />
+      <span style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{method.name}</span>
+      {fee !== null ? <span style={tt.bodySmall}>{fee}</span> : null}
+      <span style={{ width: 8, flex: "none" }} />
+      {selected ? (
+        <CircleDot size={20} color={BLUE} fill={css(QuFixed.primary, 0.2)} aria-hidden style={{ flex: "none" }} />
+      ) : (
+        <Circle size={20} color={pv.textMuted} aria-hidden style={{ flex: "none" }} />
+      )}
+    </button>
+  );
+}
