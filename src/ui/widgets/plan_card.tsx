@@ -1,0 +1,323 @@
+import type { CSSProperties, ReactNode } from "react";
+import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
+import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
+import type { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { css, pv, QuFixed } from "../theme/theme";
+import { useQu, useTt } from "../theme/provider";
+import { GradientBar, Ink, QuCard } from "./common";
+
+/** An allowance of this many bytes (10 TiB) or more is how the panel grants unlimited traffic. */
+export const UNLIMITED_BYTES = 10 * 1024 ** 4;
+
+const BLUE = css(QuFixed.primary);
+const RED = css(QuFixed.danger);
+
+/** True when `info` names a plan: present, with a plan id that is neither null nor 0. */
+export function hasPlan(info: SubscribeInfo | null): info is SubscribeInfo {
+  return info !== null && info.planId !== null && info.planId !== 0;
+}
+
+/** True when the allowance counts as unlimited (at least `UNLIMITED_BYTES`). */
+export function isUnlimited(info: SubscribeInfo): boolean {
+  return info.transferEnable >= UNLIMITED_BYTES;
+}
+
+/** True when a limited plan has used more than 90% of its allowance. */
+export function isWarning(info: SubscribeInfo | null): boolean {
+  return hasPlan(info) && !isUnlimited(info) && info.ratio > 0.9;
+}
+
+/** Bytes used in the current period (upload plus download). */
+function used(info: SubscribeInfo): number {
+  return info.u + info.d;
+}
+
+function resetText(info: SubscribeInfo): string {
+  return info.resetDay === null ? "不重置" : `${info.resetDay} 天后`;
+}
+
+function money(user: UserInfo | null, pick: (u: UserInfo) => number): string {
+  return user === null ? "—" : fmtMoney(pick(user));
+}
+
+const ELLIPSIS = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+
+/** A labelled value of the narrow card, one equal share of its row. */
+function _kv(label: string, value: string): ReactNode {
+  return <_Kv key={label} label={label} value={value} />;
+}
+
+function _Kv({ label, value }: { label: string; value: string }) {
+  const tt = useTt();
+  return (
+    <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      <span style={tt.bodySmall}>{label}</span>
+      <span style={{ height: 2 }} />
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, ...ELLIPSIS }}>{value}</span>
+    </div>
+  );
+}
+
+/** A labelled value of the wide cards, one equal share of its row. */
+function _deskKv(label: string, value: string): ReactNode {
+  return <_DeskKv key={label} label={label} value={value} />;
+}
+
+function _DeskKv({ label, value }: { label: string; value: string }) {
+  const tt = useTt();
+  return (
+    <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+      <span style={tt.bodySmall}>{label}</span>
+      <span style={{ height: 4 }} />
+      <span style={{ ...tt.titleLarge, fontWeight: 700, color: pv.text, ...ELLIPSIS }}>{value}</span>
+    </div>
+  );
+}
+
+/** A full-width tappable strip in light primary blue: icon, label and a chevron. */
+export function _CardLink({
+  icon: Icon,
+  label,
+  onTap,
+}: {
+  icon: LucideIcon;
+  label: string;
+  onTap: () => void;
+}) {
+  const tt = useTt();
+  const qu = useQu();
+  return (
+    <Ink
+      onTap={onTap}
+      radius={12}
+      color={BLUE}
+      style={{
+        background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.08),
+        padding: "11px 14px",
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <Icon size={18} color={BLUE} aria-hidden />
+      <span style={{ width: 10, flex: "none" }} />
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: BLUE, flex: 1, minWidth: 0 }}>{label}</span>
+      <ChevronRight size={18} color={BLUE} aria-hidden />
+    </Ink>
+  );
+}
+
+/** The used amount, in danger red when more than 90% of a limited allowance is gone. */
+function Used({ info, style }: { info: SubscribeInfo; style: CSSProperties }) {
+  return (
+    <span
+      data-used=""
+      data-warn={isWarning(info) || undefined}
+      style={{ ...style, color: isWarning(info) ? RED : pv.text }}
+    >
+      {fmtBytes(used(info))}
+    </span>
+  );
+}
+
+/** Inputs of `AccountCard`. */
+export interface AccountCardProps {
+  /** The account data is being refreshed. */
+  readonly loading: boolean;
+  readonly onRetry: () => void;
+  readonly info: SubscribeInfo | null;
+  readonly user: UserInfo | null;
+  /** Show the used traffic and the traffic bar. */
+  readonly showTraffic: boolean;
+  readonly onBuy: () => void;
+}
+
+/**
+ * The narrow layout's plan and wallet card: the plan with traffic, expiry and reset (or a row to
+ * buy, wait or retry when there is no plan), and below a divider the balance and the commission.
+ */
+export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }: AccountCardProps) {
+  return (
+    <QuCard inset={18}>
+      <div data-account-card="">
+        {hasPlan(info) ? (
+          <_AccountPlan info={info} showTraffic={showTraffic} />
+        ) : (
+          <_AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
+        )}
+        <div style={{ height: 14 }} />
+        <div style={{ height: 1, background: pv.border }} />
+        <div style={{ height: 14 }} />
+        <div style={{ display: "flex" }}>
+          {_kv(
+            "账户余额",
+            money(user, (u) => u.balance),
+          )}
+          {_kv(
+            "佣金",
+            money(user, (u) => u.commissionBalance),
+          )}
+          <div style={{ flex: 1 }} />
+        </div>
+      </div>
+    </QuCard>
+  );
+}
+
+function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
+  const tt = useTt();
+  const unlimited = isUnlimited(info);
+  return (
+    <>
+      <div style={{ display: "flex", alignItems: "baseline" }}>
+        <span style={{ ...tt.titleMedium, flex: 1, minWidth: 0, ...ELLIPSIS }}>
+          {info.planName || "我的套餐"}
+        </span>
+        {showTraffic ? (
+          <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+            {unlimited ? <span style={tt.bodySmall}>已用 </span> : null}
+            <Used info={info} style={tt.titleMedium} />
+            <span style={tt.bodySmall}>
+              {unlimited ? " · 不限" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
+            </span>
+          </span>
+        ) : null}
+      </div>
+      {showTraffic && !unlimited ? (
+        <>
+          <div style={{ height: 12 }} />
+          <GradientBar value={info.ratio} height={8} warn={isWarning(info)} />
+        </>
+      ) : null}
+      <div style={{ height: 14 }} />
+      <div style={{ display: "flex" }}>
+        {_kv("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
+        {_kv("到期", fmtDate(info.expiredAt))}
+        {_kv("重置", resetText(info))}
+      </div>
+    </>
+  );
+}
+
+function _AccountNoPlan({
+  info,
+  loading,
+  onRetry,
+  onBuy,
+}: {
+  info: SubscribeInfo | null;
+  loading: boolean;
+  onRetry: () => void;
+  onBuy: () => void;
+}) {
+  const tt = useTt();
+  if (info !== null) {
+    return (
+      <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
+        <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
+        <span style={{ color: BLUE, fontSize: 13, fontWeight: 600 }}>去选购</span>
+        <ChevronRight size={18} color={BLUE} aria-hidden />
+      </Ink>
+    );
+  }
+  if (loading) return <div style={{ ...tt.titleMedium, color: pv.textMuted }}>加载中…</div>;
+  return (
+    <Ink onTap={onRetry} radius={12}>
+      <span style={{ ...tt.titleMedium, color: RED }}>加载失败，点击重试</span>
+    </Ink>
+  );
+}
+
+/** Inputs of `DesktopPlanCard`. */
+export interface DesktopPlanCardProps {
+  readonly loading: boolean;
+  readonly onRetry: () => void;
+  readonly info: SubscribeInfo | null;
+  readonly onBuy: () => void;
+  readonly showTraffic: boolean;
+}
+
+/**
+ * The wide layout's plan card: title and usage, remaining traffic, expiry and reset with the
+ * traffic bar, and a link to renew or buy at the bottom. It stretches to its row's height.
+ */
+export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: DesktopPlanCardProps) {
+  const tt = useTt();
+  const plan = hasPlan(info);
+  return (
+    <QuCard
+      inset={18}
+      style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
+    >
+      <div data-desktop-plan-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
+        <div style={{ display: "flex", alignItems: "baseline" }}>
+          <span style={{ ...tt.titleMedium, flex: 1, minWidth: 0, ...ELLIPSIS }}>
+            {plan ? info.planName || "我的套餐" : "套餐"}
+          </span>
+          {plan && showTraffic ? (
+            <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+              <span style={tt.bodySmall}>已用 </span>
+              <Used info={info} style={{ ...tt.labelMedium, fontWeight: 700 }} />
+              <span style={tt.bodySmall}>
+                {isUnlimited(info) ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
+              </span>
+            </span>
+          ) : null}
+        </div>
+        <div style={{ height: 14 }} />
+        {plan ? (
+          <>
+            <div style={{ display: "flex" }}>
+              {_deskKv("剩余流量", isUnlimited(info) ? "不限" : fmtBytes(info.remaining))}
+              {_deskKv("到期时间", fmtDate(info.expiredAt))}
+              {_deskKv("流量重置", resetText(info))}
+            </div>
+            {showTraffic && !isUnlimited(info) ? (
+              <>
+                <div style={{ height: 14 }} />
+                <GradientBar value={info.ratio} height={6} warn={isWarning(info)} />
+              </>
+            ) : null}
+          </>
+        ) : info !== null ? (
+          <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>还没有套餐，选购后即可使用全部线路</span>
+        ) : loading ? (
+          <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>加载中…</span>
+        ) : (
+          <Ink onTap={onRetry} radius={8}>
+            <span style={{ ...tt.bodyMedium, color: RED }}>套餐信息加载失败，点击重试</span>
+          </Ink>
+        )}
+        <div style={{ flex: 1, minHeight: 16 }} />
+        <_CardLink icon={ShoppingBag} label={plan ? "续费或升级套餐" : "去选购套餐"} onTap={onBuy} />
+      </div>
+    </QuCard>
+  );
+}
+
+/** The wide layout's wallet card: balance and commission, and the link to invite friends. */
+export function WalletCard({ user, onInvite }: { user: UserInfo | null; onInvite: () => void }) {
+  const tt = useTt();
+  return (
+    <QuCard
+      inset={18}
+      style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
+    >
+      <div data-wallet-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
+        <span style={tt.titleMedium}>钱包</span>
+        <div style={{ height: 14 }} />
+        <div style={{ display: "flex" }}>
+          {_deskKv(
+            "账户余额",
+            money(user, (u) => u.balance),
+          )}
+          {_deskKv(
+            "佣金",
+            money(user, (u) => u.commissionBalance),
+          )}
+        </div>
+        <div style={{ flex: 1, minHeight: 16 }} />
+        <_CardLink icon={Gift} label="邀请好友，赚取佣金" onTap={onInvite} />
+      </div>
+    </QuCard>
+  );
+}
