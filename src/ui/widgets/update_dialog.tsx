@@ -1,0 +1,233 @@
+/**
+ * Offering and carrying out a self-update: `UpdatePrompter` opens the update dialog by itself once
+ * per announced version, `showUpdateDialog` shows version, notes and (for an unsupported build) a
+ * blocking notice, and `立即更新` downloads the package for this device through the core with a
+ * cancellable progress dialog, then hands it to the installer, or opens the download page when
+ * there is no package for this device.
+ */
+import { useEffect, useRef, useSyncExternalStore, type ReactNode } from "react";
+import type { RemoteController } from "../../bridge/client";
+import type { UpdateInfo } from "../../core/config/app_config";
+import { UpdateCancelled } from "../../core/errors";
+import { errText } from "../../app/err_text";
+import { CURRENT_VERSION, updateForced } from "../../app/version_rules";
+import { AppScope } from "../app";
+import { DialogAction, QuDialog, useNav, type NavController, type RouteHandle } from "../nav";
+import { css, pv, QuFixed } from "../theme/theme";
+import { useTt } from "../theme/provider";
+import { openExternal, useMounted, useToast } from "./common";
+
+/** The toast shown when the installer did not start (as a rule: no permission to install yet). */
+export const INSTALL_PERMISSION_TOAST = "请允许 Quillo 安装应用，返回后再点一次“立即更新”";
+
+/** Where an update runs: the opener's navigation stack, toasts, and whether the opener is still shown. */
+export interface UpdateContext {
+  readonly nav: NavController;
+  readonly toast: (message: string, options?: { error?: boolean }) => void;
+  /** True while the screen that opened the dialog is still on screen. */
+  readonly mounted: () => boolean;
+  /** Opens a web address in an external application; the kit's opener by default. */
+  readonly openUrl?: (url: string) => unknown;
+}
+
+/** What the update reads and calls of the controller (the bridge mirror is one). */
+export type UpdateController = Pick<RemoteController, "skipUpdate" | "updater">;
+
+/**
+ * Shows the update dialog for `info` and completes when it closes. A forced update (this build is
+ * below the lowest supported version) offers no "以后再说", cannot be closed by a tap outside or
+ * back, and stays open under the download so the user can start again after the installer.
+ */
+export function showUpdateDialog(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+  const forced = updateForced(info);
+  return ctx.nav
+    .showDialog((route) => <_UpdateDialog route={route} ctx={ctx} controller={controller} info={info} forced={forced} />, {
+      barrierDismissible: !forced,
+    })
+    .then(() => undefined);
+}
+
+/**
+ * The entry for a manual update check (the me screen's version row): returns a function that
+ * opens the update dialog for an announced update, with the calling screen as its context, so a
+ * download's outcome is shown only while that screen is. Call it while drawing, as any hook.
+ */
+export function useUpdateDialog(): (info: UpdateInfo) => Promise<void> {
+  const ctx = useUpdateContext();
+  const c = AppScope.read();
+  return (info) => showUpdateDialog(ctx, c, info);
+}
+
+function useUpdateContext(): UpdateContext {
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  return { nav, toast, mounted: () => mounted.current };
+}
+
+/**
+ * Shows `children` unchanged and, on every change of the controller, offers an announced update
+ * once per version and run: never on the splash or fatal screen, and a version the user put off
+ * ("以后再说") only once it becomes forced.
+ */
+export function UpdatePrompter({ children }: { children: ReactNode }) {
+  const c = AppScope.of();
+  const ctx = useUpdateContext();
+  const promptedFor = useRef<string | null>(null);
+  const state = c.state;
+  useEffect(() => {
+    if (state.phase === "booting" || state.phase === "fatal") return;
+    const info = state.update;
+    if (info === null || info.latest === promptedFor.current) return;
+    if (!updateForced(info) && c.updateSkipped(info.latest)) return;
+    promptedFor.current = info.latest;
+    // Effects run once the frame is on screen; the dialog opens above it.
+    if (ctx.mounted()) void showUpdateDialog(ctx, c, info);
+  });
+  return <>{children}</>;
+}
+
+function _UpdateDialog({
+  route,
+  ctx,
+  controller,
+  info,
+  forced,
+}: {
+  route: RouteHandle;
+  ctx: UpdateContext;
+  controller: UpdateController;
+  info: UpdateInfo;
+  forced: boolean;
+}) {
+  const tt = useTt();
+  const later = () => {
+    // Recorded in the background: the dialog closes at once either way.
+    controller.skipUpdate(info.latest).catch(() => undefined);
+    route.close();
+  };
+  const now = () => {
+    if (!forced) route.close();
+    void _runUpdate(ctx, controller, info);
+  };
+  return (
+    <QuDialog
+      title={`发现新版本 v${info.latest}`}
+      actions={
+        <>
+          {forced ? null : <DialogAction label="以后再说" color={pv.textMuted} onTap={later} />}
+          <DialogAction label="立即更新" bold onTap={now} />
+        </>
+      }
+    >
+      <div data-update-body="" style={{ maxWidth: 420, maxHeight: 280, overflowY: "auto" }}>
+        <div style={tt.bodySmall}>当前版本 v{CURRENT_VERSION}</div>
+        {forced ? (
+          <div data-forced="" style={{ ...tt.bodyMedium, marginTop: 8, color: css(QuFixed.danger) }}>
+            当前版本已停止支持，请更新后继续使用。
+          </div>
+        ) : null}
+        {info.notes !== "" ? (
+          <div style={{ ...tt.bodyMedium, marginTop: 12, lineHeight: 1.6, whiteSpace: "pre-wrap" }}>{info.notes}</div>
+        ) : null}
+      </div>
+    </QuDialog>
+  );
+}
+
+/** The download progress of one run: 0..1, or negative while the size is unknown. */
+class ProgressHolder {
+  private _value = 0;
+  private readonly listeners = new Set<() => void>();
+  get value(): number {
+    return this._value;
+  }
+  set(value: number): void {
+    this._value = value;
+    for (const l of [...this.listeners]) l();
+  }
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  dispose(): void {
+    this.listeners.clear();
+  }
+}
+
+/**
+ * Downloads and installs the package of this device, or opens the download page when there is
+ * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
+ * a package whose download the user cancelled is never handed to the installer.
+ */
+export async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+  const progress = new ProgressHolder();
+  const abort = new AbortController();
+  let cancelled = false;
+  let progressRoute: RouteHandle | null = null;
+  try {
+    const key = await controller.updater.platformKey();
+    if ((info.files.get(key) ?? "") === "") {
+      if (info.page !== "") (ctx.openUrl ?? openExternal)(info.page);
+      return;
+    }
+    if (!ctx.mounted()) return;
+    const cancel = (): void => {
+      cancelled = true;
+      abort.abort();
+      progressRoute?.close();
+    };
+    const progressClosed = ctx.nav.showDialog(
+      () => <_ProgressDialog progress={progress} latest={info.latest} onCancel={cancel} />,
+      { barrierDismissible: false },
+    );
+    progressRoute = ctx.nav.routes[ctx.nav.routes.length - 1]?.handle ?? null;
+    // The core takes the package address and digest from the signed configuration itself.
+    const handle = await controller.updater.download(key, { progress: (v) => progress.set(v), signal: abort.signal });
+    if (!cancelled && ctx.mounted()) progressRoute?.close();
+    await progressClosed;
+    if (cancelled) return;
+    const started = await controller.updater.installApk(handle);
+    if (!started && ctx.mounted()) ctx.toast(INSTALL_PERMISSION_TOAST);
+  } catch (e) {
+    if (e instanceof UpdateCancelled || cancelled || !ctx.mounted()) return;
+    progressRoute?.close();
+    ctx.toast(errText(e), { error: true });
+  } finally {
+    progress.dispose();
+  }
+}
+
+const BAR_KEYFRAMES = "@keyframes qu-update-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }";
+
+function _ProgressDialog({ progress, latest, onCancel }: { progress: ProgressHolder; latest: string; onCancel: () => void }) {
+  const tt = useTt();
+  const value = useSyncExternalStore(progress.subscribe, () => progress.value);
+  const known = value >= 0;
+  const fill = Math.min(1, Math.max(0, value));
+  const blue = css(QuFixed.primary);
+  return (
+    <QuDialog title={`正在下载 v${latest}`} actions={<DialogAction label="取消" color={pv.textMuted} onTap={onCancel} />}>
+      <style>{BAR_KEYFRAMES}</style>
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={known ? Math.round(fill * 100) : undefined}
+        style={{ height: 8, borderRadius: 6, background: pv.softFill, overflow: "hidden", position: "relative", minWidth: 232 }}
+      >
+        <div
+          data-bar={known ? "value" : "running"}
+          style={
+            known
+              ? { height: "100%", width: `${fill * 100}%`, background: blue, borderRadius: 6, transition: "width 120ms linear" }
+              : { height: "100%", width: "40%", background: blue, borderRadius: 6, animation: "qu-update-bar 1.2s ease-in-out infinite" }
+          }
+        />
+      </div>
+      <div data-progress-text="" style={{ ...tt.bodyMedium, marginTop: 10 }}>
+        {known ? `${Math.round(value * 100)}%` : "下载中…"}
+      </div>
+    </QuDialog>
+  );
+}
