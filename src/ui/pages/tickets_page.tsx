@@ -1,6 +1,179 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { CloudOff, Headset, Plus, RefreshCw } from "lucide-react";
+import type { Ticket } from "../../core/api/models";
+import { textForm } from "../../core/errors";
+import { fmtDateTime } from "../../app/format";
+import { AppScope } from "../app";
+import { useNav } from "../nav";
+import { css, pv, pvAlpha, QuFixed } from "../theme/theme";
+import { useTt } from "../theme/provider";
+import { EmptyState, Ink, PullScroll, QuCard, Skeleton, SoftButton } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
+import { _NewTicketPage } from "./tickets_page/new_ticket";
+import { _TicketDetail } from "./tickets_page/detail";
+import { useShown } from "./tickets_page/shown";
+import { ticketStatus } from "./tickets_page/status";
 
-/** The 在线工单 page (being completed). */
+export { ticketStatus } from "./tickets_page/status";
+
+interface _ListState {
+  /** Null until the first successful load. */
+  readonly tickets: readonly Ticket[] | null;
+  /** Text form of the last load failure. */
+  readonly loadError: string | null;
+}
+
+/**
+ * The user's support tickets, loaded from the panel each time the page opens, on a pull and after
+ * a ticket page returns. A failed reload keeps the list shown; the floating button opens the
+ * new-ticket form, and the list reloads only when that form was submitted.
+ */
 export function TicketsPage() {
-  return <SubScaffold title="在线工单" body={null} />;
+  const c = AppScope.read();
+  const nav = useNav();
+  const shown = useShown();
+  const [state, setState] = useState<_ListState>({ tickets: null, loadError: null });
+  // Only the latest load may write its result, so a slow earlier answer never overwrites a newer one.
+  const generation = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    try {
+      const tickets = await c.xb.tickets();
+      if (shown() && mine === generation.current) setState({ tickets, loadError: null });
+    } catch (e) {
+      if (shown() && mine === generation.current) setState((s) => ({ ...s, loadError: textForm(e) }));
+    }
+  }, [c, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const retry = () => {
+    setState((s) => ({ ...s, loadError: null }));
+    void load();
+  };
+  const openTicket = (t: Ticket) => {
+    void nav.push(() => <_TicketDetail id={t.id} subject={t.subject} />).then(() => load());
+  };
+  const newTicket = () => {
+    void nav.push<boolean>(() => <_NewTicketPage />).then((done) => (done === true ? load() : undefined));
+  };
+
+  const { tickets, loadError } = state;
+  let body;
+  if (tickets === null && loadError === null) {
+    body = (
+      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
+        {[0, 1, 2, 3].map((i) => (
+          <Skeleton key={i} height={76} radius={20} />
+        ))}
+      </div>
+    );
+  } else if (tickets === null) {
+    body = (
+      <_Centred>
+        <EmptyState
+          icon={CloudOff}
+          title="加载失败"
+          subtitle={loadError}
+          action={<SoftButton label="重试" icon={RefreshCw} onTap={retry} />}
+        />
+      </_Centred>
+    );
+  } else if (tickets.length === 0) {
+    body = (
+      <_Centred>
+        <EmptyState icon={Headset} title="还没有工单" subtitle="遇到问题？新建一个工单，我们会尽快回复" />
+      </_Centred>
+    );
+  } else {
+    body = (
+      <div style={{ padding: "8px 20px 100px", display: "flex", flexDirection: "column", gap: 12 }}>
+        {tickets.map((t) => (
+          <_TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <SubScaffold
+      title="在线工单"
+      body={
+        <PullScroll onRefresh={load} style={{ flex: 1 }}>
+          {body}
+        </PullScroll>
+      }
+      floatingAction={<_NewTicketButton onTap={newTicket} />}
+    />
+  );
+}
+
+/** Fills the scrolling view's height so that an empty state sits in its middle. */
+function _Centred({ children }: { children: ReactNode }) {
+  return <div style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>{children}</div>;
+}
+
+/** One ticket: subject, number and last change, and the status badge; a tap opens it. */
+function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+  const tt = useTt();
+  const status = ticketStatus(ticket);
+  const color = "palette" in status.color ? pv[status.color.palette] : css(status.color.argb);
+  const fill = "palette" in status.color ? pvAlpha(status.color.palette, 0.12) : css(status.color.argb, 0.12);
+  return (
+    <div data-ticket={ticket.id}>
+      <QuCard inset={18} onTap={onTap}>
+        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+              {ticket.subject}
+            </div>
+            <div style={{ ...tt.bodySmall, marginTop: 4 }}>{`#${ticket.id} · ${fmtDateTime(ticket.updatedAt)}`}</div>
+          </div>
+          <span
+            data-status={status.label}
+            style={{
+              flex: "none",
+              fontSize: 12,
+              fontWeight: 700,
+              color,
+              background: fill,
+              borderRadius: 7,
+              padding: "3px 8px",
+              whiteSpace: "nowrap",
+            }}
+          >
+            {status.label}
+          </span>
+        </div>
+      </QuCard>
+    </div>
+  );
+}
+
+/** The extended floating button that opens the new-ticket form; shown in every state of the list. */
+function _NewTicketButton({ onTap }: { onTap: () => void }) {
+  return (
+    <div style={{ borderRadius: 99, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
+      <Ink
+        onTap={onTap}
+        radius={99}
+        color="#fff"
+        style={{
+          height: 48,
+          padding: "0 20px",
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          background: css(QuFixed.primary),
+          color: "#fff",
+        }}
+      >
+        <Plus size={20} color="#fff" aria-hidden />
+        <span style={{ fontWeight: 700, fontSize: 15, whiteSpace: "nowrap" }}>新建工单</span>
+      </Ink>
+    </div>
+  );
 }

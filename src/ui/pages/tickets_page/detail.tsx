@@ -1,0 +1,145 @@
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { Send } from "lucide-react";
+import type { Ticket, TicketMessage } from "../../../core/api/models";
+import { fmtDateTime } from "../../../app/format";
+import { errText } from "../../../app/err_text";
+import { AppScope } from "../../app";
+import { useLayoutX } from "../../layout";
+import { brandGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { Ink, QuField, Spinner, useToast } from "../../widgets/common";
+import { SubScaffold } from "../sub_scaffold";
+import { useShown } from "./shown";
+
+/**
+ * One ticket's conversation, loaded when the page opens and after each reply sent, with a reply
+ * bar while the ticket is open. A failed load keeps what was shown (the spinner, at first).
+ */
+export function _TicketDetail({ id, subject }: { id: number; subject: string }) {
+  const c = AppScope.read();
+  const toast = useToast();
+  const shown = useShown();
+  const [ticket, setTicket] = useState<Ticket | null>(null);
+  const [reply, setReply] = useState("");
+  const [sending, setSending] = useState(false);
+  const generation = useRef(0);
+  const scroller = useRef<HTMLDivElement>(null);
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    try {
+      const t = await c.xb.ticket(id);
+      if (shown() && mine === generation.current) setTicket(t);
+    } catch (e) {
+      if (shown() && mine === generation.current) toast(errText(e), { error: true });
+    }
+  }, [c, id, shown, toast]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // The newest message is the one to read: each loaded conversation opens at its end.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el !== null && ticket !== null) el.scrollTop = el.scrollHeight;
+  }, [ticket]);
+
+  const send = async () => {
+    const text = reply.trim();
+    if (text === "" || ticket === null || sending) return;
+    setSending(true);
+    try {
+      await c.xb.replyTicket(ticket.id, text);
+      if (shown()) setReply("");
+      await load();
+    } catch (e) {
+      if (shown()) toast(errText(e), { error: true });
+    } finally {
+      if (shown()) setSending(false);
+    }
+  };
+
+  const body =
+    ticket === null ? (
+      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <Spinner size={28} stroke={3} color={css(QuFixed.primary)} />
+      </div>
+    ) : (
+      <>
+        <div
+          ref={scroller}
+          data-conversation=""
+          style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 16px 16px", display: "flex", flexDirection: "column" }}
+        >
+          {ticket.messages.map((m, i) => (
+            <_Bubble key={i} message={m} />
+          ))}
+        </div>
+        {ticket.closed ? null : (
+          // The frame already keeps its content above the system's bottom inset.
+          <div
+            data-reply-bar=""
+            style={{
+              flex: "none",
+              display: "flex",
+              alignItems: "flex-end",
+              gap: 8,
+              background: pv.surface,
+              borderTop: `1px solid ${pv.border}`,
+              padding: "10px 10px 10px 16px",
+            }}
+          >
+            <div style={{ flex: 1, minWidth: 0 }}>
+              <QuField value={reply} onChange={setReply} hint="输入回复…" maxLines={4} keyboardType="multiline" />
+            </div>
+            <_SendButton sending={sending} onTap={() => void send()} />
+          </div>
+        )}
+      </>
+    );
+
+  return <SubScaffold title={subject} body={body} />;
+}
+
+function _Bubble({ message }: { message: TicketMessage }) {
+  const { width } = useLayoutX();
+  const me = message.isMe;
+  return (
+    <div
+      data-message={me ? "me" : "support"}
+      style={{
+        alignSelf: me ? "flex-end" : "flex-start",
+        maxWidth: width * 0.76,
+        boxSizing: "border-box",
+        padding: "10px 14px",
+        marginBottom: 10,
+        borderRadius: me ? "18px 18px 4px 18px" : "18px 18px 18px 4px",
+        background: me ? brandGradient("to bottom right") : pv.surface,
+        boxShadow: me ? "none" : CARD_SHADOW_CSS,
+        color: me ? "#fff" : pv.text,
+      }}
+    >
+      <div style={{ fontSize: 14.5, lineHeight: 1.5, userSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+        {message.message}
+      </div>
+      <div style={{ height: 4 }} />
+      <div style={{ fontSize: 10.5, color: me ? "rgba(255, 255, 255, 0.75)" : pv.textMuted }}>{fmtDateTime(message.createdAt)}</div>
+    </div>
+  );
+}
+
+function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
+  return (
+    <span data-send="" aria-busy={sending} style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}>
+      <Ink
+        onTap={sending ? null : onTap}
+        radius={99}
+        color="#fff"
+        label="发送"
+        style={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        {sending ? <Spinner size={18} stroke={2} color="#fff" /> : <Send size={20} color="#fff" aria-hidden />}
+      </Ink>
+    </span>
+  );
+}

@@ -1,0 +1,122 @@
+import { useRef, useState } from "react";
+import { Type } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import { AppScope } from "../../app";
+import { useRoute } from "../../nav";
+import { css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { GradientButton, Ink, QuField, useToast } from "../../widgets/common";
+import { SubScaffold } from "../sub_scaffold";
+import { useShown } from "./shown";
+import { LEVELS } from "./status";
+
+/**
+ * The form for a new ticket: subject, urgency (default "中") and description. A successful
+ * submission closes the page with the result true; a failure keeps what was typed.
+ */
+export function _NewTicketPage() {
+  const c = AppScope.read();
+  const route = useRoute();
+  const tt = useTt();
+  const toast = useToast();
+  const shown = useShown();
+  const [subject, setSubject] = useState("");
+  const [message, setMessage] = useState("");
+  const [level, setLevel] = useState(1);
+  const [submitting, setSubmitting] = useState(false);
+  const form = useRef<HTMLDivElement>(null);
+
+  const submit = async () => {
+    const s = subject.trim();
+    const m = message.trim();
+    if (s === "" || m === "") {
+      toast("请填写主题和问题描述", { error: true });
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await c.xb.createTicket(s, level, m);
+      if (shown()) {
+        toast("工单已提交");
+        route?.close(true);
+      }
+    } catch (e) {
+      if (shown()) toast(errText(e), { error: true });
+    } finally {
+      if (shown()) setSubmitting(false);
+    }
+  };
+
+  // The subject's action key moves on to the description.
+  const focusDescription = () => form.current?.querySelector("textarea")?.focus();
+
+  return (
+    <SubScaffold
+      title="新建工单"
+      body={
+        <div ref={form} style={{ padding: "8px 20px 30px" }}>
+          <QuField
+            value={subject}
+            onChange={setSubject}
+            hint="主题，例如：香港节点无法连接"
+            icon={Type}
+            textInputAction="next"
+            onSubmitted={focusDescription}
+          />
+          <div style={{ height: 16 }} />
+          <div style={{ ...tt.titleSmall, color: pv.textSecondary }}>紧急程度</div>
+          <div style={{ height: 10 }} />
+          <div role="radiogroup" aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
+            {LEVELS.map((l) => (
+              <_LevelButton key={l.value} label={l.label} selected={l.value === level} onTap={() => setLevel(l.value)} />
+            ))}
+          </div>
+          <div style={{ height: 16 }} />
+          <QuField
+            value={message}
+            onChange={setMessage}
+            hint="请详细描述问题：使用的网络（宽带/流量）、节点名称、出现时间…"
+            maxLines={6}
+            keyboardType="multiline"
+          />
+          <div style={{ height: 24 }} />
+          <GradientButton label="提交工单" height={52} busy={submitting} onPressed={() => void submit()} />
+        </div>
+      }
+    />
+  );
+}
+
+function _LevelButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+  const blue = css(QuFixed.primary);
+  return (
+    <div
+      role="radio"
+      aria-checked={selected}
+      style={{
+        flex: 1,
+        borderRadius: 12,
+        background: selected ? css(QuFixed.primary, 0.1) : pv.softFill,
+        border: `1.4px solid ${selected ? blue : "transparent"}`,
+        transition: "background-color 160ms linear, border-color 160ms linear",
+      }}
+    >
+      <Ink
+        onTap={onTap}
+        radius={12}
+        color={blue}
+        style={{
+          height: 44 - 2.8,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          fontWeight: 600,
+          color: selected ? blue : pv.textSecondary,
+          transition: "color 160ms linear",
+        }}
+      >
+        {label}
+      </Ink>
+    </div>
+  );
+}

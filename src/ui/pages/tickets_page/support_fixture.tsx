@@ -1,0 +1,42 @@
+/** Test rig for the support pages: a page pushed over an empty home, on an in-memory core. */
+import type { ReactNode } from "react";
+import { act, render } from "@testing-library/react";
+import type { ControllerState } from "../../../bridge/protocol";
+import { AppScope } from "../../app";
+import { NavController, NavHost } from "../../nav";
+import { QuThemeProvider } from "../../theme/provider";
+import { ToastHost } from "../../widgets/common";
+import { FakeCore } from "../nodes_page/fake_core";
+
+/** Lets pending answers of the fake core arrive and the screens redraw. */
+export const flush = () => act(async () => {});
+
+/** Pushes `page` on a fresh stack over fake core state `state`; `result` is the page's result. */
+export function mountPage(
+  page: () => ReactNode,
+  options: { state?: Partial<ControllerState>; setup?: (core: FakeCore) => void } = {},
+) {
+  const core = new FakeCore(options.state ?? {}, { act });
+  // Handlers and holds are in place before the page makes its first call.
+  options.setup?.(core);
+  const nav = new NavController({ history: null });
+  render(
+    <AppScope controller={core.remote}>
+      <QuThemeProvider mode="light">
+        <ToastHost>
+          <NavHost home={<div data-home="" />} controller={nav} useHistory={false} />
+        </ToastHost>
+      </QuThemeProvider>
+    </AppScope>,
+  );
+  let result: Promise<unknown> | null = null;
+  act(() => {
+    result = nav.push(page);
+  });
+  /** The layer that takes input: the top page (pages playing their exit are inert). */
+  const top = (): HTMLElement =>
+    [...document.querySelectorAll<HTMLElement>("[data-route-layer]")].find((l) => !l.hasAttribute("inert"))!;
+  const toasts = () => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((t) => t.textContent)
+      .filter((t) => t !== "");
+  return { core, nav, top, toasts, result: result! as Promise<unknown> };
+}
