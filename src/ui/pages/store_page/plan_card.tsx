@@ -95,8 +95,14 @@ export function _PlanCard({
       data-recommended={recommended ? "" : undefined}
       style={{ position: "relative", minWidth: 0 }}
     >
-      <QuCard inset={18} onTap={buy} border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}>
-        <div style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}>
+      <QuCard
+        inset={18}
+        onTap={buy}
+        border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
+      >
+        <div
+          style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}
+        >
           <span
             style={{
               ...tt.titleLarge,
@@ -130,7 +136,15 @@ export function _PlanCard({
         <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: 6 }}>
           {price !== null ? (
             <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: 2 }}>
-              <span style={{ fontSize: 34, fontWeight: 800, lineHeight: 1.1, color: BLUE, fontFamily: tt.headlineSmall.fontFamily }}>
+              <span
+                style={{
+                  fontSize: 34,
+                  fontWeight: 800,
+                  lineHeight: 1.1,
+                  color: BLUE,
+                  fontFamily: tt.headlineSmall.fontFamily,
+                }}
+              >
                 {price.amount}
               </span>
               <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>

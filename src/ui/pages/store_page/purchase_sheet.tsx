@@ -1,5 +1,16 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { CircleDot, Circle, Coins, CreditCard, Info, MessageCircle, Ticket, Wallet, X, type LucideIcon } from "lucide-react";
+import {
+  CircleDot,
+  Circle,
+  Coins,
+  CreditCard,
+  Info,
+  MessageCircle,
+  Ticket,
+  Wallet,
+  X,
+  type LucideIcon,
+} from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { fmtMoney } from "../../../app/format";
 import type { RemoteController } from "../../../bridge/client";
@@ -63,7 +74,9 @@ export async function showPurchaseSheet(context: PurchaseContext, plan: Plan): P
       </_SheetDialog>
     ));
   } else {
-    await nav.showSheet((route) => <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />);
+    await nav.showSheet((route) => (
+      <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
+    ));
   }
 }
 
@@ -312,7 +325,9 @@ export function _PurchaseSheet({
         >
           <Info size={20} color={ORANGE} aria-hidden style={{ flex: "none" }} />
           <span style={{ width: 10, flex: "none" }} />
-          <span style={{ ...tt.bodyMedium, color: pv.text }}>暂时没有可用的支付方式，请稍后重试或联系客服</span>
+          <span style={{ ...tt.bodyMedium, color: pv.text }}>
+            暂时没有可用的支付方式，请稍后重试或联系客服
+          </span>
         </div>
       ) : null;
   } else {
@@ -337,13 +352,24 @@ export function _PurchaseSheet({
       <div style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28 }}>{plan.name}</div>
       <div style={{ height: 4 }} />
       <div style={tt.bodyMedium}>
-        {plan.transferEnable < UNLIMITED_GB ? `${trafficLabel(plan.transferEnable)} 流量` : "不限流量"} · 全部线路
+        {plan.transferEnable < UNLIMITED_GB ? `${trafficLabel(plan.transferEnable)} 流量` : "不限流量"} ·
+        全部线路
       </div>
       <div style={{ height: 20 }} />
       <div style={sectionTitle}>订阅周期</div>
-      <div role="radiogroup" aria-label="订阅周期" style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}>
+      <div
+        role="radiogroup"
+        aria-label="订阅周期"
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}
+      >
         {[...plan.prices].map(([p, price]) => (
-          <_PeriodCell key={p.key} period={p} price={price} selected={p === period} onTap={() => setPeriod(p)} />
+          <_PeriodCell
+            key={p.key}
+            period={p}
+            price={price}
+            selected={p === period}
+            onTap={() => setPeriod(p)}
+          />
         ))}
       </div>
       <div style={{ height: 18 }} />
@@ -368,9 +394,21 @@ export function _PurchaseSheet({
         <span style={{ width: 16, flex: "none" }} />
         <div style={{ flex: 1, minWidth: 0 }}>
           {tradeNo === null ? (
-            <GradientButton label="确认支付" expand height={52} busy={busy} onPressed={payBlocked ? null : () => void pay()} />
+            <GradientButton
+              label="确认支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={payBlocked ? null : () => void pay()}
+            />
           ) : (
-            <GradientButton label="我已完成支付" expand height={52} busy={busy} onPressed={() => void check()} />
+            <GradientButton
+              label="我已完成支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={() => void check()}
+            />
           )}
         </div>
       </div>
@@ -439,7 +477,9 @@ export function _PeriodCell({
         fontFamily: "inherit",
       }}
     >
-      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? BLUE : pv.textSecondary }}>{period.label}</span>
+      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? BLUE : pv.textSecondary }}>
+        {period.label}
+      </span>
       <span style={{ height: 3 }} />
       <span style={{ ...tt.titleMedium, fontWeight: 700 }}>{fmtMoney(price)}</span>
       {perMonth !== null ? (
@@ -493,7 +533,13 @@ export function _MethodTile({
       {fee !== null ? <span style={tt.bodySmall}>{fee}</span> : null}
       <span style={{ width: 8, flex: "none" }} />
       {selected ? (
-        <CircleDot size={20} color={BLUE} fill={css(QuFixed.primary, 0.2)} aria-hidden style={{ flex: "none" }} />
+        <CircleDot
+          size={20}
+          color={BLUE}
+          fill={css(QuFixed.primary, 0.2)}
+          aria-hidden
+          style={{ flex: "none" }}
+        />
       ) : (
         <Circle size={20} color={pv.textMuted} aria-hidden style={{ flex: "none" }} />
       )}

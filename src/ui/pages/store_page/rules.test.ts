@@ -18,12 +18,39 @@ const plan = (id: number, prices: Record<string, number>, extra: Record<string, 
 
 describe("recommendedPlanId", () => {
   it.each([
-    ["the lowest monthly figure wins", [plan(1, { month_price: 1000, year_price: 9600 }), plan(2, { month_price: 900, quarter_price: 2100 })], 2],
-    ["a tie keeps the earlier plan", [plan(1, { month_price: 1000, year_price: 9600 }), plan(2, { month_price: 800, quarter_price: 2400 })], 1],
-    ["one price is never recommended", [plan(1, { month_price: 100 }), plan(2, { month_price: 1000, year_price: 9600 })], 2],
-    ["only one-time prices are never recommended", [plan(1, { onetime_price: 100 }), plan(2, { onetime_price: 10, month_price: 5 })], 2],
-    ["one-time prices do not lower the figure", [plan(1, { onetime_price: 1, month_price: 900 }), plan(2, { month_price: 800, year_price: 9600 })], 2],
-    ["sold-out plans take part", [plan(1, { month_price: 100, year_price: 1200 }, { capacity_limit: 0 }), plan(2, { month_price: 800, year_price: 9600 })], 1],
+    [
+      "the lowest monthly figure wins",
+      [plan(1, { month_price: 1000, year_price: 9600 }), plan(2, { month_price: 900, quarter_price: 2100 })],
+      2,
+    ],
+    [
+      "a tie keeps the earlier plan",
+      [plan(1, { month_price: 1000, year_price: 9600 }), plan(2, { month_price: 800, quarter_price: 2400 })],
+      1,
+    ],
+    [
+      "one price is never recommended",
+      [plan(1, { month_price: 100 }), plan(2, { month_price: 1000, year_price: 9600 })],
+      2,
+    ],
+    [
+      "only one-time prices are never recommended",
+      [plan(1, { onetime_price: 100 }), plan(2, { onetime_price: 10, month_price: 5 })],
+      2,
+    ],
+    [
+      "one-time prices do not lower the figure",
+      [plan(1, { onetime_price: 1, month_price: 900 }), plan(2, { month_price: 800, year_price: 9600 })],
+      2,
+    ],
+    [
+      "sold-out plans take part",
+      [
+        plan(1, { month_price: 100, year_price: 1200 }, { capacity_limit: 0 }),
+        plan(2, { month_price: 800, year_price: 9600 }),
+      ],
+      1,
+    ],
     ["nothing qualifies", [plan(1, { onetime_price: 100 }), plan(2, {})], null],
   ])("%s", (_name, plans, id) => {
     expect(recommendedPlanId(plans)).toBe(id);
@@ -35,7 +62,11 @@ describe("priceLine", () => {
     ["one-time only", { onetime_price: 990 }, { amount: "¥9.90", tail: "一次性" }],
     ["one monthly price", { month_price: 2000 }, { amount: "¥20", tail: "/月" }],
     ["one quarterly price", { quarter_price: 5400 }, { amount: "¥54", tail: "/季" }],
-    ["several prices: lowest per month, one-time left out", { month_price: 1999, year_price: 19999, onetime_price: 10 }, { amount: "¥16.67", tail: "/月起" }],
+    [
+      "several prices: lowest per month, one-time left out",
+      { month_price: 1999, year_price: 19999, onetime_price: 10 },
+      { amount: "¥16.67", tail: "/月起" },
+    ],
     ["no price", {}, null],
   ])("%s", (_name, prices, line) => {
     expect(priceLine(plan(1, prices))).toEqual(line);
@@ -71,7 +102,11 @@ describe("initialPeriod", () => {
     ["a tie keeps the earlier period", { month_price: 1000, quarter_price: 3000 }, Period.month],
     ["unrounded comparison", { month_price: 1000, quarter_price: 2999 }, Period.quarter],
     ["only one-time", { onetime_price: 500 }, Period.onetime],
-    ["one-time beside recurring is not chosen over them", { month_price: 1000, onetime_price: 1 }, Period.month],
+    [
+      "one-time beside recurring is not chosen over them",
+      { month_price: 1000, onetime_price: 1 },
+      Period.month,
+    ],
     ["a free period wins", { month_price: 1000, quarter_price: 0 }, Period.quarter],
     ["no prices", {}, null],
   ])("%s", (_name, prices, period) => {

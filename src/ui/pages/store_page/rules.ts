@@ -139,4 +139,3 @@ export const ORDER_CANCELLED = 2;
 export function blocksNewOrder(message: string): boolean {
   return message.includes("未付款") || message.includes("开通中");
 }
-

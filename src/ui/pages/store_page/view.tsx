@@ -106,7 +106,9 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
             </IconButton>
           ) : null}
         </div>
-        <div style={{ ...tt.bodySmall, marginTop: 4, marginBottom: 18 }}>所有套餐均可使用全部线路，购买后自动生效</div>
+        <div style={{ ...tt.bodySmall, marginTop: 4, marginBottom: 18 }}>
+          所有套餐均可使用全部线路，购买后自动生效
+        </div>
         {body}
       </div>
     </PullPage>
