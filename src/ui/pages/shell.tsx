@@ -19,10 +19,9 @@ import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFix
 import { useQu, useTt } from "../theme/provider";
 import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
-import { MePage } from "./me_page";
 import { NodesPage } from "./nodes_page";
 import { StorePage } from "./store_page";
-import { NoticesPage } from "./notices_page";
+import { SubScaffold } from "./sub_scaffold";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -68,8 +67,6 @@ function pageOf(index: number): ReactNode {
       return <NodesPage />;
     case 2:
       return <StorePage />;
-    case 3:
-      return <MePage />;
     default:
       return <_Upcoming label={TABS[index]?.label ?? ""} />;
   }
@@ -407,6 +404,11 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
   );
 }
 
+/** The notices screen until its own page lands: the sub-page frame over the coming state. */
+function _NoticesUpcoming() {
+  return <SubScaffold title="公告" body={<_Upcoming label="公告" />} />;
+}
+
 /**
  * The home shell. `HomeShell.useGoTab()` gives the function that switches the nearest enclosing
  * shell's tab (doing nothing outside one, as on a page pushed above it); `useOpenNotices()` the
@@ -419,6 +421,6 @@ export const HomeShell = Object.assign(HomeShellView, {
   },
   useOpenNotices(): () => void {
     const nav = useNav();
-    return useCallback(() => void nav.push(() => <NoticesPage />), [nav]);
+    return useCallback(() => void nav.push(() => <_NoticesUpcoming />), [nav]);
   },
 });
