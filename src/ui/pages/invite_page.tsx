@@ -1,6 +1,190 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { Link, Link2, RefreshCw, Tag } from "lucide-react";
+import type { InviteInfo } from "../../core/api/models";
+import { errText } from "../../app/err_text";
+import { fmtMoney } from "../../app/format";
+import { AppScope } from "../app";
+import { brandGradient, css, pv, QuFixed } from "../theme/theme";
+import { useTt } from "../theme/provider";
+import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
+import { copyText } from "./invite_page/clipboard";
+import { useShown } from "./tickets_page/shown";
 
-/** The 邀请返佣 page (being completed). */
+const PINK = 0xffff7a93;
+const VIOLET = 0xff8b7cff;
+
+const STEPS = ["复制专属邀请链接，分享给好友", "好友通过链接注册并购买任意套餐", "佣金自动到账，可用于续费或提现"] as const;
+
+/**
+ * The user's invitation figures and link, loaded from the panel each time the page opens. With no
+ * code yet it offers to create one; with a code it copies the code or the whole link. A failed
+ * reload keeps the figures already shown.
+ */
 export function InvitePage() {
-  return <SubScaffold title="邀请返佣" body={null} />;
+  const c = AppScope.of();
+  const tt = useTt();
+  const toast = useToast();
+  const shown = useShown();
+  const [info, setInfo] = useState<InviteInfo | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [creating, setCreating] = useState(false);
+  const creatingNow = useRef(false);
+  const generation = useRef(0);
+
+  const load = useCallback(async () => {
+    const mine = ++generation.current;
+    setLoadError(null);
+    try {
+      const result = await c.xb.invite();
+      if (shown() && mine === generation.current) setInfo(result);
+    } catch (e) {
+      if (shown() && mine === generation.current) setLoadError(errText(e));
+    }
+  }, [c, shown]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const create = async () => {
+    // Taps while a code is being made do nothing, even before the busy look is drawn.
+    if (creatingNow.current) return;
+    creatingNow.current = true;
+    setCreating(true);
+    try {
+      await c.xb.createInviteCode();
+      await load();
+    } catch (e) {
+      if (shown()) toast(errText(e), { error: true });
+    } finally {
+      creatingNow.current = false;
+      if (shown()) setCreating(false);
+    }
+  };
+
+  const code = info?.codes[0] ?? null;
+  const copy = (text: string, done: string) => {
+    copyText(text);
+    toast(done);
+  };
+
+  let summary: string;
+  if (info !== null) summary = `好友通过你的链接注册并购买，你将获得 ${info.commissionRate}% 佣金`;
+  else summary = loadError === null ? "加载中…" : "数据加载失败";
+
+  let link: ReactNode;
+  if (info === null && loadError !== null) {
+    link = (
+      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <div data-load-error="" style={{ ...tt.bodyMedium, color: css(QuFixed.danger), flex: 1, minWidth: 0 }}>
+          {loadError}
+        </div>
+        <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
+      </div>
+    );
+  } else if (info === null) {
+    link = <Skeleton height={48} radius={12} />;
+  } else if (code === null) {
+    link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={() => void create()} />;
+  } else {
+    const url = c.inviteLink(code);
+    link = (
+      <>
+        <div
+          data-invite-link=""
+          style={{
+            ...tt.bodyMedium,
+            background: pv.softFill,
+            borderRadius: 12,
+            padding: "13px 14px",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            whiteSpace: "nowrap",
+          }}
+        >
+          {url}
+        </div>
+        <div style={{ height: 12 }} />
+        <div style={{ display: "flex", gap: 10 }}>
+          <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
+            <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
+          </div>
+          <div style={{ flex: 1 }}>
+            <GradientButton label="复制链接" icon={Link} height={48} onPressed={() => copy(url, "邀请链接已复制")} />
+          </div>
+        </div>
+      </>
+    );
+  }
+
+  const body = (
+    <div style={{ padding: "8px 20px 30px", display: "flex", flexDirection: "column", gap: 16 }}>
+      <div
+        data-invite-banner=""
+        style={{
+          borderRadius: 24,
+          background: `linear-gradient(to bottom right, ${css(PINK)}, ${css(VIOLET)})`,
+          boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
+          padding: 22,
+          color: "#fff",
+        }}
+      >
+        <div style={{ fontSize: 20, fontWeight: 800 }}>邀请好友 · 共享返佣</div>
+        <div style={{ height: 6 }} />
+        <div data-invite-summary="" style={{ fontSize: 13.5, color: "rgba(255, 255, 255, 0.9)" }}>
+          {summary}
+        </div>
+        <div style={{ height: 18 }} />
+        <div style={{ display: "flex" }}>
+          <_Stat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
+          <_Stat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
+          <_Stat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
+        </div>
+      </div>
+      <QuCard inset={18}>
+        <div style={tt.titleSmall}>我的邀请链接</div>
+        <div style={{ height: 12 }} />
+        {link}
+      </QuCard>
+      <QuCard inset={18}>
+        <div style={tt.titleSmall}>如何赚取佣金</div>
+        <div style={{ height: 12 }} />
+        {STEPS.map((text, i) => (
+          <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>
+            <span
+              style={{
+                width: 24,
+                height: 24,
+                flex: "none",
+                borderRadius: "50%",
+                background: brandGradient("to bottom right"),
+                color: "#fff",
+                fontSize: 12,
+                fontWeight: 800,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
+              }}
+            >
+              {i + 1}
+            </span>
+            <span style={{ width: 12, flex: "none" }} />
+            <span style={tt.bodyMedium}>{text}</span>
+          </div>
+        ))}
+      </QuCard>
+    </div>
+  );
+  return <SubScaffold title="邀请返佣" body={body} />;
+}
+
+/** One figure of the banner: the value above its label. */
+function _Stat({ label, value }: { label: string; value: string }) {
+  return (
+    <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
+      <div style={{ fontSize: 18, fontWeight: 800, color: "#fff" }}>{value}</div>
+      <div style={{ marginTop: 2, fontSize: 12, color: "rgba(255, 255, 255, 0.8)" }}>{label}</div>
+    </div>
+  );
 }

@@ -1,6 +1,26 @@
+import { Megaphone } from "lucide-react";
+import { AppScope } from "../app";
 import { SubScaffold } from "./sub_scaffold";
+import { EmptyState } from "../widgets/common";
+import { _NoticeCard } from "./notices_page/notice_card";
 
-/** The 公告 page (being completed). */
+/**
+ * The panel's notices the controller holds, as expandable cards with the first one open. It loads
+ * nothing itself and redraws with the controller.
+ */
 export function NoticesPage() {
-  return <SubScaffold title="公告" body={null} />;
+  const c = AppScope.of();
+  const notices = c.notices;
+  const body =
+    notices.length === 0 ? (
+      <EmptyState icon={Megaphone} title="暂无公告" />
+    ) : (
+      <div style={{ padding: "8px 20px 30px", display: "flex", flexDirection: "column", gap: 12 }}>
+        {notices.map((n, i) => (
+          // Notices carry no id of their own; position and content tell them apart.
+          <_NoticeCard key={`${i}:${n.createdAt}:${n.title}`} notice={n} initiallyOpen={i === 0} />
+        ))}
+      </div>
+    );
+  return <SubScaffold title="公告" body={body} />;
 }

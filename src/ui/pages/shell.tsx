@@ -21,7 +21,7 @@ import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { NodesPage } from "./nodes_page";
 import { StorePage } from "./store_page";
-import { SubScaffold } from "./sub_scaffold";
+import { NoticesPage } from "./notices_page";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -404,11 +404,6 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
   );
 }
 
-/** The notices screen until its own page lands: the sub-page frame over the coming state. */
-function _NoticesUpcoming() {
-  return <SubScaffold title="公告" body={<_Upcoming label="公告" />} />;
-}
-
 /**
  * The home shell. `HomeShell.useGoTab()` gives the function that switches the nearest enclosing
  * shell's tab (doing nothing outside one, as on a page pushed above it); `useOpenNotices()` the
@@ -421,6 +416,6 @@ export const HomeShell = Object.assign(HomeShellView, {
   },
   useOpenNotices(): () => void {
     const nav = useNav();
-    return useCallback(() => void nav.push(() => <_NoticesUpcoming />), [nav]);
+    return useCallback(() => void nav.push(() => <NoticesPage />), [nav]);
   },
 });

@@ -1,11 +1,12 @@
 /** Test rig for the support pages: a page pushed over an empty home, on an in-memory core. */
 import type { ReactNode } from "react";
+import { onTestFinished } from "vitest";
 import { act, render } from "@testing-library/react";
 import type { ControllerState } from "../../../bridge/protocol";
 import { AppScope } from "../../app";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
-import { ToastHost } from "../../widgets/common";
+import { Toaster, ToastHost } from "../../widgets/common";
 import { FakeCore } from "../nodes_page/fake_core";
 
 /** Lets pending answers of the fake core arrive and the screens redraw. */
@@ -20,15 +21,28 @@ export function mountPage(
   // Handlers and holds are in place before the page makes its first call.
   options.setup?.(core);
   const nav = new NavController({ history: null });
+  const toaster = new Toaster();
+  /** Every toast message shown, in order (the host shows them one after another). */
+  const shown: string[] = [];
+  const show = toaster.show.bind(toaster);
+  toaster.show = (message, opts) => {
+    shown.push(message);
+    show(message, opts);
+  };
   render(
     <AppScope controller={core.remote}>
       <QuThemeProvider mode="light">
-        <ToastHost>
+        <ToastHost toaster={toaster}>
           <NavHost home={<div data-home="" />} controller={nav} useHistory={false} />
         </ToastHost>
       </QuThemeProvider>
     </AppScope>,
   );
+  // No toast or page-exit timer outlives the test.
+  onTestFinished(() => {
+    toaster.dispose();
+    nav.dispose();
+  });
   let result: Promise<unknown> | null = null;
   act(() => {
     result = nav.push(page);
@@ -38,5 +52,5 @@ export function mountPage(
     [...document.querySelectorAll<HTMLElement>("[data-route-layer]")].find((l) => !l.hasAttribute("inert"))!;
   const toasts = () => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((t) => t.textContent)
       .filter((t) => t !== "");
-  return { core, nav, top, toasts, result: result! as Promise<unknown> };
+  return { core, nav, top, toasts, shown, result: result! as Promise<unknown> };
 }

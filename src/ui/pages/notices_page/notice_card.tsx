@@ -1,0 +1,46 @@
+import { useState } from "react";
+import { ChevronDown } from "lucide-react";
+import { plainLines, type Notice } from "../../../core/api/models";
+import { fmtDateTime } from "../../../app/format";
+import { pv } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { CrossFade, QuCard } from "../../widgets/common";
+
+/** How long the arrow turns, ms. */
+const TURN_MS = 200;
+/** How long the content fades in or out, ms. */
+const FADE_MS = 220;
+
+/** One notice: title, date and an arrow; a tap anywhere shows or hides its content as plain lines. */
+export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiallyOpen: boolean }) {
+  const tt = useTt();
+  const [open, setOpen] = useState(initiallyOpen);
+  return (
+    <div data-notice={notice.title} data-open={open ? "" : undefined}>
+      <QuCard inset={18} onTap={() => setOpen((o) => !o)}>
+        <div style={{ display: "flex", alignItems: "center", gap: 8 }} aria-expanded={open}>
+          <div style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{notice.title}</div>
+          <ChevronDown
+            size={20}
+            color={pv.textMuted}
+            aria-hidden
+            style={{ flex: "none", transform: `rotate(${open ? 180 : 0}deg)`, transition: `transform ${TURN_MS}ms ease-in-out` }}
+          />
+        </div>
+        <div style={{ ...tt.bodySmall, marginTop: 4 }}>{fmtDateTime(notice.createdAt)}</div>
+        <CrossFade id={open ? "open" : "closed"} ms={FADE_MS} style={{ width: "100%" }}>
+          {open ? (
+            <div
+              data-notice-content=""
+              style={{ width: "100%", paddingTop: 12, ...tt.bodyMedium, lineHeight: 1.7, userSelect: "text", whiteSpace: "pre-wrap", textAlign: "left" }}
+            >
+              {plainLines(notice.content).join("\n")}
+            </div>
+          ) : (
+            <div style={{ width: "100%", height: 0 }} />
+          )}
+        </CrossFade>
+      </QuCard>
+    </div>
+  );
+}
