@@ -19,6 +19,7 @@ import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFix
 import { useQu, useTt } from "../theme/provider";
 import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
+import { MePage } from "./me_page";
 import { NodesPage } from "./nodes_page";
 import { StorePage } from "./store_page";
 import { NoticesPage } from "./notices_page";
@@ -67,6 +68,8 @@ function pageOf(index: number): ReactNode {
       return <NodesPage />;
     case 2:
       return <StorePage />;
+    case 3:
+      return <MePage />;
     default:
       return <_Upcoming label={TABS[index]?.label ?? ""} />;
   }

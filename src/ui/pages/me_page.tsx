@@ -1,0 +1,16 @@
+import { AppScope } from "../app";
+import { useUpdateDialog } from "../widgets/update_dialog";
+import { MeView } from "./me_page/view";
+import { HomeShell } from "./shell";
+
+/**
+ * The me tab: account, plan and wallet, shortcuts to invitations, tickets, notices and support,
+ * the settings, the website, the version with its update, and sign-out. Everything it shows is
+ * the controller's.
+ */
+export function MePage() {
+  const c = AppScope.of();
+  const goTab = HomeShell.useGoTab();
+  const showUpdate = useUpdateDialog();
+  return <MeView c={c} goTab={goTab} openUpdate={(update) => void showUpdate(update)} />;
+}

@@ -1,0 +1,378 @@
+import { useCallback, type ReactNode } from "react";
+import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Send, Zap } from "lucide-react";
+import { errText } from "../../../app/err_text";
+import { CURRENT_VERSION } from "../../../app/version_rules";
+import type { RemoteController } from "../../../bridge/client";
+import type { ThemeMode } from "../../../bridge/protocol";
+import type { UpdateInfo } from "../../../core/config/app_config";
+import { useLayoutX } from "../../layout";
+import { useNav } from "../../nav";
+import { brandGradient, css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
+import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
+import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
+import { DiagnosePage } from "../diagnose_page";
+import { InvitePage } from "../invite_page";
+import { NoticesPage } from "../notices_page";
+import { TicketsPage } from "../tickets_page";
+import { _logout } from "./logout";
+import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
+import { initialOf, planLineOf, siteHost } from "./view_model";
+
+const BLUE = css(QuFixed.primary);
+const RED = css(QuFixed.danger);
+const PINK = css(0xffff6b8b);
+const ORANGE = css(QuFixed.warning);
+const TELEGRAM = css(0xff2aabee);
+
+/** What the me screen's entries do; built once per draw from the controller and the shell. */
+interface MeActions {
+  readonly invite: () => void;
+  readonly tickets: () => void;
+  readonly notices: () => void;
+  readonly diagnose: () => void;
+  readonly telegram: (() => void) | null;
+  readonly site: (() => void) | null;
+  readonly version: (() => void) | null;
+  readonly buy: () => void;
+  readonly retry: () => void;
+  readonly setTheme: (mode: ThemeMode) => void;
+  readonly setAutoConnect: (value: boolean) => void;
+  readonly logout: () => void;
+}
+
+/** Options of `MeView`. */
+export interface MeViewProps {
+  readonly c: RemoteController;
+  /** Switches the home shell's tab. */
+  readonly goTab: (index: number) => void;
+  /** Opens the update dialog for an available update. */
+  readonly openUpdate: (update: UpdateInfo) => void;
+  /** The clock for the days left, ms since the epoch. */
+  readonly now?: () => number;
+}
+
+/**
+ * The me screen over controller `c`: who is signed in, plan and wallet, shortcuts, settings,
+ * website, version and sign-out; a single list on narrow windows and a dashboard on wide ones.
+ * It keeps nothing of its own: every value is the controller's.
+ */
+export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
+  const { isWide } = useLayoutX();
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+
+  // The controller's operations here never fail on their own; what can fail is the link to it.
+  const run = useCallback(
+    (p: Promise<unknown>) => {
+      p.catch((e: unknown) => {
+        if (mounted.current) toast(errText(e), { error: true });
+      });
+    },
+    [mounted, toast],
+  );
+  const push = useCallback((page: () => ReactNode) => void nav.push(page), [nav]);
+
+  const config = c.config;
+  const telegram = config?.telegram ?? "";
+  const site = config?.site ?? "";
+  const update = c.update;
+  const actions: MeActions = {
+    invite: () => push(() => <InvitePage />),
+    tickets: () => push(() => <TicketsPage />),
+    notices: () => push(() => <NoticesPage />),
+    diagnose: () => push(() => <DiagnosePage />),
+    telegram: telegram === "" ? null : () => void openExternal(telegram),
+    site: site === "" ? null : () => void openExternal(site),
+    version: update === null ? null : () => openUpdate(update),
+    buy: () => goTab(2),
+    retry: () => run(c.refreshAll()),
+    setTheme: (mode) => run(c.setTheme(mode)),
+    setAutoConnect: (value) => run(c.setAutoConnect(value)),
+    logout: () => run(_logout(nav, c, () => mounted.current)),
+  };
+  const refresh = () =>
+    c.refreshAll().catch((e: unknown) => {
+      if (mounted.current) toast(errText(e), { error: true });
+    });
+  return (
+    <PullPage intensity={0.8} onRefresh={refresh}>
+      {isWide ? <_Wide c={c} a={actions} now={now} /> : <_Narrow c={c} a={actions} now={now} />}
+    </PullPage>
+  );
+}
+
+interface LayoutProps {
+  readonly c: RemoteController;
+  readonly a: MeActions;
+  readonly now: (() => number) | undefined;
+}
+
+function feature(c: RemoteController, name: string): boolean {
+  return c.config?.feature(name) ?? false;
+}
+
+/** The avatar: the initial in white on the brand gradient. */
+function _Avatar({
+  c,
+  size,
+  fontSize,
+  glow,
+}: {
+  c: RemoteController;
+  size: number;
+  fontSize: number;
+  glow: boolean;
+}) {
+  return (
+    <span
+      data-avatar=""
+      style={{
+        width: size,
+        height: size,
+        borderRadius: size / 2,
+        flex: "none",
+        background: brandGradient("to bottom right"),
+        boxShadow: glow ? `0px 6px 16px ${css(QuFixed.accent, 0.3)}` : "none",
+        color: "#fff",
+        fontSize,
+        fontWeight: 800,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {initialOf(c.user)}
+    </span>
+  );
+}
+
+/** The e-mail, or a placeholder bar while there is no account record. */
+function _Email({ c }: { c: RemoteController }) {
+  const tt = useTt();
+  if (c.user === null) return <Skeleton height={18} width={160} radius={8} />;
+  return (
+    <span
+      data-email=""
+      style={{ ...tt.titleMedium, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+    >
+      {c.user.email}
+    </span>
+  );
+}
+
+/** The rows of the settings both layouts share: theme, connect at start, website and version. */
+function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
+  const update = c.update;
+  return [
+    <_Row
+      key="theme"
+      icon={Contrast}
+      title="外观"
+      trailing={<_ThemeSwitch mode={c.themeMode} onChange={a.setTheme} />}
+    />,
+    <_Row
+      key="auto"
+      icon={Zap}
+      title="启动后自动连接"
+      trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
+    />,
+    <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
+    <_Row
+      key="version"
+      icon={Info}
+      title="版本"
+      value={`v${CURRENT_VERSION}`}
+      trailing={update === null ? null : <_UpdateBadge latest={update.latest} />}
+      onTap={a.version}
+    />,
+  ];
+}
+
+function _UpdateBadge({ latest }: { latest: string }) {
+  return (
+    <span
+      data-update-badge=""
+      style={{
+        marginLeft: 8,
+        padding: "3px 8px",
+        borderRadius: 20,
+        background: BLUE,
+        color: "#fff",
+        fontSize: 11.5,
+        fontWeight: 700,
+        whiteSpace: "nowrap",
+      }}
+    >
+      {`v${latest} 可更新`}
+    </span>
+  );
+}
+
+function _Narrow({ c, a, now }: LayoutProps) {
+  const tt = useTt();
+  const { bottomSpace } = useLayoutX();
+  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
+  const info = c.subscribeInfo;
+  const quick: ReactNode[] = [
+    <_Quick key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
+  ];
+  if (feature(c, "online_ticket"))
+    quick.push(<_Quick key="tickets" icon={Headset} color={BLUE} label="在线工单" onTap={a.tickets} />);
+  if (feature(c, "notice"))
+    quick.push(<_Quick key="notices" icon={Megaphone} color={ORANGE} label="公告" onTap={a.notices} />);
+  if (a.telegram !== null)
+    quick.push(<_Quick key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />);
+  const rows = settingsRows(c, a);
+  rows.splice(
+    2,
+    0,
+    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+  );
+  return (
+    <div
+      data-me="narrow"
+      style={{
+        padding: `12px calc(20px + env(safe-area-inset-right, 0px)) ${bottomSpace}px calc(20px + env(safe-area-inset-left, 0px))`,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <_Avatar c={c} size={58} fontSize={24} glow />
+        <span style={{ width: 14, flex: "none" }} />
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+          <_Email c={c} />
+          <span style={{ height: 4 }} />
+          <span data-plan-line="" style={tt.bodySmall}>
+            {line.text}
+          </span>
+        </div>
+      </div>
+      <div style={{ height: 18 }} />
+      {info === null && c.refreshing ? (
+        <QuCard inset={18}>
+          <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
+            <Skeleton height={16} width={90} radius={8} />
+            <div style={{ height: 14 }} />
+            <Skeleton height={8} radius={8} />
+            <div style={{ height: 10 }} />
+            <Skeleton height={12} width={160} radius={8} />
+          </div>
+        </QuCard>
+      ) : (
+        <AccountCard
+          loading={c.refreshing}
+          onRetry={a.retry}
+          info={info}
+          user={c.user}
+          showTraffic={feature(c, "traffic_details")}
+          onBuy={a.buy}
+        />
+      )}
+      <div style={{ height: 14 }} />
+      <div data-quick-row="" style={{ display: "flex" }}>
+        {quick}
+      </div>
+      <div style={{ height: 14 }} />
+      <QuCard inset="6px 0">
+        <div data-settings="" style={{ display: "flex", flexDirection: "column" }}>
+          {joined(rows)}
+        </div>
+      </QuCard>
+      <div style={{ height: 14 }} />
+      <QuCard inset={0} onTap={a.logout}>
+        <div
+          data-logout=""
+          style={{
+            height: 52,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            color: RED,
+            fontSize: 15,
+            fontWeight: 600,
+          }}
+        >
+          退出登录
+        </div>
+      </QuCard>
+    </div>
+  );
+}
+
+function _Wide({ c, a, now }: LayoutProps) {
+  const tt = useTt();
+  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
+  const support: ReactNode[] = [
+    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+  ];
+  if (feature(c, "online_ticket"))
+    support.push(<_Row key="tickets" icon={Headset} title="在线工单" onTap={a.tickets} />);
+  if (feature(c, "notice")) {
+    const count = c.notices.length;
+    support.push(
+      <_Row
+        key="notices"
+        icon={Megaphone}
+        title="公告"
+        value={count > 0 ? `${count} 条` : null}
+        onTap={a.notices}
+      />,
+    );
+  }
+  if (a.telegram !== null)
+    support.push(<_Row key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />);
+  return (
+    <div data-me="wide" style={{ padding: "18px 22px", display: "flex", flexDirection: "column" }}>
+      <QuCard inset="12px 12px 12px 18px">
+        <div style={{ display: "flex", alignItems: "center" }}>
+          <_Avatar c={c} size={46} fontSize={22} glow={false} />
+          <span style={{ width: 14, flex: "none" }} />
+          <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+            <_Email c={c} />
+            <span style={{ height: 3 }} />
+            <span
+              data-plan-line=""
+              data-warn={line.warn || undefined}
+              style={{ ...tt.bodySmall, ...(line.warn ? { color: RED } : null) }}
+            >
+              {line.text}
+            </span>
+          </div>
+          <Ink
+            onTap={a.logout}
+            radius={99}
+            style={{ padding: "12px 14px", display: "flex", alignItems: "center", flex: "none" }}
+          >
+            <LogOut size={18} color={pv.textSecondary} aria-hidden />
+            <span style={{ width: 8 }} />
+            <span style={{ ...tt.labelLarge, fontWeight: 600, color: pv.textSecondary }}>退出登录</span>
+          </Ink>
+        </div>
+      </QuCard>
+      <div style={{ height: 14 }} />
+      <div style={{ display: "flex", alignItems: "stretch" }}>
+        <div style={{ flex: 3, minWidth: 0 }}>
+          <DesktopPlanCard
+            loading={c.refreshing}
+            onRetry={a.retry}
+            info={c.subscribeInfo}
+            onBuy={a.buy}
+            showTraffic={feature(c, "traffic_details")}
+          />
+        </div>
+        <div style={{ width: 14, flex: "none" }} />
+        <div style={{ flex: 2, minWidth: 0 }}>
+          <WalletCard user={c.user} onInvite={a.invite} />
+        </div>
+      </div>
+      <div style={{ height: 14 }} />
+      <div style={{ display: "flex", alignItems: "stretch", gap: 14 }}>
+        {section("服务与支持", support)}
+        {section("设置", settingsRows(c, a))}
+      </div>
+    </div>
+  );
+}
