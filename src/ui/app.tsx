@@ -13,6 +13,7 @@ import { NavHost } from "./nav";
 import { cardShadow, css, EASE_OUT_CUBIC, pv, QuFixed, shadowCss } from "./theme/theme";
 import { QuThemeProvider, useQuTheme, useTt } from "./theme/provider";
 import { Spinner, ToastHost } from "./widgets/common";
+import { UpdatePrompter } from "./widgets/update_dialog";
 import { SplashPage } from "./pages/splash_page";
 import { LoginPage } from "./pages/auth/login_page";
 import { HomeShell } from "./pages/shell";
@@ -85,7 +86,13 @@ function _Frame() {
   return (
     <QuThemeProvider mode={c.themeMode} style={FRAME_STYLE}>
       <ToastHost>
-        <NavHost home={<_Root />} />
+        <NavHost
+          home={
+            <UpdatePrompter>
+              <_Root />
+            </UpdatePrompter>
+          }
+        />
         <_Reconnecting />
       </ToastHost>
     </QuThemeProvider>

@@ -38,12 +38,21 @@ export type UpdateController = Pick<RemoteController, "skipUpdate" | "updater">;
  * below the lowest supported version) offers no "以后再说", cannot be closed by a tap outside or
  * back, and stays open under the download so the user can start again after the installer.
  */
-export function showUpdateDialog(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+export function showUpdateDialog(
+  ctx: UpdateContext,
+  controller: UpdateController,
+  info: UpdateInfo,
+): Promise<void> {
   const forced = updateForced(info);
   return ctx.nav
-    .showDialog((route) => <_UpdateDialog route={route} ctx={ctx} controller={controller} info={info} forced={forced} />, {
-      barrierDismissible: !forced,
-    })
+    .showDialog(
+      (route) => (
+        <_UpdateDialog route={route} ctx={ctx} controller={controller} info={info} forced={forced} />
+      ),
+      {
+        barrierDismissible: !forced,
+      },
+    )
     .then(() => undefined);
 }
 
@@ -128,7 +137,9 @@ function _UpdateDialog({
           </div>
         ) : null}
         {info.notes !== "" ? (
-          <div style={{ ...tt.bodyMedium, marginTop: 12, lineHeight: 1.6, whiteSpace: "pre-wrap" }}>{info.notes}</div>
+          <div style={{ ...tt.bodyMedium, marginTop: 12, lineHeight: 1.6, whiteSpace: "pre-wrap" }}>
+            {info.notes}
+          </div>
         ) : null}
       </div>
     </QuDialog>
@@ -160,7 +171,11 @@ class ProgressHolder {
  * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
  * a package whose download the user cancelled is never handed to the installer.
  */
-export async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+export async function _runUpdate(
+  ctx: UpdateContext,
+  controller: UpdateController,
+  info: UpdateInfo,
+): Promise<void> {
   const progress = new ProgressHolder();
   const abort = new AbortController();
   let cancelled = false;
@@ -183,7 +198,10 @@ export async function _runUpdate(ctx: UpdateContext, controller: UpdateControlle
     );
     progressRoute = ctx.nav.routes[ctx.nav.routes.length - 1]?.handle ?? null;
     // The core takes the package address and digest from the signed configuration itself.
-    const handle = await controller.updater.download(key, { progress: (v) => progress.set(v), signal: abort.signal });
+    const handle = await controller.updater.download(key, {
+      progress: (v) => progress.set(v),
+      signal: abort.signal,
+    });
     if (!cancelled && ctx.mounted()) progressRoute?.close();
     await progressClosed;
     if (cancelled) return;
@@ -198,30 +216,61 @@ export async function _runUpdate(ctx: UpdateContext, controller: UpdateControlle
   }
 }
 
-const BAR_KEYFRAMES = "@keyframes qu-update-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }";
+const BAR_KEYFRAMES =
+  "@keyframes qu-update-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }";
 
-function _ProgressDialog({ progress, latest, onCancel }: { progress: ProgressHolder; latest: string; onCancel: () => void }) {
+function _ProgressDialog({
+  progress,
+  latest,
+  onCancel,
+}: {
+  progress: ProgressHolder;
+  latest: string;
+  onCancel: () => void;
+}) {
   const tt = useTt();
   const value = useSyncExternalStore(progress.subscribe, () => progress.value);
   const known = value >= 0;
   const fill = Math.min(1, Math.max(0, value));
   const blue = css(QuFixed.primary);
   return (
-    <QuDialog title={`正在下载 v${latest}`} actions={<DialogAction label="取消" color={pv.textMuted} onTap={onCancel} />}>
+    <QuDialog
+      title={`正在下载 v${latest}`}
+      actions={<DialogAction label="取消" color={pv.textMuted} onTap={onCancel} />}
+    >
       <style>{BAR_KEYFRAMES}</style>
       <div
         role="progressbar"
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuenow={known ? Math.round(fill * 100) : undefined}
-        style={{ height: 8, borderRadius: 6, background: pv.softFill, overflow: "hidden", position: "relative", minWidth: 232 }}
+        style={{
+          height: 8,
+          borderRadius: 6,
+          background: pv.softFill,
+          overflow: "hidden",
+          position: "relative",
+          minWidth: 232,
+        }}
       >
         <div
           data-bar={known ? "value" : "running"}
           style={
             known
-              ? { height: "100%", width: `${fill * 100}%`, background: blue, borderRadius: 6, transition: "width 120ms linear" }
-              : { height: "100%", width: "40%", background: blue, borderRadius: 6, animation: "qu-update-bar 1.2s ease-in-out infinite" }
+              ? {
+                  height: "100%",
+                  width: `${fill * 100}%`,
+                  background: blue,
+                  borderRadius: 6,
+                  transition: "width 120ms linear",
+                }
+              : {
+                  height: "100%",
+                  width: "40%",
+                  background: blue,
+                  borderRadius: 6,
+                  animation: "qu-update-bar 1.2s ease-in-out infinite",
+                }
           }
         />
       </div>

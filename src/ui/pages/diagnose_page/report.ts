@@ -4,7 +4,10 @@ import type { RemoteController } from "../../../bridge/client";
 import type { CheckItem } from "./run";
 
 /** What the text reads of the controller (the bridge mirror is one). */
-export type ReportSource = Pick<RemoteController, "status" | "mode" | "autoSelect" | "nodes" | "config" | "error">;
+export type ReportSource = Pick<
+  RemoteController,
+  "status" | "mode" | "autoSelect" | "nodes" | "config" | "error"
+>;
 
 /** Facts only the core knows, fetched when the text is built. */
 export interface CoreFacts {
@@ -32,6 +35,7 @@ export function diagnosticText(c: ReportSource, items: readonly CheckItem[], fac
     ...items.map((it) => `${it.label}: ${it.state} ${it.detail}`),
   ];
   let text = lines.map((l) => `${l}\n`).join("");
-  if (facts.diagnostics !== "") text += facts.diagnostics.endsWith("\n") ? facts.diagnostics : `${facts.diagnostics}\n`;
+  if (facts.diagnostics !== "")
+    text += facts.diagnostics.endsWith("\n") ? facts.diagnostics : `${facts.diagnostics}\n`;
   return text;
 }

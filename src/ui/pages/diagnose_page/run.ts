@@ -24,13 +24,14 @@ export const CHECK_LABELS = ["服务线路（API）", "DNS 解析", "节点连�
 const PROXY_GROUP = "PROXY";
 
 /** State and detail of the DNS row for each verdict of the resolver's tampering check. */
-export const DNS_ROWS: Readonly<Record<DnsVerdict, { readonly state: CheckState; readonly detail: string }>> = {
-  ok: { state: "ok", detail: "系统 DNS 与加密 DNS 结果一致" },
-  poisoned: { state: "warn", detail: "检测到 DNS 污染，客户端已自动改用加密 DNS" },
-  maybePoisoned: { state: "warn", detail: "解析结果不一致（可能是污染或 CDN），已使用加密 DNS" },
-  systemFailed: { state: "warn", detail: "系统 DNS 无法解析，已使用加密 DNS" },
-  dohFailed: { state: "fail", detail: "加密 DNS 不可用，请检查网络是否正常" },
-};
+export const DNS_ROWS: Readonly<Record<DnsVerdict, { readonly state: CheckState; readonly detail: string }>> =
+  {
+    ok: { state: "ok", detail: "系统 DNS 与加密 DNS 结果一致" },
+    poisoned: { state: "warn", detail: "检测到 DNS 污染，客户端已自动改用加密 DNS" },
+    maybePoisoned: { state: "warn", detail: "解析结果不一致（可能是污染或 CDN），已使用加密 DNS" },
+    systemFailed: { state: "warn", detail: "系统 DNS 无法解析，已使用加密 DNS" },
+    dohFailed: { state: "fail", detail: "加密 DNS 不可用，请检查网络是否正常" },
+  };
 
 /** Detail of the DNS row when neither a node nor an API host names a host to look up. */
 export const DNS_NOTHING_TO_TEST = "没有可检测的域名，已跳过";
@@ -80,7 +81,16 @@ function share(n: number, m: number, { emptyOk }: { emptyOk: boolean }): CheckSt
 /** What the run reads and calls of the controller (the bridge mirror is one). */
 export type DiagnosisSource = Pick<
   RemoteController,
-  "config" | "nodes" | "latency" | "status" | "testing" | "subscribe" | "testLatency" | "resolver" | "diag" | "engine"
+  | "config"
+  | "nodes"
+  | "latency"
+  | "status"
+  | "testing"
+  | "subscribe"
+  | "testLatency"
+  | "resolver"
+  | "diag"
+  | "engine"
 >;
 
 /** Hooks of one run: `emit` gets every new list of rows, `alive` turns false once the screen is gone. */
@@ -207,7 +217,11 @@ export async function runDiagnosis(c: DiagnosisSource, hooks: RunHooks): Promise
       return ms !== undefined && ms !== null && ms >= 1;
     }).length;
     nodes = share(ok, tcp.length, { emptyOk: true });
-    set(2, nodes, tcp.length === 0 ? "均为 UDP 节点，连接后由内核检测" : `${ok} / ${tcp.length} 个 TCP 节点可达`);
+    set(
+      2,
+      nodes,
+      tcp.length === 0 ? "均为 UDP 节点，连接后由内核检测" : `${ok} / ${tcp.length} 个 TCP 节点可达`,
+    );
   }
 
   return { items, verdict: verdictFor({ api, dns, nodes, coreDead, dnsSkipped }) };

@@ -16,11 +16,22 @@ const browserClipboard: ClipboardWrite = async (text) => {
 
 /** The mark inside a filled state circle: a tick, an exclamation mark or a cross. */
 function FilledMark({ color, mark }: { color: number; mark: "tick" | "bang" | "cross" }) {
-  const path = { tick: "M7 12.5l3.2 3.2L17 9", bang: "M12 7v6.2M12 16.8v.1", cross: "M8.5 8.5l7 7M15.5 8.5l-7 7" }[mark];
+  const path = {
+    tick: "M7 12.5l3.2 3.2L17 9",
+    bang: "M12 7v6.2M12 16.8v.1",
+    cross: "M8.5 8.5l7 7M15.5 8.5l-7 7",
+  }[mark];
   return (
     <svg width={22} height={22} viewBox="0 0 24 24" aria-hidden style={{ display: "block", flex: "none" }}>
       <circle cx={12} cy={12} r={11} fill={css(color)} />
-      <path d={path} fill="none" stroke="#fff" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d={path}
+        fill="none"
+        stroke="#fff"
+        strokeWidth={2.4}
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </svg>
   );
 }
@@ -44,7 +55,11 @@ export function StateIcon({ state }: { state: CheckState }) {
 function Row({ item }: { item: CheckItem }) {
   const tt = useTt();
   return (
-    <div data-check={item.label} data-state={item.state} style={{ display: "flex", alignItems: "center", gap: 16, padding: "10px 16px", minHeight: 56 }}>
+    <div
+      data-check={item.label}
+      data-state={item.state}
+      style={{ display: "flex", alignItems: "center", gap: 16, padding: "10px 16px", minHeight: 56 }}
+    >
       <StateIcon state={item.state} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={tt.titleSmall}>{item.label}</div>
@@ -61,7 +76,13 @@ const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", paddin
  * once a run started, the copy button and the advice of the last finished run. Rows and advice
  * live only while the page is shown; results arriving after it closed are dropped.
  */
-export function DiagnoseView({ c, clipboard = browserClipboard }: { c: DiagnosisSource & ReportSource; clipboard?: ClipboardWrite }) {
+export function DiagnoseView({
+  c,
+  clipboard = browserClipboard,
+}: {
+  c: DiagnosisSource & ReportSource;
+  clipboard?: ClipboardWrite;
+}) {
   const tt = useTt();
   const qu = useQu();
   const toast = useToast();
@@ -70,7 +91,10 @@ export function DiagnoseView({ c, clipboard = browserClipboard }: { c: Diagnosis
   const [running, setRunning] = useState(false);
   const [verdict, setVerdict] = useState<string | null>(null);
   // The rows as last drawn, so a copy during a run shows the states reached so far.
-  const [shown] = useState<{ items: readonly CheckItem[]; running: boolean }>(() => ({ items: [], running: false }));
+  const [shown] = useState<{ items: readonly CheckItem[]; running: boolean }>(() => ({
+    items: [],
+    running: false,
+  }));
   shown.items = items;
 
   const run = async (): Promise<void> => {
@@ -79,7 +103,10 @@ export function DiagnoseView({ c, clipboard = browserClipboard }: { c: Diagnosis
     setRunning(true);
     setVerdict(null);
     try {
-      const result = await runDiagnosis(c, { emit: (next) => mounted.current && setItems(next), alive: () => mounted.current });
+      const result = await runDiagnosis(c, {
+        emit: (next) => mounted.current && setItems(next),
+        alive: () => mounted.current,
+      });
       if (result === null || !mounted.current) return;
       setItems(result.items);
       setVerdict(result.verdict);
@@ -110,7 +137,17 @@ export function DiagnoseView({ c, clipboard = browserClipboard }: { c: Diagnosis
     <div style={COLUMN} data-diagnose="">
       <QuCard inset={18}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-          <div style={{ width: 64, height: 64, borderRadius: 32, background: css(QuFixed.primary, 0.1), display: "flex", alignItems: "center", justifyContent: "center" }}>
+          <div
+            style={{
+              width: 64,
+              height: 64,
+              borderRadius: 32,
+              background: css(QuFixed.primary, 0.1),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
             <Network size={30} color={blue} aria-hidden />
           </div>
           <div style={{ ...tt.titleMedium, marginTop: 14 }}>连不上？一键检测原因</div>
