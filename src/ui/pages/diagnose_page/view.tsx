@@ -166,7 +166,7 @@ export function DiagnoseView({
           </QuCard>
         </div>
       ) : null}
-      <div style={{ marginTop: 14, display: "flex", flexDirection: "column" }} data-key="copy-diagnostics">
+      <div style={{ marginTop: 14, display: "flex", justifyContent: "center" }} data-key="copy-diagnostics">
         <SoftButton label="复制诊断信息" icon={Copy} onTap={() => void copy()} />
       </div>
       {verdict !== null ? (

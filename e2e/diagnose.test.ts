@@ -1,0 +1,79 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { VERDICTS } from "../src/ui/pages/diagnose_page/run";
+import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+
+let rig: Rig;
+beforeAll(async () => {
+  rig = await startRig();
+});
+afterAll(async () => {
+  await rig?.close();
+});
+
+/** Opens the UI at `size`, signed in, and pushes the diagnosis page from the me tab. */
+async function openDiagnosis(size: { width: number; height: number }, dark = false): Promise<Page> {
+  const page = await rig.page(size, { dark });
+  await page
+    .context()
+    .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(rig.demo.uiUrl).origin });
+  await page.goto(rig.demo.uiUrl);
+  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
+  if ((await page.locator('[data-phase="signedIn"]').count()) === 0) {
+    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
+    await page.getByPlaceholder("密码").fill(rig.demo.account.password);
+    await page.getByText("登录", { exact: true }).click();
+    await page.locator('[data-phase="signedIn"]').waitFor();
+  }
+  await page.locator("[data-leaving]").waitFor({ state: "detached" });
+  await page.locator('nav[aria-label="主导航"] button', { hasText: "我的" }).click();
+  await page.locator('[data-tab="3"][aria-hidden="false"]').waitFor();
+  await page.locator('[data-tab="3"] [data-row="网络诊断"]').first().click();
+  await page.getByText("连不上？一键检测原因").waitFor();
+  await page.evaluate(() => document.fonts.ready);
+  // The page slide has finished once no animation is left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+  return page;
+}
+
+const verdicts: string[] = Object.values(VERDICTS);
+
+async function runChecks(page: Page): Promise<string> {
+  await page.locator("[data-diagnose] button.qu-press", { hasText: "开始检测" }).click();
+  const verdict = page.locator("[data-verdict]");
+  await verdict.waitFor({ timeout: 40_000 });
+  await page.locator("[data-diagnose] button.qu-press", { hasText: "重新检测" }).waitFor();
+  const states = await page
+    .locator("[data-check]")
+    .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
+  expect(states).toHaveLength(3);
+  for (const s of states) expect(["ok", "warn", "fail"]).toContain(s);
+  return (await verdict.textContent()) ?? "";
+}
+
+describe.each([
+  ["phone", PHONE],
+  ["desktop", DESKTOP],
+])("%s", (name, size) => {
+  it.each([false, true])("runs the checks, gives advice and copies the report (dark %s)", async (dark) => {
+    const page = await openDiagnosis(size, dark);
+    const theme = dark ? "dark" : "light";
+    await rig.shot(page, `${name}-diagnose-start-${theme}`);
+    expect(verdicts).toContain(await runChecks(page));
+    // The node check runs the demo's real latency test against its local nodes.
+    expect(await page.locator('[data-check="节点连通性"]').textContent()).toMatch(
+      /个 TCP 节点可达|均为 UDP 节点/,
+    );
+    await page.locator('[data-key="copy-diagnostics"]').getByText("复制诊断信息").click();
+    await page.getByText("诊断信息已复制，可以粘贴发给客服").waitFor();
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/^Quillo v2\.0\.2 · android /);
+    expect(copied).toContain("\n服务线路（API）: ");
+    await rig.shot(page, `${name}-diagnose-done-${theme}`);
+    await page.context().close();
+  });
+});
