@@ -171,7 +171,7 @@ class ProgressHolder {
  * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
  * a package whose download the user cancelled is never handed to the installer.
  */
-export async function _runUpdate(
+async function _runUpdate(
   ctx: UpdateContext,
   controller: UpdateController,
   info: UpdateInfo,
