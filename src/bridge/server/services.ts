@@ -129,14 +129,16 @@ export function osVersionText(): string {
   return release();
 }
 
+const isName = (host: string): boolean => host !== "" && isIP(host.replace(/^\[|\]$/g, "")) === 0;
+
 /**
  * The host name the DNS check tests: the server of the first node that is a name rather than an
- * IP address, else the host name of the first API host; null when there is neither.
+ * IP address, else the host name of the first API host when that is a name; null when there is
+ * neither (an address is never looked up, so there is nothing to test).
  */
 export function dnsTestHost(controller: Pick<AppController, "nodes" | "config">): string | null {
   for (const node of controller.nodes) {
-    const server = node.server;
-    if (server !== "" && isIP(server.replace(/^\[|\]$/g, "")) === 0) return server;
+    if (isName(node.server)) return node.server;
   }
   let first: string | undefined;
   try {
@@ -146,7 +148,8 @@ export function dnsTestHost(controller: Pick<AppController, "nodes" | "config">)
   }
   if (first === undefined) return null;
   try {
-    return new URL(first).hostname || null;
+    const host = new URL(first).hostname;
+    return isName(host) ? host : null;
   } catch {
     return null;
   }
