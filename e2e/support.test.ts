@@ -10,7 +10,10 @@ afterAll(async () => {
   await rig?.close();
 });
 
-async function open(size: { width: number; height: number }, options: { dark?: boolean } = {}): Promise<Page> {
+async function open(
+  size: { width: number; height: number },
+  options: { dark?: boolean } = {},
+): Promise<Page> {
   const page = await rig.page(size, options);
   await page.goto(rig.demo.uiUrl);
   await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
@@ -31,7 +34,9 @@ const top = (page: Page): Locator => page.locator("[data-route-layer]:not([inert
 /** Waits until every finite animation and transition has played (endless pulses go on). */
 async function still(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
 }
 
@@ -52,7 +57,11 @@ async function openFromMe(page: Page, label: string, title: string, wideLabel = 
   const wide = page.viewportSize()!.width >= 860;
   const nav = page.getByTestId(wide ? "sidebar" : "bottom-bar");
   await nav.getByText("我的", { exact: true }).click();
-  await page.locator('[data-tab="3"]').getByText(wide ? wideLabel : label, { exact: true }).first().click();
+  await page
+    .locator('[data-tab="3"]')
+    .getByText(wide ? wideLabel : label, { exact: true })
+    .first()
+    .click();
   return settled(page, title);
 }
 
@@ -60,7 +69,8 @@ async function openNotices(page: Page): Promise<Locator> {
   const connect = page.locator('[data-tab="0"]');
   const nav = page.getByTestId(page.viewportSize()!.width >= 860 ? "sidebar" : "bottom-bar");
   await nav.getByText("连接", { exact: true }).click();
-  if (page.viewportSize()!.width >= 860) await connect.locator('[role="button"]:has([data-notice-dot])').click();
+  if (page.viewportSize()!.width >= 860)
+    await connect.locator('[role="button"]:has([data-notice-dot])').click();
   else await connect.locator("[data-notice-bar]").click();
   return settled(page, "公告");
 }

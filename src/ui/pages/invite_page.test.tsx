@@ -19,7 +19,8 @@ function mount(answers: (() => InviteInfo)[], base = "https://site.test/#/regist
     setup: (core) => core.handlers.set("xb.invite", () => answers[Math.min(n++, answers.length - 1)]!()),
   });
   const q = () => within(v.top());
-  const stat = (label: string) => v.top().querySelector(`[data-stat="${label}"]`)!.firstElementChild!.textContent;
+  const stat = (label: string) =>
+    v.top().querySelector(`[data-stat="${label}"]`)!.firstElementChild!.textContent;
   const summary = () => v.top().querySelector("[data-invite-summary]")!.textContent;
   const link = () => v.top().querySelector("[data-invite-link]")?.textContent ?? null;
   return { ...v, q, stat, summary, link };

@@ -14,7 +14,11 @@ import { useShown } from "./tickets_page/shown";
 const PINK = 0xffff7a93;
 const VIOLET = 0xff8b7cff;
 
-const STEPS = ["复制专属邀请链接，分享给好友", "好友通过链接注册并购买任意套餐", "佣金自动到账，可用于续费或提现"] as const;
+const STEPS = [
+  "复制专属邀请链接，分享给好友",
+  "好友通过链接注册并购买任意套餐",
+  "佣金自动到账，可用于续费或提现",
+] as const;
 
 /**
  * The user's invitation figures and link, loaded from the panel each time the page opens. With no
@@ -77,7 +81,10 @@ export function InvitePage() {
   if (info === null && loadError !== null) {
     link = (
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <div data-load-error="" style={{ ...tt.bodyMedium, color: css(QuFixed.danger), flex: 1, minWidth: 0 }}>
+        <div
+          data-load-error=""
+          style={{ ...tt.bodyMedium, color: css(QuFixed.danger), flex: 1, minWidth: 0 }}
+        >
           {loadError}
         </div>
         <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
@@ -111,7 +118,12 @@ export function InvitePage() {
             <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
           </div>
           <div style={{ flex: 1 }}>
-            <GradientButton label="复制链接" icon={Link} height={48} onPressed={() => copy(url, "邀请链接已复制")} />
+            <GradientButton
+              label="复制链接"
+              icon={Link}
+              height={48}
+              onPressed={() => copy(url, "邀请链接已复制")}
+            />
           </div>
         </div>
       </>

@@ -5,7 +5,11 @@ import { NoticesPage } from "./notices_page";
 import { mountPage } from "./tickets_page/support_fixture";
 
 const NOTICES = [
-  new Notice("春节安排", "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>", 1_700_000_000),
+  new Notice(
+    "春节安排",
+    "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>",
+    1_700_000_000,
+  ),
   new Notice("新线路", "<p>&lt;b&gt;香港 03&lt;/b&gt;</p>", 1_700_000_100),
   new Notice("空白", "<div> </div><br/>**", 1_700_000_200),
 ];
@@ -13,8 +17,10 @@ const NOTICES = [
 function mount(notices: readonly Notice[]) {
   const v = mountPage(() => <NoticesPage />, { state: { notices } });
   const card = (title: string) => v.top().querySelector<HTMLElement>(`[data-notice="${title}"]`)!;
-  const open = () => [...v.top().querySelectorAll<HTMLElement>("[data-notice]")].map((c) => c.hasAttribute("data-open"));
-  const content = (title: string) => card(title).querySelector<HTMLElement>("[data-notice-content]")?.textContent ?? null;
+  const open = () =>
+    [...v.top().querySelectorAll<HTMLElement>("[data-notice]")].map((c) => c.hasAttribute("data-open"));
+  const content = (title: string) =>
+    card(title).querySelector<HTMLElement>("[data-notice-content]")?.textContent ?? null;
   const tap = (title: string) => fireEvent.click(within(card(title)).getAllByRole("button")[0]!);
   return { ...v, card, open, content, tap };
 }

@@ -29,14 +29,17 @@ function mountList(answers: (() => readonly Ticket[])[]) {
     setup: (core) => core.handlers.set("xb.tickets", () => answers[Math.min(n++, answers.length - 1)]!()),
   });
   const q = () => within(v.top());
-  const cards = () => [...v.top().querySelectorAll<HTMLElement>("[data-ticket]")].map((c) => c.dataset.ticket);
+  const cards = () =>
+    [...v.top().querySelectorAll<HTMLElement>("[data-ticket]")].map((c) => c.dataset.ticket);
   const loads = () => v.core.ops().filter((o) => o === "xb.tickets").length;
   return { ...v, q, cards, loads };
 }
 
 describe("TicketsPage", () => {
   it("shows placeholders, then the cards with their badges; the new-ticket button in every state", async () => {
-    const v = mountList([() => [ticket(3, { closed: true, replied: true }), ticket(2, { replied: true }), ticket(1)]]);
+    const v = mountList([
+      () => [ticket(3, { closed: true, replied: true }), ticket(2, { replied: true }), ticket(1)],
+    ]);
     expect(v.top().querySelectorAll("[data-skeleton]")).toHaveLength(4);
     expect(v.q().getByText("新建工单")).toBeTruthy();
     await flush();
@@ -97,13 +100,19 @@ describe("TicketsPage", () => {
     expect(v.loads()).toBe(1);
 
     fireEvent.click(v.q().getByText("新建工单"));
-    fireEvent.change(v.q().getByPlaceholderText("主题，例如：香港节点无法连接"), { target: { value: "  日本节点超时 " } });
+    fireEvent.change(v.q().getByPlaceholderText("主题，例如：香港节点无法连接"), {
+      target: { value: "  日本节点超时 " },
+    });
     fireEvent.change(v.q().getByPlaceholderText(/^请详细描述问题/), { target: { value: "晚上\n一直超时 " } });
     fireEvent.click(v.q().getByRole("radio", { name: "高" }).querySelector('[role="button"]')!);
     expect(v.q().getByRole("radio", { name: "高" }).getAttribute("aria-checked")).toBe("true");
     fireEvent.click(v.q().getByText("提交工单"));
     await flush();
-    expect(v.core.calls.find((c) => c.op === "xb.createTicket")?.args).toEqual(["日本节点超时", 2, "晚上\n一直超时"]);
+    expect(v.core.calls.find((c) => c.op === "xb.createTicket")?.args).toEqual([
+      "日本节点超时",
+      2,
+      "晚上\n一直超时",
+    ]);
     expect(v.toasts()).toContain("工单已提交");
     expect(v.q().getByRole("heading").textContent).toBe("在线工单");
     expect(v.loads()).toBe(2);
@@ -141,6 +150,8 @@ describe("new ticket form", () => {
     });
     expect(v.q().getByRole("radio", { name: "中" }).getAttribute("aria-checked")).toBe("true");
     v.type(/^主题/, "主题");
+    fireEvent.keyDown(v.q().getByPlaceholderText(/^主题/), { key: "Enter" });
+    expect(document.activeElement).toBe(v.q().getByPlaceholderText(/^请详细描述问题/));
     v.type(/^请详细描述问题/, "描述");
     v.core.hold("xb.createTicket");
     const submit = v.q().getByText("提交工单").closest("button")!;
@@ -159,7 +170,10 @@ describe("new ticket form", () => {
 });
 
 describe("ticket detail", () => {
-  const conversation = [new TicketMessage(true, "连不上", 1_700_000_000), new TicketMessage(false, "请换节点", 1_700_000_100)];
+  const conversation = [
+    new TicketMessage(true, "连不上", 1_700_000_000),
+    new TicketMessage(false, "请换节点", 1_700_000_100),
+  ];
 
   function mountDetail(t: () => Ticket, hold = false) {
     const v = mountPage(() => <_TicketDetail id={5} subject="连接问题" />, {
@@ -203,7 +217,9 @@ describe("ticket detail", () => {
     expect(within(v.send()).queryByRole("button")).toBeNull();
     act(() => v.core.release("xb.replyTicket"));
     await flush();
-    expect(v.core.calls.filter((c) => c.op === "xb.replyTicket").map((c) => c.args)).toEqual([[5, "换了还是不行"]]);
+    expect(v.core.calls.filter((c) => c.op === "xb.replyTicket").map((c) => c.args)).toEqual([
+      [5, "换了还是不行"],
+    ]);
     expect(v.field().value).toBe("");
     expect(v.q().getByText("换了还是不行")).toBeTruthy();
     expect(v.send().getAttribute("aria-busy")).toBe("false");

@@ -127,10 +127,14 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
       <QuCard inset={18} onTap={onTap}>
         <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+            <div
+              style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            >
               {ticket.subject}
             </div>
-            <div style={{ ...tt.bodySmall, marginTop: 4 }}>{`#${ticket.id} · ${fmtDateTime(ticket.updatedAt)}`}</div>
+            <div
+              style={{ ...tt.bodySmall, marginTop: 4 }}
+            >{`#${ticket.id} · ${fmtDateTime(ticket.updatedAt)}`}</div>
           </div>
           <span
             data-status={status.label}

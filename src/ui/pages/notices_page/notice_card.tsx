@@ -24,7 +24,11 @@ export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initial
             size={20}
             color={pv.textMuted}
             aria-hidden
-            style={{ flex: "none", transform: `rotate(${open ? 180 : 0}deg)`, transition: `transform ${TURN_MS}ms ease-in-out` }}
+            style={{
+              flex: "none",
+              transform: `rotate(${open ? 180 : 0}deg)`,
+              transition: `transform ${TURN_MS}ms ease-in-out`,
+            }}
           />
         </div>
         <div style={{ ...tt.bodySmall, marginTop: 4 }}>{fmtDateTime(notice.createdAt)}</div>
@@ -32,7 +36,15 @@ export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initial
           {open ? (
             <div
               data-notice-content=""
-              style={{ width: "100%", paddingTop: 12, ...tt.bodyMedium, lineHeight: 1.7, userSelect: "text", whiteSpace: "pre-wrap", textAlign: "left" }}
+              style={{
+                width: "100%",
+                paddingTop: 12,
+                ...tt.bodyMedium,
+                lineHeight: 1.7,
+                userSelect: "text",
+                whiteSpace: "pre-wrap",
+                textAlign: "left",
+              }}
             >
               {plainLines(notice.content).join("\n")}
             </div>

@@ -69,7 +69,14 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
         <div
           ref={scroller}
           data-conversation=""
-          style={{ flex: 1, minHeight: 0, overflowY: "auto", padding: "8px 16px 16px", display: "flex", flexDirection: "column" }}
+          style={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: "auto",
+            padding: "8px 16px 16px",
+            display: "flex",
+            flexDirection: "column",
+          }}
         >
           {ticket.messages.map((m, i) => (
             <_Bubble key={i} message={m} />
@@ -90,7 +97,13 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             }}
           >
             <div style={{ flex: 1, minWidth: 0 }}>
-              <QuField value={reply} onChange={setReply} hint="输入回复…" maxLines={4} keyboardType="multiline" />
+              <QuField
+                value={reply}
+                onChange={setReply}
+                hint="输入回复…"
+                maxLines={4}
+                keyboardType="multiline"
+              />
             </div>
             <_SendButton sending={sending} onTap={() => void send()} />
           </div>
@@ -119,18 +132,32 @@ function _Bubble({ message }: { message: TicketMessage }) {
         color: me ? "#fff" : pv.text,
       }}
     >
-      <div style={{ fontSize: 14.5, lineHeight: 1.5, userSelect: "text", whiteSpace: "pre-wrap", wordBreak: "break-word" }}>
+      <div
+        style={{
+          fontSize: 14.5,
+          lineHeight: 1.5,
+          userSelect: "text",
+          whiteSpace: "pre-wrap",
+          wordBreak: "break-word",
+        }}
+      >
         {message.message}
       </div>
       <div style={{ height: 4 }} />
-      <div style={{ fontSize: 10.5, color: me ? "rgba(255, 255, 255, 0.75)" : pv.textMuted }}>{fmtDateTime(message.createdAt)}</div>
+      <div style={{ fontSize: 10.5, color: me ? "rgba(255, 255, 255, 0.75)" : pv.textMuted }}>
+        {fmtDateTime(message.createdAt)}
+      </div>
     </div>
   );
 }
 
 function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
   return (
-    <span data-send="" aria-busy={sending} style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}>
+    <span
+      data-send=""
+      aria-busy={sending}
+      style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}
+    >
       <Ink
         onTap={sending ? null : onTap}
         radius={99}
@@ -138,7 +165,11 @@ function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }
         label="发送"
         style={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        {sending ? <Spinner size={18} stroke={2} color="#fff" /> : <Send size={20} color="#fff" aria-hidden />}
+        {sending ? (
+          <Spinner size={18} stroke={2} color="#fff" />
+        ) : (
+          <Send size={20} color="#fff" aria-hidden />
+        )}
       </Ink>
     </span>
   );

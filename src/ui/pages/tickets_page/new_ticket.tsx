@@ -68,7 +68,12 @@ export function _NewTicketPage() {
           <div style={{ height: 10 }} />
           <div role="radiogroup" aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
             {LEVELS.map((l) => (
-              <_LevelButton key={l.value} label={l.label} selected={l.value === level} onTap={() => setLevel(l.value)} />
+              <_LevelButton
+                key={l.value}
+                label={l.label}
+                selected={l.value === level}
+                onTap={() => setLevel(l.value)}
+              />
             ))}
           </div>
           <div style={{ height: 16 }} />

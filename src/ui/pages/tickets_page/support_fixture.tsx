@@ -50,7 +50,9 @@ export function mountPage(
   /** The layer that takes input: the top page (pages playing their exit are inert). */
   const top = (): HTMLElement =>
     [...document.querySelectorAll<HTMLElement>("[data-route-layer]")].find((l) => !l.hasAttribute("inert"))!;
-  const toasts = () => [...document.querySelectorAll('[role="status"], [role="alert"]')].map((t) => t.textContent)
+  const toasts = () =>
+    [...document.querySelectorAll('[role="status"], [role="alert"]')]
+      .map((t) => t.textContent)
       .filter((t) => t !== "");
   return { core, nav, top, toasts, shown, result: result! as Promise<unknown> };
 }
