@@ -31,6 +31,7 @@ export function SoftButton({
       style={{
         display: "inline-flex",
         alignItems: "center",
+        justifyContent: "center",
         gap: 6,
         padding: compact ? "7px 14px" : "13px 18px",
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.1),
