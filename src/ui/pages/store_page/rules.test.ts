@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { PaymentMethod, Period, Plan } from "../../../core/api/models";
+import { PaymentMethod, Period, Plan, SubscribeInfo } from "../../../core/api/models";
 import {
   cardColumns,
   feeText,
   initialPeriod,
+  isCurrentPlan,
   methodKind,
   perMonthText,
   priceLine,
@@ -54,6 +55,19 @@ describe("recommendedPlanId", () => {
     ["nothing qualifies", [plan(1, { onetime_price: 100 }), plan(2, {})], null],
   ])("%s", (_name, plans, id) => {
     expect(recommendedPlanId(plans)).toBe(id);
+  });
+});
+
+describe("isCurrentPlan", () => {
+  const sub = (planId: number | null) => new SubscribeInfo("", 0, 0, 0, null, planId, "", null);
+  it.each([
+    ["the subscription's plan", 3, sub(3), true],
+    ["another plan", 3, sub(4), false],
+    ["no subscription record", 3, null, false],
+    ["a record without a plan", 3, sub(null), false],
+    ["plan 0 is no plan, even for a plan with id 0", 0, sub(0), false],
+  ])("%s", (_name, id, record, current) => {
+    expect(isCurrentPlan(plan(id, { month_price: 100 }), record)).toBe(current);
   });
 });
 

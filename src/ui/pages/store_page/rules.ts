@@ -40,7 +40,8 @@ export function recommendedPlanId(plans: readonly Plan[]): number | null {
 
 /** True when `plan` is the one of the user's subscription record (none, or no plan, is false). */
 export function isCurrentPlan(plan: Plan, sub: SubscribeInfo | null): boolean {
-  return sub !== null && sub.planId !== null && sub.planId === plan.id;
+  // 0 is the panel's "no plan", never a plan's id.
+  return sub !== null && sub.planId !== null && sub.planId !== 0 && sub.planId === plan.id;
 }
 
 /** A card's price line: the amount and the text after it; null when the plan shows no price. */
