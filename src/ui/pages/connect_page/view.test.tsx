@@ -9,7 +9,7 @@ import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
-import { FakeCore, useMirror } from "../nodes_page/fake_core";
+import { FakeCore, useMirror } from "../../testing/fake_core";
 import { ConnectView, _toggle } from "./view";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();

@@ -4,7 +4,7 @@ import type { ControllerState } from "../../../bridge/protocol";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore } from "../nodes_page/fake_core";
+import { FakeCore } from "../../testing/fake_core";
 import { configWithHosts, node } from "./fixture";
 import { DiagnoseView, type ClipboardWrite } from "./view";
 

@@ -10,7 +10,7 @@ import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../nodes_page/fake_core";
+import { FakeCore, useMirror } from "../../testing/fake_core";
 import { MeView } from "./view";
 
 const NOW = Date.UTC(2026, 0, 1);

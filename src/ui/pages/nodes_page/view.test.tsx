@@ -6,7 +6,7 @@ import type { ControllerState } from "../../../bridge/protocol";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "./fake_core";
+import { FakeCore, useMirror } from "../../testing/fake_core";
 import { NodesView } from "./view";
 
 const node = (name: string, type = "vless") =>

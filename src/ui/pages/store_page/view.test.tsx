@@ -7,7 +7,7 @@ import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../nodes_page/fake_core";
+import { FakeCore, useMirror } from "../../testing/fake_core";
 import { StoreView } from "./view";
 
 const plan = (id: number, name: string, fields: Record<string, unknown>) =>

@@ -7,7 +7,7 @@ import { AppScope } from "../../app";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
 import { Toaster, ToastHost } from "../../widgets/common";
-import { FakeCore } from "../nodes_page/fake_core";
+import { FakeCore } from "../../testing/fake_core";
 
 /** Lets pending answers of the fake core arrive and the screens redraw. */
 export const flush = () => act(async () => {});

@@ -4,15 +4,15 @@
  * core does on notify) and answer operations with handlers that may change fields first.
  */
 import { useSyncExternalStore } from "react";
-import { RemoteController, type SocketLike } from "../../../bridge/client";
+import { RemoteController, type SocketLike } from "../../bridge/client";
 import {
   INITIAL_STATE,
   PROTOCOL_VERSION,
   toWire,
   type ControllerState,
   type OpName,
-} from "../../../bridge/protocol";
-import { failureToWire } from "../../../bridge/protocol";
+} from "../../bridge/protocol";
+import { failureToWire } from "../../bridge/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */
 export type OpHandler = (core: FakeCore, args: readonly unknown[]) => unknown;
