@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, type Rig, signIn, startRig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -22,18 +22,6 @@ async function openHeld(page: Page): Promise<() => void> {
   return release;
 }
 
-/** Signs in through the bridge unless the shared core is signed in already. */
-async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
-  if ((await page.locator('[data-phase="signedIn"]').count()) > 0) return;
-  await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-  await page.getByPlaceholder("密码").fill(rig.demo.account.password);
-  await page.getByText("登录", { exact: true }).click();
-  await page.locator('[data-phase="signedIn"]').waitFor();
-  // Wait for the switch to finish, so the screenshot shows the shell alone.
-  await page.locator("[data-leaving]").waitFor({ state: "detached" });
-}
-
 const shownTab = (page: Page) => page.locator('[data-tab][aria-hidden="false"]').getAttribute("data-tab");
 
 describe("phone, 390×844", () => {
@@ -52,7 +40,7 @@ describe("phone, 390×844", () => {
     await page.locator("[data-leaving]").waitFor({ state: "detached" });
     await rig.shot(page, "phone-login");
 
-    await signIn(page);
+    await signIn(page, rig.demo.account);
     await expect(page.getByTestId("bottom-bar").isVisible()).resolves.toBe(true);
     expect(await page.getByTestId("sidebar").count()).toBe(0);
     await page.getByText("网络已加速").or(page.getByText("未连接")).first().waitFor();
@@ -97,7 +85,7 @@ describe("desktop, 1280×800", () => {
   it("shows the sidebar with the connection state and the account", async () => {
     const page = await rig.page(DESKTOP);
     await page.goto(rig.demo.uiUrl);
-    await signIn(page);
+    await signIn(page, rig.demo.account);
     const sidebar = page.getByTestId("sidebar");
     await expect(sidebar.isVisible()).resolves.toBe(true);
     expect(await page.getByTestId("bottom-bar").count()).toBe(0);
@@ -111,7 +99,7 @@ describe("desktop, 1280×800", () => {
   it("draws the dark theme when the system asks for it", async () => {
     const page = await rig.page(DESKTOP, { dark: true });
     await page.goto(rig.demo.uiUrl);
-    await signIn(page);
+    await signIn(page, rig.demo.account);
     await expect(page.locator(".qu-theme").first().getAttribute("data-theme")).resolves.toBe("dark");
     const background = await page
       .locator(".qu-theme")

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERDICTS } from "../src/ui/pages/diagnose_page/run";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -18,14 +18,7 @@ async function openDiagnosis(size: { width: number; height: number }, dark = fal
     .context()
     .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(rig.demo.uiUrl).origin });
   await page.goto(rig.demo.uiUrl);
-  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
-  if ((await page.locator('[data-phase="signedIn"]').count()) === 0) {
-    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-    await page.getByPlaceholder("密码").fill(rig.demo.account.password);
-    await page.getByText("登录", { exact: true }).click();
-    await page.locator('[data-phase="signedIn"]').waitFor();
-  }
-  await page.locator("[data-leaving]").waitFor({ state: "detached" });
+  await signIn(page, rig.demo.account);
   await page.locator('nav[aria-label="主导航"] button', { hasText: "我的" }).click();
   await page.locator('[data-tab="3"][aria-hidden="false"]').waitFor();
   await page.locator('[data-tab="3"] [data-row="网络诊断"]').first().click();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -12,23 +12,11 @@ afterAll(async () => {
 
 const meTab = (page: Page) => page.locator('[data-tab="3"]');
 
-/** Signs in unless the shared core already is, and waits for the shell alone. */
-async function signIn(page: Page): Promise<void> {
-  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
-  if ((await page.locator('[data-phase="signedIn"]').count()) === 0) {
-    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-    await page.getByPlaceholder("密码").fill(rig.demo.account.password);
-    await page.getByText("登录", { exact: true }).click();
-    await page.locator('[data-phase="signedIn"]').waitFor();
-  }
-  await page.locator("[data-leaving]").waitFor({ state: "detached" });
-}
-
 /** Opens the UI at `size`, signed in, on the me tab with the account loaded. */
 async function openMe(size: { width: number; height: number }): Promise<Page> {
   const page = await rig.page(size);
   await page.goto(rig.demo.uiUrl);
-  await signIn(page);
+  await signIn(page, rig.demo.account);
   await page.locator('nav[aria-label="主导航"] button', { hasText: "我的" }).click();
   await page.locator('[data-tab="3"][aria-hidden="false"]').waitFor();
   await meTab(page).locator("[data-email]").waitFor();

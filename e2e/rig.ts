@@ -93,3 +93,21 @@ export async function startRig(): Promise<Rig> {
     },
   };
 }
+
+/**
+ * Signs in with `account` unless the demo's core already is (every page shares the one core), and
+ * waits until the phase switch has left the shell alone on screen.
+ */
+export async function signIn(
+  page: Page,
+  account: { readonly email: string; readonly password: string },
+): Promise<void> {
+  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
+  if ((await page.locator('[data-phase="signedIn"]').count()) === 0) {
+    await page.getByPlaceholder("邮箱地址").fill(account.email);
+    await page.getByPlaceholder("密码").fill(account.password);
+    await page.getByText("登录", { exact: true }).click();
+    await page.locator('[data-phase="signedIn"]').waitFor();
+  }
+  await page.locator("[data-leaving]").waitFor({ state: "detached" });
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -16,14 +16,7 @@ async function open(
 ): Promise<Page> {
   const page = await rig.page(size, options);
   await page.goto(rig.demo.uiUrl);
-  await page.locator('[data-phase="signedIn"], [data-phase="signedOut"]').first().waitFor();
-  if ((await page.locator('[data-phase="signedIn"]').count()) === 0) {
-    await page.getByPlaceholder("邮箱地址").fill(rig.demo.account.email);
-    await page.getByPlaceholder("密码").fill(rig.demo.account.password);
-    await page.getByText("登录", { exact: true }).click();
-    await page.locator('[data-phase="signedIn"]').waitFor();
-  }
-  await page.locator("[data-leaving]").waitFor({ state: "detached" });
+  await signIn(page, rig.demo.account);
   await page.evaluate(() => document.fonts.ready);
   return page;
 }
