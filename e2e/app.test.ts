@@ -110,3 +110,19 @@ describe("desktop, 1280×800", () => {
     await rig.shot(page, "desktop-dark-shell");
   });
 });
+
+describe("tablet, 820×1180 turned to 1180×820", () => {
+  it("uses the bottom bar upright and the sidebar on its side, keeping the tab", async () => {
+    const page = await rig.page({ width: 820, height: 1180 });
+    await page.goto(rig.demo.uiUrl);
+    await signIn(page, rig.demo.account);
+    await page.getByTestId("bottom-bar").getByText("节点").click();
+    expect(await page.getByTestId("sidebar").count()).toBe(0);
+    await rig.shot(page, "tablet-portrait-nodes");
+    await page.setViewportSize({ width: 1180, height: 820 });
+    await page.getByTestId("sidebar").waitFor();
+    expect(await page.getByTestId("bottom-bar").count()).toBe(0);
+    expect(await shownTab(page)).toBe("1");
+    await rig.shot(page, "tablet-landscape-nodes");
+  });
+});
