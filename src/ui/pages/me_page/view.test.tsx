@@ -72,10 +72,14 @@ describe("MeView header", () => {
     expect(document.querySelector("[data-skeleton]")).toBeTruthy();
   });
 
-  it("shows the upper-case initial and the e-mail", () => {
-    mount();
-    expect(document.querySelector("[data-avatar]")!.textContent).toBe("Z");
-    expect(document.querySelector("[data-email]")!.textContent).toBe("zoe@site.test");
+  it.each([
+    ["zoe@site.test", "Z"],
+    ["é@site.test", "É"],
+    ["😀x@site.test", "😀"],
+  ])("for %s shows the initial %s and the e-mail", (email, initial) => {
+    mount({ user: new UserInfo(email, 500, 0) });
+    expect(document.querySelector("[data-avatar]")!.textContent).toBe(initial);
+    expect(document.querySelector("[data-email]")!.textContent).toBe(email);
   });
 
   it.each([

@@ -4,8 +4,9 @@ import { hasPlan } from "../../widgets/plan_card";
 
 /** The avatar's letter: the e-mail's first character in upper case, "Q" without one. */
 export function initialOf(user: UserInfo | null): string {
-  const email = user?.email ?? "";
-  return email === "" ? "Q" : email.charAt(0).toUpperCase();
+  // By code point: half of a surrogate pair would draw as a broken glyph.
+  const first = [...(user?.email ?? "")][0];
+  return first === undefined ? "Q" : first.toUpperCase();
 }
 
 /** The header's plan line and whether it warns (a plan with 0 to 3 days left). */
