@@ -145,6 +145,10 @@ describe("MeView entries by configuration", () => {
   ])("%s: narrow shortcuts and the wide support card", (_n, flags, quick, support) => {
     const v = mount({ config: config(flags) });
     expect(v.quick()).toEqual(quick);
+    // The narrow settings card carries the diagnosis, between connect at start and the website.
+    expect(
+      [...document.querySelectorAll<HTMLElement>("[data-settings] [data-row]")].map((r) => r.dataset.row),
+    ).toEqual(["外观", "启动后自动连接", "网络诊断", "官方网站", "版本"]);
     setWindowSize(1280, 800);
     expect(v.quick()).toEqual([]);
     expect(v.rowsOf("服务与支持")).toEqual(support);
