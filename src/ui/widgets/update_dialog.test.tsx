@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
 import { TEST_CONFIG_TEXT, TestController } from "../../bridge/test_controller";
@@ -90,18 +91,18 @@ async function mount(
       </button>
     );
   };
+  // The manual entry's screen can go away (as the me screen does when the shell is rebuilt).
+  let showManual: (shown: boolean) => void = () => undefined;
+  const Home = () => {
+    const [shown, setShown] = useState(true);
+    showManual = setShown;
+    return <UpdatePrompter>{shown ? <Manual /> : null}</UpdatePrompter>;
+  };
   render(
     <AppScope controller={link.remote}>
       <QuThemeProvider mode="light">
         <ToastHost>
-          <NavHost
-            useHistory={false}
-            home={
-              <UpdatePrompter>
-                <Manual />
-              </UpdatePrompter>
-            }
-          />
+          <NavHost useHistory={false} home={<Home />} />
         </ToastHost>
       </QuThemeProvider>
     </AppScope>,
@@ -116,7 +117,8 @@ async function mount(
     fireEvent.click(screen.getAllByText(text).at(-1)!);
     await settle();
   };
-  return { core, link, downloads, installApk, openUrl, dialogs, title, tap };
+  const closeManual = () => act(() => showManual(false));
+  return { core, link, downloads, installApk, openUrl, dialogs, title, tap, closeManual };
 }
 
 describe("UpdatePrompter", () => {
@@ -269,6 +271,28 @@ describe("_runUpdate", () => {
     expect(screen.getByRole("alert").textContent).toContain("安装包校验失败，请重试或到官网下载");
     expect(v.installApk).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ["still installs a finished package", undefined, 1],
+    ["shows no toast for a failure", new GeneralException("安装包校验失败，请重试或到官网下载"), 0],
+  ])(
+    "when the opening screen went away during the download, closes the progress and %s",
+    async (_, failure, installs) => {
+      const v = await mount();
+      await v.tap("以后再说");
+      await settle(200);
+      fireEvent.click(screen.getByText("版本"));
+      await settle();
+      await v.tap("立即更新");
+      expect(screen.getByText("正在下载 v2.0.3")).toBeTruthy();
+      await v.closeManual();
+      v.downloads[0]!.finish(failure);
+      await settle(200);
+      expect(screen.queryByText("正在下载 v2.0.3")).toBeNull();
+      expect(v.installApk).toHaveBeenCalledTimes(installs);
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 
   it("asks for the install permission when the installer did not start", async () => {
     const v = await mount({}, { installs: false });

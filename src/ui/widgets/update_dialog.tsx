@@ -171,11 +171,7 @@ class ProgressHolder {
  * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
  * a package whose download the user cancelled is never handed to the installer.
  */
-async function _runUpdate(
-  ctx: UpdateContext,
-  controller: UpdateController,
-  info: UpdateInfo,
-): Promise<void> {
+async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
   const progress = new ProgressHolder();
   const abort = new AbortController();
   let cancelled = false;
@@ -202,15 +198,17 @@ async function _runUpdate(
       progress: (v) => progress.set(v),
       signal: abort.signal,
     });
-    if (!cancelled && ctx.mounted()) progressRoute?.close();
+    // The progress dialog lives in the app's own stack, not in the opener: it closes even when
+    // the opener is gone (the shell rebuilt meanwhile), so the package still reaches the installer.
+    if (!cancelled) progressRoute?.close();
     await progressClosed;
     if (cancelled) return;
     const started = await controller.updater.installApk(handle);
     if (!started && ctx.mounted()) ctx.toast(INSTALL_PERMISSION_TOAST);
   } catch (e) {
-    if (e instanceof UpdateCancelled || cancelled || !ctx.mounted()) return;
+    if (e instanceof UpdateCancelled || cancelled) return;
     progressRoute?.close();
-    ctx.toast(errText(e), { error: true });
+    if (ctx.mounted()) ctx.toast(errText(e), { error: true });
   } finally {
     progress.dispose();
   }

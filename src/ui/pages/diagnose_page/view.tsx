@@ -157,14 +157,14 @@ export function DiagnoseView({
           </div>
         </div>
       </QuCard>
+      {/* The gap above the rows stays before the first run too, so the copy button sits 28 below. */}
+      <div style={{ height: 14, flex: "none" }} />
       {items.length > 0 ? (
-        <div style={{ marginTop: 14 }}>
-          <QuCard inset="6px 0">
-            {items.map((it) => (
-              <Row key={it.label} item={it} />
-            ))}
-          </QuCard>
-        </div>
+        <QuCard inset="6px 0">
+          {items.map((it) => (
+            <Row key={it.label} item={it} />
+          ))}
+        </QuCard>
       ) : null}
       <div style={{ marginTop: 14, display: "flex", justifyContent: "center" }} data-key="copy-diagnostics">
         <SoftButton label="复制诊断信息" icon={Copy} onTap={() => void copy()} />
