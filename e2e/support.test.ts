@@ -68,19 +68,29 @@ async function openNotices(page: Page): Promise<Locator> {
   return settled(page, "公告");
 }
 
+/**
+ * A screenshot once the page is still, with the pointer parked in a bare corner so that no card
+ * is drawn in its hover look.
+ */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.mouse.move(1, page.viewportSize()!.height - 1);
+  await still(page);
+  await rig.shot(page, name);
+}
+
 /** Screenshots of the three pages (as the seed has them) under `prefix`. */
 async function shots(page: Page, prefix: string): Promise<void> {
   const notices = await openNotices(page);
   await notices.locator("[data-notice-content]").first().waitFor();
-  await rig.shot(page, `${prefix}-notices`);
+  await shot(page, `${prefix}-notices`);
   await back(page);
   const tickets = await openFromMe(page, "在线工单", "在线工单");
   await tickets.locator("[data-ticket]").first().waitFor();
-  await rig.shot(page, `${prefix}-tickets`);
+  await shot(page, `${prefix}-tickets`);
   await back(page);
   const invite = await openFromMe(page, "邀请返佣", "邀请返佣", "邀请好友，赚取佣金");
   await invite.locator("[data-invite-link]").waitFor();
-  await rig.shot(page, `${prefix}-invite`);
+  await shot(page, `${prefix}-invite`);
   await back(page);
 }
 
@@ -96,7 +106,7 @@ describe("phone, 390×844", () => {
     expect(await cards.count()).toBe(2);
     await layer.locator("[data-notice-content]").waitFor();
     expect(await layer.locator("[data-notice][data-open]").count()).toBe(1);
-    await rig.shot(page, "phone-notices-light");
+    await shot(page, "phone-notices-light");
     await cards.first().click();
     await layer.locator("[data-notice][data-open]").waitFor({ state: "detached" });
     await back(page);
@@ -106,7 +116,7 @@ describe("phone, 390×844", () => {
     const list = await openFromMe(page, "在线工单", "在线工单");
     await list.getByText("无法连接日本节点").waitFor();
     expect(await list.locator("[data-status]").first().textContent()).toBe("已关闭");
-    await rig.shot(page, "phone-tickets-light");
+    await shot(page, "phone-tickets-light");
 
     await list.getByText("新建工单").click();
     const form = await settled(page, "新建工单");
@@ -116,7 +126,7 @@ describe("phone, 390×844", () => {
     await form.getByRole("radio", { name: "高" }).click();
     await form.getByPlaceholder(/^请详细描述问题/).fill("家里宽带，晚上八点后速度很慢。");
     await still(page);
-    await rig.shot(page, "phone-new-ticket-light");
+    await shot(page, "phone-new-ticket-light");
     await form.getByText("提交工单").click();
     await page.getByText("工单已提交").waitFor();
 
@@ -131,7 +141,7 @@ describe("phone, 390×844", () => {
     await detail.locator("[data-send] [role=button]").click();
     await detail.locator('[data-message="me"]', { hasText: "换了节点也一样" }).waitFor();
     expect(await detail.getByPlaceholder("输入回复…").inputValue()).toBe("");
-    await rig.shot(page, "phone-ticket-light");
+    await shot(page, "phone-ticket-light");
     await back(page);
     await settled(page, "在线工单");
     await back(page);
@@ -144,7 +154,7 @@ describe("phone, 390×844", () => {
     expect(await layer.locator('[data-stat="已邀请"]').textContent()).toContain("1 人");
     await layer.getByText("复制邀请码").click();
     await page.getByText("邀请码已复制").waitFor();
-    await rig.shot(page, "phone-invite-light");
+    await shot(page, "phone-invite-light");
     await back(page);
   });
 

@@ -113,7 +113,8 @@ export function InvitePage() {
           {url}
         </div>
         <div style={{ height: 12 }} />
-        <div style={{ display: "flex", gap: 10 }}>
+        {/* The two buttons differ in height; each sits centred in the row. */}
+        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
           <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
             <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
           </div>
@@ -195,8 +196,9 @@ export function InvitePage() {
 function _Stat({ label, value }: { label: string; value: string }) {
   return (
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
-      <div style={{ fontSize: 18, fontWeight: 800, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, color: "rgba(255, 255, 255, 0.8)" }}>{label}</div>
+      {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
+      <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
+      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>{label}</div>
     </div>
   );
 }
