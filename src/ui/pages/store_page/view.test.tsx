@@ -105,6 +105,24 @@ describe("StoreView cards", () => {
     expect(v.card("高级").querySelectorAll("[data-spec]")).toHaveLength(1);
   });
 
+  it.each([
+    ["the card", (card: HTMLElement) => card.querySelector<HTMLElement>("[data-price]")!],
+    ["its button", (card: HTMLElement) => within(card).getByRole("button", { name: "立即订阅" })],
+  ])("a tap on %s opens one purchase sheet for the plan", async (_name, target) => {
+    const v = mount();
+    fireEvent.click(target(v.card("高级")));
+    await flush();
+    expect(v.openRoutes()).toBe(1);
+    expect(v.sheet()!.getAttribute("data-purchase-sheet")).toBe("高级");
+  });
+
+  it("shows at most the first six feature lines", () => {
+    const lines = ["一", "二", "三", "四", "五", "六", "七", "八"];
+    const v = mount({ plans: [plan(9, "长", { month_price: 100, content: lines.join("\n") })] });
+    const shown = [...v.card("长").querySelectorAll("[data-line]")].map((e) => e.textContent);
+    expect(shown).toEqual(lines.slice(0, 6));
+  });
+
   it("without a subscription record: no badge and only subscribe buttons", () => {
     mount({ subscribeInfo: null });
     expect(screen.queryByText("当前套餐")).toBeNull();

@@ -67,6 +67,8 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
           display: "grid",
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
           gap: isWide ? CARD_GAP : 14,
+          // On a phone every card, the last one too, keeps 14 below it.
+          paddingBottom: isWide ? 0 : 14,
           alignItems: "start",
         }}
       >
