@@ -78,7 +78,7 @@ async function shot(page: Page, name: string): Promise<void> {
   await rig.shot(page, name);
 }
 
-/** Screenshots of the three pages (as the seed has them) under `prefix`. */
+/** Screenshots of the pages (notices, tickets with the form and the first conversation, invite) under `prefix`. */
 async function shots(page: Page, prefix: string): Promise<void> {
   const notices = await openNotices(page);
   await notices.locator("[data-notice-content]").first().waitFor();
@@ -87,6 +87,15 @@ async function shots(page: Page, prefix: string): Promise<void> {
   const tickets = await openFromMe(page, "在线工单", "在线工单");
   await tickets.locator("[data-ticket]").first().waitFor();
   await shot(page, `${prefix}-tickets`);
+  await tickets.getByText("新建工单").click();
+  await settled(page, "新建工单");
+  await shot(page, `${prefix}-new-ticket`);
+  await back(page);
+  await tickets.locator("[data-ticket]").first().click();
+  await top(page).locator("[data-message]").first().waitFor();
+  await shot(page, `${prefix}-ticket`);
+  await back(page);
+  await settled(page, "在线工单");
   await back(page);
   const invite = await openFromMe(page, "邀请返佣", "邀请返佣", "邀请好友，赚取佣金");
   await invite.locator("[data-invite-link]").waitFor();
