@@ -22,6 +22,8 @@ describe("GradientButton", () => {
     expect(button.style.opacity).toBe(opacity);
     expect(view.queryByRole("progressbar") !== null).toBe(spinner);
     expect(view.queryByText("登录") === null).toBe(spinner);
+    // The label names the button whether it shows as text or the spinner stands in for it.
+    expect(view.getByRole("button", { name: "登录" })).toBe(button);
     fireEvent.pointerDown(button);
     fireEvent.pointerUp(button);
     fireEvent.click(button);

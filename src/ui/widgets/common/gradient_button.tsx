@@ -52,6 +52,8 @@ export function GradientButton({
       className="qu-press"
       aria-disabled={!enabled}
       aria-busy={busy}
+      // While the spinner stands in for the label, the label still names the button.
+      aria-label={busy ? label : undefined}
       data-pressed={pressed ? "" : undefined}
       style={box}
       onPointerDown={(e) => {
