@@ -91,12 +91,13 @@ describe("rules:build", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it("writes both files and prints the counts read back from them", async () => {
-    const report = await main(["--out", dir]);
+  it("writes both files, into a folder it makes when missing, and prints the counts read back", async () => {
+    const out = path.join(dir, "not", "there", "yet");
+    const report = await main(["--out", out]);
     const lines = report.split("\n");
     expect(lines[0]).toMatch(/^IP data: @ip-location-db\/geo-whois-asn-country \S+ \(.*nro\.net.*\)$/);
     for (const [i, name] of (["cn_domain.mrs", "cn_ip.mrs"] as const).entries()) {
-      const bytes = new Uint8Array(await readFile(path.join(dir, name)));
+      const bytes = new Uint8Array(await readFile(path.join(out, name)));
       const decoded = decodeMrs(bytes);
       expect(lines[i + 1]).toBe(describeBuilt({ name, bytes, decoded }));
       expect(lines[i + 1]).toMatch(new RegExp(`^${name}: ${decoded.count} `));

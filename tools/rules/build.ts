@@ -10,7 +10,7 @@
  * nro.net). Each file is read back after writing, and the counts printed are those of the decoded
  * files.
  */
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { fileURLToPath, domainToASCII } from "node:url";
@@ -157,6 +157,7 @@ export async function main(argv: readonly string[]): Promise<string> {
   const pkg = await ipPackage();
   const built = await buildRuleSets({ ipDir: pkg.dir });
   const lines = [`IP data: ${IP_PACKAGE} ${pkg.version} (${IP_ATTRIBUTION})`];
+  await mkdir(outDir, { recursive: true });
   for (const b of built) {
     const target = path.join(outDir, b.name);
     // Written beside the target and renamed over it, so a failed build leaves the old file whole.
