@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -18,12 +18,9 @@ async function open(
   size: { width: number; height: number },
   options: { dark?: boolean } = {},
 ): Promise<Page> {
-  const page = await rig.page(size, options);
-  await page.goto(rig.demo.uiUrl);
-  await signIn(page, rig.demo.account);
+  const page = await rig.openSignedIn(size, options);
   // The node list comes with the account refresh; the screens are compared once it is there.
   await nodesTab(page).locator("[data-node]").first().waitFor({ state: "attached" });
-  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERDICTS } from "../src/ui/pages/diagnose_page/run";
-import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, startRig, type Rig, still } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -13,23 +13,13 @@ afterAll(async () => {
 
 /** Opens the UI at `size`, signed in, and pushes the diagnosis page from the me tab. */
 async function openDiagnosis(size: { width: number; height: number }, dark = false): Promise<Page> {
-  const page = await rig.page(size, { dark });
-  await page
-    .context()
-    .grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(rig.demo.uiUrl).origin });
-  await page.goto(rig.demo.uiUrl);
-  await signIn(page, rig.demo.account);
+  const page = await rig.openSignedIn(size, { dark, clipboard: true });
   await page.locator('nav[aria-label="主导航"] button', { hasText: "我的" }).click();
   await page.locator('[data-tab="3"][aria-hidden="false"]').waitFor();
   await page.locator('[data-tab="3"] [data-row="网络诊断"]').first().click();
   await page.getByText("连不上？一键检测原因").waitFor();
-  await page.evaluate(() => document.fonts.ready);
   // The page slide has finished once no animation is left running.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
+  await still(page);
   return page;
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -14,13 +14,10 @@ const meTab = (page: Page) => page.locator('[data-tab="3"]');
 
 /** Opens the UI at `size`, signed in, on the me tab with the account loaded. */
 async function openMe(size: { width: number; height: number }): Promise<Page> {
-  const page = await rig.page(size);
-  await page.goto(rig.demo.uiUrl);
-  await signIn(page, rig.demo.account);
+  const page = await rig.openSignedIn(size);
   await page.locator('nav[aria-label="主导航"] button', { hasText: "我的" }).click();
   await page.locator('[data-tab="3"][aria-hidden="false"]').waitFor();
   await meTab(page).locator("[data-email]").waitFor();
-  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 

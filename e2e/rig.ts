@@ -35,12 +35,21 @@ export function findChromium(): string {
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }
 
+/** How a page of the rig is made. */
+export interface PageOptions {
+  readonly dark?: boolean;
+  /** Grants clipboard reading and writing to the demo's origin. */
+  readonly clipboard?: boolean;
+}
+
 /** A running rig: the demo and one browser. */
 export interface Rig {
   readonly demo: Demo;
   readonly browser: Browser;
-  /** A new page of `size`, optionally in the dark colour scheme. */
-  page(size: { width: number; height: number }, options?: { dark?: boolean }): Promise<Page>;
+  /** A new page of `size`, optionally in the dark colour scheme and allowed to use the clipboard. */
+  page(size: { width: number; height: number }, options?: PageOptions): Promise<Page>;
+  /** A new page on the demo, signed in with the demo account, its fonts loaded. */
+  openSignedIn(size: { width: number; height: number }, options?: PageOptions): Promise<Page>;
   /** Writes a screenshot named `name` and prints its path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -67,18 +76,31 @@ export async function startRig(): Promise<Rig> {
     throw e;
   }
   mkdirSync(SHOTS, { recursive: true });
+  const page: Rig["page"] = async (size, options = {}) => {
+    const context = await browser.newContext({
+      viewport: size,
+      deviceScaleFactor: 1,
+      locale: "zh-CN",
+      colorScheme: options.dark ? "dark" : "light",
+      reducedMotion: "no-preference",
+    });
+    if (options.clipboard) {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(demo.uiUrl).origin,
+      });
+    }
+    return context.newPage();
+  };
   return {
     demo,
     browser,
-    async page(size, options = {}) {
-      const context = await browser.newContext({
-        viewport: size,
-        deviceScaleFactor: 1,
-        locale: "zh-CN",
-        colorScheme: options.dark ? "dark" : "light",
-        reducedMotion: "no-preference",
-      });
-      return context.newPage();
+    page,
+    async openSignedIn(size, options = {}) {
+      const p = await page(size, options);
+      await p.goto(demo.uiUrl);
+      await signIn(p, demo.account);
+      await p.evaluate(() => document.fonts.ready);
+      return p;
     },
     async shot(page, name) {
       const file = path.join(SHOTS, `${name}.png`);
@@ -110,4 +132,13 @@ export async function signIn(
     await page.locator('[data-phase="signedIn"]').waitFor();
   }
   await page.locator("[data-leaving]").waitFor({ state: "detached" });
+}
+
+/** Waits until every finite animation and transition has played (endless pulses go on). */
+export async function still(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
 }

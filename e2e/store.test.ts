@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -21,15 +21,9 @@ async function open(
   size: { width: number; height: number },
   options: { dark?: boolean } = {},
 ): Promise<Page> {
-  const page = await rig.page(size, options);
-  await page.context().grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(rig.demo.uiUrl).origin,
-  });
-  await page.goto(rig.demo.uiUrl);
-  await signIn(page, rig.demo.account);
+  const page = await rig.openSignedIn(size, { ...options, clipboard: true });
   await page.getByRole("navigation", { name: "主导航" }).getByText("商店").click();
   await card(page, "基础套餐").waitFor();
-  await page.evaluate(() => document.fonts.ready);
   return page;
 }
 

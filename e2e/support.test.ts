@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, signIn, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, startRig, type Rig, still } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -14,24 +14,11 @@ async function open(
   size: { width: number; height: number },
   options: { dark?: boolean } = {},
 ): Promise<Page> {
-  const page = await rig.page(size, options);
-  await page.goto(rig.demo.uiUrl);
-  await signIn(page, rig.demo.account);
-  await page.evaluate(() => document.fonts.ready);
-  return page;
+  return rig.openSignedIn(size, options);
 }
 
 /** The layer that takes input: the top pushed page, or the home shell. */
 const top = (page: Page): Locator => page.locator("[data-route-layer]:not([inert])");
-
-/** Waits until every finite animation and transition has played (endless pulses go on). */
-async function still(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-  );
-}
 
 /** Waits until a pushed page is on top and its entry has played. */
 async function settled(page: Page, title: string): Promise<Locator> {
