@@ -16,6 +16,7 @@ export const PURE_MODULES = [
   "core/proxy/region",
   "core/config/app_config",
   "core/vpn/vpn_engine",
+  "core/vpn/core_route",
   "bridge/protocol",
   "build_constants",
 ];

@@ -1,12 +1,13 @@
 /**
- * A stand-in DNS-over-HTTPS server on 127.0.0.1: RFC 8484 POST of "application/dns-message",
- * answering A records from a table, with delays, HTTP errors, DNS error codes, CNAME chains,
- * cut-off messages and dropped connections injectable per host. Plain HTTP unless credentials are
- * given, then HTTPS.
+ * A stand-in DNS-over-HTTPS server on 127.0.0.1: RFC 8484 POST of "application/dns-message" and
+ * GET with a `dns` parameter, answering A records from a table, with delays, HTTP errors, DNS
+ * error codes, CNAME chains, cut-off messages and dropped connections injectable per host. Plain
+ * HTTP unless credentials are given, then HTTPS over HTTP/2 or HTTP/1.1 (the proxy core's
+ * resolver speaks HTTP/2 only).
  */
 import * as http from "node:http";
-import * as https from "node:https";
-import type { AddressInfo } from "node:net";
+import * as http2 from "node:http2";
+import type { AddressInfo, Socket } from "node:net";
 import type { ServerCredentials } from "../tls/test_ca";
 
 /** How the stand-in answers one host. */
@@ -48,9 +49,10 @@ export class DohStandIn {
   readonly queries: string[] = [];
   private readonly answers = new Map<string, DohAnswer>();
   private readonly timers = new Set<NodeJS.Timeout>();
+  private readonly sockets = new Set<Socket>();
 
   private constructor(
-    private readonly server: http.Server,
+    private readonly server: http.Server | http2.Http2SecureServer,
     private readonly otherwise: DohAnswer,
     /** The port it listens on. */
     readonly port: number,
@@ -61,8 +63,14 @@ export class DohStandIn {
   /** Starts a stand-in on 127.0.0.1. */
   static async start(options: DohStandInOptions = {}): Promise<DohStandIn> {
     let standIn: DohStandIn | null = null;
-    const handler = (req: http.IncomingMessage, res: http.ServerResponse): void => standIn!.handle(req, res);
-    const server = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }, handler) : http.createServer(handler);
+    const handler = (req: Request, res: Response): void => standIn!.handle(req, res);
+    const server = options.tls
+      ? http2.createSecureServer({ key: options.tls.key, cert: options.tls.cert, allowHTTP1: true }, handler)
+      : http.createServer(handler);
+    server.on("connection", (socket: Socket) => {
+      standIn?.sockets.add(socket);
+      socket.once("close", () => standIn?.sockets.delete(socket));
+    });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
       server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
@@ -84,20 +92,22 @@ export class DohStandIn {
     this.timers.clear();
     return new Promise((resolve) => {
       this.server.close(() => resolve());
-      this.server.closeAllConnections();
+      for (const socket of this.sockets) socket.destroy();
     });
   }
 
-  private handle(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (req.method !== "POST" || req.url !== PATH) {
-      res.writeHead(req.method !== "POST" ? 405 : 404).end();
+  private handle(req: Request, res: Response): void {
+    const url = new URL(req.url ?? "/", "http://doh.invalid");
+    if ((req.method !== "POST" && req.method !== "GET") || url.pathname !== PATH) {
+      res.writeHead(req.method !== "POST" && req.method !== "GET" ? 405 : 404).end();
       return;
     }
-    if (req.headers["content-type"] !== DNS_MESSAGE) {
+    if (req.method === "POST" && req.headers["content-type"] !== DNS_MESSAGE) {
       res.writeHead(415).end();
       return;
     }
     const parts: Buffer[] = [];
+    if (req.method === "GET") parts.push(Buffer.from(url.searchParams.get("dns") ?? "", "base64url"));
     req.on("data", (chunk: Buffer) => parts.push(chunk));
     req.on("end", () => {
       const query = parseQuery(Buffer.concat(parts));
@@ -131,6 +141,9 @@ export class DohStandIn {
     });
   }
 }
+
+type Request = http.IncomingMessage | http2.Http2ServerRequest;
+type Response = http.ServerResponse | http2.Http2ServerResponse;
 
 function isAddressList(answer: DohAnswer | readonly string[]): answer is readonly string[] {
   return Array.isArray(answer);

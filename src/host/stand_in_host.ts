@@ -10,35 +10,17 @@ import path from "node:path";
 import { PlatformException } from "../core/errors";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
 import { CoreConfigError, readCoreConfig, type CoreConfig, type CoreGroup } from "./core_config";
+import {
+  hostMethod,
+  integerArg as integer,
+  machineAbi,
+  optionalTextArg as optionalText,
+  textArg as text,
+  unreachable,
+  type HostMethod,
+  type HostState,
+} from "./host_protocol";
 import { DELAY_FAILED, timeTcpConnect } from "./tcp_timing";
-
-/** The 18 methods of the channel. */
-export const HOST_METHODS = [
-  "prepare",
-  "homeDir",
-  "start",
-  "stop",
-  "state",
-  "lastError",
-  "select",
-  "mode",
-  "now",
-  "urlTest",
-  "traffic",
-  "batteryExempt",
-  "requestBatteryExempt",
-  "version",
-  "log",
-  "installApk",
-  "updateDir",
-  "abi",
-] as const;
-
-/** A method of the channel. */
-export type HostMethod = (typeof HOST_METHODS)[number];
-
-/** The service's state, as "state" answers it; also the texts of its state events. */
-export type HostState = "IDLE" | "STARTING" | "STARTED" | "STOPPING" | "STOPPED" | "FAILED";
 
 /** How the system answers the VPN permission request. */
 export type PermissionMode = "granted" | "askAccept" | "askRefuse";
@@ -105,19 +87,6 @@ interface Run {
 }
 
 const DEFAULT_FAULTS = (): HostFaults => ({ failStart: null, neverStart: false, dieAfterMs: null, delays: {}, errors: {} });
-
-function machineAbi(): string {
-  switch (process.arch) {
-    case "x64":
-      return "x86_64";
-    case "ia32":
-      return "x86";
-    case "arm":
-      return "armeabi-v7a";
-    default:
-      return "arm64-v8a";
-  }
-}
 
 /** The stand-in native host. Reach it through `new LocalChannel(host)`. */
 export class StandInHost implements ChannelHost {
@@ -194,10 +163,7 @@ export class StandInHost implements ChannelHost {
   }
 
   async handle(method: string, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
-    if (!(HOST_METHODS as readonly string[]).includes(method)) {
-      throw new PlatformException("unimplemented", `No implementation found for method ${method} on channel ${METHOD_CHANNEL}`);
-    }
-    const m = method as HostMethod;
+    const m = hostMethod(method, METHOD_CHANNEL);
     const delay = this.faults.delays[m];
     if (delay !== undefined && delay > 0) await new Promise((r) => setTimeout(r, delay));
     const injected = this.faults.errors[m];
@@ -512,24 +478,4 @@ export function pickFastest(g: CoreGroup, delays: ReadonlyMap<string, number>, c
   const cur = current === undefined ? undefined : delays.get(current);
   if (cur !== undefined && cur > 0 && cur <= bestMs + g.tolerance) return current!;
   return best;
-}
-
-function text(method: string, args: { readonly [key: string]: ChannelValue }, key: string): string {
-  const v = args[key];
-  if (typeof v !== "string") throw new PlatformException("argument", `${method}: "${key}" must be text`);
-  return v;
-}
-
-function optionalText(method: string, args: { readonly [key: string]: ChannelValue }, key: string): string | null {
-  return args[key] === undefined || args[key] === null ? null : text(method, args, key);
-}
-
-function integer(method: string, args: { readonly [key: string]: ChannelValue }, key: string): number {
-  const v = args[key];
-  if (typeof v !== "number" || !Number.isSafeInteger(v)) throw new PlatformException("argument", `${method}: "${key}" must be an integer`);
-  return v;
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unhandled member ${String(value)}`);
 }

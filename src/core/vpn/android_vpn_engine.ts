@@ -7,7 +7,8 @@ import { StateError, textForm } from "../errors";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
-import { CONNECTIVITY_CHECK_URL, MihomoConfig } from "./mihomo_config";
+import { routeOfState, type CoreRoute } from "./core_route";
+import { DEFAULT_CORE_NETWORK, MihomoConfig, type CoreNetwork } from "./mihomo_config";
 import {
   Broadcast,
   TrafficSample,
@@ -55,11 +56,26 @@ export class AndroidVpnEngine implements VpnEngine {
   private readonly _traffic = new Broadcast<TrafficSample>();
   private _status: Broadcast<VpnStatus> | null = null;
   private _poll: ReturnType<typeof setInterval> | null = null;
+  private readonly network: CoreNetwork;
+  private _route: CoreRoute | null = null;
 
-  constructor(channel: VpnChannel, assets: AssetBundle, options: { files?: AppFiles } = {}) {
+  /**
+   * @param options.network the check URL and plain resolvers the core configuration names; the
+   *   product's own by default (tests and the demo give loopback stand-ins)
+   */
+  constructor(channel: VpnChannel, assets: AssetBundle, options: { files?: AppFiles; network?: CoreNetwork } = {}) {
     this.channel = channel;
     this.assets = assets;
     this.files = options.files ?? new NodeFiles();
+    this.network = options.network ?? DEFAULT_CORE_NETWORK;
+  }
+
+  /**
+   * How the running core takes in traffic, as a desktop host reports it after the start (a TUN
+   * device, or only a local proxy port); null before, after a stop, and for a host that names none.
+   */
+  get route(): CoreRoute | null {
+    return this._route;
   }
 
   /** The service's state events, mapped; the event channel is listened to from the first use on. */
@@ -89,7 +105,8 @@ export class AndroidVpnEngine implements VpnEngine {
     const homeDir = asText(await this.channel.invokeMethod("homeDir"));
     if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
     await this._installRules(homeDir);
-    const config = MihomoConfig.build(profile.excluded, profile.dns, profile.mode === "global", profile.proxies);
+    this._route = null;
+    const config = MihomoConfig.build(profile.excluded, profile.dns, profile.mode === "global", profile.proxies, this.network);
 
     let settle: ((failure: unknown | null) => void) | null = null;
     const ready = new Promise<void>((resolve, reject) => {
@@ -137,6 +154,7 @@ export class AndroidVpnEngine implements VpnEngine {
       await this.stop().catch(() => {});
       throw e;
     }
+    this._route = routeOfState(await this.channel.invokeMethod("state").then(asText, () => null));
     this._startPolling();
   }
 
@@ -185,6 +203,7 @@ export class AndroidVpnEngine implements VpnEngine {
       this._poll = null;
     }
     await this.channel.invokeMethod("stop");
+    this._route = null;
     this._traffic.emit(TrafficSample.zero);
   }
 
@@ -202,7 +221,7 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async urlTest(name: string): Promise<number> {
-    const v = await this.channel.invokeMethod("urlTest", { name, url: CONNECTIVITY_CHECK_URL, timeout: URL_TEST_TIMEOUT_MS });
+    const v = await this.channel.invokeMethod("urlTest", { name, url: this.network.checkUrl, timeout: URL_TEST_TIMEOUT_MS });
     return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
   }
 

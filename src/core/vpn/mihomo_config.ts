@@ -7,8 +7,22 @@ import { entryText, type ProxyEntry } from "../proxy/node";
  */
 export const CONNECTIVITY_CHECK_URL = "https://www.gstatic.com/generate_204";
 
-/** Plain resolvers (AliDNS, DNSPod) the core uses only to look up the names of its own servers. */
-const DEFAULT_NAMESERVERS = ["223.5.5.5", "119.29.29.29"];
+/**
+ * The outside addresses the core configuration names besides the nodes and the DNS-over-HTTPS
+ * servers. Tests and the demo hand in loopback stand-ins so that the core never leaves the machine.
+ */
+export interface CoreNetwork {
+  /** The connectivity-check URL of the AUTO group and of the delay test. */
+  readonly checkUrl: string;
+  /** Plain resolvers the core uses only to look up the names of its own servers. */
+  readonly plainResolvers: readonly string[];
+}
+
+/** The product's outside addresses: the check URL above, AliDNS and DNSPod. */
+export const DEFAULT_CORE_NETWORK: CoreNetwork = Object.freeze({
+  checkUrl: CONNECTIVITY_CHECK_URL,
+  plainResolvers: Object.freeze(["223.5.5.5", "119.29.29.29"]),
+});
 
 /** Names that must get real answers, not fake-IP ones: local names, connectivity tests, time, STUN. */
 const FAKE_IP_FILTER = [
@@ -62,12 +76,14 @@ export class MihomoConfig {
    * @param proxies rewritten proxy entries in node order, passed through unchanged; an entry whose
    *   name repeats an earlier one or a built-in name is left out, since the core would refuse the
    *   whole configuration (the app identifies nodes by the first of a name anyway)
+   * @param network the check URL and plain resolvers; the product's own by default
    */
   static build(
     excluded: ReadonlySet<string>,
     dns: Pick<DnsSettings, "doh">,
     global: boolean,
     proxies: readonly ProxyEntry[],
+    network: CoreNetwork = DEFAULT_CORE_NETWORK,
   ): string {
     const kept: ProxyEntry[] = [];
     const names: string[] = [];
@@ -108,7 +124,7 @@ export class MihomoConfig {
         "enhanced-mode": "fake-ip",
         "fake-ip-range": "198.18.0.1/16",
         "fake-ip-filter": FAKE_IP_FILTER,
-        "default-nameserver": DEFAULT_NAMESERVERS,
+        "default-nameserver": network.plainResolvers,
         "proxy-server-nameserver": dns.doh,
         nameserver: dns.doh,
       },
@@ -118,7 +134,7 @@ export class MihomoConfig {
           name: "AUTO",
           type: "url-test",
           proxies: autoMembers,
-          url: CONNECTIVITY_CHECK_URL,
+          url: network.checkUrl,
           interval: 300,
           tolerance: 100,
           lazy: false,

@@ -1,0 +1,146 @@
+/**
+ * A client of the mihomo core's controller API on its Unix socket: JSON requests, and the
+ * streaming endpoints ("/traffic", "/logs") that send one JSON object per line for as long as the
+ * connection stays open.
+ */
+import http from "node:http";
+
+/** A refusal or failure of the controller; `status` is 0 when no answer came at all. */
+export class ControllerError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "ControllerError";
+  }
+}
+
+/** An open stream; `close` ends it. */
+export interface ControllerStream {
+  close(): void;
+}
+
+/** Longest answer body read from the controller; its answers are small JSON objects. */
+const MAX_BODY = 4 * 1024 * 1024;
+
+export class CoreController {
+  constructor(
+    private readonly socketPath: string,
+    private readonly timeoutMs = 10_000,
+  ) {}
+
+  /** The JSON answer of `method` `path` (null for an empty answer); a non-2xx status fails. */
+  request(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: { timeoutMs?: number } = {},
+  ): Promise<unknown> {
+    const payload = body === undefined ? null : Buffer.from(JSON.stringify(body));
+    return new Promise((resolve, reject) => {
+      const req = http.request(
+        {
+          socketPath: this.socketPath,
+          path,
+          method,
+          agent: false,
+          headers:
+            payload === null ? {} : { "content-type": "application/json", "content-length": payload.length },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on("data", (c: Buffer) => {
+            size += c.length;
+            if (size > MAX_BODY) req.destroy(new ControllerError(0, `${path}: answer too large`));
+            else chunks.push(c);
+          });
+          res.on("end", () => {
+            const text = Buffer.concat(chunks).toString("utf8");
+            const status = res.statusCode ?? 0;
+            let value: unknown;
+            try {
+              value = text.trim() === "" ? null : JSON.parse(text);
+            } catch {
+              value = text;
+            }
+            if (status >= 200 && status < 300) resolve(value);
+            else reject(new ControllerError(status, messageOf(value) ?? `${method} ${path}: HTTP ${status}`));
+          });
+          res.on("error", (e) => reject(asControllerError(e)));
+        },
+      );
+      req.setTimeout(options.timeoutMs ?? this.timeoutMs, () =>
+        req.destroy(new ControllerError(0, `${path}: no answer in time`)),
+      );
+      req.on("error", (e) => reject(asControllerError(e)));
+      req.end(payload ?? undefined);
+    });
+  }
+
+  /**
+   * Follows a streaming endpoint: `onValue` gets each JSON line; `onEnd` runs once when the stream
+   * ends for any reason other than `close`.
+   */
+  stream(path: string, onValue: (value: unknown) => void, onEnd: () => void = () => {}): ControllerStream {
+    let closed = false;
+    let ended = false;
+    const end = (): void => {
+      if (ended) return;
+      ended = true;
+      if (!closed) onEnd();
+    };
+    const req = http.get({ socketPath: this.socketPath, path, agent: false }, (res) => {
+      if (res.statusCode !== 200) {
+        res.resume();
+        end();
+        return;
+      }
+      let pending = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => {
+        pending += chunk;
+        let nl: number;
+        while ((nl = pending.indexOf("\n")) >= 0) {
+          const line = pending.slice(0, nl).trim();
+          pending = pending.slice(nl + 1);
+          if (line === "") continue;
+          try {
+            onValue(JSON.parse(line));
+          } catch {
+            // A line that is not JSON carries nothing we read.
+          }
+        }
+        if (pending.length > MAX_BODY) req.destroy();
+      });
+      res.on("end", end);
+      res.on("error", end);
+      res.on("close", end);
+    });
+    req.on("error", end);
+    return {
+      close: () => {
+        closed = true;
+        req.destroy();
+      },
+    };
+  }
+}
+
+function messageOf(value: unknown): string | null {
+  if (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { message?: unknown }).message === "string"
+  ) {
+    return (value as { message: string }).message;
+  }
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+function asControllerError(e: unknown): ControllerError {
+  return e instanceof ControllerError
+    ? e
+    : new ControllerError(0, e instanceof Error ? e.message : String(e));
+}

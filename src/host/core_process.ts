@@ -1,0 +1,153 @@
+/**
+ * The mihomo core as a child process: started in its home directory with the configuration on
+ * standard input (so it is never written to disk), its output read line by line, and ended with
+ * SIGTERM, then SIGKILL if it lingers. No core outlives this process: each child is killed when
+ * this process exits, and where `setpriv` exists the kernel kills it even if this process dies.
+ */
+import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+
+/** One line the core printed, with its level and message when it is a log line of the core. */
+export interface CoreLine {
+  readonly level: "debug" | "info" | "warning" | "error" | "fatal" | "panic" | "output";
+  readonly message: string;
+}
+
+/** How the core ended. */
+export interface CoreExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+/** What starting the core needs. */
+export interface CoreLaunch {
+  /** The core's binary. */
+  readonly binary: string;
+  /** The core's home (working) directory; relative paths of the configuration resolve there. */
+  readonly homeDir: string;
+  /** The configuration text. */
+  readonly config: string;
+  /** Variables added to the core's environment. */
+  readonly env?: Readonly<Record<string, string>>;
+  /** A command the core runs under, such as `ip netns exec NAME`. */
+  readonly prefix?: readonly string[];
+}
+
+const live = new Set<ChildProcess>();
+let exitHooked = false;
+
+function hookExit(): void {
+  if (exitHooked) return;
+  exitHooked = true;
+  process.on("exit", () => {
+    for (const child of live) child.kill("SIGKILL");
+  });
+}
+
+let setprivFound: boolean | null = null;
+
+/** Whether `setpriv` can tie the core's life to this process. */
+function hasSetpriv(): boolean {
+  if (process.platform !== "linux") return false;
+  setprivFound ??= spawnSync("setpriv", ["--version"], { stdio: "ignore" }).status === 0;
+  return setprivFound;
+}
+
+const LOG_LINE = /^time="[^"]*" level=(\w+) msg="((?:[^"\\]|\\.)*)"/;
+
+/** Reads one printed line; the core's log lines give their level and unquoted message. */
+export function readCoreLine(line: string): CoreLine {
+  const m = LOG_LINE.exec(line);
+  if (m === null) return { level: "output", message: line };
+  let message: string;
+  try {
+    message = JSON.parse(`"${m[2]!}"`) as string;
+  } catch {
+    message = m[2]!;
+  }
+  const level = m[1] === "warn" ? "warning" : m[1]!;
+  const known = ["debug", "info", "warning", "error", "fatal", "panic"] as const;
+  return {
+    level: (known as readonly string[]).includes(level) ? (level as CoreLine["level"]) : "output",
+    message,
+  };
+}
+
+export class CoreProcess {
+  /** Settles when the core has ended, however it ended. */
+  readonly exited: Promise<CoreExit>;
+  private readonly child: ChildProcess;
+  private ended = false;
+
+  private constructor(launch: CoreLaunch, onLine: (line: CoreLine) => void) {
+    hookExit();
+    const args = ["-d", launch.homeDir, "-f", "-"];
+    const command = [...(launch.prefix ?? []), launch.binary, ...args];
+    const full = hasSetpriv() ? ["setpriv", "--pdeathsig", "KILL", "--", ...command] : command;
+    this.child = spawn(full[0]!, full.slice(1), {
+      cwd: launch.homeDir,
+      env: { ...process.env, ...launch.env },
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+    live.add(this.child);
+    this.exited = new Promise((resolve) => {
+      const done = (exit: CoreExit): void => {
+        if (this.ended) return;
+        this.ended = true;
+        live.delete(this.child);
+        resolve(exit);
+      };
+      this.child.once("exit", (code, signal) => done({ code, signal }));
+      this.child.once("error", (e) => {
+        onLine({ level: "fatal", message: `the core could not be run: ${e.message}` });
+        done({ code: null, signal: null });
+      });
+    });
+    for (const stream of [this.child.stdout!, this.child.stderr!]) {
+      let pending = "";
+      stream.setEncoding("utf8");
+      stream.on("data", (chunk: string) => {
+        pending += chunk;
+        let nl: number;
+        while ((nl = pending.indexOf("\n")) >= 0) {
+          const line = pending.slice(0, nl).trimEnd();
+          pending = pending.slice(nl + 1);
+          if (line !== "") onLine(readCoreLine(line));
+        }
+      });
+      stream.on("end", () => {
+        if (pending.trim() !== "") onLine(readCoreLine(pending.trimEnd()));
+        pending = "";
+      });
+    }
+    this.child.stdin!.on("error", () => {});
+    this.child.stdin!.end(launch.config);
+  }
+
+  /** Starts the core; `onLine` gets every line it prints. */
+  static start(launch: CoreLaunch, onLine: (line: CoreLine) => void): CoreProcess {
+    return new CoreProcess(launch, onLine);
+  }
+
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
+  /** Asks the core to end (it removes its routes and device on SIGTERM); kills it after `graceMs`. */
+  async stop(graceMs = 3000): Promise<CoreExit> {
+    if (!this.ended) {
+      this.child.kill("SIGTERM");
+      const timer = setTimeout(() => this.child.kill("SIGKILL"), graceMs);
+      try {
+        return await this.exited;
+      } finally {
+        clearTimeout(timer);
+      }
+    }
+    return this.exited;
+  }
+
+  /** Ends the core at once, as a crash would. */
+  kill(): void {
+    if (!this.ended) this.child.kill("SIGKILL");
+  }
+}

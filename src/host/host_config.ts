@@ -1,0 +1,108 @@
+/**
+ * The configuration the core runs with: the engine's own, read as data, with only the host's
+ * entries set — where the controller listens, and how traffic comes in (the TUN device, or a
+ * local mixed HTTP/SOCKS port when there is none). Nothing is replaced as text, so no node name or
+ * password can be mistaken for an entry.
+ */
+import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
+import { parse as parseYaml } from "yaml";
+
+/** How the core takes in traffic. */
+export type CoreInbound =
+  { readonly kind: "proxyPort"; readonly port: number } | { readonly kind: "tun"; readonly device: string };
+
+/** A configuration that cannot be read as a map; the message is the host's last error. */
+export class HostConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "HostConfigError";
+  }
+}
+
+/** The text handed to the core and the secret values its log must never show. */
+export interface PreparedConfig {
+  readonly text: string;
+  readonly secrets: readonly string[];
+}
+
+/** Loopback address the mixed port binds to; the port is never reachable from other machines. */
+export const LOOPBACK = "127.0.0.1";
+
+// Controller entries of other kinds would open the core's API beyond the host's socket.
+const FOREIGN_CONTROLLERS = [
+  "external-controller",
+  "external-controller-tls",
+  "external-controller-pipe",
+  "external-ui",
+];
+
+// Keys of proxy entries whose values are credentials.
+const SECRET_KEY = /pass|uuid|key|token|auth|psk|secret|short-id|private/i;
+
+type JsonMap = Record<string, unknown>;
+
+function isMap(v: unknown): v is JsonMap {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function readDocument(text: string): JsonMap {
+  let doc: unknown;
+  try {
+    // The engine writes JSON; numbers keep their own text so nothing is rounded on the way.
+    doc = parseLossless(text);
+  } catch {
+    try {
+      doc = parseYaml(text, { maxAliasCount: 100 });
+    } catch (e) {
+      throw new HostConfigError(
+        `configuration is not valid YAML: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+  if (!isMap(doc)) throw new HostConfigError("configuration is not a map");
+  return doc;
+}
+
+function collectSecrets(value: unknown, underSecretKey: boolean, out: Set<string>): void {
+  if (typeof value === "string") {
+    if (underSecretKey && value.length >= 3) out.add(value);
+  } else if (Array.isArray(value)) {
+    for (const v of value) collectSecrets(v, underSecretKey, out);
+  } else if (isMap(value)) {
+    for (const [k, v] of Object.entries(value)) collectSecrets(v, underSecretKey || SECRET_KEY.test(k), out);
+  }
+}
+
+/**
+ * The engine's configuration `text` (JSON, or any YAML the core reads) with the controller on
+ * `controllerSocket` and traffic coming in through `inbound`.
+ */
+export function prepareConfig(text: string, controllerSocket: string, inbound: CoreInbound): PreparedConfig {
+  const doc = readDocument(text);
+  for (const key of FOREIGN_CONTROLLERS) delete doc[key];
+  doc["external-controller-unix"] = controllerSocket;
+
+  const tun: JsonMap = isMap(doc["tun"]) ? { ...doc["tun"] } : {};
+  // The descriptor is the Android service's; here the core opens its own device, or none.
+  delete tun["file-descriptor"];
+  if (inbound.kind === "tun") {
+    tun["enable"] = true;
+    tun["device"] = inbound.device;
+    // The core routes the device's traffic into it and binds its own connections to the
+    // interface that carries the default route, so they never loop back into the device.
+    tun["auto-route"] = true;
+    tun["auto-detect-interface"] = true;
+    delete doc["mixed-port"];
+  } else {
+    tun["enable"] = false;
+    doc["mixed-port"] = inbound.port;
+    doc["bind-address"] = LOOPBACK;
+    doc["allow-lan"] = false;
+  }
+  doc["tun"] = tun;
+
+  const secrets = new Set<string>();
+  collectSecrets(doc["proxies"], false, secrets);
+  collectSecrets(doc["secret"], true, secrets);
+  return { text: stringifyLossless(doc) ?? "{}", secrets: [...secrets].sort((a, b) => b.length - a.length) };
+}

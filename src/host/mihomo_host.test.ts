@@ -1,0 +1,177 @@
+import { createHash } from "node:crypto";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DnsSettings } from "../core/config/app_config";
+import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
+import { VpnProfile, type TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
+import { NodeAssets } from "../platform/assets";
+import { LocalChannel } from "../platform/channel";
+import { NodeFiles } from "../platform/files";
+import { DIRECT_NAME, sitePattern, startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
+import { DohStandIn } from "../../dev/doh/server";
+import { TestCa } from "../../dev/tls/test_ca";
+import { getThroughProxy } from "../../dev/testing/through_proxy";
+import { builtCore } from "./core_binary";
+import { DELAY_FAILED, MihomoHost } from "./mihomo_host";
+
+const binary = builtCore();
+
+const NODES: readonly NodeSpec[] = [
+  { name: "SS 香港", kind: "ss" },
+  { name: "VMess WS 日本", kind: "vmess" },
+  { name: "Trojan TLS 新加坡", kind: "trojan" },
+  { name: "VLESS TLS 美国", kind: "vless" },
+  { name: "Hysteria2 台湾", kind: "hysteria2" },
+  { name: "TUIC 韩国", kind: "tuic" },
+  { name: "AnyTLS 英国", kind: "anytls" },
+];
+const DEAD = {
+  name: "已下线节点",
+  type: "ss",
+  server: "127.0.0.1",
+  port: 9,
+  cipher: "aes-128-gcm",
+  password: "gone",
+};
+
+describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port mode)", () => {
+  let world: NodeWorld;
+  let doh: DohStandIn;
+  let root: string;
+  let host: MihomoHost;
+  let engine: AndroidVpnEngine;
+  const statuses: VpnStatus[] = [];
+  const samples: TrafficSample[] = [];
+
+  const proxy = (): string => {
+    const route = engine.route;
+    if (route?.kind !== "proxyPort") throw new Error(`not in proxy-port mode: ${JSON.stringify(route)}`);
+    return route.address;
+  };
+  const whoami = async (url = "http://site.quillo.test/whoami"): Promise<string> => {
+    const r = await getThroughProxy(proxy(), url);
+    return r.body.toString("utf8");
+  };
+  const profile = (over: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile =>
+    new VpnProfile({
+      mode: "rule",
+      excluded: [DEAD.name],
+      proxies: [DEAD, ...world.entries],
+      selected: null,
+      dns: new DnsSettings([doh.url], DnsSettings.fallback.cacheTtl, false),
+      title: "智能选择",
+      ...over,
+    });
+
+  beforeAll(async () => {
+    world = await startNodeWorld(binary!, NODES);
+    const ca = await TestCa.create();
+    // The core's own resolver names a rule-set domain; it is answered here with the site's address.
+    doh = await DohStandIn.start({
+      tls: await ca.issue({ ip: ["127.0.0.1"] }),
+      answers: { "www.baidu.com": ["127.0.0.1"] },
+    });
+    root = await mkdtemp(path.join(tmpdir(), "quillo-host-"));
+    const caFile = path.join(root, "trust.pem");
+    await writeFile(caFile, world.caPem + ca.ca);
+    host = new MihomoHost({
+      binary: binary!,
+      homeDir: path.join(root, "core"),
+      updateDir: path.join(root, "updates"),
+      tun: "off",
+      caFile,
+      proxyPort: 17890,
+    });
+    engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
+      files: new NodeFiles({ dataDir: root }),
+      network: {
+        checkUrl: `http://127.0.0.1:${world.site.directPort}/generate_204`,
+        plainResolvers: ["127.0.0.1"],
+      },
+    });
+    engine.status.subscribe((s) => statuses.push(s));
+    engine.traffic.subscribe((s) => samples.push(s));
+    await engine.start(profile());
+  }, 60_000);
+
+  afterAll(async () => {
+    await host?.dispose();
+    await world?.stop();
+    await doh?.close();
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  it("reports the local proxy port it listens on", async () => {
+    expect(statuses.at(-1)).toBe("connected");
+    expect(engine.route).toEqual({
+      kind: "proxyPort",
+      address: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+      tunUnavailable: null,
+    });
+    expect(String(await host.handle("state", {}))).toMatch(/^STARTED; proxy-port 127\.0\.0\.1:\d+$/);
+    expect(String(await host.handle("log", {}))).toContain(`proxy port ${proxy()}`);
+  });
+
+  it("carries requests through every protocol, switching with select", async () => {
+    for (const node of NODES) {
+      await engine.select(node.name);
+      expect(await whoami(), node.kind).toBe(node.name);
+      const r = await getThroughProxy(proxy(), "http://site.quillo.test/bytes?n=300000");
+      expect(createHash("sha256").update(r.body).digest("hex"), node.kind).toBe(
+        createHash("sha256").update(sitePattern(300_000)).digest("hex"),
+      );
+    }
+  }, 60_000);
+
+  it("shows traffic while bytes flow", async () => {
+    await engine.select(NODES[0]!.name);
+    samples.length = 0;
+    const flowing = getThroughProxy(proxy(), "http://site.quillo.test/bytes?n=400000000", 30_000);
+    const deadline = Date.now() + 8000;
+    while (!samples.some((s) => s.down > 0) && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 200));
+    expect(samples.some((s) => s.down > 100_000)).toBe(true);
+    await flowing.catch(() => null);
+  }, 40_000);
+
+  it("measures delays through live nodes and fails through a dead one", async () => {
+    const live = await engine.urlTest(NODES[2]!.name);
+    expect(live).toBeGreaterThan(0);
+    expect(await engine.urlTest(DEAD.name)).toBe(DELAY_FAILED);
+  }, 20_000);
+
+  it("sends a rule-set destination direct in rule mode and through the node in global mode", async () => {
+    await engine.select(NODES[1]!.name);
+    const url = `http://www.baidu.com:${world.site.directPort}/whoami`;
+    expect(await whoami(url)).toBe(DIRECT_NAME);
+    expect(doh.queries).toContain("www.baidu.com");
+    await engine.setMode("global");
+    expect(await whoami(url)).toBe(NODES[1]!.name);
+    await engine.setMode("rule");
+    expect(await whoami(url)).toBe(DIRECT_NAME);
+  }, 20_000);
+
+  it("names a live member as AUTO's choice", async () => {
+    const live = new Set(NODES.map((n) => n.name));
+    let now: string | null = null;
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      now = await engine.now("AUTO");
+      if (now !== null && live.has(now)) break;
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    expect(live.has(now ?? "")).toBe(true);
+    await engine.select(null);
+    expect(await whoami()).toBe(now);
+  }, 20_000);
+
+  it("keeps node passwords out of its log", async () => {
+    const log = String(await host.handle("log", {}));
+    for (const entry of world.entries) {
+      for (const key of ["password", "uuid"])
+        if (typeof entry[key] === "string") expect(log).not.toContain(entry[key]);
+    }
+  });
+});

@@ -1,0 +1,517 @@
+/**
+ * The desktop's native host: runs the mihomo core's own binary as a child process and drives it
+ * through the core's controller API on a Unix socket in a private folder of the core's home
+ * directory. It answers the channel's 18 methods and sends the service's state events.
+ *
+ * Traffic comes in through a TUN device where one can be made (root or CAP_NET_ADMIN, and
+ * /dev/net/tun), with the core's own routes; otherwise through a mixed HTTP/SOCKS port on
+ * 127.0.0.1, which the "state" answer and the log name.
+ */
+import { spawnSync } from "node:child_process";
+import { chmod, mkdir, stat } from "node:fs/promises";
+import net from "node:net";
+import path from "node:path";
+import { PlatformException } from "../core/errors";
+import { describeState, type CoreRoute } from "../core/vpn/core_route";
+import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
+import { ControllerError, CoreController, type ControllerStream } from "./core_controller";
+import { CoreProcess, type CoreLine } from "./core_process";
+import { LOOPBACK, prepareConfig, type CoreInbound } from "./host_config";
+import {
+  hostMethod,
+  integerArg,
+  machineAbi,
+  optionalTextArg,
+  textArg,
+  unreachable,
+  type HostArgs,
+  type HostMethod,
+  type HostState,
+} from "./host_protocol";
+import { LogRing } from "./log_ring";
+import { RouteGuard, tunSupport, type TunSupport } from "./tun_support";
+
+/** The mixed port tried first; the next free one is taken when it is in use. */
+export const DEFAULT_PROXY_PORT = 7890;
+/** Name of the TUN device the core makes. */
+export const TUN_DEVICE = "quillo0";
+/** The "installApk" answer: a desktop installs no Android package. */
+export const INSTALL_REFUSED = "此桌面版不能安装 Android 安装包，请从下载页获取新版本";
+/** The delay-test answer for a node that failed or did not answer in time. */
+export const DELAY_FAILED = -1;
+
+const PORT_TRIES = 50;
+// Linux's limit for a socket path (sun_path) less its terminating zero.
+const MAX_SOCKET_PATH = 107;
+
+/** Options of `MihomoHost`. */
+export interface MihomoHostOptions {
+  /** The core's binary. */
+  readonly binary: string;
+  /** The core's home directory (absolute; created on demand). */
+  readonly homeDir: string;
+  /** The directory update packages are written to (absolute; created on demand). */
+  readonly updateDir: string;
+  /** The mixed port tried first in proxy-port mode; 7890 by default. */
+  readonly proxyPort?: number;
+  /** "auto": a TUN device where one can be made; "off": always the proxy port. "auto" by default. */
+  readonly tun?: "auto" | "off";
+  /** A PEM file of extra certificate authorities the core trusts (tests and the demo). */
+  readonly caFile?: string;
+  /** A command the core runs under, such as `ip netns exec NAME` (tests). */
+  readonly prefix?: readonly string[];
+  /** Lines the log keeps; 400 by default. */
+  readonly logLines?: number;
+}
+
+interface Run {
+  readonly title: string;
+  process: CoreProcess | null;
+  controller: CoreController | null;
+  route: CoreRoute | null;
+  guard: RouteGuard | null;
+  readonly streams: ControllerStream[];
+  traffic: string;
+  started: boolean;
+  stopping: boolean;
+  /** The last error or fatal message the core printed. */
+  coreError: string | null;
+}
+
+export class MihomoHost implements ChannelHost {
+  private readonly opts: MihomoHostOptions;
+  private readonly log: LogRing;
+  private sink: ((event: string) => void) | null = null;
+  private current: HostState = "IDLE";
+  private lastErrorText: string | null = null;
+  private run: Run | null = null;
+  private versionText: string | null = null;
+  private readonly tun: TunSupport;
+
+  constructor(options: MihomoHostOptions) {
+    if (!path.isAbsolute(options.homeDir) || !path.isAbsolute(options.updateDir)) {
+      throw new Error("MihomoHost: homeDir and updateDir must be absolute paths");
+    }
+    this.opts = {
+      ...options,
+      homeDir: path.resolve(options.homeDir),
+      updateDir: path.resolve(options.updateDir),
+    };
+    this.log = new LogRing(options.logLines ?? 400);
+    this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
+    this.log.add(
+      "I",
+      `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
+    );
+  }
+
+  /** The service's state now. */
+  get state(): HostState {
+    return this.current;
+  }
+
+  /** How the running core takes in traffic, or null when it does not run. */
+  get route(): CoreRoute | null {
+    return this.run?.started === true ? this.run.route : null;
+  }
+
+  /** The process id of the running core, or undefined. */
+  get corePid(): number | undefined {
+    return this.run?.process?.pid;
+  }
+
+  attach(sink: (event: string) => void): void {
+    this.sink = sink;
+  }
+
+  /** The core dies now, as a crash would end it (tests). */
+  crash(): void {
+    this.run?.process?.kill();
+  }
+
+  /** Ends a running core without events; for the app's end. */
+  async dispose(): Promise<void> {
+    const run = this.run;
+    if (run === null) return;
+    run.stopping = true;
+    this.run = null;
+    await this.endRun(run);
+    this.current = "IDLE";
+  }
+
+  async handle(method: string, args: HostArgs): Promise<ChannelValue> {
+    const m = hostMethod(method, METHOD_CHANNEL);
+    return this.answer(m, args);
+  }
+
+  private async answer(m: HostMethod, args: HostArgs): Promise<ChannelValue> {
+    switch (m) {
+      case "prepare":
+        // A desktop asks no permission: the TUN device needs the rights the app was started
+        // with, and without them the proxy port still carries traffic.
+        return true;
+      case "homeDir":
+        await mkdir(this.opts.homeDir, { recursive: true });
+        return this.opts.homeDir;
+      case "updateDir":
+        await mkdir(this.opts.updateDir, { recursive: true });
+        return this.opts.updateDir;
+      case "start":
+        await this.start(textArg(m, args, "config"), optionalTextArg(m, args, "title") ?? "");
+        return null;
+      case "stop":
+        await this.stop();
+        return null;
+      case "state":
+        return describeState(this.current, this.route);
+      case "lastError":
+        return this.lastErrorText;
+      case "select":
+        await this.select(textArg(m, args, "group"), textArg(m, args, "name"));
+        return null;
+      case "mode":
+        await this.setMode(textArg(m, args, "mode"));
+        return null;
+      case "now":
+        return this.now(textArg(m, args, "group"));
+      case "urlTest":
+        return this.urlTest(
+          textArg(m, args, "name"),
+          textArg(m, args, "url"),
+          integerArg(m, args, "timeout"),
+        );
+      case "traffic":
+        return this.run?.started === true ? this.run.traffic : "0,0";
+      case "batteryExempt":
+        return true;
+      case "requestBatteryExempt":
+        return null;
+      case "version":
+        return this.version();
+      case "log":
+        return this.log.text;
+      case "installApk":
+        this.log.add("W", `installApk refused: ${INSTALL_REFUSED}`);
+        return INSTALL_REFUSED;
+      case "abi":
+        return machineAbi();
+      default:
+        return unreachable(m);
+    }
+  }
+
+  private setState(state: HostState): void {
+    this.current = state;
+    this.sink?.(state);
+  }
+
+  private async start(config: string, title: string): Promise<void> {
+    if (this.run !== null) {
+      this.log.add("I", "start while running: stopping the previous core first");
+      await this.stop();
+    }
+    const run: Run = {
+      title,
+      process: null,
+      controller: null,
+      route: null,
+      guard: null,
+      streams: [],
+      traffic: "0,0",
+      started: false,
+      stopping: false,
+      coreError: null,
+    };
+    this.run = run;
+    this.lastErrorText = null;
+    this.setState("STARTING");
+    this.log.add("I", `starting "${title}"`);
+    void this.bringUp(run, config).catch((e: unknown) =>
+      this.failRun(run, e instanceof Error ? e.message : String(e)),
+    );
+  }
+
+  private async bringUp(run: Run, config: string): Promise<void> {
+    const runDir = path.join(this.opts.homeDir, "run");
+    await mkdir(runDir, { recursive: true, mode: 0o700 });
+    // The core makes its socket readable by everyone; the folder keeps other users out.
+    await chmod(runDir, 0o700);
+    const socket = path.join(runDir, "controller.sock");
+    if (Buffer.byteLength(socket) > MAX_SOCKET_PATH)
+      throw new Error(`the core's home directory path is too long for its controller socket: ${socket}`);
+
+    let inbound: CoreInbound;
+    if (this.tun.possible) inbound = { kind: "tun", device: TUN_DEVICE };
+    else inbound = { kind: "proxyPort", port: await freePort(this.opts.proxyPort ?? DEFAULT_PROXY_PORT) };
+    const prepared = prepareConfig(config, socket, inbound);
+    this.log.setSecrets(prepared.secrets);
+    if (this.run !== run) return;
+
+    if (inbound.kind === "tun") run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
+    const core = CoreProcess.start(
+      {
+        binary: this.opts.binary,
+        homeDir: this.opts.homeDir,
+        config: prepared.text,
+        ...(this.opts.caFile !== undefined ? { env: { SSL_CERT_FILE: this.opts.caFile } } : {}),
+        ...(this.opts.prefix !== undefined ? { prefix: this.opts.prefix } : {}),
+      },
+      (line) => this.coreLine(run, line),
+    );
+    run.process = core;
+    void core.exited.then((exit) => this.coreExited(run, exit.code, exit.signal));
+
+    const controller = new CoreController(socket);
+    run.controller = controller;
+    await this.waitForController(run, controller);
+    if (this.run !== run || run.stopping) return;
+    await chmod(socket, 0o600).catch(() => {});
+
+    if (inbound.kind === "proxyPort") {
+      if (!(await accepts(LOOPBACK, inbound.port))) {
+        throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
+      }
+      run.route = {
+        kind: "proxyPort",
+        address: `${LOOPBACK}:${inbound.port}`,
+        tunUnavailable: this.opts.tun === "off" ? null : this.tun.reason,
+      };
+    } else {
+      run.route = { kind: "tun", device: inbound.device };
+    }
+    if (this.run !== run || run.stopping) return;
+
+    run.streams.push(
+      controller.stream("/traffic", (v) => {
+        const t = v as { up?: unknown; down?: unknown };
+        if (typeof t.up === "number" && typeof t.down === "number")
+          run.traffic = `${Math.round(t.up)},${Math.round(t.down)}`;
+      }),
+      controller.stream("/logs?level=info", (v) => {
+        const l = v as { type?: unknown; payload?: unknown };
+        if (typeof l.payload === "string") this.log.add(levelMark(String(l.type)), `core: ${l.payload}`);
+      }),
+    );
+    run.started = true;
+    const where =
+      run.route.kind === "tun"
+        ? `TUN device ${run.route.device}`
+        : `proxy port ${run.route.address} (HTTP and SOCKS5)${run.route.tunUnavailable ? `; no TUN device: ${run.route.tunUnavailable}` : ""}`;
+    this.log.add("I", `core running (pid ${core.pid ?? "?"}): ${where}`);
+    this.setState("STARTED");
+  }
+
+  /** Waits until the controller answers; fails when the core ends first. */
+  private async waitForController(run: Run, controller: CoreController): Promise<void> {
+    let exited = false;
+    void run.process!.exited.then(() => (exited = true));
+    for (;;) {
+      if (exited || this.run !== run || run.stopping) throw new StartAbandoned();
+      try {
+        await controller.request("GET", "/version", undefined, { timeoutMs: 1000 });
+        return;
+      } catch {
+        await new Promise((r) => setTimeout(r, 40));
+      }
+    }
+  }
+
+  private coreLine(run: Run, line: CoreLine): void {
+    if (line.level === "error" || line.level === "fatal" || line.level === "panic")
+      run.coreError = line.message;
+    // Once running, the controller's log stream carries the core's log lines.
+    if (run.started && line.level !== "fatal" && line.level !== "panic" && line.level !== "output") return;
+    this.log.add(
+      line.level === "info" || line.level === "debug" ? "I" : line.level === "warning" ? "W" : "E",
+      `core: ${line.message}`,
+    );
+  }
+
+  private coreExited(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
+    if (run.stopping || this.run !== run) return;
+    const how = signal !== null ? `signal ${signal}` : `code ${code ?? "?"}`;
+    const message = run.coreError ?? `the proxy core exited (${how})`;
+    this.failRun(run, message);
+  }
+
+  private failRun(run: Run, message: string): void {
+    if (this.run !== run || run.stopping) return;
+    if (message === StartAbandoned.text)
+      message = run.coreError ?? "the proxy core exited before its controller answered";
+    run.stopping = true;
+    this.run = null;
+    this.lastErrorText = message;
+    this.log.add("E", message);
+    void this.endRun(run).finally(() => {
+      if (this.run === null) this.setState("FAILED");
+    });
+  }
+
+  private async endRun(run: Run): Promise<void> {
+    for (const s of run.streams.splice(0)) s.close();
+    if (run.process !== null) await run.process.stop();
+    if (run.guard !== null) {
+      const removed = await run.guard.restore();
+      if (removed > 0) this.log.add("I", `removed ${removed} routing rule(s) the core left behind`);
+    }
+  }
+
+  private async stop(): Promise<void> {
+    const run = this.run;
+    if (run === null) {
+      this.log.add("I", "stop: nothing is running");
+      return;
+    }
+    run.stopping = true;
+    this.setState("STOPPING");
+    await this.endRun(run);
+    if (this.run === run) this.run = null;
+    this.log.add("I", "stopped");
+    this.setState("STOPPED");
+  }
+
+  /** The running core's controller, or a "not running" platform error. */
+  private controller(method: HostMethod): CoreController {
+    const run = this.run;
+    if (run === null || !run.started || run.controller === null) {
+      throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
+    }
+    return run.controller;
+  }
+
+  private async select(group: string, name: string): Promise<void> {
+    const controller = this.controller("select");
+    await controller
+      .request("PUT", `/proxies/${encodeURIComponent(group)}`, { name })
+      .catch(rethrowAs("select"));
+    // Open connections keep the member they were made through; close them so that all traffic
+    // moves to the new choice now, as a user switching node expects.
+    await controller.request("DELETE", "/connections").catch(() => null);
+    this.log.add("I", `group ${group} now uses ${name}`);
+  }
+
+  private async setMode(mode: string): Promise<void> {
+    if (mode !== "rule" && mode !== "global" && mode !== "direct")
+      throw new PlatformException("mode", `unknown mode "${mode}"`);
+    const controller = this.controller("mode");
+    await controller.request("PATCH", "/configs", { mode }).catch(rethrowAs("mode"));
+    await controller.request("DELETE", "/connections").catch(() => null);
+    this.log.add("I", `mode ${mode}`);
+  }
+
+  private async now(group: string): Promise<string | null> {
+    const run = this.run;
+    if (run === null || !run.started || run.controller === null) return null;
+    try {
+      const g = (await run.controller.request("GET", `/proxies/${encodeURIComponent(group)}`)) as {
+        now?: unknown;
+      };
+      return typeof g?.now === "string" && g.now !== "" ? g.now : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private async urlTest(name: string, url: string, timeout: number): Promise<number> {
+    if (!/^https?:\/\//.test(url) || !URL.canParse(url))
+      throw new PlatformException("urlTest", `invalid test URL "${url}"`);
+    if (timeout <= 0) throw new PlatformException("urlTest", "timeout must be positive");
+    const controller = this.controller("urlTest");
+    const query = new URLSearchParams({ url, timeout: String(timeout) });
+    try {
+      const answer = (await controller.request(
+        "GET",
+        `/proxies/${encodeURIComponent(name)}/delay?${query}`,
+        undefined,
+        {
+          timeoutMs: timeout + 5000,
+        },
+      )) as { delay?: unknown };
+      const delay = answer?.delay;
+      return typeof delay === "number" && delay > 0 ? Math.round(delay) : DELAY_FAILED;
+    } catch (e) {
+      // The core answers 504 for a time-out and 503 for a node that failed; both are a failed delay.
+      if (e instanceof ControllerError && (e.status === 504 || e.status === 503 || e.status === 408))
+        return DELAY_FAILED;
+      if (e instanceof ControllerError && e.status === 404)
+        throw new PlatformException("urlTest", `proxy "${name}" not found`);
+      throw rethrowAs("urlTest")(e);
+    }
+  }
+
+  private async version(): Promise<string> {
+    const run = this.run;
+    if (run?.started === true && run.controller !== null) {
+      const v = (await run.controller.request("GET", "/version").catch(() => null)) as {
+        version?: unknown;
+      } | null;
+      if (typeof v?.version === "string") return `mihomo Meta ${v.version}`;
+    }
+    this.versionText ??= coreVersion(this.opts.binary);
+    return this.versionText;
+  }
+}
+
+class StartAbandoned extends Error {
+  static readonly text = "start abandoned";
+  constructor() {
+    super(StartAbandoned.text);
+  }
+}
+
+function rethrowAs(code: string): (e: unknown) => never {
+  return (e) => {
+    if (e instanceof PlatformException) throw e;
+    throw new PlatformException(code, e instanceof Error ? e.message : String(e));
+  };
+}
+
+function levelMark(type: string): "I" | "W" | "E" {
+  return type === "warning" ? "W" : type === "error" ? "E" : "I";
+}
+
+/** The first line of the binary's own version text. */
+function coreVersion(binary: string): string {
+  const r = spawnSync(binary, ["-v"], { encoding: "utf8", timeout: 5000 });
+  return r.status === 0
+    ? r.stdout.split("\n")[0]!.trim()
+    : `mihomo (version unknown: ${r.error?.message ?? `exit ${r.status}`})`;
+}
+
+/** `first`, or the next port above it that is free on 127.0.0.1. */
+export async function freePort(first: number): Promise<number> {
+  for (let port = first; port < first + PORT_TRIES && port <= 65535; port++) {
+    if (await canListen(port)) return port;
+  }
+  throw new Error(`no free proxy port from ${first} to ${first + PORT_TRIES - 1}`);
+}
+
+function canListen(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = net.createServer();
+    server.once("error", () => resolve(false));
+    server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
+  });
+}
+
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ host, port });
+    const done = (ok: boolean): void => {
+      socket.destroy();
+      resolve(ok);
+    };
+    socket.setTimeout(2000, () => done(false));
+    socket.once("connect", () => done(true));
+    socket.once("error", () => done(false));
+  });
+}
+
+export async function isExecutable(file: string): Promise<boolean> {
+  try {
+    const s = await stat(file);
+    return s.isFile() && (s.mode & 0o111) !== 0;
+  } catch {
+    return false;
+  }
+}

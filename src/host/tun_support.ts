@@ -1,0 +1,96 @@
+/**
+ * Whether this process may make a TUN device, and the guard that puts the policy routing rules
+ * back as they were once the core has ended: the core removes its own routes and rules when it
+ * stops, but a core that dies leaves its rules behind (its routes go with its device).
+ */
+import { execFile } from "node:child_process";
+import { accessSync, constants, readFileSync } from "node:fs";
+
+export interface TunSupport {
+  readonly possible: boolean;
+  /** Why no TUN device can be made, or null when one can. */
+  readonly reason: string | null;
+}
+
+const CAP_NET_ADMIN = 12n;
+
+function hasNetAdmin(): boolean {
+  if (process.getuid?.() === 0) return true;
+  try {
+    const status = readFileSync("/proc/self/status", "utf8");
+    // The core runs as a child: the capability must be effective here and ambient for the child.
+    const caps = (field: string): bigint =>
+      BigInt(`0x${new RegExp(`^${field}:\\s*([0-9a-f]+)`, "im").exec(status)?.[1] ?? "0"}`);
+    return ((caps("CapEff") & caps("CapAmb")) >> CAP_NET_ADMIN) % 2n === 1n;
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a TUN device can be made here, and why not. */
+export function tunSupport(): TunSupport {
+  if (process.platform !== "linux")
+    return { possible: false, reason: "TUN devices are made only on Linux here" };
+  try {
+    accessSync("/dev/net/tun", constants.R_OK | constants.W_OK);
+  } catch {
+    return { possible: false, reason: "/dev/net/tun is missing" };
+  }
+  if (!hasNetAdmin()) return { possible: false, reason: "needs root or CAP_NET_ADMIN" };
+  return { possible: true, reason: null };
+}
+
+interface Rule {
+  readonly priority?: number;
+}
+
+function run(command: readonly string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(command[0]!, command.slice(1), { timeout: 5000 }, (error, stdout) =>
+      error ? reject(error) : resolve(stdout),
+    );
+  });
+}
+
+async function rules(prefix: readonly string[], family: "-4" | "-6"): Promise<Rule[]> {
+  try {
+    return JSON.parse(await run([...prefix, "ip", "-j", family, "rule", "show"])) as Rule[];
+  } catch {
+    return [];
+  }
+}
+
+/** The policy rules before the core started, and the removal of any it added. */
+export class RouteGuard {
+  private constructor(
+    private readonly prefix: readonly string[],
+    private readonly before: ReadonlyMap<"-4" | "-6", ReadonlySet<number>>,
+  ) {}
+
+  /** Records the rules in place now; `prefix` runs `ip` where the core runs (a namespace). */
+  static async capture(prefix: readonly string[]): Promise<RouteGuard> {
+    const before = new Map<"-4" | "-6", Set<number>>();
+    for (const family of ["-4", "-6"] as const) {
+      before.set(family, new Set((await rules(prefix, family)).map((r) => r.priority ?? 0)));
+    }
+    return new RouteGuard(prefix, before);
+  }
+
+  /** Deletes every rule at a priority that had none before; the count of rules removed. */
+  async restore(): Promise<number> {
+    let removed = 0;
+    for (const [family, kept] of this.before) {
+      for (const rule of await rules(this.prefix, family)) {
+        const priority = rule.priority ?? 0;
+        if (kept.has(priority)) continue;
+        try {
+          await run([...this.prefix, "ip", family, "rule", "del", "priority", String(priority)]);
+          removed++;
+        } catch {
+          // Already gone.
+        }
+      }
+    }
+    return removed;
+  }
+}
