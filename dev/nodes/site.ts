@@ -7,7 +7,7 @@
  *   /            a page naming the node
  *   /whoami      the node's name as text
  *   /bytes?n=N   N bytes of a fixed pattern (for throughput)
- *   /generate_204 an empty 204 (the connectivity check)
+ *   /generate_204 an empty 204 after a few milliseconds (the connectivity check)
  */
 import http from "node:http";
 import type net from "node:net";
@@ -16,6 +16,7 @@ import type net from "node:net";
 export const DIRECT_NAME = "直连（未经过节点）";
 
 const MAX_BYTES = 1024 * 1024 * 1024;
+const CHECK_DELAY_MS = 3;
 const PATTERN = Buffer.alloc(64 * 1024, "quillo-demo-bytes-");
 
 /** The site's byte pattern, for checking what /bytes sent. */
@@ -43,7 +44,8 @@ function serve(name: string): http.RequestListener {
     res.setHeader("cache-control", "no-store");
     res.setHeader("x-quillo-node", encodeURIComponent(name));
     if (url.pathname === "/generate_204") {
-      res.writeHead(204).end();
+      // A real check server is never 0 ms away, and the core counts a 0 ms answer as a failure.
+      setTimeout(() => res.writeHead(204).end(), CHECK_DELAY_MS);
     } else if (url.pathname === "/whoami") {
       res.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(name);
     } else if (url.pathname === "/bytes") {

@@ -51,21 +51,57 @@ describe("readCoreConfig", () => {
   });
 
   it.each([
-    ["no placeholder", built.replace('"__TUN_FD__"', "5"), "no \"__TUN_FD__\" placeholder"],
-    ["a placeholder inside another text", built.replace('"__TUN_FD__"', '"x__TUN_FD__"'), "no \"__TUN_FD__\" placeholder"],
+    ["no placeholder", built.replace('"__TUN_FD__"', "5"), 'no "__TUN_FD__" placeholder'],
+    [
+      "a placeholder inside another text",
+      built.replace('"__TUN_FD__"', '"x__TUN_FD__"'),
+      'no "__TUN_FD__" placeholder',
+    ],
     ["text that is no JSON", `${built}}`, "not valid JSON"],
-    ["a group naming an undefined proxy", edited((d) => d["proxy-groups"][0].proxies.push("ghost")), 'proxy "ghost" is not defined'],
+    [
+      "a group naming an undefined proxy",
+      edited((d) => d["proxy-groups"][0].proxies.push("ghost")),
+      'proxy "ghost" is not defined',
+    ],
     ["a missing GLOBAL group", edited((d) => d["proxy-groups"].pop()), 'proxy group "GLOBAL" is missing'],
-    ["AUTO of the wrong type", edited((d) => (d["proxy-groups"][0].type = "select")), "must be of type url-test"],
+    [
+      "AUTO of the wrong type",
+      edited((d) => (d["proxy-groups"][0].type = "select")),
+      "must be of type url-test",
+    ],
     ["a proxy defined twice", edited((d) => d.proxies.push(d.proxies[0])), 'proxy "A" is defined twice'],
     ["a proxy without a port", edited((d) => delete d.proxies[0].port), "port must be an integer"],
-    ["a missing rule provider", edited((d) => delete d["rule-providers"].cn_ip), 'rule provider "cn_ip" is missing'],
-    ["a rule file not in the home directory", edited((d) => (d["rule-providers"].cn_ip.path = "./rules/none.mrs")), "not found"],
+    [
+      "a missing rule provider",
+      edited((d) => delete d["rule-providers"].cn_ip),
+      'rule provider "cn_ip" is missing',
+    ],
+    [
+      "a rule file not in the home directory",
+      edited((d) => (d["rule-providers"].cn_ip.path = "./rules/none.mrs")),
+      "not found",
+    ],
     ["an empty rule file", edited((d) => (d["rule-providers"].cn_ip.path = "./rules/empty.mrs")), "is empty"],
-    ["a rule file outside the home directory", edited((d) => (d["rule-providers"].cn_ip.path = "../outside.mrs")), "outside the home directory"],
-    ["a rule with an undefined target", edited((d) => d.rules.push("DOMAIN,x.com,NOWHERE")), 'target "NOWHERE" is not defined'],
-    ["a rule naming an undefined provider", edited((d) => d.rules.unshift("RULE-SET,cn_other,DIRECT")), 'rule provider "cn_other" is not defined'],
-    ["a quoted descriptor", edited((d) => ((d.tun.name = d.tun["file-descriptor"]), (d.tun["file-descriptor"] = "9"))), "file-descriptor must be the integer"],
+    [
+      "a rule file outside the home directory",
+      edited((d) => (d["rule-providers"].cn_ip.path = "../outside.mrs")),
+      "outside the home directory",
+    ],
+    [
+      "a rule with an undefined target",
+      edited((d) => d.rules.push("DOMAIN,x.com,NOWHERE")),
+      'target "NOWHERE" is not defined',
+    ],
+    [
+      "a rule naming an undefined provider",
+      edited((d) => d.rules.unshift("RULE-SET,cn_other,DIRECT")),
+      'rule provider "cn_other" is not defined',
+    ],
+    [
+      "a quoted descriptor",
+      edited((d) => ((d.tun.name = d.tun["file-descriptor"]), (d.tun["file-descriptor"] = "9"))),
+      "file-descriptor must be the integer",
+    ],
   ])("refuses %s", async (_, text, message) => {
     const failure = await readCoreConfig(text, 9, home).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(CoreConfigError);

@@ -63,7 +63,9 @@ export interface CoreConfig {
 export function fillTunFd(text: string, fd: number): string {
   if (!Number.isSafeInteger(fd) || fd < 0) throw new CoreConfigError(`invalid TUN descriptor ${fd}`);
   if (!text.includes(TUN_FD_PLACEHOLDER)) {
-    throw new CoreConfigError(`configuration has no ${TUN_FD_PLACEHOLDER} placeholder for tun.file-descriptor`);
+    throw new CoreConfigError(
+      `configuration has no ${TUN_FD_PLACEHOLDER} placeholder for tun.file-descriptor`,
+    );
   }
   return text.split(TUN_FD_PLACEHOLDER).join(String(fd));
 }
@@ -136,20 +138,27 @@ function readGroups(value: unknown, proxies: ReadonlyMap<string, CoreProxy>): Ma
     if (!isObject(entry)) fail(`proxy-groups[${i}]: must be a mapping`);
     const { name, type, proxies: members } = entry;
     if (typeof name !== "string" || name === "") fail(`proxy-groups[${i}]: missing name`);
-    if (out.has(name) || proxies.has(name) || BUILT_IN.has(name)) fail(`proxy group "${name}": the name is already taken`);
-    if (typeof type !== "string" || !GROUP_TYPES.has(type)) fail(`proxy group "${name}": unknown type ${JSON.stringify(type)}`);
-    if (!Array.isArray(members) || members.length === 0) fail(`proxy group "${name}": needs a non-empty proxies list`);
-    for (const m of members) if (typeof m !== "string") fail(`proxy group "${name}": member names must be text`);
+    if (out.has(name) || proxies.has(name) || BUILT_IN.has(name))
+      fail(`proxy group "${name}": the name is already taken`);
+    if (typeof type !== "string" || !GROUP_TYPES.has(type))
+      fail(`proxy group "${name}": unknown type ${JSON.stringify(type)}`);
+    if (!Array.isArray(members) || members.length === 0)
+      fail(`proxy group "${name}": needs a non-empty proxies list`);
+    for (const m of members)
+      if (typeof m !== "string") fail(`proxy group "${name}": member names must be text`);
     const interval = entry["interval"] ?? 0;
     const tolerance = entry["tolerance"] ?? 0;
-    if (typeof interval !== "number" || !Number.isInteger(interval) || interval < 0) fail(`proxy group "${name}": bad interval`);
-    if (typeof tolerance !== "number" || !Number.isInteger(tolerance) || tolerance < 0) fail(`proxy group "${name}": bad tolerance`);
+    if (typeof interval !== "number" || !Number.isInteger(interval) || interval < 0)
+      fail(`proxy group "${name}": bad interval`);
+    if (typeof tolerance !== "number" || !Number.isInteger(tolerance) || tolerance < 0)
+      fail(`proxy group "${name}": bad tolerance`);
     out.set(name, { name, type, members: members as string[], interval, tolerance });
   });
   // Members are checked once every group is known: a group may name a later one.
   for (const g of out.values()) {
     for (const m of g.members) {
-      if (!proxies.has(m) && !out.has(m) && !BUILT_IN.has(m)) fail(`proxy group "${g.name}": proxy "${m}" is not defined`);
+      if (!proxies.has(m) && !out.has(m) && !BUILT_IN.has(m))
+        fail(`proxy group "${g.name}": proxy "${m}" is not defined`);
       if (m === g.name) fail(`proxy group "${g.name}" contains itself`);
     }
   }
@@ -167,15 +176,19 @@ async function readProviders(value: unknown, homeDir: string): Promise<Set<strin
   for (const [name, p] of Object.entries(value)) {
     if (!isObject(p)) fail(`rule provider "${name}": must be a mapping`);
     if (p["type"] !== "file") fail(`rule provider "${name}": only type file is available offline`);
-    if (!["domain", "ipcidr", "classical"].includes(p["behavior"] as string)) fail(`rule provider "${name}": unknown behavior`);
-    if (!["mrs", "yaml", "text"].includes(p["format"] as string)) fail(`rule provider "${name}": unknown format`);
+    if (!["domain", "ipcidr", "classical"].includes(p["behavior"] as string))
+      fail(`rule provider "${name}": unknown behavior`);
+    if (!["mrs", "yaml", "text"].includes(p["format"] as string))
+      fail(`rule provider "${name}": unknown format`);
     const rel = p["path"];
     if (typeof rel !== "string" || rel === "") fail(`rule provider "${name}": missing path`);
     // The core only reads provider files inside its home directory.
     const file = path.resolve(home, rel);
-    if (!file.startsWith(home + path.sep)) fail(`rule provider "${name}": path ${rel} is outside the home directory`);
+    if (!file.startsWith(home + path.sep))
+      fail(`rule provider "${name}": path ${rel} is outside the home directory`);
     const info = await stat(file).catch(() => null);
-    if (info === null || !info.isFile()) fail(`rule provider "${name}": file ${rel} not found in the home directory`);
+    if (info === null || !info.isFile())
+      fail(`rule provider "${name}": file ${rel} not found in the home directory`);
     if (info.size === 0) fail(`rule provider "${name}": file ${rel} is empty`);
   }
   for (const name of REQUIRED_PROVIDERS) if (!(name in value)) fail(`rule provider "${name}" is missing`);
@@ -205,10 +218,12 @@ function checkRules(
   value.forEach((rule, i) => {
     if (typeof rule !== "string") fail(`rules[${i}]: must be text`);
     const { provider, target } = ruleTarget(rule);
-    if (provider !== null && !providers.has(provider)) fail(`rules[${i}] "${rule}": rule provider "${provider}" is not defined`);
+    if (provider !== null && !providers.has(provider))
+      fail(`rules[${i}] "${rule}": rule provider "${provider}" is not defined`);
     const t = target?.trim();
     if (!t) fail(`rules[${i}] "${rule}": missing target`);
-    if (!proxies.has(t) && !groups.has(t) && !BUILT_IN.has(t)) fail(`rules[${i}] "${rule}": target "${t}" is not defined`);
+    if (!proxies.has(t) && !groups.has(t) && !BUILT_IN.has(t))
+      fail(`rules[${i}] "${rule}": target "${t}" is not defined`);
   });
   return value.length;
 }

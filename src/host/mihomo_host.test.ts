@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DnsSettings } from "../core/config/app_config";
+import type { ProxyEntry } from "../core/proxy/node";
 import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import { VpnProfile, type TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
 import { NodeAssets } from "../platform/assets";
@@ -137,8 +138,7 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
   }, 40_000);
 
   it("measures delays through live nodes and fails through a dead one", async () => {
-    const live = await engine.urlTest(NODES[2]!.name);
-    expect(live).toBeGreaterThan(0);
+    for (const node of NODES) expect(await engine.urlTest(node.name), node.kind).toBeGreaterThan(0);
     expect(await engine.urlTest(DEAD.name)).toBe(DELAY_FAILED);
   }, 20_000);
 
@@ -175,3 +175,109 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     }
   });
 });
+
+describe.skipIf(binary === null)("the mihomo host's life", () => {
+  const LOOPBACK_DNS = new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false);
+  const cleanups: (() => Promise<unknown>)[] = [];
+  afterAll(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  });
+
+  async function rig() {
+    const dir = await mkdtemp(path.join(tmpdir(), "quillo-life-"));
+    const host = new MihomoHost({
+      binary: binary!,
+      homeDir: path.join(dir, "core"),
+      updateDir: path.join(dir, "updates"),
+      tun: "off",
+      proxyPort: 47890,
+    });
+    cleanups.push(
+      () => rm(dir, { recursive: true, force: true }),
+      () => host.dispose(),
+    );
+    const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
+      files: new NodeFiles({ dataDir: dir }),
+      network: { checkUrl: "http://127.0.0.1:9/generate_204", plainResolvers: ["127.0.0.1"] },
+    });
+    const statuses: VpnStatus[] = [];
+    engine.status.subscribe((s) => statuses.push(s));
+    const profile = (proxies: ProxyEntry[]) =>
+      new VpnProfile({
+        mode: "rule",
+        excluded: [],
+        proxies,
+        selected: null,
+        dns: LOOPBACK_DNS,
+        title: "智能选择",
+      });
+    return { host, engine, statuses, profile };
+  }
+
+  it("fails the start with the core's own message for a configuration it refuses", async () => {
+    const { host, engine, profile } = await rig();
+    const bad = {
+      name: "坏节点",
+      type: "ss",
+      server: "127.0.0.1",
+      port: 9,
+      cipher: "no-such-cipher",
+      password: "x",
+    };
+    await expect(engine.start(profile([bad]))).rejects.toThrow(
+      /Parse config error: proxy 0: .*no-such-cipher/,
+    );
+    expect(host.state).toBe("FAILED");
+    expect(host.corePid).toBeUndefined();
+  }, 20_000);
+
+  it("reports a core that dies while connected as a stop", async () => {
+    const { host, engine, statuses, profile } = await rig();
+    await engine.start(profile([]));
+    const pid = host.corePid!;
+    host.crash();
+    const deadline = Date.now() + 5000;
+    while (statuses.at(-1) !== "disconnected" && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(statuses).toEqual(["connecting", "connected", "disconnected"]);
+    expect(String(await host.handle("lastError", {}))).toMatch(/exited \(signal SIGKILL\)/);
+    expect(alive(pid)).toBe(false);
+  }, 20_000);
+
+  it.each([
+    ["exits", "exit", null],
+    ["is killed", "wait", "SIGKILL"],
+  ] as const)(
+    "ends the core when the app %s",
+    async (_, how, signal) => {
+      const { spawn } = await import("node:child_process");
+      const child = spawn(
+        process.execPath,
+        ["--import", "tsx", path.join(import.meta.dirname, "../../dev/testing/core_child.ts"), how],
+        {
+          stdio: ["ignore", "pipe", "inherit"],
+        },
+      );
+      const pid = await new Promise<number>((resolve, reject) => {
+        child.stdout.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
+        child.once("exit", () => reject(new Error("the app ended before its core started")));
+      });
+      expect(alive(pid)).toBe(true);
+      if (signal !== null) child.kill(signal);
+      await new Promise((r) => child.once("exit", r));
+      const deadline = Date.now() + 5000;
+      while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(alive(pid)).toBe(false);
+    },
+    30_000,
+  );
+});
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}

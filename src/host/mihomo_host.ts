@@ -41,6 +41,7 @@ export const INSTALL_REFUSED = "此桌面版不能安装 Android 安装包，请
 export const DELAY_FAILED = -1;
 
 const PORT_TRIES = 50;
+const PORT_WAIT_MS = 5000;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -268,8 +269,14 @@ export class MihomoHost implements ChannelHost {
     await chmod(socket, 0o600).catch(() => {});
 
     if (inbound.kind === "proxyPort") {
-      if (!(await accepts(LOOPBACK, inbound.port))) {
-        throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
+      // The core opens its inbounds just after its controller; a bind failure is logged, not fatal.
+      const deadline = Date.now() + PORT_WAIT_MS;
+      while (!(await accepts(LOOPBACK, inbound.port))) {
+        if (this.run !== run || run.stopping) return;
+        if (run.coreError !== null || Date.now() > deadline) {
+          throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
+        }
+        await new Promise((r) => setTimeout(r, 40));
       }
       run.route = {
         kind: "proxyPort",

@@ -38,7 +38,14 @@ async function setup(options: Partial<ConstructorParameters<typeof StandInHost>[
   await mkdir(path.join(homeDir, "rules"), { recursive: true });
   await writeFile(path.join(homeDir, "rules", "cn_domain.mrs"), "d");
   await writeFile(path.join(homeDir, "rules", "cn_ip.mrs"), "i");
-  const host = new StandInHost({ homeDir, updateDir, permission: "granted", startDelayMs: 0, groupTestTimeoutMs: 500, ...options });
+  const host = new StandInHost({
+    homeDir,
+    updateDir,
+    permission: "granted",
+    startDelayMs: 0,
+    groupTestTimeoutMs: 500,
+    ...options,
+  });
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   cleanups.push(() => host.dispose());
   const channel = new LocalChannel(host);
@@ -53,7 +60,14 @@ function configFor(nodes: { name: string; port: number }[]): string {
     new Set(),
     DnsSettings.fallback,
     false,
-    nodes.map((n) => ({ name: n.name, type: "ss", server: "127.0.0.1", port: n.port, cipher: "aes-128-gcm", password: "pw" })),
+    nodes.map((n) => ({
+      name: n.name,
+      type: "ss",
+      server: "127.0.0.1",
+      port: n.port,
+      cipher: "aes-128-gcm",
+      password: "pw",
+    })),
   );
 }
 
@@ -70,13 +84,21 @@ describe("start", () => {
     await started(events);
     expect(events).toEqual(["STARTING", "FAILED"]);
     expect(await call("state")).toBe("FAILED");
-    expect(await call("lastError")).toBe('configuration refused: proxy group "PROXY": proxy "ghost" is not defined');
+    expect(await call("lastError")).toBe(
+      'configuration refused: proxy group "PROXY": proxy "ghost" is not defined',
+    );
     expect(host.logText).toContain("ghost");
   });
 
   it("runs a configuration built for the core, with the selector and mode state", async () => {
     const { call, events } = await setup();
-    await call("start", { config: configFor([{ name: "A", port: 1 }, { name: "B", port: 2 }]), title: "A" });
+    await call("start", {
+      config: configFor([
+        { name: "A", port: 1 },
+        { name: "B", port: 2 },
+      ]),
+      title: "A",
+    });
     await started(events);
     expect(events).toEqual(["STARTING", "STARTED"]);
     expect(await call("now", { group: "PROXY" })).toBe("AUTO");
@@ -128,13 +150,21 @@ describe("start", () => {
 describe("urlTest", () => {
   it("times a TCP connection to the node's server", async () => {
     const { call, events } = await setup();
-    await call("start", { config: configFor([{ name: "up", port: await livePort() }, { name: "down", port: await deadPort() }]), title: "x" });
+    await call("start", {
+      config: configFor([
+        { name: "up", port: await livePort() },
+        { name: "down", port: await deadPort() },
+      ]),
+      title: "x",
+    });
     await started(events);
     const args = (name: string) => ({ name, url: "https://check.invalid/generate_204", timeout: 2000 });
     expect(await call("urlTest", args("up"))).toBeGreaterThanOrEqual(1);
     expect(await call("urlTest", args("down"))).toBe(-1);
     await expect(call("urlTest", args("missing"))).rejects.toThrow('proxy "missing" not found');
-    await expect(call("urlTest", { name: "up", url: "https://x/generate_204", timeout: "5000" })).rejects.toThrow("integer");
+    await expect(
+      call("urlTest", { name: "up", url: "https://x/generate_204", timeout: "5000" }),
+    ).rejects.toThrow("integer");
   });
 });
 
@@ -143,7 +173,10 @@ describe("channel behaviour", () => {
     const { host, call } = await setup();
     host.faults.delays.state = 60;
     const order: string[] = [];
-    await Promise.all([call("state").then(() => order.push("state")), call("abi").then(() => order.push("abi"))]);
+    await Promise.all([
+      call("state").then(() => order.push("state")),
+      call("abi").then(() => order.push("abi")),
+    ]);
     expect(order).toEqual(["abi", "state"]);
   });
 
@@ -168,9 +201,27 @@ describe("installApk", () => {
 
   it.each([
     ["a package in the update directory", "updates/app.apk", ZIP, true, "ok"],
-    ["a file that is no package", "updates/app.apk", Buffer.from("<html>"), true, "not an Android package (no zip header)"],
-    ["a package outside the update directory", "elsewhere.apk", ZIP, true, "file is outside the update directory"],
-    ["a package the user may not install yet", "updates/app.apk", ZIP, false, "installing packages is not allowed for this app"],
+    [
+      "a file that is no package",
+      "updates/app.apk",
+      Buffer.from("<html>"),
+      true,
+      "not an Android package (no zip header)",
+    ],
+    [
+      "a package outside the update directory",
+      "elsewhere.apk",
+      ZIP,
+      true,
+      "file is outside the update directory",
+    ],
+    [
+      "a package the user may not install yet",
+      "updates/app.apk",
+      ZIP,
+      false,
+      "installing packages is not allowed for this app",
+    ],
     ["a missing file", null, null, true, "file not found"],
   ])("answers for %s", async (_, rel, bytes, allowed, expected) => {
     const { root, call, host } = await setup({ installAllowed: allowed });
@@ -185,12 +236,20 @@ describe("installApk", () => {
     const { root, updateDir, call } = await setup();
     await call("updateDir");
     await writeFile(path.join(root, "x.apk"), ZIP);
-    expect(await call("installApk", { path: `${updateDir}/../x.apk` })).toBe("file is outside the update directory");
+    expect(await call("installApk", { path: `${updateDir}/../x.apk` })).toBe(
+      "file is outside the update directory",
+    );
   });
 });
 
 describe("pickFastest", () => {
-  const group: CoreGroup = { name: "AUTO", type: "url-test", members: ["A", "B", "C"], interval: 300, tolerance: 100 };
+  const group: CoreGroup = {
+    name: "AUTO",
+    type: "url-test",
+    members: ["A", "B", "C"],
+    interval: 300,
+    tolerance: 100,
+  };
   it.each([
     ["no results: the current member", {}, "B", "B"],
     ["no results, none chosen: the first", {}, undefined, "A"],

@@ -86,7 +86,13 @@ interface Run {
   readonly delays: Map<string, number>;
 }
 
-const DEFAULT_FAULTS = (): HostFaults => ({ failStart: null, neverStart: false, dieAfterMs: null, delays: {}, errors: {} });
+const DEFAULT_FAULTS = (): HostFaults => ({
+  failStart: null,
+  neverStart: false,
+  dieAfterMs: null,
+  delays: {},
+  errors: {},
+});
 
 /** The stand-in native host. Reach it through `new LocalChannel(host)`. */
 export class StandInHost implements ChannelHost {
@@ -99,7 +105,9 @@ export class StandInHost implements ChannelHost {
   /** Whether the user allows the app to install packages. */
   installAllowed: boolean;
 
-  private readonly opts: Required<Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed">>;
+  private readonly opts: Required<
+    Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed">
+  >;
   private sink: ((event: string) => void) | null = null;
   private current: HostState = "IDLE";
   private lastErrorText: string | null = null;
@@ -281,7 +289,8 @@ export class StandInHost implements ChannelHost {
     try {
       config = await readCoreConfig(text, run.fd, this.opts.homeDir);
     } catch (e) {
-      if (this.run === run) this.failRun(run, e instanceof CoreConfigError ? `configuration refused: ${e.message}` : String(e));
+      if (this.run === run)
+        this.failRun(run, e instanceof CoreConfigError ? `configuration refused: ${e.message}` : String(e));
       return;
     }
     if (this.run !== run) return;
@@ -298,14 +307,18 @@ export class StandInHost implements ChannelHost {
       else run.chosen.set(g.name, g.members[0]!);
     }
     this.setState("STARTED");
-    this.log("I", `core running: ${config.proxies.size} proxies, ${config.groups.size} groups, ${config.ruleCount} rules, mode ${config.mode}`);
+    this.log(
+      "I",
+      `core running: ${config.proxies.size} proxies, ${config.groups.size} groups, ${config.ruleCount} rules, mode ${config.mode}`,
+    );
     for (const g of config.groups.values()) {
       if (g.type !== "url-test" && g.type !== "fallback") continue;
       void this.testGroup(run, g);
       if (g.interval > 0) this.every(run, g.interval * 1000, () => void this.testGroup(run, g));
     }
     const die = this.faults.dieAfterMs;
-    if (die !== null) this.later(run, die, () => this.failRun(run, "proxy core exited unexpectedly (injected fault)"));
+    if (die !== null)
+      this.later(run, die, () => this.failRun(run, "proxy core exited unexpectedly (injected fault)"));
   }
 
   private stop(): void {
@@ -357,7 +370,8 @@ export class StandInHost implements ChannelHost {
   /** The running core's configuration, or a "not running" platform error. */
   private running(method: HostMethod): { run: Run; config: CoreConfig } {
     const run = this.run;
-    if (run === null || run.config === null) throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
+    if (run === null || run.config === null)
+      throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
     return { run, config: run.config };
   }
 
@@ -365,15 +379,18 @@ export class StandInHost implements ChannelHost {
     const { run, config } = this.running("select");
     const g = config.groups.get(group);
     if (g === undefined) throw new PlatformException("select", `proxy group "${group}" not found`);
-    if (g.type !== "select") throw new PlatformException("select", `proxy group "${group}" is not a selector`);
-    if (!g.members.includes(name)) throw new PlatformException("select", `"${name}" is not a member of proxy group "${group}"`);
+    if (g.type !== "select")
+      throw new PlatformException("select", `proxy group "${group}" is not a selector`);
+    if (!g.members.includes(name))
+      throw new PlatformException("select", `"${name}" is not a member of proxy group "${group}"`);
     run.selected.set(group, name);
     this.log("I", `group ${group} now uses ${name}`);
   }
 
   private setMode(mode: string): void {
     const { run } = this.running("mode");
-    if (mode !== "rule" && mode !== "global" && mode !== "direct") throw new PlatformException("mode", `unknown mode "${mode}"`);
+    if (mode !== "rule" && mode !== "global" && mode !== "direct")
+      throw new PlatformException("mode", `unknown mode "${mode}"`);
     run.mode = mode;
     this.log("I", `mode ${mode}`);
   }
@@ -387,13 +404,17 @@ export class StandInHost implements ChannelHost {
 
   private async urlTest(name: string, url: string, timeout: number): Promise<number> {
     const { run, config } = this.running("urlTest");
-    if (!/^https?:\/\//.test(url) || !URL.canParse(url)) throw new PlatformException("urlTest", `invalid test URL "${url}"`);
+    if (!/^https?:\/\//.test(url) || !URL.canParse(url))
+      throw new PlatformException("urlTest", `invalid test URL "${url}"`);
     if (timeout <= 0) throw new PlatformException("urlTest", "timeout must be positive");
     const proxy = config.proxies.get(name);
     if (proxy === undefined) throw new PlatformException("urlTest", `proxy "${name}" not found`);
     const ms = await timeTcpConnect(proxy.server, proxy.port, timeout, { signal: run.abort.signal });
     run.delays.set(name, ms);
-    this.log("I", `delay of ${name}: ${ms === DELAY_FAILED ? "no answer" : `${ms} ms`} (TCP connect to its server; no proxy core here)`);
+    this.log(
+      "I",
+      `delay of ${name}: ${ms === DELAY_FAILED ? "no answer" : `${ms} ms`} (TCP connect to its server; no proxy core here)`,
+    );
     return ms;
   }
 
@@ -404,7 +425,10 @@ export class StandInHost implements ChannelHost {
     const worker = async (): Promise<void> => {
       for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
         const p = config.proxies.get(name)!;
-        run.delays.set(name, await timeTcpConnect(p.server, p.port, this.opts.groupTestTimeoutMs, { signal: run.abort.signal }));
+        run.delays.set(
+          name,
+          await timeTcpConnect(p.server, p.port, this.opts.groupTestTimeoutMs, { signal: run.abort.signal }),
+        );
       }
     };
     await Promise.all(Array.from({ length: Math.min(8, queue.length) }, worker));
@@ -412,7 +436,8 @@ export class StandInHost implements ChannelHost {
     const before = run.chosen.get(g.name);
     const after = pickFastest(g, run.delays, before);
     run.chosen.set(g.name, after);
-    if (after !== before) this.log("I", `group ${g.name} switches to ${after} by its URL test (TCP connect times)`);
+    if (after !== before)
+      this.log("I", `group ${g.name} switches to ${after} by its URL test (TCP connect times)`);
   }
 
   private traffic(): string | null {
@@ -448,7 +473,8 @@ export class StandInHost implements ChannelHost {
     } finally {
       await handle.close();
     }
-    if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04]))) return refuse("not an Android package (no zip header)");
+    if (!head.equals(Buffer.from([0x50, 0x4b, 0x03, 0x04])))
+      return refuse("not an Android package (no zip header)");
     if (!this.installAllowed) return refuse("installing packages is not allowed for this app");
     this.log("I", `system installer shown for ${path.basename(real)} (${info.size} bytes; simulated)`);
     return "ok";
@@ -464,7 +490,11 @@ export class StandInHost implements ChannelHost {
  * The url-test choice: keep `current` while it answers within `tolerance` of the fastest, else
  * the fastest member that answered; with no answers at all, `current` or the first member.
  */
-export function pickFastest(g: CoreGroup, delays: ReadonlyMap<string, number>, current: string | undefined): string {
+export function pickFastest(
+  g: CoreGroup,
+  delays: ReadonlyMap<string, number>,
+  current: string | undefined,
+): string {
   let best: string | null = null;
   let bestMs = Infinity;
   for (const m of g.members) {

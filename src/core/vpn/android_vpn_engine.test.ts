@@ -2,13 +2,17 @@ import { mkdtemp, readFile, rm, writeFile, mkdir } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import { DnsSettings } from "../config/app_config";
 import { PlatformException, StateError } from "../errors";
 import { LocalChannel, type ChannelValue, type VpnChannel } from "../../platform/channel";
 import { MemoryAssets } from "../../platform/assets";
 import { NodeFiles } from "../../platform/files";
 import { StandInHost } from "../../host/stand_in_host";
+import { builtCore } from "../../host/core_binary";
+import { MihomoHost } from "../../host/mihomo_host";
+import { NodeAssets } from "../../platform/assets";
+import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
 import { AndroidVpnEngine, START_TIMEOUT_MS, startTimeoutText } from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
 
@@ -41,8 +45,13 @@ async function setup(hostOptions: Partial<ConstructorParameters<typeof StandInHo
   });
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   cleanups.push(() => host.dispose());
-  const assets = new MemoryAssets({ "assets/rules/cn_domain.mrs": DOMAIN_RULES, "assets/rules/cn_ip.mrs": IP_RULES });
-  const engine = new AndroidVpnEngine(new LocalChannel(host), assets, { files: new NodeFiles({ dataDir: root }) });
+  const assets = new MemoryAssets({
+    "assets/rules/cn_domain.mrs": DOMAIN_RULES,
+    "assets/rules/cn_ip.mrs": IP_RULES,
+  });
+  const engine = new AndroidVpnEngine(new LocalChannel(host), assets, {
+    files: new NodeFiles({ dataDir: root }),
+  });
   const statuses: VpnStatus[] = [];
   engine.status.subscribe((s) => statuses.push(s));
   return { root, host, engine, statuses, homeDir: path.join(root, "home") };
@@ -50,7 +59,14 @@ async function setup(hostOptions: Partial<ConstructorParameters<typeof StandInHo
 
 async function profile(selected: string | null = null): Promise<VpnProfile> {
   const port = await listener();
-  const node = (name: string) => ({ name, type: "ss", server: "127.0.0.1", port, cipher: "aes-128-gcm", password: "pw" });
+  const node = (name: string) => ({
+    name,
+    type: "ss",
+    server: "127.0.0.1",
+    port,
+    cipher: "aes-128-gcm",
+    password: "pw",
+  });
   return new VpnProfile({
     mode: "rule",
     excluded: [],
@@ -73,20 +89,6 @@ async function until(done: () => boolean): Promise<void> {
 }
 
 describe("start", () => {
-  it.each([
-    ["日本 02", "日本 02"],
-    [null, "AUTO"],
-  ])("runs the core with %s selected in PROXY", async (selected, expected) => {
-    const { host, engine, statuses } = await setup();
-    await engine.start(await profile(selected));
-    expect(host.state).toBe("STARTED");
-    expect(await engine.now("PROXY")).toBe(expected);
-    expect(statuses).toEqual(["connecting", "connected"]);
-    expect(engine.polling).toBe(true);
-    expect(listeners(engine)).toBe(1);
-    await engine.stop();
-  });
-
   it.each([
     ["the host's last error", "TUN device busy", "TUN device busy"],
     ["内核启动失败 without one", "", "内核启动失败"],
@@ -113,18 +115,6 @@ describe("start", () => {
     expect(host.state).toBe("FAILED");
   });
 
-  it("ignores a stop event of the previous run that arrives before STARTING", async () => {
-    const { host, engine, statuses } = await setup();
-    await engine.start(await profile("香港 01"));
-    // Starting again without a stop makes the host end the running core first: its
-    // "STOPPED" reaches the new start sequence before the new "STARTING".
-    await engine.start(await profile("日本 02"));
-    expect(statuses).toEqual(["connecting", "connected", "disconnecting", "disconnected", "connecting", "connected"]);
-    expect(host.state).toBe("STARTED");
-    expect(await engine.now("PROXY")).toBe("日本 02");
-    await engine.stop();
-  });
-
   it("stops the service and passes the failure on when selecting the node fails", async () => {
     const { host, engine } = await setup();
     host.faults.errors.select = { code: "select", message: "no such proxy" };
@@ -148,7 +138,9 @@ describe("start", () => {
     await until(() => host.state === "STARTING");
     // Let the host take the configuration in (real file checks) before the clock moves on.
     await vi.advanceTimersByTimeAsync(0);
-    await until(() => host.lastError === (stall === true ? null : stall) && /does not come up/.test(host.logText));
+    await until(
+      () => host.lastError === (stall === true ? null : stall) && /does not come up/.test(host.logText),
+    );
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
@@ -171,7 +163,11 @@ describe("rule sets", () => {
   it.each([
     ["missing", null, DOMAIN_RULES],
     ["of another length", "short", DOMAIN_RULES],
-    ["of the same length", "x".repeat(DOMAIN_RULES.length), new TextEncoder().encode("x".repeat(DOMAIN_RULES.length))],
+    [
+      "of the same length",
+      "x".repeat(DOMAIN_RULES.length),
+      new TextEncoder().encode("x".repeat(DOMAIN_RULES.length)),
+    ],
   ])("a file %s is handled", async (_, present, expected) => {
     const { engine, homeDir } = await setup();
     if (present !== null) {
@@ -222,10 +218,125 @@ describe("traffic poll", () => {
   });
 });
 
-describe("calls in the running core", () => {
-  it("selects, switches mode and measures a node's delay over TCP", async () => {
+describe("diagnostics", () => {
+  it("says the host is unavailable when it cannot answer", async () => {
     const { host, engine } = await setup();
-    await engine.start(await profile());
+    host.faults.errors.version = { code: "gone" };
+    expect(await engine.diagnostics()).toBe("unavailable: PlatformException(gone, null)");
+  });
+});
+
+// The behaviour the app relies on, against the simulated host and against the real core.
+let nodeWorld: NodeWorld | null = null;
+afterAll(async () => {
+  await nodeWorld?.stop();
+});
+
+interface Rig {
+  readonly engine: AndroidVpnEngine;
+  readonly statuses: VpnStatus[];
+  readonly state: () => string;
+  readonly profile: (selected: string | null) => Promise<VpnProfile>;
+}
+
+const core = builtCore();
+// The core never looks a name up in these tests; its resolver still must not point outside.
+const LOOPBACK_DNS = new DnsSettings(["https://127.0.0.1:9/dns-query"], DnsSettings.fallback.cacheTtl, false);
+const RIGS: readonly [string, () => Promise<Rig>][] = [
+  [
+    "the simulated host",
+    async () => {
+      const { host, engine, statuses } = await setup();
+      return { engine, statuses, state: () => host.state, profile };
+    },
+  ],
+  ...(core === null
+    ? []
+    : ([
+        [
+          "the mihomo core",
+          async () => {
+            nodeWorld ??= await startNodeWorld(core, [
+              { name: "香港 01", kind: "ss" },
+              { name: "日本 02", kind: "vmess" },
+            ]);
+            const world = nodeWorld;
+            const root = await mkdtemp(path.join(tmpdir(), "quillo-engine-core-"));
+            const host = new MihomoHost({
+              binary: core,
+              homeDir: path.join(root, "home"),
+              updateDir: path.join(root, "updates"),
+              tun: "off",
+              proxyPort: 27890,
+            });
+            cleanups.push(() => rm(root, { recursive: true, force: true }));
+            cleanups.push(() => host.dispose());
+            const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
+              files: new NodeFiles({ dataDir: root }),
+              network: {
+                checkUrl: `http://127.0.0.1:${world.site.directPort}/generate_204`,
+                plainResolvers: ["127.0.0.1"],
+              },
+            });
+            const statuses: VpnStatus[] = [];
+            engine.status.subscribe((s) => statuses.push(s));
+            const coreProfile = async (selected: string | null) =>
+              new VpnProfile({
+                mode: "rule",
+                excluded: [],
+                proxies: world.entries,
+                selected,
+                dns: LOOPBACK_DNS,
+                title: selected ?? "智能选择",
+              });
+            return { engine, statuses, state: () => host.state, profile: coreProfile };
+          },
+        ],
+      ] satisfies [string, () => Promise<Rig>][])),
+];
+
+describe.each(RIGS)("with %s", (_, makeRig) => {
+  it.each([
+    ["日本 02", "日本 02"],
+    [null, "AUTO"],
+  ])(
+    "runs the core with %s selected in PROXY",
+    async (selected, expected) => {
+      const { engine, statuses, state, profile } = await makeRig();
+      await engine.start(await profile(selected));
+      expect(state()).toBe("STARTED");
+      expect(await engine.now("PROXY")).toBe(expected);
+      expect(statuses).toEqual(["connecting", "connected"]);
+      expect(engine.polling).toBe(true);
+      expect(listeners(engine)).toBe(1);
+      await engine.stop();
+      expect(state()).toBe("STOPPED");
+    },
+    20_000,
+  );
+
+  it("ignores a stop event of the previous run that arrives before STARTING", async () => {
+    const { engine, statuses, state, profile } = await makeRig();
+    await engine.start(await profile("香港 01"));
+    // Starting again without a stop makes the host end the running core first: its
+    // "STOPPED" reaches the new start sequence before the new "STARTING".
+    await engine.start(await profile("日本 02"));
+    expect(statuses).toEqual([
+      "connecting",
+      "connected",
+      "disconnecting",
+      "disconnected",
+      "connecting",
+      "connected",
+    ]);
+    expect(state()).toBe("STARTED");
+    expect(await engine.now("PROXY")).toBe("日本 02");
+    await engine.stop();
+  }, 20_000);
+
+  it("selects, switches mode and measures a node's delay", async () => {
+    const { engine, profile } = await makeRig();
+    await engine.start(await profile(null));
     await engine.select("日本 02");
     expect(await engine.now("PROXY")).toBe("日本 02");
     await engine.select(null);
@@ -234,10 +345,8 @@ describe("calls in the running core", () => {
     expect(await engine.diagnostics()).toContain("mode global");
     expect(await engine.urlTest("香港 01")).toBeGreaterThanOrEqual(1);
     await expect(engine.urlTest("nowhere")).rejects.toBeInstanceOf(PlatformException);
-    host.faults.errors.version = { code: "gone" };
-    expect(await engine.diagnostics()).toBe("unavailable: PlatformException(gone, null)");
     await engine.stop();
-  });
+  }, 20_000);
 });
 
 /** A channel answering every method with one fixed value or failure; for the answer conversions. */
@@ -249,7 +358,8 @@ function fixedChannel(answer: ChannelValue | Error): VpnChannel {
 }
 
 describe("answer conversions", () => {
-  const engineAnswering = (answer: ChannelValue | Error) => new AndroidVpnEngine(fixedChannel(answer), new MemoryAssets());
+  const engineAnswering = (answer: ChannelValue | Error) =>
+    new AndroidVpnEngine(fixedChannel(answer), new MemoryAssets());
   const refused = new PlatformException("unimplemented");
 
   it.each([
@@ -268,8 +378,16 @@ describe("answer conversions", () => {
   it.each([
     ["batteryExempt none", () => AndroidVpnEngine.batteryExempt(fixedChannel(null)), true],
     ["batteryExempt failing", () => AndroidVpnEngine.batteryExempt(fixedChannel(refused)), true],
-    ["requestBatteryExempt failing", () => AndroidVpnEngine.requestBatteryExempt(fixedChannel(refused)), undefined],
-    ["diagnostics failing", () => AndroidVpnEngine.diagnostics(fixedChannel(refused)), "unavailable: PlatformException(unimplemented, null)"],
+    [
+      "requestBatteryExempt failing",
+      () => AndroidVpnEngine.requestBatteryExempt(fixedChannel(refused)),
+      undefined,
+    ],
+    [
+      "diagnostics failing",
+      () => AndroidVpnEngine.diagnostics(fixedChannel(refused)),
+      "unavailable: PlatformException(unimplemented, null)",
+    ],
   ] as const)("without an engine: %s", async (_, call, expected) => {
     expect(await call()).toBe(expected);
   });

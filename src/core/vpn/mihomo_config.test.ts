@@ -1,4 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { builtCore } from "../../host/core_binary";
+import { checkWithCore } from "../../host/core_check";
 import { DnsSettings } from "../config/app_config";
 import type { ProxyEntry } from "../proxy/node";
 import { CONNECTIVITY_CHECK_URL, MihomoConfig } from "./mihomo_config";
@@ -18,9 +20,27 @@ function build(
   excluded: string[] = [],
   opts: { global?: boolean; dns?: DnsSettings } = {},
 ) {
-  const proxies = names.map((name) => ({ name, type: "trojan", server: "203.0.113.1", port: 443 }));
+  const proxies = names.map((name) => ({
+    name,
+    type: "trojan",
+    server: "203.0.113.1",
+    port: 443,
+    password: "pw",
+  }));
   return MihomoConfig.build(new Set(excluded), opts.dns ?? DNS, opts.global ?? false, proxies);
 }
+
+// Every configuration built here is also handed to the real core, which must accept it.
+const built: string[] = [];
+const realBuild = MihomoConfig.build.bind(MihomoConfig);
+beforeAll(() => {
+  vi.spyOn(MihomoConfig, "build").mockImplementation((...args) => {
+    const text = realBuild(...args);
+    built.push(text);
+    return text;
+  });
+});
+afterAll(() => vi.restoreAllMocks());
 
 function members(text: string): [string[], string[]] {
   const groups = (JSON.parse(text) as Config)["proxy-groups"];
@@ -34,7 +54,9 @@ describe("MihomoConfig.build", () => {
       type: "vless",
       server: "203.0.113.9",
       port: 443,
-      "reality-opts": { "public-key": "k" },
+      uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+      tls: true,
+      "reality-opts": { "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs" },
     };
     const text = MihomoConfig.build(new Set(), DNS, false, [proxy]);
     expect(text).toBe(`{
@@ -96,8 +118,10 @@ describe("MihomoConfig.build", () => {
    "type": "vless",
    "server": "203.0.113.9",
    "port": 443,
+   "uuid": "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+   "tls": true,
    "reality-opts": {
-    "public-key": "k"
+    "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs"
    }
   }
  ],
@@ -195,4 +219,20 @@ describe("MihomoConfig.build", () => {
     const dns = (JSON.parse(build(["A"], [], { dns: empty })) as Config).dns;
     expect([dns["nameserver"], dns["proxy-server-nameserver"]]).toEqual([[], []]);
   });
+
+  it.skipIf(builtCore() === null)(
+    "builds only configurations the core accepts",
+    async () => {
+      expect(built.length).toBeGreaterThan(10);
+      for (const text of built) {
+        const verdict = await checkWithCore(builtCore()!, text);
+        // The configuration document never has an empty DoH list; the core would refuse its result.
+        const nameservers = (JSON.parse(text) as Config).dns["nameserver"];
+        if (Array.isArray(nameservers) && nameservers.length === 0)
+          expect(verdict).toMatch(/NameServer cannot be empty/);
+        else expect(verdict).toBeNull();
+      }
+    },
+    60_000,
+  );
 });
