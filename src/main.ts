@@ -49,7 +49,7 @@ export interface ComposedApp {
   readonly updater: Updater;
   /** The stand-in host when `compose` made it, so its owner can end it; null for a given channel. */
   readonly host: StandInHost | null;
-  /** Disconnects a running VPN, then ends what `compose` started. Safe to call more than once. */
+  /** Disconnects the VPN whatever its shown state, then ends what `compose` started. Safe to call more than once. */
   shutdown(): Promise<void>;
 }
 
@@ -79,7 +79,9 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {
-      if (controller.status !== "disconnected") await controller.disconnect();
+      // Whatever the screens show: a connect still asking for permission, or a core that the
+      // service runs although the app took it as stopped, must not outlive the app.
+      await controller.disconnect();
       host?.dispose();
     })();
     return ending;

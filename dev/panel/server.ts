@@ -525,8 +525,9 @@ export class PanelServer {
         auth: true,
         handler: ({ query }) => {
           const all = [...this.state.notices].sort((x, y) => y.createdAt - x.createdAt);
-          const page = Number(query.get("current") ?? "0");
-          const items = page >= 1 ? all.slice((page - 1) * 5, page * 5) : all;
+          // Like the panel: five a page, the first page when none (or no readable one) is asked for.
+          const page = Math.max(1, Math.trunc(Number(query.get("current") ?? "1")) || 1);
+          const items = all.slice((page - 1) * 5, page * 5);
           return {
             raw: {
               data: items.map((n) => ({

@@ -11,27 +11,21 @@ import { RoutedNet, settled, startServers, until, type Servers } from "./test_wo
 
 let servers: Servers;
 let dir = "";
-let app: ComposedApp | null = null;
+const apps: ComposedApp[] = [];
 
 beforeAll(async () => {
   servers = await startServers();
   dir = await mkdtemp(path.join(tmpdir(), "quillo-e2e-"));
 });
 afterAll(async () => {
-  await app?.shutdown();
+  for (const app of apps) await app.shutdown();
   await servers.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, disconnects and signs out", async () => {
-  const { panel, doh, signer, nodePort } = servers;
-  panel.state.nodes = [
-    { name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" },
-    // DNS-over-HTTPS has no answer for it, so it keeps its name and the host resolves it itself
-    // (to the loopback address): the host dials only what the rewritten configuration names.
-    { name: "🇯🇵 日本 01", type: "trojan", server: "localhost", port: nodePort, password: "pw", sni: "jp.quillo.test" },
-  ];
-  const account = panel.state.addAccount({ email: "e2e@quillo.test", password: "pw-e2e-1", planId: 1 });
+/** The product's composition over the stand-ins, with its data under `name` in the run's folder. */
+function composeApp(name: string, prefs = new MemoryPreferences(), secure = new MemorySecureStore()): ComposedApp {
+  const { panel, doh, signer } = servers;
   const envelope = signer.sign(
     makeDocument({
       seq: 3,
@@ -40,10 +34,8 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
       features: { notice: true },
     }),
   );
-  const prefs = new MemoryPreferences();
-  const secure = new MemorySecureStore();
-  app = compose({
-    dataDir: dir,
+  const app = compose({
+    dataDir: path.join(dir, name),
     assets: new MemoryAssets({
       "assets/config.v2.json": envelope,
       "assets/rules/cn_domain.mrs": "domain-rules",
@@ -55,6 +47,22 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
     trustedKeys: signer.keys,
     net: new RoutedNet(),
   });
+  apps.push(app);
+  return app;
+}
+
+it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, disconnects and signs out", async () => {
+  const { panel, doh, nodePort } = servers;
+  panel.state.nodes = [
+    { name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" },
+    // DNS-over-HTTPS has no answer for it, so it keeps its name and the host resolves it itself
+    // (to the loopback address): the host dials only what the rewritten configuration names.
+    { name: "🇯🇵 日本 01", type: "trojan", server: "localhost", port: nodePort, password: "pw", sni: "jp.quillo.test" },
+  ];
+  const account = panel.state.addAccount({ email: "e2e@quillo.test", password: "pw-e2e-1", planId: 1 });
+  const prefs = new MemoryPreferences();
+  const secure = new MemorySecureStore();
+  const app = composeApp("main", prefs, secure);
   const c = app.controller;
   expect(app.host).not.toBeNull();
 
@@ -113,4 +121,23 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
   expect(c.status).toBe("connected");
   await app.shutdown();
   expect(c.status).toBe("disconnected");
+});
+
+it("the exit hook stops a connect that is still asking for the VPN permission", async () => {
+  const { panel, nodePort } = servers;
+  panel.state.nodes = [{ name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" }];
+  panel.state.addAccount({ email: "exit@quillo.test", password: "pw-exit-1", planId: 1 });
+  const app = composeApp("exit");
+  const c = app.controller;
+  await c.boot();
+  await c.login("exit@quillo.test", "pw-exit-1");
+  await until(() => c.nodes.length === 1);
+  await settled(c);
+  app.host!.faults.delays.prepare = 200;
+  const tap = c.toggle();
+  expect(c.status).toBe("disconnected");
+  await app.shutdown();
+  await tap;
+  expect(c.status).toBe("disconnected");
+  expect(app.host!.state).not.toBe("STARTED");
 });

@@ -1,6 +1,10 @@
+import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { NodeEntry } from "../../dev/panel";
+import type { AccountRecord, NodeEntry } from "../../dev/panel";
 import { ProxyNode } from "../core/proxy/node";
+import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
+import type { ChannelArgs } from "../platform/channel";
+import type { JsonPreferences } from "../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
 import { makeWorld, settled, startServers, until, type Servers, type World, type WorldOptions } from "./test_world";
 
@@ -333,15 +337,70 @@ describe("connection control", () => {
     await until(() => w.prefs.getString("proxy.mode") === mode);
   });
 
-  it("a failed node switch keeps the VPN up and says why", async () => {
+  it("a failed node switch keeps the VPN up, says why, and shows and stores the choice the core still uses", async () => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
     await w.app.toggle();
     w.host.faults.errors.select = { code: "select", message: "没有这个节点" };
     await w.app.selectNode("🇭🇰 香港 02");
-    expect(w.app).toMatchObject({ status: "connected", autoSelect: false, error: "切换失败：没有这个节点" });
-    expect(w.prefs.getString("node.selected")).toBe("🇭🇰 香港 02");
-    expect(w.prefs.getBool("node.auto")).toBe(false);
+    expect(w.app).toMatchObject({ status: "connected", autoSelect: true, error: "切换失败：没有这个节点" });
+    expect(await w.app.engine.now("PROXY")).toBe("AUTO");
+    await until(() => w.prefs.getBool("node.auto") === true);
+  });
+
+  it.each<[string, boolean, { auto: boolean; proxy: string; error: string | null }]>([
+    ["taken by the core", false, { auto: false, proxy: "🇭🇰 香港 02", error: null }],
+    ["refused by the core: the automatic choice it still uses", true, { auto: true, proxy: "AUTO", error: "切换失败：没有这个节点" }],
+  ])("a node chosen while connecting is applied once connected: %s", async (_label, refuse, want) => {
+    const w = await booted({ account: {}, signedIn: true, host: { startDelayMs: 150 } });
+    await settled(w.app);
+    const pass = w.channel.invokeMethod.bind(w.channel);
+    w.channel.invokeMethod = async (method: string, args: ChannelArgs = null) => {
+      if (refuse && method === "select" && args?.["name"] !== "AUTO") w.host.faults.errors.select = { code: "select", message: "没有这个节点" };
+      try {
+        return await pass(method, args);
+      } finally {
+        delete w.host.faults.errors.select;
+      }
+    };
+    const tap = w.app.toggle();
+    await until(() => w.app.status === "connecting");
+    await w.app.selectNode("🇭🇰 香港 02");
+    await tap;
+    expect(w.app).toMatchObject({ status: "connected", autoSelect: want.auto, error: want.error });
+    expect(await w.app.engine.now("PROXY")).toBe(want.proxy);
+    if (!want.auto) expect(w.app.currentNode?.name).toBe("🇭🇰 香港 02");
+  });
+
+  it.each<[string, (w: World) => void, { status: string; error: string | null; polling: boolean }]>([
+    [
+      "the core still running: still connected, with the reason",
+      () => undefined,
+      { status: "connected", error: "断开失败：服务无响应", polling: true },
+    ],
+    [
+      "the host not answering at all: still connected",
+      (w) => (w.host.faults.errors.state = { code: "gone" }),
+      { status: "connected", error: "断开失败：服务无响应", polling: true },
+    ],
+    ["the service already gone: disconnected, nothing to report", (w) => w.host.dispose(), { status: "disconnected", error: null, polling: false }],
+  ])("a refused stop with %s", async (_label, fault, want) => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    const since = w.app.connectedAt;
+    fault(w);
+    w.host.faults.errors.stop = { code: "stop", message: "服务无响应" };
+    await w.app.toggle();
+    expect(w.app).toMatchObject({ status: want.status, error: want.error });
+    expect((w.app.engine as AndroidVpnEngine).polling).toBe(want.polling);
+    if (want.status === "connected") {
+      expect(w.app.connectedAt).toBe(since);
+      await until(() => w.app.autoNow !== null);
+    }
+    w.host.faults.errors = {};
+    if (want.status === "connected") await w.app.toggle();
+    expect(w.app.status).toBe("disconnected");
   });
 
   it("follows a stop of the service it did not ask for, and disconnect leaves nothing running", async () => {
@@ -602,6 +661,191 @@ describe("account", () => {
   it("builds the invitation link from the configuration", async () => {
     const { app } = await booted();
     expect(app.inviteLink("AB12")).toBe("https://quillo.test/r/AB12");
+  });
+});
+
+describe("one account at a time", () => {
+  /** How long each race case holds its step back, in ms. */
+  const HOLD_MS = 300;
+  let n = 0;
+
+  /**
+   * Each account's own nodes. A's names resolve over DNS-over-HTTPS (so the resolution can be held
+   * back); each carries a password that only that account's subscription has.
+   */
+  function nodesOf(who: "A" | "B"): NodeEntry[] {
+    return [1, 2].map((i) => {
+      if (who === "A") servers.doh.set(`a${i}.node.test`, [`203.0.113.2${i}`]);
+      return {
+        name: who === "A" ? `🇭🇰 香港 A${i}` : `🇯🇵 日本 B${i}`,
+        type: "ss",
+        server: who === "A" ? `a${i}.node.test` : "127.0.0.1",
+        port: servers.nodePort,
+        cipher: "aes-128-gcm",
+        password: `secret-of-${who}`,
+      };
+    });
+  }
+
+  const signIn = (w: World, a: AccountRecord) => w.app.login(a.email, "pw-123456", { remember: true });
+  async function signedInWithNodes(w: World, a: AccountRecord): Promise<void> {
+    await signIn(w, a);
+    await until(() => w.app.nodes.length === 2);
+    await settled(w.app);
+  }
+  const seenBy = (path: string, token: string | null) =>
+    servers.panel.seen(path).some((r) => r.headers.authorization === token || r.query["token"] === token);
+
+  type Race = {
+    /** B's subscription has a plan. */
+    bPlan: boolean;
+    autoConnect?: boolean;
+    host?: WorldOptions["host"];
+    /**
+     * Signs A in and holds one step back; resolves once that step is under way, with the tap that
+     * is still running, if any (wrapped, so that waiting for the race does not wait for it).
+     */
+    race: (w: World, a: AccountRecord) => Promise<{ tap: Promise<void> } | void>;
+  };
+  it.each<[string, Race]>([
+    [
+      "one after the other, nothing overlapping",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          await signedInWithNodes(w, a);
+          await w.app.toggle();
+          await w.app.toggle();
+        },
+      },
+    ],
+    [
+      "A's account, subscription and plans answered after the sign-out",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          const paths = ["/api/v1/user/info", "/api/v1/user/getSubscribe", "/api/v1/user/plan/fetch"];
+          for (const path of paths) servers.panel.inject(path, { kind: "slow", delayMs: HOLD_MS });
+          await signIn(w, a);
+          await until(() => paths.every((path) => seenBy(path, w.app.api.token)));
+        },
+      },
+    ],
+    [
+      "A's subscription downloaded after the sign-out, with automatic connect on, and B without a plan",
+      {
+        bPlan: false,
+        autoConnect: true,
+        race: async (w, a) => {
+          servers.panel.inject("/api/v1/client/subscribe", { kind: "slow", delayMs: HOLD_MS });
+          await signIn(w, a);
+          await until(() => seenBy("/api/v1/client/subscribe", a.subToken));
+        },
+      },
+    ],
+    [
+      "A's latency test still resolving names at the sign-out",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          for (const i of [1, 2]) servers.doh.set(`a${i}.node.test`, { addresses: [`203.0.113.2${i}`], delayMs: HOLD_MS });
+          await signIn(w, a);
+          await until(() => w.app.testing);
+        },
+      },
+    ],
+    [
+      "the sign-out while the VPN permission is asked",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          await signedInWithNodes(w, a);
+          w.host.faults.delays.prepare = HOLD_MS;
+          const tap = w.app.toggle();
+          await until(() => w.channel.called("prepare").length > 0);
+          return { tap };
+        },
+      },
+    ],
+    [
+      "the sign-out while the node addresses are probed",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          await signedInWithNodes(w, a);
+          w.net.delayMs = HOLD_MS;
+          const tap = w.app.toggle();
+          await until(() => w.net.inFlight > 0);
+          return { tap };
+        },
+      },
+    ],
+    [
+      "the sign-out before the core was handed its configuration",
+      {
+        bPlan: true,
+        race: async (w, a) => {
+          await signedInWithNodes(w, a);
+          w.host.faults.delays.homeDir = HOLD_MS;
+          const tap = w.app.toggle();
+          await until(() => w.channel.called("homeDir").length > 0);
+          return { tap };
+        },
+      },
+    ],
+    [
+      "the sign-out while the core comes up",
+      {
+        bPlan: true,
+        host: { startDelayMs: HOLD_MS },
+        race: async (w, a) => {
+          await signedInWithNodes(w, a);
+          const tap = w.app.toggle();
+          await until(() => w.channel.called("start").length > 0);
+          return { tap };
+        },
+      },
+    ],
+  ])("%s: nothing of A is left shown, stored or connected, and B sees its own", async (_label, c) => {
+    const w = await world({ prefsFile: true, ...(c.host ? { host: c.host } : {}) }, nodesOf("A"));
+    if (c.autoConnect) await w.prefs.setBool("auto.connect", true);
+    await w.app.boot();
+    n++;
+    const a = servers.panel.state.addAccount({ email: `a${n}@quillo.test`, password: "pw-123456", planId: 1 });
+    const b = servers.panel.state.addAccount({ email: `b${n}@quillo.test`, password: "pw-123456", planId: c.bPlan ? 1 : null });
+    const held = await c.race(w, a);
+    const aToken = w.app.api.token!;
+    await w.app.logout();
+    servers.panel.state.nodes = nodesOf("B");
+    await signIn(w, b);
+    await held?.tap;
+    // What A's held-back step brings lands now.
+    await new Promise((r) => setTimeout(r, HOLD_MS + 100));
+    await settled(w.app);
+
+    const bNames = c.bPlan ? nodesOf("B").map((node) => node.name) : [];
+    expect(w.app.user?.email).toBe(b.email);
+    expect(w.app.subscribeInfo?.subscribeUrl).toBe(servers.panel.subscribeUrl(b));
+    expect(w.app.nodes.map((node) => node.name)).toEqual(bNames);
+    expect([...w.app.latency.keys()].sort()).toEqual([...bNames].sort());
+    expect(w.app).toMatchObject({ status: "disconnected", error: null });
+    expect(w.host.state).not.toBe("STARTED");
+    const file = await readFile((w.prefs as JsonPreferences).file, "utf8");
+    for (const trace of [a.email, a.subToken, aToken, "secret-of-A"]) expect(file).not.toContain(trace);
+    expect(file.includes("secret-of-B")).toBe(c.bPlan);
+
+    w.host.faults.delays = {};
+    w.net.delayMs = 0;
+    const starts = w.channel.called("start").length;
+    await w.app.toggle();
+    if (c.bPlan) {
+      expect(w.app.status).toBe("connected");
+      const config = JSON.parse(String(w.channel.called("start").at(-1)!.args!["config"])) as { proxies: { name: string }[] };
+      expect(config.proxies.map((p) => p.name)).toEqual(bNames);
+    } else {
+      expect(w.app.error).toBe("暂无可用套餐，请先购买");
+      expect(w.channel.called("start").length).toBe(starts);
+    }
   });
 });
 

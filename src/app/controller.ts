@@ -156,6 +156,16 @@ export class AppController {
   private readonly now: () => number;
   private _prefsValue: PreferencesStore | null = null;
   private _latencyNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  /**
+   * Counts sign-ins and sign-outs. Refreshes, node loads, latency tests and connects remember the
+   * session they started in and drop their results once it has changed, so nothing of one account
+   * reaches the next.
+   */
+  private _session = 0;
+  /** Counts connects and disconnects; a connect whose number is no longer current was called off. */
+  private _connectRun = 0;
+  /** The connect sequence under way past the permission request, which may still start the core. */
+  private _attempt: Promise<void> | null = null;
 
   constructor(engine: VpnEngine, options: AppControllerOptions) {
     this.engine = engine;
@@ -422,7 +432,10 @@ export class AppController {
     }
   }
 
-  /** Connects through the current node; every failure ends in `error`, never thrown. */
+  /**
+   * Connects through the current node; every failure ends in `error`, never thrown. A disconnect
+   * or sign-out meanwhile calls it off: it then leaves state alone and stops a core it brought up.
+   */
   async connect(): Promise<void> {
     const node = this.currentNode;
     if (node === null) {
@@ -431,16 +444,21 @@ export class AppController {
       this.notify();
       return;
     }
+    const session = this._session;
+    const run = ++this._connectRun;
+    const live = (): boolean => session === this._session && run === this._connectRun;
     this.error = null;
     let permitted: boolean;
     try {
       permitted = await this.engine.prepare();
     } catch (e) {
+      if (!live()) return;
       // The permission request itself broke; say so rather than leave the tap unanswered.
       this.error = "连接失败：" + errText(e);
       this.notify();
       return;
     }
+    if (!live()) return;
     if (!permitted) {
       this.error = "需要允许 VPN 权限才能连接";
       this.notify();
@@ -448,44 +466,92 @@ export class AppController {
     }
     this.status = "connecting";
     this.notify();
+    const attempt = this._connectSequence(node, live);
+    this._attempt = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (this._attempt === attempt) this._attempt = null;
+    }
+  }
+
+  private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
       const rewriter = new NodeRewriter(this.resolver, this.config.dns.probeTcp, this.options.net ? { net: this.options.net } : {});
       const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
+      if (!live()) return;
       const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
+      const selected = this.autoSelect ? null : node.name;
       const profile = new VpnProfile({
         mode: this.mode,
         excluded,
         proxies: result.nodes as readonly ProxyEntry[],
-        selected: this.autoSelect ? null : node.name,
+        selected,
         dns: this.config.dns,
         title: this.autoSelect ? "智能选择" : node.shortName,
       });
       await this.engine.start(profile);
-      this._endTraffic();
-      this._trafficSub = this.engine.traffic.subscribe((sample) => {
-        this.traffic = sample;
-        this.notify();
-      });
-      this.status = "connected";
-      this.connectedAt = new Date(this.now());
-      this._startAutoPoll();
+      if (!live()) {
+        // The disconnect's stop may have come before the core was up; this one ends it.
+        await this.engine.stop().catch(() => undefined);
+        return;
+      }
+      this._enterConnected(new Date(this.now()));
       background(this._checkBattery());
+      // A node chosen while connecting is applied now, so the core uses what the screens show.
+      if (this._wantedSelection() !== selected) {
+        await this._applySelection({ auto: selected === null, name: selected ?? this.selectedName });
+      }
     } catch (e) {
+      // A start that failed has already been stopped by the engine.
+      if (!live()) return;
       this.status = "disconnected";
       this.error = "连接失败：" + errText(e);
     }
     this.notify();
   }
 
-  /** Stops the VPN; a failed stop is ignored and the state shows disconnected regardless. */
+  /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
+  private _enterConnected(since: Date): void {
+    this._endTraffic();
+    this._trafficSub = this.engine.traffic.subscribe((sample) => {
+      this.traffic = sample;
+      this.notify();
+    });
+    this.status = "connected";
+    this.connectedAt = since;
+    this._startAutoPoll();
+  }
+
+  /**
+   * Stops the VPN, calling off a connect under way. When the stop fails and the host does not
+   * report the service stopped, the VPN is still shown running, with "断开失败：" and the reason.
+   */
   async disconnect(): Promise<void> {
+    this._connectRun++;
+    const before = this.status;
+    const since = this.connectedAt;
     this.status = "disconnecting";
     this.notify();
     this._stopAutoPoll();
+    let failure: { error: unknown } | null = null;
     try {
       await this.engine.stop();
-    } catch {
-      // The service may already be gone; the screen must not stay stuck on "disconnecting".
+    } catch (e) {
+      failure = { error: e };
+    }
+    // A connect that was under way ends first; it stops a core that came up despite the stop.
+    const attempt = this._attempt;
+    if (attempt !== null) await attempt;
+    if (failure !== null) {
+      const reported = await this.engine.state().catch(() => null);
+      const running = reported === null ? before !== "disconnected" : reported !== "disconnected";
+      if (running) {
+        this._enterConnected(since ?? new Date(this.now()));
+        this.error = "断开失败：" + errText(failure.error);
+        this.notify();
+        return;
+      }
     }
     this._endTraffic();
     this.traffic = TrafficSample.zero;
@@ -494,8 +560,12 @@ export class AppController {
     this.notify();
   }
 
-  /** Chooses a node by name, or the automatic choice for null; applied at once when connected. */
+  /**
+   * Chooses a node by name, or the automatic choice for null; applied at once when connected.
+   * When the running core refuses, the previous choice comes back, shown and stored.
+   */
   async selectNode(name: string | null): Promise<void> {
+    const previous = { auto: this.autoSelect, name: this.selectedName };
     const prefs = this.prefs;
     if (name === null) {
       this.autoSelect = true;
@@ -507,11 +577,30 @@ export class AppController {
     await prefs.setBool(K.nodeAuto, this.autoSelect);
     this.notify();
     if (this.status !== "connected") return;
+    await this._applySelection(previous);
+  }
+
+  /** The selection in group "PROXY" that the current choice asks for: null for "AUTO". */
+  private _wantedSelection(): string | null {
+    return this.autoSelect ? null : (this.currentNode?.name ?? null);
+  }
+
+  /**
+   * Selects the current choice in the running core. On failure the choice the core still uses
+   * (`fallback`) comes back, so the screens show the node the core uses, and the message is set.
+   */
+  private async _applySelection(fallback: { auto: boolean; name: string | null }): Promise<void> {
     try {
-      await this.engine.select(this.autoSelect ? null : name);
+      await this.engine.select(this._wantedSelection());
     } catch (e) {
+      // A switch that failed because the VPN went down meanwhile leaves the choice for the next connect.
+      if (this.status !== "connected") return;
+      this.autoSelect = fallback.auto;
+      this.selectedName = fallback.name;
       this.error = "切换失败：" + errText(e);
       this.notify();
+      background(this.prefs.setBool(K.nodeAuto, fallback.auto));
+      if (fallback.name !== null) background(this.prefs.setString(K.nodeSelected, fallback.name));
     }
   }
 
@@ -588,18 +677,27 @@ export class AppController {
   async loadNodes(): Promise<void> {
     const url = this.subscribeInfo?.subscribeUrl ?? "";
     if (url === "") return;
+    const session = this._session;
     this.loadingNodes = true;
     this.nodesError = null;
     this.notify();
+    let loaded: { text: string; nodes: ProxyNode[] } | null;
     try {
       const text = await this.xb.fetchSubscription(url);
-      const nodes = parseSubscription(text);
+      loaded = { text, nodes: parseSubscription(text) };
+    } catch {
+      loaded = null;
+    }
+    // A document that arrives after a sign-out belongs to the account that left.
+    if (session !== this._session) return;
+    if (loaded !== null) {
+      const nodes = loaded.nodes;
       this.nodes = nodes;
-      background(this.prefs.setString(K.subCache, text));
+      background(this.prefs.setString(K.subCache, loaded.text));
       if (this.selectedName === null || !nodes.some((n) => n.name === this.selectedName)) {
         this.selectedName = nodes[0]?.name ?? null;
       }
-    } catch {
+    } else {
       this.nodesError = this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null;
     }
     this.loadingNodes = false;
@@ -615,10 +713,13 @@ export class AppController {
   async testLatency(): Promise<void> {
     if (this.testing || this.nodes.length === 0) return;
     const nodes = this.nodes;
+    const session = this._session;
     this.testing = true;
     this.latency = new Map();
     this.notify();
     const report = (name: string, result: LatencyResult): void => {
+      // Results for the nodes of an account that signed out are dropped.
+      if (session !== this._session) return;
       this.latency = new Map(this.latency).set(name, result);
       if (this._latencyNotifyTimer !== null) return;
       this._latencyNotifyTimer = setTimeout(() => {
@@ -647,12 +748,19 @@ export class AppController {
         await tester.testAll(nodes, report);
       }
     } finally {
-      // The closing notify shows every result, so a pending coalesced one is not needed.
-      if (this._latencyNotifyTimer !== null) clearTimeout(this._latencyNotifyTimer);
-      this._latencyNotifyTimer = null;
-      this.testing = false;
-      this.notify();
+      // After a sign-out the flag and the timer belong to the next session's work.
+      if (session === this._session) {
+        // The closing notify shows every result, so a pending coalesced one is not needed.
+        this._cancelLatencyNotify();
+        this.testing = false;
+        this.notify();
+      }
     }
+  }
+
+  private _cancelLatencyNotify(): void {
+    if (this._latencyNotifyTimer !== null) clearTimeout(this._latencyNotifyTimer);
+    this._latencyNotifyTimer = null;
   }
 
   // ---- account -------------------------------------------------------------------------------
@@ -713,13 +821,28 @@ export class AppController {
     } catch {
       // Without a secure store the token lives for this run only; it is never written elsewhere.
     }
+    this._newSession();
     this.phase = "signedIn";
     this.notify();
     background(this.refreshAll());
   }
 
+  /**
+   * Starts a new session: work still under way drops its results from now on, and its busy flags
+   * are cleared so that the new session's refresh, node load and latency test are not turned away.
+   */
+  private _newSession(): void {
+    this._session++;
+    this.refreshing = false;
+    this.loadingNodes = false;
+    this.testing = false;
+    this._cancelLatencyNotify();
+  }
+
   /** Signs out, disconnecting first; `expired` when the panel rejected the token. Never fails. */
   async logout(options: { expired?: boolean } = {}): Promise<void> {
+    // From here on nothing that the leaving account started may land.
+    this._newSession();
     if (this.status !== "disconnected") await this.disconnect();
     try {
       await this.options.secure.delete(K.auth);
@@ -733,10 +856,13 @@ export class AppController {
       // The cache only speeds up the next start.
     }
     this.api.token = null;
+    // Again, for work started while the sign-out waited: it still carried the old token.
+    this._newSession();
     this.user = null;
     this.subscribeInfo = null;
     this.nodes = [];
     this.latency = new Map();
+    this.nodesError = null;
     this.notices = [];
     this.expired = options.expired ?? false;
     this.phase = "signedOut";
@@ -748,31 +874,41 @@ export class AppController {
     if (this.phase === "signedIn") background(this.logout({ expired: true }));
   }
 
-  /** Reloads account, subscription, plans (and notices), then the nodes. One at a time; never fails. */
+  /**
+   * Reloads account, subscription, plans (and notices), then the nodes. One at a time within a
+   * session; results that arrive after a sign-out are dropped. Never fails.
+   */
   async refreshAll(): Promise<void> {
     if (this.refreshing) return;
+    const session = this._session;
+    const live = (): boolean => session === this._session;
     this.refreshing = true;
     this.notify();
     const xb = this.xb;
     const steps = [
       this._guard(async () => {
-        this.user = await xb.userInfo();
+        const user = await xb.userInfo();
+        if (live()) this.user = user;
       }),
       this._guard(async () => {
-        this.subscribeInfo = await xb.subscribe();
+        const sub = await xb.subscribe();
+        if (live()) this.subscribeInfo = sub;
       }),
       this._guard(async () => {
-        this.plans = await xb.plans();
+        const plans = await xb.plans();
+        if (live()) this.plans = plans;
       }),
     ];
     if (this.config.feature("notice")) {
       steps.push(
         this._guard(async () => {
-          this.notices = await xb.notices();
+          const notices = await xb.notices();
+          if (live()) this.notices = notices;
         }),
       );
     }
     await Promise.all(steps);
+    if (!live()) return;
     this.refreshing = false;
     this.notify();
     const sub = this.subscribeInfo;

@@ -16,6 +16,7 @@ import { StandInHost, type StandInHostOptions } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { LocalChannel, type ChannelArgs, type ChannelValue, type VpnChannel } from "../platform/channel";
 import { NodeFiles } from "../platform/files";
+import { JsonPreferences } from "../platform/json_preferences";
 import { NodeNet, type Net, type NetSocket } from "../platform/net";
 import { MemoryPreferences, type PreferenceValue } from "../platform/preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
@@ -106,6 +107,8 @@ export async function startServers(): Promise<Servers> {
 /** Options of one app. */
 export interface WorldOptions {
   prefs?: Record<string, PreferenceValue>;
+  /** The preferences in their JSON file in the app's folder (`prefs` is then not used). */
+  prefsFile?: boolean;
   secure?: SecureStore;
   features?: Record<string, boolean>;
   /** Seeds an account; with `signedIn`, its token is stored as a previous run would have. */
@@ -145,7 +148,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     "assets/rules/cn_domain.mrs": "domain-rules",
     "assets/rules/cn_ip.mrs": "ip-rules",
   });
-  const prefs = new MemoryPreferences(options.prefs ?? {});
+  const prefs = options.prefsFile ? await JsonPreferences.open(path.join(dir, "data")) : new MemoryPreferences(options.prefs ?? {});
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -194,7 +197,8 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
       );
       if (app.status !== "disconnected") await app.disconnect();
       host.dispose();
-      await rm(dir, { recursive: true, force: true });
+      // A preferences write still under way may add a file while the folder is removed.
+      await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },
   };
 }

@@ -4,7 +4,7 @@ import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, NetworkException } from "./api_client";
 import { Period } from "./models";
-import { SUBSCRIPTION_USER_AGENT, XboardApi, _l, _m, subscriptionUrls } from "./xboard_api";
+import { NOTICE_PAGE_LIMIT, SUBSCRIPTION_USER_AGENT, XboardApi, _l, _m, subscriptionUrls } from "./xboard_api";
 
 const noResolver = { resolve: async () => [] as string[] };
 let running: PanelServer[] = [];
@@ -13,6 +13,11 @@ afterEach(async () => {
   await Promise.all(running.map((p) => p.stop()));
   running = [];
 });
+
+/** Twelve notices, "公告 1" the oldest. */
+function twelveNotices(state: PanelState): void {
+  for (let i = 1; i <= 12; i++) state.addNotice(`公告 ${i}`, "c", 1_700_000_000 + i);
+}
 
 function configOf(urls: readonly string[]) {
   return AppConfig.fromJson({
@@ -134,6 +139,39 @@ describe("XboardApi lists and records", () => {
       ["微信支付", 2.5],
       ["USDT", 0],
     ]);
+  });
+
+  const notice = (i: number) => ({ id: i, title: `公告 ${i}`, content: "c", created_at: i });
+  it.each<[string, (panel: PanelServer, state: PanelState) => void, number, number]>([
+    // Newest first over three pages: 5, 5 and 2.
+    ["every page of the panel's twelve", (_panel, state) => twelveNotices(state), 12, 3],
+    [
+      "one answer without a total, taken as the whole list",
+      (panel) => panel.inject("/api/v1/user/notice/fetch", { kind: "body", status: 200, body: { data: [1, 2, 3, 4, 5, 6, 7].map(notice) } }),
+      7,
+      1,
+    ],
+    [
+      "a panel answering the same full page forever, up to the page limit",
+      (panel) =>
+        panel.inject(
+          "/api/v1/user/notice/fetch",
+          { kind: "body", status: 200, body: { data: [1, 2, 3, 4, 5].map(notice), total: 10_000 } },
+          NOTICE_PAGE_LIMIT + 5,
+        ),
+      5 * NOTICE_PAGE_LIMIT,
+      NOTICE_PAGE_LIMIT,
+    ],
+  ])("reads the notices of %s", async (_, arrange, count, pages) => {
+    const { xb, panel, state, signIn } = await setup();
+    await signIn();
+    state.notices.length = 0;
+    arrange(panel, state);
+    const notices = await xb.notices();
+    expect(notices).toHaveLength(count);
+    const seen = panel.seen("/api/v1/user/notice/fetch");
+    expect(seen.map((r) => r.query["current"])).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)));
+    if (pages === 3) expect(notices.map((n) => n.title)).toEqual(Array.from({ length: 12 }, (_, i) => `公告 ${12 - i}`));
   });
 
   it("opens and answers tickets, with the panel's refusal of a second open ticket", async () => {
@@ -283,10 +321,19 @@ describe("XboardApi.fetchSubscription", () => {
   });
 
   it("treats an HTML 200 page as a failure and tries the next URL", async () => {
+    const { xb, panel, account, state } = await setup();
+    const other = await startPanel({ state });
+    running.push(other);
+    other.inject("/api/v1/client/subscribe", { kind: "html", status: 200 });
+    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain("proxies");
+    expect([other.seen("/api/v1/client/subscribe").length, panel.seen("/api/v1/client/subscribe").length]).toEqual([1, 1]);
+  });
+
+  it("tries a subscription host that is also an API host once per download", async () => {
     const { xb, panel, account } = await setup();
-    panel.inject("/api/v1/client/subscribe", { kind: "html", status: 200 });
-    expect(await xb.fetchSubscription(panel.subscribeUrl(account))).toContain("proxies");
-    expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(2);
+    panel.inject("/api/v1/client/subscribe", { kind: "html", status: 200 }, 3);
+    await expect(xb.fetchSubscription(panel.subscribeUrl(account))).rejects.toBeInstanceOf(NetworkException);
+    expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(1);
   });
 
   it("fails with NetworkException when every URL fails, including a user without traffic", async () => {
@@ -301,6 +348,7 @@ describe("XboardApi.fetchSubscription", () => {
       subscriptionUrls("https://sub.example/api/v1/client/subscribe?token=t&flag=clash#x", [
         "https://a.example:8443/base/",
         "http://b.example",
+        "HTTPS://SUB.example:443/",
         "::bad",
       ]),
     ).toEqual([

@@ -17,6 +17,7 @@ import {
   Ticket,
   UserInfo,
   toInt,
+  toIntOrNull,
   type JsonMap,
   type Period,
 } from "./models";
@@ -27,6 +28,11 @@ export const SUBSCRIPTION_USER_AGENT = "clash.meta mihomo Quillo/1.0";
 export const SUBSCRIPTION_TIMEOUT = 10_000;
 /** The order-cancel call that the purchase sheet makes (POST, body `trade_no`). */
 export const ORDER_CANCEL_PATH = "/api/v1/user/order/cancel";
+/**
+ * The most notice pages read. The panel serves five notices a page, so this is room for a hundred
+ * notices, while a panel that keeps answering the same page cannot hold the refresh for long.
+ */
+export const NOTICE_PAGE_LIMIT = 20;
 
 function isObject(v: unknown): v is Record<string, unknown> {
   return typeof v === "object" && v !== null && !Array.isArray(v);
@@ -126,9 +132,24 @@ export class XboardApi {
     return _l(await this.api.call("GET", "/api/v1/user/plan/fetch")).map((m) => Plan.fromJson(m));
   }
 
-  /** The notices, in the panel's order. */
+  /**
+   * The notices, in the panel's order, read page by page (`current` = 1, 2, …) until the panel's
+   * `total` is reached, a page is empty, or `NOTICE_PAGE_LIMIT` pages were read. An answer without
+   * a `total` is taken as the whole list.
+   */
   async notices(): Promise<Notice[]> {
-    return _l(await this.api.call("GET", "/api/v1/user/notice/fetch")).map((m) => Notice.fromJson(m));
+    const notices: Notice[] = [];
+    for (let page = 1; page <= NOTICE_PAGE_LIMIT; page++) {
+      const envelope = _m(
+        await this.api.call("GET", "/api/v1/user/notice/fetch", { raw: true, query: { current: String(page) } }),
+      );
+      const data = envelope["data"];
+      const items = _l(data);
+      notices.push(...items.map((m) => Notice.fromJson(m)));
+      const total = toIntOrNull(envelope["total"]) ?? (isObject(data) ? toIntOrNull(data["total"]) : null);
+      if (items.length === 0 || total === null || notices.length >= total) break;
+    }
+    return notices;
   }
 
   /** The user's tickets, without their messages. */
@@ -241,8 +262,8 @@ export class XboardApi {
 
 /**
  * The URLs a subscription download tries: the primary (the URL with `flag` set to "meta") and one
- * mirror per host — the host's scheme, name and port with the subscription's path and query.
- * An unreadable subscription URL gives none.
+ * mirror per host — the host's scheme, name and port with the subscription's path and query —
+ * each URL once. An unreadable subscription URL gives none.
  */
 export function subscriptionUrls(subscriptionUrl: string, hostUrls: readonly string[]): string[] {
   let primary: URL;
@@ -258,14 +279,16 @@ export function subscriptionUrls(subscriptionUrl: string, hostUrls: readonly str
   const query = new URLSearchParams([...params]).toString();
   primary.search = query;
   primary.hash = "";
-  const urls = [primary.toString()];
+  // The subscription is often served by one of the API hosts: that URL is tried once, since a
+  // second try in the same download would only fail the same way.
+  const urls = new Set([primary.toString()]);
   for (const host of hostUrls) {
     try {
       const h = new URL(host);
-      urls.push(`${h.protocol}//${h.host}${primary.pathname}?${query}`);
+      urls.add(new URL(`${h.protocol}//${h.host}${primary.pathname}?${query}`).toString());
     } catch {
       // A host URL that cannot be read gives no mirror.
     }
   }
-  return urls;
+  return [...urls];
 }

@@ -12,6 +12,8 @@ proxies:
     server: info.example.com
   - name: Traffic Reset
     server: info.example.com
+  - name: "[ss]过滤掉3条线路"
+    server: hk.example.com
   - name: 日本 02
     type: trojan
   - name: 8080

@@ -8,8 +8,11 @@ import {
 import { GeneralException } from "../errors";
 import { entryText, ProxyNode, type ProxyEntry, type ProxyValue } from "./node";
 
-/** Entries whose names carry account information (traffic left, expiry, website), not a server. */
-const _infoNode = /剩余流量|套餐到期|过期时间|距离下次重置|官网|Expire|Traffic/i;
+/**
+ * Entries whose names carry account information (traffic left, expiry, website) or the panel's
+ * note that it filtered servers out ("过滤掉3条线路"), not a server.
+ */
+const _infoNode = /剩余流量|套餐到期|过期时间|距离下次重置|官网|过滤掉\d+条线路|Expire|Traffic/i;
 
 // YAML 1.2 core schema whatever a %YAML directive says, so "yes" stays text and no 1.1-only tags
 // (binary, sets, timestamps) reach the nodes. Merge keys are honoured because the proxy core's own

@@ -203,7 +203,7 @@ describe("traffic poll", () => {
     expect(engine.polling).toBe(false);
   });
 
-  it("drops a failed tick and sends no zero sample when the stop fails", async () => {
+  it("drops a failed tick; a refused stop keeps polling while the host still runs the core", async () => {
     const { host, engine } = await setup();
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await engine.start(await profile());
@@ -214,7 +214,36 @@ describe("traffic poll", () => {
     await vi.advanceTimersByTimeAsync(3000);
     await expect(engine.stop()).rejects.toThrow("service gone");
     expect(samples).toEqual([]);
+    expect(host.state).toBe("STARTED");
+    expect(engine.polling).toBe(true);
+    delete host.faults.errors.stop;
+    await engine.stop();
     expect(engine.polling).toBe(false);
+  });
+
+  it.each<[string, (host: StandInHost) => void, boolean]>([
+    ["the host reports it stopped", (host) => host.dispose(), false],
+    ["the host cannot say", (host) => (host.faults.errors.state = { code: "gone" }), true],
+  ])("a refused stop when %s keeps the poll only while the core may run", async (_, fault, polling) => {
+    const { host, engine } = await setup();
+    await engine.start(await profile());
+    fault(host);
+    host.faults.errors.stop = { code: "stop" };
+    await expect(engine.stop()).rejects.toBeInstanceOf(PlatformException);
+    expect(engine.polling).toBe(polling);
+    host.faults.errors = {};
+    await engine.stop();
+  });
+
+  it("stops polling with a zero sample when the service stops by itself", async () => {
+    const { host, engine } = await setup();
+    await engine.start(await profile());
+    const samples: TrafficSample[] = [];
+    engine.traffic.subscribe((s) => samples.push(s));
+    host.crash();
+    await until(() => !engine.polling);
+    expect(samples).toEqual([TrafficSample.zero]);
+    expect(await engine.state()).toBe("disconnected");
   });
 });
 

@@ -7,7 +7,7 @@ import { StateError, textForm } from "../errors";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
-import { routeOfState, type CoreRoute } from "./core_route";
+import { routeOfState, stateName, type CoreRoute } from "./core_route";
 import { DEFAULT_CORE_NETWORK, MihomoConfig, type CoreNetwork } from "./mihomo_config";
 import {
   Broadcast,
@@ -82,7 +82,16 @@ export class AndroidVpnEngine implements VpnEngine {
   get status(): Stream<VpnStatus> {
     if (this._status === null) {
       const status = new Broadcast<VpnStatus>();
-      this.channel.subscribeEvents((event) => status.emit(VpnStatus.fromEvent(event)));
+      this.channel.subscribeEvents((event) => {
+        const s = VpnStatus.fromEvent(event);
+        // A service that stopped by itself has no traffic left to poll.
+        if (s === "disconnected") this._route = null;
+        if (s === "disconnected" && this._poll !== null) {
+          this._stopPolling();
+          this._traffic.emit(TrafficSample.zero);
+        }
+        status.emit(s);
+      });
       this._status = status;
     }
     return this._status;
@@ -197,14 +206,27 @@ export class AndroidVpnEngine implements VpnEngine {
     }, TRAFFIC_POLL_MS);
   }
 
+  private _stopPolling(): void {
+    if (this._poll !== null) clearInterval(this._poll);
+    this._poll = null;
+  }
+
   async stop(): Promise<void> {
-    if (this._poll !== null) {
-      clearInterval(this._poll);
-      this._poll = null;
+    try {
+      await this.channel.invokeMethod("stop");
+    } catch (e) {
+      // A refused stop may leave the core running; its traffic is still shown until the host says
+      // otherwise. No answer at all counts as still running.
+      if ((await this.state().catch(() => null)) === "disconnected") this._stopPolling();
+      throw e;
     }
-    await this.channel.invokeMethod("stop");
+    this._stopPolling();
     this._route = null;
     this._traffic.emit(TrafficSample.zero);
+  }
+
+  async state(): Promise<VpnStatus> {
+    return VpnStatus.fromEvent(stateName(asText(await this.channel.invokeMethod("state"))));
   }
 
   async select(name: string | null): Promise<void> {

@@ -27,3 +27,8 @@ export function routeOfState(text: string | null): CoreRoute | null {
   const reason = /; tun-unavailable (.+)$/.exec(text);
   return { kind: "proxyPort", address: port[1]!, tunUnavailable: reason === null ? null : reason[1]!.trim() };
 }
+
+/** The state itself of a "state" answer, without what a desktop host appends. */
+export function stateName(text: string | null): string {
+  return (text ?? "").split(";")[0]!.trim();
+}

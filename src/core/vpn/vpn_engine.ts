@@ -182,14 +182,22 @@ export class Broadcast<T> implements Stream<T> {
 export interface VpnEngine {
   /** The service's state events; opened on first use. */
   readonly status: Stream<VpnStatus>;
-  /** Traffic samples, one a second while connected, and a zero sample after `stop`. */
+  /**
+   * Traffic samples, one a second while connected, and a zero sample after `stop` or when the
+   * service stopped by itself.
+   */
   readonly traffic: Stream<TrafficSample>;
   /** True when the VPN permission is held (asking the user if needed), false when refused. */
   prepare(): Promise<boolean>;
   /** Completes when the core runs with `profile.selected` (or "AUTO") selected. */
   start(profile: VpnProfile): Promise<void>;
-  /** Completes when the host acknowledged the stop. */
+  /**
+   * Completes when the host acknowledged the stop. When it fails, the traffic poll keeps running
+   * unless the host reports the service stopped.
+   */
   stop(): Promise<void>;
+  /** The service's state as the host reports it now, mapped like its state events. */
+  state(): Promise<VpnStatus>;
   /** Selects a node, or "AUTO" for null, in group "PROXY" of the running core. */
   select(name: string | null): Promise<void>;
   /** Switches the running core's routing mode. */
