@@ -239,6 +239,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       configSources: [storage.url(REMOTE_PATH)],
       trustedKeys: signer.keys,
       net: netSeam,
+      host: "simulated",
     });
     stops.push(() => app.shutdown());
 

@@ -1,3 +1,4 @@
+import type { StandInHost } from "../src/host/stand_in_host";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
@@ -55,7 +56,7 @@ describe("phone, 390×844", () => {
 
   it("a connect failure in the host shows the connect failure text and leaves the orb off", async () => {
     await rig.shot(page, "phone-connect-light");
-    rig.demo.app.host!.faults.failStart = "core exited: config rejected";
+    (rig.demo.app.host as StandInHost).faults.failStart = "core exited: config rejected";
     const seen = await recordOrb(page);
     await orb(page).click();
     await page.getByText("连接失败：core exited: config rejected").waitFor();
@@ -65,7 +66,7 @@ describe("phone, 390×844", () => {
   });
 
   it("connects with the orb: labels, time counting and speeds, the battery request once; disconnects again", async () => {
-    const host = rig.demo.app.host!;
+    const host = rig.demo.app.host as StandInHost;
     expect(host.batteryExempt).toBe(false);
     const seen = await recordOrb(page);
     await orb(page).click();

@@ -44,6 +44,9 @@ function vitest(label, config, outFile) {
   if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
 }
 
+// The mihomo core is built first when it is missing or its pinned version changed; without Go the
+// tests of the real core are skipped and say so.
+check("core build", "node", ["scripts/core_build.mjs", "--if-needed"]);
 check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 check("lint", "npx", ["eslint", "."]);
 vitest("unit and integration tests", "vitest.config.ts", "unit.json");

@@ -11,7 +11,10 @@ import { AppController } from "./app/controller";
 import { Updater } from "./app/updater";
 import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
+import { builtCore } from "./host/core_binary";
+import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
+import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
@@ -40,15 +43,28 @@ export interface ComposeOptions {
   trustedKeys?: Readonly<Record<string, string>>;
   /** The network seam (tests route addresses with it); the Node runtime's by default. */
   net?: Net;
+  /**
+   * The native host made when no channel is given: "auto" (the default) runs the mihomo core
+   * where it has been built and the simulated host where it has not; "core" and "simulated"
+   * insist on one.
+   */
+  host?: "auto" | "core" | "simulated";
+  /** Settings of the real host: its first proxy port, TUN, a trusted CA file (tests, the demo). */
+  coreHost?: Partial<Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix">>;
+  /** The check URL and plain resolvers the core configuration names; the product's own by default. */
+  coreNetwork?: CoreNetwork;
 }
+
+/** A native host `compose` makes. */
+export type NativeHost = MihomoHost | StandInHost;
 
 /** The composed app. */
 export interface ComposedApp {
   readonly controller: AppController;
   readonly engine: AndroidVpnEngine;
   readonly updater: Updater;
-  /** The stand-in host when `compose` made it, so its owner can end it; null for a given channel. */
-  readonly host: StandInHost | null;
+  /** The native host when `compose` made it, so its owner can end it; null for a given channel. */
+  readonly host: NativeHost | null;
   /** Disconnects the VPN whatever its shown state, then ends what `compose` started. Safe to call more than once. */
   shutdown(): Promise<void>;
 }
@@ -56,17 +72,19 @@ export interface ComposedApp {
 /**
  * Builds the app. `boot` is not started here; `main` starts it without waiting.
  *
- * There is no Android VPN service on this build: unless a channel is given, the native side is the
- * stand-in host, a simulation that runs no TUN device and no proxy core (it says so in its version
- * and log texts).
+ * Unless a channel is given, the native side is the desktop host running the mihomo core built
+ * into `.core/` (`npm run core:build`); where it has not been built (no Go), the simulated host,
+ * which runs no TUN device and no proxy core and says so in its version and log texts.
  */
 export function compose(options: ComposeOptions = {}): ComposedApp {
   const files = new NodeFiles(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
-  const host =
-    options.channel === undefined ? new StandInHost({ homeDir: files.coreHomePath, updateDir: files.updateDirPath }) : null;
+  const host = options.channel === undefined ? makeHost(options, files.coreHomePath, files.updateDirPath) : null;
   const channel = options.channel ?? new LocalChannel(host!);
   const assets = options.assets ?? new NodeAssets();
-  const engine = new AndroidVpnEngine(channel, assets, { files });
+  const engine = new AndroidVpnEngine(channel, assets, {
+    files,
+    ...(options.coreNetwork !== undefined ? { network: options.coreNetwork } : {}),
+  });
   const controller = new AppController(engine, {
     openPreferences: options.openPreferences ?? (() => JsonPreferences.open(files.dataDir)),
     secure: options.secure ?? new KeyringSecureStore(),
@@ -82,11 +100,24 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
       // Whatever the screens show: a connect still asking for permission, or a core that the
       // service runs although the app took it as stopped, must not outlive the app.
       await controller.disconnect();
-      host?.dispose();
+      await host?.dispose();
     })();
     return ending;
   };
   return { controller, engine, updater, host, shutdown };
+}
+
+function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): NativeHost {
+  const binary = options.coreHost?.binary ?? builtCore();
+  const kind = options.host ?? "auto";
+  if (kind === "simulated" || (kind === "auto" && binary === null)) return new StandInHost({ homeDir, updateDir });
+  if (binary === null) throw new Error("the mihomo core has not been built (npm run core:build)");
+  return new MihomoHost({ ...options.coreHost, binary, homeDir, updateDir });
+}
+
+/** Whether `host` is the simulation, as the product tells its user. */
+export function isSimulated(host: NativeHost | null): host is StandInHost {
+  return host instanceof StandInHost;
 }
 
 /**

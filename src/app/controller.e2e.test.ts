@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { makeDocument } from "../../dev/config_storage/signer";
 import { compose, type ComposedApp } from "../main";
+import type { StandInHost } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
@@ -46,6 +47,8 @@ function composeApp(name: string, prefs = new MemoryPreferences(), secure = new 
     configSources: [],
     trustedKeys: signer.keys,
     net: new RoutedNet(),
+    // Fault injection needs the simulated host; the real core has its own end-to-end tests.
+    host: "simulated",
   });
   apps.push(app);
   return app;
@@ -133,7 +136,7 @@ it("the exit hook stops a connect that is still asking for the VPN permission", 
   await c.login("exit@quillo.test", "pw-exit-1");
   await until(() => c.nodes.length === 1);
   await settled(c);
-  app.host!.faults.delays.prepare = 200;
+  (app.host as StandInHost).faults.delays.prepare = 200;
   const tap = c.toggle();
   expect(c.status).toBe("disconnected");
   await app.shutdown();

@@ -24,6 +24,7 @@ import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { errText } from "./err_text";
 import { updateAvailable } from "./version_rules";
+import type { CoreRoute } from "../core/vpn/core_route";
 
 export { errText };
 export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
@@ -136,6 +137,8 @@ export class AppController {
   status: VpnStatus = "disconnected";
   /** When the last successful connect completed. */
   connectedAt: Date | null = null;
+  /** How the running core takes in traffic where the host says (a desktop's proxy port), or null. */
+  route: CoreRoute | null = null;
   traffic: TrafficSample = TrafficSample.zero;
   /** Last user-facing message of connecting, node switching or mode switching. */
   error: string | null = null;
@@ -377,6 +380,7 @@ export class AppController {
     this._stopAutoPoll();
     this.traffic = TrafficSample.zero;
     this.connectedAt = null;
+    this.route = null;
     this.status = "disconnected";
     this.notify();
   }
@@ -520,6 +524,7 @@ export class AppController {
     });
     this.status = "connected";
     this.connectedAt = since;
+    this.route = this.engine.route;
     this._startAutoPoll();
   }
 
@@ -556,6 +561,7 @@ export class AppController {
     this._endTraffic();
     this.traffic = TrafficSample.zero;
     this.connectedAt = null;
+    this.route = null;
     this.status = "disconnected";
     this.notify();
   }

@@ -199,6 +199,10 @@ export class RemoteController {
   get connectedAt(): ControllerState["connectedAt"] {
     return this._state.connectedAt;
   }
+
+  get route(): ControllerState["route"] {
+    return this._state.route;
+  }
   get traffic(): ControllerState["traffic"] {
     return this._state.traffic;
   }

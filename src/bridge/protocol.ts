@@ -31,6 +31,7 @@ import {
   type FailureKind,
 } from "../core/errors";
 import { ProxyNode, type ProxyEntry } from "../core/proxy/node";
+import type { CoreRoute } from "../core/vpn/core_route";
 
 /** Version of this protocol; a UI of another version is refused. */
 export const PROTOCOL_VERSION = 1;
@@ -96,6 +97,7 @@ export interface ControllerState {
   readonly nodesError: string | null;
   readonly status: VpnStatus;
   readonly connectedAt: Date | null;
+  readonly route: CoreRoute | null;
   readonly traffic: Traffic;
   readonly error: string | null;
   readonly autoConnect: boolean;
@@ -136,6 +138,7 @@ export const FIELDS: readonly FieldName[] = Object.freeze([
   "nodesError",
   "status",
   "connectedAt",
+  "route",
   "traffic",
   "error",
   "autoConnect",
@@ -172,6 +175,7 @@ export const INITIAL_STATE: ControllerState = Object.freeze({
   nodesError: null,
   status: "disconnected",
   connectedAt: null,
+  route: null,
   traffic: { up: 0, down: 0 },
   error: null,
   autoConnect: false,

@@ -10,6 +10,7 @@ import { TrafficSample, type ProxyMode, type VpnStatus } from "../core/vpn/vpn_e
 import type { LatencyMode, Phase, SavedLogin, ThemeMode } from "../app/controller";
 import type { BridgeController } from "./server/services";
 import type { DnsVerdict } from "./protocol";
+import type { CoreRoute } from "../core/vpn/core_route";
 
 /** A configuration document for tests, with an update to 9.9.9 and one API host. */
 export const TEST_CONFIG_TEXT = JSON.stringify({
@@ -85,6 +86,7 @@ export class TestController implements BridgeController {
   nodesError: string | null = null;
   status: VpnStatus = "disconnected";
   connectedAt: Date | null = null;
+  route: CoreRoute | null = null;
   traffic: TrafficSample = TrafficSample.zero;
   error: string | null = null;
   autoConnect = false;

@@ -35,6 +35,7 @@ export type BridgeController = Pick<
   | "nodesError"
   | "status"
   | "connectedAt"
+  | "route"
   | "traffic"
   | "error"
   | "autoConnect"

@@ -5,6 +5,7 @@
  */
 import type { DnsSettings } from "../config/app_config";
 import type { ProxyEntry } from "../proxy/node";
+import type { CoreRoute } from "./core_route";
 
 export type { ProxyEntry };
 
@@ -187,6 +188,11 @@ export interface VpnEngine {
    * service stopped by itself.
    */
   readonly traffic: Stream<TrafficSample>;
+  /**
+   * How the running core takes in traffic where the host says so (a desktop's TUN device or local
+   * proxy port); null while it does not run and for a host that does not say.
+   */
+  readonly route: CoreRoute | null;
   /** True when the VPN permission is held (asking the user if needed), false when refused. */
   prepare(): Promise<boolean>;
   /** Completes when the core runs with `profile.selected` (or "AUTO") selected. */

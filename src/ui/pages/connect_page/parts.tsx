@@ -136,6 +136,30 @@ export function _StatusText({ c }: { c: RemoteController }) {
           <span style={tt.bodySmall}>安全加密 · 智能分流</span>
         )}
       </div>
+      <_LocalProxyLine c={c} />
+    </div>
+  );
+}
+
+/**
+ * While connected without a TUN device: where the local proxy listens, since only programs set to
+ * use it go through the node, and why there is no TUN device when one was wanted.
+ */
+export function _LocalProxyLine({ c }: { c: RemoteController }) {
+  const tt = useTt();
+  const route = c.route;
+  if (c.status !== "connected" || route?.kind !== "proxyPort") return null;
+  return (
+    <div
+      data-local-proxy={route.address}
+      style={{ marginTop: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}
+    >
+      <span style={{ ...tt.bodySmall, color: pv.text, userSelect: "text" }}>
+        本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
+      </span>
+      <span style={tt.bodySmall}>
+        {route.tunUnavailable !== null ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点" : "仅设置了此代理的程序经过节点"}
+      </span>
     </div>
   );
 }

@@ -97,6 +97,23 @@ describe("ConnectView: connecting", () => {
   });
 
   it.each([
+    ["a TUN device", { kind: "tun", device: "quillo0" }, null],
+    ["the proxy port", { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null }, "仅设置了此代理的程序经过节点"],
+    ["the proxy port for want of TUN", { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" }, "未能创建 TUN 设备，仅设置了此代理的程序经过节点"],
+  ] as const)("while connected through %s, says where the local proxy listens", (_, route, hint) => {
+    const v = mount();
+    v.core.set({ status: "connected", connectedAt: new Date(NOW), route });
+    const line = document.querySelector<HTMLElement>("[data-local-proxy]");
+    if (hint === null) expect(line).toBeNull();
+    else {
+      expect(line!.dataset.localProxy).toBe(route.kind === "proxyPort" ? route.address : "");
+      expect(line!.textContent).toContain(hint);
+    }
+    v.core.set({ status: "disconnected", connectedAt: null });
+    expect(document.querySelector("[data-local-proxy]")).toBeNull();
+  });
+
+  it.each([
     ["narrow", 390, "正在建立安全通道…"],
     ["wide", 1280, "正在连接…"],
   ])("while connecting the %s status reads %s", (_name, width, text) => {

@@ -19,6 +19,7 @@ import {
   _CurrentNode,
   _Elapsed,
   _ExpiryPill,
+  _LocalProxyLine,
   _MetricsCard,
   _ModeSwitch,
   _NodePill,
@@ -220,6 +221,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                 <span style={tt.bodySmall}>{c.modeTexts[c.mode].summary}</span>
               )}
             </div>
+            <_LocalProxyLine c={c} />
             <div style={{ height: 18 }} />
             <Limited>
               <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
