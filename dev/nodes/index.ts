@@ -29,7 +29,7 @@ export interface NodeWorld {
 export async function startNodeWorld(
   binary: string,
   nodes: readonly NodeSpec[],
-  options: { prefix?: readonly string[]; directPort?: number } = {},
+  options: { prefix?: readonly string[]; directPort?: number; listen?: string } = {},
 ): Promise<NodeWorld> {
   const dir = await mkdtemp(path.join(tmpdir(), "quillo-nodes-"));
   const stops: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
@@ -54,6 +54,7 @@ export async function startNodeWorld(
       ...(tls ? { tls } : {}),
       workDir: path.join(dir, "server"),
       ...(options.prefix ? { prefix: options.prefix } : {}),
+      ...(options.listen ? { listen: options.listen } : {}),
     });
     stops.push(() => servers.stop());
     return { site, servers, entries: servers.entries, caFile, caPem: ca.ca, stop };

@@ -41,22 +41,22 @@ function sniOf(n: NodeSpec): string {
   return n.sni ?? `${n.kind}.nodes.quillo.test`;
 }
 
-function tcpPort(): Promise<number> {
+function tcpPort(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once("error", reject);
-    s.listen(0, LOOPBACK, () => {
+    s.listen(0, address, () => {
       const port = (s.address() as net.AddressInfo).port;
       s.close(() => resolve(port));
     });
   });
 }
 
-function udpPort(): Promise<number> {
+function udpPort(address: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = dgram.createSocket("udp4");
     s.once("error", reject);
-    s.bind(0, LOOPBACK, () => {
+    s.bind(0, address, () => {
       const port = s.address().port;
       s.close(() => resolve(port));
     });
@@ -72,12 +72,12 @@ function credentials(i: number): { password: string; uuid: string } {
 function listener(
   spec: NodeSpec,
   i: number,
-  port: number,
+  at: { address: string; port: number },
   exit: string,
   tls: ServerCredentials | null,
 ): Record<string, unknown> {
   const { password, uuid } = credentials(i);
-  const base = { name: `in-${i}`, listen: LOOPBACK, port, proxy: exit };
+  const base = { name: `in-${i}`, listen: at.address, port: at.port, proxy: exit };
   const cert = tls === null ? {} : { certificate: tls.cert, "private-key": tls.key };
   switch (spec.kind) {
     case "ss":
@@ -97,9 +97,9 @@ function listener(
   }
 }
 
-function clientEntry(spec: NodeSpec, i: number, port: number): NodeEntryMap {
+function clientEntry(spec: NodeSpec, i: number, at: { address: string; port: number }): NodeEntryMap {
   const { password, uuid } = credentials(i);
-  const base = { name: spec.name, server: LOOPBACK, port };
+  const base = { name: spec.name, server: at.address, port: at.port };
   const sni = sniOf(spec);
   switch (spec.kind) {
     case "ss":
@@ -141,6 +141,11 @@ export interface NodeServerOptions {
   readonly workDir: string;
   /** A command the core runs under, such as `ip netns exec NAME`. */
   readonly prefix?: readonly string[];
+  /**
+   * The address the node servers listen on: 127.0.0.1 by default; a test of a network namespace
+   * gives the address of its own link into the namespace.
+   */
+  readonly listen?: string;
 }
 
 export class NodeServers {
@@ -160,7 +165,10 @@ export class NodeServers {
     const { nodes, site } = options;
     if (nodes.some((n) => TLS_KINDS.has(n.kind)) && options.tls === undefined)
       throw new Error("node servers: TLS nodes need a certificate");
-    const ports = await Promise.all(nodes.map((n) => (UDP_KINDS.has(n.kind) ? udpPort() : tcpPort())));
+    const address = options.listen ?? LOOPBACK;
+    const ports = await Promise.all(
+      nodes.map((n) => (UDP_KINDS.has(n.kind) ? udpPort(address) : tcpPort(address))),
+    );
     const exits = nodes.map((n, i) => {
       const port = site.entrances.get(n.name);
       if (port === undefined) throw new Error(`node servers: the site has no entrance for "${n.name}"`);
@@ -175,7 +183,13 @@ export class NodeServers {
       dns: { enable: false },
       proxies: exits,
       listeners: nodes.map((n, i) =>
-        listener(n, i, ports[i]!, exits[i]!.name, TLS_KINDS.has(n.kind) ? options.tls! : null),
+        listener(
+          n,
+          i,
+          { address, port: ports[i]! },
+          exits[i]!.name,
+          TLS_KINDS.has(n.kind) ? options.tls! : null,
+        ),
       ),
       // Whatever is not taken by a listener's own exit goes nowhere.
       rules: ["MATCH,REJECT"],
@@ -213,7 +227,7 @@ export class NodeServers {
     }
     return new NodeServers(
       core,
-      nodes.map((n, i) => clientEntry(n, i, ports[i]!)),
+      nodes.map((n, i) => clientEntry(n, i, { address, port: ports[i]! })),
       lines,
     );
   }
