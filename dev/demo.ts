@@ -1,13 +1,16 @@
 /**
  * The whole product on one machine (`npm start`): the stand-in panel, DNS-over-HTTPS server and
  * configuration storage on 127.0.0.1, a configuration signed with a key made for this run, a demo
- * account whose subscription nodes are local TCP listeners, the app composed over the stand-in
- * host, and the bridge serving the built UI. Prints the UI address and the demo account, and
- * opens a browser window where one can be found.
+ * account whose nodes are real node servers (the mihomo core's own inbound listeners on 127.0.0.1)
+ * that lead only to a small local site naming the node a request came through, the app composed
+ * over the desktop host running the real core, and the bridge serving the built UI. Where the
+ * core cannot be built (no Go), the host is the simulation and the demo says so. Prints the UI
+ * address and the demo account, and opens a browser window where one can be found.
  *
- *   npm start                      free ports
+ *   npm start                      free ports, the core's local proxy port (no TUN device)
  *   npm start -- --port 8080       the UI on a fixed port (also --panel-port, --doh-port, --storage-port)
  *   npm start -- --no-open         print the address only
+ *   sudo npm start -- --tun        route the whole machine through the demo nodes (TUN device)
  */
 import { spawn } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -16,7 +19,9 @@ import net from "node:net";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { BridgeServer, servicesFor } from "../src/bridge/server";
-import { compose, installExitHook, type ComposedApp } from "../src/main";
+import { loopbackCoreNetwork } from "./nodes/loopback";
+import { builtCore } from "../src/host/core_binary";
+import { compose, installExitHook, isSimulated, type ComposedApp } from "../src/main";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -28,6 +33,10 @@ import { seedDemo, type DemoAccount } from "./panel/demo_seed";
 import { PanelServer } from "./panel/server";
 import type { NodeEntry } from "./panel/state";
 import { TestCa } from "./tls/test_ca";
+import { startNodeWorld, type NodeSpec, type NodeWorld } from "./nodes";
+
+/** The name the demo's local site answers to, through any demo node. */
+export const SITE_URL = "http://site.quillo.test/";
 
 /** Options of `startDemo`; every port defaults to a free one. */
 export interface DemoOptions {
@@ -39,6 +48,13 @@ export interface DemoOptions {
   readonly dataDir?: string;
   /** The built UI; `dist/ui` of the package by default. */
   readonly uiDir?: string;
+  /**
+   * The native host: "auto" runs the real core where it is built, "simulated" the simulation
+   * (browser tests that inject faults). "auto" by default.
+   */
+  readonly host?: "auto" | "simulated";
+  /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
+  readonly tun?: boolean;
 }
 
 /** A running demo. */
@@ -49,6 +65,8 @@ export interface Demo {
   readonly app: ComposedApp;
   readonly bridge: BridgeServer;
   readonly panel: PanelServer;
+  /** The node servers and the local site when the host runs the real core; null for the simulation. */
+  readonly nodes: NodeWorld | null;
   /** Stops everything the demo started. */
   stop(): Promise<void>;
 }
@@ -84,8 +102,19 @@ function portOf(server: net.Server): number {
   return (server.address() as net.AddressInfo).port;
 }
 
-/** The demo subscription: TCP nodes on the given local ports and two UDP-based ones. */
-function demoNodes(ports: readonly number[]): NodeEntry[] {
+/** The demo's nodes, each served by the core on 127.0.0.1. */
+const DEMO_NODES: readonly NodeSpec[] = [
+  { name: "🇭🇰 香港 01", kind: "ss" },
+  { name: "🇭🇰 香港 02 专线", kind: "trojan", sni: "hk2.quillo.test" },
+  { name: "🇯🇵 日本 东京 01", kind: "vless", sni: "jp.quillo.test" },
+  { name: "🇸🇬 新加坡 01", kind: "vmess" },
+  { name: "🇺🇸 美国 洛杉矶 01", kind: "anytls", sni: "us.quillo.test" },
+  { name: "🇹🇼 台湾 01 HY2", kind: "hysteria2", sni: "tw.quillo.test" },
+  { name: "🇰🇷 韩国 01 TUIC", kind: "tuic", sni: "kr.quillo.test" },
+];
+
+/** The simulation's subscription: TCP nodes on the given local ports and two UDP-based ones. */
+function simulatedNodes(ports: readonly number[]): NodeEntry[] {
   const [hk1, hk2, jp, sg, us] = ports as [number, number, number, number, number];
   const local = "127.0.0.1";
   return [
@@ -196,15 +225,26 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     stops.push(() => doh.close());
 
-    const listeners = await Promise.all(Array.from({ length: 5 }, nodeListener));
-    for (const l of listeners) stops.push(() => new Promise((r) => l.close(r)));
+    const binary = options.host === "simulated" ? null : builtCore();
+    let nodes: NodeWorld | null = null;
+    let entries: NodeEntry[];
+    if (binary !== null) {
+      const world = await startNodeWorld(binary, DEMO_NODES, { ca });
+      stops.push(() => world.stop());
+      nodes = world;
+      entries = [...world.entries];
+    } else {
+      const listeners = await Promise.all(Array.from({ length: 5 }, nodeListener));
+      for (const l of listeners) stops.push(() => new Promise((r) => l.close(r)));
+      entries = simulatedNodes(listeners.map(portOf));
+    }
 
     const panel = await PanelServer.start({
       ...(options.panelPort !== undefined ? { port: options.panelPort } : {}),
       siteName: "Quillo",
     });
     stops.push(() => panel.stop());
-    const account = seedDemo(panel.state, { nodes: demoNodes(listeners.map(portOf)) });
+    const account = seedDemo(panel.state, { nodes: entries });
 
     // A key made for this run signs the built-in configuration and a newer remote copy.
     const signer = new ThrowawaySigner("p1");
@@ -239,7 +279,13 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       configSources: [storage.url(REMOTE_PATH)],
       trustedKeys: signer.keys,
       net: netSeam,
-      host: "simulated",
+      host: nodes === null ? "simulated" : "core",
+      ...(nodes === null
+        ? {}
+        : {
+            coreHost: { caFile: nodes.caFile, tun: options.tun ? "auto" : "off" },
+            coreNetwork: loopbackCoreNetwork(nodes.site.directPort),
+          }),
     });
     stops.push(() => app.shutdown());
 
@@ -251,7 +297,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     await bridge.start();
     stops.push(() => bridge.close());
     void controller.boot();
-    return { uiUrl: bridge.uiUrl, account, app, bridge, panel, stop };
+    return { uiUrl: bridge.uiUrl, account, app, bridge, panel, nodes, stop };
   } catch (e) {
     await stop();
     throw e;
@@ -297,15 +343,27 @@ async function main(): Promise<void> {
     panelPort: portArg("--panel-port"),
     dohPort: portArg("--doh-port"),
     storagePort: portArg("--storage-port"),
+    tun: process.argv.includes("--tun"),
   });
   installExitHook({ ...demo.app, shutdown: () => demo.stop() });
   const opened = !process.argv.includes("--no-open") && openBrowser(demo.uiUrl);
+  const simulated = isSimulated(demo.app.host);
+  const tunWanted = process.argv.includes("--tun");
   process.stdout.write(
     [
-      "Quillo demo (stand-in panel, DNS-over-HTTPS, configuration storage and a simulated VPN host, all on 127.0.0.1)",
+      "Quillo demo (stand-in panel, DNS-over-HTTPS and configuration storage, all on 127.0.0.1)",
+      simulated
+        ? "  VPN host:     SIMULATED — the mihomo core is not built (install Go, then npm run core:build); no traffic moves"
+        : `  VPN host:     the mihomo core; ${tunWanted ? "TUN device for the whole machine where it can be made, else a" : "a"} local proxy port once connected`,
       `  UI:           ${demo.uiUrl}`,
       `  demo account: ${demo.account.email} / ${demo.account.password}`,
       `  panel:        ${demo.panel.url}`,
+      ...(simulated
+        ? []
+        : [
+            `  local site:   ${SITE_URL} — connect, then open it through the proxy address the connect screen shows,`,
+            `                e.g. curl -x http://127.0.0.1:7890 ${SITE_URL} — it names the node the request came through`,
+          ]),
       opened ? "  opened in your browser; Ctrl-C stops" : "  open the UI address in a browser; Ctrl-C stops",
       "",
     ].join("\n"),

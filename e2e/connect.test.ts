@@ -5,7 +5,8 @@ import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
-  rig = await startRig();
+  // Start failures and the battery request are injected into the simulated host.
+  rig = await startRig({ host: "simulated" });
 });
 afterAll(async () => {
   await rig?.close();

@@ -55,10 +55,13 @@ export interface Rig {
   close(): Promise<void>;
 }
 
-/** Starts the demo and the browser. */
-export async function startRig(): Promise<Rig> {
+/**
+ * Starts the demo and the browser. The demo runs the real core where it is built; a file that
+ * injects host faults asks for the simulated host.
+ */
+export async function startRig(options: { host?: "auto" | "simulated" } = {}): Promise<Rig> {
   const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
-  const demo = await startDemo({ dataDir });
+  const demo = await startDemo({ dataDir, ...(options.host ? { host: options.host } : {}) });
   let browser: Browser;
   try {
     browser = await chromium.launch({

@@ -29,7 +29,7 @@ export interface NodeWorld {
 export async function startNodeWorld(
   binary: string,
   nodes: readonly NodeSpec[],
-  options: { prefix?: readonly string[]; directPort?: number; listen?: string } = {},
+  options: { prefix?: readonly string[]; directPort?: number; listen?: string; ca?: TestCa } = {},
 ): Promise<NodeWorld> {
   const dir = await mkdtemp(path.join(tmpdir(), "quillo-nodes-"));
   const stops: (() => Promise<unknown>)[] = [() => rm(dir, { recursive: true, force: true })];
@@ -37,7 +37,7 @@ export async function startNodeWorld(
     for (const s of stops.splice(0).reverse()) await s().catch(() => undefined);
   };
   try {
-    const ca = await TestCa.create();
+    const ca = options.ca ?? (await TestCa.create());
     const caFile = path.join(dir, "ca.pem");
     await writeFile(caFile, ca.ca, { mode: 0o600 });
     const names = tlsNames(nodes);

@@ -154,6 +154,8 @@ export class NodeServers {
     /** The subscription entries for the nodes, as a panel hands them out, in order. */
     readonly entries: readonly NodeEntryMap[],
     private readonly lines: string[],
+    /** The configuration the server core runs with. */
+    readonly config: string,
   ) {}
 
   /** The server core's log so far (for a test's failure message). */
@@ -194,6 +196,7 @@ export class NodeServers {
       // Whatever is not taken by a listener's own exit goes nowhere.
       rules: ["MATCH,REJECT"],
     };
+    const configText = JSON.stringify(config);
     await mkdir(options.workDir, { recursive: true });
     const lines: string[] = [];
     const waiting = new Set(nodes.map((_, i) => `[in-${i}]`));
@@ -203,7 +206,7 @@ export class NodeServers {
       {
         binary: options.binary,
         homeDir: options.workDir,
-        config: JSON.stringify(config),
+        config: configText,
         ...(options.prefix ? { prefix: options.prefix } : {}),
       },
       (line) => {
@@ -229,6 +232,7 @@ export class NodeServers {
       core,
       nodes.map((n, i) => clientEntry(n, i, { address, port: ports[i]! })),
       lines,
+      configText,
     );
   }
 

@@ -16,6 +16,7 @@ import { TestCa } from "../../dev/tls/test_ca";
 import { getThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
 import { DELAY_FAILED, MihomoHost } from "./mihomo_host";
+import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 
 const binary = builtCore();
 
@@ -87,10 +88,7 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     });
     engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
       files: new NodeFiles({ dataDir: root }),
-      network: {
-        checkUrl: `http://127.0.0.1:${world.site.directPort}/generate_204`,
-        plainResolvers: ["127.0.0.1"],
-      },
+      network: loopbackCoreNetwork(world.site.directPort),
     });
     engine.status.subscribe((s) => statuses.push(s));
     engine.traffic.subscribe((s) => samples.push(s));

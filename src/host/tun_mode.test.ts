@@ -15,6 +15,7 @@ import { startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
 import { builtCore } from "./core_binary";
 import { MihomoHost, TUN_DEVICE } from "./mihomo_host";
 import { tunSupport } from "./tun_support";
+import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 
 const binary = builtCore();
 
@@ -117,10 +118,7 @@ describe.skipIf(why !== null)(
       });
       engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
         files: new NodeFiles({ dataDir: root }),
-        network: {
-          checkUrl: `http://127.0.0.1:${world.site.directPort}/generate_204`,
-          plainResolvers: ["127.0.0.1"],
-        },
+        network: loopbackCoreNetwork(world.site.directPort),
       });
       engine.status.subscribe((s) => statuses.push(s));
       before = routing();

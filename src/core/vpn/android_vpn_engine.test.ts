@@ -15,6 +15,7 @@ import { NodeAssets } from "../../platform/assets";
 import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
 import { AndroidVpnEngine, START_TIMEOUT_MS, startTimeoutText } from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
+import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
 
 const DOMAIN_RULES = new TextEncoder().encode("domain rules fixture");
 const IP_RULES = new TextEncoder().encode("ip rules fixture, longer");
@@ -302,10 +303,7 @@ const RIGS: readonly [string, () => Promise<Rig>][] = [
             cleanups.push(() => host.dispose());
             const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
               files: new NodeFiles({ dataDir: root }),
-              network: {
-                checkUrl: `http://127.0.0.1:${world.site.directPort}/generate_204`,
-                plainResolvers: ["127.0.0.1"],
-              },
+              network: loopbackCoreNetwork(world.site.directPort),
             });
             const statuses: VpnStatus[] = [];
             engine.status.subscribe((s) => statuses.push(s));
