@@ -29,7 +29,7 @@ import {
   type HostState,
 } from "./host_protocol";
 import { LogRing } from "./log_ring";
-import { RouteGuard, tunSupport, type TunSupport } from "./tun_support";
+import { isTunDevice, RouteGuard, tunSupport, type TunSupport } from "./tun_support";
 
 /** The mixed port tried first; the next free one is taken when it is in use. */
 export const DEFAULT_PROXY_PORT = 7890;
@@ -42,6 +42,7 @@ export const DELAY_FAILED = -1;
 
 const PORT_TRIES = 50;
 const PORT_WAIT_MS = 5000;
+const TUN_WAIT_MS = 3000;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -232,7 +233,11 @@ export class MihomoHost implements ChannelHost {
     );
   }
 
-  private async bringUp(run: Run, config: string): Promise<void> {
+  /**
+   * Starts the core for `run`: with a TUN device where one can be made, else (or when `noTun`
+   * says why the device did not come up) with the proxy port.
+   */
+  private async bringUp(run: Run, config: string, noTun: string | null = null): Promise<void> {
     const runDir = path.join(this.opts.homeDir, "run");
     await mkdir(runDir, { recursive: true, mode: 0o700 });
     // The core makes its socket readable by everyone; the folder keeps other users out.
@@ -242,7 +247,7 @@ export class MihomoHost implements ChannelHost {
       throw new Error(`the core's home directory path is too long for its controller socket: ${socket}`);
 
     let inbound: CoreInbound;
-    if (this.tun.possible) inbound = { kind: "tun", device: TUN_DEVICE };
+    if (this.tun.possible && noTun === null) inbound = { kind: "tun", device: TUN_DEVICE };
     else inbound = { kind: "proxyPort", port: await freePort(this.opts.proxyPort ?? DEFAULT_PROXY_PORT) };
     const prepared = prepareConfig(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
@@ -260,7 +265,10 @@ export class MihomoHost implements ChannelHost {
       (line) => this.coreLine(run, line),
     );
     run.process = core;
-    void core.exited.then((exit) => this.coreExited(run, exit.code, exit.signal));
+    run.coreError = null;
+    void core.exited.then((exit) => {
+      if (run.process === core) this.coreExited(run, exit.code, exit.signal);
+    });
 
     const controller = new CoreController(socket);
     run.controller = controller;
@@ -270,8 +278,9 @@ export class MihomoHost implements ChannelHost {
 
     if (inbound.kind === "proxyPort") {
       // The core opens its inbounds just after its controller; a bind failure is logged, not fatal.
+      // Under a prefix (another network namespace) the core's loopback is not this process's.
       const deadline = Date.now() + PORT_WAIT_MS;
-      while (!(await accepts(LOOPBACK, inbound.port))) {
+      while (this.opts.prefix === undefined && !(await accepts(LOOPBACK, inbound.port))) {
         if (this.run !== run || run.stopping) return;
         if (run.coreError !== null || Date.now() > deadline) {
           throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
@@ -281,9 +290,21 @@ export class MihomoHost implements ChannelHost {
       run.route = {
         kind: "proxyPort",
         address: `${LOOPBACK}:${inbound.port}`,
-        tunUnavailable: this.opts.tun === "off" ? null : this.tun.reason,
+        tunUnavailable: noTun ?? (this.opts.tun === "off" ? null : this.tun.reason),
       };
     } else {
+      // The core goes on without its TUN listener when the device cannot be made; then the
+      // proxy port carries traffic instead.
+      if (!(await isTunDevice(this.opts.prefix ?? [], inbound.device, TUN_WAIT_MS))) {
+        const why = run.coreError ?? `the TUN device ${inbound.device} could not be made`;
+        this.log.add("W", `no TUN device (${why}); falling back to the proxy port`);
+        run.process = null;
+        await core.stop();
+        await run.guard?.restore();
+        run.guard = null;
+        if (this.run !== run || run.stopping) return;
+        return this.bringUp(run, config, why);
+      }
       run.route = { kind: "tun", device: inbound.device };
     }
     if (this.run !== run || run.stopping) return;

@@ -172,5 +172,26 @@ describe.skipIf(why !== null)(
       // The device went with the core; its policy rules were the host's to remove.
       expect(String(await host.handle("log", {}))).toMatch(/removed [1-9]\d* routing rule/);
     }, 60_000);
+
+    it("falls back to the proxy port when the device cannot be made, and says why", async () => {
+      // A link of another kind holds the device's name.
+      inNs("ip", "link", "add", TUN_DEVICE, "type", "veth", "peer", "name", `${TUN_DEVICE}p`);
+      try {
+        await engine.start(profile(NODES[0]!.name));
+        expect(engine.route).toEqual({
+          kind: "proxyPort",
+          address: expect.stringMatching(/^127\.0\.0\.1:\d+$/),
+          tunUnavailable: expect.any(String),
+        });
+        expect(String(await host.handle("state", {}))).toMatch(
+          /^STARTED; proxy-port 127\.0\.0\.1:\d+; tun-unavailable .+/,
+        );
+        expect(String(await host.handle("log", {}))).toContain("falling back to the proxy port");
+        await engine.stop();
+      } finally {
+        inNs("ip", "link", "del", TUN_DEVICE);
+      }
+      expect(routing()).toBe(before);
+    }, 60_000);
   },
 );

@@ -60,6 +60,23 @@ async function rules(prefix: readonly string[], family: "-4" | "-6"): Promise<Ru
   }
 }
 
+/** Whether a TUN device named `name` exists (where `prefix` runs `ip`), waiting up to `waitMs`. */
+export async function isTunDevice(prefix: readonly string[], name: string, waitMs: number): Promise<boolean> {
+  const deadline = Date.now() + waitMs;
+  for (;;) {
+    try {
+      const links = JSON.parse(await run([...prefix, "ip", "-j", "-d", "link", "show", "dev", name])) as {
+        linkinfo?: { info_kind?: string };
+      }[];
+      if (links.some((l) => l.linkinfo?.info_kind === "tun")) return true;
+    } catch {
+      // Not there yet.
+    }
+    if (Date.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 /** The policy rules before the core started, and the removal of any it added. */
 export class RouteGuard {
   private constructor(
