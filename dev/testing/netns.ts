@@ -1,0 +1,94 @@
+/**
+ * A network namespace made for one test or benchmark run: linked to this namespace by a veth pair
+ * with a default route through it, and a resolver address that only the default route leads to.
+ * Traffic inside stays on this machine.
+ */
+import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
+
+const run = promisify(execFile);
+const ip = (...args: string[]): string => execFileSync("ip", args, { encoding: "utf8" });
+
+/** Why no namespace can be made here, or null when one can. */
+export function namespaceUnavailable(): string | null {
+  if (process.getuid?.() !== 0) return "network namespaces need root";
+  if (spawnSync("ip", ["-V"]).status !== 0) return "iproute2's ip is missing";
+  const probe = `quillo-probe-${process.pid}`;
+  if (spawnSync("ip", ["netns", "add", probe]).status !== 0) return "network namespaces cannot be made here";
+  spawnSync("ip", ["netns", "del", probe]);
+  return null;
+}
+
+export class TestNamespace {
+  /** This side's address of the link. */
+  readonly outerIp = "10.231.0.1";
+  /** The namespace's address of the link. */
+  readonly innerIp = "10.231.0.2";
+  /** The namespace's resolver: outside every link, so only the default route leads there. */
+  readonly resolver = "192.0.2.53";
+  /** The command prefix that runs a program inside. */
+  readonly prefix: readonly string[];
+
+  private constructor(
+    readonly name: string,
+    readonly outer: string,
+    readonly inner: string,
+  ) {
+    this.prefix = ["ip", "netns", "exec", name];
+  }
+
+  static async create(): Promise<TestNamespace> {
+    const id = process.pid % 100000;
+    const ns = new TestNamespace(`quillo-t${process.pid}`, `qo${id}`, `qi${id}`);
+    ip("netns", "add", ns.name);
+    try {
+      ip("link", "add", ns.outer, "type", "veth", "peer", "name", ns.inner);
+      ip("link", "set", ns.inner, "netns", ns.name);
+      ip("addr", "add", `${ns.outerIp}/24`, "dev", ns.outer);
+      ip("link", "set", ns.outer, "up");
+      ns.exec("ip", "addr", "add", `${ns.innerIp}/24`, "dev", ns.inner);
+      ns.exec("ip", "link", "set", ns.inner, "up");
+      ns.exec("ip", "link", "set", "lo", "up");
+      ns.exec("ip", "route", "add", "default", "via", ns.outerIp);
+      await mkdir(`/etc/netns/${ns.name}`, { recursive: true });
+      await writeFile(
+        `/etc/netns/${ns.name}/resolv.conf`,
+        `nameserver ${ns.resolver}\noptions timeout:1 attempts:1\n`,
+      );
+    } catch (e) {
+      await ns.close();
+      throw e;
+    }
+    return ns;
+  }
+
+  /** Runs a program inside and waits (blocking this process: not for one that needs a server here). */
+  exec(...args: string[]): string {
+    return ip("netns", "exec", this.name, ...args);
+  }
+
+  /** Runs a program inside without blocking this process. */
+  async execAsync(...args: string[]): Promise<{ stdout: string; stderr: string }> {
+    return run("ip", ["netns", "exec", this.name, ...args], { maxBuffer: 64 * 1024 * 1024 });
+  }
+
+  /**
+   * Every route and rule inside, both families, less the link's own IPv6 address, which the
+   * kernel adds in its own time.
+   */
+  routing(): string {
+    return ["-4", "-6"]
+      .map((f) => this.exec("ip", f, "route", "show", "table", "all") + this.exec("ip", f, "rule", "show"))
+      .join("\n")
+      .split("\n")
+      .filter((line) => !line.startsWith("local fe80::") || !line.includes(`dev ${this.inner} `))
+      .join("\n");
+  }
+
+  async close(): Promise<void> {
+    spawnSync("ip", ["netns", "del", this.name]);
+    spawnSync("ip", ["link", "del", this.outer]);
+    await rm(`/etc/netns/${this.name}`, { recursive: true, force: true });
+  }
+}
