@@ -98,6 +98,12 @@ describe("ApiClient.call failover", () => {
     ["a legacy 500 refusal", "legacy", { kind: "status", status: 500, message: "旧面板的拒绝" }, "旧面板的拒绝"],
     ["a 404 without message", "modern", { kind: "body", status: 404, body: { error: "x" } }, "请求失败"],
     ["a 429 with a null message", "modern", { kind: "body", status: 429, body: { message: null } }, "请求失败"],
+    [
+      "a 400 whose message nests 20,000 levels deep",
+      "modern",
+      { kind: "body", status: 400, body: `{"message": ${"[".repeat(20_000)}${"]".repeat(20_000)}}` },
+      "请求失败",
+    ],
   ] as const)("ends the call at %s with the panel's message and tries no other host", async (_, dialect, fault, message) => {
     const { panels, api, hits } = await setup(2, { dialect });
     panels[0]!.inject(INFO, fault as Fault);

@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import type { AppConfig } from "../config/app_config";
 import { ApiException, NetworkException, textForm } from "../errors";
 import { makeClient, send, type ClientOptions, type HostResolver } from "../net/http_util";
+import { nestsTooDeep } from "./models";
 import type { PreferencesStore } from "../../platform/preferences";
 
 export { ApiException, NetworkException };
@@ -193,7 +194,8 @@ export class ApiClient {
   }
 }
 
-/** A JSON value as text: a string unchanged, other values in their JSON form. */
-function plainText(v: unknown): string {
-  return typeof v === "string" ? v : JSON.stringify(v);
+/** A JSON value as text: a string unchanged, other values in their JSON form; null when nested too deep to write. */
+function plainText(v: unknown): string | null {
+  if (typeof v === "string") return v;
+  return nestsTooDeep(v) ? null : JSON.stringify(v);
 }

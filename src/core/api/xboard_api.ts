@@ -16,6 +16,7 @@ import {
   SubscribeInfo,
   Ticket,
   UserInfo,
+  jsonText,
   toInt,
   type JsonMap,
   type Period,
@@ -39,7 +40,7 @@ function badShape(what: string): never {
 /** A JSON value as text: a string unchanged, a number or boolean in plain form; absent or null gives "". */
 function _text(v: unknown): string {
   if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  return typeof v === "string" ? v : typeof v === "object" ? jsonText(v) : String(v);
 }
 
 /**
