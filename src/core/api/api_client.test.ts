@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PanelState, startPanel, type Fault, type PanelServer, type SeenRequest } from "../../../dev/panel";
 import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
-import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException } from "./api_client";
+import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException, PANEL_BODY_LIMIT } from "./api_client";
 import { seeded } from "../../../dev/testing/seeded";
 
 const INFO = "/api/v1/user/info";
@@ -70,6 +70,7 @@ describe("ApiClient.call failover", () => {
     ["a body cut short", { kind: "cut" }],
     ["a closed connection", { kind: "drop" }],
     ["a body slower than the time-out", { kind: "slow", delayMs: 3000 }],
+    ["an answer larger than the panel limit", { kind: "body", status: 200, body: `{"data": "${"x".repeat(PANEL_BODY_LIMIT)}"}` }],
   ];
 
   it.each(hostFailures)("moves on to the next host after %s", async (_, fault) => {

@@ -4,7 +4,7 @@ import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, NetworkException } from "./api_client";
 import { Period } from "./models";
-import { SUBSCRIPTION_USER_AGENT, XboardApi, _l, _m, subscriptionUrls } from "./xboard_api";
+import { SUBSCRIPTION_BODY_LIMIT, SUBSCRIPTION_USER_AGENT, XboardApi, _l, _m, subscriptionUrls } from "./xboard_api";
 
 const noResolver = { resolve: async () => [] as string[] };
 let running: PanelServer[] = [];
@@ -285,6 +285,14 @@ describe("XboardApi.fetchSubscription", () => {
   it("treats an HTML 200 page as a failure and tries the next URL", async () => {
     const { xb, panel, account } = await setup();
     panel.inject("/api/v1/client/subscribe", { kind: "html", status: 200 });
+    expect(await xb.fetchSubscription(panel.subscribeUrl(account))).toContain("proxies");
+    expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(2);
+  });
+
+  it("treats a document larger than the limit as a failure and tries the next URL", async () => {
+    const { xb, panel, account } = await setup();
+    const huge = `proxies:\n# ${"x".repeat(SUBSCRIPTION_BODY_LIMIT)}\n`;
+    panel.inject("/api/v1/client/subscribe", { kind: "body", status: 200, body: huge, contentType: "text/yaml" });
     expect(await xb.fetchSubscription(panel.subscribeUrl(account))).toContain("proxies");
     expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(2);
   });
