@@ -170,8 +170,8 @@ describe("Updater.download", () => {
 
   it("refuses a file name too long for the file system without naming the data directory", async () => {
     const run = new Updater(host()).download(`${base}/${"q".repeat(252)}.apk`, () => false, () => {}, DIGEST);
-    const failure = await run.catch((e: unknown) => e as Error);
-    expect(failure.message).toBe("安装包地址无效：文件名过长");
+    const failure: unknown = await run.catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("安装包地址无效：文件名过长");
     expect(String(failure)).not.toContain(dir);
   });
 
