@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,9 @@ beforeAll(async () => {
   await writeFile(path.join(home, "rules", "cn_ip.mrs"), "i");
   await writeFile(path.join(home, "rules", "empty.mrs"), "");
   await writeFile(path.join(path.dirname(home), "outside.mrs"), "o");
+  // Links in the home directory: one to a file outside it, one to a rule file inside it.
+  await symlink(path.join(path.dirname(home), "outside.mrs"), path.join(home, "rules", "leak.mrs"));
+  await symlink(path.join(home, "rules", "cn_ip.mrs"), path.join(home, "rules", "alias.mrs"));
 });
 afterAll(async () => {
   await rm(home, { recursive: true, force: true });
@@ -50,6 +53,11 @@ describe("readCoreConfig", () => {
     expect(config.proxies.get("A")).toMatchObject({ server: "127.0.0.1", port: 443 });
   });
 
+  it("follows a link to a rule file that stays inside the home directory", async () => {
+    const config = await readCoreConfig(edited((d) => (d["rule-providers"].cn_ip.path = "./rules/alias.mrs")), 9, home);
+    expect(config.ruleCount).toBeGreaterThan(0);
+  });
+
   it.each([
     ["no placeholder", built.replace('"__TUN_FD__"', "5"), "no \"__TUN_FD__\" placeholder"],
     ["a placeholder inside another text", built.replace('"__TUN_FD__"', '"x__TUN_FD__"'), "no \"__TUN_FD__\" placeholder"],
@@ -63,6 +71,7 @@ describe("readCoreConfig", () => {
     ["a rule file not in the home directory", edited((d) => (d["rule-providers"].cn_ip.path = "./rules/none.mrs")), "not found"],
     ["an empty rule file", edited((d) => (d["rule-providers"].cn_ip.path = "./rules/empty.mrs")), "is empty"],
     ["a rule file outside the home directory", edited((d) => (d["rule-providers"].cn_ip.path = "../outside.mrs")), "outside the home directory"],
+    ["a link to a rule file outside the home directory", edited((d) => (d["rule-providers"].cn_ip.path = "./rules/leak.mrs")), "outside the home directory"],
     ["a rule with an undefined target", edited((d) => d.rules.push("DOMAIN,x.com,NOWHERE")), 'target "NOWHERE" is not defined'],
     ["a rule naming an undefined provider", edited((d) => d.rules.unshift("RULE-SET,cn_other,DIRECT")), 'rule provider "cn_other" is not defined'],
     ["a quoted descriptor", edited((d) => ((d.tun.name = d.tun["file-descriptor"]), (d.tun["file-descriptor"] = "9"))), "file-descriptor must be the integer"],
