@@ -436,6 +436,47 @@ describe("operations", () => {
   });
 });
 
+describe("refusal", () => {
+  /** A mirror of `url` that counts its connection attempts. */
+  function counted(server: BridgeServer, url: string) {
+    let attempts = 0;
+    const c = new RemoteController(url, {
+      connect: (u) => {
+        attempts++;
+        return new WebSocket(u, { origin: server.origin }) as unknown as SocketLike;
+      },
+      retryDelaysMs: [10],
+    });
+    open.push(c);
+    return { c, attempts: () => attempts };
+  }
+
+  it("stops at the first refusal of a wrong secret instead of retrying", async () => {
+    const { server } = await startServer({ secret: "current" });
+    const { c, attempts } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
+    await until(c, () => c.connection === "refused");
+    await new Promise((r) => setTimeout(r, 100));
+    expect([c.connection, c.ready, attempts()]).toEqual(["refused", false, 1]);
+  });
+
+  it("keeps retrying while nothing listens, and stops once a restarted core refuses the old secret", async () => {
+    const first = await startServer({ secret: "before" });
+    first.controller.boot();
+    const port = Number(new URL(first.server.origin).port);
+    const { c, attempts } = counted(first.server, first.server.wsUrl);
+    await until(c, () => c.ready);
+    await first.server.close();
+    while (attempts() < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(c.connection).toBe("reconnecting");
+
+    await startServer({ secret: "after", port });
+    await until(c, () => c.connection === "refused");
+    const settled = attempts();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(attempts()).toBe(settled);
+  });
+});
+
 describe("reconnection", () => {
   it("fails a call under way when the link drops, with the link-lost text", async () => {
     const { server, controller } = await startServer();
