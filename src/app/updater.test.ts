@@ -41,6 +41,28 @@ function packageServer(): http.Server {
         res.writeHead(302, { location: "/ok/q.apk" });
         res.end();
         return;
+      case "/badmove/q.apk":
+        res.writeHead(302, { location: "http://[" });
+        res.end();
+        return;
+      case "/stall/q.apk":
+        // A head and a first chunk, then silence with the connection held open.
+        res.writeHead(200, { "content-length": BODY.length });
+        res.write(BODY.subarray(0, 100));
+        return;
+      case "/nohead/q.apk":
+        return;
+      case "/endless/q.apk": {
+        // No length and no end: only the updater's own cap stops it.
+        res.writeHead(200);
+        const timer = setInterval(() => res.write(BODY), 1);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
+      case "/huge/q.apk":
+        res.writeHead(200, { "content-length": 10 * 1024 * 1024 });
+        res.write(BODY);
+        return;
       default:
         res.writeHead(404);
         res.end("not found");
@@ -102,11 +124,55 @@ describe("Updater.download", () => {
     ["an incomplete body", "/short/q.apk", DIGEST, "下载不完整，请重试"],
     ["a bad digest", "/ok/q.apk", "00" + DIGEST.slice(2), "安装包校验失败，请重试或到官网下载"],
     ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, "安装包校验失败，请重试或到官网下载"],
-  ])("fails on %s and leaves no file", async (_label, p, digest, message) => {
-    await writeFile(path.join(dir, "q.apk"), "stale");
+    ["a redirect to an unreadable address", "/badmove/q.apk", DIGEST, "下载失败：服务器重定向到了无效的地址"],
+  ])("fails on %s, leaves no partial file and keeps the package downloaded before", async (_label, p, digest, message) => {
+    await writeFile(path.join(dir, "q.apk"), "earlier");
     const run = new Updater(host()).download(`${base}${p}`, () => false, () => {}, digest);
     await expect(run).rejects.toThrow(message);
+    expect(await readdir(dir)).toEqual(["q.apk"]);
+    expect(await readFile(path.join(dir, "q.apk"), "utf8")).toBe("earlier");
+  });
+
+  it("lets two downloads of one name each finish with a verified file", async () => {
+    const updater = new Updater(host());
+    const [a, b] = await Promise.all([1, 2].map(() => updater.download(`${base}/slow/q.apk`, () => false, () => {}, DIGEST)));
+    expect([a, b]).toEqual([path.join(dir, "q.apk"), path.join(dir, "q.apk")]);
+    expect((await readFile(a!)).equals(BODY)).toBe(true);
+    expect(await readdir(dir)).toEqual(["q.apk"]);
+  });
+
+  it.each([
+    ["while the body stalls", "/stall/q.apk"],
+    ["while no answer has come", "/nohead/q.apk"],
+  ])("ends at once when cancelled %s, and leaves no file", async (_label, p) => {
+    let asked = 0;
+    const started = performance.now();
+    const run = new Updater(host(), { cancelPollMs: 20 }).download(`${base}${p}`, () => ++asked > 3, () => {}, DIGEST);
+    await expect(run).rejects.toBeInstanceOf(UpdateCancelled);
+    expect(performance.now() - started).toBeLessThan(2_000);
     expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each(["/stall/q.apk", "/nohead/q.apk"])("gives up on %s once the server is silent for the idle time", async (p) => {
+    const run = new Updater(host(), { idleTimeoutMs: 200, cancelPollMs: 20 }).download(`${base}${p}`, () => false, () => {}, DIGEST);
+    await expect(run).rejects.toThrow("下载超时，请检查网络后重试");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ["a body without a length that never ends", "/endless/q.apk"],
+    ["an announced length above the maximum", "/huge/q.apk"],
+  ])("refuses %s beyond the maximum size, and leaves no file", async (_label, p) => {
+    const run = new Updater(host(), { maxBytes: 256 * 1024 }).download(`${base}${p}`, () => false, () => {}, DIGEST);
+    await expect(run).rejects.toThrow("安装包过大，请到官网下载");
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it("refuses a file name too long for the file system without naming the data directory", async () => {
+    const run = new Updater(host()).download(`${base}/${"q".repeat(252)}.apk`, () => false, () => {}, DIGEST);
+    const failure: unknown = await run.catch((e: unknown) => e);
+    expect((failure as Error).message).toBe("安装包地址无效：文件名过长");
+    expect(String(failure)).not.toContain(dir);
   });
 
   it("stops at the next chunk once cancelled and leaves no file", async () => {

@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
 import type { UpdateInfo } from "../core/config/app_config";
 import { GeneralException, UpdateCancelled } from "../core/errors";
@@ -28,11 +28,75 @@ export interface UpdaterOptions {
   files?: AppFiles;
   /** Time allowed to open the connection, in milliseconds (default 15 000). */
   connectTimeoutMs?: number;
+  /**
+   * Longest wait for the response head and between two chunks of the body, in milliseconds
+   * (default 30 000): a server that stalls fails the download instead of holding it forever.
+   */
+  idleTimeoutMs?: number;
+  /** How often a running download asks whether it was cancelled, in milliseconds (default 100). */
+  cancelPollMs?: number;
+  /** Largest package accepted, in bytes (default 200 MiB). */
+  maxBytes?: number;
   /** The network seam of the download's connections. */
   net?: Net;
 }
 
 const MAX_REDIRECTS = 5;
+const TOO_LARGE = "安装包过大，请到官网下载";
+/** Longest file name most file systems take, in bytes. */
+const MAX_NAME_BYTES = 255;
+/** Largest package accepted by default: well above any phone app package (200 MiB). */
+export const MAX_PACKAGE_BYTES = 200 * 1024 * 1024;
+
+/**
+ * Ends a download at once when the user cancels or the server stalls. `race` settles like the
+ * promise it is given, or fails with the reason as soon as one of the two happens; `abort` (the
+ * client's close) then drops the connection so nothing keeps waiting on it.
+ */
+class _Watchdog {
+  private last = Date.now();
+  private reason: Error | null = null;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly tripped: Promise<never>;
+  private trip: (reason: Error) => void = () => {};
+
+  constructor(cancelled: () => boolean, idleMs: number, pollMs: number, abort: () => void) {
+    this.tripped = new Promise<never>((_, reject) => {
+      this.trip = (reason) => {
+        if (this.reason !== null) return;
+        this.reason = reason;
+        reject(reason);
+        abort();
+      };
+    });
+    // Nobody may be racing at the moment it trips.
+    this.tripped.catch(() => {});
+    this.timer = setInterval(() => {
+      if (cancelled()) this.trip(new UpdateCancelled());
+      else if (Date.now() - this.last > idleMs) this.trip(new GeneralException("下载超时，请检查网络后重试"));
+    }, pollMs);
+  }
+
+  /** The reason the download was ended, or null while it runs. */
+  get ended(): Error | null {
+    return this.reason;
+  }
+
+  /** Notes that data arrived, which restarts the idle time. */
+  alive(): void {
+    this.last = Date.now();
+  }
+
+  race<T>(promise: Promise<T>): Promise<T> {
+    // The raced promise fails too once the connection is dropped; that failure is not news.
+    promise.catch(() => {});
+    return Promise.race([promise, this.tripped]);
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
 
 /**
  * Checks for, downloads, verifies and installs an update package. The rules are static; the
@@ -41,6 +105,9 @@ const MAX_REDIRECTS = 5;
 export class Updater {
   private readonly files: AppFiles;
   private readonly connectTimeoutMs: number;
+  private readonly idleTimeoutMs: number;
+  private readonly cancelPollMs: number;
+  private readonly maxBytes: number;
   private readonly net: Net | null;
 
   constructor(
@@ -49,6 +116,9 @@ export class Updater {
   ) {
     this.files = options.files ?? new NodeFiles();
     this.connectTimeoutMs = options.connectTimeoutMs ?? 15_000;
+    this.idleTimeoutMs = options.idleTimeoutMs ?? 30_000;
+    this.cancelPollMs = options.cancelPollMs ?? 100;
+    this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
     this.net = options.net ?? null;
   }
 
@@ -91,9 +161,12 @@ export class Updater {
   /**
    * Downloads `url` into the update directory and completes with the file's path.
    *
-   * `cancelled` is polled once per received chunk; `progress` gets the fraction received (0..1),
-   * or -1 throughout when the server announces no length. `expected` is the package's SHA-256 in
-   * hexadecimal, any case; a package without one is refused. Every failure leaves no file.
+   * `cancelled` is polled while the download runs, and a cancel or a server silent for longer
+   * than the idle time-out ends it at once; `progress` gets the fraction received (0..1), or -1
+   * throughout when the server announces no length. `expected` is the package's SHA-256 in
+   * hexadecimal, any case; a package without one is refused. The body is written to a temporary
+   * file of its own and renamed to the package's name only once verified, so a failure leaves no
+   * file and never touches a package downloaded before.
    */
   async download(
     url: string,
@@ -105,25 +178,40 @@ export class Updater {
     if (expected === null || expected.length === 0) {
       throw new GeneralException("安装包缺少校验信息，请到官网下载");
     }
-    const target = path.join(await this._dir(), name);
+    const dir = await this._dir();
+    const target = path.join(dir, name);
+    const partial = path.join(dir, `.download-${randomBytes(8).toString("hex")}.part`);
     // Its own client on the system resolver: the package host is not the panel.
     const client = makeClient(null, this.connectTimeoutMs, this.net ? { net: this.net } : {});
+    const watch = new _Watchdog(cancelled, this.idleTimeoutMs, this.cancelPollMs, () => client.close());
+    let opened = false;
     try {
-      const res = await _get(client, url);
+      const res = await watch.race(_get(client, url));
+      watch.alive();
       if (res.status !== 200) {
         throw new GeneralException(`下载失败（HTTP ${res.status}）`);
       }
       const length = res.contentLength ?? 0;
-      const file = await this.files.openWrite(target);
+      if (length > this.maxBytes) throw new GeneralException(TOO_LARGE);
+      // Without an announced length the maximum is all that bounds what reaches the disk.
+      const cap = length > 0 ? length : this.maxBytes;
+      const file = await this.files.openWrite(partial);
+      opened = true;
       const digest = createHash("sha256");
       let total = 0;
       // Only a failure of the body stream itself may mean "incomplete"; a failed write (a full
-      // disk) or a cancellation is passed on as it is.
+      // disk), a cancellation or a stall is passed on as it is.
       let receiving = true;
       try {
-        for await (const chunk of res.chunks()) {
+        const chunks = res.chunks();
+        for (;;) {
+          const next = await watch.race(chunks.next());
+          if (next.done) break;
+          const chunk = next.value;
           receiving = false;
+          watch.alive();
           if (cancelled()) throw new UpdateCancelled();
+          if (total + chunk.length > cap) throw new GeneralException(TOO_LARGE);
           await file.write(chunk);
           digest.update(chunk);
           total += chunk.length;
@@ -131,6 +219,7 @@ export class Updater {
           receiving = true;
         }
       } catch (e) {
+        if (watch.ended !== null) throw watch.ended;
         // A server that closes early surfaces as a reset of the body stream.
         if (receiving && length > 0 && total < length) {
           throw new GeneralException("下载不完整，请重试");
@@ -143,11 +232,13 @@ export class Updater {
       if (digest.digest("hex") !== expected.toLowerCase()) {
         throw new GeneralException("安装包校验失败，请重试或到官网下载");
       }
+      await this.files.rename(partial, target);
       return target;
     } catch (e) {
-      await this.files.remove(target).catch(() => undefined);
-      throw e;
+      if (opened) await this.files.remove(partial).catch(() => undefined);
+      throw watch.ended ?? e;
     } finally {
+      watch.stop();
       client.close();
     }
   }
@@ -161,7 +252,7 @@ export class Updater {
 /**
  * The file name of a package address: its last path segment, percent-decoded. A name that is
  * empty, "." or "..", or holds a path separator, could write outside the update directory and is
- * refused.
+ * refused, and so is one longer than a file system takes.
  */
 export function _fileName(url: string): string {
   let parsed: URL;
@@ -180,6 +271,10 @@ export function _fileName(url: string): string {
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
     throw new GeneralException("安装包地址无效：无法确定文件名");
   }
+  // Checked here, so the file system's own refusal (which names the whole path) never shows.
+  if (new TextEncoder().encode(name).length > MAX_NAME_BYTES) {
+    throw new GeneralException("安装包地址无效：文件名过长");
+  }
   return name;
 }
 
@@ -190,6 +285,10 @@ async function _get(client: HttpClient, url: string): Promise<StreamedResponse> 
     const res = await client.open("GET", address);
     const location = res.headers["location"];
     if (![301, 302, 303, 307, 308].includes(res.status) || !location || hop >= MAX_REDIRECTS) return res;
-    address = new URL(location, address).toString();
+    try {
+      address = new URL(location, address).toString();
+    } catch {
+      throw new GeneralException("下载失败：服务器重定向到了无效的地址");
+    }
   }
 }

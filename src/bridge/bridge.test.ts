@@ -1,3 +1,4 @@
+import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { errText } from "../app/err_text";
@@ -172,6 +173,26 @@ describe("access to the WebSocket", () => {
     expect(status).toBe(101);
     const first = await inbox.take();
     expect(first.type).toBe("snapshot");
+  });
+
+  it.each(["//[", "http://[/bridge", "/bridge?k=%"])("answers 400 or a refusal to the upgrade target %s and keeps serving", async (target) => {
+    const { server } = await startServer();
+    const port = Number(new URL(server.origin).port);
+    const status = await new Promise<string>((resolve, reject) => {
+      const socket = net.connect(port, "127.0.0.1", () => {
+        socket.write(
+          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
+            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+        );
+      });
+      let text = "";
+      socket.on("data", (d) => (text += String(d)));
+      socket.on("close", () => resolve(text.split("\r\n", 1)[0]!));
+      socket.on("error", reject);
+    });
+    expect(status).toMatch(/^HTTP\/1\.1 (400|401) /);
+    expect((await rawSocket(server.wsUrl, { origin: server.origin })).status).toBe(101);
   });
 
   it("makes a different secret on every start", async () => {
@@ -412,6 +433,47 @@ describe("operations", () => {
     expect(c.config!.feature("notice")).toBe(true);
     expect(c.inviteLink("AB12")).toBe("https://site.test/#/register?code=AB12");
     expect(c.update?.latest).toBe("9.9.9");
+  });
+});
+
+describe("refusal", () => {
+  /** A mirror of `url` that counts its connection attempts. */
+  function counted(server: BridgeServer, url: string) {
+    let attempts = 0;
+    const c = new RemoteController(url, {
+      connect: (u) => {
+        attempts++;
+        return new WebSocket(u, { origin: server.origin }) as unknown as SocketLike;
+      },
+      retryDelaysMs: [10],
+    });
+    open.push(c);
+    return { c, attempts: () => attempts };
+  }
+
+  it("stops at the first refusal of a wrong secret instead of retrying", async () => {
+    const { server } = await startServer({ secret: "current" });
+    const { c, attempts } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
+    await until(c, () => c.connection === "refused");
+    await new Promise((r) => setTimeout(r, 100));
+    expect([c.connection, c.ready, attempts()]).toEqual(["refused", false, 1]);
+  });
+
+  it("keeps retrying while nothing listens, and stops once a restarted core refuses the old secret", async () => {
+    const first = await startServer({ secret: "before" });
+    first.controller.boot();
+    const port = Number(new URL(first.server.origin).port);
+    const { c, attempts } = counted(first.server, first.server.wsUrl);
+    await until(c, () => c.ready);
+    await first.server.close();
+    while (attempts() < 3) await new Promise((r) => setTimeout(r, 5));
+    expect(c.connection).toBe("reconnecting");
+
+    await startServer({ secret: "after", port });
+    await until(c, () => c.connection === "refused");
+    const settled = attempts();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(attempts()).toBe(settled);
   });
 });
 

@@ -22,8 +22,11 @@ import {
   type ThemeMode,
 } from "./protocol";
 
-/** The state of the link to the core. */
-export type BridgeConnection = "connecting" | "open" | "reconnecting";
+/**
+ * The state of the link to the core. "refused": the core answers but turned this page's socket
+ * away, as it does for the address of an earlier start; retrying cannot help, so nothing is retried.
+ */
+export type BridgeConnection = "connecting" | "open" | "reconnecting" | "refused";
 
 /** The part of a WebSocket the mirror uses (the browser's, or the `ws` package's in tests). */
 export interface SocketLike {
@@ -42,6 +45,13 @@ export interface RemoteControllerOptions {
   readonly connect?: (url: string) => SocketLike;
   /** Waits before each reconnection attempt, in ms; the last one repeats. */
   readonly retryDelaysMs?: readonly number[];
+  /**
+   * Whether the core's server answers at all (plain HTTP at the socket's host), asked when a socket
+   * closes without ever opening. A browser does not say why a WebSocket handshake failed, so an
+   * answering server means the socket was refused; no answer means the core is not running (yet).
+   * By default a HEAD request of the server's root page.
+   */
+  readonly serverAnswers?: (socketUrl: string) => Promise<boolean>;
 }
 
 /** Options of a call: progress reports and cancellation (only the update download uses them). */
@@ -60,6 +70,17 @@ interface Pending {
   resolve(value: unknown): void;
   reject(e: QuFailure): void;
   progress: ((value: number) => void) | null;
+}
+
+/** True when a HEAD request of the root page at the socket's host and port gets any answer. */
+async function headAnswers(socketUrl: string): Promise<boolean> {
+  const page = new URL("/", socketUrl.replace(/^ws/, "http"));
+  try {
+    await fetch(page, { method: "HEAD", cache: "no-store" });
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
@@ -91,6 +112,7 @@ export class RemoteController {
   private closed = false;
   private readonly connectSocket: (url: string) => SocketLike;
   private readonly retryMs: readonly number[];
+  private readonly serverAnswers: (socketUrl: string) => Promise<boolean>;
 
   constructor(
     private readonly url: string,
@@ -98,6 +120,7 @@ export class RemoteController {
   ) {
     this.connectSocket = options.connect ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.retryMs = options.retryDelaysMs ?? DEFAULT_RETRY_MS;
+    this.serverAnswers = options.serverAnswers ?? headAnswers;
     this.open();
   }
 
@@ -108,7 +131,7 @@ export class RemoteController {
     return this._state;
   }
 
-  /** The link to the core: connecting (first time), open, or reconnecting after a loss. */
+  /** The link to the core: connecting (first time), open, reconnecting after a loss, or refused for good. */
   get connection(): BridgeConnection {
     return this._connection;
   }
@@ -451,15 +474,38 @@ export class RemoteController {
       return;
     }
     this.socket = socket;
+    // A socket that delivered anything was accepted; one that closes before that may have been refused.
+    let opened = false;
+    socket.onopen = () => {
+      opened = true;
+    };
     socket.onmessage = (ev) => {
+      opened = true;
       if (this.socket === socket) this.onMessage(ev.data);
     };
     socket.onclose = () => {
-      if (this.socket === socket) this.lost();
+      if (this.socket !== socket) return;
+      if (opened) this.lost();
+      else this.checkRefused();
     };
     socket.onerror = () => {
       // A close event follows every error; the reconnection starts there.
     };
+  }
+
+  /** After a socket that never opened: refused for good when the server answers, else retried. */
+  private checkRefused(): void {
+    this.socket = null;
+    this.failPending();
+    void this.serverAnswers(this.url)
+      .catch(() => false)
+      .then((answers) => {
+        if (this.closed) return;
+        if (!answers) return this.lost();
+        this.closed = true;
+        this._connection = "refused";
+        this.emit();
+      });
   }
 
   private lost(): void {

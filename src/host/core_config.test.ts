@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -14,6 +14,9 @@ beforeAll(async () => {
   await writeFile(path.join(home, "rules", "cn_ip.mrs"), "i");
   await writeFile(path.join(home, "rules", "empty.mrs"), "");
   await writeFile(path.join(path.dirname(home), "outside.mrs"), "o");
+  // Links in the home directory: one to a file outside it, one to a rule file inside it.
+  await symlink(path.join(path.dirname(home), "outside.mrs"), path.join(home, "rules", "leak.mrs"));
+  await symlink(path.join(home, "rules", "cn_ip.mrs"), path.join(home, "rules", "alias.mrs"));
 });
 afterAll(async () => {
   await rm(home, { recursive: true, force: true });
@@ -48,6 +51,15 @@ describe("readCoreConfig", () => {
     expect([...config.groups.keys()]).toEqual(["AUTO", "PROXY", "GLOBAL"]);
     expect(config.groups.get("AUTO")).toMatchObject({ members: ["A"], interval: 300, tolerance: 100 });
     expect(config.proxies.get("A")).toMatchObject({ server: "127.0.0.1", port: 443 });
+  });
+
+  it("follows a link to a rule file that stays inside the home directory", async () => {
+    const config = await readCoreConfig(
+      edited((d) => (d["rule-providers"].cn_ip.path = "./rules/alias.mrs")),
+      9,
+      home,
+    );
+    expect(config.ruleCount).toBeGreaterThan(0);
   });
 
   it.each([
@@ -85,6 +97,11 @@ describe("readCoreConfig", () => {
     [
       "a rule file outside the home directory",
       edited((d) => (d["rule-providers"].cn_ip.path = "../outside.mrs")),
+      "outside the home directory",
+    ],
+    [
+      "a link to a rule file outside the home directory",
+      edited((d) => (d["rule-providers"].cn_ip.path = "./rules/leak.mrs")),
       "outside the home directory",
     ],
     [

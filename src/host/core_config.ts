@@ -3,7 +3,7 @@
  * descriptor placeholder is filled in, then the document is checked the way the core would check
  * it before running. Each refusal is a `CoreConfigError` whose message says what is wrong.
  */
-import { stat } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import path from "node:path";
 
 /** The JSON string that stands for the TUN device's descriptor, quotes included. */
@@ -173,6 +173,7 @@ function readGroups(value: unknown, proxies: ReadonlyMap<string, CoreProxy>): Ma
 async function readProviders(value: unknown, homeDir: string): Promise<Set<string>> {
   if (!isObject(value)) fail("rule-providers: must be a mapping");
   const home = path.resolve(homeDir);
+  const realHome = await realpath(home).catch(() => home);
   for (const [name, p] of Object.entries(value)) {
     if (!isObject(p)) fail(`rule provider "${name}": must be a mapping`);
     if (p["type"] !== "file") fail(`rule provider "${name}": only type file is available offline`);
@@ -186,7 +187,12 @@ async function readProviders(value: unknown, homeDir: string): Promise<Set<strin
     const file = path.resolve(home, rel);
     if (!file.startsWith(home + path.sep))
       fail(`rule provider "${name}": path ${rel} is outside the home directory`);
-    const info = await stat(file).catch(() => null);
+    const real = await realpath(file).catch(() => null);
+    if (real === null) fail(`rule provider "${name}": file ${rel} not found in the home directory`);
+    // A link inside the home directory must not lead out of it either.
+    if (!real.startsWith(realHome + path.sep))
+      fail(`rule provider "${name}": path ${rel} is outside the home directory`);
+    const info = await stat(real).catch(() => null);
     if (info === null || !info.isFile())
       fail(`rule provider "${name}": file ${rel} not found in the home directory`);
     if (info.size === 0) fail(`rule provider "${name}": file ${rel} is empty`);

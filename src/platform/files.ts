@@ -1,4 +1,4 @@
-import { mkdir, open, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, open, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import envPaths from "env-paths";
 
@@ -25,6 +25,8 @@ export interface AppFiles {
   size(file: string): Promise<number | null>;
   /** Deletes `file`; a missing file is not an error. */
   remove(file: string): Promise<void>;
+  /** Moves `from` to `to` in one step (same directory or file system), replacing any file at `to`. */
+  rename(from: string, to: string): Promise<void>;
   /** Creates `dir` with every missing parent. */
   makeDir(dir: string): Promise<void>;
 }
@@ -98,6 +100,10 @@ export class NodeFiles implements AppFiles {
 
   async remove(file: string): Promise<void> {
     await rm(file, { force: true });
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await rename(from, to);
   }
 
   async makeDir(dir: string): Promise<void> {

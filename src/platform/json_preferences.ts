@@ -5,7 +5,7 @@
  * is kept aside under a new name and the store starts empty, so nothing is silently destroyed.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
 import path from "node:path";
 import { MemoryPreferences, type PreferenceValue } from "./preferences";
 
@@ -34,13 +34,15 @@ export class JsonPreferences extends MemoryPreferences {
   }
 
   /**
-   * Opens the store in `dir` (created when missing). A missing file gives an empty store; a file
+   * Opens the store in `dir` (created when missing), deleting temporary files that interrupted
+   * writes left behind. A missing file gives an empty store; a file
    * that is not a JSON object of text, boolean, integer and list-of-text values is renamed to
    * "<file>.corrupt-<ms>" and the store starts empty. Other read failures (permissions) fail.
    */
   static async open(dir: string, options: JsonPreferencesOptions = {}): Promise<JsonPreferences> {
     const file = path.resolve(dir, options.fileName ?? "preferences.json");
     await mkdir(path.dirname(file), { recursive: true });
+    await removeLeftovers(file);
     let bytes: Uint8Array | null;
     try {
       bytes = await readFile(file);
@@ -65,7 +67,7 @@ export class JsonPreferences extends MemoryPreferences {
 
   private async writeFile(): Promise<void> {
     const text = `${JSON.stringify(this.entries(), null, 2)}\n`;
-    const tmp = `${this.file}.${randomBytes(6).toString("hex")}.tmp`;
+    const tmp = `${this.file}.${randomBytes(TMP_ID_BYTES).toString("hex")}.tmp`;
     const handle = await open(tmp, "w", 0o600);
     try {
       await handle.writeFile(text, "utf8");
@@ -84,6 +86,25 @@ export class JsonPreferences extends MemoryPreferences {
     }
     await syncDir(path.dirname(this.file));
   }
+}
+
+/** Random bytes in the name of a write's temporary file, "<file>.<hex>.tmp". */
+const TMP_ID_BYTES = 6;
+
+/**
+ * Deletes the temporary files of writes that a crash or kill interrupted before their rename.
+ * They are whole copies of the store, secrets of cached subscriptions included, and nothing
+ * else would ever remove them.
+ */
+async function removeLeftovers(file: string): Promise<void> {
+  const dir = path.dirname(file);
+  const own = new RegExp(`^${escapeRegExp(path.basename(file))}\\.[0-9a-f]{${TMP_ID_BYTES * 2}}\\.tmp$`);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  await Promise.all(names.filter((n) => own.test(n)).map((n) => unlink(path.join(dir, n)).catch(() => {})));
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
 /** Flushes a directory so a rename inside it survives a power loss; not every platform allows it. */

@@ -1,7 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { RemoteController, type SocketLike } from "../bridge/client";
 import { memoryLink, type MemoryLink } from "../bridge/memory_link";
 import { PHASE_SWITCH_MS, QuilloApp, installDragScroll, type DragScrollOptions } from "./app";
+import { OUTDATED_TEXT, OUTDATED_TITLE } from "./pages/splash_page";
 import { setWindowSize } from "./test_util";
 
 const links: MemoryLink[] = [];
@@ -91,6 +93,31 @@ describe("_Root", () => {
     await settle(20);
     expect(screen.queryByTestId("reconnecting")).toBeNull();
     expect(link.remote.themeMode).toBe("dark");
+  });
+});
+
+describe("a page the core refuses", () => {
+  it("says its address is out of date and how to get the current one, and stops trying", async () => {
+    vi.useFakeTimers();
+    let attempts = 0;
+    const remote = new RemoteController("ws://127.0.0.1:1/bridge?k=earlier", {
+      // A socket turned away at the handshake: it closes without ever opening.
+      connect: () => {
+        attempts++;
+        const socket: SocketLike = { readyState: 0, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+        queueMicrotask(() => socket.onclose?.({}));
+        return socket;
+      },
+      serverAnswers: async () => true,
+      retryDelaysMs: [10],
+    });
+    render(<QuilloApp controller={remote} />);
+    await settle(1_000);
+    expect(screen.getByText(OUTDATED_TITLE)).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(OUTDATED_TEXT);
+    expect(screen.queryByText("连接自由世界")).toBeNull();
+    expect(attempts).toBe(1);
+    remote.close();
   });
 });
 

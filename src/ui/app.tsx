@@ -79,10 +79,21 @@ export function QuilloApp({ controller }: { controller: RemoteController }) {
  */
 function _Frame() {
   const c = AppScope.of();
+  const connection = useConnection(c);
   useEffect(() => {
     document.title = "Quillo";
   }, []);
   useEffect(() => installDragScroll(document), []);
+  if (connection === "refused") {
+    // Nothing below can work without the core; the page only says how to reach the current one.
+    return (
+      <QuThemeProvider mode={c.themeMode} style={FRAME_STYLE}>
+        <div style={LAYER}>
+          <SplashPage outdated />
+        </div>
+      </QuThemeProvider>
+    );
+  }
   return (
     <QuThemeProvider mode={c.themeMode} style={FRAME_STYLE}>
       <ToastHost>

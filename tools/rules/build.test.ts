@@ -24,8 +24,8 @@ describe("shipped rule sets", () => {
   let domains: DomainSet;
   let ips: IpSet;
   beforeAll(async () => {
-    const d = decodeMrs(await shipped("cn_domain.mrs"));
-    const i = decodeMrs(await shipped("cn_ip.mrs"));
+    const d = await decodeMrs(await shipped("cn_domain.mrs"));
+    const i = await decodeMrs(await shipped("cn_ip.mrs"));
     if (d.behavior !== "domain" || i.behavior !== "ipcidr") throw new Error("wrong behaviours");
     domains = d.set;
     ips = i.set;
@@ -98,7 +98,7 @@ describe("rules:build", () => {
     expect(lines[0]).toMatch(/^IP data: @ip-location-db\/geo-whois-asn-country \S+ \(.*nro\.net.*\)$/);
     for (const [i, name] of (["cn_domain.mrs", "cn_ip.mrs"] as const).entries()) {
       const bytes = new Uint8Array(await readFile(path.join(out, name)));
-      const decoded = decodeMrs(bytes);
+      const decoded = await decodeMrs(bytes);
       expect(lines[i + 1]).toBe(describeBuilt({ name, bytes, decoded }));
       expect(lines[i + 1]).toMatch(new RegExp(`^${name}: ${decoded.count} `));
     }

@@ -131,7 +131,7 @@ export async function buildRuleSets({
     ["cn_domain.mrs", await encodeDomainRules(domains)],
     ["cn_ip.mrs", await encodeIpRules(ipRules)],
   ] as const) {
-    built.push({ name, bytes, decoded: decodeMrs(bytes) });
+    built.push({ name, bytes, decoded: await decodeMrs(bytes) });
   }
   return built;
 }
@@ -163,7 +163,7 @@ export async function main(argv: readonly string[]): Promise<string> {
     // Written beside the target and renamed over it, so a failed build leaves the old file whole.
     await writeFile(`${target}.tmp`, b.bytes);
     await rename(`${target}.tmp`, target);
-    const back = decodeMrs(new Uint8Array(await readFile(target)));
+    const back = await decodeMrs(new Uint8Array(await readFile(target)));
     lines.push(describe({ ...b, decoded: back }));
   }
   return lines.join("\n");

@@ -34,7 +34,7 @@ describe("DomainSet", () => {
     ["a name and its wildcard twin", ["x.com", "+.y.x.com", "*.x.com"]],
     ["one-byte and nested names", ["a", "+.b", "a.a", "a.a.a"]],
   ])("round-trips %s", async (_, rules) => {
-    const file = decodeMrs(await encodeDomainRules(rules));
+    const file = await decodeMrs(await encodeDomainRules(rules));
     expect(file.behavior).toBe("domain");
     expect(file.count).toBe(rules.length);
     expect(file.behavior === "domain" && sorted(file.set.rules())).toEqual(sorted(rules));

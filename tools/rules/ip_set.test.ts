@@ -51,7 +51,7 @@ describe("IpSet", () => {
       ["255.255.255.255/32", "::fffe:ffff:ffff/128", "::1:0:0:0/128"],
     ],
   ])("round-trips %s", async (_, rules) => {
-    const file = decodeMrs(await encodeIpRules(rules));
+    const file = await decodeMrs(await encodeIpRules(rules));
     expect(file.behavior).toBe("ipcidr");
     expect(file.count).toBe(rules.length);
     expect(file.behavior === "ipcidr" && cidrsOf(file.set)).toEqual(rules);

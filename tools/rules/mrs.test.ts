@@ -39,14 +39,14 @@ describe("rule-set file", () => {
     const bytes = await encode();
     expect([...bytes.subarray(0, 4)]).toEqual([0x28, 0xb5, 0x2f, 0xfd]); // zstd frame magic
     expect(toHex(decompress(bytes))).toBe(hex(want));
-    expect(decodeMrs(bytes).count).toBe(file().count);
+    expect((await decodeMrs(bytes)).count).toBe(file().count);
   });
 
   it("is read back whole: behaviour, count and set", async () => {
-    const d = decodeMrs(await encodeDomainRules(["+.example.com", "a.b"]));
+    const d = await decodeMrs(await encodeDomainRules(["+.example.com", "a.b"]));
     expect(d.behavior).toBe("domain");
     expect(d.count).toBe(2);
-    const ip = decodeMrs(
+    const ip = await decodeMrs(
       await encodeMrs({ behavior: "ipcidr", count: 7, set: IpSet.fromRules(["1.2.3.4"]).set }),
     );
     expect(ip.behavior === "ipcidr" && ip.set.contains("1.2.3.4")).toBe(true);
@@ -86,7 +86,17 @@ describe("rule-set file", () => {
     expect(f.behavior === "domain" && f.set.rules()).toEqual(["a.com"]);
   });
 
-  it("refuses bytes that are not zstd", () => {
-    expect(() => decodeMrs(good)).toThrow(/not a zstd frame/);
+  it("refuses bytes that are not zstd", async () => {
+    await expect(decodeMrs(good)).rejects.toThrow(/not a zstd frame/);
+  });
+
+  it.each([
+    // A frame that sends a pure-script decoder into an endless loop.
+    ["a frame with broken entropy tables", "28b52ffd203e0501000242050af0879c0b5772ed0239ff7fac1aee8920536dff12035903b4ffff8fff1fe0140200330f9ee6c904"],
+    ["a frame without a content size", "28b52ffd0000"],
+    ["a frame declaring 4 GiB of content", "28b52ffd8000000001"],
+    ["a truncated frame header", "28b52ffdc0"],
+  ])("refuses %s with the format error, at once", async (_, hex) => {
+    await expect(decodeMrs(Uint8Array.from(Buffer.from(hex, "hex")))).rejects.toBeInstanceOf(RuleSetFormatError);
   });
 });

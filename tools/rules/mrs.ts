@@ -5,8 +5,7 @@
  *
  * where the body is a domain set (behaviour 0) or an IP-range set (behaviour 1).
  */
-import { compress, init } from "@bokuweb/zstd-wasm";
-import { decompress } from "fzstd";
+import { compress, decompress, init } from "@bokuweb/zstd-wasm";
 import { ByteReader, ByteWriter, RuleSetFormatError } from "./bytes";
 import { DomainSet } from "./domain_set";
 import { IpSet } from "./ip_set";
@@ -74,13 +73,45 @@ export async function encodeIpRules(rules: Iterable<string>): Promise<Uint8Array
   return encodeMrs({ behavior: "ipcidr", ...IpSet.fromRules(rules) });
 }
 
-/** Decompresses and reads a rule-set file; fails with a `RuleSetFormatError` on bad data. */
-export function decodeMrs(bytes: Uint8Array): MrsFile {
+/** Largest payload a rule-set file may hold, in bytes; the shipped ones are well below 1 MiB. */
+export const MAX_PAYLOAD_BYTES = 64 * 1024 * 1024;
+
+/**
+ * The content size a zstd frame header declares (RFC 8878, 3.1.1.1), or null when it declares
+ * none. The decoder allocates that much before it reads a block, so it is checked first.
+ */
+function declaredSize(bytes: Uint8Array): number | null {
+  if (bytes.length < 5 || bytes[0] !== 0x28 || bytes[1] !== 0xb5 || bytes[2] !== 0x2f || bytes[3] !== 0xfd) {
+    throw new RuleSetFormatError("not a zstd frame: bad magic");
+  }
+  const descriptor = bytes[4]!;
+  const singleSegment = (descriptor & 0x20) !== 0;
+  const fieldSize = [singleSegment ? 1 : 0, 2, 4, 8][descriptor >> 6]!;
+  const at = 5 + (singleSegment ? 0 : 1) + [0, 1, 2, 4][descriptor & 3]!;
+  if (fieldSize === 0) return null;
+  if (bytes.length < at + fieldSize) throw new RuleSetFormatError("not a zstd frame: truncated header");
+  let size = 0;
+  for (let i = fieldSize - 1; i >= 0; i--) size = size * 256 + bytes[at + i]!;
+  return fieldSize === 2 ? size + 256 : size;
+}
+
+/**
+ * Decompresses and reads a rule-set file; fails with a `RuleSetFormatError` on bad data. The frame
+ * must declare its content size (the encoder always writes it) of at most `MAX_PAYLOAD_BYTES`.
+ */
+export async function decodeMrs(bytes: Uint8Array): Promise<MrsFile> {
+  const size = declaredSize(bytes);
+  if (size === null) throw new RuleSetFormatError("not a zstd frame of a rule set: no content size");
+  if (size > MAX_PAYLOAD_BYTES) throw new RuleSetFormatError(`payload of ${size} bytes is too large`);
+  ready ??= init();
+  await ready;
   let payload: Uint8Array;
   try {
-    payload = decompress(bytes);
+    // The reference decoder: it checks every table it reads, where a pure-script one can loop forever.
+    payload = decompress(bytes, { defaultHeapSize: size });
   } catch (e) {
     throw new RuleSetFormatError(`not a zstd frame: ${(e as Error).message}`);
   }
+  if (payload.length !== size) throw new RuleSetFormatError("zstd frame shorter than its content size");
   return readMrsPayload(payload);
 }

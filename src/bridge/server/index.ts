@@ -12,6 +12,7 @@ import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PATH, SECRET_PARAM, parseClientMessage, type ServerMessage } from "../protocol";
 import { BridgeSession } from "./session";
 import type { BridgeServices } from "./services";
+import { requestTarget } from "./request_target";
 import { serveStatic } from "./static_files";
 
 export type { BridgeController, BridgeServices, ScreenEndpoints, UpdaterOps } from "./services";
@@ -102,7 +103,11 @@ export class BridgeServer {
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
-    const url = new URL(req.url ?? "/", this.origin);
+    // The server hands an upgrading socket over without its own error handling; a peer that
+    // resets it while it is refused must not take the process down.
+    socket.on("error", () => socket.destroy());
+    const url = requestTarget(req.url, this.origin);
+    if (url === null) return this.refuse(socket, 400, "Bad Request");
     if (url.pathname !== BRIDGE_PATH) return this.refuse(socket, 404, "Not Found");
     // The page must be our own, and the Host our own address, so a page of another site (or one
     // reached through a re-bound name) never reaches the controller even if it learnt the port.

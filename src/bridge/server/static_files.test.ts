@@ -61,6 +61,18 @@ describe("serveStatic", () => {
     expect(await res.text()).toBe(body);
   });
 
+  it.each(["//[", "http://[/x", "//a:b@[::1"])("answers 400 to the unreadable target %s", async (target) => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.get({ host: "127.0.0.1", port: Number(new URL(base).port), path: target }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+    });
+    expect(status).toBe(400);
+    expect((await fetch(base + "/")).status).toBe(200);
+  });
+
   it("allows only reading", async () => {
     expect((await fetch(base + "/", { method: "POST" })).status).toBe(405);
   });

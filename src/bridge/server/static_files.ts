@@ -7,6 +7,7 @@ import { createReadStream } from "node:fs";
 import { realpath, stat } from "node:fs/promises";
 import type http from "node:http";
 import path from "node:path";
+import { requestTarget } from "./request_target";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -57,50 +58,60 @@ async function staysInside(root: string, file: string): Promise<boolean> {
   }
 }
 
-/** Answers one request for a file of the built UI in `root`. */
+/** Answers one request for a file of the built UI in `root`. Never fails: a fault ends the response. */
 export function serveStatic(root: string, req: http.IncomingMessage, res: http.ServerResponse): void {
-  void (async () => {
-    if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { Allow: "GET, HEAD" }).end();
+  answer(root, req, res).catch(() => {
+    if (!res.headersSent) res.writeHead(500).end();
+    else res.destroy();
+  });
+}
+
+async function answer(root: string, req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { Allow: "GET, HEAD" }).end();
+    return;
+  }
+  const target = requestTarget(req.url, "http://x");
+  if (target === null) {
+    res.writeHead(400).end();
+    return;
+  }
+  const pathname = target.pathname;
+  let file = resolveInside(root, pathname === "/" ? "/index.html" : pathname);
+  if (file === null) {
+    res.writeHead(403).end();
+    return;
+  }
+  if (!(await isFile(file))) {
+    // Client-side routes have no extension; assets that are missing stay missing.
+    if (path.extname(file) !== "") {
+      res.writeHead(404).end();
       return;
     }
-    const pathname = new URL(req.url ?? "/", "http://x").pathname;
-    let file = resolveInside(root, pathname === "/" ? "/index.html" : pathname);
-    if (file === null) {
-      res.writeHead(403).end();
-      return;
-    }
+    file = path.join(path.resolve(root), "index.html");
     if (!(await isFile(file))) {
-      // Client-side routes have no extension; assets that are missing stay missing.
-      if (path.extname(file) !== "") {
-        res.writeHead(404).end();
-        return;
-      }
-      file = path.join(path.resolve(root), "index.html");
-      if (!(await isFile(file))) {
-        res.writeHead(404).end();
-        return;
-      }
-    }
-    // A link inside the directory must not lead out of it either.
-    if (!(await staysInside(root, file))) {
-      res.writeHead(403).end();
+      res.writeHead(404).end();
       return;
     }
-    const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const hashed = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|ttf|png|svg)$/.test(file);
-    res.writeHead(200, {
-      "Content-Type": type,
-      "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
-      "X-Content-Type-Options": "nosniff",
-      "Referrer-Policy": "no-referrer",
-    });
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    createReadStream(file)
-      .on("error", () => res.destroy())
-      .pipe(res);
-  })();
+  }
+  // A link inside the directory must not lead out of it either.
+  if (!(await staysInside(root, file))) {
+    res.writeHead(403).end();
+    return;
+  }
+  const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
+  const hashed = /[.-][A-Za-z0-9_-]{8,}\.(js|css|woff2?|ttf|png|svg)$/.test(file);
+  res.writeHead(200, {
+    "Content-Type": type,
+    "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+    "X-Content-Type-Options": "nosniff",
+    "Referrer-Policy": "no-referrer",
+  });
+  if (req.method === "HEAD") {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
 }

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { PanelState, startPanel, type Fault, type PanelServer, type SeenRequest } from "../../../dev/panel";
 import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
-import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException } from "./api_client";
+import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException, PANEL_BODY_LIMIT } from "./api_client";
 import { seeded } from "../../../dev/testing/seeded";
 
 const INFO = "/api/v1/user/info";
@@ -70,6 +70,7 @@ describe("ApiClient.call failover", () => {
     ["a body cut short", { kind: "cut" }],
     ["a closed connection", { kind: "drop" }],
     ["a body slower than the time-out", { kind: "slow", delayMs: 3000 }],
+    ["an answer larger than the panel limit", { kind: "body", status: 200, body: `{"data": "${"x".repeat(PANEL_BODY_LIMIT)}"}` }],
   ];
 
   it.each(hostFailures)("moves on to the next host after %s", async (_, fault) => {
@@ -98,6 +99,12 @@ describe("ApiClient.call failover", () => {
     ["a legacy 500 refusal", "legacy", { kind: "status", status: 500, message: "旧面板的拒绝" }, "旧面板的拒绝"],
     ["a 404 without message", "modern", { kind: "body", status: 404, body: { error: "x" } }, "请求失败"],
     ["a 429 with a null message", "modern", { kind: "body", status: 429, body: { message: null } }, "请求失败"],
+    [
+      "a 400 whose message nests 20,000 levels deep",
+      "modern",
+      { kind: "body", status: 400, body: `{"message": ${"[".repeat(20_000)}${"]".repeat(20_000)}}` },
+      "请求失败",
+    ],
   ] as const)("ends the call at %s with the panel's message and tries no other host", async (_, dialect, fault, message) => {
     const { panels, api, hits } = await setup(2, { dialect });
     panels[0]!.inject(INFO, fault as Fault);

@@ -8,9 +8,16 @@ import { randomBytes } from "node:crypto";
 import type { AppConfig } from "../config/app_config";
 import { ApiException, NetworkException, textForm } from "../errors";
 import { makeClient, send, type ClientOptions, type HostResolver } from "../net/http_util";
+import { nestsTooDeep } from "./models";
 import type { PreferencesStore } from "../../platform/preferences";
 
 export { ApiException, NetworkException };
+
+/**
+ * Largest panel answer accepted, in bytes (16 MiB). Real answers (plan and ticket lists included)
+ * are a few hundred kilobytes at most; a larger one counts as an unusable answer of that host.
+ */
+export const PANEL_BODY_LIMIT = 16 * 1024 * 1024;
 
 /** Preferences key of the base URL of the host that answered last, kept across runs. */
 export const LAST_HOST_KEY = "api.last_host";
@@ -155,7 +162,7 @@ export class ApiClient {
     const timeout = this.config.timeout;
     const client = makeClient(this.resolver, timeout, this.transport);
     try {
-      const response = await send(client, method, url.toString(), { body, headers, timeout });
+      const response = await send(client, method, url.toString(), { body, headers, timeout, limit: PANEL_BODY_LIMIT });
       let envelope: unknown = null;
       try {
         envelope = response.body === "" ? null : (JSON.parse(response.body) as unknown);
@@ -193,7 +200,8 @@ export class ApiClient {
   }
 }
 
-/** A JSON value as text: a string unchanged, other values in their JSON form. */
-function plainText(v: unknown): string {
-  return typeof v === "string" ? v : JSON.stringify(v);
+/** A JSON value as text: a string unchanged, other values in their JSON form; null when nested too deep to write. */
+function plainText(v: unknown): string | null {
+  if (typeof v === "string") return v;
+  return nestsTooDeep(v) ? null : JSON.stringify(v);
 }

@@ -1,9 +1,11 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
 import {
   CheckoutResult,
   GuestConfig,
   InviteInfo,
+  MAX_NESTING,
   Notice,
   PaymentMethod,
   Period,
@@ -303,7 +305,53 @@ describe("plainLines", () => {
     ["&nbsp;&quot;q&quot; &#39;s&#39;", ["\"q\" 's'"]],
     ["<div>x</div>\r\n<span class='a'>y</span>", ["x", "y"]],
     ["价格 - 优惠 **推荐**", ["价格 - 优惠 推荐"]],
+    ["a<>b <<i>c> 1 < 2", ["a<>b c> 1 < 2"]],
   ])("%j gives %j", (raw, lines) => {
     expect(plainLines(raw)).toEqual(lines);
+  });
+
+  it("removes tags exactly as the pattern <[^>]+> does", () => {
+    const pattern = /<[^>]+>/g;
+    fc.assert(
+      fc.property(fc.string({ unit: fc.constantFrom("<", ">", "a", " ", "\n"), maxLength: 40 }), (raw) => {
+        expect(plainLines(raw)).toEqual(plainLines(raw.replace(pattern, "")));
+      }),
+      { seed: 13, numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["80,000 unclosed brackets", "<".repeat(80_000)],
+    ["plan content full of comparisons", "a<b ".repeat(20_000)],
+    ["unclosed brackets before one tag at the end", `${"<".repeat(80_000)}>`],
+  ])("takes linear time on %s", (_, raw) => {
+    const started = performance.now();
+    plainLines(raw);
+    // Seconds with a pattern that rescans from every "<"; milliseconds in one pass.
+    expect(performance.now() - started).toBeLessThan(1000);
+  });
+});
+
+describe("deeply nested values", () => {
+  const deep = (levels: number): unknown => JSON.parse(`${"[".repeat(levels)}1${"]".repeat(levels)}`);
+
+  it.each([
+    ["a user's e-mail", () => UserInfo.fromJson({ email: deep(20_000) })],
+    ["a plan's name", () => Plan.fromJson({ name: deep(3_000) })],
+    ["the name of a subscription's plan", () => SubscribeInfo.fromJson({ plan: { name: deep(20_000) } })],
+    ["a ticket message", () => Ticket.fromJson({ message: [{ message: deep(20_000) }] })],
+  ])("in %s fail as a bad panel answer", (_, read) => {
+    expect(read).toThrow(new GeneralException("面板数据格式错误：数据嵌套过深"));
+  });
+
+  it("in number fields read as 0, as any container does", () => {
+    const info = SubscribeInfo.fromJson({ u: deep(20_000), d: [1], transfer_enable: { a: 1 } });
+    expect([info.u, info.d, info.transferEnable]).toEqual([0, 0, 0]);
+  });
+
+  it("up to the limit are written out as JSON text", () => {
+    expect(UserInfo.fromJson({ email: deep(MAX_NESTING - 1) }).email).toBe(
+      `${"[".repeat(MAX_NESTING - 1)}1${"]".repeat(MAX_NESTING - 1)}`,
+    );
   });
 });

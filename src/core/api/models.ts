@@ -35,10 +35,34 @@ function arrayOf(obj: JsonMap, key: string, what: string): readonly unknown[] {
   return v;
 }
 
+/**
+ * Deepest nesting of arrays and objects that a panel value may have where it is turned into text.
+ * Records nest a level or two; thousands of levels would overflow the stack of the JSON writer.
+ */
+export const MAX_NESTING = 64;
+
+/** True when `v` holds arrays or objects nested more than `MAX_NESTING` levels deep; walked without recursion. */
+export function nestsTooDeep(v: unknown): boolean {
+  const pending: [unknown, number][] = [[v, 1]];
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > MAX_NESTING) return true;
+    for (const child of Object.values(value)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** The JSON text of a panel value; one nested deeper than `MAX_NESTING` fails like any wrongly shaped answer. */
+export function jsonText(v: unknown): string {
+  if (nestsTooDeep(v)) badShape("数据嵌套过深");
+  return JSON.stringify(v);
+}
+
 /** The plain textual form of a JSON value: a string unchanged, a number in decimal, a container as JSON; absent gives "". */
 function text(v: unknown): string {
   if (v === undefined || v === null) return "";
-  if (typeof v === "object") return JSON.stringify(v);
+  if (typeof v === "object") return jsonText(v);
   return String(v);
 }
 
@@ -53,6 +77,8 @@ function roundHalfAway(x: number): number {
 /** A real number read from any value's text; 0 when the text is not a decimal number. */
 function toReal(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? v : 0;
+  // A container's JSON text never reads as a number, so it is not written out.
+  if (typeof v === "object" && v !== null) return 0;
   const t = text(v).trim();
   return DECIMAL_REAL.test(t) ? Number(t) : 0;
 }
@@ -64,6 +90,7 @@ function toReal(v: unknown): number {
 export function toInt(v: unknown): number {
   if (typeof v === "number") return Number.isFinite(v) ? Math.trunc(v) : 0;
   if (typeof v === "bigint") return Number(v);
+  if (typeof v === "object" && v !== null) return 0;
   const t = text(v).trim();
   return DECIMAL_INT.test(t) ? Number(t) : 0;
 }
@@ -401,7 +428,6 @@ export class CheckoutResult {
 }
 
 const LINE_END_TAGS = /<br\s*\/?>|<\/p>|<\/li>|<\/div>/gi;
-const ANY_TAG = /<[^>]+>/g;
 const ENTITIES: readonly (readonly [string, string])[] = [
   ["&nbsp;", " "],
   ["&lt;", "<"],
@@ -414,6 +440,28 @@ const ENTITIES: readonly (readonly [string, string])[] = [
 const LEADING_DECORATION = /^(?:[\p{So}\p{Sk}\uD800-\uDFFF\-*•✓✔#>\s]|\uFE0F|\u200D)+/u;
 
 /**
+ * `s` without its tags, that is without every match of `<[^>]+>`, in one pass. The pattern itself
+ * would rescan the rest of the text from every "<" that has no ">" after it, which takes seconds
+ * on long text full of "<".
+ */
+function stripTags(s: string): string {
+  let out = "";
+  let from = 0;
+  let close = -1;
+  for (let open = s.indexOf("<"); open >= 0; open = s.indexOf("<", open + 1)) {
+    if (open < from) continue;
+    if (close <= open) close = s.indexOf(">", open + 1);
+    // No ">" after this "<" means none after any later one either.
+    if (close < 0) break;
+    // "<>" is no tag: the pattern needs one character between the brackets.
+    if (close === open + 1) continue;
+    out += s.slice(from, open);
+    from = close + 1;
+  }
+  return out + s.slice(from);
+}
+
+/**
  * Panel HTML or Markdown-like text as display lines: line-ending tags become breaks, other tags
  * go, the common entities are decoded once (after tags are removed, so an escaped tag shows as
  * text), and each line loses its leading decoration and every "**". Empty lines are dropped; null
@@ -421,7 +469,7 @@ const LEADING_DECORATION = /^(?:[\p{So}\p{Sk}\uD800-\uDFFF\-*•✓✔#>\s]|\uFE
  */
 export function plainLines(raw: string | null | undefined): readonly string[] {
   if (raw === null || raw === undefined || raw.trim() === "") return [];
-  let s = raw.replace(LINE_END_TAGS, "\n").replace(ANY_TAG, "");
+  let s = stripTags(raw.replace(LINE_END_TAGS, "\n"));
   for (const [entity, ch] of ENTITIES) s = s.replaceAll(entity, ch);
   const lines: string[] = [];
   for (const piece of s.split(/\r\n|\r|\n/)) {

@@ -4,7 +4,15 @@ import { AppConfig } from "../config/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, NetworkException } from "./api_client";
 import { Period } from "./models";
-import { NOTICE_PAGE_LIMIT, SUBSCRIPTION_USER_AGENT, XboardApi, _l, _m, subscriptionUrls } from "./xboard_api";
+import {
+  NOTICE_PAGE_LIMIT,
+  SUBSCRIPTION_BODY_LIMIT,
+  SUBSCRIPTION_USER_AGENT,
+  XboardApi,
+  _l,
+  _m,
+  subscriptionUrls,
+} from "./xboard_api";
 
 const noResolver = { resolve: async () => [] as string[] };
 let running: PanelServer[] = [];
@@ -334,6 +342,16 @@ describe("XboardApi.fetchSubscription", () => {
     panel.inject("/api/v1/client/subscribe", { kind: "html", status: 200 }, 3);
     await expect(xb.fetchSubscription(panel.subscribeUrl(account))).rejects.toBeInstanceOf(NetworkException);
     expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(1);
+  });
+
+  it("treats a document larger than the limit as a failure and tries the next URL", async () => {
+    const { xb, panel, account, state } = await setup();
+    const other = await startPanel({ state });
+    running.push(other);
+    const huge = `proxies:\n# ${"x".repeat(SUBSCRIPTION_BODY_LIMIT)}\n`;
+    other.inject("/api/v1/client/subscribe", { kind: "body", status: 200, body: huge, contentType: "text/yaml" });
+    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain("proxies");
+    expect([other.seen("/api/v1/client/subscribe").length, panel.seen("/api/v1/client/subscribe").length]).toEqual([1, 1]);
   });
 
   it("fails with NetworkException when every URL fails, including a user without traffic", async () => {

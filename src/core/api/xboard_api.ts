@@ -16,6 +16,7 @@ import {
   SubscribeInfo,
   Ticket,
   UserInfo,
+  jsonText,
   toInt,
   toIntOrNull,
   type JsonMap,
@@ -24,6 +25,11 @@ import {
 
 /** The user agent of subscription downloads; panels serve the core's YAML to it. */
 export const SUBSCRIPTION_USER_AGENT = "clash.meta mihomo Quillo/1.0";
+/**
+ * Largest subscription document accepted, in bytes (16 MiB): ten thousand nodes take about two.
+ * A larger body fails that URL like any unusable answer.
+ */
+export const SUBSCRIPTION_BODY_LIMIT = 16 * 1024 * 1024;
 /** Step time-out of a subscription download, in milliseconds. */
 export const SUBSCRIPTION_TIMEOUT = 10_000;
 /** The order-cancel call that the purchase sheet makes (POST, body `trade_no`). */
@@ -45,7 +51,7 @@ function badShape(what: string): never {
 /** A JSON value as text: a string unchanged, a number or boolean in plain form; absent or null gives "". */
 function _text(v: unknown): string {
   if (v === undefined || v === null) return "";
-  return typeof v === "string" ? v : typeof v === "object" ? JSON.stringify(v) : String(v);
+  return typeof v === "string" ? v : typeof v === "object" ? jsonText(v) : String(v);
 }
 
 /**
@@ -247,6 +253,7 @@ export class XboardApi {
         const response = await send(client, "GET", url, {
           headers: { "User-Agent": SUBSCRIPTION_USER_AGENT },
           timeout: SUBSCRIPTION_TIMEOUT,
+          limit: SUBSCRIPTION_BODY_LIMIT,
         });
         if (response.status === 200 && response.body.includes("proxies")) return response.body;
         last = `HTTP ${response.status} without a proxy list`;

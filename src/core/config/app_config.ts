@@ -52,9 +52,23 @@ function int64(v: unknown, path: string): bigint {
   return n;
 }
 
-function optInt(obj: JsonObject, key: string, path: string, fallback: number): number {
+/** An inclusive range of integers a field may take. */
+type IntRange = readonly [min: number, max: number];
+
+const INT32_MAX = 2 ** 31 - 1;
+/** Counts and weights: any 32-bit value, so every reader (the screens' included) keeps them exact. */
+const INT32: IntRange = [-(2 ** 31), INT32_MAX];
+/** Milliseconds handed to a timer: a timer takes at most 2^31−1 and fires at once beyond it. */
+const TIMER_MS: IntRange = [1, INT32_MAX];
+/** Seconds of a lifetime: none below 0, and far more than a cache ever needs. */
+const SECONDS: IntRange = [0, INT32_MAX];
+
+function optInt(obj: JsonObject, key: string, path: string, fallback: number, range: IntRange): number {
   const v = field(obj, key);
-  return absent(v) ? fallback : Number(int64(v, path));
+  if (absent(v)) return fallback;
+  const n = int64(v, path);
+  if (n < BigInt(range[0]) || n > BigInt(range[1])) invalid(path, `must be from ${range[0]} to ${range[1]}`);
+  return Number(n);
 }
 
 function optString(obj: JsonObject, key: string, path: string, fallback: string): string {
@@ -121,7 +135,7 @@ export class ApiHost {
     const url = field(json, "url");
     if (absent(url)) invalid(`${path}.url`, "is required");
     if (typeof url !== "string") invalid(`${path}.url`, "must be a string");
-    return new ApiHost(url, optInt(json, "weight", `${path}.weight`, 1));
+    return new ApiHost(url, optInt(json, "weight", `${path}.weight`, 1, INT32));
   }
 }
 
@@ -168,7 +182,7 @@ export class DnsSettings {
     const doh = optStringList(json, "doh", "dns.doh");
     return new DnsSettings(
       doh.length > 0 ? doh : DnsSettings.fallback.doh,
-      optInt(json, "ttl_cache_s", "dns.ttl_cache_s", 600) * 1000,
+      optInt(json, "ttl_cache_s", "dns.ttl_cache_s", 600, SECONDS) * 1000,
       optBool(json, "probe_tcp", "dns.probe_tcp", true),
     );
   }
@@ -326,8 +340,8 @@ export class AppConfig {
       name: optString(brand, "name", "brand.name", "Quillo"),
       site: optString(brand, "site", "brand.site", ""),
       hosts,
-      timeout: optInt(api, "timeout_ms", "api.timeout_ms", 8000),
-      retry: optInt(api, "retry", "api.retry", 2),
+      timeout: optInt(api, "timeout_ms", "api.timeout_ms", 8000, TIMER_MS),
+      retry: optInt(api, "retry", "api.retry", 2, INT32),
       configSources: optStringList(json, "config_sources", "config_sources"),
       telegram: optString(support, "telegram", "support.telegram", ""),
       inviteBase: optString(json, "invite_base", "invite_base", ""),

@@ -3,7 +3,7 @@ import { ConfigStorageServer } from "../../../dev/config_storage/server";
 import { makeDocument, ThrowawaySigner } from "../../../dev/config_storage/signer";
 import { StateError } from "../errors";
 import { MemoryPreferences, type PreferenceValue } from "../../platform/preferences";
-import { _b64, CACHE_KEY, ConfigLoader, NO_VALID_CONFIG, SOURCES_KEY } from "./config_loader";
+import { _b64, CACHE_KEY, CONFIG_BODY_LIMIT, ConfigLoader, NO_VALID_CONFIG, SOURCES_KEY } from "./config_loader";
 
 const signer = new ThrowawaySigner("p1");
 const stranger = new ThrowawaySigner("p1");
@@ -206,7 +206,9 @@ describe("ConfigLoader.fetchRemote", () => {
   });
 
   it("leaves everything as it was when no source yields a usable copy", async () => {
-    const urls = publish(envelope(20), envelope(21), envelope(22), envelope(23), envelope(24), envelope(3));
+    // A correctly signed copy padded beyond the size any real envelope has.
+    const padded = JSON.stringify({ ...JSON.parse(envelope(25)), pad: "x".repeat(CONFIG_BODY_LIMIT) });
+    const urls = publish(envelope(20), envelope(21), envelope(22), envelope(23), envelope(24), envelope(3), padded);
     const faults = [
       { kind: "status", status: 204 },
       { kind: "status", status: 304 },

@@ -22,6 +22,9 @@ export const NO_VALID_CONFIG = "内置配置无效：请检查 assets/config.v2.
 /** Connection and per-step time-out of one remote download, in milliseconds. */
 const FETCH_TIMEOUT_MS = 6000;
 
+/** Largest envelope accepted from a remote source, in bytes (1 MiB); real ones are a few kilobytes. */
+export const CONFIG_BODY_LIMIT = 1024 * 1024;
+
 /** DER header of an Ed25519 SubjectPublicKeyInfo; the 32 raw key bytes follow it. */
 const ED25519_SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 
@@ -186,7 +189,7 @@ export class ConfigLoader {
 async function downloadOnce(url: string): Promise<RawResponse> {
   const client = makeClient(null, FETCH_TIMEOUT_MS);
   try {
-    return await send(client, "GET", url, { timeout: FETCH_TIMEOUT_MS });
+    return await send(client, "GET", url, { timeout: FETCH_TIMEOUT_MS, limit: CONFIG_BODY_LIMIT });
   } finally {
     client.close();
   }

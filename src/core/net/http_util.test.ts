@@ -217,6 +217,26 @@ describe("send", () => {
     await expect(exchange(handler)).rejects.toBeInstanceOf(kind);
   });
 
+  it.each([
+    ["an announced length above the limit, before reading any of it", (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.writeHead(200, { "content-length": "2000" });
+      res.write("x".repeat(10)); // the rest never comes: only the length can end this early
+    }],
+    ["a body without a length that grows past the limit", (_req: http.IncomingMessage, res: http.ServerResponse) => {
+      res.write("x".repeat(600));
+      setTimeout(() => res.end("x".repeat(600)), 10);
+    }],
+  ])("fails on %s with the limit in its message", async (_, handler) => {
+    await expect(exchange(handler, "/", { limit: 1000, timeout: 5_000 })).rejects.toThrow(
+      new HttpException("Response body larger than 1000 bytes"),
+    );
+  });
+
+  it("takes a body of exactly the limit", async () => {
+    const body = "é".repeat(500);
+    expect((await exchange((_req, res) => res.end(body), "/", { limit: 1000 })).body).toBe(body);
+  });
+
   it("fails when the response head does not come within the time-out", async () => {
     const started = Date.now();
     await expect(exchange(() => {}, "/", { timeout: 200 })).rejects.toThrow(/response head/);

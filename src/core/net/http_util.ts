@@ -87,6 +87,12 @@ export class StreamedResponse {
   bytes(options: ReadOptions = {}): Promise<Uint8Array> {
     const { timeout = null, limit = Infinity } = options;
     const message = this.message;
+    const announced = this.contentLength;
+    if (announced !== null && announced > limit) {
+      // Refused before a byte is read: the length alone already says it is too large.
+      message.destroy();
+      return Promise.reject(tooLarge(limit));
+    }
     return new Promise((resolve, reject) => {
       const parts: Buffer[] = [];
       let size = 0;
@@ -106,7 +112,7 @@ export class StreamedResponse {
       };
       const onData = (chunk: Buffer): void => {
         size += chunk.length;
-        if (size > limit) fail(new HttpException(`Response body larger than ${limit} bytes`));
+        if (size > limit) fail(tooLarge(limit));
         else parts.push(chunk);
       };
       const onEnd = (): void => {
@@ -127,10 +133,17 @@ export class StreamedResponse {
     const bytes = await this.bytes(options);
     try {
       return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch {
-      throw new HttpException("Malformed UTF-8 in the response body");
+    } catch (e) {
+      // The decoder reports malformed bytes as a TypeError; anything else is a body too long
+      // for one text, which is no fault of its encoding.
+      if (e instanceof TypeError) throw new HttpException("Malformed UTF-8 in the response body");
+      throw new HttpException(`Response body of ${bytes.byteLength} bytes is too large to read as text`);
     }
   }
+}
+
+function tooLarge(limit: number): HttpException {
+  return new HttpException(`Response body larger than ${limit} bytes`);
 }
 
 function bodyFailure(error: unknown): Error {
@@ -341,18 +354,20 @@ export interface SendOptions {
   readonly headers?: Readonly<Record<string, string>> | null;
   /** Longest wait for each step (connection, response head, whole body), in ms; default 10 000. */
   readonly timeout?: number;
+  /** Largest body accepted, in bytes; a longer one (announced or received) fails the send. No limit when absent. */
+  readonly limit?: number;
 }
 
 /**
  * One request on `client`: completes with the status and the body text for any status, or fails
  * on a connection, TLS or protocol failure, an elapsed step time-out or a body that is not valid
- * UTF-8. The three steps are timed separately, so a `send` may take up to three times `timeout`.
- * The client is not closed.
+ * UTF-8, or one longer than `limit`. The three steps are timed separately, so a `send` may take up
+ * to three times `timeout`. The client is not closed.
  */
 export async function send(client: HttpClient, method: string, url: string, options: SendOptions = {}): Promise<RawResponse> {
   const timeout = options.timeout ?? 10_000;
   const response = await client.open(method, url, { body: options.body ?? null, headers: options.headers ?? null, timeout });
-  const body = await response.text({ timeout });
+  const body = await response.text({ timeout, limit: options.limit ?? Infinity });
   return new RawResponse(response.status, body);
 }
 

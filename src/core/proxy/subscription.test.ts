@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
-import { parseSubscription, plainYaml } from "./subscription";
+import { parseDocument } from "yaml";
+import { MAX_NESTING, parseSubscription, plainYaml } from "./subscription";
 
 const YAML_DOC = `
 port: 7890
@@ -143,22 +144,52 @@ describe("parseSubscription", () => {
     expect(() => parseSubscription(text)).not.toThrow(GeneralException);
   });
 
-  it("refuses an alias bomb before expanding it", () => {
+  // Each document is small text standing for an enormous copy; it must fail while being read.
+  const aliasBomb = (() => {
     const levels = ["a: &a [x, x, x, x, x, x, x, x, x, x]"];
     for (let i = 1; i < 9; i++) {
       const prev = String.fromCharCode(96 + i);
       const cur = String.fromCharCode(97 + i);
       levels.push(`${cur}: &${cur} [${Array(10).fill(`*${prev}`).join(", ")}]`);
     }
-    const bomb = `${levels.join("\n")}\nproxies: [{name: n, server: s, boom: *i}]\n`;
-    expect(() => parseSubscription(bomb)).toThrow(ReferenceError);
+    return `${levels.join("\n")}\nproxies: [{name: n, server: s, boom: *i}]\n`;
+  })();
+  const mergeBomb = (() => {
+    // Every level merges the one below ten times over; each merge copies the whole mapping.
+    const levels = [`m0: &m0 {${Array.from({ length: 50 }, (_, i) => `k${i}: ${"v".repeat(20)}`).join(", ")}}`];
+    for (let i = 1; i < 12; i++) levels.push(`m${i}: &m${i} {<<: [${Array(10).fill(`*m${i - 1}`).join(", ")}]}`);
+    return `${levels.join("\n")}\nproxies: [{<<: *m11, name: n, server: s}]\n`;
+  })();
+  const wideMerge = [
+    `base: &b {${Array.from({ length: 5000 }, (_, i) => `k${i}: v`).join(", ")}}`,
+    "proxies:",
+    ...Array.from({ length: 3000 }, (_, i) => `  - {<<: *b, name: n${i}, server: s}`),
+  ].join("\n");
+  const largeAnchor = `pad: &big ${"x".repeat(100_000)}\nproxies: [{name: n, server: s, pad: [${Array(500).fill("*big").join(", ")}]}]\n`;
+  const deep = (n: number, open: string, close: string) =>
+    `{"proxies": [{"name": "n", "server": "s", "x": ${open.repeat(n)}1${close.repeat(n)}}]}`;
+
+  it.each([
+    ["an alias bomb", aliasBomb],
+    ["nested merge keys", mergeBomb],
+    ["one wide anchor merged into thousands of entries", wideMerge],
+    ["one large anchor repeated", largeAnchor],
+    ["JSON nested 3,000 levels deep", deep(3000, "[", "]")],
+    ["JSON objects nested 20,000 levels deep", deep(20_000, '{"a": ', "}")],
+    ["YAML nested 3,000 levels deep", `# yaml\n${deep(3000, "[", "]")}`],
+    ["YAML nested a hundred levels deep", `# yaml\n${deep(100, "[", "]")}`],
+    ["an alias that refers to itself", "proxies: &p [{name: n, server: s, self: *p}]\n"],
+    ["an alias of no anchor", "proxies: [{name: n, server: s, x: *nowhere}]\n"],
+    ["a merge of a list", "l: &l [1, 2]\nproxies: [{<<: *l, name: n, server: s}]\n"],
+  ])("refuses %s with the format error while reading it", (_, text) => {
+    const started = performance.now();
+    expect(() => parseSubscription(text)).toThrow(new GeneralException("订阅格式错误"));
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
-  it("refuses one large anchor repeated until the document grows far beyond its text", () => {
-    const big = "x".repeat(100_000);
-    const uses = Array(500).fill("*big").join(", ");
-    const doc = `pad: &big ${big}\nproxies: [{name: n, server: s, pad: [${uses}]}]\n`;
-    expect(() => parseSubscription(doc)).toThrow(RangeError);
+  it("keeps nesting up to the limit", () => {
+    const [n] = parseSubscription(`# yaml\n${deep(MAX_NESTING - 3, "[", "]")}`);
+    expect(JSON.stringify(n!.raw["x"])).toBe(`${"[".repeat(MAX_NESTING - 3)}1${"]".repeat(MAX_NESTING - 3)}`);
   });
 
   it("honours merge keys, even with one base merged into thousands of entries", () => {
@@ -187,15 +218,25 @@ describe("parseSubscription", () => {
 });
 
 describe("plainYaml", () => {
-  it("turns maps into text-keyed objects in order, lists into new arrays, and leaves scalars", () => {
-    const tree = new Map<unknown, unknown>([
-      ["b", 1],
-      [false, [new Map([[null, "x"]])]],
-      [["k", 2], "complex"],
-    ]);
-    expect(() => plainYaml(tree, { maxSize: 5 })).toThrow(RangeError);
-    expect(plainYaml(tree)).toEqual({ b: 1, false: [{ null: "x" }], '["k",2]': "complex" });
-    expect(Object.keys(plainYaml(tree) as object)).toEqual(["b", "false", '["k",2]']);
-    expect([plainYaml("t"), plainYaml(3), plainYaml(null), plainYaml(true)]).toEqual(["t", 3, null, true]);
+  const tree = (text: string) => parseDocument(text, { merge: true }).contents;
+
+  it("turns mappings into text-keyed objects in order, sequences into new arrays, and keeps scalars", () => {
+    const doc = tree("b: 1\nfalse: [{null: x}]\n? [k, 2]\n: complex\n");
+    expect(() => plainYaml(doc, { maxSize: 5 })).toThrow(new GeneralException("订阅格式错误"));
+    expect(plainYaml(doc)).toEqual({ b: 1, false: [{ null: "x" }], '["k",2]': "complex" });
+    expect(Object.keys(plainYaml(doc) as object)).toEqual(["b", "false", '["k",2]']);
+    expect(["t", "3", "null", "true"].map((t) => plainYaml(tree(t)))).toEqual(["t", 3, null, true]);
+  });
+
+  it("merges as the reader does: explicit keys win, earlier sources before later ones", () => {
+    const doc = tree("a: &a {x: 1, y: 1}\nb: &b {y: 2, z: 2}\nc: {<<: [*a, *b], x: 0}\nd: {x: 0, <<: *a}\n");
+    const plainDoc = plainYaml(doc) as Record<string, unknown>;
+    expect(plainDoc["c"]).toEqual({ x: 0, y: 1, z: 2 });
+    expect(plainDoc["d"]).toEqual({ x: 0, y: 1 });
+  });
+
+  it("resolves an alias to the last anchor of its name before it, not one defined inside a copy", () => {
+    const doc = tree("a: &x {b: &y 1}\nc: &y 2\nd: *x\ne: *y\n");
+    expect(plainYaml(doc)).toEqual({ a: { b: 1 }, c: 2, d: { b: 1 }, e: 2 });
   });
 });

@@ -1,10 +1,4 @@
-import {
-  parseDocument,
-  type DocumentOptions,
-  type ParseOptions,
-  type SchemaOptions,
-  type ToJSOptions,
-} from "yaml";
+import { isAlias, isMap, isScalar, isSeq, parseDocument, type DocumentOptions, type ParseOptions, type SchemaOptions } from "yaml";
 import { GeneralException } from "../errors";
 import { entryText, ProxyNode, type ProxyEntry, type ProxyValue } from "./node";
 
@@ -24,59 +18,138 @@ const READ_OPTIONS: ParseOptions & DocumentOptions & SchemaOptions = {
   uniqueKeys: true,
 };
 
-// Anchors reused even by every node are fine; a "billion laughs" document is refused before it is
-// expanded (the reader counts the nodes every alias would copy).
-const TO_JS_OPTIONS: ToJSOptions = { mapAsMap: true, maxAliasCount: 100_000 };
-
-// The reader's alias count does not weigh what an alias points at, so one large anchor repeated
-// can still multiply the document. The plain copy is held to a size linear in the text: room for
-// merge keys and small anchors, none for a document that grows a hundredfold.
+// Every alias and every merge key copies what it points at, so a small text can stand for a huge
+// document. The copy is held to a size linear in the text while it is made: room for merge keys
+// and small anchors, none for a document that grows a hundredfold.
 const SIZE_PER_CHAR = 16;
 const SIZE_FLOOR = 1_000_000;
 
-function keyText(key: unknown, budget: { left: number }): string {
+/**
+ * Deepest nesting of mappings and sequences, counted from the document's top level. Real entries
+ * nest a handful of levels; far deeper values would overflow the stack of whatever later copies or
+ * writes them (the core configuration among them).
+ */
+export const MAX_NESTING = 64;
+
+function formatError(): never {
+  throw new GeneralException("订阅格式错误");
+}
+
+/** What one reading carries along: the anchors seen so far, the size left, and whether it is inside an alias. */
+interface Reading {
+  readonly anchors: Map<string, unknown>;
+  left: number;
+  inAlias: number;
+}
+
+function spend(r: Reading, units: number): void {
+  r.left -= units;
+  if (r.left < 0) formatError();
+}
+
+/** A merge key: a plain `<<`, which the reader resolves to its merge symbol. */
+function isMergeKey(key: unknown): boolean {
+  return isScalar(key) && typeof key.value === "symbol";
+}
+
+/** Sets `key` as an own property, never through the prototype setter: "__proto__" stays a plain key. */
+function setKey(out: Record<string, ProxyValue>, key: string, value: ProxyValue): void {
+  if (key === "__proto__") {
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  } else {
+    out[key] = value;
+  }
+}
+
+function keyText(key: ProxyValue): string {
   if (typeof key === "string") return key;
-  if (key === null || key === undefined) return "null";
-  if (typeof key === "object") return JSON.stringify(copy(key, budget));
+  if (key === null) return "null";
+  if (typeof key === "object") return JSON.stringify(key);
   return String(key);
 }
 
-function copy(node: unknown, budget: { left: number }): ProxyValue {
-  budget.left -= typeof node === "string" ? node.length + 1 : 1;
-  if (budget.left < 0) throw new RangeError("Aliases expand the document beyond its size limit");
-  if (node instanceof Map) {
+/** Copies the mappings a merge key names into `out`, each key only where `out` lacks it. */
+function merge(out: Record<string, ProxyValue>, value: unknown, r: Reading, depth: number): void {
+  const viaAlias = isAlias(value);
+  const target = viaAlias ? resolve(value.source, r) : value;
+  if (!isSeq(target)) return mergeOne(out, value, r, depth);
+  const anchor = target.anchor;
+  if (!viaAlias && r.inAlias === 0 && typeof anchor === "string") r.anchors.set(anchor, target);
+  if (viaAlias) r.inAlias++;
+  try {
+    for (const source of target.items) mergeOne(out, source, r, depth);
+  } finally {
+    if (viaAlias) r.inAlias--;
+  }
+}
+
+function mergeOne(out: Record<string, ProxyValue>, source: unknown, r: Reading, depth: number): void {
+  const copy = plain(source, r, depth);
+  // The reader's own rule: only mappings (or aliases of mappings) can be merged.
+  if (typeof copy !== "object" || copy === null || Array.isArray(copy)) formatError();
+  for (const [k, v] of Object.entries(copy as ProxyEntry)) {
+    if (!Object.prototype.hasOwnProperty.call(out, k)) setKey(out, k, v);
+  }
+}
+
+function resolve(source: string, r: Reading): unknown {
+  if (!r.anchors.has(source)) formatError();
+  return r.anchors.get(source);
+}
+
+function plain(node: unknown, r: Reading, depth: number): ProxyValue {
+  if (depth > MAX_NESTING) formatError();
+  if (node === null || node === undefined) {
+    spend(r, 1);
+    return null;
+  }
+  if (isAlias(node)) {
+    const target = resolve(node.source, r);
+    r.inAlias++;
+    try {
+      return plain(target, r, depth);
+    } finally {
+      r.inAlias--;
+    }
+  }
+  // Anchors count in document order; the copy an alias makes defines none anew.
+  const anchor = (node as { anchor?: unknown }).anchor;
+  if (r.inAlias === 0 && typeof anchor === "string") r.anchors.set(anchor, node);
+  if (isScalar(node)) {
+    const value = node.value;
+    spend(r, typeof value === "string" ? value.length + 1 : 1);
+    return typeof value === "symbol" ? String(value.description) : (value as ProxyValue);
+  }
+  spend(r, 1);
+  if (isSeq(node)) return node.items.map((item) => plain(item, r, depth + 1));
+  if (isMap(node)) {
     const out: Record<string, ProxyValue> = {};
-    for (const [key, value] of node) {
-      const text = keyText(key, budget);
-      budget.left -= text.length;
-      // An own property, never the prototype setter: a key "__proto__" must stay a plain key.
-      if (text === "__proto__") {
-        Object.defineProperty(out, text, {
-          value: copy(value, budget),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      } else {
-        out[text] = copy(value, budget);
+    for (const pair of node.items) {
+      if (isMergeKey(pair.key)) {
+        merge(out, pair.value, r, depth + 1);
+        continue;
       }
+      const text = keyText(plain(pair.key, r, depth + 1));
+      spend(r, text.length);
+      setKey(out, text, plain(pair.value, r, depth + 1));
     }
     return out;
   }
-  if (Array.isArray(node)) return node.map((item) => copy(item, budget));
-  return node as ProxyValue;
+  return formatError();
 }
 
 /**
- * Converts what the YAML reader gives (maps with keys of any type, arrays, scalars) into plain
- * values: a map becomes an object with text keys in document order (443 becomes "443"), a list a
- * new array, anything else is returned unchanged. Every alias becomes its own copy.
+ * Converts the YAML reader's node tree into plain values: a mapping becomes an object with text
+ * keys in document order (443 becomes "443"), a sequence a new array, a scalar its value. Every
+ * alias and merge key becomes its own copy; merge keys fill in only keys the mapping lacks.
  *
- * @param options.maxSize refuse (RangeError) once the copy holds more than this many units: one
- *   per value plus the length of every text and key; unlimited when left out
+ * @param options.maxSize refuse once the copy holds more than this many units (one per value plus
+ *   the length of every text and key); unlimited when left out
+ * @throws GeneralException "订阅格式错误" when the copy would exceed `maxSize`, nests deeper than
+ *   `MAX_NESTING`, names an unknown anchor or merges something other than a mapping
  */
 export function plainYaml(node: unknown, options: { maxSize?: number } = {}): ProxyValue {
-  return copy(node, { left: options.maxSize ?? Infinity });
+  return plain(node, { anchors: new Map(), left: options.maxSize ?? Infinity, inAlias: 0 }, 0);
 }
 
 const JSON_OBJECT_START = /^[ \t\r\n]*\{/;
@@ -105,20 +178,20 @@ function keysWritten(text: string): number {
   return count;
 }
 
-/** How many own keys the objects of a parsed JSON tree hold, walked without recursion. */
+/**
+ * How many own keys the objects of a parsed JSON tree hold, walked without recursion.
+ * @throws GeneralException "订阅格式错误" when the tree nests deeper than `MAX_NESTING`
+ */
 function keysHeld(root: unknown): number {
   let count = 0;
-  const pending: unknown[] = [root];
+  const pending: [unknown, number][] = [[root, 0]];
   while (pending.length > 0) {
-    const value = pending.pop();
+    const [value, depth] = pending.pop()!;
     if (typeof value !== "object" || value === null) continue;
-    if (Array.isArray(value)) {
-      for (const item of value) pending.push(item);
-    } else {
-      const children = Object.values(value);
-      count += children.length;
-      for (const child of children) pending.push(child);
-    }
+    if (depth > MAX_NESTING) formatError();
+    const children = Array.isArray(value) ? (value as unknown[]) : Object.values(value);
+    if (!Array.isArray(value)) count += children.length;
+    for (const child of children) pending.push([child, depth + 1]);
   }
   return count;
 }
@@ -149,17 +222,19 @@ function isEntry(value: ProxyValue | undefined): value is ProxyEntry {
 function _readYaml(text: string): ProxyValue {
   const doc = parseDocument(text, READ_OPTIONS);
   const firstError = doc.errors[0];
+  // The reader stops nesting that overflows its own stack; that is the nesting limit, not a syntax error.
+  if (firstError?.code === "RESOURCE_EXHAUSTION") formatError();
   if (firstError) throw firstError;
-  return plainYaml(doc.toJS(TO_JS_OPTIONS), { maxSize: SIZE_PER_CHAR * text.length + SIZE_FLOOR });
+  return plainYaml(doc.contents, { maxSize: SIZE_PER_CHAR * text.length + SIZE_FLOOR });
 }
 
 /**
  * The nodes of a subscription document (YAML, or JSON), in document order. Entries without a
  * name or server and informational pseudo-nodes are skipped; equal names all stay.
  *
- * @throws GeneralException "订阅格式错误" when the document is not a mapping, "订阅中没有节点"
- *   when it has no "proxies" list; the reader's own error for malformed YAML or an alias bomb;
- *   RangeError when aliases would blow the document up far beyond its text.
+ * @throws GeneralException "订阅格式错误" when the document is not a mapping, nests deeper than
+ *   `MAX_NESTING`, or whose aliases and merge keys would blow it up far beyond its text;
+ *   "订阅中没有节点" when it has no "proxies" list; the reader's own error for malformed YAML.
  */
 export function parseSubscription(text: string): ProxyNode[] {
   const root = _readJsonObject(text) ?? _readYaml(text);

@@ -2,13 +2,21 @@ import { css, pv, QuFixed } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { BubbleBackdrop, BubbleLogo, Wordmark } from "../widgets/common";
 
+/** What the splash says when the page's address belongs to an earlier start of the app. */
+export const OUTDATED_TITLE = "页面地址已失效";
+export const OUTDATED_TEXT =
+  "Quillo 每次启动都会生成新的页面地址，此页面用的是之前的地址。请关闭此页面，重新打开 Quillo 启动时显示的完整地址。";
+
 /**
- * The start-up screen: logo and product name on a bright backdrop with "连接自由世界", or, when
- * start-up failed, "启动失败" and the failure's full text in red.
+ * The start-up screen: logo and product name on a bright backdrop with "连接自由世界"; when
+ * start-up failed, "启动失败" and the failure's full text in red; when the core refused this page
+ * (`outdated`), that the address is out of date and how to get the current one.
  */
-export function SplashPage({ error }: { error?: string | null }) {
+export function SplashPage({ error, outdated = false }: { error?: string | null; outdated?: boolean }) {
   const tt = useTt();
   const failed = error != null;
+  const status = outdated ? OUTDATED_TITLE : failed ? "启动失败" : "连接自由世界";
+  const detail = outdated ? OUTDATED_TEXT : failed ? error : null;
   return (
     <BubbleBackdrop intensity={1.3}>
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -18,13 +26,22 @@ export function SplashPage({ error }: { error?: string | null }) {
           {/* The splash always shows the product's own name, never a configured brand. */}
           <Wordmark size={30} name="Quillo" />
           <div style={{ height: 8 }} />
-          <div style={{ ...tt.bodyMedium, color: pv.textMuted }}>{failed ? "启动失败" : "连接自由世界"}</div>
-          {failed ? (
+          <div style={{ ...tt.bodyMedium, color: pv.textMuted }}>{status}</div>
+          {detail !== null ? (
             <div
               role="alert"
-              style={{ ...tt.bodySmall, color: css(QuFixed.danger), textAlign: "center", padding: "12px 32px 0", whiteSpace: "pre-wrap", wordBreak: "break-word", userSelect: "text" }}
+              style={{
+                ...tt.bodySmall,
+                color: outdated ? pv.text : css(QuFixed.danger),
+                textAlign: "center",
+                padding: "12px 32px 0",
+                maxWidth: outdated ? 420 : undefined,
+                whiteSpace: "pre-wrap",
+                wordBreak: "break-word",
+                userSelect: "text",
+              }}
             >
-              {error}
+              {detail}
             </div>
           ) : null}
         </div>
