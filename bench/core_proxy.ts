@@ -136,21 +136,20 @@ async function tunFigures(binary: string): Promise<void> {
     prefix: ns.prefix,
     caFile: world.caFile,
   });
+  const profile = new VpnProfile({
+    mode: "rule",
+    excluded: [],
+    proxies: world.entries,
+    selected: "bench ss",
+    dns: new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false),
+    title: "bench",
+  });
   try {
     const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
       files: new NodeFiles({ dataDir: root }),
       network: loopbackCoreNetwork(world.site.directPort),
     });
-    await engine.start(
-      new VpnProfile({
-        mode: "rule",
-        excluded: [],
-        proxies: world.entries,
-        selected: "bench ss",
-        dns: new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false),
-        title: "bench",
-      }),
-    );
+    await engine.start(profile);
     const script = `const http=require("node:http");const t=performance.now();http.get({host:"site.quillo.test",path:"/bytes?n=${BYTES}",agent:false},(r)=>{let n=0;r.on("data",(c)=>n+=c.length);r.on("end",()=>console.log(n===${BYTES}?${BYTES}/1048576/((performance.now()-t)/1000):-1))}).on("error",()=>console.log(-1))`;
     const tun = await repeat(RUNS, async () =>
       Number((await ns.execAsync(process.execPath, "-e", script)).stdout.trim()),
@@ -167,16 +166,7 @@ async function tunFigures(binary: string): Promise<void> {
       files: new NodeFiles({ dataDir: path.join(root, "d2") }),
       network: loopbackCoreNetwork(world.site.directPort),
     });
-    await portEngine.start(
-      new VpnProfile({
-        mode: "rule",
-        excluded: [],
-        proxies: world.entries,
-        selected: "bench ss",
-        dns: new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false),
-        title: "bench",
-      }),
-    );
+    await portEngine.start(profile);
     const address = portEngine.route?.kind === "proxyPort" ? portEngine.route.address : "";
     const port = await repeat(RUNS, () => download(`http://site.quillo.test/bytes?n=${BYTES}`, address));
     const direct = await repeat(RUNS, () =>

@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SITE_URL } from "../dev/demo";
 import { isSimulated } from "../src/main";
-import { DESKTOP, findChromium, startRig, type Rig } from "./rig";
+import { CHROMIUM_ARGS, DESKTOP, findChromium, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 let page: Page;
@@ -46,13 +46,7 @@ describe("a browser using the demo core's local proxy", () => {
     proxied = await chromium.launch({
       executablePath: findChromium(),
       proxy: { server: `http://${address}` },
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     });
     const site = await (await proxied.newContext({ viewport: DESKTOP, locale: "zh-CN" })).newPage();
     expect(await siteSays(site)).toBe("🇸🇬 新加坡 01");

@@ -55,6 +55,15 @@ export interface Rig {
   close(): Promise<void>;
 }
 
+/** Chromium's flags here: no GPU, and none of its own connections to outside services. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+];
+
 /**
  * Starts the demo and the browser. The demo runs the real core where it is built; a file that
  * injects host faults asks for the simulated host.
@@ -66,13 +75,7 @@ export async function startRig(options: { host?: "auto" | "simulated" } = {}): P
   try {
     browser = await chromium.launch({
       executablePath: findChromium(),
-      args: [
-        "--disable-gpu",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: CHROMIUM_ARGS,
     });
   } catch (e) {
     await demo.stop();

@@ -4,6 +4,7 @@
  * connection stays open.
  */
 import http from "node:http";
+import { readLines } from "./line_reader";
 
 /** A refusal or failure of the controller; `status` is 0 when no answer came at all. */
 export class ControllerError extends Error {
@@ -97,22 +98,12 @@ export class CoreController {
         end();
         return;
       }
-      let pending = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => {
-        pending += chunk;
-        let nl: number;
-        while ((nl = pending.indexOf("\n")) >= 0) {
-          const line = pending.slice(0, nl).trim();
-          pending = pending.slice(nl + 1);
-          if (line === "") continue;
-          try {
-            onValue(JSON.parse(line));
-          } catch {
-            // A line that is not JSON carries nothing we read.
-          }
+      readLines(res, (line) => {
+        try {
+          onValue(JSON.parse(line));
+        } catch {
+          // A line that is not JSON carries nothing we read.
         }
-        if (pending.length > MAX_BODY) req.destroy();
       });
       res.on("end", end);
       res.on("error", end);

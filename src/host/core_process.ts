@@ -5,6 +5,7 @@
  * this process exits, and where `setpriv` exists the kernel kills it even if this process dies.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { readLines } from "./line_reader";
 
 /** One line the core printed, with its level and message when it is a log line of the core. */
 export interface CoreLine {
@@ -102,23 +103,8 @@ export class CoreProcess {
         done({ code: null, signal: null });
       });
     });
-    for (const stream of [this.child.stdout!, this.child.stderr!]) {
-      let pending = "";
-      stream.setEncoding("utf8");
-      stream.on("data", (chunk: string) => {
-        pending += chunk;
-        let nl: number;
-        while ((nl = pending.indexOf("\n")) >= 0) {
-          const line = pending.slice(0, nl).trimEnd();
-          pending = pending.slice(nl + 1);
-          if (line !== "") onLine(readCoreLine(line));
-        }
-      });
-      stream.on("end", () => {
-        if (pending.trim() !== "") onLine(readCoreLine(pending.trimEnd()));
-        pending = "";
-      });
-    }
+    for (const stream of [this.child.stdout!, this.child.stderr!])
+      readLines(stream, (line) => onLine(readCoreLine(line)));
     this.child.stdin!.on("error", () => {});
     this.child.stdin!.end(launch.config);
   }
