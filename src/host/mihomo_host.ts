@@ -473,7 +473,7 @@ export class MihomoHost implements ChannelHost {
       const v = (await run.controller.request("GET", "/version").catch(() => null)) as {
         version?: unknown;
       } | null;
-      if (typeof v?.version === "string") return `mihomo Meta ${v.version}`;
+      if (typeof v?.version === "string") return `Mihomo Meta ${v.version}`;
     }
     this.versionText ??= coreVersion(this.opts.binary);
     return this.versionText;
