@@ -17,7 +17,11 @@ export const PURE_MODULES = [
   "core/config/app_config",
   "core/vpn/vpn_engine",
   "core/vpn/core_route",
+  "core/dns/dns_verdict",
+  "app/screen_state",
   "bridge/protocol",
+  "bridge/operations",
+  "bridge/codec",
   "build_constants",
 ];
 

@@ -3,7 +3,7 @@
 import { createRoot } from "react-dom/client";
 import { useSyncExternalStore } from "react";
 import { ProxyNode } from "../../src/core/proxy/node";
-import type { VpnStatus } from "../../src/bridge/protocol";
+import type { VpnStatus } from "../../src/app/screen_state";
 import { QuThemeProvider } from "../../src/ui/theme/provider";
 import { ToastHost } from "../../src/ui/widgets/common";
 import { ConnectOrb, type FrameClock } from "../../src/ui/widgets/connect_orb";

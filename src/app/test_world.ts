@@ -21,6 +21,15 @@ import { NodeNet, type Net, type NetSocket } from "../platform/net";
 import { MemoryPreferences, type PreferenceValue } from "../platform/preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
 import { AppController } from "./controller";
+import type { ControllerState } from "./screen_state";
+
+/** The controller with a way for tests to put it in a state directly. */
+export class SeededController extends AppController {
+  /** Replaces `fields` without notifying, as if the controller had got there by itself. */
+  seed(fields: Partial<ControllerState>): void {
+    this._update(fields, { quiet: true });
+  }
+}
 
 const real = new NodeNet();
 
@@ -166,7 +175,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   }
   const net = new RoutedNet();
   const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
-  const app = new AppController(engine, {
+  const app = new SeededController(engine, {
     openPreferences: async () => prefs,
     secure,
     assets,

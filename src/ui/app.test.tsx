@@ -54,17 +54,14 @@ describe("_Root", () => {
     const { core, view } = await mount();
     core.boot();
     await settle(PHASE_SWITCH_MS + 10);
-    core.error = "x";
-    core.notify();
+    core.update({ error: "x" });
     await settle();
     expect(layers(view.container)).toEqual({ phase: "signedOut", leaving: null });
   });
 
   it("shows the start-up failure in the fatal phase", async () => {
     const { core } = await mount();
-    core.phase = "fatal";
-    core.fatalError = "Exception: invalid configuration: seq is required";
-    core.notify();
+    core.update({ phase: "fatal", fatalError: "Exception: invalid configuration: seq is required" });
     await settle(PHASE_SWITCH_MS + 10);
     expect(screen.getByText("启动失败")).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe("Exception: invalid configuration: seq is required");
@@ -74,8 +71,7 @@ describe("_Root", () => {
     const { core, view } = await mount();
     const theme = () => view.container.querySelector(".qu-theme")!.getAttribute("data-theme");
     expect(theme()).toBe("light");
-    core.themeMode = "dark";
-    core.notify();
+    core.update({ themeMode: "dark" });
     await settle();
     expect(theme()).toBe("dark");
   });
@@ -87,7 +83,7 @@ describe("_Root", () => {
     act(() => link.cut());
     await settle();
     expect(screen.getByTestId("reconnecting").textContent).toContain("正在重新连接…");
-    core.themeMode = "dark";
+    core.set({ themeMode: "dark" });
     await settle(20);
     expect(screen.queryByTestId("reconnecting")).toBeNull();
     expect(link.remote.themeMode).toBe("dark");

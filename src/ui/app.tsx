@@ -8,7 +8,7 @@ import {
   type ReactNode,
 } from "react";
 import type { RemoteController } from "../bridge/client";
-import type { Phase } from "../bridge/protocol";
+import type { Phase } from "../app/screen_state";
 import { NavHost } from "./nav";
 import { cardShadow, css, EASE_OUT_CUBIC, pv, QuFixed, shadowCss } from "./theme/theme";
 import { QuThemeProvider, useQuTheme, useTt } from "./theme/provider";

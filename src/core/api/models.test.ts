@@ -267,7 +267,7 @@ describe("other records", () => {
   });
 
   it("CheckoutResult", () => {
-    expect(CheckoutResult.fromJson({ type: -1 })).toEqual(new CheckoutResult(-1, ""));
+    expect(CheckoutResult.fromJson({ type: -1 })).toEqual(new CheckoutResult({ type: -1, data: "" }));
   });
 
   it.each([

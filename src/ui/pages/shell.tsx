@@ -11,6 +11,7 @@ import {
 } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../app/format";
+import { ProxyMode } from "../../app/screen_state";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app";
 import { useLayoutX } from "../layout";
@@ -329,7 +330,7 @@ export function _Sidebar({
         <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
         <span style={{ width: 8 }} />
         <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? GREEN : pv.textSecondary }}>
-          {connected ? `已连接 · ${c.modeTexts[c.mode].label}` : "未连接"}
+          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : "未连接"}
         </span>
       </div>
       <div style={{ height: 12 }} />

@@ -5,14 +5,10 @@
  */
 import { useSyncExternalStore } from "react";
 import { RemoteController, type SocketLike } from "../../bridge/client";
-import {
-  INITIAL_STATE,
-  PROTOCOL_VERSION,
-  toWire,
-  type ControllerState,
-  type OpName,
-} from "../../bridge/protocol";
-import { failureToWire } from "../../bridge/protocol";
+import { INITIAL_STATE, type ControllerState } from "../../app/screen_state";
+import { toWire } from "../../bridge/codec";
+import type { OpName } from "../../bridge/operations";
+import { PROTOCOL_VERSION, failureToWire } from "../../bridge/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */
 export type OpHandler = (core: FakeCore, args: readonly unknown[]) => unknown;
@@ -22,11 +18,6 @@ export interface SeenCall {
   readonly op: OpName;
   readonly args: readonly unknown[];
 }
-
-const MODE_TEXTS: ControllerState["modeTexts"] = {
-  rule: { label: "智能分流", summary: "国内直连，国外走代理" },
-  global: { label: "全局代理", summary: "所有流量都走代理" },
-};
 
 /** The in-memory core. */
 export class FakeCore {
@@ -43,7 +34,7 @@ export class FakeCore {
   /** `act` wraps each change made from outside a handler (Testing Library's, in screen tests). */
   constructor(initial: Partial<ControllerState> = {}, options: { act?: (fn: () => void) => void } = {}) {
     this.wrap = options.act ?? ((fn) => fn());
-    const state: ControllerState = { ...INITIAL_STATE, phase: "signedIn", modeTexts: MODE_TEXTS, ...initial };
+    const state: ControllerState = { ...INITIAL_STATE, phase: "signedIn", ...initial };
     this.remote = new RemoteController("ws://in-memory", {
       connect: () => {
         const s: SocketLike = {

@@ -11,6 +11,7 @@ import type { UpdateInfo } from "../../core/config/app_config";
 import { UpdateCancelled } from "../../core/errors";
 import { errText } from "../../app/err_text";
 import { CURRENT_VERSION, updateForced } from "../../app/version_rules";
+import { updateOf } from "../../app/screen_state";
 import { AppScope } from "../app";
 import { DialogAction, QuDialog, useNav, type NavController, type RouteHandle } from "../nav";
 import { css, pv, QuFixed } from "../theme/theme";
@@ -86,7 +87,7 @@ export function UpdatePrompter({ children }: { children: ReactNode }) {
   const state = c.state;
   useEffect(() => {
     if (state.phase === "booting" || state.phase === "fatal") return;
-    const info = state.update;
+    const info = updateOf(state.config);
     if (info === null || info.latest === promptedFor.current) return;
     if (!updateForced(info) && c.updateSkipped(info.latest)) return;
     promptedFor.current = info.latest;

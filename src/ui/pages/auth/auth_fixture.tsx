@@ -38,7 +38,7 @@ export function configWithHosts(hosts: number): AppConfig {
 export function guest(
   rules: { verify?: boolean; invite?: boolean; suffixes?: string[]; tos?: string } = {},
 ): GuestConfig {
-  return new GuestConfig(rules.verify ?? false, rules.invite ?? false, rules.suffixes ?? [], rules.tos ?? "");
+  return new GuestConfig({ isEmailVerify: rules.verify ?? false, isInviteForce: rules.invite ?? false, emailWhitelistSuffix: rules.suffixes ?? [], tosUrl: rules.tos ?? "" });
 }
 
 /** The controller as the sign-in screens see it. */

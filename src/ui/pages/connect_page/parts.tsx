@@ -15,7 +15,7 @@ import {
 import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
-import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
+import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
 import {
   brandGradient,
   CARD_SHADOW_CSS,
@@ -196,7 +196,7 @@ export function _ModeSwitch({
     }
     if (!mounted.current) return;
     if (c.error !== null) toast(c.error, { error: true });
-    else if (c.status === "connected") toast(`已切换为${c.modeTexts[mode].label}`, { icon });
+    else if (c.status === "connected") toast(`已切换为${ProxyMode.label(mode)}`, { icon });
   };
   return (
     <div style={{ width }}>
@@ -265,7 +265,7 @@ export function _ModeSwitch({
                 aria-hidden
               />
               <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>
-                {c.modeTexts[mode].label}
+                {ProxyMode.label(mode)}
               </span>
             </div>
           );
@@ -273,7 +273,7 @@ export function _ModeSwitch({
       </div>
       {showHint ? (
         <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: 6 }}>
-          <span style={{ ...tt.bodySmall, textAlign: "center" }}>{c.modeTexts[c.mode].summary}</span>
+          <span style={{ ...tt.bodySmall, textAlign: "center" }}>{ProxyMode.summary(c.mode)}</span>
         </CrossFade>
       ) : null}
     </div>

@@ -4,7 +4,7 @@ import { Notice, SubscribeInfo } from "../../../core/api/models";
 import { AppConfig } from "../../../core/config/app_config";
 import { ProxyNode } from "../../../core/proxy/node";
 import { TEST_CONFIG_TEXT } from "../../../bridge/test_controller";
-import type { ControllerState } from "../../../bridge/protocol";
+import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../test_util";
 import { ToastHost } from "../../widgets/common";
@@ -17,7 +17,7 @@ const DAY_S = 86400;
 const config = (notice: boolean) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"notice":true', `"notice":${notice}`));
 const sub = (planId: number | null, expiredAt: number | null = null) =>
-  new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, expiredAt, planId, "", null);
+  new SubscribeInfo({ subscribeUrl: "http://127.0.0.1/sub", u: 0, d: 0, transferEnable: 0, expiredAt: expiredAt, planId: planId, planName: "", resetDay: null });
 const NODES = [
   ProxyNode.fromJson({ name: "🇯🇵 东京 01", type: "vless", server: "127.0.0.1", port: 443 }),
   ProxyNode.fromJson({ name: "香港 HY2", type: "hysteria2", server: "127.0.0.1", port: 443 }),
@@ -27,7 +27,7 @@ const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
   const core = new FakeCore(
-    { config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state },
+    { config: config(true), nodes: NODES, ...state },
     { act },
   );
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
@@ -213,7 +213,7 @@ describe("ConnectView: header, plan and notices", () => {
     ["wide, feature off", 1280, false, false],
   ])("notices (%s)", (_name, width, feature, shown) => {
     setWindowSize(width, 800);
-    const v = mount({ config: config(feature), notices: [new Notice("春节线路调整", "…", 1)] });
+    const v = mount({ config: config(feature), notices: [new Notice({ title: "春节线路调整", content: "…", createdAt: 1 })] });
     const entry =
       width < 860
         ? document.querySelector<HTMLElement>("[data-notice-bar]")
@@ -260,13 +260,13 @@ describe("ConnectView: mode and node", () => {
     ["automatic choice", { autoSelect: true }, "智能选择", "东京 01"],
     [
       "no node, loading",
-      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: true },
+      { autoSelect: false, nodes: [], loadingNodes: true },
       "当前节点",
       "正在获取节点…",
     ],
     [
       "no node",
-      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: false },
+      { autoSelect: false, nodes: [], loadingNodes: false },
       "当前节点",
       "暂无可用节点",
     ],

@@ -1,6 +1,7 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { Bell, RefreshCw } from "lucide-react";
 import { errText } from "../../../app/err_text";
+import { ProxyMode } from "../../../app/screen_state";
 import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
@@ -218,7 +219,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               {connected && c.connectedAt !== null ? (
                 <_Elapsed since={c.connectedAt} bare={false} large={false} />
               ) : (
-                <span style={tt.bodySmall}>{c.modeTexts[c.mode].summary}</span>
+                <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
               )}
             </div>
             <_LocalProxyLine c={c} />

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { onTestFinished } from "vitest";
 import { act, render } from "@testing-library/react";
-import type { ControllerState } from "../../../bridge/protocol";
+import type { ControllerState } from "../../../app/screen_state";
 import { AppScope } from "../../app";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
