@@ -21,8 +21,48 @@ import { AppConfig, UpdateInfo } from "../core/config/app_config";
 import { GeneralException } from "../core/errors";
 import { NodeInfo, ProxyNode } from "../core/proxy/node";
 import { TrafficSample } from "../core/vpn/vpn_engine";
+import type { ControllerState } from "../app/screen_state";
 
 const TAG = "$t";
+
+/** Every value the codec carries: plain data, dates, maps, and the records it knows. */
+export type WireValue =
+  | null
+  | string
+  | number
+  | boolean
+  | bigint
+  | Date
+  | UserInfo
+  | SubscribeInfo
+  | Plan
+  | Notice
+  | TicketMessage
+  | Ticket
+  | InviteInfo
+  | PaymentMethod
+  | GuestConfig
+  | CheckoutResult
+  | NodeInfo
+  | ProxyNode
+  | TrafficSample
+  | Period
+  | AppConfig
+  | UpdateInfo
+  | readonly WireValue[]
+  | ReadonlyMap<WireValue, WireValue>
+  | { readonly [key: string]: WireValue };
+
+/** `true` when the codec carries every field of `S`, else the names of the fields it does not. */
+export type CarriesAll<S> = {
+  [K in keyof S]: S[K] extends WireValue ? never : K;
+}[keyof S] extends never
+  ? true
+  : { readonly notCarried: { [K in keyof S]: S[K] extends WireValue ? never : K }[keyof S] };
+
+// A field added to the screen state in a form this codec cannot carry fails to compile here.
+const _stateCrosses: CarriesAll<ControllerState> = true;
+void _stateCrosses;
 
 type Fields = Record<string, unknown>;
 
