@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Runs every check of the project in order: type check, lint, unit and integration tests, browser
 // tests. Prints each step's own output and ends with one line "N passed, N failed", where every
-// test case counts once and the type check and the lint count as one check each.
+// test case counts once and each type-checked project and the lint count as one check each.
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -47,7 +47,10 @@ function vitest(label, config, outFile) {
 // The mihomo core is built first when it is missing or its pinned version changed; without Go the
 // tests of the real core are skipped and say so.
 check("core build", "node", ["scripts/core_build.mjs", "--if-needed"]);
-check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
+// One project per side of the bridge, so each side's globals are available only there; then the
+// tests, stand-ins and tools.
+for (const project of ["tsconfig.pure.json", "tsconfig.core.json", "tsconfig.ui.json", "tsconfig.json"])
+  check(`typecheck ${project}`, "npx", ["tsc", "-p", project]);
 check("lint", "npx", ["eslint", "."]);
 vitest("unit and integration tests", "vitest.config.ts", "unit.json");
 

@@ -6,7 +6,7 @@ import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
 import type { JsonPreferences } from "../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
-import { makeWorld, settled, startServers, until, type Servers, type World, type WorldOptions } from "./test_world";
+import { makeWorld, settled, startServers, until, type Servers, type World, type WorldOptions } from "../../dev/testing/app_world";
 
 let servers: Servers;
 const worlds: World[] = [];

@@ -17,7 +17,7 @@ import { TrafficSample } from "../core/vpn/vpn_engine";
 import { RemoteController, type SocketLike } from "./client";
 import type { ServerMessage } from "./protocol";
 import { BridgeServer, type BridgeServices, type UpdaterOps } from "./server";
-import { TestController, credentialNodes } from "./test_controller";
+import { TestController, credentialNodes } from "../../dev/testing/bridge/test_controller";
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {

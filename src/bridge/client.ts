@@ -17,10 +17,38 @@ import type { UpdateInfo } from "../core/config/app_config";
 import { GeneralException, type QuFailure } from "../core/errors";
 import type { NodeInfo } from "../core/proxy/node";
 import { fromWire } from "./codec";
-import { OPERATIONS, OP_NAMES, type CallOptions, type OpArgs, type OpName, type OpResult, type ScreenOps } from "./operations";
+import {
+  OPERATIONS,
+  OP_NAMES,
+  type ControllerOpName,
+  type OpArgs,
+  type OpName,
+  type OpNamespace,
+  type OpResult,
+  type Operations,
+} from "./operations";
 import { BRIDGE_PATH, SECRET_PARAM, applyFields, failureFromWire, type ServerMessage } from "./protocol";
 
-export type { CallOptions };
+/** Options of a call that reports progress: progress reports and cancellation. */
+export interface CallOptions {
+  readonly progress?: (value: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** The method that calls `K`: its arguments (and call options where it reports progress). */
+export type OpMethod<K extends OpName> = Operations[K] extends { progress: true }
+  ? (...args: [...OpArgs<K>, options?: CallOptions]) => Promise<OpResult<K>>
+  : (...args: OpArgs<K>) => Promise<OpResult<K>>;
+
+/** The operations of namespace `NS` as methods, by their name within it. */
+export type NamespaceOps<NS extends OpNamespace> = {
+  readonly [K in OpName as K extends `${NS}.${infer M}` ? M : never]: OpMethod<K>;
+};
+
+/** Every operation as a method: the controller's at the top, the others under their namespace. */
+export type ScreenOps = { readonly [K in ControllerOpName]: OpMethod<K> } & {
+  readonly [NS in OpNamespace]: NamespaceOps<NS>;
+};
 
 /** The state of the link to the core. */
 export type BridgeConnection = "connecting" | "open" | "reconnecting";

@@ -210,24 +210,5 @@ export function checkArgs<K extends OpName>(op: K, args: unknown): string | null
   return null;
 }
 
-/** Options of a call that reports progress: progress reports and cancellation. */
-export interface CallOptions {
-  readonly progress?: (value: number) => void;
-  readonly signal?: AbortSignal;
-}
-
-/** The method that calls `K`: its arguments (and call options where it reports progress). */
-export type OpMethod<K extends OpName> = Operations[K] extends { progress: true }
-  ? (...args: [...OpArgs<K>, options?: CallOptions]) => Promise<OpResult<K>>
-  : (...args: OpArgs<K>) => Promise<OpResult<K>>;
-
-/** The controller's operations as methods. */
-export type ControllerOps = { readonly [K in ControllerOpName]: OpMethod<K> };
-
-/** The operations of namespace `NS` as methods, by their name within it. */
-export type NamespaceOps<NS extends OpNamespace> = {
-  readonly [K in OpName as K extends `${NS}.${infer M}` ? M : never]: OpMethod<K>;
-};
-
-/** Every operation as a method: the controller's at the top, the others under their namespace. */
-export type ScreenOps = ControllerOps & { readonly [NS in OpNamespace]: NamespaceOps<NS> };
+/** The controller's operations as methods, as the core's controller has them. */
+export type ControllerOps = { readonly [K in ControllerOpName]: (...args: OpArgs<K>) => Promise<OpResult<K>> };

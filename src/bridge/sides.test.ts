@@ -10,7 +10,7 @@ import type { CarriesAll } from "./codec";
 import { OPERATIONS, OP_NAMES, type OpName } from "./operations";
 import { BridgeSession, type Handlers } from "./server/session";
 import type { BridgeController } from "./server/services";
-import { TestController } from "./test_controller";
+import { TestController } from "../../dev/testing/bridge/test_controller";
 
 /** A mirror whose socket never opens. */
 function unlinkedMirror(): RemoteController {

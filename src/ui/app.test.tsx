@@ -1,8 +1,8 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryLink, type MemoryLink } from "../bridge/memory_link";
+import { memoryLink, type MemoryLink } from "../../dev/testing/bridge/memory_link";
 import { PHASE_SWITCH_MS, QuilloApp, installDragScroll, type DragScrollOptions } from "./app";
-import { setWindowSize } from "./test_util";
+import { setWindowSize } from "../../dev/testing/ui/window_size";
 
 const links: MemoryLink[] = [];
 afterEach(() => {

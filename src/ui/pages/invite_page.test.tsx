@@ -3,10 +3,10 @@ import { act, fireEvent, within } from "@testing-library/react";
 import { InviteInfo } from "../../core/api/models";
 import { AppConfig } from "../../core/config/app_config";
 import { ApiException, NetworkException } from "../../core/errors";
-import { TEST_CONFIG_TEXT } from "../../bridge/test_controller";
+import { TEST_CONFIG_TEXT } from "../../../dev/testing/bridge/test_controller";
 import { InvitePage } from "./invite_page";
 import { copyText } from "./invite_page/clipboard";
-import { flush, mountPage } from "./tickets_page/support_fixture";
+import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const config = (base: string) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"https://site.test/#/register?code="', JSON.stringify(base)));

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fireEvent, within } from "@testing-library/react";
 import { Notice } from "../../core/api/models";
 import { NoticesPage } from "./notices_page";
-import { mountPage } from "./tickets_page/support_fixture";
+import { mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const NOTICES = [
   new Notice({ title: "春节安排", content: "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>", createdAt: 1_700_000_000 }),

@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SubscribeInfo, UserInfo } from "../../core/api/models";
 import type { ControllerState } from "../../app/screen_state";
-import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
+import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
 import { AppScope } from "../app";
 import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "../widgets/common";
-import { setWindowSize } from "../test_util";
+import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { HomeShell, planLine } from "./shell";
 
 const links: MemoryLink[] = [];

@@ -2,10 +2,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, within } from "@testing-library/react";
 import { Ticket, TicketMessage } from "../../core/api/models";
 import { ApiException, NetworkException } from "../../core/errors";
-import { setWindowSize } from "../test_util";
+import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { TicketsPage, ticketStatus } from "./tickets_page";
 import { _TicketDetail } from "./tickets_page/detail";
-import { flush, mountPage } from "./tickets_page/support_fixture";
+import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const ticket = (id: number, o: { closed?: boolean; replied?: boolean; messages?: TicketMessage[] } = {}) =>
   new Ticket({ id: id, subject: `工单 ${id}`, closed: o.closed ?? false, replied: o.replied ?? false, updatedAt: 1_700_000_000, messages: o.messages ?? [] });

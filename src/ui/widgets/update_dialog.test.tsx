@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
-import { TEST_CONFIG_TEXT, TestController } from "../../bridge/test_controller";
+import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
+import { TEST_CONFIG_TEXT, TestController } from "../../../dev/testing/bridge/test_controller";
 import type { Phase } from "../../app/screen_state";
 import type { PlatformKey } from "../../app/updater";
 import { AppConfig } from "../../core/config/app_config";

@@ -3,13 +3,13 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Notice, SubscribeInfo } from "../../../core/api/models";
 import { AppConfig } from "../../../core/config/app_config";
 import { ProxyNode } from "../../../core/proxy/node";
-import { TEST_CONFIG_TEXT } from "../../../bridge/test_controller";
+import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
 import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { ConnectView, _toggle } from "./view";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();

@@ -4,13 +4,13 @@ import { Notice, SubscribeInfo, UserInfo } from "../../../core/api/models";
 import { AppConfig } from "../../../core/config/app_config";
 import { GeneralException } from "../../../core/errors";
 import type { ControllerState } from "../../../app/screen_state";
-import { TEST_CONFIG_TEXT } from "../../../bridge/test_controller";
+import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
 import { AppScope } from "../../app";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { MeView } from "./view";
 
 const NOW = Date.UTC(2026, 0, 1);

@@ -4,9 +4,9 @@ import { SubscribeInfo } from "../../../core/api/models";
 import { ProxyNode } from "../../../core/proxy/node";
 import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { NodesView } from "./view";
 
 const node = (name: string, type = "vless") =>

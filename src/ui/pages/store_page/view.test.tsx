@@ -5,9 +5,9 @@ import { ApiException } from "../../../core/errors";
 import type { ControllerState } from "../../../app/screen_state";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { StoreView } from "./view";
 
 const plan = (id: number, name: string, fields: Record<string, unknown>) =>

@@ -6,13 +6,13 @@
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { GuestConfig } from "../../../core/api/models";
-import { AppConfig } from "../../../core/config/app_config";
-import type { RemoteController } from "../../../bridge/client";
-import { AppScope } from "../../app";
-import { QuThemeProvider } from "../../theme/provider";
-import { NavController, NavHost } from "../../nav";
-import { ToastHost, Toaster } from "../../widgets/common";
+import { GuestConfig } from "../../../src/core/api/models";
+import { AppConfig } from "../../../src/core/config/app_config";
+import type { RemoteController } from "../../../src/bridge/client";
+import { AppScope } from "../../../src/ui/app";
+import { QuThemeProvider } from "../../../src/ui/theme/provider";
+import { NavController, NavHost } from "../../../src/ui/nav";
+import { ToastHost, Toaster } from "../../../src/ui/widgets/common";
 
 /** A configuration with `hosts` API hosts. */
 export function configWithHosts(hosts: number): AppConfig {

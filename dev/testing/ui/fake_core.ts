@@ -4,11 +4,11 @@
  * core does on notify) and answer operations with handlers that may change fields first.
  */
 import { useSyncExternalStore } from "react";
-import { RemoteController, type SocketLike } from "../../bridge/client";
-import { INITIAL_STATE, type ControllerState } from "../../app/screen_state";
-import { toWire } from "../../bridge/codec";
-import type { OpName } from "../../bridge/operations";
-import { PROTOCOL_VERSION, failureToWire } from "../../bridge/protocol";
+import { RemoteController, type SocketLike } from "../../../src/bridge/client";
+import { INITIAL_STATE, type ControllerState } from "../../../src/app/screen_state";
+import { toWire } from "../../../src/bridge/codec";
+import type { OpName } from "../../../src/bridge/operations";
+import { PROTOCOL_VERSION, failureToWire } from "../../../src/bridge/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */
 export type OpHandler = (core: FakeCore, args: readonly unknown[]) => unknown;

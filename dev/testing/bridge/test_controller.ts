@@ -3,10 +3,10 @@
  * listener list, and operations that change fields the way the real one does (replacing values,
  * then notifying), or fail with a failure set by the test.
  */
-import { UserInfo } from "../core/api/models";
-import { AppConfig } from "../core/config/app_config";
-import { ProxyNode } from "../core/proxy/node";
-import type { ProxyMode } from "../core/vpn/vpn_engine";
+import { UserInfo } from "../../../src/core/api/models";
+import { AppConfig } from "../../../src/core/config/app_config";
+import { ProxyNode } from "../../../src/core/proxy/node";
+import type { ProxyMode } from "../../../src/core/vpn/vpn_engine";
 import {
   INITIAL_STATE,
   stateFields,
@@ -14,9 +14,9 @@ import {
   type DnsVerdict,
   type SavedLogin,
   type ThemeMode,
-} from "../app/screen_state";
-import type { LoginOptions } from "./operations";
-import type { BridgeController } from "./server/services";
+} from "../../../src/app/screen_state";
+import type { LoginOptions } from "../../../src/bridge/operations";
+import type { BridgeController } from "../../../src/bridge/server/services";
 
 /** A configuration document for tests, with an update to 9.9.9 and one API host. */
 export const TEST_CONFIG_TEXT = JSON.stringify({
