@@ -231,27 +231,28 @@ export class RemoteController extends MirrorBase {
 
   /** The node a connect would use, or the one the core's automatic choice uses now. */
   get currentNode(): NodeInfo | null {
-    return currentNodeOf(this._state);
+    // Read through the fields, so a view that tracks reads follows exactly these.
+    return currentNodeOf(this);
   }
 
   /** The node with the lowest measured latency, or null. */
   get bestNode(): NodeInfo | null {
-    return bestNodeOf(this._state);
+    return bestNodeOf(this);
   }
 
   /** The announced update newer than this build, or null. */
   get update(): UpdateInfo | null {
-    return updateOf(this._state.config);
+    return updateOf(this.config);
   }
 
   /** True when `version` is the declined update version. */
   updateSkipped(version: string): boolean {
-    return version === this._state.skippedVersion;
+    return version === this.skippedVersion;
   }
 
   /** The invitation link of `code`. */
   inviteLink(code: string): string {
-    return (this._state.config?.inviteBase ?? "") + code;
+    return (this.config?.inviteBase ?? "") + code;
   }
 
   // ---- the link ------------------------------------------------------------------------------

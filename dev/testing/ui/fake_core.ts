@@ -3,7 +3,7 @@
  * answered here, through the real protocol encoding. Tests set fields (sent as patches, as the
  * core does on notify) and answer operations with handlers that may change fields first.
  */
-import { useSyncExternalStore } from "react";
+import { useTracked } from "../../../src/ui/app_scope";
 import { RemoteController, type SocketLike } from "../../../src/bridge/client";
 import { INITIAL_STATE, type ControllerState } from "../../../src/app/screen_state";
 import { toWire } from "../../../src/bridge/codec";
@@ -112,8 +112,7 @@ export class FakeCore {
   }
 }
 
-/** Redraws the calling component on every change of `remote`, as `AppScope.of` does. */
+/** `remote` for the calling component, redrawn on changes of the fields it reads, as `AppScope.of` does. */
 export function useMirror(remote: RemoteController): RemoteController {
-  useSyncExternalStore(remote.subscribe, () => remote.state);
-  return remote;
+  return useTracked(remote);
 }

@@ -3,7 +3,7 @@ import type { ReactNode } from "react";
 import { onTestFinished } from "vitest";
 import { act, render } from "@testing-library/react";
 import type { ControllerState } from "../../../src/app/screen_state";
-import { AppScope } from "../../../src/ui/app";
+import { AppScope } from "../../../src/ui/app_scope";
 import { NavController, NavHost } from "../../../src/ui/nav";
 import { QuThemeProvider } from "../../../src/ui/theme/provider";
 import { Toaster, ToastHost } from "../../../src/ui/widgets/common";

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SubscribeInfo, UserInfo } from "../../core/api/models";
 import type { ControllerState } from "../../app/screen_state";
 import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "../widgets/common";

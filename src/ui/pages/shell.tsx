@@ -13,7 +13,7 @@ import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lu
 import { daysLeft } from "../../app/format";
 import { ProxyMode } from "../../app/screen_state";
 import type { RemoteController } from "../../bridge/client";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
 import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";

@@ -7,7 +7,7 @@ import type { Phase } from "../../app/screen_state";
 import type { PlatformKey } from "../../app/updater";
 import { AppConfig } from "../../core/config/app_config";
 import { GeneralException, UpdateCancelled } from "../../core/errors";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "./common";

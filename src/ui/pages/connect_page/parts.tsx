@@ -15,6 +15,7 @@ import {
 import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
+import { useTracked } from "../../app_scope";
 import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
 import {
   brandGradient,
@@ -82,7 +83,8 @@ export function expiryLook(
 }
 
 /** The remaining-time pill of the header, shown only while the user has a plan. */
-export function _ExpiryPill({ c }: { c: RemoteController }) {
+export function _ExpiryPill({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   if (!hasPlan(c)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
   return <Pill icon={Clock} label={look.label} color={look.danger ? css(QuFixed.danger) : undefined} />;
@@ -117,7 +119,8 @@ function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
 }
 
 /** The narrow screen's status line under the orb, and the elapsed time or the tag line below it. */
-export function _StatusText({ c }: { c: RemoteController }) {
+export function _StatusText({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const look = statusLook(c.status);
   const connected = c.status === "connected";
@@ -145,7 +148,8 @@ export function _StatusText({ c }: { c: RemoteController }) {
  * While connected without a TUN device: where the local proxy listens, since only programs set to
  * use it go through the node, and why there is no TUN device when one was wanted.
  */
-export function _LocalProxyLine({ c }: { c: RemoteController }) {
+export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const route = c.route;
   if (c.status !== "connected" || route?.kind !== "proxyPort") return null;
@@ -175,7 +179,7 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
  * the selected mode's one-line summary sits below.
  */
 export function _ModeSwitch({
-  c,
+  c: given,
   showHint,
   width,
 }: {
@@ -183,6 +187,7 @@ export function _ModeSwitch({
   showHint: boolean;
   width?: number;
 }) {
+  const c = useTracked(given);
   const tt = useTt();
   const toast = useToast();
   const mounted = useMounted();
@@ -304,7 +309,8 @@ function noNodeText(c: RemoteController): string {
 }
 
 /** The narrow screen's card of the node in use; a tap opens the nodes tab. */
-export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
   return (
@@ -338,7 +344,8 @@ export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () =>
 }
 
 /** The wide screen's pill of the node in use; a tap opens the nodes tab. */
-export function _NodePill({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
   const text = node === null ? noNodeText(c) : c.autoSelect ? `智能选择 · ${node.shortName}` : node.shortName;
@@ -419,7 +426,8 @@ const UP_COLOR = QuFixed.warning;
 const DOWN_COLOR = QuFixed.primary;
 
 /** The narrow screen's upload and download speeds; "—" while not connected. */
-export function _Stats({ c }: { c: RemoteController }) {
+export function _Stats({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const cell = (label: string, icon: LucideIcon, color: Argb, value: string) => (
@@ -447,7 +455,8 @@ export function _Stats({ c }: { c: RemoteController }) {
 }
 
 /** The wide screen's card of upload speed, download speed and time connected. */
-export function _MetricsCard({ c }: { c: RemoteController }) {
+export function _MetricsCard({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const metric = (label: string, icon: LucideIcon, color: Argb, value: ReactNode) => (
@@ -483,7 +492,8 @@ export function _MetricsCard({ c }: { c: RemoteController }) {
 }
 
 /** The newest notice's title; a tap opens the notices screen. */
-export function _NoticeBar({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const first = c.notices[0];
   if (first === undefined) return null;

@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Notice, SubscribeInfo } from "../../../core/api/models";
 import { AppConfig } from "../../../core/config/app_config";
 import { ProxyNode } from "../../../core/proxy/node";
+import { TrafficSample } from "../../../core/vpn/vpn_engine";
 import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
 import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
@@ -31,7 +32,11 @@ function mount(state: Partial<ControllerState> = {}) {
     { act },
   );
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
-  const Screen = () => <ConnectView c={useMirror(core.remote)} nav={nav} />;
+  let screenDraws = 0;
+  const Screen = () => {
+    screenDraws++;
+    return <ConnectView c={useMirror(core.remote)} nav={nav} />;
+  };
   const view = render(
     <QuThemeProvider mode="light">
       <ToastHost>
@@ -49,7 +54,7 @@ function mount(state: Partial<ControllerState> = {}) {
     fireEvent.pointerDown(orb());
     fireEvent.pointerUp(orb());
   };
-  return { core, nav, view, toast, alert, orb, tapOrb };
+  return { core, nav, view, toast, alert, orb, tapOrb, draws: () => screenDraws };
 }
 
 beforeEach(() => {
@@ -285,5 +290,25 @@ describe("ConnectView: mode and node", () => {
     mount({ autoSelect: true });
     expect(document.querySelector("[data-node-pill]")!.textContent).toBe("智能选择 · 东京 01");
     expect(document.querySelector('[data-stat="连接时长"]')!.textContent).toBe("—");
+  });
+});
+
+describe("redraws", () => {
+  it.each([
+    ["narrow", 390, "上传"],
+    ["wide", 1280, "上传速度"],
+  ])("a traffic patch redraws only what shows traffic (%s)", (_layout, width, label) => {
+    setWindowSize(width, 844);
+    const v = mount({ status: "connected", connectedAt: new Date(NOW - 5000) });
+    const stat = () => document.querySelector(`[data-stat="${label}"]`)!.textContent;
+    const before = v.draws();
+    v.core.set({ traffic: new TrafficSample(2048, 4096) });
+    expect(stat()).toBe("2.0 KB/s");
+    v.core.set({ traffic: new TrafficSample(1024, 0), latency: new Map([["🇯🇵 东京 01", 90]]) });
+    expect(stat()).toBe("1.0 KB/s");
+    expect(v.draws()).toBe(before);
+    // The screen itself still follows what it shows.
+    v.core.set({ notices: [new Notice({ title: "新线路", content: "", createdAt: 1 })] });
+    expect(v.draws()).toBe(before + 1);
   });
 });

@@ -5,7 +5,7 @@ import { AppConfig } from "../../../core/config/app_config";
 import { GeneralException } from "../../../core/errors";
 import type { ControllerState } from "../../../app/screen_state";
 import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
-import { AppScope } from "../../app";
+import { AppScope } from "../../app_scope";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../../../dev/testing/ui/window_size";
