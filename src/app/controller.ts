@@ -1,6 +1,6 @@
 import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../build_constants";
 import { ApiClient } from "../core/api/api_client";
-import { hasPlan } from "../core/api/models";
+import { hasPlan, needsPlan } from "../core/api/models";
 import { XboardApi } from "../core/api/xboard_api";
 import type { AppConfig, UpdateInfo } from "../core/config/app_config";
 import { ConfigLoader } from "../core/config/config_loader";
@@ -388,7 +388,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     const node = this.currentNode;
     if (node === null) {
       const sub = this.subscribeInfo;
-      this._update({ error: sub !== null && !hasPlan(sub) ? "暂无可用套餐，请先购买" : "暂无可用节点" });
+      this._update({ error: needsPlan(sub) ? "暂无可用套餐，请先购买" : "暂无可用节点" });
       return;
     }
     const session = this._session;

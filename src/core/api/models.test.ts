@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
 import {
+  UNLIMITED_GB,
+  hasPlan,
+  needsPlan,
   CheckoutResult,
   GuestConfig,
   InviteInfo,
@@ -189,6 +192,26 @@ describe("SubscribeInfo", () => {
       null,
     ]);
     expect(SubscribeInfo.fromJson({ plan: null }).planName).toBe("");
+  });
+});
+
+describe("plan rules", () => {
+  const sub = (planId: number | null) => SubscribeInfo.fromJson({ plan_id: planId });
+  it.each([
+    ["no record", null, false, false],
+    ["no plan id", sub(null), false, true],
+    ["plan id 0", sub(0), false, true],
+    ["a plan", sub(3), true, false],
+  ])("%s: has a plan %s, needs one %s", (_label, info, has, needs) => {
+    expect(hasPlan(info)).toBe(has);
+    expect(needsPlan(info)).toBe(needs);
+  });
+
+  it.each([
+    [UNLIMITED_GB - 1, false],
+    [UNLIMITED_GB, true],
+  ])("a plan of %d GB reads as unlimited: %s", (gb, want) => {
+    expect(Plan.fromJson({ transfer_enable: gb }).isUnlimited).toBe(want);
   });
 });
 

@@ -212,6 +212,11 @@ export function hasPlan(sub: SubscribeInfo | null): sub is SubscribeInfo {
   return sub !== null && sub.planId !== null && sub.planId !== 0;
 }
 
+/** True when `sub` is loaded and names no plan: the user needs to buy one. */
+export function needsPlan(sub: SubscribeInfo | null): boolean {
+  return sub !== null && !hasPlan(sub);
+}
+
 /** One offered period of a plan and its price in cents. */
 export interface PeriodPrice {
   readonly period: Period;

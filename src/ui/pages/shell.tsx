@@ -12,6 +12,7 @@ import {
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../app/format";
 import { ProxyMode } from "../../app/screen_state";
+import { hasPlan } from "../../core/api/models";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
@@ -270,7 +271,7 @@ export function planLine(
   options: { now?: () => number } = {},
 ): string {
   const sub = c.subscribeInfo;
-  if (sub === null || sub.planId === null || sub.planId === 0) return "暂无套餐";
+  if (!hasPlan(sub)) return "暂无套餐";
   const days = daysLeft(sub.expiredAt, options);
   return days === null ? "长期有效" : `剩余 ${days} 天`;
 }

@@ -1,15 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { SubscribeInfo, UNLIMITED_BYTES, UserInfo, hasPlan } from "../../core/api/models";
 import { QuThemeProvider } from "../theme/provider";
 import {
   AccountCard,
   DesktopPlanCard,
-  hasPlan,
-  isUnlimited,
   isWarning,
-  UNLIMITED_BYTES,
   WalletCard,
 } from "./plan_card";
 
@@ -79,7 +76,7 @@ describe("plan conditions", () => {
     [UNLIMITED_BYTES, true],
     [UNLIMITED_BYTES * 2, true],
   ])("an allowance of %d bytes is unlimited: %s", (allowance, want) => {
-    expect(isUnlimited(sub(0, allowance))).toBe(want);
+    expect(sub(0, allowance).isUnlimited).toBe(want);
   });
 
   it.each([

@@ -13,6 +13,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
+import { hasPlan } from "../../../core/api/models";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
 import { useTracked } from "../../app_scope";
@@ -42,18 +43,6 @@ import {
 const PRIMARY = css(QuFixed.primary);
 const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-
-/** The user has a plan: a subscription record is loaded and names a plan. */
-export function hasPlan(c: RemoteController): boolean {
-  const info = c.subscribeInfo;
-  return info !== null && info.planId !== null && info.planId !== 0;
-}
-
-/** The user needs a plan: a subscription record is loaded and names none. */
-export function needsPlan(c: RemoteController): boolean {
-  const info = c.subscribeInfo;
-  return info !== null && (info.planId === null || info.planId === 0);
-}
 
 /** How a connection state reads and what colour it takes on the connect screen. */
 export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string } {
@@ -85,7 +74,7 @@ export function expiryLook(
 /** The remaining-time pill of the header, shown only while the user has a plan. */
 export function _ExpiryPill({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
-  if (!hasPlan(c)) return null;
+  if (!hasPlan(c.subscribeInfo)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
   return <Pill icon={Clock} label={look.label} color={look.danger ? css(QuFixed.danger) : undefined} />;
 }
