@@ -53,7 +53,9 @@ function productionUiIsCurrent(): boolean {
   const index = path.join(UI_DIR, "index.html");
   if (!existsSync(index) || newestSource(path.join(ROOT, "src")) > statSync(index).mtimeMs) return false;
   const scripts = readdirSync(path.join(UI_DIR, "assets")).filter((f) => f.endsWith(".js"));
-  return scripts.some((f) => readFileSync(path.join(UI_DIR, "assets", f), "utf8").includes("Minified React error"));
+  return scripts.some((f) =>
+    readFileSync(path.join(UI_DIR, "assets", f), "utf8").includes("Minified React error"),
+  );
 }
 
 /**
@@ -63,11 +65,15 @@ function productionUiIsCurrent(): boolean {
  */
 export function productionUi(): string {
   if (!productionUiIsCurrent()) {
-    execFileSync(process.execPath, [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"], {
-      cwd: ROOT,
-      env: { ...process.env, NODE_ENV: "production" },
-      stdio: "inherit",
-    });
+    execFileSync(
+      process.execPath,
+      [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+      {
+        cwd: ROOT,
+        env: { ...process.env, NODE_ENV: "production" },
+        stdio: "inherit",
+      },
+    );
   }
   return UI_DIR;
 }
@@ -187,22 +193,27 @@ export async function still(page: Page): Promise<void> {
  */
 export async function expectTheme(page: Page, theme: "light" | "dark"): Promise<void> {
   await still(page);
-  const drawn = await page.locator(".qu-theme").first().evaluate((el) => {
-    const luminance = (css: string): number => {
-      const [r, g, b] = (css.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((x) => Number(x) / 255);
-      const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
-      return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
-    };
-    const style = getComputedStyle(el);
-    return {
-      name: el.getAttribute("data-theme"),
-      background: luminance(style.backgroundColor),
-      text: luminance(style.color),
-    };
-  });
+  const drawn = await page
+    .locator(".qu-theme")
+    .first()
+    .evaluate((el) => {
+      const luminance = (css: string): number => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((x) => Number(x) / 255);
+        const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      };
+      const style = getComputedStyle(el);
+      return {
+        name: el.getAttribute("data-theme"),
+        background: luminance(style.backgroundColor),
+        text: luminance(style.color),
+      };
+    });
   if (drawn.name !== theme) throw new Error(`the page names the ${drawn.name} theme, not ${theme}`);
   const dark = drawn.background < 0.2 && drawn.text > 0.4;
   const light = drawn.background > 0.6 && drawn.text < 0.2;
   if (theme === "dark" ? !dark : !light)
-    throw new Error(`the page does not draw the ${theme} theme (background ${drawn.background}, text ${drawn.text})`);
+    throw new Error(
+      `the page does not draw the ${theme} theme (background ${drawn.background}, text ${drawn.text})`,
+    );
 }

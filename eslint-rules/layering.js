@@ -88,9 +88,15 @@ const rule = {
         return;
       }
       if (isUi && !allowedPackage(source, UI_PACKAGES))
-        report(node, `The UI imports only browser packages (${UI_PACKAGES.join(", ")}); "${source}" is not one.`);
+        report(
+          node,
+          `The UI imports only browser packages (${UI_PACKAGES.join(", ")}); "${source}" is not one.`,
+        );
       if (isPure && !allowedPackage(source, PURE_PACKAGES))
-        report(node, `A pure module imports only the packages both sides run (${PURE_PACKAGES.join(", ")}); "${source}" is not one.`);
+        report(
+          node,
+          `A pure module imports only the packages both sides run (${PURE_PACKAGES.join(", ")}); "${source}" is not one.`,
+        );
     }
 
     function checkSource(node, source) {
@@ -98,7 +104,10 @@ const rule = {
       if (!source.startsWith(".")) return checkPackage(node, source);
       const targetPath = repoModule(path.resolve(path.dirname(context.filename), source), root);
       if (targetPath === null || !targetPath.startsWith("src/"))
-        return report(node, `Product code imports nothing outside src/ ("${source}"): no stand-ins, tools or test helpers.`);
+        return report(
+          node,
+          `Product code imports nothing outside src/ ("${source}"): no stand-ins, tools or test helpers.`,
+        );
       const target = targetPath.slice("src/".length);
       if (isTest(target)) return report(node, `Product code imports no test ("${source}").`);
       if (isUi) {

@@ -14,7 +14,12 @@ import { SocketException } from "../../src/core/errors";
 import { AndroidVpnEngine } from "../../src/core/vpn/android_vpn_engine";
 import { StandInHost, type StandInHostOptions } from "../../src/host/stand_in_host";
 import { MemoryAssets } from "../../src/platform/assets";
-import { LocalChannel, type ChannelArgs, type ChannelValue, type VpnChannel } from "../../src/platform/channel";
+import {
+  LocalChannel,
+  type ChannelArgs,
+  type ChannelValue,
+  type VpnChannel,
+} from "../../src/platform/channel";
 import { NodeFiles } from "../../src/platform/files";
 import { JsonPreferences } from "../../src/platform/json_preferences";
 import { NodeNet, type Net, type NetSocket } from "../../src/platform/net";
@@ -157,7 +162,9 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     "assets/rules/cn_domain.mrs": "domain-rules",
     "assets/rules/cn_ip.mrs": "ip-rules",
   });
-  const prefs = options.prefsFile ? await JsonPreferences.open(path.join(dir, "data")) : new MemoryPreferences(options.prefs ?? {});
+  const prefs = options.prefsFile
+    ? await JsonPreferences.open(path.join(dir, "data"))
+    : new MemoryPreferences(options.prefs ?? {});
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -201,9 +208,10 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(() => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting", 10_000).catch(
-        () => undefined,
-      );
+      await until(
+        () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
+        10_000,
+      ).catch(() => undefined);
       if (app.status !== "disconnected") await app.disconnect();
       host.dispose();
       // A preferences write still under way may add a file while the folder is removed.

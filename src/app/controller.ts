@@ -10,7 +10,14 @@ import { StateError, textForm, unreachable } from "../core/errors";
 import { LatencyTester, type LatencyResult } from "../core/proxy/latency";
 import type { ProxyEntry, ProxyNode } from "../core/proxy/node";
 import { parseSubscription } from "../core/proxy/subscription";
-import { ProxyMode, TrafficSample, VpnProfile, type Unsubscribe, type VpnEngine, type VpnStatus } from "../core/vpn/vpn_engine";
+import {
+  ProxyMode,
+  TrafficSample,
+  VpnProfile,
+  type Unsubscribe,
+  type VpnEngine,
+  type VpnStatus,
+} from "../core/vpn/vpn_engine";
 import type { AssetBundle } from "../platform/assets";
 import type { Net } from "../platform/net";
 import type { PreferencesStore } from "../platform/preferences";
@@ -421,7 +428,11 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const rewriter = new NodeRewriter(this.resolver, this.config.dns.probeTcp, this.options.net ? { net: this.options.net } : {});
+      const rewriter = new NodeRewriter(
+        this.resolver,
+        this.config.dns.probeTcp,
+        this.options.net ? { net: this.options.net } : {},
+      );
       const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
       if (!live()) return;
       const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
@@ -528,7 +539,11 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     } catch (e) {
       // A switch that failed because the VPN went down meanwhile leaves the choice for the next connect.
       if (this.status !== "connected") return;
-      this._update({ autoSelect: fallback.auto, selectedName: fallback.name, error: "切换失败：" + errText(e) });
+      this._update({
+        autoSelect: fallback.auto,
+        selectedName: fallback.name,
+        error: "切换失败：" + errText(e),
+      });
       background(this.prefs.setBool(K.nodeAuto, fallback.auto));
       if (fallback.name !== null) background(this.prefs.setString(K.nodeSelected, fallback.name));
     }
@@ -618,10 +633,18 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       const keep = selected !== null && nodes.some((n) => n.name === selected);
       this._update({ nodes, selectedName: keep ? selected : (nodes[0]?.name ?? null), loadingNodes: false });
     } else {
-      this._update({ nodesError: this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null, loadingNodes: false });
+      this._update({
+        nodesError: this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null,
+        loadingNodes: false,
+      });
     }
     if (this.nodes.length > 0) background(this.testLatency());
-    if (this.autoConnect && !this.autoConnectTried && this.nodes.length > 0 && this.status === "disconnected") {
+    if (
+      this.autoConnect &&
+      !this.autoConnectTried &&
+      this.nodes.length > 0 &&
+      this.status === "disconnected"
+    ) {
       this.autoConnectTried = true;
       background(this.connect());
     }
@@ -847,4 +870,3 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 function unset(name: string): never {
   throw new StateError(`${name} is not set before boot`);
 }
-

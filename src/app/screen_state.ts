@@ -8,14 +8,12 @@ import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core
 import type { AppConfig, UpdateInfo } from "../core/config/app_config";
 import type { NodeInfo, ProxyNode } from "../core/proxy/node";
 import type { CoreRoute } from "../core/vpn/core_route";
-import { ProxyMode, TrafficSample, VpnStatus } from "../core/vpn/vpn_engine";
+import { ProxyMode, TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
 import { updateAvailable } from "./version_rules";
 
 export { ProxyMode, VpnStatus } from "../core/vpn/vpn_engine";
 export { DNS_VERDICTS, type DnsVerdict } from "../core/dns/dns_verdict";
 
-/** The connection states, in their fixed order. */
-export const VPN_STATUSES = VpnStatus.values;
 /** The routing modes, in their fixed order. */
 export const PROXY_MODES = ProxyMode.values;
 
@@ -196,7 +194,9 @@ export interface SavedLogin {
 }
 
 /** The fields of `S` read as properties of an object, `Omitted` left out. */
-export type StateFields<S, Omitted extends keyof S = never> = { readonly [K in Exclude<keyof S, Omitted>]: S[K] };
+export type StateFields<S, Omitted extends keyof S = never> = {
+  readonly [K in Exclude<keyof S, Omitted>]: S[K];
+};
 
 /**
  * A base class whose instances read every field of their `state` (a getter the subclass defines)

@@ -84,7 +84,12 @@ describe("Updater.download", () => {
     ["a redirect", "/moved/q.apk", DIGEST],
   ])("stores a verified package (%s)", async (_label, p, digest) => {
     const seen: number[] = [];
-    const file = await new Updater(host()).download(`${base}${p}`, () => false, (v) => seen.push(v), digest);
+    const file = await new Updater(host()).download(
+      `${base}${p}`,
+      () => false,
+      (v) => seen.push(v),
+      digest,
+    );
     expect(file).toBe(path.join(dir, "q.apk"));
     expect((await readFile(file)).equals(BODY)).toBe(true);
     expect(seen.at(-1)).toBe(1);
@@ -92,7 +97,12 @@ describe("Updater.download", () => {
 
   it("reports -1 progress throughout when no length is announced", async () => {
     const seen: number[] = [];
-    await new Updater(host()).download(`${base}/chunked/q.apk`, () => false, (v) => seen.push(v), DIGEST);
+    await new Updater(host()).download(
+      `${base}/chunked/q.apk`,
+      () => false,
+      (v) => seen.push(v),
+      DIGEST,
+    );
     expect(seen.length).toBeGreaterThan(1);
     expect(new Set(seen)).toEqual(new Set([-1]));
   });
@@ -104,7 +114,12 @@ describe("Updater.download", () => {
     ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, "安装包校验失败，请重试或到官网下载"],
   ])("fails on %s and leaves no file", async (_label, p, digest, message) => {
     await writeFile(path.join(dir, "q.apk"), "stale");
-    const run = new Updater(host()).download(`${base}${p}`, () => false, () => {}, digest);
+    const run = new Updater(host()).download(
+      `${base}${p}`,
+      () => false,
+      () => {},
+      digest,
+    );
     await expect(run).rejects.toThrow(message);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -123,9 +138,14 @@ describe("Updater.download", () => {
   });
 
   it.each([null, ""])("refuses a package without a digest (%j) before fetching it", async (digest) => {
-    await expect(new Updater(host()).download(`${base}/ok/q.apk`, () => false, () => {}, digest)).rejects.toThrow(
-      "安装包缺少校验信息",
-    );
+    await expect(
+      new Updater(host()).download(
+        `${base}/ok/q.apk`,
+        () => false,
+        () => {},
+        digest,
+      ),
+    ).rejects.toThrow("安装包缺少校验信息");
     expect(calls).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -135,19 +155,32 @@ describe("Updater.download", () => {
     const full: AppFiles = Object.assign(Object.create(real) as AppFiles, {
       openWrite: async (file: string) => {
         const inner = await real.openWrite(file);
-        return { write: async () => Promise.reject(new Error("ENOSPC: no space left on device")), close: () => inner.close() };
+        return {
+          write: async () => Promise.reject(new Error("ENOSPC: no space left on device")),
+          close: () => inner.close(),
+        };
       },
     });
-    const run = new Updater(host(), { files: full }).download(`${base}/slow/q.apk`, () => false, () => {}, DIGEST);
+    const run = new Updater(host(), { files: full }).download(
+      `${base}/slow/q.apk`,
+      () => false,
+      () => {},
+      DIGEST,
+    );
     await expect(run).rejects.toThrow("ENOSPC");
     expect(await readdir(dir)).toEqual([]);
   });
 
   it("fails when the host gives no update directory", async () => {
     const noDir: HostMethods = { invokeMethod: async () => null };
-    await expect(new Updater(noDir).download(`${base}/ok/q.apk`, () => false, () => {}, DIGEST)).rejects.toThrow(
-      "更新目录不可用",
-    );
+    await expect(
+      new Updater(noDir).download(
+        `${base}/ok/q.apk`,
+        () => false,
+        () => {},
+        DIGEST,
+      ),
+    ).rejects.toThrow("更新目录不可用");
   });
 
   it("fails with a socket failure when nothing listens", async () => {
@@ -156,15 +189,23 @@ describe("Updater.download", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     await expect(
-      new Updater(host()).download(`http://127.0.0.1:${port}/q.apk`, () => false, () => {}, DIGEST),
+      new Updater(host()).download(
+        `http://127.0.0.1:${port}/q.apk`,
+        () => false,
+        () => {},
+        DIGEST,
+      ),
     ).rejects.toMatchObject({ kind: "SocketException" });
   });
 });
 
 describe("_fileName", () => {
-  it.each(["http://h/dl/quillo%202.apk", "http://h/quillo.apk?x=/y"])("takes the last segment of %s", (url) => {
-    expect(_fileName(url)).toMatch(/^quillo( 2)?\.apk$/);
-  });
+  it.each(["http://h/dl/quillo%202.apk", "http://h/quillo.apk?x=/y"])(
+    "takes the last segment of %s",
+    (url) => {
+      expect(_fileName(url)).toMatch(/^quillo( 2)?\.apk$/);
+    },
+  );
 
   it.each([
     "http://h/dl/",

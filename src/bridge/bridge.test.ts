@@ -217,15 +217,12 @@ describe("state: snapshot, then patches of changed fields", () => {
     for (const secret of ["SECRET", "jp.node.test", "10.0.0.2", "aes-256-gcm", "pw-typed"])
       expect(raw).not.toContain(secret);
     const originals = credentialNodes();
-    const display = (n: Pick<(typeof originals)[number], "name" | "shortName" | "protocol" | "type" | "region" | "port" | "isUdp">) => [
-      n.name,
-      n.shortName,
-      n.protocol,
-      n.type,
-      n.region.code,
-      n.port,
-      n.isUdp,
-    ];
+    const display = (
+      n: Pick<
+        (typeof originals)[number],
+        "name" | "shortName" | "protocol" | "type" | "region" | "port" | "isUdp"
+      >,
+    ) => [n.name, n.shortName, n.protocol, n.type, n.region.code, n.port, n.isUdp];
     expect(c.nodes.map(display)).toEqual(originals.map(display));
     // A display record of its own: there is no server field that could read as anything.
     for (const n of c.nodes) expect(Object.keys(n).sort()).toEqual(["isReality", "name", "port", "type"]);
@@ -395,7 +392,13 @@ describe("operations", () => {
     await until(c, () => c.ready);
     controller.update({
       plans: [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })],
-      subscribeInfo: SubscribeInfo.fromJson({ plan_id: 1, transfer_enable: 1000, u: 100, d: 300, expired_at: null }),
+      subscribeInfo: SubscribeInfo.fromJson({
+        plan_id: 1,
+        transfer_enable: 1000,
+        u: 100,
+        d: 300,
+        expired_at: null,
+      }),
     });
     await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
     expect(c.plans[0]).toBeInstanceOf(Plan);

@@ -200,7 +200,10 @@ export class RemoteController extends MirrorBase {
    * Calls `listener` after a change of any field that `wants` accepts (a list of names, or a test
    * asked at each change, so the set may grow); returns the unsubscribe function.
    */
-  subscribeFields(wants: readonly FieldName[] | ((name: FieldName) => boolean), listener: () => void): () => void {
+  subscribeFields(
+    wants: readonly FieldName[] | ((name: FieldName) => boolean),
+    listener: () => void,
+  ): () => void {
     const test = typeof wants === "function" ? wants : (name: FieldName) => wants.includes(name);
     const entry = (changed: ReadonlySet<FieldName> | null): void => {
       if (changed === null) return;

@@ -92,7 +92,8 @@ function record<T extends object>(
     is: (v) => v instanceof cls,
     fields: (v) => {
       const out: Fields = {};
-      for (const [k, x] of Object.entries(v)) out[k] = (keepBack as readonly string[]).includes(k) ? "" : toWire(x);
+      for (const [k, x] of Object.entries(v))
+        out[k] = (keepBack as readonly string[]).includes(k) ? "" : toWire(x);
       return out;
     },
     build: (fields: Decoded) => new cls(fields as never),
@@ -229,7 +230,8 @@ export function toWire(v: unknown): unknown {
   const kind = KINDS.find((k) => k.is(v));
   if (kind !== undefined) return { [TAG]: kind.tag, ...kind.fields(v as never) };
   const proto: unknown = Object.getPrototypeOf(v);
-  if (proto !== Object.prototype && proto !== null) return bad(`an instance of ${(v as object).constructor.name}`);
+  if (proto !== Object.prototype && proto !== null)
+    return bad(`an instance of ${(v as object).constructor.name}`);
   const out: Fields = {};
   for (const [k, x] of Object.entries(v)) {
     if (k === TAG) return bad(`a plain object with the key ${TAG}`);

@@ -103,7 +103,11 @@ export interface Arg<T> {
   readonly _type?: (value: T) => T;
 }
 
-function arg<T>(what: string, test: (value: unknown) => boolean, refusal?: (value: unknown) => string): Arg<T> {
+function arg<T>(
+  what: string,
+  test: (value: unknown) => boolean,
+  refusal?: (value: unknown) => string,
+): Arg<T> {
   return refusal === undefined ? { what, optional: false, test } : { what, optional: false, test, refusal };
 }
 
@@ -211,4 +215,6 @@ export function checkArgs<K extends OpName>(op: K, args: unknown): string | null
 }
 
 /** The controller's operations as methods, as the core's controller has them. */
-export type ControllerOps = { readonly [K in ControllerOpName]: (...args: OpArgs<K>) => Promise<OpResult<K>> };
+export type ControllerOps = {
+  readonly [K in ControllerOpName]: (...args: OpArgs<K>) => Promise<OpResult<K>>;
+};

@@ -53,7 +53,9 @@ describe("the operation table", () => {
     const remote = unlinkedMirror();
     const method = (op: OpName): unknown => {
       const [space, name] = op.includes(".") ? op.split(".") : [null, op];
-      const holder = (space === null ? remote : (remote as unknown as Record<string, unknown>)[space!]) as Record<string, unknown>;
+      const holder = (
+        space === null ? remote : (remote as unknown as Record<string, unknown>)[space!]
+      ) as Record<string, unknown>;
       return holder[name!];
     };
     for (const op of OP_NAMES) expect(typeof method(op), op).toBe("function");

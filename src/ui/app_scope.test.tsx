@@ -66,7 +66,10 @@ describe("AppScope.of follows the fields a component reads", () => {
     const { core, view } = mount(<Parent />);
     const own = () => view.container.querySelector("[data-own]")!.textContent;
     expect(own()).toBe("none");
-    const nodes = [ProxyNode.fromJson({ name: "东京 01", type: "ss" }), ProxyNode.fromJson({ name: "香港 02", type: "ss" })];
+    const nodes = [
+      ProxyNode.fromJson({ name: "东京 01", type: "ss" }),
+      ProxyNode.fromJson({ name: "香港 02", type: "ss" }),
+    ];
     core.set({ nodes });
     expect(own()).toBe("东京 01");
     // The node in use follows the latency through the best node.

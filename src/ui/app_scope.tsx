@@ -57,14 +57,16 @@ function changed(t: Tracker, now: MirroredState): boolean {
  * returned view count as the component's own; a child that tracks the view again follows its own.
  */
 export function useTracked(c: RemoteController): RemoteController {
-  const target = ((c as unknown as Record<symbol, RemoteController | undefined>)[TARGET] ?? c) as RemoteController;
+  const target = ((c as unknown as Record<symbol, RemoteController | undefined>)[TARGET] ??
+    c) as RemoteController;
   const ref = useRef<Tracker | null>(null);
   if (ref.current === null || ref.current.target !== target) ref.current = tracker(target);
   const t = ref.current;
   // Drawing now, from the state as it is now.
   t.seen = target.state;
   const subscribe = useCallback(
-    (onChange: () => void) => target.subscribeFields((name) => t.read.has(name) || t.read.has(WHOLE), onChange),
+    (onChange: () => void) =>
+      target.subscribeFields((name) => t.read.has(name) || t.read.has(WHOLE), onChange),
     [target, t],
   );
   const snapshot = useCallback((): MirroredState => {

@@ -107,7 +107,6 @@ export class TestController extends stateFields<ControllerState>() implements Br
     this.notify();
   }
 
-
   subscribe(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => {

@@ -38,7 +38,12 @@ export function configWithHosts(hosts: number): AppConfig {
 export function guest(
   rules: { verify?: boolean; invite?: boolean; suffixes?: string[]; tos?: string } = {},
 ): GuestConfig {
-  return new GuestConfig({ isEmailVerify: rules.verify ?? false, isInviteForce: rules.invite ?? false, emailWhitelistSuffix: rules.suffixes ?? [], tosUrl: rules.tos ?? "" });
+  return new GuestConfig({
+    isEmailVerify: rules.verify ?? false,
+    isInviteForce: rules.invite ?? false,
+    emailWhitelistSuffix: rules.suffixes ?? [],
+    tosUrl: rules.tos ?? "",
+  });
 }
 
 /** The controller as the sign-in screens see it. */
@@ -67,7 +72,8 @@ export class AuthWorld {
   get state(): object {
     const s = this.snapshot;
     // Tests may also set a field directly before mounting.
-    if (s.guest !== this.guest || s.expired !== this.expired || s.config !== this.config) this.snapshot = this.fields();
+    if (s.guest !== this.guest || s.expired !== this.expired || s.config !== this.config)
+      this.snapshot = this.fields();
     return this.snapshot;
   }
 

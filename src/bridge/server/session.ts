@@ -36,7 +36,9 @@ interface CallContext {
 }
 
 /** The handler of every operation, typed by the operation table. */
-export type Handlers = { readonly [K in OpName]: (args: OpArgs<K>, ctx: CallContext) => Promise<OpResult<K>> };
+export type Handlers = {
+  readonly [K in OpName]: (args: OpArgs<K>, ctx: CallContext) => Promise<OpResult<K>>;
+};
 
 /** The operations of the table's controller part: each calls the controller's method of that name. */
 function controllerHandlers(c: BridgeController): { [K in ControllerOpName]: Handlers[K] } {

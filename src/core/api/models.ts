@@ -10,7 +10,9 @@ import { GeneralException } from "../errors";
  * The fields a record is built from: its own data, without the values it derives (`Derived`).
  * Every record class takes one in its constructor, so the bridge rebuilds any record by name.
  */
-export type RecordInit<T, Derived extends keyof T = never> = { readonly [K in Exclude<keyof T, Derived>]: T[K] };
+export type RecordInit<T, Derived extends keyof T = never> = {
+  readonly [K in Exclude<keyof T, Derived>]: T[K];
+};
 
 /** A JSON object as the panel sends it. */
 export type JsonMap = { readonly [key: string]: unknown };

@@ -10,7 +10,14 @@ import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const config = (base: string) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"https://site.test/#/register?code="', JSON.stringify(base)));
-const info = (codes: string[], invited = 0, total = 1990) => new InviteInfo({ codes: codes, invited: invited, totalCommission: total, commissionRate: 15, available: 500 });
+const info = (codes: string[], invited = 0, total = 1990) =>
+  new InviteInfo({
+    codes: codes,
+    invited: invited,
+    totalCommission: total,
+    commissionRate: 15,
+    available: 500,
+  });
 
 function mount(answers: (() => InviteInfo)[], base = "https://site.test/#/register?code=") {
   let n = 0;

@@ -5,7 +5,11 @@ import { NoticesPage } from "./notices_page";
 import { mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const NOTICES = [
-  new Notice({ title: "春节安排", content: "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>", createdAt: 1_700_000_000 }),
+  new Notice({
+    title: "春节安排",
+    content: "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>",
+    createdAt: 1_700_000_000,
+  }),
   new Notice({ title: "新线路", content: "<p>&lt;b&gt;香港 03&lt;/b&gt;</p>", createdAt: 1_700_000_100 }),
   new Notice({ title: "空白", content: "<div> </div><br/>**", createdAt: 1_700_000_200 }),
 ];

@@ -136,7 +136,16 @@ describe("HomeShell", () => {
 describe("planLine", () => {
   const now = () => Date.UTC(2025, 0, 1);
   const sub = (planId: number | null, expiredAt: number | null) =>
-    new SubscribeInfo({ subscribeUrl: "", u: 0, d: 0, transferEnable: 0, expiredAt: expiredAt, planId: planId, planName: "", resetDay: null });
+    new SubscribeInfo({
+      subscribeUrl: "",
+      u: 0,
+      d: 0,
+      transferEnable: 0,
+      expiredAt: expiredAt,
+      planId: planId,
+      planName: "",
+      resetDay: null,
+    });
   it.each([
     [null, "暂无套餐"],
     [sub(null, null), "暂无套餐"],

@@ -22,7 +22,15 @@ export function SplashPage({ error }: { error?: string | null }) {
           {failed ? (
             <div
               role="alert"
-              style={{ ...tt.bodySmall, color: css(QuFixed.danger), textAlign: "center", padding: "12px 32px 0", whiteSpace: "pre-wrap", wordBreak: "break-word", userSelect: "text" }}
+              style={{
+                ...tt.bodySmall,
+                color: css(QuFixed.danger),
+                textAlign: "center",
+                padding: "12px 32px 0",
+                whiteSpace: "pre-wrap",
+                wordBreak: "break-word",
+                userSelect: "text",
+              }}
             >
               {error}
             </div>

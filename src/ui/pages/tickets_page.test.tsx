@@ -8,7 +8,14 @@ import { _TicketDetail } from "./tickets_page/detail";
 import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const ticket = (id: number, o: { closed?: boolean; replied?: boolean; messages?: TicketMessage[] } = {}) =>
-  new Ticket({ id: id, subject: `工单 ${id}`, closed: o.closed ?? false, replied: o.replied ?? false, updatedAt: 1_700_000_000, messages: o.messages ?? [] });
+  new Ticket({
+    id: id,
+    subject: `工单 ${id}`,
+    closed: o.closed ?? false,
+    replied: o.replied ?? false,
+    updatedAt: 1_700_000_000,
+    messages: o.messages ?? [],
+  });
 
 afterEach(() => setWindowSize(1024, 768));
 
@@ -202,7 +209,10 @@ describe("ticket detail", () => {
     let messages = conversation;
     const v = mountDetail(() => ticket(5, { messages }));
     v.core.handlers.set("xb.replyTicket", (_core, [, text]) => {
-      messages = [...messages, new TicketMessage({ isMe: true, message: text as string, createdAt: 1_700_000_200 })];
+      messages = [
+        ...messages,
+        new TicketMessage({ isMe: true, message: text as string, createdAt: 1_700_000_200 }),
+      ];
     });
     await flush();
     fireEvent.change(v.field(), { target: { value: "   " } });

@@ -3,12 +3,7 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { SubscribeInfo, UNLIMITED_BYTES, UserInfo, hasPlan } from "../../core/api/models";
 import { QuThemeProvider } from "../theme/provider";
-import {
-  AccountCard,
-  DesktopPlanCard,
-  isWarning,
-  WalletCard,
-} from "./plan_card";
+import { AccountCard, DesktopPlanCard, isWarning, WalletCard } from "./plan_card";
 
 const GiB = 1024 ** 3;
 
@@ -18,7 +13,16 @@ function sub(
   allowance: number,
   more: { planId?: number | null; name?: string; expiredAt?: number | null; resetDay?: number | null } = {},
 ) {
-  return new SubscribeInfo({ subscribeUrl: "", u: Math.floor(used / 2), d: used - Math.floor(used / 2), transferEnable: allowance, expiredAt: more.expiredAt === undefined ? null : more.expiredAt, planId: more.planId === undefined ? 1 : more.planId, planName: more.name ?? "高级套餐", resetDay: more.resetDay === undefined ? null : more.resetDay });
+  return new SubscribeInfo({
+    subscribeUrl: "",
+    u: Math.floor(used / 2),
+    d: used - Math.floor(used / 2),
+    transferEnable: allowance,
+    expiredAt: more.expiredAt === undefined ? null : more.expiredAt,
+    planId: more.planId === undefined ? 1 : more.planId,
+    planName: more.name ?? "高级套餐",
+    resetDay: more.resetDay === undefined ? null : more.resetDay,
+  });
 }
 
 const draw = (node: ReactNode) => render(<QuThemeProvider mode="light">{node}</QuThemeProvider>);
@@ -34,7 +38,11 @@ function account(
       loading={more.loading ?? false}
       onRetry={onRetry}
       info={info}
-      user={more.user === undefined ? new UserInfo({ email: "a@b.c", balance: 0, commissionBalance: 1990 }) : more.user}
+      user={
+        more.user === undefined
+          ? new UserInfo({ email: "a@b.c", balance: 0, commissionBalance: 1990 })
+          : more.user
+      }
       showTraffic={more.showTraffic ?? true}
       onBuy={onBuy}
     />,
@@ -184,7 +192,12 @@ describe("DesktopPlanCard and WalletCard", () => {
 
   it("the wallet shows both amounts, dashes without a user, and invites", () => {
     const onInvite = vi.fn();
-    const { unmount } = draw(<WalletCard user={new UserInfo({ email: "a@b.c", balance: 12345, commissionBalance: 0 })} onInvite={onInvite} />);
+    const { unmount } = draw(
+      <WalletCard
+        user={new UserInfo({ email: "a@b.c", balance: 12345, commissionBalance: 0 })}
+        onInvite={onInvite}
+      />,
+    );
     expect([kv("账户余额"), kv("佣金")]).toEqual(["¥123.45", "¥0"]);
     fireEvent.click(
       within(document.querySelector<HTMLElement>("[data-wallet-card]")!).getByText("邀请好友，赚取佣金"),

@@ -18,7 +18,16 @@ const DAY_S = 86400;
 const config = (notice: boolean) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"notice":true', `"notice":${notice}`));
 const sub = (planId: number | null, expiredAt: number | null = null) =>
-  new SubscribeInfo({ subscribeUrl: "http://127.0.0.1/sub", u: 0, d: 0, transferEnable: 0, expiredAt: expiredAt, planId: planId, planName: "", resetDay: null });
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: expiredAt,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
 const NODES = [
   ProxyNode.fromJson({ name: "🇯🇵 东京 01", type: "vless", server: "127.0.0.1", port: 443 }),
   ProxyNode.fromJson({ name: "香港 HY2", type: "hysteria2", server: "127.0.0.1", port: 443 }),
@@ -27,10 +36,7 @@ const NODES = [
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore(
-    { config: config(true), nodes: NODES, ...state },
-    { act },
-  );
+  const core = new FakeCore({ config: config(true), nodes: NODES, ...state }, { act });
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
   let screenDraws = 0;
   const Screen = () => {
@@ -103,8 +109,16 @@ describe("ConnectView: connecting", () => {
 
   it.each([
     ["a TUN device", { kind: "tun", device: "quillo0" }, null],
-    ["the proxy port", { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null }, "仅设置了此代理的程序经过节点"],
-    ["the proxy port for want of TUN", { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" }, "未能创建 TUN 设备，仅设置了此代理的程序经过节点"],
+    [
+      "the proxy port",
+      { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null },
+      "仅设置了此代理的程序经过节点",
+    ],
+    [
+      "the proxy port for want of TUN",
+      { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" },
+      "未能创建 TUN 设备，仅设置了此代理的程序经过节点",
+    ],
   ] as const)("while connected through %s, says where the local proxy listens", (_, route, hint) => {
     const v = mount();
     v.core.set({ status: "connected", connectedAt: new Date(NOW), route });
@@ -218,7 +232,10 @@ describe("ConnectView: header, plan and notices", () => {
     ["wide, feature off", 1280, false, false],
   ])("notices (%s)", (_name, width, feature, shown) => {
     setWindowSize(width, 800);
-    const v = mount({ config: config(feature), notices: [new Notice({ title: "春节线路调整", content: "…", createdAt: 1 })] });
+    const v = mount({
+      config: config(feature),
+      notices: [new Notice({ title: "春节线路调整", content: "…", createdAt: 1 })],
+    });
     const entry =
       width < 860
         ? document.querySelector<HTMLElement>("[data-notice-bar]")
@@ -263,18 +280,8 @@ describe("ConnectView: mode and node", () => {
   it.each([
     ["a node", { autoSelect: false }, "当前节点", "东京 01"],
     ["automatic choice", { autoSelect: true }, "智能选择", "东京 01"],
-    [
-      "no node, loading",
-      { autoSelect: false, nodes: [], loadingNodes: true },
-      "当前节点",
-      "正在获取节点…",
-    ],
-    [
-      "no node",
-      { autoSelect: false, nodes: [], loadingNodes: false },
-      "当前节点",
-      "暂无可用节点",
-    ],
+    ["no node, loading", { autoSelect: false, nodes: [], loadingNodes: true }, "当前节点", "正在获取节点…"],
+    ["no node", { autoSelect: false, nodes: [], loadingNodes: false }, "当前节点", "暂无可用节点"],
   ])("current node card with %s", (_name, state, caption, text) => {
     const v = mount({ ...state, latency: new Map([["🇯🇵 东京 01", 86]]) });
     const card = document.querySelector<HTMLElement>("[data-current-node]")!;

@@ -18,7 +18,13 @@ const DAY_S = 86_400;
 const GiB = 1024 ** 3;
 
 function config(
-  o: { notice?: boolean; ticket?: boolean; telegram?: string; site?: string; update?: Record<string, unknown> } = {},
+  o: {
+    notice?: boolean;
+    ticket?: boolean;
+    telegram?: string;
+    site?: string;
+    update?: Record<string, unknown>;
+  } = {},
 ): AppConfig {
   const doc = JSON.parse(TEST_CONFIG_TEXT) as Record<string, Record<string, unknown>>;
   // No update on offer unless a test announces one.
@@ -30,7 +36,16 @@ function config(
 }
 
 const sub = (planId: number | null, expiredAt: number | null = null) =>
-  new SubscribeInfo({ subscribeUrl: "", u: GiB, d: GiB, transferEnable: 100 * GiB, expiredAt: expiredAt, planId: planId, planName: "高级套餐", resetDay: null });
+  new SubscribeInfo({
+    subscribeUrl: "",
+    u: GiB,
+    d: GiB,
+    transferEnable: 100 * GiB,
+    expiredAt: expiredAt,
+    planId: planId,
+    planName: "高级套餐",
+    resetDay: null,
+  });
 const USER = new UserInfo({ email: "zoe@site.test", balance: 500, commissionBalance: 0 });
 const flush = () => act(async () => {});
 
@@ -160,7 +175,12 @@ describe("MeView entries by configuration", () => {
   });
 
   it("the notice count shows only in the wide layout and only with notices", () => {
-    const v = mount({ notices: [new Notice({ title: "a", content: "", createdAt: 1 }), new Notice({ title: "b", content: "", createdAt: 2 })] });
+    const v = mount({
+      notices: [
+        new Notice({ title: "a", content: "", createdAt: 1 }),
+        new Notice({ title: "b", content: "", createdAt: 2 }),
+      ],
+    });
     expect(within(v.row("公告") ?? document.body).queryByText("2 条")).toBeNull();
     setWindowSize(1280, 800);
     expect(within(v.row("公告")!).getByText("2 条")).toBeTruthy();

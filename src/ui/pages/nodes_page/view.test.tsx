@@ -13,7 +13,16 @@ const node = (name: string, type = "vless") =>
   ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
 const NODES = [node("🇭🇰 香港 01"), node("东京 01"), node("香港 02"), node("美国 HY2", "hysteria2")];
 const sub = (planId: number | null) =>
-  new SubscribeInfo({ subscribeUrl: "http://127.0.0.1/sub", u: 0, d: 0, transferEnable: 0, expiredAt: null, planId: planId, planName: "", resetDay: null });
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: null,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
 
 const flush = () => act(async () => {});
 
@@ -118,7 +127,12 @@ describe("NodesView", () => {
   });
 
   it("names the best node on the automatic card", () => {
-    mount({ latency: new Map([["东京 01", 40], ["香港 02", 90]]) });
+    mount({
+      latency: new Map([
+        ["东京 01", 40],
+        ["香港 02", 90],
+      ]),
+    });
     expect(screen.getByText("当前最优：东京 01")).toBeTruthy();
   });
 

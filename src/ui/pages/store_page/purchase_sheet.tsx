@@ -351,8 +351,7 @@ export function _PurchaseSheet({
       <div style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28 }}>{plan.name}</div>
       <div style={{ height: 4 }} />
       <div style={tt.bodyMedium}>
-        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} ·
-        全部线路
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
       </div>
       <div style={{ height: 20 }} />
       <div style={sectionTitle}>订阅周期</div>

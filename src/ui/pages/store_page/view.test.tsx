@@ -26,8 +26,20 @@ const FREE = plan(5, "体验", { onetime_price: 0, transfer_enable: 1 });
 const BARE = plan(6, "未定价", {});
 
 const sub = (planId: number | null) =>
-  new SubscribeInfo({ subscribeUrl: "http://127.0.0.1/sub", u: 0, d: 0, transferEnable: 0, expiredAt: null, planId: planId, planName: "", resetDay: null });
-const METHODS = [new PaymentMethod({ id: 7, name: "支付宝", handlingFeePercent: 0 }), new PaymentMethod({ id: 8, name: "微信支付", handlingFeePercent: 2.5 })];
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: null,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
+const METHODS = [
+  new PaymentMethod({ id: 7, name: "支付宝", handlingFeePercent: 0 }),
+  new PaymentMethod({ id: 8, name: "微信支付", handlingFeePercent: 2.5 }),
+];
 const flush = () => act(async () => {});
 
 let nav: NavController | null = null;
@@ -176,7 +188,10 @@ describe("purchase sheet", () => {
     expect(s.getByRole("radio", { name: /支付宝/ }).getAttribute("aria-checked")).toBe("true");
     expect(s.getByRole("radio", { name: /微信支付/ }).textContent).toContain("手续费 2.5%");
     fireEvent.click(s.getByRole("radio", { name: /微信支付/ }));
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 0, data: "http://127.0.0.1/pay/T100" }));
+    v.core.handlers.set(
+      "xb.checkout",
+      () => new CheckoutResult({ type: 0, data: "http://127.0.0.1/pay/T100" }),
+    );
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
     await flush();
     expect(v.args("xb.saveOrder")).toEqual([[1, "month_price", ""]]);
