@@ -102,7 +102,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private _loaderValue: ConfigLoader | null = null;
   private _trafficSub: Unsubscribe | null = null;
   /** The automatic connect was tried in this run, or the user changed the setting. */
-  autoConnectTried = false;
+  private autoConnectTried = false;
   private _autoPoll: ReturnType<typeof setInterval> | null = null;
 
   private readonly listeners = new Set<() => void>();
