@@ -23,7 +23,7 @@ export default defineConfig({
           name: "ui",
           environment: "happy-dom",
           include: ["src/ui/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/ui/test_setup.ts"],
+          setupFiles: ["dev/testing/ui/setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -8,7 +8,7 @@ import type { StandInHost } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
-import { RoutedNet, settled, startServers, until, type Servers } from "./test_world";
+import { RoutedNet, settled, startServers, until, type Servers } from "../../dev/testing/app_world";
 
 let servers: Servers;
 let dir = "";

@@ -14,7 +14,7 @@ import {
   type Servers,
   type World,
   type WorldOptions,
-} from "./test_world";
+} from "../../dev/testing/app_world";
 
 let servers: Servers;
 const worlds: World[] = [];
@@ -330,15 +330,17 @@ describe("currentNode and bestNode", () => {
     ],
   ])("%s", async (_label, c) => {
     const { app } = await world();
-    app.nodes = nodes;
-    app.latency = new Map(Object.entries(c.latency));
-    app.autoSelect = c.auto ?? true;
-    app.status = c.connected ? "connected" : "disconnected";
-    app.autoNow = c.autoNow ?? null;
-    app.selectedName = c.selected ?? null;
+    app.seed({
+      nodes,
+      latency: new Map(Object.entries(c.latency)),
+      autoSelect: c.auto ?? true,
+      status: c.connected ? "connected" : "disconnected",
+      autoNow: c.autoNow ?? null,
+      selectedName: c.selected ?? null,
+    });
     expect(app.currentNode?.name ?? null).toBe(c.current);
     expect(app.bestNode?.name ?? null).toBe(c.best);
-    app.status = "disconnected";
+    app.seed({ status: "disconnected" });
   });
 
   it("no nodes: none", async () => {
@@ -367,8 +369,7 @@ describe("connection control", () => {
   it("a chosen node that is gone connects through the first node, selected by name", async () => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
-    w.app.autoSelect = false;
-    w.app.selectedName = "gone";
+    w.app.seed({ autoSelect: false, selectedName: "gone" });
     await w.app.toggle();
     expect(w.app.status).toBe("connected");
     expect(w.channel.called("select").map((c) => c.args)).toEqual([{ group: "PROXY", name: "🇭🇰 香港 01" }]);
@@ -380,12 +381,12 @@ describe("connection control", () => {
     ["a connected event while connected", "connected", "connected"],
   ])("an engine event %s leaves the status alone", async (_label, status, event) => {
     const w = await world();
-    w.app.status = status;
+    w.app.seed({ status });
     const before = w.notifications;
     w.app._onEngineStatus(event);
     expect(w.app.status).toBe(status);
     expect(w.notifications).toBe(before);
-    w.app.status = "disconnected";
+    w.app.seed({ status: "disconnected" });
   });
 
   it("ignores toggle while connecting", async () => {
@@ -402,7 +403,7 @@ describe("connection control", () => {
 
   it("setMode to the same mode only clears the error", async () => {
     const w = await booted();
-    w.app.error = "old";
+    w.app.seed({ error: "old" });
     const before = w.notifications;
     await w.app.setMode("rule");
     expect(w.app.error).toBeNull();
@@ -554,11 +555,13 @@ describe("nodes and latency", () => {
     // Long enough that the workers' connections overlap even when name lookups finish unevenly.
     w.net.delayMs = 120;
     for (let i = 0; i < 30; i++) servers.doh.set(`n${i}.node.test`, [`203.0.113.${i + 1}`]);
-    w.app.nodes = Array.from(
-      { length: 30 },
-      (_, i) =>
-        new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
-    );
+    w.app.seed({
+      nodes: Array.from(
+        { length: 30 },
+        (_, i) =>
+          new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+      ),
+    });
     const before = w.notifications;
     await w.app.testLatency();
     // Never more than the pool, and really in parallel (a sequential test would hold one).
@@ -634,8 +637,7 @@ describe("nodes and latency", () => {
     await w.app.loadNodes();
     expect(w.app.nodes.length).toBe(2);
     expect(w.app.nodesError).toBeNull();
-    w.app.nodes = [];
-    w.app.subscribeInfo = sub;
+    w.app.seed({ nodes: [], subscribeInfo: sub });
     await w.app.loadNodes();
     expect(w.app.nodesError).toBe("节点获取失败，请刷新重试");
     servers.panel.clearFaults();

@@ -23,6 +23,8 @@ export class HostConfigError extends Error {
 export interface PreparedConfig {
   readonly text: string;
   readonly secrets: readonly string[];
+  /** The names of the configuration's proxy groups, in order. */
+  readonly groups: readonly string[];
 }
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
@@ -108,6 +110,11 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
   const secrets = new Set<string>();
   collectSecrets(doc["proxies"], false, secrets);
   collectSecrets(doc["secret"], true, secrets);
+  const groups = Array.isArray(doc["proxy-groups"])
+    ? doc["proxy-groups"].flatMap((g: unknown) =>
+        isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
+      )
+    : [];
   const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
-  return { text: out ?? "{}", secrets: [...secrets].sort((a, b) => b.length - a.length) };
+  return { text: out ?? "{}", groups, secrets: [...secrets].sort((a, b) => b.length - a.length) };
 }

@@ -302,7 +302,7 @@ function initialMode(): ThemeMode {
 }
 
 /** A page showing every shared component, in the light or dark theme, for looking at them. */
-export function DevGallery() {
+export default function DevGallery() {
   const [mode, setMode] = useState<ThemeMode>(initialMode);
   return (
     <QuThemeProvider mode={mode}>

@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bounded } from "../../../dev/testing/hostile_input";
-import { OPERATIONS } from "../protocol";
-import { TestController } from "../test_controller";
+import { OPERATIONS } from "../operations";
+import { TestController } from "../../../dev/testing/bridge/test_controller";
 import { BridgeServer } from "./index";
 
 let server: BridgeServer;

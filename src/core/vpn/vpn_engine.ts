@@ -4,6 +4,7 @@
  * no I/O, so the screens may use the tables here too.
  */
 import type { DnsSettings } from "../config/app_config";
+import { unreachable } from "../errors";
 import type { ProxyEntry } from "../proxy/node";
 import type { CoreRoute } from "./core_route";
 
@@ -77,10 +78,6 @@ export const ProxyMode = {
     return name === "rule" || name === "global" ? name : null;
   },
 };
-
-function unreachable(value: never): never {
-  throw new Error(`unhandled member ${String(value)}`);
-}
 
 /** Current upload and download rates in bytes per second, as the native host reports them. */
 export class TrafficSample {

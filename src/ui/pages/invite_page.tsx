@@ -3,7 +3,7 @@ import { Link, Link2, RefreshCw, Tag } from "lucide-react";
 import type { InviteInfo } from "../../core/api/models";
 import { errText } from "../../app/err_text";
 import { fmtMoney } from "../../app/format";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { brandGradient, css, pv, QuFixed } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";

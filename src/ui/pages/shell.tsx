@@ -11,8 +11,10 @@ import {
 } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../app/format";
+import { ProxyMode } from "../../app/screen_state";
+import { hasPlan } from "../../core/api/models";
 import type { RemoteController } from "../../bridge/client";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
 import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
@@ -269,7 +271,7 @@ export function planLine(
   options: { now?: () => number } = {},
 ): string {
   const sub = c.subscribeInfo;
-  if (sub === null || sub.planId === null || sub.planId === 0) return "暂无套餐";
+  if (!hasPlan(sub)) return "暂无套餐";
   const days = daysLeft(sub.expiredAt, options);
   return days === null ? "长期有效" : `剩余 ${days} 天`;
 }
@@ -329,7 +331,7 @@ export function _Sidebar({
         <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
         <span style={{ width: 8 }} />
         <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? GREEN : pv.textSecondary }}>
-          {connected ? `已连接 · ${c.modeTexts[c.mode].label}` : "未连接"}
+          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : "未连接"}
         </span>
       </div>
       <div style={{ height: 12 }} />

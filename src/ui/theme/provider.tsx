@@ -111,33 +111,6 @@ export function QuThemeProvider({
   );
 }
 
-/**
- * A subtree in a fixed theme, without the page-level effects (used to show both themes side by
- * side).
- */
-export function QuThemeScope({
-  dark,
-  children,
-  style,
-}: {
-  dark: boolean;
-  children: ReactNode;
-  style?: CSSProperties;
-}) {
-  const theme = dark ? DARK : LIGHT;
-  return (
-    <ThemeContext.Provider value={theme}>
-      <div
-        className="qu-theme"
-        data-theme={theme.brightness}
-        style={{ ...theme.vars, fontFamily: DEFAULT_STACK, ...style } as CSSProperties}
-      >
-        {children}
-      </div>
-    </ThemeContext.Provider>
-  );
-}
-
 /** The active theme. */
 export function useQuTheme(): QuTheme {
   return useContext(ThemeContext);

@@ -1,30 +1,17 @@
 import type { CSSProperties, ReactNode } from "react";
 import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
 import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
-import type { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { hasPlan, type SubscribeInfo, type UserInfo } from "../../core/api/models";
 import { css, pv, QuFixed } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";
 
-/** An allowance of this many bytes (10 TiB) or more is how the panel grants unlimited traffic. */
-export const UNLIMITED_BYTES = 10 * 1024 ** 4;
-
 const BLUE = css(QuFixed.primary);
 const RED = css(QuFixed.danger);
 
-/** True when `info` names a plan: present, with a plan id that is neither null nor 0. */
-export function hasPlan(info: SubscribeInfo | null): info is SubscribeInfo {
-  return info !== null && info.planId !== null && info.planId !== 0;
-}
-
-/** True when the allowance counts as unlimited (at least `UNLIMITED_BYTES`). */
-export function isUnlimited(info: SubscribeInfo): boolean {
-  return info.transferEnable >= UNLIMITED_BYTES;
-}
-
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
-  return hasPlan(info) && !isUnlimited(info) && info.ratio > 0.9;
+  return hasPlan(info) && !info.isUnlimited && info.ratio > 0.9;
 }
 
 /** Bytes used in the current period (upload plus download). */
@@ -165,7 +152,7 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
 
 function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
   const tt = useTt();
-  const unlimited = isUnlimited(info);
+  const unlimited = info.isUnlimited;
   return (
     <>
       <div style={{ display: "flex", alignItems: "baseline" }}>
@@ -258,7 +245,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
               <span style={tt.bodySmall}>已用 </span>
               <Used info={info} style={{ ...tt.labelMedium, fontWeight: 700 }} />
               <span style={tt.bodySmall}>
-                {isUnlimited(info) ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
+                {info.isUnlimited ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
               </span>
             </span>
           ) : null}
@@ -267,11 +254,11 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
         {plan ? (
           <>
             <div style={{ display: "flex" }}>
-              {_deskKv("剩余流量", isUnlimited(info) ? "不限" : fmtBytes(info.remaining))}
+              {_deskKv("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
               {_deskKv("到期时间", fmtDate(info.expiredAt))}
               {_deskKv("流量重置", resetText(info))}
             </div>
-            {showTraffic && !isUnlimited(info) ? (
+            {showTraffic && !info.isUnlimited ? (
               <>
                 <div style={{ height: 14 }} />
                 <GradientBar value={info.ratio} height={6} warn={isWarning(info)} />

@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { Check, Sparkles } from "lucide-react";
-import type { ProxyNode } from "../../../core/proxy/node";
+import type { NodeInfo } from "../../../core/proxy/node";
 import { brandGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
 import { Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
@@ -72,7 +72,7 @@ export function _AutoTile({
   onTap,
 }: {
   selected: boolean;
-  best: ProxyNode | null;
+  best: NodeInfo | null;
   onTap: () => void;
 }) {
   const tt = useTt();
@@ -148,7 +148,7 @@ export const _NodeTile = memo(function _NodeTile({
   height,
   onSelect,
 }: {
-  node: ProxyNode;
+  node: NodeInfo;
   selected: boolean;
   /** The node's latency result: absent (undefined), not measured (null) or milliseconds. */
   ms: number | null | undefined;

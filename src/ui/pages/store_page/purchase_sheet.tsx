@@ -30,7 +30,6 @@ import {
   ORDER_CANCELLED,
   perMonthText,
   trafficLabel,
-  UNLIMITED_GB,
   type MethodKind,
 } from "./rules";
 
@@ -352,8 +351,7 @@ export function _PurchaseSheet({
       <div style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28 }}>{plan.name}</div>
       <div style={{ height: 4 }} />
       <div style={tt.bodyMedium}>
-        {plan.transferEnable < UNLIMITED_GB ? `${trafficLabel(plan.transferEnable)} 流量` : "不限流量"} ·
-        全部线路
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
       </div>
       <div style={{ height: 20 }} />
       <div style={sectionTitle}>订阅周期</div>
