@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { YAMLError } from "yaml";
+import { YAMLException } from "js-yaml";
 import { describe, expect, it } from "vitest";
 import { bounded, endsSoundly, mutatedText } from "../../../dev/testing/hostile_input";
 import { GeneralException } from "../errors";
@@ -25,7 +25,7 @@ proxy-groups: [{name: G, type: select, proxies: [DIRECT]}]
 const PIECES = ["&a ", "*a", "*b", "<<: ", "<<: [*b, *b]", "[", "]", "{", "}", ": ", ", ", "\n  - ", "\n", "  ", "\t", "!!str ", "!!binary ", "'", '"', "# ", "? ", "---\n", "...\n", "%YAML 1.1\n", "|\n", ">-\n", "__proto__", "null", "~", "0x1F", ".inf"];
 
 /** The reader's domain: its own format errors, and the YAML reader's errors for malformed text. */
-const isSubscriptionFailure = (e: unknown) => e instanceof GeneralException || e instanceof YAMLError;
+const isSubscriptionFailure = (e: unknown) => e instanceof GeneralException || e instanceof YAMLException;
 
 describe("parseSubscription on hostile documents", () => {
   it.each([
