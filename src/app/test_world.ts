@@ -16,6 +16,7 @@ import { StandInHost, type StandInHostOptions } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { LocalChannel, type ChannelArgs, type ChannelValue, type VpnChannel } from "../platform/channel";
 import { NodeFiles } from "../platform/files";
+import { FileNodeCache } from "../platform/file_node_cache";
 import { JsonPreferences } from "../platform/json_preferences";
 import { NodeNet, type Net, type NetSocket } from "../platform/net";
 import { MemoryPreferences, type PreferenceValue } from "../platform/preferences";
@@ -164,12 +165,14 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
       await secure.write("auth.data", token);
     }
   }
+  const nodeCache = new FileNodeCache(path.join(dir, "data"));
   const net = new RoutedNet();
   const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
   const app = new AppController(engine, {
     openPreferences: async () => prefs,
     secure,
     assets,
+    nodeCache,
     configSources: remote === undefined ? [] : ["https://config.quillo.test/config.v2.json"],
     ...(remote === undefined ? {} : { configDownload: async () => ({ status: 200, body: remote }) }),
     trustedKeys: servers.signer.keys,
@@ -184,6 +187,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     channel,
     prefs,
     secure,
+    nodeCache,
     net,
     account,
     token,
