@@ -52,6 +52,12 @@ PLAIN_CLASS[COLON] = C_COLON;
 PLAIN_CLASS[HASH] = C_HASH;
 for (const c of "[]{},") PLAIN_CLASS[c.charCodeAt(0)] = C_FLOW;
 
+/** Runs of characters with no meaning inside a plain scalar, in flow and in block context. */
+// eslint-disable-next-line no-control-regex -- control characters end a run, to be looked at one by one
+const FLOW_RUN = /[^\s:#,[\]{}\x00-\x1f\x7f-\uffff]+/y;
+// eslint-disable-next-line no-control-regex -- as above
+const BLOCK_RUN = /[^\s:#\x00-\x1f\x7f-\uffff]+/y;
+
 /** Characters that may not start a plain scalar (quotes and collections are read on their own). */
 const NEVER_PLAIN_START = new Uint8Array(0x80);
 for (const c of "&*!|>%@`#,[]{}'\"") NEVER_PLAIN_START[c.charCodeAt(0)] = 1;
@@ -429,7 +435,15 @@ class FastReader {
     }
     let q = p;
     let end = p;
+    const run = flow ? FLOW_RUN : BLOCK_RUN;
     for (; q < n; q++) {
+      // Runs of ordinary characters are skipped by the pattern engine, far faster than one by one.
+      run.lastIndex = q;
+      if (run.test(s)) {
+        q = run.lastIndex;
+        end = q;
+        if (q >= n) break;
+      }
       const c = s.charCodeAt(q);
       if (c >= 0x80) {
         q = this.printable(q);

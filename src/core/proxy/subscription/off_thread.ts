@@ -59,6 +59,10 @@ function readOffThread(text: string): Promise<ProxyNode[]> {
     worker.on("message", (message: WorkerMessage) => {
       if ("entries" in message) {
         for (const entry of message.entries) nodes.push(new ProxyNode(entry as ProxyEntry));
+        // The next batch comes on a later turn, so other work runs in between.
+        setImmediate(() => {
+          if (!settled) worker.postMessage("next");
+        });
       } else if ("done" in message) {
         finish(null);
       } else {

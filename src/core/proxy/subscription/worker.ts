@@ -1,7 +1,7 @@
 /**
- * The thread that reads a large subscription document: it gets the text as its data, posts the
- * entries in batches (so the main loop takes them in a little at a time) and then "done", or the
- * failure, and ends.
+ * The thread that reads a large subscription document: it gets the text as its data, then posts
+ * the entries a batch at a time, the next one when the main loop asks for it (queued messages
+ * would all be taken in one turn of the main loop), then "done"; or the failure.
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { YAMLException } from "js-yaml";
@@ -14,8 +14,14 @@ const post = (message: WorkerMessage): void => parentPort!.postMessage(message);
 
 try {
   const entries = subscriptionEntries(text);
-  for (let i = 0; i < entries.length; i += batch) post({ entries: entries.slice(i, i + batch) });
-  post({ done: true });
+  let next = 0;
+  const send = (): void => {
+    if (next >= entries.length) return post({ done: true });
+    post({ entries: entries.slice(next, next + batch) });
+    next += batch;
+  };
+  parentPort!.on("message", send);
+  send();
 } catch (e) {
   if (e instanceof GeneralException) post({ failure: { kind: "format", message: e.message } });
   else if (e instanceof YAMLException)
