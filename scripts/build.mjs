@@ -18,10 +18,13 @@ if (path.relative(root, outdir).startsWith("..") || outdir === root)
 /** What runs: the product, the demo, and the module a thread is started from (named by its URL, not imported). */
 const ENTRIES = ["src/main.ts", "dev/demo.ts", "src/core/proxy/subscription/worker.ts"];
 
+// --entry FILE adds an entry (the benchmarks' probes run compiled, as the product does).
+const extra = process.argv.flatMap((a, i) => (process.argv[i - 1] === "--entry" ? [a] : []));
+
 /** Every source module the entries reach. */
 async function reachedModules() {
   const { metafile } = await build({
-    entryPoints: ENTRIES.map((e) => path.join(root, e)),
+    entryPoints: [...ENTRIES, ...extra].map((e) => path.join(root, e)),
     bundle: true,
     write: false,
     metafile: true,
