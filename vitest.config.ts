@@ -7,7 +7,13 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
-          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "tools/**/*.test.ts", "eslint-rules/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "dev/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "eslint-rules/**/*.test.ts",
+            "scripts/**/*.test.ts",
+          ],
           exclude: ["src/ui/**", "node_modules/**"],
           testTimeout: 20_000,
         },

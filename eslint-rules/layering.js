@@ -30,7 +30,11 @@ const builtins = new Set([...builtinModules, ...builtinModules.map((m) => `node:
 function srcModule(file, root) {
   const rel = path.relative(path.join(root, "src"), file);
   if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
-  return rel.split(path.sep).join("/").replace(/\.(tsx?|jsx?|mjs)$/, "").replace(/\/index$/, "");
+  return rel
+    .split(path.sep)
+    .join("/")
+    .replace(/\.(tsx?|jsx?|mjs)$/, "")
+    .replace(/\/index$/, "");
 }
 
 /** @type {import("eslint").Rule.RuleModule} */
@@ -48,13 +52,21 @@ const rule = {
     function checkSource(node, source) {
       if (typeof source !== "string") return;
       if (builtins.has(source)) {
-        context.report({ node, messageId: "bad", data: { why: `${side} imports no Node built-in ("${source}").` } });
+        context.report({
+          node,
+          messageId: "bad",
+          data: { why: `${side} imports no Node built-in ("${source}").` },
+        });
         return;
       }
       if (!source.startsWith(".")) return; // packages: the UI's are browser libraries
       const target = srcModule(path.resolve(path.dirname(context.filename), source), root);
       if (target === null) {
-        context.report({ node, messageId: "bad", data: { why: `${side} imports nothing outside src/ ("${source}").` } });
+        context.report({
+          node,
+          messageId: "bad",
+          data: { why: `${side} imports nothing outside src/ ("${source}").` },
+        });
         return;
       }
       const allowed = isUi
@@ -62,7 +74,11 @@ const rule = {
         : PURE_MODULES.includes(target);
       if (!allowed) {
         const what = isUi ? "only the pure modules of the core" : "only other pure modules";
-        context.report({ node, messageId: "bad", data: { why: `${side} may import ${what}; "${source}" is not one.` } });
+        context.report({
+          node,
+          messageId: "bad",
+          data: { why: `${side} may import ${what}; "${source}" is not one.` },
+        });
       }
     }
 

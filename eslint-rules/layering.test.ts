@@ -17,18 +17,32 @@ tester.run("layering", layering.rules.layering, {
     { filename: file("src/ui/pages/x.tsx"), code: 'import { fmtBytes } from "../../app/format";' },
     { filename: file("src/ui/pages/x.tsx"), code: 'import { ProxyNode } from "../../core/proxy/node.ts";' },
     { filename: file("src/ui/app.tsx"), code: 'import { RemoteController } from "../bridge/client";' },
-    { filename: file("src/ui/app.tsx"), code: 'import { isWide } from "./layout"; import React from "react";' },
+    {
+      filename: file("src/ui/app.tsx"),
+      code: 'import { isWide } from "./layout"; import React from "react";',
+    },
     { filename: file("src/core/api/models.ts"), code: 'import { GeneralException } from "../errors";' },
     // Code that is neither pure nor UI may import anything.
-    { filename: file("src/core/net/http_util.ts"), code: 'import net from "node:net"; import { x } from "../../app/controller";' },
+    {
+      filename: file("src/core/net/http_util.ts"),
+      code: 'import net from "node:net"; import { x } from "../../app/controller";',
+    },
     // Tests of the UI may reach the core to build fixtures.
     { filename: file("src/ui/app.test.tsx"), code: 'import { AppController } from "../app/controller";' },
   ],
   invalid: [
     { filename: file("src/ui/app.tsx"), code: 'import fs from "node:fs";', errors: 1 },
-    { filename: file("src/ui/app.tsx"), code: 'import { AppController } from "../app/controller";', errors: 1 },
+    {
+      filename: file("src/ui/app.tsx"),
+      code: 'import { AppController } from "../app/controller";',
+      errors: 1,
+    },
     { filename: file("src/ui/pages/x.tsx"), code: 'export * from "../../core/net/http_util";', errors: 1 },
-    { filename: file("src/ui/pages/x.tsx"), code: 'const m = import("../../host/stand_in_host");', errors: 1 },
+    {
+      filename: file("src/ui/pages/x.tsx"),
+      code: 'const m = import("../../host/stand_in_host");',
+      errors: 1,
+    },
     { filename: file("src/ui/app.tsx"), code: 'import { x } from "../../dev/panel";', errors: 1 },
     { filename: file("src/core/api/models.ts"), code: 'import { send } from "../net/http_util";', errors: 1 },
     { filename: file("src/core/proxy/node.ts"), code: 'import { createHash } from "crypto";', errors: 1 },

@@ -29,7 +29,15 @@ function check(label, cmd, args) {
 
 function vitest(label, config, outFile) {
   const out = join(results, outFile);
-  const ok = run(label, "npx", ["vitest", "run", "--config", config, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`]);
+  const ok = run(label, "npx", [
+    "vitest",
+    "run",
+    "--config",
+    config,
+    "--reporter=default",
+    "--reporter=json",
+    `--outputFile.json=${out}`,
+  ]);
   if (!existsSync(out)) {
     failed++;
     process.stdout.write(`${label} FAILED (no report)\n`);
@@ -39,7 +47,9 @@ function vitest(label, config, outFile) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   // A suite that fails to load counts as a failure even though none of its tests ran.
-  const broken = report.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0).length;
+  const broken = report.testResults.filter(
+    (s) => s.status === "failed" && s.assertionResults.length === 0,
+  ).length;
   failed += broken;
   if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
 }
@@ -51,7 +61,8 @@ check("typecheck", "npx", ["tsc", "--noEmit", "-p", "tsconfig.json"]);
 check("lint", "npx", ["eslint", "."]);
 vitest("unit and integration tests", "vitest.config.ts", "unit.json");
 
-const hasE2e = existsSync(join(root, "e2e")) && readdirSync(join(root, "e2e")).some((f) => f.endsWith(".test.ts"));
+const hasE2e =
+  existsSync(join(root, "e2e")) && readdirSync(join(root, "e2e")).some((f) => f.endsWith(".test.ts"));
 if (hasE2e) vitest("browser tests", "e2e/vitest.config.ts", "e2e.json");
 
 process.stdout.write(`\n${passed} passed, ${failed} failed\n`);

@@ -330,7 +330,12 @@ export class AppController {
       if (nodes === null) {
         nodes = await readSubscription(legacy).catch(() => null);
         // A document that no longer parses is only a lost head start; it goes too.
-        moved = nodes === null || (await cache.write(nodes.map((n) => n.raw)).then(() => true, () => false));
+        moved =
+          nodes === null ||
+          (await cache.write(nodes.map((n) => n.raw)).then(
+            () => true,
+            () => false,
+          ));
       }
       if (moved) background(prefs.remove(K.subCache));
     }
@@ -458,7 +463,10 @@ export class AppController {
     const node = this.currentNode;
     if (node === null) {
       const planId = this.subscribeInfo?.planId ?? null;
-      this.error = this.subscribeInfo !== null && (planId === null || planId === 0) ? "暂无可用套餐，请先购买" : "暂无可用节点";
+      this.error =
+        this.subscribeInfo !== null && (planId === null || planId === 0)
+          ? "暂无可用套餐，请先购买"
+          : "暂无可用节点";
       this.notify();
       return;
     }
@@ -495,7 +503,11 @@ export class AppController {
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const rewriter = new NodeRewriter(this.resolver, this.config.dns.probeTcp, this.options.net ? { net: this.options.net } : {});
+      const rewriter = new NodeRewriter(
+        this.resolver,
+        this.config.dns.probeTcp,
+        this.options.net ? { net: this.options.net } : {},
+      );
       const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
       if (!live()) return;
       const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
@@ -722,7 +734,12 @@ export class AppController {
     this.loadingNodes = false;
     this.notify();
     if (this.nodes.length > 0) background(this.testLatency());
-    if (this.autoConnect && !this.autoConnectTried && this.nodes.length > 0 && this.status === "disconnected") {
+    if (
+      this.autoConnect &&
+      !this.autoConnectTried &&
+      this.nodes.length > 0 &&
+      this.status === "disconnected"
+    ) {
       this.autoConnectTried = true;
       background(this.connect());
     }

@@ -149,7 +149,9 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     "assets/rules/cn_domain.mrs": "domain-rules",
     "assets/rules/cn_ip.mrs": "ip-rules",
   });
-  const prefs = options.prefsFile ? await JsonPreferences.open(path.join(dir, "data")) : new MemoryPreferences(options.prefs ?? {});
+  const prefs = options.prefsFile
+    ? await JsonPreferences.open(path.join(dir, "data"))
+    : new MemoryPreferences(options.prefs ?? {});
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -196,9 +198,10 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(() => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting", 10_000).catch(
-        () => undefined,
-      );
+      await until(
+        () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
+        10_000,
+      ).catch(() => undefined);
       if (app.status !== "disconnected") await app.disconnect();
       host.dispose();
       // A preferences write still under way may add a file while the folder is removed.

@@ -175,25 +175,28 @@ describe("access to the WebSocket", () => {
     expect(first.type).toBe("snapshot");
   });
 
-  it.each(["//[", "http://[/bridge", "/bridge?k=%"])("answers 400 or a refusal to the upgrade target %s and keeps serving", async (target) => {
-    const { server } = await startServer();
-    const port = Number(new URL(server.origin).port);
-    const status = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.write(
-          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
-            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
-            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
-        );
+  it.each(["//[", "http://[/bridge", "/bridge?k=%"])(
+    "answers 400 or a refusal to the upgrade target %s and keeps serving",
+    async (target) => {
+      const { server } = await startServer();
+      const port = Number(new URL(server.origin).port);
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, "127.0.0.1", () => {
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
+              "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+          );
+        });
+        let text = "";
+        socket.on("data", (d) => (text += String(d)));
+        socket.on("close", () => resolve(text.split("\r\n", 1)[0]!));
+        socket.on("error", reject);
       });
-      let text = "";
-      socket.on("data", (d) => (text += String(d)));
-      socket.on("close", () => resolve(text.split("\r\n", 1)[0]!));
-      socket.on("error", reject);
-    });
-    expect(status).toMatch(/^HTTP\/1\.1 (400|401) /);
-    expect((await rawSocket(server.wsUrl, { origin: server.origin })).status).toBe(101);
-  });
+      expect(status).toMatch(/^HTTP\/1\.1 (400|401) /);
+      expect((await rawSocket(server.wsUrl, { origin: server.origin })).status).toBe(101);
+    },
+  );
 
   it("makes a different secret on every start", async () => {
     const a = new BridgeServer((await startServer()).server["services"]);

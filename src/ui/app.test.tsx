@@ -104,7 +104,15 @@ describe("a page the core refuses", () => {
       // A socket turned away at the handshake: it closes without ever opening.
       connect: () => {
         attempts++;
-        const socket: SocketLike = { readyState: 0, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+        const socket: SocketLike = {
+          readyState: 0,
+          send: () => {},
+          close: () => {},
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
         queueMicrotask(() => socket.onclose?.({}));
         return socket;
       },

@@ -127,7 +127,9 @@ export class DohResolver {
   /** Compares DNS-over-HTTPS with the system resolver for `host`; never fails. */
   async diagnose(host: string): Promise<DnsVerdict> {
     const doh = new Set(await this.resolve(host));
-    const system = new Set(await this.net.lookup(host, { family: 4, timeoutMs: this.timeout }).catch(() => []));
+    const system = new Set(
+      await this.net.lookup(host, { family: 4, timeoutMs: this.timeout }).catch(() => []),
+    );
     if (doh.size === 0) return "dohFailed";
     if (system.size === 0) return "systemFailed";
     if ([...system].some((a) => !DohResolver.isPlausibleIp(a))) return "poisoned";

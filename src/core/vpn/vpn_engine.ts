@@ -15,7 +15,12 @@ export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnec
 /** The states of the VPN and the mapping of the native service's state events. */
 export const VpnStatus = {
   /** Every state, in the fixed order (the index is the state's number). */
-  values: ["disconnected", "connecting", "connected", "disconnecting"] as const satisfies readonly VpnStatus[],
+  values: [
+    "disconnected",
+    "connecting",
+    "connected",
+    "disconnecting",
+  ] as const satisfies readonly VpnStatus[],
 
   /**
    * The state an event text of the native service stands for: "STARTING", "STARTED" and

@@ -8,7 +8,17 @@ const DRAG_CLOSE_SHARE = 0.3;
 /** Release speed (CSS px per ms) that closes a sheet whatever the distance. */
 const FLING_SPEED = 0.8;
 
-function Barrier({ color, leaving, onTap, ms }: { color: string; leaving: boolean; onTap: (() => void) | null; ms: number }) {
+function Barrier({
+  color,
+  leaving,
+  onTap,
+  ms,
+}: {
+  color: string;
+  leaving: boolean;
+  onTap: (() => void) | null;
+  ms: number;
+}) {
   return (
     <div
       data-barrier=""
@@ -28,7 +38,15 @@ function Barrier({ color, leaving, onTap, ms }: { color: string; leaving: boolea
  * height inside the safe area; a tap outside, a drag down on its handle or the back action close
  * it when it is dismissible.
  */
-export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+export function SheetLayer({
+  entry,
+  interactive,
+  children,
+}: {
+  entry: RouteEntry;
+  interactive: boolean;
+  children: ReactNode;
+}) {
   const theme = useQuTheme();
   const [drag, setDrag] = useState<number | null>(null);
   const start = useRef<{ y: number; t: number; lastY: number; lastT: number } | null>(null);
@@ -74,7 +92,8 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
     borderRadius: `${theme.bottomSheet.radius}px ${theme.bottomSheet.radius}px 0 0`,
     paddingBottom: "env(safe-area-inset-bottom, 0px)",
     transform: leaving ? "translateY(100%)" : drag ? `translateY(${drag}px)` : undefined,
-    transition: drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
+    transition:
+      drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     animation: `qu-sheet-in ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     boxShadow: "0 -4px 24px rgba(0, 0, 0, 0.12)",
   };
@@ -89,7 +108,15 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
           onPointerUp={up}
           onPointerCancel={up}
           // A 48 px touch area with the 32 × 4 handle in its middle.
-          style={{ flex: "none", height: 48, display: "flex", alignItems: "center", justifyContent: "center", touchAction: "none", cursor: entry.dismissible ? "grab" : undefined }}
+          style={{
+            flex: "none",
+            height: 48,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            touchAction: "none",
+            cursor: entry.dismissible ? "grab" : undefined,
+          }}
         >
           <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
         </div>
@@ -100,11 +127,24 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
 }
 
 /** A modal dialog layer: a dimmed barrier (closing the dialog on tap when dismissible) and the content centred. */
-export function DialogLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+export function DialogLayer({
+  entry,
+  interactive,
+  children,
+}: {
+  entry: RouteEntry;
+  interactive: boolean;
+  children: ReactNode;
+}) {
   const leaving = entry.leaving;
   return (
     <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive}>
-      <Barrier color="rgba(0, 0, 0, 0.54)" leaving={leaving} onTap={entry.dismissible ? () => entry.handle.close() : null} ms={ROUTE_MS.dialog} />
+      <Barrier
+        color="rgba(0, 0, 0, 0.54)"
+        leaving={leaving}
+        onTap={entry.dismissible ? () => entry.handle.close() : null}
+        ms={ROUTE_MS.dialog}
+      />
       <div
         style={{
           position: "absolute",
@@ -167,18 +207,33 @@ export function QuDialog({
         overflow: "hidden",
         color: pv.text,
         // A dialog floats six levels above the page.
-        boxShadow: "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+        boxShadow:
+          "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
       }}
     >
       {title != null ? <div style={theme.text.headlineSmall}>{title}</div> : null}
-      {children != null ? <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div> : null}
-      {actions != null ? <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div> : null}
+      {children != null ? (
+        <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div>
+      ) : null}
+      {actions != null ? (
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div>
+      ) : null}
     </div>
   );
 }
 
 /** A text button for dialog actions. */
-export function DialogAction({ label, onTap, color, bold = false }: { label: string; onTap: () => void; color?: string; bold?: boolean }) {
+export function DialogAction({
+  label,
+  onTap,
+  color,
+  bold = false,
+}: {
+  label: string;
+  onTap: () => void;
+  color?: string;
+  bold?: boolean;
+}) {
   return (
     <button
       type="button"

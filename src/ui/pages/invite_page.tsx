@@ -198,7 +198,9 @@ function _Stat({ label, value }: { label: string; value: string }) {
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
       <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>{label}</div>
+      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>
+        {label}
+      </div>
     </div>
   );
 }

@@ -12,7 +12,12 @@ function mount() {
       <NavHost home={<div>首页</div>} controller={nav} useHistory={false} />
     </QuThemeProvider>,
   );
-  act(() => void nav.push(() => <SubScaffold title="工单" body={<div>列表</div>} floatingAction={<button>新建</button>} />));
+  act(
+    () =>
+      void nav.push(() => (
+        <SubScaffold title="工单" body={<div>列表</div>} floatingAction={<button>新建</button>} />
+      )),
+  );
   return nav;
 }
 

@@ -14,7 +14,15 @@ export const SUB_PAGE_MAX_WIDTH = 760;
  * centred `title`, and `body` below it (centred and at most 760 wide on wide windows).
  * `floatingAction` floats at the bottom right.
  */
-export function SubScaffold({ title, body, floatingAction }: { title: string; body: ReactNode; floatingAction?: ReactNode }) {
+export function SubScaffold({
+  title,
+  body,
+  floatingAction,
+}: {
+  title: string;
+  body: ReactNode;
+  floatingAction?: ReactNode;
+}) {
   const tt = useTt();
   const { isWide } = useLayoutX();
   const route = useRoute();
@@ -34,7 +42,12 @@ export function SubScaffold({ title, body, floatingAction }: { title: string; bo
       >
         <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
           <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
-            <Ink onTap={() => route?.close()} radius={99} label="返回" style={{ padding: 10, display: "flex" }}>
+            <Ink
+              onTap={() => route?.close()}
+              radius={99}
+              label="返回"
+              style={{ padding: 10, display: "flex" }}
+            >
               <ArrowLeft size={20} color={pv.text} aria-hidden />
             </Ink>
           </span>
@@ -53,15 +66,34 @@ export function SubScaffold({ title, body, floatingAction }: { title: string; bo
           </h1>
           <span style={{ width: 48, flex: "none" }} />
         </header>
-        <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}>
+        <main
+          style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}
+        >
           <div
             data-sub-body=""
-            style={{ width: "100%", maxWidth: isWide ? SUB_PAGE_MAX_WIDTH : undefined, display: "flex", flexDirection: "column", minHeight: 0, overflowY: "auto" }}
+            style={{
+              width: "100%",
+              maxWidth: isWide ? SUB_PAGE_MAX_WIDTH : undefined,
+              display: "flex",
+              flexDirection: "column",
+              minHeight: 0,
+              overflowY: "auto",
+            }}
           >
             {body}
           </div>
         </main>
-        {floatingAction ? <div style={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}>{floatingAction}</div> : null}
+        {floatingAction ? (
+          <div
+            style={{
+              position: "absolute",
+              right: 16,
+              bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
+            }}
+          >
+            {floatingAction}
+          </div>
+        ) : null}
       </div>
     </BubbleBackdrop>
   );

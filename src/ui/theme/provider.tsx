@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import "@fontsource/outfit/400.css";
 import "@fontsource/outfit/500.css";
 import "@fontsource/outfit/600.css";
@@ -107,11 +115,23 @@ export function QuThemeProvider({
  * A subtree in a fixed theme, without the page-level effects (used to show both themes side by
  * side).
  */
-export function QuThemeScope({ dark, children, style }: { dark: boolean; children: ReactNode; style?: CSSProperties }) {
+export function QuThemeScope({
+  dark,
+  children,
+  style,
+}: {
+  dark: boolean;
+  children: ReactNode;
+  style?: CSSProperties;
+}) {
   const theme = dark ? DARK : LIGHT;
   return (
     <ThemeContext.Provider value={theme}>
-      <div className="qu-theme" data-theme={theme.brightness} style={{ ...theme.vars, fontFamily: DEFAULT_STACK, ...style } as CSSProperties}>
+      <div
+        className="qu-theme"
+        data-theme={theme.brightness}
+        style={{ ...theme.vars, fontFamily: DEFAULT_STACK, ...style } as CSSProperties}
+      >
         {children}
       </div>
     </ThemeContext.Provider>

@@ -152,13 +152,22 @@ export function _LocalProxyLine({ c }: { c: RemoteController }) {
   return (
     <div
       data-local-proxy={route.address}
-      style={{ marginTop: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}
+      style={{
+        marginTop: 6,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 2,
+        textAlign: "center",
+      }}
     >
       <span style={{ ...tt.bodySmall, color: pv.text, userSelect: "text" }}>
         本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
       </span>
       <span style={tt.bodySmall}>
-        {route.tunUnavailable !== null ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点" : "仅设置了此代理的程序经过节点"}
+        {route.tunUnavailable !== null
+          ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点"
+          : "仅设置了此代理的程序经过节点"}
       </span>
     </div>
   );

@@ -98,8 +98,16 @@ describe("ConnectView: connecting", () => {
 
   it.each([
     ["a TUN device", { kind: "tun", device: "quillo0" }, null],
-    ["the proxy port", { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null }, "仅设置了此代理的程序经过节点"],
-    ["the proxy port for want of TUN", { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" }, "未能创建 TUN 设备，仅设置了此代理的程序经过节点"],
+    [
+      "the proxy port",
+      { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null },
+      "仅设置了此代理的程序经过节点",
+    ],
+    [
+      "the proxy port for want of TUN",
+      { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" },
+      "未能创建 TUN 设备，仅设置了此代理的程序经过节点",
+    ],
   ] as const)("while connected through %s, says where the local proxy listens", (_, route, hint) => {
     const v = mount();
     v.core.set({ status: "connected", connectedAt: new Date(NOW), route });

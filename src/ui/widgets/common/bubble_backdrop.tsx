@@ -39,13 +39,32 @@ function blob(b: Bubble, intensity: number, key: number) {
  * A page background of three soft colour bubbles on the palette's background, with `child`
  * filling the area above them. The dark theme dims the bubbles to 0.55 of `intensity`.
  */
-export function BubbleBackdrop({ children, intensity = 1, style }: { children?: ReactNode; intensity?: number; style?: CSSProperties }) {
+export function BubbleBackdrop({
+  children,
+  intensity = 1,
+  style,
+}: {
+  children?: ReactNode;
+  intensity?: number;
+  style?: CSSProperties;
+}) {
   const qu = useQu();
   const eff = intensity * (qu.isDark ? 0.55 : 1);
   return (
-    <div style={{ position: "relative", overflow: "hidden", background: pv.background, width: "100%", height: "100%", ...style }}>
+    <div
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        background: pv.background,
+        width: "100%",
+        height: "100%",
+        ...style,
+      }}
+    >
       {BUBBLES.map((b, i) => blob(b, eff, i))}
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>{children}</div>
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -19,7 +19,15 @@ export const BAR_ANIMATION_MS = 900;
  * gradient when `warn`) grows from empty when first shown and moves from where it stands whenever
  * `value` changes.
  */
-export function GradientBar({ value, height = 8, warn = false }: { value: number; height?: number; warn?: boolean }) {
+export function GradientBar({
+  value,
+  height = 8,
+  warn = false,
+}: {
+  value: number;
+  height?: number;
+  warn?: boolean;
+}) {
   const [shown, setShown] = useState(false);
   const fill = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -34,7 +42,13 @@ export function GradientBar({ value, height = 8, warn = false }: { value: number
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={barFraction(value)}
-      style={{ height, borderRadius: height, overflow: "hidden", background: pv.softFill, position: "relative" }}
+      style={{
+        height,
+        borderRadius: height,
+        overflow: "hidden",
+        background: pv.softFill,
+        position: "relative",
+      }}
     >
       <div
         ref={fill}

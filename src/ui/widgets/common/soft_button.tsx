@@ -39,8 +39,14 @@ export function SoftButton({
         cursor: busy ? "default" : "pointer",
       }}
     >
-      {busy ? <Spinner size={14} stroke={2} color={blue} /> : <Icon size={compact ? 16 : 18} color={blue} aria-hidden />}
-      <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>{label}</span>
+      {busy ? (
+        <Spinner size={14} stroke={2} color={blue} />
+      ) : (
+        <Icon size={compact ? 16 : 18} color={blue} aria-hidden />
+      )}
+      <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>
+        {label}
+      </span>
     </Ink>
   );
 }

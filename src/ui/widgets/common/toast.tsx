@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { CircleAlert, CircleCheck, type LucideIcon } from "lucide-react";
 import { StateError } from "../../../core/errors";
 import { css } from "../../theme/theme";
