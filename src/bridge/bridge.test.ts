@@ -227,6 +227,60 @@ describe("state: snapshot, then patches of changed fields", () => {
     expect(await inbox.take()).toEqual({ type: "patch", fields: { error: "连接失败：x" } });
   });
 
+  it("sends a growing latency map as its new entries only, and a restarted one whole", async () => {
+    const { server, controller } = await startServer();
+    const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
+    await inbox.take();
+    const c = mirror(server);
+    await until(c, () => c.ready);
+    const wire = (entries: [string, number | null][]) => ({ $t: "Map", entries });
+    controller.update({ latency: new Map([["香港", 30]]) });
+    expect(await inbox.take()).toEqual({ type: "patch", fields: { latency: wire([["香港", 30]]) } });
+    controller.update({
+      latency: new Map<string, number | null>([
+        ["香港", 30],
+        ["日本", -1],
+        ["美国", null],
+      ]),
+    });
+    expect(await inbox.take()).toEqual({
+      type: "patch",
+      fields: {},
+      grown: {
+        latency: wire([
+          ["日本", -1],
+          ["美国", null],
+        ]),
+      },
+    });
+    controller.update({
+      latency: new Map([
+        ["香港", 31],
+        ["日本", -1],
+        ["美国", 80],
+      ]),
+    });
+    expect(await inbox.take()).toEqual({
+      type: "patch",
+      fields: {},
+      grown: {
+        latency: wire([
+          ["香港", 31],
+          ["美国", 80],
+        ]),
+      },
+    });
+    await until(c, () => c.latency.get("美国") === 80);
+    expect([...c.latency]).toEqual([
+      ["香港", 31],
+      ["日本", -1],
+      ["美国", 80],
+    ]);
+    controller.update({ latency: new Map([["日本", 5]]) });
+    expect(await inbox.take()).toEqual({ type: "patch", fields: { latency: wire([["日本", 5]]) } });
+    await until(c, () => c.latency.size === 1);
+  });
+
   it("carries nodes as display data only, never their credentials", async () => {
     const { server, controller } = await startServer();
     controller.boot();

@@ -422,7 +422,7 @@ export class RemoteController extends MirrorBase {
         this.emit(this.changedSince);
         return;
       case "patch":
-        this.replaceState(applyFields(this._state, m.fields));
+        this.replaceState(applyFields(this._state, m.fields, m.grown));
         this.emit(this.changedSince);
         return;
       case "progress":

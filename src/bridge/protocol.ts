@@ -20,7 +20,7 @@ import {
 import { fromWire } from "./codec";
 
 /** Version of this protocol; a UI of another version is refused. */
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 
 /** Path of the WebSocket endpoint; the per-start secret goes in the query parameter `k`. */
 export const BRIDGE_PATH = "/bridge";
@@ -46,7 +46,16 @@ export type ServerMessage =
       readonly version: number;
       readonly fields: Readonly<Record<string, unknown>>;
     }
-  | { readonly type: "patch"; readonly fields: Readonly<Record<string, unknown>> }
+  | {
+      readonly type: "patch";
+      readonly fields: Readonly<Record<string, unknown>>;
+      /**
+       * Map fields that only gained or changed entries since the last message: the entries to
+       * set on the map the UI holds (the latency results of a test arrive this way, a few at a
+       * time, without the whole map again).
+       */
+      readonly grown?: Readonly<Record<string, unknown>>;
+    }
   | { readonly type: "result"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly type: "result"; readonly id: number; readonly ok: false; readonly error: WireFailure }
   | { readonly type: "progress"; readonly id: number; readonly value: number };
@@ -109,11 +118,34 @@ export function failureFromWire(w: WireFailure): QuFailure {
   }
 }
 
-/** The state after applying the wire `fields` (a snapshot's or a patch's) over `base`. */
-export function applyFields(base: MirroredState, fields: Readonly<Record<string, unknown>>): MirroredState {
+/**
+ * The state after applying the wire `fields` (a snapshot's or a patch's) over `base`, and the
+ * `grown` entries of a patch onto copies of the maps `base` holds.
+ */
+export function applyFields(
+  base: MirroredState,
+  fields: Readonly<Record<string, unknown>>,
+  grown: Readonly<Record<string, unknown>> = {},
+): MirroredState {
   const next: Record<string, unknown> = { ...base };
   for (const name of FIELDS) {
     if (Object.prototype.hasOwnProperty.call(fields, name)) next[name] = fromWire(fields[name]);
+    else if (Object.prototype.hasOwnProperty.call(grown, name) && next[name] instanceof Map) {
+      const added = fromWire(grown[name]);
+      if (added instanceof Map) next[name] = new Map([...(next[name] as Map<unknown, unknown>), ...added]);
+    }
   }
   return Object.freeze(next) as unknown as MirroredState;
+}
+
+/**
+ * The entries of `next` that are new or changed since `previous`, when both are maps, `next`
+ * keeps every key of `previous` and not every entry changed; null when the whole map must go.
+ */
+export function grownEntries(previous: unknown, next: unknown): Map<unknown, unknown> | null {
+  if (!(previous instanceof Map) || !(next instanceof Map) || previous.size === 0) return null;
+  for (const k of previous.keys()) if (!next.has(k)) return null;
+  const added = new Map<unknown, unknown>();
+  for (const [k, v] of next) if (!previous.has(k) || !Object.is(previous.get(k), v)) added.set(k, v);
+  return added.size === next.size ? null : added;
 }

@@ -17,7 +17,13 @@ import {
   type OpName,
   type OpResult,
 } from "../operations";
-import { PROTOCOL_VERSION, failureToWire, type ClientMessage, type ServerMessage } from "../protocol";
+import {
+  PROTOCOL_VERSION,
+  failureToWire,
+  grownEntries,
+  type ClientMessage,
+  type ServerMessage,
+} from "../protocol";
 import { dnsTestHost, type BridgeController, type BridgeServices } from "./services";
 
 /** The wire form of one field; a value that cannot be carried crosses as null rather than stopping the link. */
@@ -118,15 +124,25 @@ export class BridgeSession {
     if (this.closed) return;
     const state = this.services.controller.state;
     const fields: Record<string, unknown> = {};
+    const grown: Record<string, unknown> = {};
     let any = false;
+    let anyGrown = false;
     for (const name of FIELDS) {
       const value = state[name];
-      if (Object.is(value, this.sent.get(name))) continue;
+      const before = this.sent.get(name);
+      if (Object.is(value, before)) continue;
       this.sent.set(name, value);
-      fields[name] = fieldToWire(value);
-      any = true;
+      const added = grownEntries(before, value);
+      if (added !== null) {
+        if (added.size === 0) continue;
+        grown[name] = fieldToWire(added);
+        anyGrown = true;
+      } else {
+        fields[name] = fieldToWire(value);
+        any = true;
+      }
     }
-    if (any) this.send({ type: "patch", fields });
+    if (any || anyGrown) this.send({ type: "patch", fields, ...(anyGrown ? { grown } : {}) });
   }
 
   /** Handles one message of the UI; anything unreadable is ignored. */
