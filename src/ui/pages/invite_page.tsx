@@ -4,7 +4,7 @@ import type { InviteInfo } from "../../core/api/models";
 import { errText } from "../../app/err_text";
 import { fmtMoney } from "../../app/format";
 import { AppScope } from "../app";
-import { brandGradient, css, pv, QuFixed } from "../theme/theme";
+import { inkGradient, css, pv, QuFixed } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
@@ -171,7 +171,7 @@ export function InvitePage() {
                 height: 24,
                 flex: "none",
                 borderRadius: "50%",
-                background: brandGradient("to bottom right"),
+                background: inkGradient("to bottom right"),
                 color: "#fff",
                 fontSize: 12,
                 fontWeight: 800,

@@ -15,11 +15,12 @@ import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
-import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
+import { inkGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
+import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { MePage } from "./me_page";
+import { initialOf } from "./me_page/view_model";
 import { NodesPage } from "./nodes_page";
 import { StorePage } from "./store_page";
 import { NoticesPage } from "./notices_page";
@@ -103,7 +104,8 @@ function HomeShellView() {
       {isWide ? (
         <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
           <_Sidebar tabs={TABS} index={index} onSelect={go} />
-          <div style={{ position: "relative", flex: 1, minWidth: 0 }}>
+          {/* Toasts centre on the content beside the sidebar. */}
+          <div style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
             <_IndexedStack index={index} />
           </div>
         </div>
@@ -288,8 +290,8 @@ export function _Sidebar({
   const tt = useTt();
   const connected = c.status === "connected";
   const statusColor = connected ? GREEN : pv.textMuted;
-  const email = c.user?.email ?? null;
-  const initial = email !== null && email !== "" ? email.charAt(0).toUpperCase() : "Q";
+  const email = c.user?.email ?? "";
+  const initial = initialOf(c.user);
   return (
     <aside
       data-testid="sidebar"
@@ -333,7 +335,9 @@ export function _Sidebar({
         </span>
       </div>
       <div style={{ height: 12 }} />
-      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }} label="我的账户">
+      {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
+      <div className="qu-account" title={email || undefined}>
+      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }} label={email === "" ? "我的账户" : `我的账户 ${email}`}>
         <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
           <span
             style={{
@@ -341,7 +345,7 @@ export function _Sidebar({
               height: 34,
               borderRadius: 17,
               flex: "none",
-              background: brandGradient("to bottom right"),
+              background: inkGradient("to bottom right"),
               color: "#fff",
               fontWeight: 800,
               display: "flex",
@@ -355,6 +359,7 @@ export function _Sidebar({
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
             <span
               data-testid="account-email"
+              className="qu-account-email"
               style={{
                 ...tt.labelMedium,
                 color: pv.text,
@@ -369,6 +374,7 @@ export function _Sidebar({
           </span>
         </div>
       </Ink>
+      </div>
     </aside>
   );
 }
@@ -393,16 +399,20 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         cursor: "pointer",
         display: "flex",
         alignItems: "center",
-        background: active ? brandGradient("to right") : hovered ? pv.softFill : "transparent",
+        position: "relative",
+        background: hovered && !active ? pv.softFill : "transparent",
         boxShadow: active ? `0px 5px 14px ${css(QuFixed.primary, 0.28)}` : "none",
-        transition: "background-color 180ms ease, box-shadow 180ms ease",
+        transition: "background-color 180ms ease, box-shadow 180ms ease, color 180ms ease",
         color: active ? "#fff" : pv.textSecondary,
       }}
     >
-      {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
-      <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
-      <span style={{ width: 12 }} />
-      <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+      <GradientLayer on={active} gradient={inkGradient("to right")} ms={180} />
+      <span style={{ position: "relative", display: "flex", alignItems: "center" }}>
+        {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
+        <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
+        <span style={{ width: 12 }} />
+        <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+      </span>
     </button>
   );
 }

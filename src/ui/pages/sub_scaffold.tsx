@@ -3,7 +3,7 @@ import { ArrowLeft } from "lucide-react";
 import { pv } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
-import { useRoute } from "../nav";
+import { useRoute, useRouteTitleId } from "../nav";
 import { BubbleBackdrop, Ink } from "../widgets/common";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
@@ -14,10 +14,22 @@ export const SUB_PAGE_MAX_WIDTH = 760;
  * centred `title`, and `body` below it (centred and at most 760 wide on wide windows).
  * `floatingAction` floats at the bottom right.
  */
-export function SubScaffold({ title, body, floatingAction }: { title: string; body: ReactNode; floatingAction?: ReactNode }) {
+export function SubScaffold({
+  title,
+  body,
+  floatingAction,
+  ownsBottomInset = false,
+}: {
+  title: string;
+  body: ReactNode;
+  floatingAction?: ReactNode;
+  /** The body reaches into the system's bottom inset and keeps its own content above it (a bar along the bottom). */
+  ownsBottomInset?: boolean;
+}) {
   const tt = useTt();
   const { isWide } = useLayoutX();
   const route = useRoute();
+  const titleId = useRouteTitleId();
   return (
     <BubbleBackdrop intensity={0.5}>
       <div
@@ -29,7 +41,7 @@ export function SubScaffold({ title, body, floatingAction }: { title: string; bo
           paddingTop: "env(safe-area-inset-top, 0px)",
           paddingLeft: "env(safe-area-inset-left, 0px)",
           paddingRight: "env(safe-area-inset-right, 0px)",
-          paddingBottom: "env(safe-area-inset-bottom, 0px)",
+          paddingBottom: ownsBottomInset ? 0 : "env(safe-area-inset-bottom, 0px)",
         }}
       >
         <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
@@ -39,6 +51,7 @@ export function SubScaffold({ title, body, floatingAction }: { title: string; bo
             </Ink>
           </span>
           <h1
+            id={titleId}
             style={{
               ...tt.titleMedium,
               margin: 0,

@@ -34,6 +34,15 @@ export function brandGradient(direction = "to right"): string {
   return `linear-gradient(${direction}, ${css(QuFixed.primary)}, ${css(QuFixed.accent)})`;
 }
 
+/**
+ * The brand gradient under white text: both ends darkened along their own hue until white small
+ * text on them reads at 4.5:1 or better (the light end only just), so labels on buttons, the
+ * selected sidebar item and the user's chat bubbles stay legible.
+ */
+export function inkGradient(direction = "to right"): string {
+  return `linear-gradient(${direction}, #0061c0, #0176de)`;
+}
+
 /** The warning gradient (warning orange to danger red), left to right. */
 export const warnGradient = `linear-gradient(to right, ${css(QuFixed.warning)}, ${css(QuFixed.danger)})`;
 
@@ -89,7 +98,8 @@ export class QuColors {
     surface: 0xffffffff,
     text: 0xff0f172a,
     textSecondary: 0xff475569,
-    textMuted: 0xff94a3b8,
+    // Slate darkened just enough for small text on white, the background and soft fills (4.5:1).
+    textMuted: 0xff5e728e,
     border: 0xffe2e8f0,
     softFill: 0xfff0f6ff,
     shadow: 0x1f1e90ff,
@@ -143,6 +153,27 @@ export const pv: Record<PaletteKey, string> = Object.fromEntries(
   PALETTE_KEYS.map((k) => [k, `var(--qu-${k})`]),
 ) as Record<PaletteKey, string>;
 
+/** Names of the fixed colours that text is written in. */
+export type ToneKey = "primary" | "success" | "warning" | "danger";
+
+/**
+ * The fixed colours as text colours of a palette. On the dark palette they are the fixed colours
+ * themselves; on the light one each is darkened along its own hue just enough for small text on
+ * white and the light fills (4.5:1).
+ */
+export function tonesOf(p: QuColors): Record<ToneKey, Argb> {
+  if (p.isDark) return { primary: QuFixed.primary, success: QuFixed.success, warning: QuFixed.warning, danger: QuFixed.danger };
+  return { primary: 0xff006fda, success: 0xff10805a, warning: 0xffaa5d00, danger: 0xffe01313 };
+}
+
+/** The text colours of the fixed hues as CSS variables, following the active palette. */
+export const tone: Record<ToneKey, string> = {
+  primary: "var(--qu-tone-primary)",
+  success: "var(--qu-tone-success)",
+  warning: "var(--qu-tone-warning)",
+  danger: "var(--qu-tone-danger)",
+};
+
 /** A palette colour variable at `opacity` (0..1). */
 export function pvAlpha(key: PaletteKey, opacity: number): string {
   return `color-mix(in srgb, var(--qu-${key}) ${Math.round(opacity * 1000) / 10}%, transparent)`;
@@ -153,6 +184,7 @@ export function paletteVars(p: QuColors): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const k of PALETTE_KEYS) vars[`--qu-${k}`] = css(p[k]);
   vars["--qu-card-border"] = cardBorder(p);
+  for (const [k, v] of Object.entries(tonesOf(p))) vars[`--qu-tone-${k}`] = css(v);
   const [, contact] = cardShadow(p);
   vars["--qu-shadow-contact"] = contact ? css(contact.color) : "rgba(0, 0, 0, 0)";
   return vars;

@@ -53,7 +53,8 @@ function _Kv({ label, value }: { label: string; value: string }) {
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
       <span style={{ height: 2 }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, ...ELLIPSIS }}>{value}</span>
+      {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>{value}</span>
     </div>
   );
 }

@@ -37,7 +37,8 @@ export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
   return (
     <button
       type="button"
-      disabled={!enabled}
+      // Stays focusable through the countdown, so a keyboard user keeps their place.
+      aria-disabled={!enabled}
       onClick={() => void tap()}
       onMouseDown={(e) => e.preventDefault()}
       style={{

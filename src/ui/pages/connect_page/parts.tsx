@@ -17,7 +17,7 @@ import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
 import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
 import {
-  brandGradient,
+  inkGradient,
   CARD_SHADOW_CSS,
   css,
   EASE_OUT_CUBIC,
@@ -35,6 +35,7 @@ import {
   QuCard,
   RegionBadge,
   useMounted,
+  useRadioGroup,
   useToast,
 } from "../../widgets/common";
 
@@ -198,10 +199,15 @@ export function _ModeSwitch({
     if (c.error !== null) toast(c.error, { error: true });
     else if (c.status === "connected") toast(`已切换为${c.modeTexts[mode].label}`, { icon });
   };
+  const radios = useRadioGroup(
+    MODES.map((m) => m.mode),
+    c.mode,
+    (mode) => void tap(mode, MODES.find((m) => m.mode === mode)!.icon),
+  );
   return (
     <div style={{ width }}>
       <div
-        role="radiogroup"
+        {...radios.group}
         aria-label="代理模式"
         style={{
           position: "relative",
@@ -223,7 +229,7 @@ export function _ModeSwitch({
             left: 4,
             width: "calc(50% - 4px)",
             borderRadius: 10,
-            background: brandGradient(),
+            background: inkGradient(),
             boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
             transform: right ? "translateX(100%)" : "none",
             transition: `transform 260ms ${EASE_OUT_CUBIC}`,
@@ -234,9 +240,7 @@ export function _ModeSwitch({
           return (
             <div
               key={mode}
-              role="radio"
-              aria-checked={on}
-              tabIndex={0}
+              {...radios.item(mode)}
               data-mode={mode}
               onClick={() => void tap(mode, Icon)}
               onKeyDown={(e) => {
@@ -517,7 +521,7 @@ export function _NoPlanCard({ onShop }: { onShop: () => void }) {
       style={{
         borderRadius: 20,
         padding: 18,
-        background: brandGradient("to bottom right"),
+        background: inkGradient("to bottom right"),
         boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
         display: "flex",
         alignItems: "center",

@@ -7,7 +7,7 @@ import type { ThemeMode } from "../../../bridge/protocol";
 import type { UpdateInfo } from "../../../core/config/app_config";
 import { useLayoutX } from "../../layout";
 import { useNav } from "../../nav";
-import { brandGradient, css, pv, QuFixed } from "../../theme/theme";
+import { inkGradient, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
@@ -133,7 +133,7 @@ function _Avatar({
         height: size,
         borderRadius: size / 2,
         flex: "none",
-        background: brandGradient("to bottom right"),
+        background: inkGradient("to bottom right"),
         boxShadow: glow ? `0px 6px 16px ${css(QuFixed.accent, 0.3)}` : "none",
         color: "#fff",
         fontSize,

@@ -93,11 +93,14 @@ export function _PlanCard({
     <div
       data-plan={plan.name}
       data-recommended={recommended ? "" : undefined}
-      style={{ position: "relative", minWidth: 0 }}
+      style={{ position: "relative", minWidth: 0, height: "100%" }}
     >
+      {/* The card's tap is the pointer's shortcut to its button, which is the keyboard's one stop. */}
       <QuCard
         inset={18}
         onTap={buy}
+        pointerTap
+        fill
         border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
       >
         <div
@@ -171,7 +174,8 @@ export function _PlanCard({
             </div>
           </>
         ) : null}
-        <div style={{ height: 10 }} />
+        {/* Cards of a row share a height; their buttons line up at the bottom. */}
+        <div style={{ height: 10, flex: "1 0 auto" }} />
         {/* The button's own tap must not also reach the card's. */}
         <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           {action}

@@ -43,7 +43,9 @@ export function BubbleBackdrop({ children, intensity = 1, style }: { children?: 
   const qu = useQu();
   const eff = intensity * (qu.isDark ? 0.55 : 1);
   return (
-    <div style={{ position: "relative", overflow: "hidden", background: pv.background, width: "100%", height: "100%", ...style }}>
+    // Clipped rather than hidden: a hidden overflow can still be scrolled (by focus, for one),
+    // which would shift the page beside the bubbles that reach past its edge.
+    <div style={{ position: "relative", overflow: "clip", background: pv.background, width: "100%", height: "100%", ...style }}>
       {BUBBLES.map((b, i) => blob(b, eff, i))}
       <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>{children}</div>
     </div>

@@ -25,7 +25,8 @@ export function SoftButton({
   const blue = css(QuFixed.primary);
   return (
     <Ink
-      onTap={busy ? null : onTap}
+      onTap={onTap}
+      disabled={busy}
       radius={compact ? 99 : 12}
       color={blue}
       style={{
