@@ -79,7 +79,7 @@ async function walk(page: Page, prefix: string): Promise<string[]> {
   await me.getByText("退出登录").first().click();
   await page.getByRole("dialog", { name: "退出登录" }).waitFor();
   await audit(page, `${prefix}-logout`, found);
-  await page.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("button", { name: "取消", exact: true }).click();
   await page.getByRole("dialog").waitFor({ state: "detached" });
 
   await me.getByText("在线工单").first().click();
@@ -102,7 +102,7 @@ async function walk(page: Page, prefix: string): Promise<string[]> {
   await audit(page, `${prefix}-notices`, found);
   await back(page);
 
-  await me.locator('[data-quick="邀请返佣"], [data-invite-card], [data-row="邀请返佣"]').first().click();
+  await me.locator('[data-quick="邀请返佣"]').or(me.getByText("邀请好友，赚取佣金")).first().click();
   await (await pushed(page, "邀请返佣")).locator("[data-invite-link]").waitFor();
   await audit(page, `${prefix}-invite`, found);
   await back(page);
@@ -119,7 +119,7 @@ async function walkSignedOut(page: Page, prefix: string): Promise<string[]> {
   const found: string[] = [];
   await tab(page, "我的", 3);
   await page.locator('[data-tab="3"]').getByText("退出登录").first().click();
-  await page.getByRole("button", { name: "退出" }).click();
+  await page.getByRole("button", { name: "退出", exact: true }).click();
   await page.getByPlaceholder("邮箱地址").waitFor();
   await page.locator("[data-leaving]").waitFor({ state: "detached" });
   await audit(page, `${prefix}-login`, found);

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
-import { pv } from "../theme/theme";
+import { pv, tone } from "../theme/theme";
 import { useQuTheme } from "../theme/provider";
 import { ROUTE_MS, type RouteEntry } from "./route";
 import { RouteTitle, useRouteLayer, useRouteTitleId } from "./route_title";
@@ -239,7 +239,7 @@ export function DialogAction({ label, onTap, color, bold = false }: { label: str
         background: "none",
         padding: "10px 14px",
         borderRadius: 99,
-        color: color ?? "#1e90ff",
+        color: color ?? tone.primary,
         // The label-large style of text buttons; bold for the main action.
         fontSize: 15,
         fontWeight: bold ? 700 : 600,

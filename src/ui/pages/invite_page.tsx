@@ -4,7 +4,7 @@ import type { InviteInfo } from "../../core/api/models";
 import { errText } from "../../app/err_text";
 import { fmtMoney } from "../../app/format";
 import { AppScope } from "../app";
-import { inkGradient, css, pv, QuFixed } from "../theme/theme";
+import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
@@ -83,7 +83,7 @@ export function InvitePage() {
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
         <div
           data-load-error=""
-          style={{ ...tt.bodyMedium, color: css(QuFixed.danger), flex: 1, minWidth: 0 }}
+          style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}
         >
           {loadError}
         </div>

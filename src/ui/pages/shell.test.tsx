@@ -122,14 +122,14 @@ describe("HomeShell", () => {
     ])("account row for %o", async (user, letter, line) => {
       const { change } = await mountShell(1280);
       await change({ user });
-      const row = screen.getByLabelText(/^我的账户/);
-      expect(row.textContent!.startsWith(letter)).toBe(true);
+      const row = screen.getByRole("button", { name: /^我的账户/ });
+      expect(row.textContent!.replace(/^我的账户/, "").startsWith(letter)).toBe(true);
       expect(screen.getByTestId("account-email").textContent).toBe(line);
     });
 
     it("selects the me tab from the account row", async () => {
       await mountShell(1280);
-      fireEvent.click(screen.getByLabelText(/^我的账户/));
+      fireEvent.click(screen.getByRole("button", { name: /^我的账户/ }));
       expect(shown()).toBe(3);
     });
   });

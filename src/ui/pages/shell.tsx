@@ -15,7 +15,7 @@ import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
-import { inkGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
+import { inkGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
@@ -41,6 +41,16 @@ export const TABS: readonly ShellTab[] = Object.freeze([
 ]);
 
 const GREEN = css(QuFixed.success);
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
 const BLUE = css(QuFixed.primary);
 
 /** A tab whose screen is still to come. */
@@ -255,7 +265,7 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
           fontSize: 11,
           lineHeight: 1.3,
           fontWeight: active ? 700 : 500,
-          color: active ? BLUE : pv.textMuted,
+          color: active ? tone.primary : pv.textMuted,
           transition: "color 200ms ease, font-weight 200ms ease",
         }}
       >
@@ -330,16 +340,19 @@ export function _Sidebar({
       >
         <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
         <span style={{ width: 8 }} />
-        <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? GREEN : pv.textSecondary }}>
+        <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}>
           {connected ? `已连接 · ${c.modeTexts[c.mode].label}` : "未连接"}
         </span>
       </div>
       <div style={{ height: 12 }} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }} label={email === "" ? "我的账户" : `我的账户 ${email}`}>
+      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
+        {/* Named by what it shows, after a word for screen readers on what the row is. */}
+        <span style={VISUALLY_HIDDEN}>我的账户</span>
         <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
           <span
+            aria-hidden
             style={{
               width: 34,
               height: 34,

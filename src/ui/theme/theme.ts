@@ -98,8 +98,9 @@ export class QuColors {
     surface: 0xffffffff,
     text: 0xff0f172a,
     textSecondary: 0xff475569,
-    // Slate darkened just enough for small text on white, the background and soft fills (4.5:1).
-    textMuted: 0xff5e728e,
+    // Slate darkened just enough for small text on white, the background, soft fills and light
+    // tints (4.5:1).
+    textMuted: 0xff5a6d88,
     border: 0xffe2e8f0,
     softFill: 0xfff0f6ff,
     shadow: 0x1f1e90ff,
@@ -111,7 +112,8 @@ export class QuColors {
     surface: 0xff131c2e,
     text: 0xfff1f5f9,
     textSecondary: 0xffb6c2d3,
-    textMuted: 0xff7c8ba1,
+    // Lightened just enough for small text on the surface, soft fills and blue tints (4.5:1).
+    textMuted: 0xff8b99ac,
     border: 0xff1e2a3e,
     softFill: 0xff18233a,
     shadow: 0x40000000,
@@ -157,13 +159,13 @@ export const pv: Record<PaletteKey, string> = Object.fromEntries(
 export type ToneKey = "primary" | "success" | "warning" | "danger";
 
 /**
- * The fixed colours as text colours of a palette. On the dark palette they are the fixed colours
- * themselves; on the light one each is darkened along its own hue just enough for small text on
- * white and the light fills (4.5:1).
+ * The fixed colours as text colours of a palette: each moved along its own hue just enough for
+ * small text (4.5:1) on the palette's surfaces, fills and the colour's own light tint; lightened
+ * on the dark palette where needed, darkened on the light one.
  */
 export function tonesOf(p: QuColors): Record<ToneKey, Argb> {
-  if (p.isDark) return { primary: QuFixed.primary, success: QuFixed.success, warning: QuFixed.warning, danger: QuFixed.danger };
-  return { primary: 0xff006fda, success: 0xff10805a, warning: 0xffaa5d00, danger: 0xffe01313 };
+  if (p.isDark) return { primary: 0xff319aff, success: QuFixed.success, warning: QuFixed.warning, danger: 0xfff15d5d };
+  return { primary: 0xff0065c8, success: 0xff0f7854, warning: 0xffa15800, danger: 0xffcd1212 };
 }
 
 /** The text colours of the fixed hues as CSS variables, following the active palette. */

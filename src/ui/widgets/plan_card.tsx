@@ -2,7 +2,7 @@ import type { CSSProperties, ReactNode } from "react";
 import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
 import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
 import type { SubscribeInfo, UserInfo } from "../../core/api/models";
-import { css, pv, QuFixed } from "../theme/theme";
+import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";
 
@@ -10,7 +10,6 @@ import { GradientBar, Ink, QuCard } from "./common";
 export const UNLIMITED_BYTES = 10 * 1024 ** 4;
 
 const BLUE = css(QuFixed.primary);
-const RED = css(QuFixed.danger);
 
 /** True when `info` names a plan: present, with a plan id that is neither null nor 0. */
 export function hasPlan(info: SubscribeInfo | null): info is SubscribeInfo {
@@ -101,7 +100,7 @@ export function _CardLink({
     >
       <Icon size={18} color={BLUE} aria-hidden />
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: BLUE, flex: 1, minWidth: 0 }}>{label}</span>
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>{label}</span>
       <ChevronRight size={18} color={BLUE} aria-hidden />
     </Ink>
   );
@@ -113,7 +112,7 @@ function Used({ info, style }: { info: SubscribeInfo; style: CSSProperties }) {
     <span
       data-used=""
       data-warn={isWarning(info) || undefined}
-      style={{ ...style, color: isWarning(info) ? RED : pv.text }}
+      style={{ ...style, color: isWarning(info) ? tone.danger : pv.text }}
     >
       {fmtBytes(used(info))}
     </span>
@@ -215,7 +214,7 @@ function _AccountNoPlan({
     return (
       <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
         <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
-        <span style={{ color: BLUE, fontSize: 13, fontWeight: 600 }}>去选购</span>
+        <span style={{ color: tone.primary, fontSize: 13, fontWeight: 600 }}>去选购</span>
         <ChevronRight size={18} color={BLUE} aria-hidden />
       </Ink>
     );
@@ -223,7 +222,7 @@ function _AccountNoPlan({
   if (loading) return <div style={{ ...tt.titleMedium, color: pv.textMuted }}>加载中…</div>;
   return (
     <Ink onTap={onRetry} radius={12}>
-      <span style={{ ...tt.titleMedium, color: RED }}>加载失败，点击重试</span>
+      <span style={{ ...tt.titleMedium, color: tone.danger }}>加载失败，点击重试</span>
     </Ink>
   );
 }
@@ -285,7 +284,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
           <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>加载中…</span>
         ) : (
           <Ink onTap={onRetry} radius={8}>
-            <span style={{ ...tt.bodyMedium, color: RED }}>套餐信息加载失败，点击重试</span>
+            <span style={{ ...tt.bodyMedium, color: tone.danger }}>套餐信息加载失败，点击重试</span>
           </Ink>
         )}
         <div style={{ flex: 1, minHeight: 16 }} />

@@ -23,6 +23,7 @@ import {
   EASE_OUT_CUBIC,
   pv,
   QuFixed,
+  tone,
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
@@ -56,16 +57,16 @@ export function needsPlan(c: RemoteController): boolean {
 }
 
 /** How a connection state reads and what colour it takes on the connect screen. */
-export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string } {
+export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string; text: string } {
   switch (status) {
     case "disconnected":
-      return { narrow: "未连接", wide: "未连接", color: pv.textMuted };
+      return { narrow: "未连接", wide: "未连接", color: pv.textMuted, text: pv.textMuted };
     case "connecting":
-      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY };
+      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY, text: tone.primary };
     case "connected":
-      return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success) };
+      return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success), text: tone.success };
     case "disconnecting":
-      return { narrow: "正在断开…", wide: "正在断开…", color: pv.textMuted };
+      return { narrow: "正在断开…", wide: "正在断开…", color: pv.textMuted, text: pv.textMuted };
   }
 }
 
@@ -86,7 +87,7 @@ export function expiryLook(
 export function _ExpiryPill({ c }: { c: RemoteController }) {
   if (!hasPlan(c)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
-  return <Pill icon={Clock} label={look.label} color={look.danger ? css(QuFixed.danger) : undefined} />;
+  return <Pill icon={Clock} label={look.label} color={look.danger ? tone.danger : undefined} />;
 }
 
 /**
@@ -128,7 +129,7 @@ export function _StatusText({ c }: { c: RemoteController }) {
         {connected ? (
           <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} />
         ) : null}
-        <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.color }}>{look.narrow}</span>
+        <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.text }}>{look.narrow}</span>
       </CrossFade>
       <div style={{ marginTop: 4 }}>
         {connected && c.connectedAt !== null ? (

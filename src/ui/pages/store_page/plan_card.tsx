@@ -1,13 +1,12 @@
 import type { CSSProperties, ReactNode } from "react";
 import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
 import type { Plan } from "../../../core/api/models";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { GradientButton, QuCard } from "../../widgets/common";
 import { deviceLabel, priceLine, trafficLabel } from "./rules";
 
 const BLUE = css(QuFixed.primary);
-const GREEN = css(QuFixed.success);
 
 /** At most this many feature lines show on a card. */
 export const CARD_LINES = 6;
@@ -122,7 +121,7 @@ export function _PlanCard({
               style={{
                 marginLeft: 8,
                 flex: "none",
-                color: GREEN,
+                color: tone.success,
                 fontSize: 11,
                 fontWeight: 700,
                 lineHeight: 1.35,

@@ -17,7 +17,7 @@ import type { RemoteController } from "../../../bridge/client";
 import type { PaymentMethod, Period, Plan } from "../../../core/api/models";
 import { ApiException, GeneralException } from "../../../core/errors";
 import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
 import { GradientButton, QuField, Skeleton, openExternal, useMounted, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
 import {
@@ -499,7 +499,7 @@ export function _PeriodCell({
         fontFamily: "inherit",
       }}
     >
-      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? BLUE : pv.textSecondary }}>
+      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? tone.primary : pv.textSecondary }}>
         {period.label}
       </span>
       <span style={{ height: 3 }} />

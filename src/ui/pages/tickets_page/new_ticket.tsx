@@ -3,7 +3,7 @@ import { Type } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app";
 import { useRoute } from "../../nav";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
@@ -131,7 +131,7 @@ function _LevelButton({
           alignItems: "center",
           justifyContent: "center",
           fontWeight: 600,
-          color: selected ? blue : pv.textSecondary,
+          color: selected ? tone.primary : pv.textSecondary,
           transition: "color 160ms linear",
         }}
       >

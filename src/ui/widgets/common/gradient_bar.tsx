@@ -19,7 +19,18 @@ export const BAR_ANIMATION_MS = 900;
  * gradient when `warn`) grows from empty when first shown and moves from where it stands whenever
  * `value` changes.
  */
-export function GradientBar({ value, height = 8, warn = false }: { value: number; height?: number; warn?: boolean }) {
+export function GradientBar({
+  value,
+  height = 8,
+  warn = false,
+  label = "已用流量",
+}: {
+  value: number;
+  height?: number;
+  warn?: boolean;
+  /** What the bar measures, for screen readers. */
+  label?: string;
+}) {
   const [shown, setShown] = useState(false);
   const fill = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -31,6 +42,7 @@ export function GradientBar({ value, height = 8, warn = false }: { value: number
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={barFraction(value)}
