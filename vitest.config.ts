@@ -7,7 +7,12 @@ export default defineConfig({
         test: {
           name: "core",
           environment: "node",
-          include: ["src/**/*.test.ts", "dev/**/*.test.ts", "tools/**/*.test.ts", "eslint-rules/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "dev/**/*.test.ts",
+            "tools/**/*.test.ts",
+            "eslint-rules/**/*.test.ts",
+          ],
           exclude: ["src/ui/**", "node_modules/**"],
           testTimeout: 20_000,
         },
@@ -18,7 +23,7 @@ export default defineConfig({
           name: "ui",
           environment: "happy-dom",
           include: ["src/ui/**/*.test.{ts,tsx}"],
-          setupFiles: ["src/ui/test_setup.ts"],
+          setupFiles: ["dev/testing/ui/setup.ts"],
           testTimeout: 20_000,
         },
       },

@@ -13,7 +13,7 @@ import { startDemo } from "../dev/demo";
 import { startNodeWorld } from "../dev/nodes";
 import { loopbackCoreNetwork } from "../dev/nodes/loopback";
 import { namespaceUnavailable, TestNamespace } from "../dev/testing/netns";
-import { until } from "../src/app/test_world";
+import { until } from "../dev/testing/app_world";
 import { DnsSettings } from "../src/core/config/app_config";
 import { AndroidVpnEngine } from "../src/core/vpn/android_vpn_engine";
 import { VpnProfile } from "../src/core/vpn/vpn_engine";

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "../src/app/test_world";
+import { until } from "./testing/app_world";
 import { builtCore } from "../src/host/core_binary";
 import { getThroughProxy } from "./testing/through_proxy";
 import { SITE_URL, startDemo, type Demo } from "./demo";

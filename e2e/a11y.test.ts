@@ -56,7 +56,10 @@ async function tab(page: Page, label: string, index: number): Promise<Locator> {
 async function walk(page: Page, prefix: string): Promise<string[]> {
   const found: string[] = [];
   const connect = await tab(page, "连接", 0);
-  await connect.getByText(/未连接|网络已加速/).first().waitFor();
+  await connect
+    .getByText(/未连接|网络已加速/)
+    .first()
+    .waitFor();
   await audit(page, `${prefix}-connect`, found);
 
   const nodes = await tab(page, "节点", 1);
@@ -66,7 +69,10 @@ async function walk(page: Page, prefix: string): Promise<string[]> {
   const store = await tab(page, "商店", 2);
   await store.locator("[data-plan]").first().waitFor();
   await audit(page, `${prefix}-store`, found);
-  await store.getByRole("button", { name: /^(立即订阅|续费)$/ }).first().click();
+  await store
+    .getByRole("button", { name: /^(立即订阅|续费)$/ })
+    .first()
+    .click();
   const sheet = page.locator("[data-purchase-sheet]");
   await sheet.locator("[data-method]").first().waitFor();
   await audit(page, `${prefix}-purchase`, found);

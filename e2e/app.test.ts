@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, type Rig, signIn, startRig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, type Rig, signIn, startRig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -106,7 +106,7 @@ describe("desktop, 1280×800", () => {
       .first()
       .evaluate((el) => getComputedStyle(el).getPropertyValue("--qu-background").trim());
     expect(background.toLowerCase()).toMatch(/#0b1220|rgb\(11, 18, 32\)/);
-    await page.waitForTimeout(250);
+    await expectTheme(page, "dark");
     await rig.shot(page, "desktop-dark-shell");
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 
@@ -128,15 +128,19 @@ describe("sign-in screens in the browser", () => {
       const theme = dark ? "dark" : "light";
       const page = await openSignedOut(size, { dark });
       await page.getByRole("button", { name: "登录", exact: true }).waitFor();
+      await expectTheme(page, theme);
       await rig.shot(page, `auth-login-${name}-${theme}`);
       await page.getByRole("button", { name: "立即注册" }).click();
       await page.getByRole("heading", { name: "创建账号" }).waitFor();
       await page.waitForTimeout(400);
+      await expect(page.getByPlaceholder("邮箱地址").count()).resolves.toBeGreaterThan(0);
+      await expectTheme(page, theme);
       await rig.shot(page, `auth-register-${name}-${theme}`);
       await page.getByRole("button", { name: "返回" }).click();
       await page.getByRole("button", { name: "忘记密码？" }).click();
       await page.getByRole("heading", { name: "找回密码" }).waitFor();
       await page.waitForTimeout(400);
+      await expectTheme(page, theme);
       await rig.shot(page, `auth-forgot-${name}-${theme}`);
       await page.context().close();
     },

@@ -1,7 +1,7 @@
 import type { StandInHost } from "../src/host/stand_in_host";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -242,12 +242,13 @@ describe("desktop, 1280×800", () => {
     ["phone", PHONE],
   ] as const)("both screens in the dark theme (%s)", async (name, size) => {
     const page = await open(size, { dark: true });
-    expect(await page.locator(".qu-theme").first().getAttribute("data-theme")).toBe("dark");
-    await page.waitForTimeout(300);
+    await page.locator("[data-status]").first().waitFor();
+    await expectTheme(page, "dark");
     await rig.shot(page, `${name}-connect-dark`);
     const nav = name === "desktop" ? page.getByTestId("sidebar") : page.getByTestId("bottom-bar");
     await nav.getByText("节点").click();
-    await page.waitForTimeout(300);
+    await page.locator("[data-node]").first().waitFor();
+    await expectTheme(page, "dark");
     await rig.shot(page, `${name}-nodes-dark`);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { VERDICTS } from "../src/ui/pages/diagnose_page/run";
-import { DESKTOP, PHONE, startRig, type Rig, still } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig, still } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -45,6 +45,7 @@ describe.each([
   it.each([false, true])("runs the checks, gives advice and copies the report (dark %s)", async (dark) => {
     const page = await openDiagnosis(size, dark);
     const theme = dark ? "dark" : "light";
+    await expectTheme(page, theme);
     await rig.shot(page, `${name}-diagnose-start-${theme}`);
     expect(verdicts).toContain(await runChecks(page));
     // The node check runs the demo's real latency test against its local nodes.

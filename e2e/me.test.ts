@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -24,14 +24,17 @@ async function openMe(size: { width: number; height: number }): Promise<Page> {
 /** Shoots the me tab in the light scheme, then in the dark one chosen by its own switch, then back. */
 async function shootBothThemes(page: Page, name: string): Promise<void> {
   const me = meTab(page);
+  await expectTheme(page, "light");
   await rig.shot(page, `${name}-light`);
   await me.getByRole("radio", { name: "深色" }).click();
   await page.locator('.qu-theme[data-theme="dark"]').first().waitFor();
   await settled(page);
+  await expectTheme(page, "dark");
   await rig.shot(page, `${name}-dark`);
   await me.getByRole("radio", { name: "自动" }).click();
   await page.locator('.qu-theme[data-theme="light"]').first().waitFor();
   await settled(page);
+  await expectTheme(page, "light");
 }
 
 /** Waits until every CSS transition (the theme blend, the segment fill) has run its course. */

@@ -5,7 +5,7 @@
  * are printed.
  */
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
@@ -33,6 +33,49 @@ export function findChromium(): string {
     }
   }
   throw new Error("Chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
+}
+
+const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+const UI_DIR = path.join(ROOT, "dist", "ui");
+
+function newestSource(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, entry.name);
+    if (entry.isDirectory()) newest = Math.max(newest, newestSource(p));
+    else if (!/\.test\.tsx?$/.test(entry.name)) newest = Math.max(newest, statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+/** True when dist/ui is a production build (React's production bundle) no older than its sources. */
+function productionUiIsCurrent(): boolean {
+  const index = path.join(UI_DIR, "index.html");
+  if (!existsSync(index) || newestSource(path.join(ROOT, "src")) > statSync(index).mtimeMs) return false;
+  const scripts = readdirSync(path.join(UI_DIR, "assets")).filter((f) => f.endsWith(".js"));
+  return scripts.some((f) =>
+    readFileSync(path.join(UI_DIR, "assets", f), "utf8").includes("Minified React error"),
+  );
+}
+
+/**
+ * The screens as users get them: the production build of `npm run build:ui` in dist/ui, made
+ * first when it is missing, stale, or a development build. It runs as its own process because this
+ * one runs under the test runner, whose environment would make a development build.
+ */
+export function productionUi(): string {
+  if (!productionUiIsCurrent()) {
+    execFileSync(
+      process.execPath,
+      [path.join(ROOT, "node_modules", "vite", "bin", "vite.js"), "build", "--logLevel", "warn"],
+      {
+        cwd: ROOT,
+        env: { ...process.env, NODE_ENV: "production" },
+        stdio: "inherit",
+      },
+    );
+  }
+  return UI_DIR;
 }
 
 /** How a page of the rig is made. */
@@ -70,7 +113,11 @@ export const CHROMIUM_ARGS = [
  */
 export async function startRig(options: { host?: "auto" | "simulated" } = {}): Promise<Rig> {
   const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
-  const demo = await startDemo({ dataDir, ...(options.host ? { host: options.host } : {}) });
+  const demo = await startDemo({
+    dataDir,
+    uiDir: productionUi(),
+    ...(options.host ? { host: options.host } : {}),
+  });
   let browser: Browser;
   try {
     browser = await chromium.launch({
@@ -147,4 +194,36 @@ export async function still(page: Page): Promise<void> {
       .getAnimations()
       .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
   );
+}
+
+/**
+ * Checks that `theme` is what the page draws, not only what it names: the frame's background,
+ * once any blend between schemes has played, is dark (relative luminance below 0.2) for the dark
+ * scheme and light (above 0.6) for the light one, and the text on it contrasts the other way.
+ */
+export async function expectTheme(page: Page, theme: "light" | "dark"): Promise<void> {
+  await still(page);
+  const drawn = await page
+    .locator(".qu-theme")
+    .first()
+    .evaluate((el) => {
+      const luminance = (css: string): number => {
+        const [r, g, b] = (css.match(/[\d.]+/g) ?? ["0", "0", "0"]).slice(0, 3).map((x) => Number(x) / 255);
+        const lin = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!);
+      };
+      const style = getComputedStyle(el);
+      return {
+        name: el.getAttribute("data-theme"),
+        background: luminance(style.backgroundColor),
+        text: luminance(style.color),
+      };
+    });
+  if (drawn.name !== theme) throw new Error(`the page names the ${drawn.name} theme, not ${theme}`);
+  const dark = drawn.background < 0.2 && drawn.text > 0.4;
+  const light = drawn.background > 0.6 && drawn.text < 0.2;
+  if (theme === "dark" ? !dark : !light)
+    throw new Error(
+      `the page does not draw the ${theme} theme (background ${drawn.background}, text ${drawn.text})`,
+    );
 }

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -127,9 +127,12 @@ describe("phone, 390×844", () => {
       .getByRole("button", { name: /^(立即订阅|续费)$/ })
       .click();
     await sheet(dark).locator("[data-method]").first().waitFor();
+    await expectTheme(dark, "dark");
     await shot(dark, "phone-purchase-dark");
     await dark.keyboard.press("Escape");
     await closed(dark);
+    await expect.poll(() => card(dark, "高级套餐").count()).toBe(1);
+    await expectTheme(dark, "dark");
     await shot(dark, "phone-store-dark");
     await dark.context().close();
   });

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, startRig, type Rig, still } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, type Rig, still } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -59,34 +59,38 @@ async function openNotices(page: Page): Promise<Locator> {
  * A screenshot once the page is still, with the pointer parked in a bare corner so that no card
  * is drawn in its hover look.
  */
-async function shot(page: Page, name: string): Promise<void> {
+async function shot(page: Page, name: string, theme?: "light" | "dark"): Promise<void> {
   await page.mouse.move(1, page.viewportSize()!.height - 1);
   await still(page);
+  if (theme !== undefined) await expectTheme(page, theme);
   await rig.shot(page, name);
 }
 
-/** Screenshots of the pages (notices, tickets with the form and the first conversation, invite) under `prefix`. */
-async function shots(page: Page, prefix: string): Promise<void> {
+/**
+ * Screenshots of the pages (notices, tickets with the form and the first conversation, invite)
+ * under `prefix`, each checked to be drawn in `theme`.
+ */
+async function shots(page: Page, prefix: string, theme: "light" | "dark"): Promise<void> {
   const notices = await openNotices(page);
   await notices.locator("[data-notice-content]").first().waitFor();
-  await shot(page, `${prefix}-notices`);
+  await shot(page, `${prefix}-notices`, theme);
   await back(page);
   const tickets = await openFromMe(page, "在线工单", "在线工单");
   await tickets.locator("[data-ticket]").first().waitFor();
-  await shot(page, `${prefix}-tickets`);
+  await shot(page, `${prefix}-tickets`, theme);
   await tickets.getByText("新建工单").click();
   await settled(page, "新建工单");
-  await shot(page, `${prefix}-new-ticket`);
+  await shot(page, `${prefix}-new-ticket`, theme);
   await back(page);
   await tickets.locator("[data-ticket]").first().click();
   await top(page).locator("[data-message]").first().waitFor();
-  await shot(page, `${prefix}-ticket`);
+  await shot(page, `${prefix}-ticket`, theme);
   await back(page);
   await settled(page, "在线工单");
   await back(page);
   const invite = await openFromMe(page, "邀请返佣", "邀请返佣", "邀请好友，赚取佣金");
   await invite.locator("[data-invite-link]").waitFor();
-  await shot(page, `${prefix}-invite`);
+  await shot(page, `${prefix}-invite`, theme);
   await back(page);
 }
 
@@ -156,7 +160,7 @@ describe("phone, 390×844", () => {
 
   it("dark theme", async () => {
     const dark = await open(PHONE, { dark: true });
-    await shots(dark, "phone-dark");
+    await shots(dark, "phone-dark", "dark");
     await dark.context().close();
   });
 });
@@ -167,7 +171,7 @@ describe("desktop, 1280×800", () => {
     ["dark", true],
   ])("%s theme: the bell opens notices; tickets and invite from the me screen", async (name, dark) => {
     const page = await open(DESKTOP, { dark });
-    await shots(page, `desktop-${name}`);
+    await shots(page, `desktop-${name}`, dark ? "dark" : "light");
     await page.context().close();
   });
 });

@@ -1,7 +1,10 @@
 // @ts-check
-// Keeps code on the side of the bridge where it runs: pure modules import only pure modules and
-// no Node built-in, and the UI imports nothing of the core but the pure modules (and the browser
-// side of the bridge). Relative imports are resolved against the importing file.
+// Keeps code on the side of the bridge where it runs. Pure modules import only pure modules and
+// their few shared packages; the UI (src/ui/ and the bridge's client) imports only the pure modules
+// of the core and browser packages; the core imports neither the UI nor the hosts (the
+// composition root aside); and no product code imports the stand-ins, the tools, tests or test
+// helpers. The TypeScript projects (tsconfig.pure/core/ui.json) hold the same line for globals.
+// Relative imports are resolved against the importing file.
 import { builtinModules } from "node:module";
 import path from "node:path";
 
@@ -10,6 +13,7 @@ export const PURE_MODULES = [
   "app/format",
   "app/err_text",
   "app/version_rules",
+  "app/screen_state",
   "core/errors",
   "core/api/models",
   "core/proxy/node",
@@ -17,53 +21,109 @@ export const PURE_MODULES = [
   "core/config/app_config",
   "core/vpn/vpn_engine",
   "core/vpn/core_route",
+  "core/dns/dns_verdict",
   "bridge/protocol",
+  "bridge/operations",
+  "bridge/codec",
   "build_constants",
 ];
 
-/** What the UI may import from outside src/ui/, beside the pure modules. */
-const UI_EXTRA = ["bridge/client"];
+/** Modules below src/ that are UI code though they live outside src/ui/. */
+export const UI_MODULES = ["bridge/client"];
+
+/** The composition root: the one core module that may import the hosts. */
+const COMPOSITION_ROOT = "main";
+
+/** Packages a pure module may import: they run unchanged in Node and in a browser. */
+const PURE_PACKAGES = ["lossless-json"];
+
+/** Packages the UI may import: browser libraries. */
+const UI_PACKAGES = ["react", "react-dom", "lucide-react", "@fontsource"];
 
 const builtins = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
 
-/** The path of a file below src/ without extension (or `index`), or null outside src/. */
-function srcModule(file, root) {
-  const rel = path.relative(path.join(root, "src"), file);
-  if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
-  return rel.split(path.sep).join("/").replace(/\.(tsx?|jsx?|mjs)$/, "").replace(/\/index$/, "");
+/** The package a bare import names: "react" for "react-dom/client" → "react-dom", scopes kept. */
+function packageOf(source) {
+  const parts = source.split("/");
+  return source.startsWith("@") ? parts.slice(0, 2).join("/") : parts[0];
 }
+
+function allowedPackage(source, list) {
+  const name = packageOf(source);
+  return list.some((p) => name === p || (p.startsWith("@") && !p.includes("/") && name.startsWith(`${p}/`)));
+}
+
+/** The path of a file below the repository root without extension (or `index`), with "/" separators. */
+function repoModule(file, root) {
+  const rel = path.relative(root, file);
+  if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
+  return rel
+    .split(path.sep)
+    .join("/")
+    .replace(/\.(tsx?|jsx?|mjs)$/, "")
+    .replace(/\/index$/, "");
+}
+
+const isTest = (mod) => /\.test$/.test(mod);
 
 /** @type {import("eslint").Rule.RuleModule} */
 const rule = {
   meta: { type: "problem", schema: [], messages: { bad: "{{why}}" } },
   create(context) {
     const root = context.cwd;
-    const self = srcModule(context.filename, root);
-    if (self === null || /\.test\.tsx?$/.test(context.filename)) return {};
-    const isUi = self.startsWith("ui/");
+    const selfPath = repoModule(context.filename, root);
+    if (selfPath === null || !selfPath.startsWith("src/") || isTest(selfPath)) return {};
+    const self = selfPath.slice("src/".length);
+    const isUi = self.startsWith("ui/") || UI_MODULES.includes(self);
     const isPure = PURE_MODULES.includes(self);
-    if (!isUi && !isPure) return {};
-    const side = isUi ? "The UI" : "A pure module";
+    const side = isUi ? "The UI" : isPure ? "A pure module" : "The core";
+
+    function report(node, why) {
+      context.report({ node, messageId: "bad", data: { why } });
+    }
+
+    function checkPackage(node, source) {
+      if (builtins.has(source)) {
+        if (isUi || isPure) report(node, `${side} imports no Node built-in ("${source}").`);
+        return;
+      }
+      if (isUi && !allowedPackage(source, UI_PACKAGES))
+        report(
+          node,
+          `The UI imports only browser packages (${UI_PACKAGES.join(", ")}); "${source}" is not one.`,
+        );
+      if (isPure && !allowedPackage(source, PURE_PACKAGES))
+        report(
+          node,
+          `A pure module imports only the packages both sides run (${PURE_PACKAGES.join(", ")}); "${source}" is not one.`,
+        );
+    }
 
     function checkSource(node, source) {
       if (typeof source !== "string") return;
-      if (builtins.has(source)) {
-        context.report({ node, messageId: "bad", data: { why: `${side} imports no Node built-in ("${source}").` } });
+      if (!source.startsWith(".")) return checkPackage(node, source);
+      const targetPath = repoModule(path.resolve(path.dirname(context.filename), source), root);
+      if (targetPath === null || !targetPath.startsWith("src/"))
+        return report(
+          node,
+          `Product code imports nothing outside src/ ("${source}"): no stand-ins, tools or test helpers.`,
+        );
+      const target = targetPath.slice("src/".length);
+      if (isTest(target)) return report(node, `Product code imports no test ("${source}").`);
+      if (isUi) {
+        const ok = target.startsWith("ui/") || PURE_MODULES.includes(target) || UI_MODULES.includes(target);
+        if (!ok) report(node, `The UI may import only the pure modules of the core; "${source}" is not one.`);
         return;
       }
-      if (!source.startsWith(".")) return; // packages: the UI's are browser libraries
-      const target = srcModule(path.resolve(path.dirname(context.filename), source), root);
-      if (target === null) {
-        context.report({ node, messageId: "bad", data: { why: `${side} imports nothing outside src/ ("${source}").` } });
+      if (isPure) {
+        if (!PURE_MODULES.includes(target))
+          report(node, `A pure module may import only other pure modules; "${source}" is not one.`);
         return;
       }
-      const allowed = isUi
-        ? target.startsWith("ui/") || PURE_MODULES.includes(target) || UI_EXTRA.includes(target)
-        : PURE_MODULES.includes(target);
-      if (!allowed) {
-        const what = isUi ? "only the pure modules of the core" : "only other pure modules";
-        context.report({ node, messageId: "bad", data: { why: `${side} may import ${what}; "${source}" is not one.` } });
-      }
+      if (target.startsWith("ui/") || UI_MODULES.includes(target))
+        return report(node, `The core imports nothing of the UI ("${source}").`);
+      if (target.startsWith("host/") && !self.startsWith("host/") && self !== COMPOSITION_ROOT)
+        report(node, `Only the composition root imports a host ("${source}").`);
     }
 
     return {

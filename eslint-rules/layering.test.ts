@@ -1,8 +1,9 @@
 import { RuleTester } from "eslint";
 import path from "node:path";
 import tseslint from "typescript-eslint";
-import { afterAll, describe, it } from "vitest";
-import layering from "./layering.js";
+import { readFileSync } from "node:fs";
+import { afterAll, describe, expect, it } from "vitest";
+import layering, { PURE_MODULES } from "./layering.js";
 
 RuleTester.afterAll = afterAll;
 RuleTester.describe = describe;
@@ -17,21 +18,100 @@ tester.run("layering", layering.rules.layering, {
     { filename: file("src/ui/pages/x.tsx"), code: 'import { fmtBytes } from "../../app/format";' },
     { filename: file("src/ui/pages/x.tsx"), code: 'import { ProxyNode } from "../../core/proxy/node.ts";' },
     { filename: file("src/ui/app.tsx"), code: 'import { RemoteController } from "../bridge/client";' },
-    { filename: file("src/ui/app.tsx"), code: 'import { isWide } from "./layout"; import React from "react";' },
+    {
+      filename: file("src/ui/app.tsx"),
+      code: 'import { isWide } from "./layout"; import React from "react";',
+    },
     { filename: file("src/core/api/models.ts"), code: 'import { GeneralException } from "../errors";' },
     // Code that is neither pure nor UI may import anything.
-    { filename: file("src/core/net/http_util.ts"), code: 'import net from "node:net"; import { x } from "../../app/controller";' },
+    {
+      filename: file("src/core/net/http_util.ts"),
+      code: 'import net from "node:net"; import { x } from "../../app/controller";',
+    },
     // Tests of the UI may reach the core to build fixtures.
     { filename: file("src/ui/app.test.tsx"), code: 'import { AppController } from "../app/controller";' },
+    {
+      filename: file("src/ui/app.tsx"),
+      code: 'import { Bell } from "lucide-react"; import { createRoot } from "react-dom/client";',
+    },
+    { filename: file("src/ui/main.tsx"), code: 'import "@fontsource/outfit/600.css";' },
+    { filename: file("src/bridge/client.ts"), code: 'import { FIELDS } from "../app/screen_state";' },
+    { filename: file("src/core/config/app_config.ts"), code: 'import { parse } from "lossless-json";' },
+    // The composition root composes the host; the host may use the core.
+    { filename: file("src/main.ts"), code: 'import { MihomoHost } from "./host/mihomo_host";' },
+    {
+      filename: file("src/host/mihomo_host.ts"),
+      code: 'import { PlatformException } from "../core/errors";',
+    },
   ],
   invalid: [
     { filename: file("src/ui/app.tsx"), code: 'import fs from "node:fs";', errors: 1 },
-    { filename: file("src/ui/app.tsx"), code: 'import { AppController } from "../app/controller";', errors: 1 },
+    {
+      filename: file("src/ui/app.tsx"),
+      code: 'import { AppController } from "../app/controller";',
+      errors: 1,
+    },
     { filename: file("src/ui/pages/x.tsx"), code: 'export * from "../../core/net/http_util";', errors: 1 },
-    { filename: file("src/ui/pages/x.tsx"), code: 'const m = import("../../host/stand_in_host");', errors: 1 },
+    {
+      filename: file("src/ui/pages/x.tsx"),
+      code: 'const m = import("../../host/stand_in_host");',
+      errors: 1,
+    },
     { filename: file("src/ui/app.tsx"), code: 'import { x } from "../../dev/panel";', errors: 1 },
     { filename: file("src/core/api/models.ts"), code: 'import { send } from "../net/http_util";', errors: 1 },
     { filename: file("src/core/proxy/node.ts"), code: 'import { createHash } from "crypto";', errors: 1 },
     { filename: file("src/app/format.ts"), code: 'import { x } from "../ui/layout";', errors: 1 },
+    // Packages per side.
+    { filename: file("src/ui/pages/x.tsx"), code: 'import { WebSocketServer } from "ws";', errors: 1 },
+    { filename: file("src/ui/app.tsx"), code: 'import YAML from "yaml";', errors: 1 },
+    { filename: file("src/core/proxy/node.ts"), code: 'import YAML from "yaml";', errors: 1 },
+    // The bridge's client is UI code.
+    { filename: file("src/bridge/client.ts"), code: 'import { readFile } from "node:fs";', errors: 1 },
+    {
+      filename: file("src/bridge/client.ts"),
+      code: 'import { BridgeSession } from "./server/session";',
+      errors: 1,
+    },
+    // No stand-ins, tools, tests or test helpers in product code.
+    {
+      filename: file("src/core/api/api_client.ts"),
+      code: 'import { startPanel } from "../../../dev/panel";',
+      errors: 1,
+    },
+    { filename: file("src/main.ts"), code: 'import { sign } from "../tools/envelope";', errors: 1 },
+    {
+      filename: file("src/app/controller.ts"),
+      code: 'import { makeWorld } from "../../dev/testing/app_world";',
+      errors: 1,
+    },
+    { filename: file("src/app/controller.ts"), code: 'import { x } from "./controller.test";', errors: 1 },
+    // The core imports neither the UI nor a host.
+    {
+      filename: file("src/core/vpn/android_vpn_engine.ts"),
+      code: 'import { QuilloApp } from "../../ui/app";',
+      errors: 1,
+    },
+    {
+      filename: file("src/app/controller.ts"),
+      code: 'import { RemoteController } from "../bridge/client";',
+      errors: 1,
+    },
+    {
+      filename: file("src/bridge/server/session.ts"),
+      code: 'import { StandInHost } from "../../host/stand_in_host";',
+      errors: 1,
+    },
   ],
+});
+
+describe("the pure project", () => {
+  it("type-checks exactly the pure modules", () => {
+    const project = JSON.parse(readFileSync(path.join(root, "tsconfig.pure.json"), "utf8")) as {
+      include: string[];
+    };
+    const modules = project.include
+      .filter((f) => !f.endsWith(".d.ts"))
+      .map((f) => f.replace(/^src\//, "").replace(/\.ts$/, ""));
+    expect(modules.sort()).toEqual([...PURE_MODULES].sort());
+  });
 });

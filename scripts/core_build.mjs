@@ -30,9 +30,11 @@ const stamp = `${pinned} ${createHash("sha256").update(goMod).update("\0").updat
 if (existsSync(binary) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) process.exit(0);
 
 // Go's installer puts it in /usr/local/go without always adding it to PATH.
-const goCommand = [process.env.GOROOT ? join(process.env.GOROOT, "bin", "go") : null, "go", "/usr/local/go/bin/go"].find(
-  (cmd) => cmd !== null && spawnSync(cmd, ["version"]).status === 0,
-);
+const goCommand = [
+  process.env.GOROOT ? join(process.env.GOROOT, "bin", "go") : null,
+  "go",
+  "/usr/local/go/bin/go",
+].find((cmd) => cmd !== null && spawnSync(cmd, ["version"]).status === 0);
 const go = spawnSync(goCommand ?? "go", ["version"], { encoding: "utf8" });
 if (go.error || go.status !== 0) {
   if (process.argv.includes("--if-needed")) {

@@ -78,7 +78,8 @@ export interface ComposedApp {
  */
 export function compose(options: ComposeOptions = {}): ComposedApp {
   const files = new NodeFiles(options.dataDir === undefined ? {} : { dataDir: options.dataDir });
-  const host = options.channel === undefined ? makeHost(options, files.coreHomePath, files.updateDirPath) : null;
+  const host =
+    options.channel === undefined ? makeHost(options, files.coreHomePath, files.updateDirPath) : null;
   const channel = options.channel ?? new LocalChannel(host!);
   const assets = options.assets ?? new NodeAssets();
   const engine = new AndroidVpnEngine(channel, assets, {
@@ -110,7 +111,8 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
 function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): NativeHost {
   const binary = options.coreHost?.binary ?? builtCore();
   const kind = options.host ?? "auto";
-  if (kind === "simulated" || (kind === "auto" && binary === null)) return new StandInHost({ homeDir, updateDir });
+  if (kind === "simulated" || (kind === "auto" && binary === null))
+    return new StandInHost({ homeDir, updateDir });
   if (binary === null) throw new Error("the mihomo core has not been built (npm run core:build)");
   return new MihomoHost({ ...options.coreHost, binary, homeDir, updateDir });
 }

@@ -44,7 +44,8 @@ export function signEnvelope(payload: Uint8Array, privateKeyPem: string, kid: st
 
 function loadPrivateKey(pem: string): KeyObject {
   const key = createPrivateKey({ key: pem, format: "pem" });
-  if (key.asymmetricKeyType !== "ed25519") throw new Error(`not an Ed25519 private key (${key.asymmetricKeyType})`);
+  if (key.asymmetricKeyType !== "ed25519")
+    throw new Error(`not an Ed25519 private key (${key.asymmetricKeyType})`);
   return key;
 }
 

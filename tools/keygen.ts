@@ -36,9 +36,11 @@ export async function keygen(argv: readonly string[], { repoRoot = REPO_ROOT } =
     strict: true,
   });
   const kid = values.kid ?? "p1";
-  if (!/^[A-Za-z0-9_-]+$/.test(kid)) throw new Error(`bad key id "${kid}": letters, digits, "-" and "_" only`);
+  if (!/^[A-Za-z0-9_-]+$/.test(kid))
+    throw new Error(`bad key id "${kid}": letters, digits, "-" and "_" only`);
   const out = path.resolve(values.out ?? defaultKeyPath(kid));
-  if (isInside(out, repoRoot)) throw new Error(`refusing to write a private key inside the repository: ${out}`);
+  if (isInside(out, repoRoot))
+    throw new Error(`refusing to write a private key inside the repository: ${out}`);
 
   const pair = makeKeyPair();
   await mkdir(path.dirname(out), { recursive: true, mode: 0o700 });

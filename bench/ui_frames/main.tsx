@@ -3,11 +3,11 @@
 import { createRoot } from "react-dom/client";
 import { useSyncExternalStore } from "react";
 import { ProxyNode } from "../../src/core/proxy/node";
-import type { VpnStatus } from "../../src/bridge/protocol";
+import type { VpnStatus } from "../../src/app/screen_state";
 import { QuThemeProvider } from "../../src/ui/theme/provider";
 import { ToastHost } from "../../src/ui/widgets/common";
 import { ConnectOrb, type FrameClock } from "../../src/ui/widgets/connect_orb";
-import { FakeCore } from "../../src/ui/testing/fake_core";
+import { FakeCore } from "../../dev/testing/ui/fake_core";
 import { NodesView } from "../../src/ui/pages/nodes_page/view";
 
 interface Stats {

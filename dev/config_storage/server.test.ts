@@ -22,7 +22,11 @@ describe("ConfigStorageServer", () => {
   });
 
   it.each([
-    ["another status", { kind: "status", status: 304 } as const, async (r: Response) => expect(r.status).toBe(304)],
+    [
+      "another status",
+      { kind: "status", status: 304 } as const,
+      async (r: Response) => expect(r.status).toBe(304),
+    ],
     [
       "raw bytes",
       { kind: "body", bytes: new Uint8Array([0xff]) } as const,

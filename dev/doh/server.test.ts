@@ -13,8 +13,16 @@ afterEach(async () => {
 async function post(url: string, body: Uint8Array | string, contentType: string, net = new NodeNet()) {
   const client = makeClient(null, 1_000, { net });
   try {
-    const response = await client.open("POST", url, { body, headers: { "content-type": contentType }, timeout: 1_000 });
-    return { status: response.status, type: response.headers["content-type"], body: await response.bytes({ timeout: 1_000 }) };
+    const response = await client.open("POST", url, {
+      body,
+      headers: { "content-type": contentType },
+      timeout: 1_000,
+    });
+    return {
+      status: response.status,
+      type: response.headers["content-type"],
+      body: await response.bytes({ timeout: 1_000 }),
+    };
   } finally {
     client.close();
   }
@@ -22,7 +30,9 @@ async function post(url: string, body: Uint8Array | string, contentType: string,
 
 describe("DohStandIn", () => {
   it("answers a query with the question echoed, a CNAME and the A records", async () => {
-    const server = await DohStandIn.start({ answers: { "cdn.test": { cname: "edge.cdn.test", addresses: ["203.0.113.1", "203.0.113.2"] } } });
+    const server = await DohStandIn.start({
+      answers: { "cdn.test": { cname: "edge.cdn.test", addresses: ["203.0.113.1", "203.0.113.2"] } },
+    });
     running.push(server);
     const answer = await post(server.url, DohResolver._encode("cdn.test"), "application/dns-message");
     expect(answer.status).toBe(200);
@@ -50,10 +60,16 @@ describe("DohStandIn", () => {
 
   it("serves HTTPS with given credentials", async () => {
     const ca = await TestCa.create();
-    const server = await DohStandIn.start({ tls: await ca.issue({ ip: ["127.0.0.1"] }), answers: { "a.test": ["203.0.113.4"] } });
+    const server = await DohStandIn.start({
+      tls: await ca.issue({ ip: ["127.0.0.1"] }),
+      answers: { "a.test": ["203.0.113.4"] },
+    });
     running.push(server);
     expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/dns-query$/);
-    const resolver = new DohResolver({ doh: [server.url], cacheTtl: 0 }, { net: new NodeNet({ extraCa: [ca.ca] }) });
+    const resolver = new DohResolver(
+      { doh: [server.url], cacheTtl: 0 },
+      { net: new NodeNet({ extraCa: [ca.ca] }) },
+    );
     expect(await resolver.resolve("a.test")).toEqual(["203.0.113.4"]);
   });
 });

@@ -76,7 +76,12 @@ export class DohStandIn {
       server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
     });
     const port = (server.address() as AddressInfo).port;
-    standIn = new DohStandIn(server, options.otherwise ?? { rcode: 3 }, port, `${options.tls ? "https" : "http"}://127.0.0.1:${port}${PATH}`);
+    standIn = new DohStandIn(
+      server,
+      options.otherwise ?? { rcode: 3 },
+      port,
+      `${options.tls ? "https" : "http"}://127.0.0.1:${port}${PATH}`,
+    );
     for (const [host, answer] of Object.entries(options.answers ?? {})) standIn.set(host, answer);
     return standIn;
   }
@@ -174,7 +179,10 @@ function parseQuery(message: Buffer): Query | null {
 }
 
 function encodeName(name: string): Buffer {
-  const labels = name.split(".").filter((l) => l.length > 0).map((l) => Buffer.from(l, "utf8"));
+  const labels = name
+    .split(".")
+    .filter((l) => l.length > 0)
+    .map((l) => Buffer.from(l, "utf8"));
   return Buffer.concat([...labels.flatMap((l) => [Buffer.from([l.length]), l]), Buffer.from([0])]);
 }
 

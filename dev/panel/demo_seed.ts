@@ -76,7 +76,11 @@ export function seedDemo(state: PanelState, options: DemoSeedOptions): DemoAccou
   });
   state.addAccount({ email: "friend@quillo.test", password: "friend-pass-1", invitedBy: account.id });
 
-  state.addNotice("春节期间客服安排", "<p>春节期间客服响应可能延迟，<b>紧急问题</b>请提交工单。</p>", now - 3 * DAY);
+  state.addNotice(
+    "春节期间客服安排",
+    "<p>春节期间客服响应可能延迟，<b>紧急问题</b>请提交工单。</p>",
+    now - 3 * DAY,
+  );
   state.addNotice("新增香港专线", "- 新增 **香港 03** 专线节点\n- 延迟更低", now - DAY);
 
   const ticket = state.addTicket(account.id, "无法连接日本节点", "今天晚上日本节点一直超时。", 1);
@@ -94,7 +98,31 @@ export function seedDemo(state: PanelState, options: DemoSeedOptions): DemoAccou
 
 /** Example nodes for running the panel by hand; their servers are local addresses that need not listen. */
 export const SAMPLE_NODES: readonly NodeEntry[] = [
-  { name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: 18388, cipher: "aes-128-gcm", password: "sample-pass", udp: true },
-  { name: "🇯🇵 日本 01", type: "trojan", server: "127.0.0.1", port: 18443, password: "sample-pass", sni: "jp.example.test", udp: true },
-  { name: "🇺🇸 美国 01", type: "vmess", server: "127.0.0.1", port: 18080, uuid: "8a5c9f51-31b6-4c43-9a4c-5d4f7d1c1b10", alterId: 0, cipher: "auto" },
+  {
+    name: "🇭🇰 香港 01",
+    type: "ss",
+    server: "127.0.0.1",
+    port: 18388,
+    cipher: "aes-128-gcm",
+    password: "sample-pass",
+    udp: true,
+  },
+  {
+    name: "🇯🇵 日本 01",
+    type: "trojan",
+    server: "127.0.0.1",
+    port: 18443,
+    password: "sample-pass",
+    sni: "jp.example.test",
+    udp: true,
+  },
+  {
+    name: "🇺🇸 美国 01",
+    type: "vmess",
+    server: "127.0.0.1",
+    port: 18080,
+    uuid: "8a5c9f51-31b6-4c43-9a4c-5d4f7d1c1b10",
+    alterId: 0,
+    cipher: "auto",
+  },
 ];

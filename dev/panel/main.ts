@@ -16,7 +16,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const panel = await PanelServer.start({ port, dialect: process.argv.includes("--legacy") ? "legacy" : "modern" });
+const panel = await PanelServer.start({
+  port,
+  dialect: process.argv.includes("--legacy") ? "legacy" : "modern",
+});
 const demo = seedDemo(panel.state, { nodes: SAMPLE_NODES });
 process.stdout.write(
   [

@@ -21,13 +21,29 @@ async function setup(dialect: Dialect = "modern") {
   const panel = await startPanel({ state, dialect });
   running.push(panel);
   state.nodes = NODES;
-  const plan = state.addPlan({ name: "P", transferEnable: 10, prices: { monthly: 19.99, yearly: 150.5 }, capacity: "Sold out", resetDay: 5 });
-  const account = state.addAccount({ email: "a@b.cn", password: "password-1", planId: plan.id, expiredAt: NOW + 86400, u: 1024 ** 3 });
+  const plan = state.addPlan({
+    name: "P",
+    transferEnable: 10,
+    prices: { monthly: 19.99, yearly: 150.5 },
+    capacity: "Sold out",
+    resetDay: 5,
+  });
+  const account = state.addAccount({
+    email: "a@b.cn",
+    password: "password-1",
+    planId: plan.id,
+    expiredAt: NOW + 86400,
+    u: 1024 ** 3,
+  });
   const token = `Bearer ${state.issueToken(account)}`;
   const get = (path: string, headers: Record<string, string> = {}) =>
     fetch(`${panel.url}${path}`, { headers: { authorization: token, ...headers } });
   const post = (path: string, body: unknown) =>
-    fetch(`${panel.url}${path}`, { method: "POST", headers: { "content-type": "application/json" }, body: JSON.stringify(body) });
+    fetch(`${panel.url}${path}`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
   return { state, panel, plan, account, token, get, post };
 }
 
@@ -38,7 +54,9 @@ describe("stand-in panel answers", () => {
     expect(raw).toContain('"month_price":1998.9999999999998');
     expect(raw).toContain('"capacity_limit":"Sold out"');
     expect(raw).toContain('"quarter_price":null');
-    const sub = (await (await get("/api/v1/user/getSubscribe")).json()) as { data: { plan: { prices: unknown }; reset_day: number } };
+    const sub = (await (await get("/api/v1/user/getSubscribe")).json()) as {
+      data: { plan: { prices: unknown }; reset_day: number };
+    };
     expect(sub.data.plan.prices).toEqual({ monthly: 19.99, yearly: 150.5 });
     expect(sub.data.reset_day).toBe(5);
   });
@@ -51,7 +69,10 @@ describe("stand-in panel answers", () => {
     const res = await post("/api/v1/passport/auth/login", { email: "a@b.cn", password: "wrong-password" });
     expect([res.status, await res.json()]).toEqual([status, body]);
     const check = await post("/api/v1/passport/auth/login", { email: "a@b.cn", password: "short" });
-    expect([check.status, await check.json()]).toEqual([422, { message: "密码必须大于8个字符", errors: { password: ["密码必须大于8个字符"] } }]);
+    expect([check.status, await check.json()]).toEqual([
+      422,
+      { message: "密码必须大于8个字符", errors: { password: ["密码必须大于8个字符"] } },
+    ]);
   });
 
   it("refuses a missing, wrong or revoked token with 403", async () => {
@@ -60,7 +81,10 @@ describe("stand-in panel answers", () => {
     state.revokeToken(token.slice(7));
     for (const auth of [token, "", token.slice(7)]) {
       const res = await fetch(`${panel.url}/api/v1/user/info`, { headers: { authorization: auth } });
-      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([403, "未登录或登陆已过期"]);
+      expect([res.status, ((await res.json()) as { message: string }).message]).toEqual([
+        403,
+        "未登录或登陆已过期",
+      ]);
     }
   });
 
@@ -109,7 +133,8 @@ describe("stand-in panel answers", () => {
 });
 
 describe("stand-in subscription", () => {
-  const path = (token: string, flag?: string) => `/api/v1/client/subscribe?token=${token}${flag ? `&flag=${flag}` : ""}`;
+  const path = (token: string, flag?: string) =>
+    `/api/v1/client/subscribe?token=${token}${flag ? `&flag=${flag}` : ""}`;
 
   it.each([
     ["flag=meta", "meta", "curl/8"],
@@ -117,9 +142,17 @@ describe("stand-in subscription", () => {
   ])("serves the core's YAML with information entries for %s", async (_, flag, ua) => {
     const { get, account } = await setup();
     const res = await get(path(account.subToken, flag), { "user-agent": ua });
-    expect(res.headers.get("subscription-userinfo")).toBe(`upload=${1024 ** 3}; download=0; total=${10 * 1024 ** 3}; expire=${NOW + 86400}`);
+    expect(res.headers.get("subscription-userinfo")).toBe(
+      `upload=${1024 ** 3}; download=0; total=${10 * 1024 ** 3}; expire=${NOW + 86400}`,
+    );
     const doc = parse(await res.text()) as { proxies: { name: string }[] };
-    expect(doc.proxies.map((p) => p.name)).toEqual(["剩余流量：9.00 GB", "距离下次重置剩余：5 天", "套餐到期：2023-11-16", "香港 01", "日本 01"]);
+    expect(doc.proxies.map((p) => p.name)).toEqual([
+      "剩余流量：9.00 GB",
+      "距离下次重置剩余：5 天",
+      "套餐到期：2023-11-16",
+      "香港 01",
+      "日本 01",
+    ]);
   });
 
   it("serves share links in base64 to other clients and leaves expire empty without an end", async () => {

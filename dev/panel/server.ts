@@ -182,7 +182,8 @@ export class PanelServer {
     };
     this.requests.push(seen);
     // A panel run by hand lives long; keep only the recent requests.
-    if (this.requests.length > this.keepRequests) this.requests.splice(0, this.requests.length - this.keepRequests);
+    if (this.requests.length > this.keepRequests)
+      this.requests.splice(0, this.requests.length - this.keepRequests);
     this.onRequest?.(seen);
 
     const fault = this.takeFault(path);
@@ -244,7 +245,9 @@ export class PanelServer {
       case "html": {
         const status = fault.status ?? 500;
         res.writeHead(status, { "content-type": "text/html; charset=utf-8" });
-        res.end(`<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} Server Error</h1></body></html>`);
+        res.end(
+          `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>${status} Server Error</h1></body></html>`,
+        );
         return;
       }
       default: {
@@ -282,7 +285,10 @@ export class PanelServer {
       return json(405, { message: `The ${req.method ?? ""} method is not supported for this route.` });
     }
     if (raw !== "" && body === undefined) return json(400, { message: "请求格式有误" });
-    const params = body !== null && typeof body === "object" && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const params =
+      body !== null && typeof body === "object" && !Array.isArray(body)
+        ? (body as Record<string, unknown>)
+        : {};
     try {
       let account: AccountRecord | null = null;
       if (route.auth) {
@@ -294,7 +300,9 @@ export class PanelServer {
       if (result !== null && typeof result === "object" && "raw" in result) return json(200, result.raw);
       return json(
         200,
-        this.dialect === "modern" ? { status: "success", message: "操作成功", data: result, error: null } : { data: result },
+        this.dialect === "modern"
+          ? { status: "success", message: "操作成功", data: result, error: null }
+          : { data: result },
       );
     } catch (e) {
       if (!(e instanceof PanelRefusal)) return json(500, { message: "Server Error" });
@@ -326,7 +334,11 @@ export class PanelServer {
         body: coreYaml(this.state.nodes, info, this.siteName),
       };
     }
-    return { status: 200, headers: { ...headers, "content-type": "text/plain; charset=utf-8" }, body: shareLinks(this.state.nodes) };
+    return {
+      status: 200,
+      headers: { ...headers, "content-type": "text/plain; charset=utf-8" },
+      body: shareLinks(this.state.nodes),
+    };
   }
 
   /** The simulated payment page: GET shows the order, POST (its button) pays it. */
@@ -343,7 +355,11 @@ export class PanelServer {
       case 0: {
         const amount = (order.totalAmount / 100).toFixed(2);
         const action = `/dev/pay/${encodeURIComponent(order.tradeNo)}`;
-        return html(200, "模拟支付", `<p>订单 ${order.tradeNo}，应付 ¥${amount}</p><form method="post" action="${action}"><button>确认支付（模拟）</button></form>`);
+        return html(
+          200,
+          "模拟支付",
+          `<p>订单 ${order.tradeNo}，应付 ¥${amount}</p><form method="post" action="${action}"><button>确认支付（模拟）</button></form>`,
+        );
       }
       case 2:
         return html(200, "订单已取消");
@@ -742,7 +758,8 @@ function readBody(req: IncomingMessage): Promise<string> {
 /** The request body as JSON or form fields; undefined when it is present but unreadable. */
 function parseBody(raw: string, contentType: string | undefined): unknown {
   if (raw === "") return null;
-  if (contentType?.includes("application/x-www-form-urlencoded")) return Object.fromEntries(new URLSearchParams(raw));
+  if (contentType?.includes("application/x-www-form-urlencoded"))
+    return Object.fromEntries(new URLSearchParams(raw));
   try {
     return JSON.parse(raw) as unknown;
   } catch {

@@ -352,7 +352,12 @@ export class PanelState {
 
   /** Adds an invitation code for a user; returns it. */
   addInviteCode(userId: number, code?: string): InviteCodeRecord {
-    const record = { id: this.nextId++, userId, code: code ?? this.random(4).toString("hex"), createdAt: this.now() };
+    const record = {
+      id: this.nextId++,
+      userId,
+      code: code ?? this.random(4).toString("hex"),
+      createdAt: this.now(),
+    };
     this.inviteCodes.push(record);
     return record;
   }
@@ -461,7 +466,8 @@ export class PanelState {
     const e = requireEmail(email);
     const now = this.now();
     const last = [...this.sentCodes].reverse().find((c) => c.email === e);
-    if (last && now - last.at < this.emailCooldown) throw new PanelRefusal("验证码已发送，请过一会再请求", 429);
+    if (last && now - last.at < this.emailCooldown)
+      throw new PanelRefusal("验证码已发送，请过一会再请求", 429);
     const code = String(this.random(4).readUInt32BE(0) % 1_000_000).padStart(6, "0");
     const sent = { email: e, code, at: now, used: false };
     this.sentCodes.push(sent);
@@ -471,7 +477,9 @@ export class PanelState {
   private takeCode(email: string, code: string): void {
     // A code is good for five minutes and once only.
     const now = this.now();
-    const sent = this.sentCodes.find((c) => !c.used && c.email === email && c.code === code && now - c.at <= 300);
+    const sent = this.sentCodes.find(
+      (c) => !c.used && c.email === email && c.code === code && now - c.at <= 300,
+    );
     if (!sent) throw new PanelRefusal("邮箱验证码有误");
     sent.used = true;
   }
@@ -541,7 +549,11 @@ export class PanelState {
   }
 
   /** Starts payment: -1 when nothing is to be paid (the order completes at once), else the method's type. */
-  checkout(account: AccountRecord, body: Record<string, unknown>, payBase: string): { type: number; data: unknown } {
+  checkout(
+    account: AccountRecord,
+    body: Record<string, unknown>,
+    payBase: string,
+  ): { type: number; data: unknown } {
     const order = this.userOrder(account, body.trade_no);
     if (order.status !== 0) throw new PanelRefusal("订单已支付或已取消");
     if (order.totalAmount <= 0) {
@@ -568,7 +580,10 @@ export class PanelState {
     order.updatedAt = this.now();
     if (!account) return;
     const months = PERIOD_MONTHS[order.period];
-    const base = account.planId === plan.id && account.expiredAt !== null ? Math.max(account.expiredAt, this.now()) : this.now();
+    const base =
+      account.planId === plan.id && account.expiredAt !== null
+        ? Math.max(account.expiredAt, this.now())
+        : this.now();
     account.planId = plan.id;
     account.transferEnable = plan.transferEnable * GB;
     account.u = 0;

@@ -74,7 +74,9 @@ export function mutatedBytes(samples: readonly Uint8Array[]): fc.Arbitrary<Uint8
 /** Texts made by mutating one of `samples`; `pieces` (the format's own syntax) and random text are inserted. */
 export function mutatedText(samples: readonly string[], pieces: readonly string[]): fc.Arbitrary<string> {
   const piece = fc.oneof(fc.constantFrom(...pieces), fc.string({ maxLength: 4 })).map((p) => [...p]);
-  return fc.tuple(fc.constantFrom(...samples), edits(piece)).map(([sample, list]) => apply([...sample], list).join(""));
+  return fc
+    .tuple(fc.constantFrom(...samples), edits(piece))
+    .map(([sample, list]) => apply([...sample], list).join(""));
 }
 
 /** A JSON value of arrays nested `levels` deep around a number. */
@@ -96,7 +98,10 @@ export function endsSoundly<T>(read: () => T, isDomain: (e: unknown) => boolean)
 }
 
 /** `endsSoundly` for a reader that completes asynchronously. */
-export async function endsSoundlyAsync<T>(read: () => Promise<T>, isDomain: (e: unknown) => boolean): Promise<T | null> {
+export async function endsSoundlyAsync<T>(
+  read: () => Promise<T>,
+  isDomain: (e: unknown) => boolean,
+): Promise<T | null> {
   const started = performance.now();
   let result: T | null = null;
   try {

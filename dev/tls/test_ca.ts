@@ -50,10 +50,21 @@ export class TestCa {
       const key = path.join(dir, "ca.key");
       const cert = path.join(dir, "ca.pem");
       await run("openssl", [
-        "req", "-x509", ...EC_KEY, "-keyout", key, "-out", cert, "-days", "2",
-        "-subj", "/CN=Quillo Test CA",
-        "-addext", "basicConstraints=critical,CA:TRUE",
-        "-addext", "keyUsage=critical,keyCertSign,cRLSign",
+        "req",
+        "-x509",
+        ...EC_KEY,
+        "-keyout",
+        key,
+        "-out",
+        cert,
+        "-days",
+        "2",
+        "-subj",
+        "/CN=Quillo Test CA",
+        "-addext",
+        "basicConstraints=critical,CA:TRUE",
+        "-addext",
+        "keyUsage=critical,keyCertSign,cRLSign",
       ]);
       return new TestCa(await readFile(cert, "utf8"), await readFile(key, "utf8"));
     });
@@ -71,10 +82,32 @@ export class TestCa {
         file("ext.cnf"),
         `subjectAltName=${alt.join(",")}\nbasicConstraints=CA:FALSE\nkeyUsage=digitalSignature\nextendedKeyUsage=serverAuth\n`,
       );
-      await run("openssl", ["req", ...EC_KEY, "-keyout", file("srv.key"), "-out", file("srv.csr"), "-subj", `/CN=${alt[0]!.slice(alt[0]!.indexOf(":") + 1)}`]);
       await run("openssl", [
-        "x509", "-req", "-in", file("srv.csr"), "-CA", file("ca.pem"), "-CAkey", file("ca.key"),
-        "-CAcreateserial", "-out", file("srv.pem"), "-days", "2", "-extfile", file("ext.cnf"),
+        "req",
+        ...EC_KEY,
+        "-keyout",
+        file("srv.key"),
+        "-out",
+        file("srv.csr"),
+        "-subj",
+        `/CN=${alt[0]!.slice(alt[0]!.indexOf(":") + 1)}`,
+      ]);
+      await run("openssl", [
+        "x509",
+        "-req",
+        "-in",
+        file("srv.csr"),
+        "-CA",
+        file("ca.pem"),
+        "-CAkey",
+        file("ca.key"),
+        "-CAcreateserial",
+        "-out",
+        file("srv.pem"),
+        "-days",
+        "2",
+        "-extfile",
+        file("ext.cnf"),
       ]);
       return { key: await readFile(file("srv.key"), "utf8"), cert: await readFile(file("srv.pem"), "utf8") };
     });

@@ -8,7 +8,7 @@ import type { StandInHost } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
-import { RoutedNet, settled, startServers, until, type Servers } from "./test_world";
+import { RoutedNet, settled, startServers, until, type Servers } from "../../dev/testing/app_world";
 
 let servers: Servers;
 let dir = "";
@@ -25,7 +25,11 @@ afterAll(async () => {
 });
 
 /** The product's composition over the stand-ins, with its data under `name` in the run's folder. */
-function composeApp(name: string, prefs = new MemoryPreferences(), secure = new MemorySecureStore()): ComposedApp {
+function composeApp(
+  name: string,
+  prefs = new MemoryPreferences(),
+  secure = new MemorySecureStore(),
+): ComposedApp {
   const { panel, doh, signer } = servers;
   const envelope = signer.sign(
     makeDocument({
@@ -57,10 +61,24 @@ function composeApp(name: string, prefs = new MemoryPreferences(), secure = new 
 it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, disconnects and signs out", async () => {
   const { panel, doh, nodePort } = servers;
   panel.state.nodes = [
-    { name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" },
+    {
+      name: "🇭🇰 香港 01",
+      type: "ss",
+      server: "127.0.0.1",
+      port: nodePort,
+      cipher: "aes-128-gcm",
+      password: "pw",
+    },
     // DNS-over-HTTPS has no answer for it, so it keeps its name and the host resolves it itself
     // (to the loopback address): the host dials only what the rewritten configuration names.
-    { name: "🇯🇵 日本 01", type: "trojan", server: "localhost", port: nodePort, password: "pw", sni: "jp.quillo.test" },
+    {
+      name: "🇯🇵 日本 01",
+      type: "trojan",
+      server: "localhost",
+      port: nodePort,
+      password: "pw",
+      sni: "jp.quillo.test",
+    },
   ];
   const account = panel.state.addAccount({ email: "e2e@quillo.test", password: "pw-e2e-1", planId: 1 });
   const prefs = new MemoryPreferences();
@@ -128,7 +146,16 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
 
 it("the exit hook stops a connect that is still asking for the VPN permission", async () => {
   const { panel, nodePort } = servers;
-  panel.state.nodes = [{ name: "🇭🇰 香港 01", type: "ss", server: "127.0.0.1", port: nodePort, cipher: "aes-128-gcm", password: "pw" }];
+  panel.state.nodes = [
+    {
+      name: "🇭🇰 香港 01",
+      type: "ss",
+      server: "127.0.0.1",
+      port: nodePort,
+      cipher: "aes-128-gcm",
+      password: "pw",
+    },
+  ];
   panel.state.addAccount({ email: "exit@quillo.test", password: "pw-exit-1", planId: 1 });
   const app = composeApp("exit");
   const c = app.controller;

@@ -6,7 +6,15 @@ import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
 import type { JsonPreferences } from "../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
-import { makeWorld, settled, startServers, until, type Servers, type World, type WorldOptions } from "./test_world";
+import {
+  makeWorld,
+  settled,
+  startServers,
+  until,
+  type Servers,
+  type World,
+  type WorldOptions,
+} from "../../dev/testing/app_world";
 
 let servers: Servers;
 const worlds: World[] = [];
@@ -21,7 +29,10 @@ afterEach(async () => {
   await Promise.all(worlds.splice(0).map((w) => w.dispose()));
 });
 
-async function world(options: WorldOptions = {}, nodes: readonly NodeEntry[] = localNodes(2)): Promise<World> {
+async function world(
+  options: WorldOptions = {},
+  nodes: readonly NodeEntry[] = localNodes(2),
+): Promise<World> {
   servers.panel.state.nodes = [...nodes];
   servers.panel.clearFaults();
   const w = await makeWorld(servers, options);
@@ -49,7 +60,13 @@ function localNodes(n: number): NodeEntry[] {
 /** A node whose name resolves (over DoH) to an address where nothing answers. */
 function downNode(): NodeEntry {
   servers.doh.set("down.node.test", ["203.0.113.9"]);
-  return { name: "🇺🇸 美国 down", type: "trojan", server: "down.node.test", port: servers.closedPort, password: "pw" };
+  return {
+    name: "🇺🇸 美国 down",
+    type: "trojan",
+    server: "down.node.test",
+    port: servers.closedPort,
+    password: "pw",
+  };
 }
 
 /** A secure store whose every call fails, like a device without a usable keystore. */
@@ -64,21 +81,50 @@ function tamper(envelope: string): string {
   return JSON.stringify(env);
 }
 
-const SUB_CACHE = "proxies:\n  - {name: cached-a, type: ss, server: 127.0.0.1, port: 1, cipher: aes-128-gcm, password: p}\n";
+const SUB_CACHE =
+  "proxies:\n  - {name: cached-a, type: ss, server: 127.0.0.1, port: 1, cipher: aes-128-gcm, password: p}\n";
 
 describe("boot", () => {
   it.each<[string, WorldOptions, Record<string, unknown>]>([
     [
       "no preferences at all",
       {},
-      { themeMode: "system", autoSelect: true, mode: "rule", autoConnect: false, selectedName: null, skippedVersion: null, phase: "signedOut" },
+      {
+        themeMode: "system",
+        autoSelect: true,
+        mode: "rule",
+        autoConnect: false,
+        selectedName: null,
+        skippedVersion: null,
+        phase: "signedOut",
+      },
     ],
     [
       "stored settings",
-      { prefs: { "ui.theme": 2, "node.auto": false, "node.selected": "B", "proxy.mode": "global", "auto.connect": true, "update.skip": "2.1.0" } },
-      { themeMode: "dark", autoSelect: false, selectedName: "B", mode: "global", autoConnect: true, skippedVersion: "2.1.0" },
+      {
+        prefs: {
+          "ui.theme": 2,
+          "node.auto": false,
+          "node.selected": "B",
+          "proxy.mode": "global",
+          "auto.connect": true,
+          "update.skip": "2.1.0",
+        },
+      },
+      {
+        themeMode: "dark",
+        autoSelect: false,
+        selectedName: "B",
+        mode: "global",
+        autoConnect: true,
+        skippedVersion: "2.1.0",
+      },
     ],
-    ["an out-of-range theme, read as the system theme", { prefs: { "ui.theme": 7 } }, { themeMode: "system", phase: "signedOut" }],
+    [
+      "an out-of-range theme, read as the system theme",
+      { prefs: { "ui.theme": 7 } },
+      { themeMode: "system", phase: "signedOut" },
+    ],
     ["a negative theme", { prefs: { "ui.theme": -1 } }, { themeMode: "system", phase: "signedOut" }],
     ["a mode of another spelling", { prefs: { "proxy.mode": "GLOBAL" } }, { mode: "rule" }],
     ["an empty stored token", { secure: new MemorySecureStore({ "auth.data": "" }) }, { phase: "signedOut" }],
@@ -133,9 +179,24 @@ describe("boot", () => {
   });
 
   it.each<[string, WorldOptions["remote"], bigint, string]>([
-    ["a newer signed remote document replaces it", (signed) => signed({ seq: 2, invite_base: "https://new.test/r/" }), 2n, "https://new.test/r/"],
-    ["an older one is not taken", (signed) => signed({ seq: 0, invite_base: "https://old.test/r/" }), 1n, "https://quillo.test/r/"],
-    ["one whose signature fails is not taken", (signed) => tamper(signed({ seq: 2 })), 1n, "https://quillo.test/r/"],
+    [
+      "a newer signed remote document replaces it",
+      (signed) => signed({ seq: 2, invite_base: "https://new.test/r/" }),
+      2n,
+      "https://new.test/r/",
+    ],
+    [
+      "an older one is not taken",
+      (signed) => signed({ seq: 0, invite_base: "https://old.test/r/" }),
+      1n,
+      "https://quillo.test/r/",
+    ],
+    [
+      "one whose signature fails is not taken",
+      (signed) => tamper(signed({ seq: 2 })),
+      1n,
+      "https://quillo.test/r/",
+    ],
   ])("remote configuration: %s", async (_label, remote, seq, invite) => {
     const w = await world({ remote });
     await w.app.boot();
@@ -184,8 +245,16 @@ describe("automatic connect", () => {
 describe("connect messages", () => {
   it.each<[string, WorldOptions, string]>([
     ["no nodes and no subscription", {}, "暂无可用节点"],
-    ["a subscription without a plan", { account: { planId: null }, signedIn: true }, "暂无可用套餐，请先购买"],
-    ["the VPN permission refused", { account: {}, signedIn: true, host: { permission: "askRefuse" } }, "需要允许 VPN 权限才能连接"],
+    [
+      "a subscription without a plan",
+      { account: { planId: null }, signedIn: true },
+      "暂无可用套餐，请先购买",
+    ],
+    [
+      "the VPN permission refused",
+      { account: {}, signedIn: true, host: { permission: "askRefuse" } },
+      "需要允许 VPN 权限才能连接",
+    ],
   ])("%s", async (_label, options, message) => {
     const w = await booted(options);
     await settled(w.app);
@@ -196,7 +265,11 @@ describe("connect messages", () => {
   });
 
   it.each<[string, (w: World) => void, string]>([
-    ["a start failure of the service: the host's error", (w) => (w.host.faults.failStart = "TUN 设备创建失败"), "连接失败：TUN 设备创建失败"],
+    [
+      "a start failure of the service: the host's error",
+      (w) => (w.host.faults.failStart = "TUN 设备创建失败"),
+      "连接失败：TUN 设备创建失败",
+    ],
     // The permission request itself breaking is answered too, rather than left without a word.
     [
       "a broken permission request: its platform message",
@@ -221,7 +294,9 @@ describe("connect messages", () => {
 });
 
 describe("currentNode and bestNode", () => {
-  const nodes = ["A", "B", "C"].map((name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }));
+  const nodes = ["A", "B", "C"].map(
+    (name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }),
+  );
   type Case = {
     latency: Record<string, number | null>;
     auto?: boolean;
@@ -236,22 +311,36 @@ describe("currentNode and bestNode", () => {
     ["no positive latency: the first node", { latency: { A: -1, B: 0, C: null }, current: "A", best: null }],
     ["a tie keeps the earlier node", { latency: { A: 90, B: 90 }, current: "A", best: "A" }],
     ["2^30 and above do not count", { latency: { A: 2 ** 30, B: 2 ** 30 - 1 }, current: "B", best: "B" }],
-    ["connected: the core's choice", { latency: { A: 120, B: 80 }, connected: true, autoNow: "C", current: "C", best: "B" }],
-    ["connected, core's choice unknown: the fastest", { latency: { B: 80 }, connected: true, autoNow: "gone", current: "B", best: "B" }],
-    ["disconnected: the core's choice is not used", { latency: { B: 80 }, autoNow: "C", current: "B", best: "B" }],
+    [
+      "connected: the core's choice",
+      { latency: { A: 120, B: 80 }, connected: true, autoNow: "C", current: "C", best: "B" },
+    ],
+    [
+      "connected, core's choice unknown: the fastest",
+      { latency: { B: 80 }, connected: true, autoNow: "gone", current: "B", best: "B" },
+    ],
+    [
+      "disconnected: the core's choice is not used",
+      { latency: { B: 80 }, autoNow: "C", current: "B", best: "B" },
+    ],
     ["by hand", { latency: { B: 80 }, auto: false, selected: "C", current: "C", best: "B" }],
-    ["by hand, node gone: the first node", { latency: { B: 80 }, auto: false, selected: "gone", current: "A", best: "B" }],
+    [
+      "by hand, node gone: the first node",
+      { latency: { B: 80 }, auto: false, selected: "gone", current: "A", best: "B" },
+    ],
   ])("%s", async (_label, c) => {
     const { app } = await world();
-    app.nodes = nodes;
-    app.latency = new Map(Object.entries(c.latency));
-    app.autoSelect = c.auto ?? true;
-    app.status = c.connected ? "connected" : "disconnected";
-    app.autoNow = c.autoNow ?? null;
-    app.selectedName = c.selected ?? null;
+    app.seed({
+      nodes,
+      latency: new Map(Object.entries(c.latency)),
+      autoSelect: c.auto ?? true,
+      status: c.connected ? "connected" : "disconnected",
+      autoNow: c.autoNow ?? null,
+      selectedName: c.selected ?? null,
+    });
     expect(app.currentNode?.name ?? null).toBe(c.current);
     expect(app.bestNode?.name ?? null).toBe(c.best);
-    app.status = "disconnected";
+    app.seed({ status: "disconnected" });
   });
 
   it("no nodes: none", async () => {
@@ -280,8 +369,7 @@ describe("connection control", () => {
   it("a chosen node that is gone connects through the first node, selected by name", async () => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
-    w.app.autoSelect = false;
-    w.app.selectedName = "gone";
+    w.app.seed({ autoSelect: false, selectedName: "gone" });
     await w.app.toggle();
     expect(w.app.status).toBe("connected");
     expect(w.channel.called("select").map((c) => c.args)).toEqual([{ group: "PROXY", name: "🇭🇰 香港 01" }]);
@@ -293,12 +381,12 @@ describe("connection control", () => {
     ["a connected event while connected", "connected", "connected"],
   ])("an engine event %s leaves the status alone", async (_label, status, event) => {
     const w = await world();
-    w.app.status = status;
+    w.app.seed({ status });
     const before = w.notifications;
     w.app._onEngineStatus(event);
     expect(w.app.status).toBe(status);
     expect(w.notifications).toBe(before);
-    w.app.status = "disconnected";
+    w.app.seed({ status: "disconnected" });
   });
 
   it("ignores toggle while connecting", async () => {
@@ -315,7 +403,7 @@ describe("connection control", () => {
 
   it("setMode to the same mode only clears the error", async () => {
     const w = await booted();
-    w.app.error = "old";
+    w.app.seed({ error: "old" });
     const before = w.notifications;
     await w.app.setMode("rule");
     expect(w.app.error).toBeNull();
@@ -325,7 +413,12 @@ describe("connection control", () => {
 
   it.each([
     ["accepted", null, "global", null],
-    ["refused: the previous mode comes back, shown and stored", { code: "mode", message: "内核拒绝" }, "rule", "切换模式失败：内核拒绝"],
+    [
+      "refused: the previous mode comes back, shown and stored",
+      { code: "mode", message: "内核拒绝" },
+      "rule",
+      "切换模式失败：内核拒绝",
+    ],
   ])("a mode switch while connected, %s", async (_label, fault, mode, error) => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
@@ -350,13 +443,18 @@ describe("connection control", () => {
 
   it.each<[string, boolean, { auto: boolean; proxy: string; error: string | null }]>([
     ["taken by the core", false, { auto: false, proxy: "🇭🇰 香港 02", error: null }],
-    ["refused by the core: the automatic choice it still uses", true, { auto: true, proxy: "AUTO", error: "切换失败：没有这个节点" }],
+    [
+      "refused by the core: the automatic choice it still uses",
+      true,
+      { auto: true, proxy: "AUTO", error: "切换失败：没有这个节点" },
+    ],
   ])("a node chosen while connecting is applied once connected: %s", async (_label, refuse, want) => {
     const w = await booted({ account: {}, signedIn: true, host: { startDelayMs: 150 } });
     await settled(w.app);
     const pass = w.channel.invokeMethod.bind(w.channel);
     w.channel.invokeMethod = async (method: string, args: ChannelArgs = null) => {
-      if (refuse && method === "select" && args?.["name"] !== "AUTO") w.host.faults.errors.select = { code: "select", message: "没有这个节点" };
+      if (refuse && method === "select" && args?.["name"] !== "AUTO")
+        w.host.faults.errors.select = { code: "select", message: "没有这个节点" };
       try {
         return await pass(method, args);
       } finally {
@@ -383,7 +481,11 @@ describe("connection control", () => {
       (w) => (w.host.faults.errors.state = { code: "gone" }),
       { status: "connected", error: "断开失败：服务无响应", polling: true },
     ],
-    ["the service already gone: disconnected, nothing to report", (w) => w.host.dispose(), { status: "disconnected", error: null, polling: false }],
+    [
+      "the service already gone: disconnected, nothing to report",
+      (w) => w.host.dispose(),
+      { status: "disconnected", error: null, polling: false },
+    ],
   ])("a refused stop with %s", async (_label, fault, want) => {
     const w = await booted({ account: {}, signedIn: true });
     await settled(w.app);
@@ -453,10 +555,13 @@ describe("nodes and latency", () => {
     // Long enough that the workers' connections overlap even when name lookups finish unevenly.
     w.net.delayMs = 120;
     for (let i = 0; i < 30; i++) servers.doh.set(`n${i}.node.test`, [`203.0.113.${i + 1}`]);
-    w.app.nodes = Array.from(
-      { length: 30 },
-      (_, i) => new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
-    );
+    w.app.seed({
+      nodes: Array.from(
+        { length: 30 },
+        (_, i) =>
+          new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+      ),
+    });
     const before = w.notifications;
     await w.app.testLatency();
     // Never more than the pool, and really in parallel (a sequential test would hold one).
@@ -472,7 +577,13 @@ describe("nodes and latency", () => {
 
   it("measures a UDP-only node only through the core, while connected", async () => {
     const name = "🇸🇬 新加坡 hy2";
-    const hy2: NodeEntry = { name, type: "hysteria2", server: "127.0.0.1", port: servers.nodePort, password: "pw" };
+    const hy2: NodeEntry = {
+      name,
+      type: "hysteria2",
+      server: "127.0.0.1",
+      port: servers.nodePort,
+      password: "pw",
+    };
     const w = await booted({ account: {}, signedIn: true }, [...localNodes(1), hy2]);
     await settled(w.app);
     expect(w.app.latencyMode).toBe("tcp");
@@ -487,33 +598,36 @@ describe("nodes and latency", () => {
   it.each([
     ["answering", null, 20],
     ["failing: every worker ends, the test still ends", { code: "urlTest", message: "内核无响应" }, 0],
-  ])("through the core with 20 nodes, at most 8 tests at once, from the end of the list (%s)", async (_l, fault, results) => {
-    const w = await booted({ account: {}, signedIn: true }, localNodes(20));
-    await settled(w.app);
-    await w.app.toggle();
-    w.host.faults.delays.urlTest = 15;
-    if (fault) w.host.faults.errors.urlTest = fault;
-    let inFlight = 0;
-    let most = 0;
-    const names: string[] = [];
-    const pass = w.channel.invokeMethod.bind(w.channel);
-    w.channel.invokeMethod = async (method, args) => {
-      if (method !== "urlTest") return pass(method, args);
-      names.push(String(args!["name"]));
-      most = Math.max(most, ++inFlight);
-      try {
-        return await pass(method, args);
-      } finally {
-        inFlight--;
-      }
-    };
-    await w.app.testLatency();
-    expect(most).toBe(8);
-    expect(names[0]).toBe(w.app.nodes.at(-1)!.name);
-    expect(names.length).toBe(fault ? 8 : 20);
-    expect(w.app).toMatchObject({ testing: false, latencyMode: "real" });
-    expect(w.app.latency.size).toBe(results);
-  });
+  ])(
+    "through the core with 20 nodes, at most 8 tests at once, from the end of the list (%s)",
+    async (_l, fault, results) => {
+      const w = await booted({ account: {}, signedIn: true }, localNodes(20));
+      await settled(w.app);
+      await w.app.toggle();
+      w.host.faults.delays.urlTest = 15;
+      if (fault) w.host.faults.errors.urlTest = fault;
+      let inFlight = 0;
+      let most = 0;
+      const names: string[] = [];
+      const pass = w.channel.invokeMethod.bind(w.channel);
+      w.channel.invokeMethod = async (method, args) => {
+        if (method !== "urlTest") return pass(method, args);
+        names.push(String(args!["name"]));
+        most = Math.max(most, ++inFlight);
+        try {
+          return await pass(method, args);
+        } finally {
+          inFlight--;
+        }
+      };
+      await w.app.testLatency();
+      expect(most).toBe(8);
+      expect(names[0]).toBe(w.app.nodes.at(-1)!.name);
+      expect(names.length).toBe(fault ? 8 : 20);
+      expect(w.app).toMatchObject({ testing: false, latencyMode: "real" });
+      expect(w.app.latency.size).toBe(results);
+    },
+  );
 
   it("keeps the cached list without a message when the fetch fails, and says so when nothing is known", async () => {
     const w = await booted({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });
@@ -523,8 +637,7 @@ describe("nodes and latency", () => {
     await w.app.loadNodes();
     expect(w.app.nodes.length).toBe(2);
     expect(w.app.nodesError).toBeNull();
-    w.app.nodes = [];
-    w.app.subscribeInfo = sub;
+    w.app.seed({ nodes: [], subscribeInfo: sub });
     await w.app.loadNodes();
     expect(w.app.nodesError).toBe("节点获取失败，请刷新重试");
     servers.panel.clearFaults();
@@ -568,7 +681,10 @@ describe("account", () => {
   ])("refreshAll with the notice feature %s", async (_label, features, calls, notices) => {
     const w = await booted({ account: {}, signedIn: true, features });
     await settled(w.app);
-    expect(servers.panel.seen("/api/v1/user/notice/fetch").filter((r) => r.headers.authorization === w.token).length).toBe(calls);
+    expect(
+      servers.panel.seen("/api/v1/user/notice/fetch").filter((r) => r.headers.authorization === w.token)
+        .length,
+    ).toBe(calls);
     expect(w.app.notices.length).toBe(notices);
     expect(w.app.plans.length).toBe(1);
     expect(w.app.user?.email).toBe(w.account!.email);
@@ -595,7 +711,9 @@ describe("account", () => {
     expect(servers.panel.seen("/api/v1/client/subscribe").length - fetched).toBe(count > 0 ? 1 : 0);
   });
 
-  it.each<[string, boolean | undefined, SecureStore | null, { email: string; remember: boolean; pwd: boolean }]>([
+  it.each<
+    [string, boolean | undefined, SecureStore | null, { email: string; remember: boolean; pwd: boolean }]
+  >([
     ["remember on", true, null, { email: "E", remember: true, pwd: true }],
     ["remember off", false, null, { email: "E", remember: false, pwd: false }],
     ["remember on, secure store failing", true, brokenStore(), { email: "E", remember: false, pwd: false }],
@@ -618,7 +736,9 @@ describe("account", () => {
 
   it("a failed sign-in stores nothing and stays signed out", async () => {
     const w = await booted({ account: {} });
-    await expect(w.app.login(w.account!.email, "wrong", { remember: true })).rejects.toMatchObject({ kind: "ApiException" });
+    await expect(w.app.login(w.account!.email, "wrong", { remember: true })).rejects.toMatchObject({
+      kind: "ApiException",
+    });
     expect(w.app.phase).toBe("signedOut");
     expect(w.prefs.getString("login.email")).toBeNull();
   });
@@ -640,7 +760,9 @@ describe("account", () => {
     const password = " pw-654321 ";
     await w.app.register(" blanks@quillo.test ", password, "", "");
     await w.app.logout();
-    await expect(w.app.login("blanks@quillo.test", password.trim())).rejects.toMatchObject({ kind: "ApiException" });
+    await expect(w.app.login("blanks@quillo.test", password.trim())).rejects.toMatchObject({
+      kind: "ApiException",
+    });
     await w.app.login(" blanks@quillo.test", password, { remember: true });
     expect(await w.app.savedLogin()).toEqual({ email: "blanks@quillo.test", password, remember: true });
   });
@@ -748,7 +870,8 @@ describe("one account at a time", () => {
       {
         bPlan: true,
         race: async (w, a) => {
-          for (const i of [1, 2]) servers.doh.set(`a${i}.node.test`, { addresses: [`203.0.113.2${i}`], delayMs: HOLD_MS });
+          for (const i of [1, 2])
+            servers.doh.set(`a${i}.node.test`, { addresses: [`203.0.113.2${i}`], delayMs: HOLD_MS });
           await signIn(w, a);
           await until(() => w.app.testing);
         },
@@ -811,8 +934,16 @@ describe("one account at a time", () => {
     if (c.autoConnect) await w.prefs.setBool("auto.connect", true);
     await w.app.boot();
     n++;
-    const a = servers.panel.state.addAccount({ email: `a${n}@quillo.test`, password: "pw-123456", planId: 1 });
-    const b = servers.panel.state.addAccount({ email: `b${n}@quillo.test`, password: "pw-123456", planId: c.bPlan ? 1 : null });
+    const a = servers.panel.state.addAccount({
+      email: `a${n}@quillo.test`,
+      password: "pw-123456",
+      planId: 1,
+    });
+    const b = servers.panel.state.addAccount({
+      email: `b${n}@quillo.test`,
+      password: "pw-123456",
+      planId: c.bPlan ? 1 : null,
+    });
     const held = await c.race(w, a);
     const aToken = w.app.api.token!;
     await w.app.logout();
@@ -840,7 +971,9 @@ describe("one account at a time", () => {
     await w.app.toggle();
     if (c.bPlan) {
       expect(w.app.status).toBe("connected");
-      const config = JSON.parse(String(w.channel.called("start").at(-1)!.args!["config"])) as { proxies: { name: string }[] };
+      const config = JSON.parse(String(w.channel.called("start").at(-1)!.args!["config"])) as {
+        proxies: { name: string }[];
+      };
       expect(config.proxies.map((p) => p.name)).toEqual(bNames);
     } else {
       expect(w.app.error).toBe("暂无可用套餐，请先购买");

@@ -1,12 +1,12 @@
 import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../build_constants";
 import { ApiClient } from "../core/api/api_client";
-import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core/api/models";
+import { hasPlan, needsPlan } from "../core/api/models";
 import { XboardApi } from "../core/api/xboard_api";
 import type { AppConfig, UpdateInfo } from "../core/config/app_config";
 import { ConfigLoader } from "../core/config/config_loader";
 import { DohResolver } from "../core/dns/doh_resolver";
 import { NodeRewriter, type RewriteResult } from "../core/dns/node_rewriter";
-import { StateError, textForm } from "../core/errors";
+import { StateError, textForm, unreachable } from "../core/errors";
 import { LatencyTester, type LatencyResult } from "../core/proxy/latency";
 import type { ProxyEntry, ProxyNode } from "../core/proxy/node";
 import { parseSubscription } from "../core/proxy/subscription";
@@ -23,31 +23,20 @@ import type { Net } from "../platform/net";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { errText } from "./err_text";
-import { updateAvailable } from "./version_rules";
-import type { CoreRoute } from "../core/vpn/core_route";
+import {
+  INITIAL_STATE,
+  THEME_MODES,
+  bestNodeOf,
+  currentNodeOf,
+  stateFields,
+  updateOf,
+  type ControllerState,
+  type SavedLogin,
+  type ThemeMode,
+} from "./screen_state";
 
 export { errText };
 export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
-
-/** Which top-level screen the root shows, in this order. */
-export type Phase = "booting" | "signedOut" | "signedIn" | "fatal";
-/** The phases in their fixed order. */
-export const PHASES: readonly Phase[] = ["booting", "signedOut", "signedIn", "fatal"];
-
-/** The colour scheme choice; its index (0, 1, 2) is what is persisted. */
-export type ThemeMode = "system" | "light" | "dark";
-/** The theme modes by index. */
-export const THEME_MODES: readonly ThemeMode[] = ["system", "light", "dark"];
-
-/** How the latency results were measured: direct TCP connect, or by the running core. */
-export type LatencyMode = "tcp" | "real";
-
-/** The e-mail and password remembered for the sign-in form. */
-export interface SavedLogin {
-  readonly email: string;
-  readonly password: string;
-  readonly remember: boolean;
-}
 
 /** Everything the controller works with beside the engine; defaults are the product's own. */
 export interface AppControllerOptions {
@@ -74,8 +63,6 @@ export interface AppControllerOptions {
 const AUTO_POLL_MS = 5000;
 const LATENCY_NOTIFY_MS = 120;
 const REAL_TEST_WORKERS = 8;
-/** Latency values at or above this are not taken as a measurement. */
-const LATENCY_CEILING = 1 << 30;
 
 const K = {
   theme: "ui.theme",
@@ -93,9 +80,6 @@ const K = {
   loginPwd: "login.pwd",
 } as const;
 
-/** The persisted keys, for callers that must name one. */
-export const PERSISTED_KEYS = K;
-
 /** Runs `p` without waiting; its failure is dropped on purpose. */
 function background(p: Promise<unknown>): void {
   p.catch(() => undefined);
@@ -103,56 +87,23 @@ function background(p: Promise<unknown>): void {
 
 /**
  * The one state object of a run: configuration and services, account records, nodes and
- * latency, the connection, and the user's settings. Screens read its fields and rebuild on every
- * notification. A field is replaced, never changed in place, so a reference comparison finds
- * what changed.
+ * latency, the connection, and the user's settings. Screens read its state (every field of
+ * `ControllerState` is readable by name) and rebuild on every notification. The state is private
+ * and changes only through `_update`, which replaces fields, never changes them in place, so a
+ * reference comparison finds what changed.
  */
-export class AppController {
+export class AppController extends stateFields<ControllerState, "config">("config") {
   /** The VPN engine; never replaced. */
   readonly engine: VpnEngine;
-  phase: Phase = "booting";
-  /** Text form of the failure that ended `boot`. */
-  fatalError: string | null = null;
-  private _config: AppConfig | null = null;
+  private _state: ControllerState = INITIAL_STATE;
   private _resolver: DohResolver | null = null;
   private _api: ApiClient | null = null;
   private _xb: XboardApi | null = null;
   private _loaderValue: ConfigLoader | null = null;
-  themeMode: ThemeMode = "system";
-  guest: GuestConfig | null = null;
-  user: UserInfo | null = null;
-  subscribeInfo: SubscribeInfo | null = null;
-  plans: readonly Plan[] = [];
-  notices: readonly Notice[] = [];
-  refreshing = false;
-  nodes: readonly ProxyNode[] = [];
-  selectedName: string | null = null;
-  autoSelect = true;
-  /** Last result per node name: ms, negative for failure, null for "not measured". */
-  latency: ReadonlyMap<string, LatencyResult> = new Map();
-  latencyMode: LatencyMode = "tcp";
-  testing = false;
-  loadingNodes = false;
-  nodesError: string | null = null;
-  status: VpnStatus = "disconnected";
-  /** When the last successful connect completed. */
-  connectedAt: Date | null = null;
-  /** How the running core takes in traffic where the host says (a desktop's proxy port), or null. */
-  route: CoreRoute | null = null;
-  traffic: TrafficSample = TrafficSample.zero;
-  /** Last user-facing message of connecting, node switching or mode switching. */
-  error: string | null = null;
   private _trafficSub: Unsubscribe | null = null;
-  autoConnect = false;
-  autoConnectTried = false;
-  mode: ProxyMode = "rule";
-  /** The node the core's AUTO group uses now. */
-  autoNow: string | null = null;
+  /** The automatic connect was tried in this run, or the user changed the setting. */
+  private autoConnectTried = false;
   private _autoPoll: ReturnType<typeof setInterval> | null = null;
-  /** The last sign-out happened because the panel no longer accepted the token. */
-  expired = false;
-  batteryPrompt = false;
-  skippedVersion: string | null = null;
 
   private readonly listeners = new Set<() => void>();
   private readonly options: AppControllerOptions;
@@ -171,6 +122,7 @@ export class AppController {
   private _attempt: Promise<void> | null = null;
 
   constructor(engine: VpnEngine, options: AppControllerOptions) {
+    super();
     this.engine = engine;
     this.options = options;
     this.now = options.now ?? Date.now;
@@ -179,9 +131,23 @@ export class AppController {
 
   // ---- set by boot ---------------------------------------------------------------------------
 
+  /** The screen state now; a new object after every change. */
+  get state(): ControllerState {
+    return this._state;
+  }
+
+  /**
+   * The one way the state changes: `fields` replace their values and the listeners are told,
+   * unless `quiet` defers that to a notification the caller makes once its change is complete.
+   */
+  protected _update(fields: Partial<ControllerState>, options: { quiet?: boolean } = {}): void {
+    this._state = Object.freeze({ ...this._state, ...fields });
+    if (options.quiet !== true) this.notify();
+  }
+
   /** The configuration in force; set by `boot`. */
   get config(): AppConfig {
-    return this._config ?? unset("config");
+    return this._state.config ?? unset("config");
   }
   /** The DNS-over-HTTPS resolver; set by `boot`. */
   get resolver(): DohResolver {
@@ -231,14 +197,19 @@ export class AppController {
     try {
       const prefs = await this.options.openPreferences();
       this._prefsValue = prefs;
-      // Only 0..2 are ever written; anything else (a damaged or foreign file) means the default
-      // rather than a start that fails every time.
-      this.themeMode = THEME_MODES[prefs.getInt(K.theme) ?? 0] ?? "system";
-      this.selectedName = prefs.getString(K.nodeSelected);
-      this.autoSelect = prefs.getBool(K.nodeAuto) ?? true;
-      this.mode = ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule";
-      this.autoConnect = prefs.getBool(K.autoConnect) ?? false;
-      this.skippedVersion = prefs.getString(K.updateSkip);
+      this._update(
+        {
+          // Only 0..2 are ever written; anything else (a damaged or foreign file) means the default
+          // rather than a start that fails every time.
+          themeMode: THEME_MODES[prefs.getInt(K.theme) ?? 0] ?? "system",
+          selectedName: prefs.getString(K.nodeSelected),
+          autoSelect: prefs.getBool(K.nodeAuto) ?? true,
+          mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
+          autoConnect: prefs.getBool(K.autoConnect) ?? false,
+          skippedVersion: prefs.getString(K.updateSkip),
+        },
+        { quiet: true },
+      );
 
       const builtIn = await this.options.assets.loadString(BUILT_IN_CONFIG_ASSET);
       const loader = new ConfigLoader(
@@ -252,13 +223,14 @@ export class AppController {
         },
       );
       this._loaderValue = loader;
-      this._config = await loader.loadLocal();
-      this._resolver = new DohResolver(this._config.dns, {
+      const config = await loader.loadLocal();
+      this._update({ config }, { quiet: true });
+      this._resolver = new DohResolver(config.dns, {
         timeout: 4000,
         now: this.now,
         ...(this.options.net ? { net: this.options.net } : {}),
       });
-      const api = new ApiClient(this._config, this._resolver, prefs, {
+      const api = new ApiClient(config, this._resolver, prefs, {
         onExpired: () => this._onExpired(),
         ...(this.options.net ? { transport: { net: this.options.net } } : {}),
       });
@@ -267,18 +239,15 @@ export class AppController {
 
       const token = await this._readToken();
       if (token === null || token === "") {
-        this.phase = "signedOut";
+        this._update({ phase: "signedOut" });
       } else {
         api.token = token;
-        this.phase = "signedIn";
         this._restoreCachedNodes(prefs);
+        this._update({ phase: "signedIn" });
         background(this.refreshAll());
       }
-      this.notify();
     } catch (e) {
-      this.fatalError = textForm(e);
-      this.phase = "fatal";
-      this.notify();
+      this._update({ fatalError: textForm(e), phase: "fatal" });
       return;
     }
     background(this._refreshRemoteConfig());
@@ -316,7 +285,7 @@ export class AppController {
     const text = prefs.getString(K.subCache);
     if (text === null) return;
     try {
-      this.nodes = parseSubscription(text);
+      this._update({ nodes: parseSubscription(text) }, { quiet: true });
     } catch {
       // A stale cache is only a head start; the next load replaces it.
     }
@@ -324,41 +293,39 @@ export class AppController {
 
   /** Fetches the panel's guest configuration; a failure keeps the old one and is not shown. */
   async loadGuestConfig(): Promise<void> {
+    let guest;
     try {
-      this.guest = await this.xb.guestConfig();
+      guest = await this.xb.guestConfig();
     } catch {
       return;
     }
-    this.notify();
+    this._update({ guest });
   }
 
   /** Adopts a newer remote configuration, if one verifies. The resolver keeps its DNS settings. */
   async _refreshRemoteConfig(): Promise<void> {
     const next = await this._loader.fetchRemote();
     if (next === null) return;
-    this._config = next;
     this.api.config = next;
-    this.notify();
+    this._update({ config: next });
   }
 
   /** Sets and persists the colour scheme. */
   async setTheme(themeMode: ThemeMode): Promise<void> {
-    this.themeMode = themeMode;
-    this.notify();
+    this._update({ themeMode });
     await this.prefs.setInt(K.theme, THEME_MODES.indexOf(themeMode));
   }
 
   /** Sets and persists the automatic connect; changing it never connects in the same run. */
   async setAutoConnect(value: boolean): Promise<void> {
-    this.autoConnect = value;
     this.autoConnectTried = true;
-    this.notify();
+    this._update({ autoConnect: value });
     await this.prefs.setBool(K.autoConnect, value);
   }
 
   /** Records a declined update version. */
   async skipUpdate(version: string): Promise<void> {
-    this.skippedVersion = version;
+    this._update({ skippedVersion: version });
     await this.prefs.setString(K.updateSkip, version);
   }
 
@@ -369,8 +336,17 @@ export class AppController {
 
   /** The announced update when it is newer than this build, else null. */
   get update(): UpdateInfo | null {
-    const info = this.config.update;
-    return updateAvailable(info) ? info : null;
+    return updateOf(this.config);
+  }
+
+  /** Clears `batteryPrompt` once the connect screen has taken it up. */
+  async dismissBatteryPrompt(): Promise<void> {
+    this._update({ batteryPrompt: false });
+  }
+
+  /** Clears `expired` once the sign-in screen has shown the expiry message. */
+  async clearExpired(): Promise<void> {
+    this._update({ expired: false });
   }
 
   /** Follows a stop of the native service that the controller did not ask for. */
@@ -378,49 +354,24 @@ export class AppController {
     if (event !== "disconnected" || this.status !== "connected") return;
     this._endTraffic();
     this._stopAutoPoll();
-    this.traffic = TrafficSample.zero;
-    this.connectedAt = null;
-    this.route = null;
-    this.status = "disconnected";
-    this.notify();
+    this._update({ traffic: TrafficSample.zero, connectedAt: null, route: null, status: "disconnected" });
   }
 
   // ---- connection ----------------------------------------------------------------------------
 
   /** The node a connect would use, or that the core uses now under automatic choice. */
   get currentNode(): ProxyNode | null {
-    const first = this.nodes[0];
-    if (first === undefined) return null;
-    if (this.autoSelect) {
-      if (this.status === "connected" && this.autoNow !== null) {
-        const now = this.nodes.find((n) => n.name === this.autoNow);
-        if (now) return now;
-      }
-      const best = this.bestNode;
-      if (best) return best;
-    } else {
-      const chosen = this.nodes.find((n) => n.name === this.selectedName);
-      if (chosen) return chosen;
-    }
-    return first;
+    return currentNodeOf(this._state);
   }
 
   /** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
   get bestNode(): ProxyNode | null {
-    let best: ProxyNode | null = null;
-    let bestMs = LATENCY_CEILING;
-    for (const node of this.nodes) {
-      const ms = this.latency.get(node.name);
-      if (typeof ms !== "number" || ms <= 0 || ms >= bestMs) continue;
-      best = node;
-      bestMs = ms;
-    }
-    return best;
+    return bestNodeOf(this._state);
   }
 
   /** Connects when disconnected, disconnects when connected; ignored while either is under way. */
   async toggle(): Promise<void> {
-    this.error = null;
+    this._update({ error: null }, { quiet: true });
     switch (this.status) {
       case "disconnected":
         await this.connect();
@@ -443,33 +394,29 @@ export class AppController {
   async connect(): Promise<void> {
     const node = this.currentNode;
     if (node === null) {
-      const planId = this.subscribeInfo?.planId ?? null;
-      this.error = this.subscribeInfo !== null && (planId === null || planId === 0) ? "暂无可用套餐，请先购买" : "暂无可用节点";
-      this.notify();
+      const sub = this.subscribeInfo;
+      this._update({ error: needsPlan(sub) ? "暂无可用套餐，请先购买" : "暂无可用节点" });
       return;
     }
     const session = this._session;
     const run = ++this._connectRun;
     const live = (): boolean => session === this._session && run === this._connectRun;
-    this.error = null;
+    this._update({ error: null }, { quiet: true });
     let permitted: boolean;
     try {
       permitted = await this.engine.prepare();
     } catch (e) {
       if (!live()) return;
       // The permission request itself broke; say so rather than leave the tap unanswered.
-      this.error = "连接失败：" + errText(e);
-      this.notify();
+      this._update({ error: "连接失败：" + errText(e) });
       return;
     }
     if (!live()) return;
     if (!permitted) {
-      this.error = "需要允许 VPN 权限才能连接";
-      this.notify();
+      this._update({ error: "需要允许 VPN 权限才能连接" });
       return;
     }
-    this.status = "connecting";
-    this.notify();
+    this._update({ status: "connecting" });
     const attempt = this._connectSequence(node, live);
     this._attempt = attempt;
     try {
@@ -481,7 +428,11 @@ export class AppController {
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const rewriter = new NodeRewriter(this.resolver, this.config.dns.probeTcp, this.options.net ? { net: this.options.net } : {});
+      const rewriter = new NodeRewriter(
+        this.resolver,
+        this.config.dns.probeTcp,
+        this.options.net ? { net: this.options.net } : {},
+      );
       const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
       if (!live()) return;
       const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
@@ -509,8 +460,7 @@ export class AppController {
     } catch (e) {
       // A start that failed has already been stopped by the engine.
       if (!live()) return;
-      this.status = "disconnected";
-      this.error = "连接失败：" + errText(e);
+      this._update({ status: "disconnected", error: "连接失败：" + errText(e) }, { quiet: true });
     }
     this.notify();
   }
@@ -518,13 +468,8 @@ export class AppController {
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
   private _enterConnected(since: Date): void {
     this._endTraffic();
-    this._trafficSub = this.engine.traffic.subscribe((sample) => {
-      this.traffic = sample;
-      this.notify();
-    });
-    this.status = "connected";
-    this.connectedAt = since;
-    this.route = this.engine.route;
+    this._trafficSub = this.engine.traffic.subscribe((sample) => this._update({ traffic: sample }));
+    this._update({ status: "connected", connectedAt: since, route: this.engine.route }, { quiet: true });
     this._startAutoPoll();
   }
 
@@ -536,8 +481,7 @@ export class AppController {
     this._connectRun++;
     const before = this.status;
     const since = this.connectedAt;
-    this.status = "disconnecting";
-    this.notify();
+    this._update({ status: "disconnecting" });
     this._stopAutoPoll();
     let failure: { error: unknown } | null = null;
     try {
@@ -553,17 +497,12 @@ export class AppController {
       const running = reported === null ? before !== "disconnected" : reported !== "disconnected";
       if (running) {
         this._enterConnected(since ?? new Date(this.now()));
-        this.error = "断开失败：" + errText(failure.error);
-        this.notify();
+        this._update({ error: "断开失败：" + errText(failure.error) });
         return;
       }
     }
     this._endTraffic();
-    this.traffic = TrafficSample.zero;
-    this.connectedAt = null;
-    this.route = null;
-    this.status = "disconnected";
-    this.notify();
+    this._update({ traffic: TrafficSample.zero, connectedAt: null, route: null, status: "disconnected" });
   }
 
   /**
@@ -574,10 +513,9 @@ export class AppController {
     const previous = { auto: this.autoSelect, name: this.selectedName };
     const prefs = this.prefs;
     if (name === null) {
-      this.autoSelect = true;
+      this._update({ autoSelect: true }, { quiet: true });
     } else {
-      this.autoSelect = false;
-      this.selectedName = name;
+      this._update({ autoSelect: false, selectedName: name }, { quiet: true });
       await prefs.setString(K.nodeSelected, name);
     }
     await prefs.setBool(K.nodeAuto, this.autoSelect);
@@ -601,10 +539,11 @@ export class AppController {
     } catch (e) {
       // A switch that failed because the VPN went down meanwhile leaves the choice for the next connect.
       if (this.status !== "connected") return;
-      this.autoSelect = fallback.auto;
-      this.selectedName = fallback.name;
-      this.error = "切换失败：" + errText(e);
-      this.notify();
+      this._update({
+        autoSelect: fallback.auto,
+        selectedName: fallback.name,
+        error: "切换失败：" + errText(e),
+      });
       background(this.prefs.setBool(K.nodeAuto, fallback.auto));
       if (fallback.name !== null) background(this.prefs.setString(K.nodeSelected, fallback.name));
     }
@@ -612,19 +551,16 @@ export class AppController {
 
   /** Switches the routing mode; when the running core refuses, the previous mode comes back. */
   async setMode(mode: ProxyMode): Promise<void> {
-    this.error = null;
+    this._update({ error: null }, { quiet: true });
     if (mode === this.mode) return;
     const previous = this.mode;
-    this.mode = mode;
-    this.notify();
+    this._update({ mode });
     background(this.prefs.setString(K.proxyMode, mode));
     if (this.status !== "connected") return;
     try {
       await this.engine.setMode(mode);
     } catch (e) {
-      this.mode = previous;
-      this.error = "切换模式失败：" + errText(e);
-      this.notify();
+      this._update({ mode: previous, error: "切换模式失败：" + errText(e) });
       // The stored mode follows the shown one, so the next start is not in the mode that failed.
       background(this.prefs.setString(K.proxyMode, previous));
     }
@@ -643,10 +579,7 @@ export class AppController {
       }
       // An answer that arrives after the disconnect must not bring back the forgotten choice.
       if (this.status !== "connected") return;
-      if (now !== this.autoNow) {
-        this.autoNow = now;
-        this.notify();
-      }
+      if (now !== this.autoNow) this._update({ autoNow: now });
     };
     background(tick());
     this._autoPoll = setInterval(() => background(tick()), AUTO_POLL_MS);
@@ -655,7 +588,7 @@ export class AppController {
   /** Stops following the AUTO choice and forgets it. */
   _stopAutoPoll(): void {
     this._cancelAutoPoll();
-    this.autoNow = null;
+    this._update({ autoNow: null }, { quiet: true });
   }
 
   private _cancelAutoPoll(): void {
@@ -673,8 +606,7 @@ export class AppController {
     if (this.prefs.getBool(K.batteryAsked) === true) return;
     if (await this.engine.batteryExempt()) return;
     await this.prefs.setBool(K.batteryAsked, true);
-    this.batteryPrompt = true;
-    this.notify();
+    this._update({ batteryPrompt: true });
   }
 
   // ---- nodes and latency ---------------------------------------------------------------------
@@ -684,9 +616,7 @@ export class AppController {
     const url = this.subscribeInfo?.subscribeUrl ?? "";
     if (url === "") return;
     const session = this._session;
-    this.loadingNodes = true;
-    this.nodesError = null;
-    this.notify();
+    this._update({ loadingNodes: true, nodesError: null });
     let loaded: { text: string; nodes: ProxyNode[] } | null;
     try {
       const text = await this.xb.fetchSubscription(url);
@@ -698,18 +628,23 @@ export class AppController {
     if (session !== this._session) return;
     if (loaded !== null) {
       const nodes = loaded.nodes;
-      this.nodes = nodes;
       background(this.prefs.setString(K.subCache, loaded.text));
-      if (this.selectedName === null || !nodes.some((n) => n.name === this.selectedName)) {
-        this.selectedName = nodes[0]?.name ?? null;
-      }
+      const selected = this.selectedName;
+      const keep = selected !== null && nodes.some((n) => n.name === selected);
+      this._update({ nodes, selectedName: keep ? selected : (nodes[0]?.name ?? null), loadingNodes: false });
     } else {
-      this.nodesError = this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null;
+      this._update({
+        nodesError: this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null,
+        loadingNodes: false,
+      });
     }
-    this.loadingNodes = false;
-    this.notify();
     if (this.nodes.length > 0) background(this.testLatency());
-    if (this.autoConnect && !this.autoConnectTried && this.nodes.length > 0 && this.status === "disconnected") {
+    if (
+      this.autoConnect &&
+      !this.autoConnectTried &&
+      this.nodes.length > 0 &&
+      this.status === "disconnected"
+    ) {
       this.autoConnectTried = true;
       background(this.connect());
     }
@@ -720,13 +655,12 @@ export class AppController {
     if (this.testing || this.nodes.length === 0) return;
     const nodes = this.nodes;
     const session = this._session;
-    this.testing = true;
-    this.latency = new Map();
-    this.notify();
+    this._update({ testing: true, latency: new Map() });
     const report = (name: string, result: LatencyResult): void => {
       // Results for the nodes of an account that signed out are dropped.
       if (session !== this._session) return;
-      this.latency = new Map(this.latency).set(name, result);
+      // Results come in bursts; one notification per 120 ms shows them all.
+      this._update({ latency: new Map(this.latency).set(name, result) }, { quiet: true });
       if (this._latencyNotifyTimer !== null) return;
       this._latencyNotifyTimer = setTimeout(() => {
         this._latencyNotifyTimer = null;
@@ -735,7 +669,7 @@ export class AppController {
     };
     try {
       if (this.status === "connected") {
-        this.latencyMode = "real";
+        this._update({ latencyMode: "real" }, { quiet: true });
         const queue = [...nodes];
         const worker = async (): Promise<void> => {
           for (let node = queue.pop(); node !== undefined; node = queue.pop()) {
@@ -745,7 +679,7 @@ export class AppController {
         // A failed call ends its own worker only; the others finish the queue.
         await Promise.all(Array.from({ length: REAL_TEST_WORKERS }, () => worker().catch(() => undefined)));
       } else {
-        this.latencyMode = "tcp";
+        this._update({ latencyMode: "tcp" }, { quiet: true });
         const tester = new LatencyTester(this.resolver, {
           timeoutMs: this.options.latencyTimeoutMs ?? 3000,
           concurrency: 12,
@@ -758,8 +692,7 @@ export class AppController {
       if (session === this._session) {
         // The closing notify shows every result, so a pending coalesced one is not needed.
         this._cancelLatencyNotify();
-        this.testing = false;
-        this.notify();
+        this._update({ testing: false });
       }
     }
   }
@@ -828,8 +761,7 @@ export class AppController {
       // Without a secure store the token lives for this run only; it is never written elsewhere.
     }
     this._newSession();
-    this.phase = "signedIn";
-    this.notify();
+    this._update({ phase: "signedIn" });
     background(this.refreshAll());
   }
 
@@ -839,9 +771,7 @@ export class AppController {
    */
   private _newSession(): void {
     this._session++;
-    this.refreshing = false;
-    this.loadingNodes = false;
-    this.testing = false;
+    this._update({ refreshing: false, loadingNodes: false, testing: false }, { quiet: true });
     this._cancelLatencyNotify();
   }
 
@@ -864,15 +794,16 @@ export class AppController {
     this.api.token = null;
     // Again, for work started while the sign-out waited: it still carried the old token.
     this._newSession();
-    this.user = null;
-    this.subscribeInfo = null;
-    this.nodes = [];
-    this.latency = new Map();
-    this.nodesError = null;
-    this.notices = [];
-    this.expired = options.expired ?? false;
-    this.phase = "signedOut";
-    this.notify();
+    this._update({
+      user: null,
+      subscribeInfo: null,
+      nodes: [],
+      latency: new Map(),
+      nodesError: null,
+      notices: [],
+      expired: options.expired ?? false,
+      phase: "signedOut",
+    });
   }
 
   /** The panel rejected the token: sign out once. */
@@ -888,37 +819,35 @@ export class AppController {
     if (this.refreshing) return;
     const session = this._session;
     const live = (): boolean => session === this._session;
-    this.refreshing = true;
-    this.notify();
+    this._update({ refreshing: true });
     const xb = this.xb;
     const steps = [
       this._guard(async () => {
         const user = await xb.userInfo();
-        if (live()) this.user = user;
+        if (live()) this._update({ user }, { quiet: true });
       }),
       this._guard(async () => {
-        const sub = await xb.subscribe();
-        if (live()) this.subscribeInfo = sub;
+        const subscribeInfo = await xb.subscribe();
+        if (live()) this._update({ subscribeInfo }, { quiet: true });
       }),
       this._guard(async () => {
         const plans = await xb.plans();
-        if (live()) this.plans = plans;
+        if (live()) this._update({ plans }, { quiet: true });
       }),
     ];
     if (this.config.feature("notice")) {
       steps.push(
         this._guard(async () => {
           const notices = await xb.notices();
-          if (live()) this.notices = notices;
+          if (live()) this._update({ notices }, { quiet: true });
         }),
       );
     }
     await Promise.all(steps);
     if (!live()) return;
-    this.refreshing = false;
-    this.notify();
+    this._update({ refreshing: false });
     const sub = this.subscribeInfo;
-    if (sub !== null && sub.subscribeUrl !== "" && sub.planId !== null && sub.planId !== 0) {
+    if (hasPlan(sub) && sub.subscribeUrl !== "") {
       await this.loadNodes();
     }
   }
@@ -940,8 +869,4 @@ export class AppController {
 
 function unset(name: string): never {
   throw new StateError(`${name} is not set before boot`);
-}
-
-function unreachable(value: never): never {
-  throw new StateError(`unhandled state ${String(value)}`);
 }

@@ -106,7 +106,12 @@ describe("Updater.download", () => {
     ["a redirect", "/moved/q.apk", DIGEST],
   ])("stores a verified package (%s)", async (_label, p, digest) => {
     const seen: number[] = [];
-    const file = await new Updater(host()).download(`${base}${p}`, () => false, (v) => seen.push(v), digest);
+    const file = await new Updater(host()).download(
+      `${base}${p}`,
+      () => false,
+      (v) => seen.push(v),
+      digest,
+    );
     expect(file).toBe(path.join(dir, "q.apk"));
     expect((await readFile(file)).equals(BODY)).toBe(true);
     expect(seen.at(-1)).toBe(1);
@@ -114,7 +119,12 @@ describe("Updater.download", () => {
 
   it("reports -1 progress throughout when no length is announced", async () => {
     const seen: number[] = [];
-    await new Updater(host()).download(`${base}/chunked/q.apk`, () => false, (v) => seen.push(v), DIGEST);
+    await new Updater(host()).download(
+      `${base}/chunked/q.apk`,
+      () => false,
+      (v) => seen.push(v),
+      DIGEST,
+    );
     expect(seen.length).toBeGreaterThan(1);
     expect(new Set(seen)).toEqual(new Set([-1]));
   });
@@ -125,17 +135,34 @@ describe("Updater.download", () => {
     ["a bad digest", "/ok/q.apk", "00" + DIGEST.slice(2), "安装包校验失败，请重试或到官网下载"],
     ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, "安装包校验失败，请重试或到官网下载"],
     ["a redirect to an unreadable address", "/badmove/q.apk", DIGEST, "下载失败：服务器重定向到了无效的地址"],
-  ])("fails on %s, leaves no partial file and keeps the package downloaded before", async (_label, p, digest, message) => {
-    await writeFile(path.join(dir, "q.apk"), "earlier");
-    const run = new Updater(host()).download(`${base}${p}`, () => false, () => {}, digest);
-    await expect(run).rejects.toThrow(message);
-    expect(await readdir(dir)).toEqual(["q.apk"]);
-    expect(await readFile(path.join(dir, "q.apk"), "utf8")).toBe("earlier");
-  });
+  ])(
+    "fails on %s, leaves no partial file and keeps the package downloaded before",
+    async (_label, p, digest, message) => {
+      await writeFile(path.join(dir, "q.apk"), "earlier");
+      const run = new Updater(host()).download(
+        `${base}${p}`,
+        () => false,
+        () => {},
+        digest,
+      );
+      await expect(run).rejects.toThrow(message);
+      expect(await readdir(dir)).toEqual(["q.apk"]);
+      expect(await readFile(path.join(dir, "q.apk"), "utf8")).toBe("earlier");
+    },
+  );
 
   it("lets two downloads of one name each finish with a verified file", async () => {
     const updater = new Updater(host());
-    const [a, b] = await Promise.all([1, 2].map(() => updater.download(`${base}/slow/q.apk`, () => false, () => {}, DIGEST)));
+    const [a, b] = await Promise.all(
+      [1, 2].map(() =>
+        updater.download(
+          `${base}/slow/q.apk`,
+          () => false,
+          () => {},
+          DIGEST,
+        ),
+      ),
+    );
     expect([a, b]).toEqual([path.join(dir, "q.apk"), path.join(dir, "q.apk")]);
     expect((await readFile(a!)).equals(BODY)).toBe(true);
     expect(await readdir(dir)).toEqual(["q.apk"]);
@@ -147,29 +174,52 @@ describe("Updater.download", () => {
   ])("ends at once when cancelled %s, and leaves no file", async (_label, p) => {
     let asked = 0;
     const started = performance.now();
-    const run = new Updater(host(), { cancelPollMs: 20 }).download(`${base}${p}`, () => ++asked > 3, () => {}, DIGEST);
+    const run = new Updater(host(), { cancelPollMs: 20 }).download(
+      `${base}${p}`,
+      () => ++asked > 3,
+      () => {},
+      DIGEST,
+    );
     await expect(run).rejects.toBeInstanceOf(UpdateCancelled);
     expect(performance.now() - started).toBeLessThan(2_000);
     expect(await readdir(dir)).toEqual([]);
   });
 
-  it.each(["/stall/q.apk", "/nohead/q.apk"])("gives up on %s once the server is silent for the idle time", async (p) => {
-    const run = new Updater(host(), { idleTimeoutMs: 200, cancelPollMs: 20 }).download(`${base}${p}`, () => false, () => {}, DIGEST);
-    await expect(run).rejects.toThrow("下载超时，请检查网络后重试");
-    expect(await readdir(dir)).toEqual([]);
-  });
+  it.each(["/stall/q.apk", "/nohead/q.apk"])(
+    "gives up on %s once the server is silent for the idle time",
+    async (p) => {
+      const run = new Updater(host(), { idleTimeoutMs: 200, cancelPollMs: 20 }).download(
+        `${base}${p}`,
+        () => false,
+        () => {},
+        DIGEST,
+      );
+      await expect(run).rejects.toThrow("下载超时，请检查网络后重试");
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
 
   it.each([
     ["a body without a length that never ends", "/endless/q.apk"],
     ["an announced length above the maximum", "/huge/q.apk"],
   ])("refuses %s beyond the maximum size, and leaves no file", async (_label, p) => {
-    const run = new Updater(host(), { maxBytes: 256 * 1024 }).download(`${base}${p}`, () => false, () => {}, DIGEST);
+    const run = new Updater(host(), { maxBytes: 256 * 1024 }).download(
+      `${base}${p}`,
+      () => false,
+      () => {},
+      DIGEST,
+    );
     await expect(run).rejects.toThrow("安装包过大，请到官网下载");
     expect(await readdir(dir)).toEqual([]);
   });
 
   it("refuses a file name too long for the file system without naming the data directory", async () => {
-    const run = new Updater(host()).download(`${base}/${"q".repeat(252)}.apk`, () => false, () => {}, DIGEST);
+    const run = new Updater(host()).download(
+      `${base}/${"q".repeat(252)}.apk`,
+      () => false,
+      () => {},
+      DIGEST,
+    );
     const failure: unknown = await run.catch((e: unknown) => e);
     expect((failure as Error).message).toBe("安装包地址无效：文件名过长");
     expect(String(failure)).not.toContain(dir);
@@ -189,9 +239,14 @@ describe("Updater.download", () => {
   });
 
   it.each([null, ""])("refuses a package without a digest (%j) before fetching it", async (digest) => {
-    await expect(new Updater(host()).download(`${base}/ok/q.apk`, () => false, () => {}, digest)).rejects.toThrow(
-      "安装包缺少校验信息",
-    );
+    await expect(
+      new Updater(host()).download(
+        `${base}/ok/q.apk`,
+        () => false,
+        () => {},
+        digest,
+      ),
+    ).rejects.toThrow("安装包缺少校验信息");
     expect(calls).toEqual([]);
     expect(await readdir(dir)).toEqual([]);
   });
@@ -201,19 +256,32 @@ describe("Updater.download", () => {
     const full: AppFiles = Object.assign(Object.create(real) as AppFiles, {
       openWrite: async (file: string) => {
         const inner = await real.openWrite(file);
-        return { write: async () => Promise.reject(new Error("ENOSPC: no space left on device")), close: () => inner.close() };
+        return {
+          write: async () => Promise.reject(new Error("ENOSPC: no space left on device")),
+          close: () => inner.close(),
+        };
       },
     });
-    const run = new Updater(host(), { files: full }).download(`${base}/slow/q.apk`, () => false, () => {}, DIGEST);
+    const run = new Updater(host(), { files: full }).download(
+      `${base}/slow/q.apk`,
+      () => false,
+      () => {},
+      DIGEST,
+    );
     await expect(run).rejects.toThrow("ENOSPC");
     expect(await readdir(dir)).toEqual([]);
   });
 
   it("fails when the host gives no update directory", async () => {
     const noDir: HostMethods = { invokeMethod: async () => null };
-    await expect(new Updater(noDir).download(`${base}/ok/q.apk`, () => false, () => {}, DIGEST)).rejects.toThrow(
-      "更新目录不可用",
-    );
+    await expect(
+      new Updater(noDir).download(
+        `${base}/ok/q.apk`,
+        () => false,
+        () => {},
+        DIGEST,
+      ),
+    ).rejects.toThrow("更新目录不可用");
   });
 
   it("fails with a socket failure when nothing listens", async () => {
@@ -222,15 +290,23 @@ describe("Updater.download", () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise((r) => closed.close(r));
     await expect(
-      new Updater(host()).download(`http://127.0.0.1:${port}/q.apk`, () => false, () => {}, DIGEST),
+      new Updater(host()).download(
+        `http://127.0.0.1:${port}/q.apk`,
+        () => false,
+        () => {},
+        DIGEST,
+      ),
     ).rejects.toMatchObject({ kind: "SocketException" });
   });
 });
 
 describe("_fileName", () => {
-  it.each(["http://h/dl/quillo%202.apk", "http://h/quillo.apk?x=/y"])("takes the last segment of %s", (url) => {
-    expect(_fileName(url)).toMatch(/^quillo( 2)?\.apk$/);
-  });
+  it.each(["http://h/dl/quillo%202.apk", "http://h/quillo.apk?x=/y"])(
+    "takes the last segment of %s",
+    (url) => {
+      expect(_fileName(url)).toMatch(/^quillo( 2)?\.apk$/);
+    },
+  );
 
   it.each([
     "http://h/dl/",

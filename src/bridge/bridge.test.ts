@@ -18,7 +18,7 @@ import { TrafficSample } from "../core/vpn/vpn_engine";
 import { RemoteController, type SocketLike } from "./client";
 import type { ServerMessage } from "./protocol";
 import { BridgeServer, type BridgeServices, type UpdaterOps } from "./server";
-import { TestController, credentialNodes } from "./test_controller";
+import { TestController, credentialNodes } from "../../dev/testing/bridge/test_controller";
 
 const open: { close(): unknown }[] = [];
 afterEach(async () => {
@@ -175,25 +175,28 @@ describe("access to the WebSocket", () => {
     expect(first.type).toBe("snapshot");
   });
 
-  it.each(["//[", "http://[/bridge", "/bridge?k=%"])("answers 400 or a refusal to the upgrade target %s and keeps serving", async (target) => {
-    const { server } = await startServer();
-    const port = Number(new URL(server.origin).port);
-    const status = await new Promise<string>((resolve, reject) => {
-      const socket = net.connect(port, "127.0.0.1", () => {
-        socket.write(
-          `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
-            "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
-            "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
-        );
+  it.each(["//[", "http://[/bridge", "/bridge?k=%"])(
+    "answers 400 or a refusal to the upgrade target %s and keeps serving",
+    async (target) => {
+      const { server } = await startServer();
+      const port = Number(new URL(server.origin).port);
+      const status = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(port, "127.0.0.1", () => {
+          socket.write(
+            `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nOrigin: ${server.origin}\r\n` +
+              "Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n" +
+              "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n",
+          );
+        });
+        let text = "";
+        socket.on("data", (d) => (text += String(d)));
+        socket.on("close", () => resolve(text.split("\r\n", 1)[0]!));
+        socket.on("error", reject);
       });
-      let text = "";
-      socket.on("data", (d) => (text += String(d)));
-      socket.on("close", () => resolve(text.split("\r\n", 1)[0]!));
-      socket.on("error", reject);
-    });
-    expect(status).toMatch(/^HTTP\/1\.1 (400|401) /);
-    expect((await rawSocket(server.wsUrl, { origin: server.origin })).status).toBe(101);
-  });
+      expect(status).toMatch(/^HTTP\/1\.1 (400|401) /);
+      expect((await rawSocket(server.wsUrl, { origin: server.origin })).status).toBe(101);
+    },
+  );
 
   it("makes a different secret on every start", async () => {
     const a = new BridgeServer((await startServer()).server["services"]);
@@ -212,17 +215,15 @@ describe("state: snapshot, then patches of changed fields", () => {
 
     controller.boot();
     const p1 = await inbox.take();
-    // The configuration arrives with its update, both read through getters that had thrown before.
-    expect(p1.type === "patch" && Object.keys(p1.fields).sort()).toEqual(["config", "phase", "update"]);
+    // The update on offer is no field of its own: the UI derives it from the configuration.
+    expect(p1.type === "patch" && Object.keys(p1.fields).sort()).toEqual(["config", "phase"]);
 
-    controller.traffic = new TrafficSample(10, 20);
-    controller.notify();
+    controller.update({ traffic: new TrafficSample(10, 20) });
     const p2 = await inbox.take();
-    expect(p2).toEqual({ type: "patch", fields: { traffic: { up: 10, down: 20 } } });
+    expect(p2).toEqual({ type: "patch", fields: { traffic: { $t: "TrafficSample", up: 10, down: 20 } } });
 
     controller.notify(); // nothing replaced
-    controller.error = "连接失败：x";
-    controller.notify();
+    controller.update({ error: "连接失败：x" });
     expect(await inbox.take()).toEqual({ type: "patch", fields: { error: "连接失败：x" } });
   });
 
@@ -240,25 +241,24 @@ describe("state: snapshot, then patches of changed fields", () => {
     for (const secret of ["SECRET", "jp.node.test", "10.0.0.2", "aes-256-gcm", "pw-typed"])
       expect(raw).not.toContain(secret);
     const originals = credentialNodes();
-    const display = (n: (typeof originals)[number]) => [
-      n.name,
-      n.shortName,
-      n.protocol,
-      n.type,
-      n.region.code,
-      n.port,
-      n.isUdp,
-    ];
+    const display = (
+      n: Pick<
+        (typeof originals)[number],
+        "name" | "shortName" | "protocol" | "type" | "region" | "port" | "isUdp"
+      >,
+    ) => [n.name, n.shortName, n.protocol, n.type, n.region.code, n.port, n.isUdp];
     expect(c.nodes.map(display)).toEqual(originals.map(display));
-    expect(c.nodes.map((n) => n.server)).toEqual(["", "", ""]);
+    // A display record of its own: there is no server field that could read as anything.
+    for (const n of c.nodes) expect(Object.keys(n).sort()).toEqual(["isReality", "name", "port", "type"]);
 
     // The subscription URL carries the token that hands out every node's credentials.
-    controller.subscribeInfo = SubscribeInfo.fromJson({
-      subscribe_url: "https://panel.test/api/v1/client/subscribe?token=TOKEN-SECRET",
-      plan_id: 1,
-      transfer_enable: 1000,
+    controller.update({
+      subscribeInfo: SubscribeInfo.fromJson({
+        subscribe_url: "https://panel.test/api/v1/client/subscribe?token=TOKEN-SECRET",
+        plan_id: 1,
+        transfer_enable: 1000,
+      }),
     });
-    controller.notify();
     const sub = await inbox.take();
     expect(JSON.stringify(sub)).not.toContain("TOKEN-SECRET");
     await until(c, () => c.subscribeInfo !== null);
@@ -281,8 +281,7 @@ describe("state: snapshot, then patches of changed fields", () => {
   ] as const)("%s turns off %s in the core and the mirror", async (op, field) => {
     const { server, controller } = await startServer();
     controller.boot();
-    controller[field] = true;
-    controller.notify();
+    controller.update({ [field]: true });
     const c = mirror(server);
     await until(c, () => c.ready && c[field]);
     await c[op]();
@@ -363,8 +362,7 @@ describe("operations", () => {
       },
     });
     controller.boot();
-    controller.nodes = credentialNodes();
-    controller.notify();
+    controller.update({ nodes: credentialNodes() });
     const c = mirror(server);
     await until(c, () => c.ready);
     await expect(c.diag.tcp443("127.0.0.1")).rejects.toThrow("address not resolved for diagnosis: 127.0.0.1");
@@ -416,15 +414,16 @@ describe("operations", () => {
     controller.boot();
     const c = mirror(server);
     await until(c, () => c.ready);
-    controller.plans = [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })];
-    controller.subscribeInfo = SubscribeInfo.fromJson({
-      plan_id: 1,
-      transfer_enable: 1000,
-      u: 100,
-      d: 300,
-      expired_at: null,
+    controller.update({
+      plans: [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })],
+      subscribeInfo: SubscribeInfo.fromJson({
+        plan_id: 1,
+        transfer_enable: 1000,
+        u: 100,
+        d: 300,
+        expired_at: null,
+      }),
     });
-    controller.notify();
     await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
     expect(c.plans[0]).toBeInstanceOf(Plan);
     expect(c.plans[0]!.lowestMonthly).toBe(1000);
@@ -510,8 +509,7 @@ describe("reconnection", () => {
 
     const second = await startServer({ secret: "fixed", port: Number(port) });
     second.controller.boot();
-    second.controller.phase = "signedIn";
-    second.controller.themeMode = "dark";
+    second.controller.update({ phase: "signedIn", themeMode: "dark" });
     await until(c, () => c.connection === "open");
     expect([c.phase, c.themeMode]).toEqual(["signedIn", "dark"]);
     expect(first.controller.listenerCount).toBe(0);

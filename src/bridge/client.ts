@@ -3,24 +3,52 @@
  * fields and its operations as asynchronous methods, over one WebSocket to the core. A lost
  * connection shows as `connection` "reconnecting", is retried, and resumes with a fresh snapshot.
  */
-import type { CheckoutResult, InviteInfo, PaymentMethod, Ticket } from "../core/api/models";
-import { GeneralException, type QuFailure } from "../core/errors";
-import type { ProxyNode } from "../core/proxy/node";
 import {
-  BRIDGE_PATH,
+  FIELDS,
   INITIAL_STATE,
-  SECRET_PARAM,
-  applyFields,
-  failureFromWire,
-  fromWire,
-  type ControllerState,
-  type DnsVerdict,
+  bestNodeOf,
+  currentNodeOf,
+  stateFields,
+  updateOf,
+  type FieldName,
+  type MirroredState,
+} from "../app/screen_state";
+import type { UpdateInfo } from "../core/config/app_config";
+import { GeneralException, type QuFailure } from "../core/errors";
+import type { NodeInfo } from "../core/proxy/node";
+import { fromWire } from "./codec";
+import {
+  OPERATIONS,
+  OP_NAMES,
+  type ControllerOpName,
+  type OpArgs,
   type OpName,
-  type OpResults,
-  type ProxyMode,
-  type ServerMessage,
-  type ThemeMode,
-} from "./protocol";
+  type OpNamespace,
+  type OpResult,
+  type Operations,
+} from "./operations";
+import { BRIDGE_PATH, SECRET_PARAM, applyFields, failureFromWire, type ServerMessage } from "./protocol";
+
+/** Options of a call that reports progress: progress reports and cancellation. */
+export interface CallOptions {
+  readonly progress?: (value: number) => void;
+  readonly signal?: AbortSignal;
+}
+
+/** The method that calls `K`: its arguments (and call options where it reports progress). */
+export type OpMethod<K extends OpName> = Operations[K] extends { progress: true }
+  ? (...args: [...OpArgs<K>, options?: CallOptions]) => Promise<OpResult<K>>
+  : (...args: OpArgs<K>) => Promise<OpResult<K>>;
+
+/** The operations of namespace `NS` as methods, by their name within it. */
+export type NamespaceOps<NS extends OpNamespace> = {
+  readonly [K in OpName as K extends `${NS}.${infer M}` ? M : never]: OpMethod<K>;
+};
+
+/** Every operation as a method: the controller's at the top, the others under their namespace. */
+export type ScreenOps = { readonly [K in ControllerOpName]: OpMethod<K> } & {
+  readonly [NS in OpNamespace]: NamespaceOps<NS>;
+};
 
 /**
  * The state of the link to the core. "refused": the core answers but turned this page's socket
@@ -52,12 +80,6 @@ export interface RemoteControllerOptions {
    * By default a HEAD request of the server's root page.
    */
   readonly serverAnswers?: (socketUrl: string) => Promise<boolean>;
-}
-
-/** Options of a call: progress reports and cancellation (only the update download uses them). */
-export interface CallOptions {
-  readonly progress?: (value: number) => void;
-  readonly signal?: AbortSignal;
 }
 
 /** The text of a call that was under way when the link to the core broke. */
@@ -98,15 +120,61 @@ export function bridgeUrl(location: {
   return `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
 }
 
-/** The mirror of the controller. Fields read the last state the core sent; operations go to the core. */
-export class RemoteController {
-  private _state: ControllerState = INITIAL_STATE;
+/** The number of each operation's own arguments. */
+const OPERATION_ARITY: Readonly<Record<OpName, number>> = Object.freeze(
+  Object.fromEntries(OP_NAMES.map((op) => [op, OPERATIONS[op].length])) as Record<OpName, number>,
+);
+
+interface Caller {
+  call(op: OpName, args: readonly unknown[], options?: CallOptions): Promise<unknown>;
+}
+
+/**
+ * Gives `target` every operation of the table as a method: the controller's at the top
+ * (`toggle()`), the others under their namespace (`xb.tickets()`), each sending one call. An
+ * operation that reports progress takes the call options after its own arguments.
+ */
+function installOps(target: Caller): void {
+  const self = target as unknown as Record<string, unknown>;
+  for (const op of OP_NAMES) {
+    const arity = OPERATION_ARITY[op];
+    const method = (...args: unknown[]): Promise<unknown> =>
+      args.length > arity
+        ? target.call(op, args.slice(0, arity), args[arity] as CallOptions | undefined)
+        : target.call(op, args);
+    const dot = op.indexOf(".");
+    if (dot < 0) {
+      self[op] = method;
+    } else {
+      const space = op.slice(0, dot);
+      const holder = (self[space] ??= {}) as Record<string, unknown>;
+      holder[op.slice(dot + 1)] = method;
+    }
+  }
+}
+
+const StateBase = stateFields<MirroredState>();
+
+/** The mirror's base: the state's fields as getters and the table's operations as methods. */
+const MirrorBase = class extends StateBase {
+  constructor() {
+    super();
+    installOps(this as unknown as Caller);
+  }
+} as unknown as abstract new () => InstanceType<typeof StateBase> & ScreenOps;
+
+/**
+ * The mirror of the controller. Its fields read the last state the core sent; its operations go
+ * to the core. `subscribe` hears every change, `subscribeFields` only changes of given fields.
+ */
+export class RemoteController extends MirrorBase {
+  private _state: MirroredState = INITIAL_STATE;
   private _connection: BridgeConnection = "connecting";
   private _ready = false;
   private socket: SocketLike | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(changed: ReadonlySet<FieldName> | null) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private attempt = 0;
   private closed = false;
@@ -118,6 +186,7 @@ export class RemoteController {
     private readonly url: string,
     options: RemoteControllerOptions = {},
   ) {
+    super();
     this.connectSocket = options.connect ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.retryMs = options.retryDelaysMs ?? DEFAULT_RETRY_MS;
     this.serverAnswers = options.serverAnswers ?? headAnswers;
@@ -127,7 +196,7 @@ export class RemoteController {
   // ---- state ---------------------------------------------------------------------------------
 
   /** The whole mirrored state; a new object after every change (usable as a store snapshot). */
-  get state(): ControllerState {
+  get state(): MirroredState {
     return this._state;
   }
 
@@ -150,6 +219,30 @@ export class RemoteController {
     };
   };
 
+  /**
+   * Calls `listener` after a change of any field that `wants` accepts (a list of names, or a test
+   * asked at each change, so the set may grow); returns the unsubscribe function.
+   */
+  subscribeFields(
+    wants: readonly FieldName[] | ((name: FieldName) => boolean),
+    listener: () => void,
+  ): () => void {
+    const test = typeof wants === "function" ? wants : (name: FieldName) => wants.includes(name);
+    const entry = (changed: ReadonlySet<FieldName> | null): void => {
+      if (changed === null) return;
+      for (const name of changed) {
+        if (test(name)) {
+          listener();
+          return;
+        }
+      }
+    };
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
   /** Ends the link for good (tests, page unload). */
   close(): void {
     this.closed = true;
@@ -160,274 +253,44 @@ export class RemoteController {
     this.failPending();
   }
 
-  // ---- mirrored fields -----------------------------------------------------------------------
-
-  get phase(): ControllerState["phase"] {
-    return this._state.phase;
-  }
-  get fatalError(): ControllerState["fatalError"] {
-    return this._state.fatalError;
-  }
-  get config(): ControllerState["config"] {
-    return this._state.config;
-  }
-  get themeMode(): ControllerState["themeMode"] {
-    return this._state.themeMode;
-  }
-  get guest(): ControllerState["guest"] {
-    return this._state.guest;
-  }
-  get user(): ControllerState["user"] {
-    return this._state.user;
-  }
-  get subscribeInfo(): ControllerState["subscribeInfo"] {
-    return this._state.subscribeInfo;
-  }
-  get plans(): ControllerState["plans"] {
-    return this._state.plans;
-  }
-  get notices(): ControllerState["notices"] {
-    return this._state.notices;
-  }
-  get refreshing(): ControllerState["refreshing"] {
-    return this._state.refreshing;
-  }
-  get nodes(): ControllerState["nodes"] {
-    return this._state.nodes;
-  }
-  get selectedName(): ControllerState["selectedName"] {
-    return this._state.selectedName;
-  }
-  get autoSelect(): ControllerState["autoSelect"] {
-    return this._state.autoSelect;
-  }
-  get latency(): ControllerState["latency"] {
-    return this._state.latency;
-  }
-  get latencyMode(): ControllerState["latencyMode"] {
-    return this._state.latencyMode;
-  }
-  get testing(): ControllerState["testing"] {
-    return this._state.testing;
-  }
-  get loadingNodes(): ControllerState["loadingNodes"] {
-    return this._state.loadingNodes;
-  }
-  get nodesError(): ControllerState["nodesError"] {
-    return this._state.nodesError;
-  }
-  get status(): ControllerState["status"] {
-    return this._state.status;
-  }
-  get connectedAt(): ControllerState["connectedAt"] {
-    return this._state.connectedAt;
-  }
-
-  get route(): ControllerState["route"] {
-    return this._state.route;
-  }
-  get traffic(): ControllerState["traffic"] {
-    return this._state.traffic;
-  }
-  get error(): ControllerState["error"] {
-    return this._state.error;
-  }
-  get autoConnect(): ControllerState["autoConnect"] {
-    return this._state.autoConnect;
-  }
-  get mode(): ControllerState["mode"] {
-    return this._state.mode;
-  }
-  get autoNow(): ControllerState["autoNow"] {
-    return this._state.autoNow;
-  }
-  get expired(): ControllerState["expired"] {
-    return this._state.expired;
-  }
-  get batteryPrompt(): ControllerState["batteryPrompt"] {
-    return this._state.batteryPrompt;
-  }
-  get skippedVersion(): ControllerState["skippedVersion"] {
-    return this._state.skippedVersion;
-  }
-  get update(): ControllerState["update"] {
-    return this._state.update;
-  }
-  get modeTexts(): ControllerState["modeTexts"] {
-    return this._state.modeTexts;
-  }
+  // ---- derived values ------------------------------------------------------------------------
 
   /** The node a connect would use, or the one the core's automatic choice uses now. */
-  get currentNode(): ProxyNode | null {
-    return this.nodeNamed(this._state.currentNodeName);
+  get currentNode(): NodeInfo | null {
+    // Read through the fields, so a view that tracks reads follows exactly these.
+    return currentNodeOf(this);
   }
 
   /** The node with the lowest measured latency, or null. */
-  get bestNode(): ProxyNode | null {
-    return this.nodeNamed(this._state.bestNodeName);
+  get bestNode(): NodeInfo | null {
+    return bestNodeOf(this);
   }
 
-  private nodeNamed(name: string | null): ProxyNode | null {
-    if (name === null) return null;
-    return this._state.nodes.find((n) => n.name === name) ?? null;
+  /** The announced update newer than this build, or null. */
+  get update(): UpdateInfo | null {
+    return updateOf(this.config);
   }
 
   /** True when `version` is the declined update version. */
   updateSkipped(version: string): boolean {
-    return version === this._state.skippedVersion;
+    return version === this.skippedVersion;
   }
 
   /** The invitation link of `code`. */
   inviteLink(code: string): string {
-    return (this._state.config?.inviteBase ?? "") + code;
+    return (this.config?.inviteBase ?? "") + code;
   }
-
-  // ---- the controller's operations -----------------------------------------------------------
-
-  /** Connects when disconnected, disconnects when connected. */
-  toggle(): Promise<void> {
-    return this.call("toggle", []);
-  }
-  /** Chooses a node by name, or the automatic choice for null. */
-  selectNode(name: string | null): Promise<void> {
-    return this.call("selectNode", [name]);
-  }
-  /** Switches the routing mode. */
-  setMode(mode: ProxyMode): Promise<void> {
-    return this.call("setMode", [mode]);
-  }
-  /** Tests every node's latency. */
-  testLatency(): Promise<void> {
-    return this.call("testLatency", []);
-  }
-  /** Re-fetches the node list. */
-  loadNodes(): Promise<void> {
-    return this.call("loadNodes", []);
-  }
-  /** Reloads account, subscription, plans and notices, then the nodes. */
-  refreshAll(): Promise<void> {
-    return this.call("refreshAll", []);
-  }
-  /** Signs in; fails with the panel's or the network's failure. */
-  login(email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
-    return this.call("login", [
-      email,
-      password,
-      options.remember === undefined ? {} : { remember: options.remember },
-    ]);
-  }
-  /** Registers and signs in. */
-  register(email: string, password: string, emailCode: string, inviteCode: string): Promise<void> {
-    return this.call("register", [email, password, emailCode, inviteCode]);
-  }
-  /** The remembered e-mail and, when remembered, the password. */
-  savedLogin(): Promise<OpResults["savedLogin"]> {
-    return this.call("savedLogin", []);
-  }
-  /** Signs out (disconnecting first). */
-  logout(): Promise<void> {
-    return this.call("logout", []);
-  }
-  /** Sets and persists the colour scheme. */
-  setTheme(mode: ThemeMode): Promise<void> {
-    return this.call("setTheme", [mode]);
-  }
-  /** Sets and persists the automatic connect. */
-  setAutoConnect(value: boolean): Promise<void> {
-    return this.call("setAutoConnect", [value]);
-  }
-  /** Records a declined update version. */
-  skipUpdate(version: string): Promise<void> {
-    return this.call("skipUpdate", [version]);
-  }
-  /** Fetches the panel's guest configuration again. */
-  loadGuestConfig(): Promise<void> {
-    return this.call("loadGuestConfig", []);
-  }
-  /** Clears `batteryPrompt` once the screen has taken it up. */
-  dismissBatteryPrompt(): Promise<void> {
-    return this.call("dismissBatteryPrompt", []);
-  }
-  /** Clears `expired` once the sign-in screen has shown the expiry message. */
-  clearExpired(): Promise<void> {
-    return this.call("clearExpired", []);
-  }
-
-  /** The panel endpoints that screens call directly. */
-  readonly xb = {
-    sendEmailVerify: (email: string): Promise<void> => this.call("xb.sendEmailVerify", [email]),
-    forget: (email: string, password: string, emailCode: string): Promise<void> =>
-      this.call("xb.forget", [email, password, emailCode]),
-    tickets: (): Promise<readonly Ticket[]> => this.call("xb.tickets", []),
-    ticket: (id: number): Promise<Ticket> => this.call("xb.ticket", [id]),
-    createTicket: (subject: string, level: number, message: string): Promise<void> =>
-      this.call("xb.createTicket", [subject, level, message]),
-    replyTicket: (id: number, message: string): Promise<void> => this.call("xb.replyTicket", [id, message]),
-    invite: (): Promise<InviteInfo> => this.call("xb.invite", []),
-    createInviteCode: (): Promise<void> => this.call("xb.createInviteCode", []),
-    paymentMethods: (): Promise<readonly PaymentMethod[]> => this.call("xb.paymentMethods", []),
-    /** `periodKey` is the period's `Period.key`, e.g. "month_price". */
-    saveOrder: (planId: number, periodKey: string, couponCode: string): Promise<string> =>
-      this.call("xb.saveOrder", [planId, periodKey, couponCode]),
-    checkout: (tradeNo: string, methodId: number): Promise<CheckoutResult> =>
-      this.call("xb.checkout", [tradeNo, methodId]),
-    orderStatus: (tradeNo: string): Promise<number> => this.call("xb.orderStatus", [tradeNo]),
-    pendingOrders: (): Promise<readonly string[]> => this.call("xb.pendingOrders", []),
-    cancelOrder: (tradeNo: string): Promise<void> => this.call("xb.cancelOrder", [tradeNo]),
-  } as const;
-
-  /** The engine operations of the connect screen and the diagnosis. */
-  readonly engine = {
-    requestBatteryExempt: (): Promise<void> => this.call("engine.requestBatteryExempt", []),
-    now: (group: string): Promise<string | null> => this.call("engine.now", [group]),
-    diagnostics: (): Promise<string> => this.call("engine.diagnostics", []),
-  } as const;
-
-  /** The resolver operations of the diagnosis. */
-  readonly resolver = {
-    resolve: (host: string): Promise<readonly string[]> => this.call("resolver.resolve", [host]),
-    diagnose: (host: string): Promise<DnsVerdict> => this.call("resolver.diagnose", [host]),
-  } as const;
-
-  /** The probes and facts of the diagnosis that only the core can take. */
-  readonly diag = {
-    /** Milliseconds a TCP connection to `address` on port 443 took, or null (3 s limit). */
-    tcp443: (address: string): Promise<number | null> => this.call("diag.tcp443", [address]),
-    /** The host name the DNS check tests, or null when there is none. */
-    dnsTestHost: (): Promise<string | null> => this.call("diag.dnsTestHost", []),
-    /** The API host that answered the last panel call, or null. */
-    lastHost: (): Promise<string | null> => this.call("diag.lastHost", []),
-    /** The operating system's version text. */
-    osVersion: (): Promise<string> => this.call("diag.osVersion", []),
-  } as const;
-
-  /** The updater of the update dialog. */
-  readonly updater = {
-    platformKey: (): Promise<string> => this.call("updater.platformKey", []),
-    /**
-     * Downloads and verifies the announced package for `platformKey`; completes with a handle for
-     * `installApk`. `progress` gets 0..1, or -1 without an announced size; aborting `signal`
-     * cancels the download, which then fails with `UpdateCancelled`.
-     */
-    download: (platformKey: string, options: CallOptions = {}): Promise<string> =>
-      this.call("updater.download", [platformKey], options),
-    installApk: (handle: string): Promise<boolean> => this.call("updater.installApk", [handle]),
-  } as const;
 
   // ---- the link ------------------------------------------------------------------------------
 
   /** Calls one operation of the core; fails with the core's failure, rebuilt as the same class. */
-  call<Op extends OpName>(
-    op: Op,
-    args: readonly unknown[],
-    options: CallOptions = {},
-  ): Promise<OpResults[Op]> {
+  call<Op extends OpName>(op: Op, args: OpArgs<Op>, options: CallOptions = {}): Promise<OpResult<Op>> {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN || !this._ready) {
       return Promise.reject(new GeneralException(LINK_LOST));
     }
     const id = this.nextId++;
-    return new Promise<OpResults[Op]>((resolve, reject) => {
+    return new Promise<OpResult<Op>>((resolve, reject) => {
       const signal = options.signal;
       const cancel = (): void => {
         if (this.pending.has(id) && this.socket?.readyState === OPEN)
@@ -438,7 +301,7 @@ export class RemoteController {
       this.pending.set(id, {
         resolve: (v) => {
           done();
-          resolve(v as OpResults[Op]);
+          resolve(v as OpResult<Op>);
         },
         reject: (e) => {
           done();
@@ -454,10 +317,11 @@ export class RemoteController {
     });
   }
 
-  private emit(): void {
+  /** Tells the listeners; `changed` names the fields a message replaced (null: only the link changed). */
+  private emit(changed: ReadonlySet<FieldName> | null): void {
     for (const l of [...this.listeners]) {
       try {
-        l();
+        l(changed);
       } catch {
         // One view's fault must not keep the others from updating.
       }
@@ -504,7 +368,7 @@ export class RemoteController {
         if (!answers) return this.lost();
         this.closed = true;
         this._connection = "refused";
-        this.emit();
+        this.emit(null);
       });
   }
 
@@ -515,7 +379,7 @@ export class RemoteController {
     if (this._connection !== "reconnecting") {
       // Before the first snapshot the app is still starting; afterwards the UI shows the loss.
       this._connection = this._ready ? "reconnecting" : "connecting";
-      this.emit();
+      this.emit(null);
     }
     const delay = this.retryMs[Math.min(this.attempt, this.retryMs.length - 1)] ?? 1000;
     this.attempt++;
@@ -531,6 +395,16 @@ export class RemoteController {
     for (const p of calls) p.reject(new GeneralException(LINK_LOST));
   }
 
+  /** The fields the last message replaced. */
+  private changedSince: ReadonlySet<FieldName> = new Set();
+
+  private replaceState(next: MirroredState): void {
+    const changed = new Set<FieldName>();
+    for (const name of FIELDS) if (!Object.is(next[name], this._state[name])) changed.add(name);
+    this.changedSince = changed;
+    this._state = next;
+  }
+
   private onMessage(data: unknown): void {
     let m: ServerMessage;
     try {
@@ -541,15 +415,15 @@ export class RemoteController {
     switch (m.type) {
       case "snapshot":
         // A fresh snapshot replaces everything: after a reconnection nothing stale survives.
-        this._state = applyFields(INITIAL_STATE, m.fields);
+        this.replaceState(applyFields(INITIAL_STATE, m.fields));
         this._ready = true;
         this._connection = "open";
         this.attempt = 0;
-        this.emit();
+        this.emit(this.changedSince);
         return;
       case "patch":
-        this._state = applyFields(this._state, m.fields);
-        this.emit();
+        this.replaceState(applyFields(this._state, m.fields));
+        this.emit(this.changedSince);
         return;
       case "progress":
         this.pending.get(m.id)?.progress?.(m.value);

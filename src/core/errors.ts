@@ -127,3 +127,8 @@ export function textForm(failure: unknown): string {
   if (failure instanceof Error) return `Exception: ${failure.message}`;
   return String(failure);
 }
+
+/** Ends a switch that has handled every member of a closed union; reaching it is a programming error. */
+export function unreachable(value: never): never {
+  throw new StateError(`unhandled member ${String(value)}`);
+}

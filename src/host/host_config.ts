@@ -23,6 +23,8 @@ export class HostConfigError extends Error {
 export interface PreparedConfig {
   readonly text: string;
   readonly secrets: readonly string[];
+  /** The names of the configuration's proxy groups, in order. */
+  readonly groups: readonly string[];
 }
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
@@ -41,15 +43,19 @@ const SECRET_KEY = /pass|uuid|key|token|auth|psk|secret|short-id|private/i;
 
 type JsonMap = Record<string, unknown>;
 
+const LONG_NUMBER = /\d{16,}/;
+
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function readDocument(text: string): JsonMap {
+function readDocument(text: string): { doc: JsonMap; lossless: boolean } {
   let doc: unknown;
+  const lossless = LONG_NUMBER.test(text);
   try {
-    // The engine writes JSON; numbers keep their own text so nothing is rounded on the way.
-    doc = parseLossless(text);
+    // The engine writes JSON. Numbers of 16 digits or more may not survive a double, so then
+    // each keeps its own text; otherwise the much faster built-in reader is exact.
+    doc = lossless ? parseLossless(text) : JSON.parse(text);
   } catch {
     try {
       doc = parseYaml(text, { maxAliasCount: 100 });
@@ -60,7 +66,7 @@ function readDocument(text: string): JsonMap {
     }
   }
   if (!isMap(doc)) throw new HostConfigError("configuration is not a map");
-  return doc;
+  return { doc, lossless };
 }
 
 function collectSecrets(value: unknown, underSecretKey: boolean, out: Set<string>): void {
@@ -78,7 +84,7 @@ function collectSecrets(value: unknown, underSecretKey: boolean, out: Set<string
  * `controllerSocket` and traffic coming in through `inbound`.
  */
 export function prepareConfig(text: string, controllerSocket: string, inbound: CoreInbound): PreparedConfig {
-  const doc = readDocument(text);
+  const { doc, lossless } = readDocument(text);
   for (const key of FOREIGN_CONTROLLERS) delete doc[key];
   doc["external-controller-unix"] = controllerSocket;
 
@@ -104,5 +110,11 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
   const secrets = new Set<string>();
   collectSecrets(doc["proxies"], false, secrets);
   collectSecrets(doc["secret"], true, secrets);
-  return { text: stringifyLossless(doc) ?? "{}", secrets: [...secrets].sort((a, b) => b.length - a.length) };
+  const groups = Array.isArray(doc["proxy-groups"])
+    ? doc["proxy-groups"].flatMap((g: unknown) =>
+        isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
+      )
+    : [];
+  const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
+  return { text: out ?? "{}", groups, secrets: [...secrets].sort((a, b) => b.length - a.length) };
 }

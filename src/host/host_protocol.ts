@@ -81,6 +81,4 @@ export function machineAbi(): string {
   }
 }
 
-export function unreachable(value: never): never {
-  throw new Error(`unhandled member ${String(value)}`);
-}
+export { unreachable } from "../core/errors";

@@ -15,7 +15,7 @@ import { DohStandIn } from "../../dev/doh/server";
 import { TestCa } from "../../dev/tls/test_ca";
 import { getThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
-import { DELAY_FAILED, MihomoHost } from "./mihomo_host";
+import { DELAY_FAILED, INSTALL_REFUSED, MihomoHost } from "./mihomo_host";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 
 const binary = builtCore();
@@ -228,6 +228,20 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
     expect(host.state).toBe("FAILED");
     expect(host.corePid).toBeUndefined();
   }, 20_000);
+
+  it("answers the phone-only methods as a desktop does", async () => {
+    const { host } = await rig();
+    const call = (method: string, args: Record<string, string> = {}) => host.handle(method, args);
+    expect(await call("prepare")).toBe(true);
+    expect(await call("batteryExempt")).toBe(true);
+    expect(await call("requestBatteryExempt")).toBeNull();
+    expect(await call("abi")).toMatch(/^(x86_64|x86|arm64-v8a|armeabi-v7a)$/);
+    expect(await call("version")).toMatch(/^Mihomo Meta 1\.19\.\d+/);
+    // The updater takes any answer but "ok" as a failure and offers the download page.
+    expect(await call("installApk", { path: "/tmp/quillo.apk" })).toBe(INSTALL_REFUSED);
+    await expect(call("select", { group: "PROXY", name: "x" })).rejects.toMatchObject({ code: "notRunning" });
+    await expect(call("nope")).rejects.toMatchObject({ code: "unimplemented" });
+  });
 
   it("reports a core that dies while connected as a stop", async () => {
     const { host, engine, statuses, profile } = await rig();

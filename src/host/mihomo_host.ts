@@ -272,7 +272,7 @@ export class MihomoHost implements ChannelHost {
 
     const controller = new CoreController(socket);
     run.controller = controller;
-    await this.waitForController(run, controller);
+    await this.waitForController(run, controller, prepared.groups.at(-1) ?? null);
     if (this.run !== run || run.stopping) return;
     await chmod(socket, 0o600).catch(() => {});
 
@@ -329,14 +329,29 @@ export class MihomoHost implements ChannelHost {
     this.setState("STARTED");
   }
 
-  /** Waits until the controller answers; fails when the core ends first. */
-  private async waitForController(run: Run, controller: CoreController): Promise<void> {
+  /**
+   * Waits until the controller answers with the configuration applied (it answers before the
+   * core has made its groups: `lastGroup`, when there is one, must exist); fails when the core
+   * ends first.
+   */
+  private async waitForController(
+    run: Run,
+    controller: CoreController,
+    lastGroup: string | null,
+  ): Promise<void> {
     let exited = false;
     void run.process!.exited.then(() => (exited = true));
     for (;;) {
       if (exited || this.run !== run || run.stopping) throw new StartAbandoned();
       try {
-        await controller.request("GET", "/version", undefined, { timeoutMs: 1000 });
+        await controller.request(
+          "GET",
+          lastGroup === null ? "/version" : `/proxies/${encodeURIComponent(lastGroup)}`,
+          undefined,
+          {
+            timeoutMs: 1000,
+          },
+        );
         return;
       } catch {
         await new Promise((r) => setTimeout(r, 40));
@@ -473,7 +488,7 @@ export class MihomoHost implements ChannelHost {
       const v = (await run.controller.request("GET", "/version").catch(() => null)) as {
         version?: unknown;
       } | null;
-      if (typeof v?.version === "string") return `mihomo Meta ${v.version}`;
+      if (typeof v?.version === "string") return `Mihomo Meta ${v.version}`;
     }
     this.versionText ??= coreVersion(this.opts.binary);
     return this.versionText;

@@ -18,7 +18,9 @@ describe("NodeAssets", () => {
   it("reads an asset as text and as bytes", async () => {
     const assets = new NodeAssets({ root });
     expect(await assets.loadString("assets/config.v2.json")).toBe('{"名":"Quillo"}');
-    expect(await assets.loadBytes("assets/config.v2.json")).toEqual(new TextEncoder().encode('{"名":"Quillo"}'));
+    expect(await assets.loadBytes("assets/config.v2.json")).toEqual(
+      new TextEncoder().encode('{"名":"Quillo"}'),
+    );
   });
 
   it.each([

@@ -3,7 +3,9 @@ import { PlatformException } from "../core/errors";
 import { LocalChannel, type ChannelHost, type ChannelValue } from "./channel";
 
 /** A host that keeps what it was sent and answers with `reply`. */
-function recordingHost(reply: (method: string, args: { readonly [key: string]: ChannelValue }) => Promise<ChannelValue>) {
+function recordingHost(
+  reply: (method: string, args: { readonly [key: string]: ChannelValue }) => Promise<ChannelValue>,
+) {
   const received: { readonly [key: string]: ChannelValue }[] = [];
   let sink: (event: string) => void = () => {};
   const host: ChannelHost = {
@@ -45,7 +47,10 @@ describe("LocalChannel", () => {
     });
     const channel = new LocalChannel(host);
     await expect(channel.invokeMethod("a")).rejects.toMatchObject({ code: "denied", platformMessage: "no" });
-    await expect(channel.invokeMethod("b")).rejects.toMatchObject({ code: "error", platformMessage: "broken" });
+    await expect(channel.invokeMethod("b")).rejects.toMatchObject({
+      code: "error",
+      platformMessage: "broken",
+    });
   });
 
   it("delivers events later, in order, to current listeners only", async () => {

@@ -12,12 +12,7 @@ export const EVENT_CHANNEL = "app.quillo/vpn/state";
 
 /** A value the channel can carry: null, bool, number, text, lists and text-keyed maps of these. */
 export type ChannelValue =
-  | null
-  | boolean
-  | number
-  | string
-  | readonly ChannelValue[]
-  | { readonly [key: string]: ChannelValue };
+  null | boolean | number | string | readonly ChannelValue[] | { readonly [key: string]: ChannelValue };
 
 /** The arguments of a call: a map with text keys, or none. */
 export type ChannelArgs = { readonly [key: string]: ChannelValue } | null;
@@ -87,7 +82,10 @@ export class LocalChannel implements VpnChannel {
   }
 }
 
-function encodeMap(args: { readonly [key: string]: ChannelValue }, method: string): { readonly [key: string]: ChannelValue } {
+function encodeMap(
+  args: { readonly [key: string]: ChannelValue },
+  method: string,
+): { readonly [key: string]: ChannelValue } {
   const copied = copyValue(args, method);
   return copied as { readonly [key: string]: ChannelValue };
 }
@@ -113,7 +111,10 @@ function copyValue(value: unknown, method: string): ChannelValue {
     default:
       break;
   }
-  throw new PlatformException("argument", `${method}: a value of type ${describe(value)} cannot cross the channel`);
+  throw new PlatformException(
+    "argument",
+    `${method}: a value of type ${describe(value)} cannot cross the channel`,
+  );
 }
 
 function describe(value: unknown): string {

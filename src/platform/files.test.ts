@@ -20,7 +20,12 @@ describe("NodeFiles.openWrite", () => {
     await probe.close();
     const real = proto.write;
     // Short writes as a busy or nearly full disk gives them: at most 7 bytes per call.
-    vi.spyOn(proto, "write").mockImplementation(function (this: unknown, buf: unknown, offset: unknown, length: unknown) {
+    vi.spyOn(proto, "write").mockImplementation(function (
+      this: unknown,
+      buf: unknown,
+      offset: unknown,
+      length: unknown,
+    ) {
       return real.call(this, buf, offset, Math.min(7, Number(length)));
     });
     const files = new NodeFiles({ dataDir: dir });

@@ -67,7 +67,7 @@ export class NodeFiles implements AppFiles {
     return {
       write: async (chunk) => {
         // A write may take fewer bytes than given; the rest must follow, or the file has a hole.
-        for (let done = 0; done < chunk.byteLength; ) {
+        for (let done = 0; done < chunk.byteLength;) {
           const { bytesWritten } = await handle.write(chunk, done, chunk.byteLength - done);
           if (bytesWritten <= 0) throw new Error(`no progress writing ${file}`);
           done += bytesWritten;

@@ -55,8 +55,14 @@ describe("JsonPreferences", () => {
   it("removes the temporary files of interrupted writes when it opens, and nothing else", async () => {
     await writeFile(storeFile(), JSON.stringify({ k: "v" }));
     const leftovers = ["preferences.json.0123456789ab.tmp", "preferences.json.a1b2c3d4e5f6.tmp"];
-    const others = ["preferences.json.corrupt-17", "other.json.0123456789ab.tmp", "preferences.json.xyz.tmp", "preferencesXjson.0123456789ab.tmp"];
-    for (const name of [...leftovers, ...others]) await writeFile(path.join(dir, name), '{"sub.cache": "password: secret"}');
+    const others = [
+      "preferences.json.corrupt-17",
+      "other.json.0123456789ab.tmp",
+      "preferences.json.xyz.tmp",
+      "preferencesXjson.0123456789ab.tmp",
+    ];
+    for (const name of [...leftovers, ...others])
+      await writeFile(path.join(dir, name), '{"sub.cache": "password: secret"}');
     expect((await JsonPreferences.open(dir)).getString("k")).toBe("v");
     expect((await readdir(dir)).sort()).toEqual(["preferences.json", ...others].sort());
   });

@@ -112,7 +112,10 @@ export class NodeNet implements Net {
       const timer =
         options.timeoutMs === undefined
           ? null
-          : setTimeout(() => fail(new SocketException(`TLS handshake timed out, host: ${serverName}`)), options.timeoutMs);
+          : setTimeout(
+              () => fail(new SocketException(`TLS handshake timed out, host: ${serverName}`)),
+              options.timeoutMs,
+            );
       const fail = (error: SocketException): void => {
         if (timer) clearTimeout(timer);
         tlsSocket.removeListener("secureConnect", onSecure);
@@ -135,7 +138,10 @@ export class NodeNet implements Net {
   lookup(host: string, options: LookupOptions): Promise<string[]> {
     return new Promise((resolve, reject) => {
       // The lookup itself cannot be cancelled; a late answer is dropped.
-      const timer = setTimeout(() => reject(new SocketException(`Lookup timed out, host: ${host}`)), options.timeoutMs);
+      const timer = setTimeout(
+        () => reject(new SocketException(`Lookup timed out, host: ${host}`)),
+        options.timeoutMs,
+      );
       dnsPromises.lookup(host, { all: true, family: options.family, verbatim: true }).then(
         (records) => {
           clearTimeout(timer);
@@ -178,7 +184,8 @@ export function inSubnet(address: string, cidr: string): boolean {
   const network = cidr.slice(0, slash);
   const family = ipFamily(network);
   const prefix = Number(cidr.slice(slash + 1));
-  if (slash < 0 || family === null || !Number.isInteger(prefix)) throw new RangeError(`not a network: ${cidr}`);
+  if (slash < 0 || family === null || !Number.isInteger(prefix))
+    throw new RangeError(`not a network: ${cidr}`);
   if (ipFamily(address) !== family) return false;
   const list = new nodeNet.BlockList();
   const type = family === 4 ? "ipv4" : "ipv6";

@@ -1,10 +1,10 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RemoteController, type SocketLike } from "../bridge/client";
-import { memoryLink, type MemoryLink } from "../bridge/memory_link";
+import { memoryLink, type MemoryLink } from "../../dev/testing/bridge/memory_link";
 import { PHASE_SWITCH_MS, QuilloApp, installDragScroll, type DragScrollOptions } from "./app";
 import { OUTDATED_TEXT, OUTDATED_TITLE } from "./pages/splash_page";
-import { setWindowSize } from "./test_util";
+import { setWindowSize } from "../../dev/testing/ui/window_size";
 
 const links: MemoryLink[] = [];
 afterEach(() => {
@@ -56,17 +56,14 @@ describe("_Root", () => {
     const { core, view } = await mount();
     core.boot();
     await settle(PHASE_SWITCH_MS + 10);
-    core.error = "x";
-    core.notify();
+    core.update({ error: "x" });
     await settle();
     expect(layers(view.container)).toEqual({ phase: "signedOut", leaving: null });
   });
 
   it("shows the start-up failure in the fatal phase", async () => {
     const { core } = await mount();
-    core.phase = "fatal";
-    core.fatalError = "Exception: invalid configuration: seq is required";
-    core.notify();
+    core.update({ phase: "fatal", fatalError: "Exception: invalid configuration: seq is required" });
     await settle(PHASE_SWITCH_MS + 10);
     expect(screen.getByText("启动失败")).toBeTruthy();
     expect(screen.getByRole("alert").textContent).toBe("Exception: invalid configuration: seq is required");
@@ -76,8 +73,7 @@ describe("_Root", () => {
     const { core, view } = await mount();
     const theme = () => view.container.querySelector(".qu-theme")!.getAttribute("data-theme");
     expect(theme()).toBe("light");
-    core.themeMode = "dark";
-    core.notify();
+    core.update({ themeMode: "dark" });
     await settle();
     expect(theme()).toBe("dark");
   });
@@ -89,7 +85,7 @@ describe("_Root", () => {
     act(() => link.cut());
     await settle();
     expect(screen.getByTestId("reconnecting").textContent).toContain("正在重新连接…");
-    core.themeMode = "dark";
+    core.set({ themeMode: "dark" });
     await settle(20);
     expect(screen.queryByTestId("reconnecting")).toBeNull();
     expect(link.remote.themeMode).toBe("dark");
@@ -104,7 +100,15 @@ describe("a page the core refuses", () => {
       // A socket turned away at the handshake: it closes without ever opening.
       connect: () => {
         attempts++;
-        const socket: SocketLike = { readyState: 0, send: () => {}, close: () => {}, onopen: null, onmessage: null, onclose: null, onerror: null };
+        const socket: SocketLike = {
+          readyState: 0,
+          send: () => {},
+          close: () => {},
+          onopen: null,
+          onmessage: null,
+          onclose: null,
+          onerror: null,
+        };
         queueMicrotask(() => socket.onclose?.({}));
         return socket;
       },

@@ -1,14 +1,7 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { RemoteController } from "../bridge/client";
-import type { Phase } from "../bridge/protocol";
+import type { Phase } from "../app/screen_state";
+import { AppScope } from "./app_scope";
 import { NavHost } from "./nav";
 import { cardShadow, css, EASE_OUT_CUBIC, pv, QuFixed, shadowCss } from "./theme/theme";
 import { QuThemeProvider, useQuTheme, useTt } from "./theme/provider";
@@ -22,38 +15,6 @@ import { HomeShell } from "./pages/shell";
 export const PHASE_SWITCH_MS = 380;
 /** The smallest scale of a screen while it fades in or out. */
 export const PHASE_SCALE_FROM = 0.985;
-
-const ScopeContext = createContext<RemoteController | null>(null);
-
-function useScopeController(): RemoteController {
-  const c = useContext(ScopeContext);
-  if (c === null) throw new Error("AppScope is missing above this component");
-  return c;
-}
-
-function AppScopeProvider({ controller, children }: { controller: RemoteController; children: ReactNode }) {
-  return <ScopeContext.Provider value={controller}>{children}</ScopeContext.Provider>;
-}
-
-/**
- * The scope through which every screen reaches the controller. `AppScope.of()` returns it and
- * redraws the calling component on every change of the controller's state; `AppScope.read()`
- * returns it without subscribing (for action handlers). Both are hooks: call them while drawing.
- */
-export const AppScope = Object.assign(AppScopeProvider, {
-  of(): RemoteController {
-    const c = useScopeController();
-    useSyncExternalStore(
-      c.subscribe,
-      () => c.state,
-      () => c.state,
-    );
-    return c;
-  },
-  read(): RemoteController {
-    return useScopeController();
-  },
-});
 
 /** The link state of the controller, redrawn when it changes. */
 function useConnection(c: RemoteController): RemoteController["connection"] {

@@ -50,8 +50,22 @@ function Fields() {
   const [note, setNote] = useState("");
   return (
     <>
-      <QuField value={email} onChange={setEmail} hint="邮箱" icon={Mail} keyboardType="email" autofillHints={["email"]} />
-      <QuField value={pw} onChange={setPw} hint="密码" icon={Lock} obscure autofillHints={["current-password"]} />
+      <QuField
+        value={email}
+        onChange={setEmail}
+        hint="邮箱"
+        icon={Mail}
+        keyboardType="email"
+        autofillHints={["email"]}
+      />
+      <QuField
+        value={pw}
+        onChange={setPw}
+        hint="密码"
+        icon={Lock}
+        obscure
+        autofillHints={["current-password"]}
+      />
       <QuField
         value={code}
         onChange={setCode}
@@ -90,7 +104,12 @@ function Actions() {
       </Row>
       <Row>
         <SoftButton label="提示" icon={Zap} compact onTap={() => toast("设置已保存")} />
-        <SoftButton label="错误提示" icon={Zap} compact onTap={() => toast("网络连接失败，请检查网络后重试", { error: true })} />
+        <SoftButton
+          label="错误提示"
+          icon={Zap}
+          compact
+          onTap={() => toast("网络连接失败，请检查网络后重试", { error: true })}
+        />
         <SoftButton
           label="子页面"
           icon={Zap}
@@ -100,7 +119,9 @@ function Actions() {
               <SubScaffold
                 title="工单"
                 body={<EmptyState icon={Inbox} title="暂无工单" subtitle="遇到问题时可以在这里联系我们" />}
-                floatingAction={<GradientButton label="新建工单" expand={false} height={48} onPressed={() => {}} />}
+                floatingAction={
+                  <GradientButton label="新建工单" expand={false} height={48} onPressed={() => {}} />
+                }
               />
             ))
           }
@@ -151,7 +172,9 @@ function Actions() {
   );
 }
 
-const REGIONS = ["香港 01", "日本 东京", "US-Los Angeles 02", "新加坡", "台湾", "Plus Node"].map((n) => Region.of(n));
+const REGIONS = ["香港 01", "日本 东京", "US-Los Angeles 02", "新加坡", "台湾", "Plus Node"].map((n) =>
+  Region.of(n),
+);
 
 function Gallery({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) => void }) {
   const tt = useTt();
@@ -160,7 +183,13 @@ function Gallery({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) =
   return (
     <BubbleBackdrop intensity={0.6}>
       <div data-gallery-scroll="" style={{ flex: 1, overflowY: "auto" }}>
-        <div style={{ maxWidth: isWide ? 760 : undefined, margin: "0 auto", padding: `24px ${pagePad}px ${bottomSpace}px` }}>
+        <div
+          style={{
+            maxWidth: isWide ? 760 : undefined,
+            margin: "0 auto",
+            padding: `24px ${pagePad}px ${bottomSpace}px`,
+          }}
+        >
           <Row gap={16}>
             <Wordmark size={22} name="Quillo" suffix="加速器" />
             <span style={{ flex: 1 }} />
@@ -233,21 +262,33 @@ function Gallery({ mode, setMode }: { mode: ThemeMode; setMode: (m: ThemeMode) =
           <Section title="进度">
             {[0, 0.001, bar, 0.93, 1.7].map((v, i) => (
               <div key={i} style={{ display: "flex", alignItems: "center", gap: 12 }}>
-                <span style={{ ...tt.labelSmall, width: 44 }}>{v === bar && i === 2 ? "可调" : String(v)}</span>
+                <span style={{ ...tt.labelSmall, width: 44 }}>
+                  {v === bar && i === 2 ? "可调" : String(v)}
+                </span>
                 <div style={{ flex: 1 }}>
                   <GradientBar value={v} height={i % 2 === 0 ? 8 : 6} warn={v >= 0.9} />
                 </div>
               </div>
             ))}
             <Row>
-              <SoftButton label="变化" icon={Zap} compact onTap={() => setBar((b) => (b > 0.5 ? 0.15 : 0.78))} />
+              <SoftButton
+                label="变化"
+                icon={Zap}
+                compact
+                onTap={() => setBar((b) => (b > 0.5 ? 0.15 : 0.78))}
+              />
             </Row>
             <Skeleton height={18} width={160} radius={8} />
             <Skeleton height={48} />
           </Section>
 
           <Section title="空状态">
-            <EmptyState icon={Inbox} title="即将推出" subtitle="这个页面正在建设中" action={<SoftButton label="刷新" icon={Zap} onTap={() => {}} />} />
+            <EmptyState
+              icon={Inbox}
+              title="即将推出"
+              subtitle="这个页面正在建设中"
+              action={<SoftButton label="刷新" icon={Zap} onTap={() => {}} />}
+            />
           </Section>
         </div>
       </div>
@@ -261,7 +302,7 @@ function initialMode(): ThemeMode {
 }
 
 /** A page showing every shared component, in the light or dark theme, for looking at them. */
-export function DevGallery() {
+export default function DevGallery() {
   const [mode, setMode] = useState<ThemeMode>(initialMode);
   return (
     <QuThemeProvider mode={mode}>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
 import { bottomSpace, isWide, pagePad, useLayoutX } from "./layout";
-import { setWindowSize } from "./test_util";
+import { setWindowSize } from "../../dev/testing/ui/window_size";
 
 describe("LayoutX", () => {
   it.each([

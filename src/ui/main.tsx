@@ -1,15 +1,24 @@
-import { StrictMode } from "react";
+import { StrictMode, Suspense, lazy } from "react";
 import { createRoot } from "react-dom/client";
 import { RemoteController, bridgeUrl } from "../bridge/client";
 import { QuilloApp } from "./app";
-import { DevGallery } from "./dev_gallery";
+
+// The component gallery is development code: it exists only under the development server, and a
+// production build leaves it out entirely.
+const DevGallery = import.meta.env.DEV ? lazy(() => import("./dev_gallery")) : null;
 
 const root = document.getElementById("root");
 if (root === null) throw new Error("index.html has no #root element");
 
 function entry() {
-  // The component gallery needs no core; it stays reachable for design work.
-  if (window.location.hash === "#gallery") return <DevGallery />;
+  // The component gallery needs no core; the development server keeps it reachable for design work.
+  if (DevGallery !== null && window.location.hash === "#gallery") {
+    return (
+      <Suspense fallback={null}>
+        <DevGallery />
+      </Suspense>
+    );
+  }
   const url = bridgeUrl(window.location);
   if (url === null) {
     return (

@@ -92,11 +92,16 @@ describe("rule-set file", () => {
 
   it.each([
     // A frame that sends a pure-script decoder into an endless loop.
-    ["a frame with broken entropy tables", "28b52ffd203e0501000242050af0879c0b5772ed0239ff7fac1aee8920536dff12035903b4ffff8fff1fe0140200330f9ee6c904"],
+    [
+      "a frame with broken entropy tables",
+      "28b52ffd203e0501000242050af0879c0b5772ed0239ff7fac1aee8920536dff12035903b4ffff8fff1fe0140200330f9ee6c904",
+    ],
     ["a frame without a content size", "28b52ffd0000"],
     ["a frame declaring 4 GiB of content", "28b52ffd8000000001"],
     ["a truncated frame header", "28b52ffdc0"],
   ])("refuses %s with the format error, at once", async (_, hex) => {
-    await expect(decodeMrs(Uint8Array.from(Buffer.from(hex, "hex")))).rejects.toBeInstanceOf(RuleSetFormatError);
+    await expect(decodeMrs(Uint8Array.from(Buffer.from(hex, "hex")))).rejects.toBeInstanceOf(
+      RuleSetFormatError,
+    );
   });
 });

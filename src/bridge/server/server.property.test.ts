@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bounded } from "../../../dev/testing/hostile_input";
-import { OPERATIONS } from "../protocol";
-import { TestController } from "../test_controller";
+import { OPERATIONS } from "../operations";
+import { TestController } from "../../../dev/testing/bridge/test_controller";
 import { BridgeServer } from "./index";
 
 let server: BridgeServer;
@@ -23,7 +23,11 @@ beforeAll(async () => {
       endpoints: () => {
         throw new Error("no panel in this test");
       },
-      updater: { platformKey: async () => "android_arm64", download: async () => "/upd/q.apk", installApk: async () => false },
+      updater: {
+        platformKey: async () => "android_arm64",
+        download: async () => "/upd/q.apk",
+        installApk: async () => false,
+      },
       lastHost: () => null,
       tcp443: async () => null,
       osVersion: () => "test",
@@ -38,7 +42,11 @@ afterAll(async () => {
 });
 
 /** Writes `bytes` on a fresh connection, then reads what comes back until the server closes or `waitMs` pass. */
-function exchange(bytes: Buffer | string, after?: (socket: net.Socket, answer: string) => void, waitMs = 300): Promise<string> {
+function exchange(
+  bytes: Buffer | string,
+  after?: (socket: net.Socket, answer: string) => void,
+  waitMs = 300,
+): Promise<string> {
   return new Promise((resolve) => {
     let answer = "";
     const socket = net.connect(port, "127.0.0.1", () => socket.write(bytes));
@@ -78,28 +86,66 @@ function handshake(target: string, headers: string): string {
 
 /** The server still serves its page and still lets its own UI in. */
 async function stillServing(): Promise<void> {
-  expect((await exchange(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`)).split("\r\n", 1)[0]).toBe("HTTP/1.1 200 OK");
-  expect((await exchange(handshake("/bridge?k=fuzz-secret", ""))).split("\r\n", 1)[0]).toBe("HTTP/1.1 101 Switching Protocols");
+  expect(
+    (await exchange(`GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nConnection: close\r\n\r\n`)).split(
+      "\r\n",
+      1,
+    )[0],
+  ).toBe("HTTP/1.1 200 OK");
+  expect((await exchange(handshake("/bridge?k=fuzz-secret", ""))).split("\r\n", 1)[0]).toBe(
+    "HTTP/1.1 101 Switching Protocols",
+  );
 }
 
 const urlChar = fc.constantFrom(..."/[]:@?#%.&=~*\\az09", "%2e", "%00", "%E0%A4", "//", "..", "\u00e9");
 const target = fc.oneof(
-  fc.constantFrom("//[", "http://[", "//a:b@[::1", "*", "/bridge", "/bridge?k=", "/bridge?k=fuzz-secret", "/%", "/..%2f..%2fetc"),
+  fc.constantFrom(
+    "//[",
+    "http://[",
+    "//a:b@[::1",
+    "*",
+    "/bridge",
+    "/bridge?k=",
+    "/bridge?k=fuzz-secret",
+    "/%",
+    "/..%2f..%2fetc",
+  ),
   fc.array(urlChar, { minLength: 1, maxLength: 20 }).map((c) => c.join("")),
 );
-const headerName = fc.constantFrom("Host", "Origin", "Upgrade", "Connection", "Sec-WebSocket-Key", "Sec-WebSocket-Version", "Content-Length", "Transfer-Encoding", "X-A");
-const headerValue = fc.string({ unit: fc.constantFrom(..."ab1:/.[]% \t-=", "websocket", "Upgrade", "chunked", "127.0.0.1"), maxLength: 30 });
-const headers = fc.array(fc.tuple(headerName, headerValue), { maxLength: 5 }).map((h) => h.map(([n, v]) => `${n}: ${v}\r\n`).join(""));
+const headerName = fc.constantFrom(
+  "Host",
+  "Origin",
+  "Upgrade",
+  "Connection",
+  "Sec-WebSocket-Key",
+  "Sec-WebSocket-Version",
+  "Content-Length",
+  "Transfer-Encoding",
+  "X-A",
+);
+const headerValue = fc.string({
+  unit: fc.constantFrom(..."ab1:/.[]% \t-=", "websocket", "Upgrade", "chunked", "127.0.0.1"),
+  maxLength: 30,
+});
+const headers = fc
+  .array(fc.tuple(headerName, headerValue), { maxLength: 5 })
+  .map((h) => h.map(([n, v]) => `${n}: ${v}\r\n`).join(""));
 
 describe("bridge server under hostile requests", () => {
   it("answers any request target, method and headers without ending the process", async () => {
     await fc.assert(
-      fc.asyncProperty(fc.constantFrom("GET", "HEAD", "POST", "OPTIONS", "BREW"), target, headers, fc.boolean(), async (method, t, h, upgrade) => {
-        const request = upgrade
-          ? handshake(t, h).replace(/^GET/, method)
-          : `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${h}Connection: close\r\n\r\n`;
-        await exchange(request, undefined, 100);
-      }),
+      fc.asyncProperty(
+        fc.constantFrom("GET", "HEAD", "POST", "OPTIONS", "BREW"),
+        target,
+        headers,
+        fc.boolean(),
+        async (method, t, h, upgrade) => {
+          const request = upgrade
+            ? handshake(t, h).replace(/^GET/, method)
+            : `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${h}Connection: close\r\n\r\n`;
+          await exchange(request, undefined, 100);
+        },
+      ),
       bounded(300),
     );
     await stillServing();
@@ -108,7 +154,14 @@ describe("bridge server under hostile requests", () => {
   it("takes any frames on an open socket without ending the process", async () => {
     const op = fc.oneof(fc.constantFrom(...Object.keys(OPERATIONS)), fc.string({ maxLength: 10 }));
     const message = fc.oneof(
-      fc.record({ type: fc.constantFrom("call", "cancel", "x"), id: fc.oneof(fc.nat(), fc.double(), fc.string()), op, args: fc.array(fc.jsonValue({ maxDepth: 3 }), { maxLength: 4 }) }).map((m) => JSON.stringify(m)),
+      fc
+        .record({
+          type: fc.constantFrom("call", "cancel", "x"),
+          id: fc.oneof(fc.nat(), fc.double(), fc.string()),
+          op,
+          args: fc.array(fc.jsonValue({ maxDepth: 3 }), { maxLength: 4 }),
+        })
+        .map((m) => JSON.stringify(m)),
       fc.jsonValue({ maxDepth: 4 }).map((v) => JSON.stringify(v)),
       fc.string({ maxLength: 60 }),
     );
@@ -116,7 +169,11 @@ describe("bridge server under hostile requests", () => {
       message.map((m) => frame(0x1, Buffer.from(m, "utf8"))),
       fc.uint8Array({ maxLength: 40 }).map((b) => frame(0x2, Buffer.from(b))),
       fc.uint8Array({ minLength: 1, maxLength: 40 }).map((b) => Buffer.from(b)),
-      fc.constantFrom(frame(0x9, Buffer.from("ping")), frame(0x8, Buffer.from([0x03, 0xe8])), frame(0x1, Buffer.from([0xff, 0xfe]))),
+      fc.constantFrom(
+        frame(0x9, Buffer.from("ping")),
+        frame(0x8, Buffer.from([0x03, 0xe8])),
+        frame(0x1, Buffer.from([0xff, 0xfe])),
+      ),
     );
     await fc.assert(
       fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 6 }), async (pieces) => {

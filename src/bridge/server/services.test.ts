@@ -3,13 +3,24 @@ import { AppConfig } from "../../core/config/app_config";
 import { ProxyNode } from "../../core/proxy/node";
 import { dnsTestHost } from "./services";
 
-const config = (url: string) => AppConfig.fromJson({ seq: 1, expires_at: 4102444800, api: { hosts: [{ url }] } });
+const config = (url: string) =>
+  AppConfig.fromJson({ seq: 1, expires_at: 4102444800, api: { hosts: [{ url }] } });
 const node = (server: string) => new ProxyNode({ name: server || "x", type: "ss", server, port: 443 });
 
 describe("dnsTestHost", () => {
   it.each([
-    ["the first node that is a name", [node("1.2.3.4"), node("hk.node.test"), node("jp.node.test")], "https://api.test", "hk.node.test"],
-    ["the API host when no node is a name", [node("1.2.3.4"), node("[2001:db8::1]")], "https://api.test/x", "api.test"],
+    [
+      "the first node that is a name",
+      [node("1.2.3.4"), node("hk.node.test"), node("jp.node.test")],
+      "https://api.test",
+      "hk.node.test",
+    ],
+    [
+      "the API host when no node is a name",
+      [node("1.2.3.4"), node("[2001:db8::1]")],
+      "https://api.test/x",
+      "api.test",
+    ],
     ["nothing when the API host is an address too", [node("1.2.3.4")], "http://127.0.0.1:8080", null],
     ["nothing for an IPv6 API host", [], "https://[2001:db8::2]/", null],
   ])("%s", (_label, nodes, url, want) => {

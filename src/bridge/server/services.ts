@@ -10,59 +10,16 @@ import type { Updater } from "../../app/updater";
 import type { CheckoutResult, InviteInfo, PaymentMethod, Period, Ticket } from "../../core/api/models";
 import { tcpTouch } from "../../core/proxy/latency";
 import { NodeNet, type Net } from "../../platform/net";
-import type { DnsVerdict } from "../protocol";
+import type { ControllerState, DnsVerdict } from "../../app/screen_state";
+import type { ControllerOps } from "../operations";
 
-/** The controller as the bridge sees it; `AppController` is one. */
-export type BridgeController = Pick<
-  AppController,
-  | "phase"
-  | "fatalError"
-  | "config"
-  | "themeMode"
-  | "guest"
-  | "user"
-  | "subscribeInfo"
-  | "plans"
-  | "notices"
-  | "refreshing"
-  | "nodes"
-  | "selectedName"
-  | "autoSelect"
-  | "latency"
-  | "latencyMode"
-  | "testing"
-  | "loadingNodes"
-  | "nodesError"
-  | "status"
-  | "connectedAt"
-  | "route"
-  | "traffic"
-  | "error"
-  | "autoConnect"
-  | "mode"
-  | "autoNow"
-  | "expired"
-  | "batteryPrompt"
-  | "skippedVersion"
-  | "currentNode"
-  | "bestNode"
-  | "update"
-  | "subscribe"
-  | "toggle"
-  | "selectNode"
-  | "setMode"
-  | "testLatency"
-  | "loadNodes"
-  | "refreshAll"
-  | "login"
-  | "register"
-  | "savedLogin"
-  | "logout"
-  | "setTheme"
-  | "setAutoConnect"
-  | "skipUpdate"
-  | "loadGuestConfig"
-> & {
+/**
+ * The controller as the bridge sees it (`AppController` is one): its state and listener list, and
+ * every operation of the table's controller part with the table's types.
+ */
+export type BridgeController = ControllerOps & {
+  readonly state: ControllerState;
+  subscribe(listener: () => void): () => void;
   readonly engine: Pick<AppController["engine"], "requestBatteryExempt" | "now" | "diagnostics">;
   readonly resolver: {
     resolve(host: string): Promise<readonly string[]>;
@@ -137,16 +94,11 @@ const isName = (host: string): boolean => host !== "" && isIP(host.replace(/^\[|
  * IP address, else the host name of the first API host when that is a name; null when there is
  * neither (an address is never looked up, so there is nothing to test).
  */
-export function dnsTestHost(controller: Pick<AppController, "nodes" | "config">): string | null {
-  for (const node of controller.nodes) {
+export function dnsTestHost(state: Pick<ControllerState, "nodes" | "config">): string | null {
+  for (const node of state.nodes) {
     if (isName(node.server)) return node.server;
   }
-  let first: string | undefined;
-  try {
-    first = controller.config.hosts[0]?.url;
-  } catch {
-    return null;
-  }
+  const first = state.config?.hosts[0]?.url;
   if (first === undefined) return null;
   try {
     const host = new URL(first).hostname;

@@ -4,64 +4,25 @@
  * it never changes them in place); calls of the closed operation list, and their cancellation.
  */
 import { randomUUID } from "node:crypto";
+import { FIELDS, updateOf, type ControllerState, type FieldName } from "../../app/screen_state";
 import { Period } from "../../core/api/models";
 import { GeneralException, StateError } from "../../core/errors";
-import { ProxyMode, TrafficSample } from "../../core/vpn/vpn_engine";
+import { toWire } from "../codec";
 import {
-  FIELDS,
-  PROTOCOL_VERSION,
+  OP_NAMES,
   checkArgs,
-  failureToWire,
   isOpName,
-  toWire,
-  type ClientMessage,
-  type FieldName,
-  type ModeTexts,
+  type ControllerOpName,
+  type OpArgs,
   type OpName,
-  type ServerMessage,
-} from "../protocol";
+  type OpResult,
+} from "../operations";
+import { PROTOCOL_VERSION, failureToWire, type ClientMessage, type ServerMessage } from "../protocol";
 import { dnsTestHost, type BridgeController, type BridgeServices } from "./services";
 
-const MODE_TEXTS: Readonly<Record<ProxyMode, ModeTexts>> = Object.freeze({
-  rule: { label: ProxyMode.label("rule"), summary: ProxyMode.summary("rule") },
-  global: { label: ProxyMode.label("global"), summary: ProxyMode.summary("global") },
-});
-
-const THEME_MODES = ["system", "light", "dark"] as const;
-
-/** The source value of one field; a service not yet built by start-up reads as null. */
-function readField(c: BridgeController, name: FieldName): unknown {
-  switch (name) {
-    case "currentNodeName":
-      return c.currentNode?.name ?? null;
-    case "bestNodeName":
-      return c.bestNode?.name ?? null;
-    case "config":
-      try {
-        return c.config;
-      } catch {
-        return null;
-      }
-    case "update":
-      try {
-        return c.update;
-      } catch {
-        return null;
-      }
-    case "modeTexts":
-      return MODE_TEXTS;
-    default:
-      return c[name];
-  }
-}
-
-/**
- * The wire form of one field. The traffic sample's class is not shared with the UI, so it crosses
- * as its two rates. A value that cannot be carried crosses as null rather than stopping the link.
- */
-function fieldToWire(name: FieldName, value: unknown): unknown {
+/** The wire form of one field; a value that cannot be carried crosses as null rather than stopping the link. */
+function fieldToWire(value: unknown): unknown {
   try {
-    if (name === "traffic" && value instanceof TrafficSample) return { up: value.up, down: value.down };
     return toWire(value);
   } catch {
     return null;
@@ -74,31 +35,39 @@ interface CallContext {
   readonly progress: (value: number) => void;
 }
 
-type Handler = (args: readonly unknown[], ctx: CallContext) => Promise<unknown>;
+/** The handler of every operation, typed by the operation table. */
+export type Handlers = {
+  readonly [K in OpName]: (args: OpArgs<K>, ctx: CallContext) => Promise<OpResult<K>>;
+};
 
-function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
-  if (!allowed.includes(value as T)) throw new GeneralException(`${what}: ${String(value)}`);
-  return value as T;
+/** The operations of the table's controller part: each calls the controller's method of that name. */
+function controllerHandlers(c: BridgeController): { [K in ControllerOpName]: Handlers[K] } {
+  const out: Partial<Record<ControllerOpName, (args: readonly unknown[]) => Promise<unknown>>> = {};
+  for (const op of OP_NAMES) {
+    if (op.includes(".")) continue;
+    const name = op as ControllerOpName;
+    // The types agree by `BridgeController`: each method takes exactly the table's arguments.
+    const method = c[name] as (...args: unknown[]) => Promise<unknown>;
+    out[name] = (args) => method.apply(c, [...args]);
+  }
+  return out as { [K in ControllerOpName]: Handlers[K] };
 }
 
 /**
  * The host names the network diagnosis may look up: those of the configuration's API hosts and
  * the one its DNS check tests. Nothing else, so the UI cannot aim the core's resolver anywhere.
  */
-function diagnosisHosts(c: BridgeController): Set<string> {
+function diagnosisHosts(state: ControllerState): Set<string> {
   const hosts = new Set<string>();
-  try {
-    for (const h of c.config.hosts) {
-      try {
-        hosts.add(new URL(h.url).hostname);
-      } catch {
-        // an unreadable host URL names no host
-      }
+  // Before start-up there is no configuration: only the DNS check's host, if any.
+  for (const h of state.config?.hosts ?? []) {
+    try {
+      hosts.add(new URL(h.url).hostname);
+    } catch {
+      // an unreadable host URL names no host
     }
-  } catch {
-    // no configuration yet: only the DNS check's host, if any
   }
-  const tested = dnsTestHost(c);
+  const tested = dnsTestHost(state);
   if (tested !== null) hosts.add(tested);
   return hosts;
 }
@@ -114,7 +83,7 @@ export class BridgeSession {
   private readonly resolvedAddresses = new Set<string>();
   private unsubscribe: (() => void) | null = null;
   private closed = false;
-  private readonly handlers: Readonly<Record<OpName, Handler>>;
+  private readonly handlers: Handlers;
 
   constructor(
     private readonly services: BridgeServices,
@@ -126,11 +95,11 @@ export class BridgeSession {
 
   /** Sends the snapshot and starts following the controller. */
   open(): void {
+    const state = this.services.controller.state;
     const fields: Record<string, unknown> = {};
     for (const name of FIELDS) {
-      const value = readField(this.services.controller, name);
-      this.sent.set(name, value);
-      fields[name] = fieldToWire(name, value);
+      this.sent.set(name, state[name]);
+      fields[name] = fieldToWire(state[name]);
     }
     this.send({ type: "snapshot", version: PROTOCOL_VERSION, fields });
     this.unsubscribe = this.services.controller.subscribe(() => this.flush());
@@ -147,13 +116,14 @@ export class BridgeSession {
   /** Sends one patch with the fields that changed since the last message, if any changed. */
   flush(): void {
     if (this.closed) return;
+    const state = this.services.controller.state;
     const fields: Record<string, unknown> = {};
     let any = false;
     for (const name of FIELDS) {
-      const value = readField(this.services.controller, name);
+      const value = state[name];
       if (Object.is(value, this.sent.get(name))) continue;
       this.sent.set(name, value);
-      fields[name] = fieldToWire(name, value);
+      fields[name] = fieldToWire(value);
       any = true;
     }
     if (any) this.send({ type: "patch", fields });
@@ -170,7 +140,7 @@ export class BridgeSession {
     void this.run(message.id, message.op, message.args);
   }
 
-  private async run(id: number, op: unknown, args: readonly unknown[]): Promise<void> {
+  private async run(id: number, op: string, args: readonly unknown[]): Promise<void> {
     const state = { cancelled: false };
     let value: unknown = null;
     let failure: unknown = null;
@@ -191,7 +161,9 @@ export class BridgeSession {
           this.send({ type: "progress", id, value: v });
         },
       };
-      value = toWire(await this.handlers[op](args, ctx));
+      // Checked above: `args` are the operation's own.
+      const handler = this.handlers[op] as (args: readonly unknown[], ctx: CallContext) => Promise<unknown>;
+      value = toWire(await handler(args, ctx));
     } catch (e) {
       failed = true;
       failure = e;
@@ -208,90 +180,60 @@ export class BridgeSession {
     );
   }
 
-  private buildHandlers(): Readonly<Record<OpName, Handler>> {
+  private buildHandlers(): Handlers {
     const s = this.services;
     const c = s.controller;
     const xb = (): ReturnType<BridgeServices["endpoints"]> => s.endpoints();
-    const str = (args: readonly unknown[], i: number): string => args[i] as string;
-    const num = (args: readonly unknown[], i: number): number => args[i] as number;
     const diagnosisHost = (host: string): string => {
-      if (!diagnosisHosts(c).has(host)) throw new StateError(`host not offered for diagnosis: ${host}`);
+      if (!diagnosisHosts(c.state).has(host)) throw new StateError(`host not offered for diagnosis: ${host}`);
       return host;
     };
-    const nothing = async (p: Promise<unknown>): Promise<null> => {
+    const nothing = async (p: Promise<unknown>): Promise<void> => {
       await p;
-      return null;
     };
     return {
-      toggle: () => nothing(c.toggle()),
-      selectNode: (a) => nothing(c.selectNode(a[0] as string | null)),
-      setMode: (a) => nothing(c.setMode(oneOf(a[0], ProxyMode.values, "未知的代理模式"))),
-      testLatency: () => nothing(c.testLatency()),
-      loadNodes: () => nothing(c.loadNodes()),
-      refreshAll: () => nothing(c.refreshAll()),
-      login: (a) => {
-        const remember = (a[2] as { remember?: boolean }).remember;
-        return nothing(c.login(str(a, 0), str(a, 1), remember === undefined ? {} : { remember }));
-      },
-      register: (a) => nothing(c.register(str(a, 0), str(a, 1), str(a, 2), str(a, 3))),
-      savedLogin: () => c.savedLogin(),
-      logout: () => nothing(c.logout()),
-      setTheme: (a) => nothing(c.setTheme(oneOf(a[0], THEME_MODES, "未知的主题"))),
-      setAutoConnect: (a) => nothing(c.setAutoConnect(a[0] as boolean)),
-      skipUpdate: (a) => nothing(c.skipUpdate(str(a, 0))),
-      loadGuestConfig: () => nothing(c.loadGuestConfig()),
-      dismissBatteryPrompt: async () => {
-        c.batteryPrompt = false;
-        return null;
-      },
-      // The sign-in screen shows the expiry message once, then clears the flag.
-      clearExpired: async () => {
-        c.expired = false;
-        return null;
-      },
-      "xb.sendEmailVerify": (a) => nothing(xb().sendEmailVerify(str(a, 0))),
-      "xb.forget": (a) => nothing(xb().forget(str(a, 0), str(a, 1), str(a, 2))),
+      ...controllerHandlers(c),
+      "xb.sendEmailVerify": ([email]) => nothing(xb().sendEmailVerify(email)),
+      "xb.forget": ([email, password, code]) => nothing(xb().forget(email, password, code)),
       "xb.tickets": () => xb().tickets(),
-      "xb.ticket": (a) => xb().ticket(num(a, 0)),
-      "xb.createTicket": (a) => nothing(xb().createTicket(str(a, 0), num(a, 1), str(a, 2))),
-      "xb.replyTicket": (a) => nothing(xb().replyTicket(num(a, 0), str(a, 1))),
+      "xb.ticket": ([id]) => xb().ticket(id),
+      "xb.createTicket": ([subject, level, message]) => nothing(xb().createTicket(subject, level, message)),
+      "xb.replyTicket": ([id, message]) => nothing(xb().replyTicket(id, message)),
       "xb.invite": () => xb().invite(),
       "xb.createInviteCode": () => nothing(xb().createInviteCode()),
       "xb.paymentMethods": () => xb().paymentMethods(),
-      "xb.saveOrder": (a) => {
-        const period = Period.byKey(str(a, 1));
-        if (period === null) throw new GeneralException(`未知的付款周期：${str(a, 1)}`);
-        return xb().saveOrder(num(a, 0), period, str(a, 2));
+      "xb.saveOrder": async ([planId, periodKey, coupon]) => {
+        const period = Period.byKey(periodKey);
+        if (period === null) throw new GeneralException(`未知的付款周期：${periodKey}`);
+        return xb().saveOrder(planId, period, coupon);
       },
-      "xb.checkout": (a) => xb().checkout(str(a, 0), num(a, 1)),
-      "xb.orderStatus": (a) => xb().orderStatus(str(a, 0)),
+      "xb.checkout": ([tradeNo, methodId]) => xb().checkout(tradeNo, methodId),
+      "xb.orderStatus": ([tradeNo]) => xb().orderStatus(tradeNo),
       "xb.pendingOrders": () => xb().pendingOrders(),
-      "xb.cancelOrder": (a) => nothing(xb().cancelOrder(str(a, 0))),
-      "engine.requestBatteryExempt": () => nothing(c.engine.requestBatteryExempt()),
-      "engine.now": (a) => c.engine.now(str(a, 0)),
+      "xb.cancelOrder": ([tradeNo]) => xb().cancelOrder(tradeNo),
+      "engine.requestBatteryExempt": () => c.engine.requestBatteryExempt(),
+      "engine.now": ([group]) => c.engine.now(group),
       "engine.diagnostics": () => c.engine.diagnostics(),
-      "resolver.resolve": async (a) => {
-        const addresses = await c.resolver.resolve(diagnosisHost(str(a, 0)));
+      "resolver.resolve": async ([host]) => {
+        const addresses = await c.resolver.resolve(diagnosisHost(host));
         for (const address of addresses) this.resolvedAddresses.add(address);
         return addresses;
       },
-      "resolver.diagnose": (a) => c.resolver.diagnose(diagnosisHost(str(a, 0))),
-      "diag.tcp443": (a) => {
-        const address = str(a, 0);
+      "resolver.diagnose": ([host]) => c.resolver.diagnose(diagnosisHost(host)),
+      "diag.tcp443": async ([address]) => {
         if (!this.resolvedAddresses.has(address))
           throw new StateError(`address not resolved for diagnosis: ${address}`);
         return s.tcp443(address);
       },
-      "diag.dnsTestHost": async () => dnsTestHost(c),
+      "diag.dnsTestHost": async () => dnsTestHost(c.state),
       "diag.lastHost": async () => s.lastHost(),
       "diag.osVersion": async () => s.osVersion(),
       "updater.platformKey": () => s.updater.platformKey(),
-      "updater.download": async (a, ctx) => {
+      "updater.download": async ([key], ctx) => {
         // The address and digest come from the announced update, so the UI can only fetch the
         // package the signed configuration names, never an address of its own choosing.
-        const info = c.update;
+        const info = updateOf(c.state.config);
         if (info === null) throw new GeneralException("没有可用的更新");
-        const key = str(a, 0);
         const url = info.files.get(key) ?? "";
         if (url === "") throw new GeneralException("没有适合此设备的安装包");
         const file = await s.updater.download(url, ctx.cancelled, ctx.progress, info.sha256.get(key) ?? null);
@@ -299,9 +241,9 @@ export class BridgeSession {
         this.downloads.set(handle, file);
         return handle;
       },
-      "updater.installApk": async (a) => {
+      "updater.installApk": async ([handle]) => {
         // Only a package this process downloaded and verified is handed to the installer.
-        const file = this.downloads.get(str(a, 0));
+        const file = this.downloads.get(handle);
         if (file === undefined) throw new GeneralException("安装包不存在，请重新下载");
         return s.updater.installApk(file);
       },

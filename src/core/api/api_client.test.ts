@@ -8,11 +8,18 @@ import { seeded } from "../../../dev/testing/seeded";
 const INFO = "/api/v1/user/info";
 const LOGIN = "/api/v1/passport/auth/login";
 
-function configOf(hosts: readonly { url: string; weight?: number }[], options: { retry?: number; timeoutMs?: number } = {}) {
+function configOf(
+  hosts: readonly { url: string; weight?: number }[],
+  options: { retry?: number; timeoutMs?: number } = {},
+) {
   return AppConfig.fromJson({
     seq: 1,
     expires_at: 4_000_000_000,
-    api: { hosts: hosts.map((h) => ({ url: h.url, weight: h.weight ?? 1 })), retry: options.retry ?? 1, timeout_ms: options.timeoutMs ?? 2000 },
+    api: {
+      hosts: hosts.map((h) => ({ url: h.url, weight: h.weight ?? 1 })),
+      retry: options.retry ?? 1,
+      timeout_ms: options.timeoutMs ?? 2000,
+    },
   });
 }
 
@@ -32,12 +39,17 @@ afterEach(async () => {
 });
 
 /** `n` panels over one shared account base and one request log; hosts in panel order. */
-async function setup(n: number, options: { retry?: number; timeoutMs?: number; dialect?: "modern" | "legacy" } = {}) {
+async function setup(
+  n: number,
+  options: { retry?: number; timeoutMs?: number; dialect?: "modern" | "legacy" } = {},
+) {
   const state = new PanelState();
   const log: SeenRequest[] = [];
   const panels: PanelServer[] = [];
   for (let i = 0; i < n; i++) {
-    panels.push(await startPanel({ state, dialect: options.dialect ?? "modern", onRequest: (r) => log.push(r) }));
+    panels.push(
+      await startPanel({ state, dialect: options.dialect ?? "modern", onRequest: (r) => log.push(r) }),
+    );
   }
   running.push(...panels);
   const account = state.addAccount({ email: "ann@example.com", password: "password-1" });
@@ -65,12 +77,15 @@ describe("ApiClient.call failover", () => {
     ["an HTML 500 page", { kind: "html", status: 500 }],
     ["an HTML 200 page", { kind: "html", status: 200 }],
     ["a 200 JSON array", { kind: "body", status: 200, body: [1, 2] }],
-    ["a 200 JSON string", { kind: "body", status: 200, body: "\"ok\"" }],
+    ["a 200 JSON string", { kind: "body", status: 200, body: '"ok"' }],
     ["an empty 200 body", { kind: "body", status: 200, body: "" }],
     ["a body cut short", { kind: "cut" }],
     ["a closed connection", { kind: "drop" }],
     ["a body slower than the time-out", { kind: "slow", delayMs: 3000 }],
-    ["an answer larger than the panel limit", { kind: "body", status: 200, body: `{"data": "${"x".repeat(PANEL_BODY_LIMIT)}"}` }],
+    [
+      "an answer larger than the panel limit",
+      { kind: "body", status: 200, body: `{"data": "${"x".repeat(PANEL_BODY_LIMIT)}"}` },
+    ],
   ];
 
   it.each(hostFailures)("moves on to the next host after %s", async (_, fault) => {
@@ -94,30 +109,56 @@ describe("ApiClient.call failover", () => {
   });
 
   it.each([
-    ["a 422 input check", "modern", { kind: "body", status: 422, body: { message: "邮箱格式不正确", errors: { email: ["邮箱格式不正确"] } } }, "邮箱格式不正确"],
+    [
+      "a 422 input check",
+      "modern",
+      {
+        kind: "body",
+        status: 422,
+        body: { message: "邮箱格式不正确", errors: { email: ["邮箱格式不正确"] } },
+      },
+      "邮箱格式不正确",
+    ],
     ["a 400 refusal", "modern", { kind: "status", status: 400, message: "邮箱或密码错误" }, "邮箱或密码错误"],
-    ["a legacy 500 refusal", "legacy", { kind: "status", status: 500, message: "旧面板的拒绝" }, "旧面板的拒绝"],
+    [
+      "a legacy 500 refusal",
+      "legacy",
+      { kind: "status", status: 500, message: "旧面板的拒绝" },
+      "旧面板的拒绝",
+    ],
     ["a 404 without message", "modern", { kind: "body", status: 404, body: { error: "x" } }, "请求失败"],
-    ["a 429 with a null message", "modern", { kind: "body", status: 429, body: { message: null } }, "请求失败"],
+    [
+      "a 429 with a null message",
+      "modern",
+      { kind: "body", status: 429, body: { message: null } },
+      "请求失败",
+    ],
     [
       "a 400 whose message nests 20,000 levels deep",
       "modern",
       { kind: "body", status: 400, body: `{"message": ${"[".repeat(20_000)}${"]".repeat(20_000)}}` },
       "请求失败",
     ],
-  ] as const)("ends the call at %s with the panel's message and tries no other host", async (_, dialect, fault, message) => {
-    const { panels, api, hits } = await setup(2, { dialect });
-    panels[0]!.inject(INFO, fault as Fault);
-    const failure = await api.call("GET", INFO).catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(ApiException);
-    expect((failure as ApiException).message).toBe(message);
-    expect(hits()).toEqual([0]);
-  });
+  ] as const)(
+    "ends the call at %s with the panel's message and tries no other host",
+    async (_, dialect, fault, message) => {
+      const { panels, api, hits } = await setup(2, { dialect });
+      panels[0]!.inject(INFO, fault as Fault);
+      const failure = await api.call("GET", INFO).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(ApiException);
+      expect((failure as ApiException).message).toBe(message);
+      expect(hits()).toEqual([0]);
+    },
+  );
 
   it("reports the panel's own input check on a real endpoint", async () => {
     const { api, hits } = await setup(2);
-    const failure = await api.call("POST", LOGIN, { auth: false, body: { email: "nope", password: "password-1" } }).catch((e: unknown) => e);
-    expect(failure).toEqual(expect.objectContaining({ kind: "ApiException", message: "邮箱格式不正确", status: 422 }));
+    const failure = await api
+      .call("POST", LOGIN, { auth: false, body: { email: "nope", password: "password-1" } })
+      .catch((e: unknown) => e);
+    expect(failure).toEqual(
+      expect.objectContaining({ kind: "ApiException", message: "邮箱格式不正确", status: 422 }),
+    );
     expect(hits()).toEqual([0]);
   });
 
@@ -126,12 +167,15 @@ describe("ApiClient.call failover", () => {
     [1, [0, 1]],
     [0, [0, 1]],
     [-3, [0, 1]],
-  ])("with retry %i gives NetworkException after every host of every pass, in order", async (retry, expected) => {
-    const { panels, api, hits } = await setup(2, { retry });
-    for (const p of panels) p.inject("*", { kind: "status", status: 503 }, 5);
-    await expect(api.call("GET", INFO)).rejects.toBeInstanceOf(NetworkException);
-    expect(hits()).toEqual(expected);
-  });
+  ])(
+    "with retry %i gives NetworkException after every host of every pass, in order",
+    async (retry, expected) => {
+      const { panels, api, hits } = await setup(2, { retry });
+      for (const p of panels) p.inject("*", { kind: "status", status: 503 }, 5);
+      await expect(api.call("GET", INFO)).rejects.toBeInstanceOf(NetworkException);
+      expect(hits()).toEqual(expected);
+    },
+  );
 
   it("gives NetworkException when nothing listens on any host, or no host is configured", async () => {
     const { panels, api } = await setup(2, { retry: 2 });
@@ -156,7 +200,10 @@ describe("ApiClient.call requests and answers", () => {
   it("sends the token exactly as stored only on authenticated calls, with JSON headers", async () => {
     const { api, log, token } = await setup(1);
     await api.call("GET", INFO);
-    await api.call("POST", LOGIN, { auth: false, body: { email: "ann@example.com", password: "password-1" } });
+    await api.call("POST", LOGIN, {
+      auth: false,
+      body: { email: "ann@example.com", password: "password-1" },
+    });
     expect(log[0]!.headers.authorization).toBe(token);
     expect(log[0]!.headers.accept).toBe("application/json");
     expect(log[0]!.headers["content-type"]).toBeUndefined();
@@ -192,7 +239,10 @@ describe("ApiClient rejected tokens", () => {
     const { state, panels, api, expired, token } = await setup(2);
     if (status === 401) panels[0]!.inject("*", { kind: "status", status, message }, 2);
     else state.revokeToken(token.slice("Bearer ".length));
-    const results = await Promise.allSettled([api.call("GET", INFO), api.call("GET", "/api/v1/user/getSubscribe")]);
+    const results = await Promise.allSettled([
+      api.call("GET", INFO),
+      api.call("GET", "/api/v1/user/getSubscribe"),
+    ]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
     expect(results.map((r) => (r as PromiseRejectedResult).reason.message)).toEqual([message, message]);
     expect(expired()).toBe(1);
@@ -209,9 +259,13 @@ describe("ApiClient rejected tokens", () => {
     const late = api.call("GET", INFO).catch((e: unknown) => e);
     await until(() => panels[0]!.requests.length === 1);
     api.token = `Bearer ${state.issueToken(state.accounts[0]!)}`;
-    expect(await late).toEqual(expect.objectContaining({ kind: "ApiException", message: "未登录或登陆已过期" }));
+    expect(await late).toEqual(
+      expect.objectContaining({ kind: "ApiException", message: "未登录或登陆已过期" }),
+    );
     expect(expired()).toBe(0);
-    await expect(api.call("GET", INFO)).resolves.toEqual(expect.objectContaining({ email: "ann@example.com" }));
+    await expect(api.call("GET", INFO)).resolves.toEqual(
+      expect.objectContaining({ email: "ann@example.com" }),
+    );
   });
 
   it("reports 401 with a JSON body, not a 401 page without one, and never on unauthenticated calls", async () => {

@@ -129,7 +129,9 @@ export class ApiClient {
         }
       }
     }
-    throw new NetworkException(last === null ? "no API host" : last instanceof _BadHost ? last.detail : textForm(last));
+    throw new NetworkException(
+      last === null ? "no API host" : last instanceof _BadHost ? last.detail : textForm(last),
+    );
   }
 
   /** The host URLs in the order to try: the stored last host (if still configured), then weighted random. */
@@ -162,14 +164,20 @@ export class ApiClient {
     const timeout = this.config.timeout;
     const client = makeClient(this.resolver, timeout, this.transport);
     try {
-      const response = await send(client, method, url.toString(), { body, headers, timeout, limit: PANEL_BODY_LIMIT });
+      const response = await send(client, method, url.toString(), {
+        body,
+        headers,
+        timeout,
+        limit: PANEL_BODY_LIMIT,
+      });
       let envelope: unknown = null;
       try {
         envelope = response.body === "" ? null : (JSON.parse(response.body) as unknown);
       } catch {
         envelope = null;
       }
-      if (!isObject(envelope)) throw new _BadHost(`HTTP ${response.status} without a JSON object from ${url.host}`);
+      if (!isObject(envelope))
+        throw new _BadHost(`HTTP ${response.status} without a JSON object from ${url.host}`);
       if (isGatewayStatus(response.status)) throw new _BadHost(`HTTP ${response.status} from ${url.host}`);
       if (response.status < 200 || response.status > 299) {
         if (auth && (response.status === 401 || response.status === 403)) this.reportExpired(token);

@@ -29,11 +29,48 @@ const READERS: readonly [string, (json: unknown) => unknown][] = [
 
 // Every key some record reads, so that generated objects reach the conversions.
 const KEYS = [
-  "email", "balance", "commission_balance", "subscribe_url", "u", "d", "transfer_enable", "expired_at", "plan_id",
-  "plan", "name", "reset_day", "id", "content", "month_price", "year_price", "onetime_price", "prices", "device_limit",
-  "capacity_limit", "title", "created_at", "subject", "status", "reply_status", "updated_at", "message", "is_me",
-  "codes", "code", "stat", "handling_fee_percent", "is_email_verify", "is_invite_force", "email_whitelist_suffix",
-  "tos_url", "type", "data", "monthly", "yearly", "__proto__", "constructor",
+  "email",
+  "balance",
+  "commission_balance",
+  "subscribe_url",
+  "u",
+  "d",
+  "transfer_enable",
+  "expired_at",
+  "plan_id",
+  "plan",
+  "name",
+  "reset_day",
+  "id",
+  "content",
+  "month_price",
+  "year_price",
+  "onetime_price",
+  "prices",
+  "device_limit",
+  "capacity_limit",
+  "title",
+  "created_at",
+  "subject",
+  "status",
+  "reply_status",
+  "updated_at",
+  "message",
+  "is_me",
+  "codes",
+  "code",
+  "stat",
+  "handling_fee_percent",
+  "is_email_verify",
+  "is_invite_force",
+  "email_whitelist_suffix",
+  "tos_url",
+  "type",
+  "data",
+  "monthly",
+  "yearly",
+  "__proto__",
+  "constructor",
 ];
 const value = fc.oneof(
   { weight: 4, arbitrary: fc.jsonValue({ maxDepth: 3 }) },
@@ -41,10 +78,13 @@ const value = fc.oneof(
   { weight: 1, arbitrary: fc.constantFrom("1", "1e3", "12.5", " 7 ", "-0", "<p>x</p>", "9007199254740993") },
 );
 const record = fc.dictionary(fc.constantFrom(...KEYS), value, { maxKeys: 12 });
-const nestedRecord = fc.tuple(record, fc.constantFrom(...KEYS)).map(([inner, key]) => ({ [key]: inner, plan: inner, message: [inner], codes: [inner], prices: inner }));
+const nestedRecord = fc
+  .tuple(record, fc.constantFrom(...KEYS))
+  .map(([inner, key]) => ({ [key]: inner, plan: inner, message: [inner], codes: [inner], prices: inner }));
 
 /** Records fail only as a wrongly shaped panel answer. */
-const isRecordFailure = (e: unknown) => e instanceof GeneralException && e.message.startsWith("面板数据格式错误：");
+const isRecordFailure = (e: unknown) =>
+  e instanceof GeneralException && e.message.startsWith("面板数据格式错误：");
 
 describe("panel records from hostile answers", () => {
   it.each(READERS)("%s.fromJson gives a record or the bad-shape failure", (_, read) => {
@@ -57,11 +97,31 @@ describe("panel records from hostile answers", () => {
   });
 
   it("plainLines gives trimmed, non-empty lines for any text", () => {
-    const piece = fc.constantFrom("<", ">", "</p>", "<br/>", "&amp;", "&lt;", "**", "✅", "\n", "- ", "a", " ", "\uD83D");
-    const text = fc.oneof(fc.string({ maxLength: 200 }), fc.array(piece, { maxLength: 400 }).map((p) => p.join("")));
+    const piece = fc.constantFrom(
+      "<",
+      ">",
+      "</p>",
+      "<br/>",
+      "&amp;",
+      "&lt;",
+      "**",
+      "✅",
+      "\n",
+      "- ",
+      "a",
+      " ",
+      "\uD83D",
+    );
+    const text = fc.oneof(
+      fc.string({ maxLength: 200 }),
+      fc.array(piece, { maxLength: 400 }).map((p) => p.join("")),
+    );
     fc.assert(
       fc.property(text, (raw) => {
-        const lines = endsSoundly(() => plainLines(raw), () => false)!;
+        const lines = endsSoundly(
+          () => plainLines(raw),
+          () => false,
+        )!;
         for (const line of lines) expect(line).toBe(line.trim());
         expect(lines).not.toContain("");
       }),

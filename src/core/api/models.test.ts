@@ -2,6 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
 import {
+  UNLIMITED_GB,
+  hasPlan,
+  needsPlan,
   CheckoutResult,
   GuestConfig,
   InviteInfo,
@@ -194,6 +197,26 @@ describe("SubscribeInfo", () => {
   });
 });
 
+describe("plan rules", () => {
+  const sub = (planId: number | null) => SubscribeInfo.fromJson({ plan_id: planId });
+  it.each([
+    ["no record", null, false, false],
+    ["no plan id", sub(null), false, true],
+    ["plan id 0", sub(0), false, true],
+    ["a plan", sub(3), true, false],
+  ])("%s: has a plan %s, needs one %s", (_label, info, has, needs) => {
+    expect(hasPlan(info)).toBe(has);
+    expect(needsPlan(info)).toBe(needs);
+  });
+
+  it.each([
+    [UNLIMITED_GB - 1, false],
+    [UNLIMITED_GB, true],
+  ])("a plan of %d GB reads as unlimited: %s", (gb, want) => {
+    expect(Plan.fromJson({ transfer_enable: gb }).isUnlimited).toBe(want);
+  });
+});
+
 describe("other records", () => {
   it("UserInfo", () => {
     const u = UserInfo.fromJson({ email: "a@b.c", balance: "120", commission_balance: 3.7 });
@@ -269,7 +292,7 @@ describe("other records", () => {
   });
 
   it("CheckoutResult", () => {
-    expect(CheckoutResult.fromJson({ type: -1 })).toEqual(new CheckoutResult(-1, ""));
+    expect(CheckoutResult.fromJson({ type: -1 })).toEqual(new CheckoutResult({ type: -1, data: "" }));
   });
 
   it.each([

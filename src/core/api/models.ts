@@ -6,6 +6,14 @@
  */
 import { GeneralException } from "../errors";
 
+/**
+ * The fields a record is built from: its own data, without the values it derives (`Derived`).
+ * Every record class takes one in its constructor, so the bridge rebuilds any record by name.
+ */
+export type RecordInit<T, Derived extends keyof T = never> = {
+  readonly [K in Exclude<keyof T, Derived>]: T[K];
+};
+
 /** A JSON object as the panel sends it. */
 export type JsonMap = { readonly [key: string]: unknown };
 
@@ -70,7 +78,7 @@ const DECIMAL_INT = /^[+-]?\d+$/;
 const DECIMAL_REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Rounds to the nearest integer, an exact half away from zero (2.5 → 3, -2.5 → -3). */
-function roundHalfAway(x: number): number {
+export function roundHalfAway(x: number): number {
   return Math.sign(x) * Math.round(Math.abs(x));
 }
 
@@ -147,53 +155,72 @@ export class Period {
 
 /** The signed-in account. Amounts in cents. */
 export class UserInfo {
-  constructor(
-    readonly email: string,
-    readonly balance: number,
-    readonly commissionBalance: number,
-  ) {}
+  declare readonly email: string;
+  declare readonly balance: number;
+  declare readonly commissionBalance: number;
+
+  constructor(init: RecordInit<UserInfo>) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: unknown): UserInfo {
     const m = asMap(json, "user");
-    return new UserInfo(text(get(m, "email")), toInt(get(m, "balance")), toInt(get(m, "commission_balance")));
+    return new UserInfo({
+      email: text(get(m, "email")),
+      balance: toInt(get(m, "balance")),
+      commissionBalance: toInt(get(m, "commission_balance")),
+    });
   }
 }
 
+/** An allowance of this many bytes (10 TiB) or more is how the panel grants unlimited traffic. */
+export const UNLIMITED_BYTES = 10 * 1024 ** 4;
+
+/** From this many GB on a plan's allowance reads as unlimited. */
+export const UNLIMITED_GB = 10000;
+
 /** The user's subscription. Traffic in bytes, times in Unix seconds. */
 export class SubscribeInfo {
-  constructor(
-    /** URL of the subscription document. */
-    readonly subscribeUrl: string,
-    /** Bytes uploaded in the current period. */
-    readonly u: number,
-    /** Bytes downloaded in the current period. */
-    readonly d: number,
-    /** Traffic allowance in bytes. */
-    readonly transferEnable: number,
-    /** Expiry in Unix seconds; null for no expiry. */
-    readonly expiredAt: number | null,
-    /** Plan id; null or 0 means no plan. */
-    readonly planId: number | null,
-    readonly planName: string,
-    /** Days until the allowance resets. */
-    readonly resetDay: number | null,
-  ) {}
+  /** URL of the subscription document. */
+  declare readonly subscribeUrl: string;
+  /** Bytes uploaded in the current period. */
+  declare readonly u: number;
+  /** Bytes downloaded in the current period. */
+  declare readonly d: number;
+  /** Traffic allowance in bytes. */
+  declare readonly transferEnable: number;
+  /** Expiry in Unix seconds; null for no expiry. */
+  declare readonly expiredAt: number | null;
+  /** Plan id; null or 0 means no plan. */
+  declare readonly planId: number | null;
+  declare readonly planName: string;
+  /** Days until the allowance resets. */
+  declare readonly resetDay: number | null;
+
+  constructor(init: RecordInit<SubscribeInfo, "remaining" | "ratio" | "isUnlimited">) {
+    Object.assign(this, init);
+  }
 
   /** Fails only when `plan` is present but not an object. */
   static fromJson(json: unknown): SubscribeInfo {
     const m = asMap(json, "subscribe");
     const plan = get(m, "plan");
     if (plan !== undefined && plan !== null && !isMap(plan)) badShape("plan");
-    return new SubscribeInfo(
-      text(get(m, "subscribe_url")),
-      toInt(get(m, "u")),
-      toInt(get(m, "d")),
-      toInt(get(m, "transfer_enable")),
-      toIntOrNull(get(m, "expired_at")),
-      toIntOrNull(get(m, "plan_id")),
-      isMap(plan) ? text(get(plan, "name")) : "",
-      toIntOrNull(get(m, "reset_day")),
-    );
+    return new SubscribeInfo({
+      subscribeUrl: text(get(m, "subscribe_url")),
+      u: toInt(get(m, "u")),
+      d: toInt(get(m, "d")),
+      transferEnable: toInt(get(m, "transfer_enable")),
+      expiredAt: toIntOrNull(get(m, "expired_at")),
+      planId: toIntOrNull(get(m, "plan_id")),
+      planName: isMap(plan) ? text(get(plan, "name")) : "",
+      resetDay: toIntOrNull(get(m, "reset_day")),
+    });
+  }
+
+  /** True when the allowance counts as unlimited: `UNLIMITED_BYTES` or more, as panels grant it. */
+  get isUnlimited(): boolean {
+    return this.transferEnable >= UNLIMITED_BYTES;
   }
 
   /** Bytes left: allowance minus upload and download, kept within 0 … allowance (0 for a negative allowance). */
@@ -207,6 +234,16 @@ export class SubscribeInfo {
     if (this.transferEnable < 1) return 0;
     return Math.min(1, Math.max(0, (this.u + this.d) / this.transferEnable));
   }
+}
+
+/** True when `sub` names a plan: a plan id other than none and 0. */
+export function hasPlan(sub: SubscribeInfo | null): sub is SubscribeInfo {
+  return sub !== null && sub.planId !== null && sub.planId !== 0;
+}
+
+/** True when `sub` is loaded and names no plan: the user needs to buy one. */
+export function needsPlan(sub: SubscribeInfo | null): boolean {
+  return sub !== null && !hasPlan(sub);
 }
 
 /** One offered period of a plan and its price in cents. */
@@ -227,18 +264,25 @@ function legacyCents(v: unknown): number {
 
 /** A plan on sale. */
 export class Plan {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    /** Description as display lines. */
-    readonly content: readonly string[],
-    /** Traffic allowance in whole gigabytes. */
-    readonly transferEnable: number,
-    /** Offered periods → price in cents, in `Period.values` order. */
-    readonly prices: ReadonlyMap<Period, number>,
-    readonly deviceLimit: number | null,
-    readonly soldOut: boolean,
-  ) {}
+  declare readonly id: number;
+  declare readonly name: string;
+  /** Description as display lines. */
+  declare readonly content: readonly string[];
+  /** Traffic allowance in whole gigabytes. */
+  declare readonly transferEnable: number;
+  /** Offered periods → price in cents, in `Period.values` order. */
+  declare readonly prices: ReadonlyMap<Period, number>;
+  declare readonly deviceLimit: number | null;
+  declare readonly soldOut: boolean;
+
+  constructor(init: RecordInit<Plan, "lowestMonthly" | "singlePrice" | "isUnlimited">) {
+    Object.assign(this, init);
+  }
+
+  /** True when the allowance reads as unlimited (`UNLIMITED_GB` or more). */
+  get isUnlimited(): boolean {
+    return this.transferEnable >= UNLIMITED_GB;
+  }
 
   /**
    * Prices per period: a legacy field (cents) wins; else the `prices` object's entry (yuan, times
@@ -256,15 +300,15 @@ export class Plan {
       else if (yuan !== undefined && yuan !== null) prices.set(p, roundHalfAway(toReal(yuan) * 100));
     }
     const capacity = get(m, "capacity_limit");
-    return new Plan(
-      toInt(get(m, "id")),
-      text(get(m, "name")),
-      plainLines(text(get(m, "content"))),
-      toInt(get(m, "transfer_enable")),
+    return new Plan({
+      id: toInt(get(m, "id")),
+      name: text(get(m, "name")),
+      content: plainLines(text(get(m, "content"))),
+      transferEnable: toInt(get(m, "transfer_enable")),
       prices,
-      toIntOrNull(get(m, "device_limit")),
-      capacity !== undefined && capacity !== null && toInt(capacity) < 1,
-    );
+      deviceLimit: toIntOrNull(get(m, "device_limit")),
+      soldOut: capacity !== undefined && capacity !== null && toInt(capacity) < 1,
+    });
   }
 
   /** The smallest price per month over the periods of at least one month, in cents; null when none. */
@@ -288,142 +332,164 @@ export class Plan {
 
 /** A notice; `content` is raw panel text (HTML or Markdown-like), shown through `plainLines`. */
 export class Notice {
-  constructor(
-    readonly title: string,
-    readonly content: string,
-    /** Unix seconds. */
-    readonly createdAt: number,
-  ) {}
+  declare readonly title: string;
+  declare readonly content: string;
+  /** Unix seconds. */
+  declare readonly createdAt: number;
+
+  constructor(init: RecordInit<Notice>) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: unknown): Notice {
     const m = asMap(json, "notice");
-    return new Notice(text(get(m, "title")), text(get(m, "content")), toInt(get(m, "created_at")));
+    return new Notice({
+      title: text(get(m, "title")),
+      content: text(get(m, "content")),
+      createdAt: toInt(get(m, "created_at")),
+    });
   }
 }
 
 /** One message of a ticket. */
 export class TicketMessage {
-  constructor(
-    /** Written by the user rather than by support. */
-    readonly isMe: boolean,
-    readonly message: string,
-    /** Unix seconds. */
-    readonly createdAt: number,
-  ) {}
+  /** Written by the user rather than by support. */
+  declare readonly isMe: boolean;
+  declare readonly message: string;
+  /** Unix seconds. */
+  declare readonly createdAt: number;
+
+  constructor(init: RecordInit<TicketMessage>) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: unknown): TicketMessage {
     const m = asMap(json, "ticket message");
-    return new TicketMessage(toBool(get(m, "is_me")), text(get(m, "message")), toInt(get(m, "created_at")));
+    return new TicketMessage({
+      isMe: toBool(get(m, "is_me")),
+      message: text(get(m, "message")),
+      createdAt: toInt(get(m, "created_at")),
+    });
   }
 }
 
 /** A support ticket with its messages in order. */
 export class Ticket {
-  constructor(
-    readonly id: number,
-    readonly subject: string,
-    readonly closed: boolean,
-    /** Support has answered. */
-    readonly replied: boolean,
-    /** Unix seconds. */
-    readonly updatedAt: number,
-    readonly messages: readonly TicketMessage[],
-  ) {}
+  declare readonly id: number;
+  declare readonly subject: string;
+  declare readonly closed: boolean;
+  /** Support has answered. */
+  declare readonly replied: boolean;
+  /** Unix seconds. */
+  declare readonly updatedAt: number;
+  declare readonly messages: readonly TicketMessage[];
+
+  constructor(init: RecordInit<Ticket>) {
+    Object.assign(this, init);
+  }
 
   /** Fails when `message` is present but not an array of objects. */
   static fromJson(json: unknown): Ticket {
     const m = asMap(json, "ticket");
-    return new Ticket(
-      toInt(get(m, "id")),
-      text(get(m, "subject")),
-      toInt(get(m, "status")) === 1,
-      toInt(get(m, "reply_status")) === 1,
-      toInt(get(m, "updated_at")),
-      Object.freeze(arrayOf(m, "message", "message").map(TicketMessage.fromJson)),
-    );
+    return new Ticket({
+      id: toInt(get(m, "id")),
+      subject: text(get(m, "subject")),
+      closed: toInt(get(m, "status")) === 1,
+      replied: toInt(get(m, "reply_status")) === 1,
+      updatedAt: toInt(get(m, "updated_at")),
+      messages: Object.freeze(arrayOf(m, "message", "message").map(TicketMessage.fromJson)),
+    });
   }
 }
 
 /** The user's invitation codes and commission figures (cents; the rate in percent). */
 export class InviteInfo {
-  constructor(
-    readonly codes: readonly string[],
-    /** Users who registered through the user's invitation. */
-    readonly invited: number,
-    readonly totalCommission: number,
-    readonly commissionRate: number,
-    /** Commission that can be withdrawn. */
-    readonly available: number,
-  ) {}
+  declare readonly codes: readonly string[];
+  /** Users who registered through the user's invitation. */
+  declare readonly invited: number;
+  declare readonly totalCommission: number;
+  declare readonly commissionRate: number;
+  /** Commission that can be withdrawn. */
+  declare readonly available: number;
+
+  constructor(init: RecordInit<InviteInfo>) {
+    Object.assign(this, init);
+  }
 
   /** Fails when `codes` or `stat` is present but not an array, or a code is not an object. */
   static fromJson(json: unknown): InviteInfo {
     const m = asMap(json, "invite");
     const codes = arrayOf(m, "codes", "codes").map((c) => text(get(asMap(c, "code"), "code")));
     const stat = arrayOf(m, "stat", "stat");
-    return new InviteInfo(
-      Object.freeze(codes),
-      toInt(stat[0]),
-      toInt(stat[1]),
-      toInt(stat[3]),
-      toInt(stat[4]),
-    );
+    return new InviteInfo({
+      codes: Object.freeze(codes),
+      invited: toInt(stat[0]),
+      totalCommission: toInt(stat[1]),
+      commissionRate: toInt(stat[3]),
+      available: toInt(stat[4]),
+    });
   }
 }
 
 /** A payment method offered at checkout. */
 export class PaymentMethod {
-  constructor(
-    readonly id: number,
-    readonly name: string,
-    /** Handling fee in percent of the amount. */
-    readonly handlingFeePercent: number,
-  ) {}
+  declare readonly id: number;
+  declare readonly name: string;
+  /** Handling fee in percent of the amount. */
+  declare readonly handlingFeePercent: number;
+
+  constructor(init: RecordInit<PaymentMethod>) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: unknown): PaymentMethod {
     const m = asMap(json, "payment method");
-    return new PaymentMethod(
-      toInt(get(m, "id")),
-      text(get(m, "name")),
-      toReal(get(m, "handling_fee_percent") ?? 0),
-    );
+    return new PaymentMethod({
+      id: toInt(get(m, "id")),
+      name: text(get(m, "name")),
+      handlingFeePercent: toReal(get(m, "handling_fee_percent") ?? 0),
+    });
   }
 }
 
 /** The panel's public registration rules. */
 export class GuestConfig {
-  constructor(
-    readonly isEmailVerify: boolean,
-    readonly isInviteForce: boolean,
-    /** Allowed e-mail domain suffixes; empty when any is allowed. */
-    readonly emailWhitelistSuffix: readonly string[],
-    /** Terms of service address. */
-    readonly tosUrl: string,
-  ) {}
+  declare readonly isEmailVerify: boolean;
+  declare readonly isInviteForce: boolean;
+  /** Allowed e-mail domain suffixes; empty when any is allowed. */
+  declare readonly emailWhitelistSuffix: readonly string[];
+  /** Terms of service address. */
+  declare readonly tosUrl: string;
+
+  constructor(init: RecordInit<GuestConfig>) {
+    Object.assign(this, init);
+  }
 
   static fromJson(json: unknown): GuestConfig {
     const m = asMap(json, "guest config");
     const suffixes = get(m, "email_whitelist_suffix");
-    return new GuestConfig(
-      toBool(get(m, "is_email_verify")),
-      toBool(get(m, "is_invite_force")),
-      Object.freeze(Array.isArray(suffixes) ? suffixes.map(text) : []),
-      text(get(m, "tos_url")),
-    );
+    return new GuestConfig({
+      isEmailVerify: toBool(get(m, "is_email_verify")),
+      isInviteForce: toBool(get(m, "is_invite_force")),
+      emailWhitelistSuffix: Object.freeze(Array.isArray(suffixes) ? suffixes.map(text) : []),
+      tosUrl: text(get(m, "tos_url")),
+    });
   }
 }
 
 /** The answer of a checkout: a payment type and its data (a URL, a QR text, …). */
 export class CheckoutResult {
-  constructor(
-    readonly type: number,
-    readonly data: string,
-  ) {}
+  declare readonly type: number;
+  declare readonly data: string;
+
+  constructor(init: RecordInit<CheckoutResult>) {
+    Object.assign(this, init);
+  }
 
   /** Reads the result object: `type` by `toInt`, `data` as text ("" when absent). */
   static fromJson(json: unknown): CheckoutResult {
     const m = asMap(json, "checkout");
-    return new CheckoutResult(toInt(get(m, "type")), text(get(m, "data")));
+    return new CheckoutResult({ type: toInt(get(m, "type")), data: text(get(m, "data")) });
   }
 }
 

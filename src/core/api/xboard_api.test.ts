@@ -41,9 +41,14 @@ async function setup(options: { hosts?: (panel: PanelServer) => string[] } = {})
   const panel = await startPanel({ state });
   running.push(panel);
   const demo = seedDemo(state, { nodes: SAMPLE_NODES });
-  const api = new ApiClient(configOf(options.hosts?.(panel) ?? [panel.url]), noResolver, new MemoryPreferences(), {
-    random: () => 0.5,
-  });
+  const api = new ApiClient(
+    configOf(options.hosts?.(panel) ?? [panel.url]),
+    noResolver,
+    new MemoryPreferences(),
+    {
+      random: () => 0.5,
+    },
+  );
   const xb = new XboardApi(api);
   const signIn = () => xb.login(demo.email, demo.password);
   const account = state.accountByEmail(demo.email)!;
@@ -60,20 +65,36 @@ describe("XboardApi account endpoints", () => {
     expect([user.email, user.balance, user.commissionBalance]).toEqual([account.email, 1250, 3680]);
     const sub = await xb.subscribe();
     expect(sub.subscribeUrl).toBe(panel.subscribeUrl(account));
-    expect([sub.planName, sub.planId, sub.resetDay, sub.u]).toEqual(["基础套餐", account.planId, 12, account.u]);
+    expect([sub.planName, sub.planId, sub.resetDay, sub.u]).toEqual([
+      "基础套餐",
+      account.planId,
+      12,
+      account.u,
+    ]);
     expect(panel.seen("/api/v1/user/info")[0]!.headers.authorization).toBe(token);
   });
 
   it("fails a sign-in answer without auth_data and leaves the token alone", async () => {
     const { xb, api, panel, demo } = await setup();
-    panel.inject("/api/v1/passport/auth/login", { kind: "body", status: 200, body: { data: { token: "x" } } });
-    await expect(xb.login(demo.email, demo.password)).rejects.toEqual(new ApiException("登录响应缺少 auth_data"));
+    panel.inject("/api/v1/passport/auth/login", {
+      kind: "body",
+      status: 200,
+      body: { data: { token: "x" } },
+    });
+    await expect(xb.login(demo.email, demo.password)).rejects.toEqual(
+      new ApiException("登录响应缺少 auth_data"),
+    );
     expect(api.token).toBeNull();
   });
 
   it.each([
     ["both codes empty", "", "", { email: "new@quillo.test", password: "new-password" }],
-    ["both codes given", "123456", "QUILLO8", { email: "new@quillo.test", password: "new-password", invite_code: "QUILLO8", email_code: "123456" }],
+    [
+      "both codes given",
+      "123456",
+      "QUILLO8",
+      { email: "new@quillo.test", password: "new-password", invite_code: "QUILLO8", email_code: "123456" },
+    ],
   ])("register with %s sends only the given fields, in order", async (_, emailCode, inviteCode, expected) => {
     const { xb, panel, state } = await setup();
     state.guest = { ...state.guest, isEmailVerify: false };
@@ -87,13 +108,17 @@ describe("XboardApi account endpoints", () => {
     const { xb, api, state } = await setup();
     await xb.sendEmailVerify("new@quillo.test");
     const code = state.lastCode("new@quillo.test")!;
-    await expect(xb.register("new@quillo.test", "new-password", "000000x", "")).rejects.toThrow("邮箱验证码有误");
+    await expect(xb.register("new@quillo.test", "new-password", "000000x", "")).rejects.toThrow(
+      "邮箱验证码有误",
+    );
     const token = await xb.register("new@quillo.test", "new-password", code, "");
     expect(api.token).toBe(token);
     state.registerGivesToken = false;
     await xb.sendEmailVerify("two@quillo.test");
     api.token = null;
-    expect(await xb.register("two@quillo.test", "new-password", state.lastCode("two@quillo.test")!, "")).toBeNull();
+    expect(
+      await xb.register("two@quillo.test", "new-password", state.lastCode("two@quillo.test")!, ""),
+    ).toBeNull();
     expect(api.token).toBeNull();
   });
 
@@ -108,7 +133,12 @@ describe("XboardApi account endpoints", () => {
 
   it("reads the guest configuration without a token", async () => {
     const { xb, panel, state } = await setup();
-    state.guest = { isEmailVerify: true, isInviteForce: true, emailWhitelistSuffix: ["qq.com", "gmail.com"], tosUrl: "https://t" };
+    state.guest = {
+      isEmailVerify: true,
+      isInviteForce: true,
+      emailWhitelistSuffix: ["qq.com", "gmail.com"],
+      tosUrl: "https://t",
+    };
     const guest = await xb.guestConfig();
     expect([guest.isEmailVerify, guest.isInviteForce, guest.emailWhitelistSuffix, guest.tosUrl]).toEqual([
       true,
@@ -134,11 +164,21 @@ describe("XboardApi lists and records", () => {
     const notices = await xb.notices();
     expect(notices.map((n) => n.title)).toEqual(["新增香港专线", "春节期间客服安排"]);
     const [ticket] = await xb.tickets();
-    expect([ticket!.subject, ticket!.closed, ticket!.replied, ticket!.messages.length]).toEqual(["无法连接日本节点", true, true, 0]);
+    expect([ticket!.subject, ticket!.closed, ticket!.replied, ticket!.messages.length]).toEqual([
+      "无法连接日本节点",
+      true,
+      true,
+      0,
+    ]);
     const full = await xb.ticket(ticket!.id);
     expect(full.messages.map((m) => m.isMe)).toEqual([true, false]);
     const invite = await xb.invite();
-    expect([invite.codes, invite.invited, invite.commissionRate, invite.available]).toEqual([["QUILLO8"], 1, 20, 3680]);
+    expect([invite.codes, invite.invited, invite.commissionRate, invite.available]).toEqual([
+      ["QUILLO8"],
+      1,
+      20,
+      3680,
+    ]);
     await xb.createInviteCode();
     expect((await xb.invite()).codes).toHaveLength(2);
     const methods = await xb.paymentMethods();
@@ -155,7 +195,12 @@ describe("XboardApi lists and records", () => {
     ["every page of the panel's twelve", (_panel, state) => twelveNotices(state), 12, 3],
     [
       "one answer without a total, taken as the whole list",
-      (panel) => panel.inject("/api/v1/user/notice/fetch", { kind: "body", status: 200, body: { data: [1, 2, 3, 4, 5, 6, 7].map(notice) } }),
+      (panel) =>
+        panel.inject("/api/v1/user/notice/fetch", {
+          kind: "body",
+          status: 200,
+          body: { data: [1, 2, 3, 4, 5, 6, 7].map(notice) },
+        }),
       7,
       1,
     ],
@@ -178,8 +223,11 @@ describe("XboardApi lists and records", () => {
     const notices = await xb.notices();
     expect(notices).toHaveLength(count);
     const seen = panel.seen("/api/v1/user/notice/fetch");
-    expect(seen.map((r) => r.query["current"])).toEqual(Array.from({ length: pages }, (_, i) => String(i + 1)));
-    if (pages === 3) expect(notices.map((n) => n.title)).toEqual(Array.from({ length: 12 }, (_, i) => `公告 ${12 - i}`));
+    expect(seen.map((r) => r.query["current"])).toEqual(
+      Array.from({ length: pages }, (_, i) => String(i + 1)),
+    );
+    if (pages === 3)
+      expect(notices.map((n) => n.title)).toEqual(Array.from({ length: 12 }, (_, i) => `公告 ${12 - i}`));
   });
 
   it("opens and answers tickets, with the panel's refusal of a second open ticket", async () => {
@@ -227,7 +275,10 @@ describe("XboardApi orders", () => {
     await signIn();
     const plan = (await xb.plans())[0]!;
     const first = await xb.saveOrder(plan.id, Period.year, "   ");
-    expect(panel.seen("/api/v1/user/order/save")[0]!.body).toEqual({ plan_id: plan.id, period: "year_price" });
+    expect(panel.seen("/api/v1/user/order/save")[0]!.body).toEqual({
+      plan_id: plan.id,
+      period: "year_price",
+    });
     const refusal = await xb.saveOrder(plan.id, Period.month, "").catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(ApiException);
     expect((refusal as ApiException).message).toContain("未付款");
@@ -279,7 +330,12 @@ describe("XboardApi orders", () => {
 
   it.each([
     ["type -1 at the top without data", { type: -1 }, -1, ""],
-    ["an older panel's result inside data", { status: "success", data: { type: "1", data: "https://pay" } }, 1, "https://pay"],
+    [
+      "an older panel's result inside data",
+      { status: "success", data: { type: "1", data: "https://pay" } },
+      1,
+      "https://pay",
+    ],
   ])("reads a checkout envelope with %s", async (_, body, type, data) => {
     const { xb, panel, signIn } = await setup();
     await signIn();
@@ -322,7 +378,9 @@ describe("XboardApi.fetchSubscription", () => {
     const closed = await startPanel();
     const closedUrl = closed.url;
     await closed.stop();
-    const { xb, panel, account } = await setup({ hosts: (p) => [`${p.url}/some/prefix`, "http://127.0.0.1:1"] });
+    const { xb, panel, account } = await setup({
+      hosts: (p) => [`${p.url}/some/prefix`, "http://127.0.0.1:1"],
+    });
     const blocked = panel.subscribeUrl(account).replace(panel.url, closedUrl);
     expect(await xb.fetchSubscription(blocked)).toContain("proxies");
     expect(panel.seen("/api/v1/client/subscribe")).toHaveLength(1);
@@ -333,8 +391,13 @@ describe("XboardApi.fetchSubscription", () => {
     const other = await startPanel({ state });
     running.push(other);
     other.inject("/api/v1/client/subscribe", { kind: "html", status: 200 });
-    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain("proxies");
-    expect([other.seen("/api/v1/client/subscribe").length, panel.seen("/api/v1/client/subscribe").length]).toEqual([1, 1]);
+    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain(
+      "proxies",
+    );
+    expect([
+      other.seen("/api/v1/client/subscribe").length,
+      panel.seen("/api/v1/client/subscribe").length,
+    ]).toEqual([1, 1]);
   });
 
   it("tries a subscription host that is also an API host once per download", async () => {
@@ -349,9 +412,19 @@ describe("XboardApi.fetchSubscription", () => {
     const other = await startPanel({ state });
     running.push(other);
     const huge = `proxies:\n# ${"x".repeat(SUBSCRIPTION_BODY_LIMIT)}\n`;
-    other.inject("/api/v1/client/subscribe", { kind: "body", status: 200, body: huge, contentType: "text/yaml" });
-    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain("proxies");
-    expect([other.seen("/api/v1/client/subscribe").length, panel.seen("/api/v1/client/subscribe").length]).toEqual([1, 1]);
+    other.inject("/api/v1/client/subscribe", {
+      kind: "body",
+      status: 200,
+      body: huge,
+      contentType: "text/yaml",
+    });
+    expect(await xb.fetchSubscription(panel.subscribeUrl(account).replace(panel.url, other.url))).toContain(
+      "proxies",
+    );
+    expect([
+      other.seen("/api/v1/client/subscribe").length,
+      panel.seen("/api/v1/client/subscribe").length,
+    ]).toEqual([1, 1]);
   });
 
   it("fails with NetworkException when every URL fails, including a user without traffic", async () => {

@@ -59,7 +59,11 @@ function _text(v: unknown): string {
  * array (a paginated answer), else an empty list. Every element must be an object; each is copied.
  */
 export function _l(value: unknown): JsonMap[] {
-  const list = Array.isArray(value) ? value : isObject(value) && Array.isArray(value["data"]) ? value["data"] : [];
+  const list = Array.isArray(value)
+    ? value
+    : isObject(value) && Array.isArray(value["data"])
+      ? value["data"]
+      : [];
   return list.map((e: unknown, i) => {
     if (!isObject(e)) badShape(`列表第 ${i + 1} 项不是对象`);
     return { ...e };
@@ -82,7 +86,10 @@ export class XboardApi {
 
   /** Signs in; completes with the token (`auth_data`), already stored in `api.token`. */
   async login(email: string, password: string): Promise<string> {
-    const data = await this.api.call("POST", "/api/v1/passport/auth/login", { auth: false, body: { email, password } });
+    const data = await this.api.call("POST", "/api/v1/passport/auth/login", {
+      auth: false,
+      body: { email, password },
+    });
     const token = _text(_m(data)["auth_data"]);
     if (token === "") throw new ApiException("登录响应缺少 auth_data");
     this.api.token = token;
@@ -93,7 +100,12 @@ export class XboardApi {
    * Registers; completes with the token when the panel answered one (stored in `api.token`), else
    * null. Empty codes are left out of the body.
    */
-  async register(email: string, password: string, emailCode: string, inviteCode: string): Promise<string | null> {
+  async register(
+    email: string,
+    password: string,
+    emailCode: string,
+    inviteCode: string,
+  ): Promise<string | null> {
     const body: Record<string, unknown> = { email, password };
     if (inviteCode !== "") body["invite_code"] = inviteCode;
     if (emailCode !== "") body["email_code"] = emailCode;
@@ -147,7 +159,10 @@ export class XboardApi {
     const notices: Notice[] = [];
     for (let page = 1; page <= NOTICE_PAGE_LIMIT; page++) {
       const envelope = _m(
-        await this.api.call("GET", "/api/v1/user/notice/fetch", { raw: true, query: { current: String(page) } }),
+        await this.api.call("GET", "/api/v1/user/notice/fetch", {
+          raw: true,
+          query: { current: String(page) },
+        }),
       );
       const data = envelope["data"];
       const items = _l(data);
@@ -171,7 +186,9 @@ export class XboardApi {
 
   /** Opens a ticket; `level` 0 low, 1 medium, 2 high. */
   createTicket(subject: string, level: number, message: string): Promise<unknown> {
-    return this.api.call("POST", "/api/v1/user/ticket/save", { body: { subject, level: Math.trunc(level), message } });
+    return this.api.call("POST", "/api/v1/user/ticket/save", {
+      body: { subject, level: Math.trunc(level), message },
+    });
   }
 
   /** Adds the user's message to a ticket. */
@@ -245,7 +262,10 @@ export class XboardApi {
    * contains "proxies" wins; when none does, fails with `NetworkException`. Sends no sign-in token.
    */
   async fetchSubscription(subscriptionUrl: string): Promise<string> {
-    const urls = subscriptionUrls(subscriptionUrl, this.api.config.hosts.map((h) => h.url));
+    const urls = subscriptionUrls(
+      subscriptionUrl,
+      this.api.config.hosts.map((h) => h.url),
+    );
     let last = "no subscription URL";
     for (const url of urls) {
       const client = makeClient(this.api.resolver, this.api.config.timeout, this.api.transport);

@@ -166,22 +166,32 @@ describe("AppConfig rejects the whole document", () => {
   const INT32 = "must be from -2147483648 to 2147483647";
   const TIMER = "must be from 1 to 2147483647";
   it.each([
-    ["a weight beyond 2^53", '"hosts": [{"url": "u", "weight": 9007199254740993}]', `api.hosts[0].weight ${INT32}`],
-    ["a weight beyond 32 bits", '"hosts": [{"url": "u", "weight": 2147483648}]', `api.hosts[0].weight ${INT32}`],
+    [
+      "a weight beyond 2^53",
+      '"hosts": [{"url": "u", "weight": 9007199254740993}]',
+      `api.hosts[0].weight ${INT32}`,
+    ],
+    [
+      "a weight beyond 32 bits",
+      '"hosts": [{"url": "u", "weight": 2147483648}]',
+      `api.hosts[0].weight ${INT32}`,
+    ],
     ["a retry count beyond 32 bits", '"hosts": [], "retry": -2147483649', `api.retry ${INT32}`],
     ["a time-out a timer cannot wait", '"hosts": [], "timeout_ms": 2147483648', `api.timeout_ms ${TIMER}`],
     ["a time-out of 0 ms", '"hosts": [], "timeout_ms": 0', `api.timeout_ms ${TIMER}`],
     ["a negative time-out", '"hosts": [], "timeout_ms": -1', `api.timeout_ms ${TIMER}`],
   ])("rejects %s", (_, api, message) => {
-    expect(() => AppConfig.parse(doc("", api))).toThrow(new GeneralException(`invalid configuration: ${message}`));
+    expect(() => AppConfig.parse(doc("", api))).toThrow(
+      new GeneralException(`invalid configuration: ${message}`),
+    );
   });
 
-  it.each([
-    ['"dns": {"ttl_cache_s": -1}'],
-    ['"dns": {"ttl_cache_s": 2147483648}'],
-  ])("rejects a cache lifetime out of range: %s", (extra) => {
-    expect(() => AppConfig.parse(doc(extra))).toThrow("dns.ttl_cache_s must be from 0 to 2147483647");
-  });
+  it.each([['"dns": {"ttl_cache_s": -1}'], ['"dns": {"ttl_cache_s": 2147483648}']])(
+    "rejects a cache lifetime out of range: %s",
+    (extra) => {
+      expect(() => AppConfig.parse(doc(extra))).toThrow("dns.ttl_cache_s must be from 0 to 2147483647");
+    },
+  );
 
   it("takes every integer field at the ends of its range", () => {
     const c = AppConfig.parse(
@@ -190,7 +200,12 @@ describe("AppConfig rejects the whole document", () => {
         '"hosts": [{"url": "u", "weight": -2147483648}], "timeout_ms": 2147483647, "retry": 2147483647',
       ),
     );
-    expect([c.hosts[0]!.weight, c.timeout, c.retry, c.dns.cacheTtl]).toEqual([-(2 ** 31), 2 ** 31 - 1, 2 ** 31 - 1, (2 ** 31 - 1) * 1000]);
+    expect([c.hosts[0]!.weight, c.timeout, c.retry, c.dns.cacheTtl]).toEqual([
+      -(2 ** 31),
+      2 ** 31 - 1,
+      2 ** 31 - 1,
+      (2 ** 31 - 1) * 1000,
+    ]);
     expect(AppConfig.parse(doc("", '"hosts": [], "timeout_ms": 1')).timeout).toBe(1);
   });
 

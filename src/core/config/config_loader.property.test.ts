@@ -17,13 +17,52 @@ const DOCUMENTS = [
       api: { hosts: [{ url: "https://a.example", weight: 3 }], timeout_ms: 8000, retry: 2 },
       features: { notice: true },
       dns: { doh: ["https://1.1.1.1/dns-query"], ttl_cache_s: 600, probe_tcp: true },
-      update: { latest: "2.1.0", files: { android_arm64: "https://d.example/q.apk" }, sha256: { android_arm64: "ab" } },
+      update: {
+        latest: "2.1.0",
+        files: { android_arm64: "https://d.example/q.apk" },
+        sha256: { android_arm64: "ab" },
+      },
     }),
   ),
 ];
 // The syntax that decides how a document reads: numbers at and past their ranges, types, nesting.
-const DOCUMENT_PIECES = ['"', ",", ":", "{", "}", "[", "]", "null", "true", "-", "0", "1.5", "1e3", "9007199254740993", "2147483648", "-2147483649", '"seq"', '"timeout_ms": ', '"weight": '];
-const ENVELOPE_PIECES = ['"', ",", ":", "{", "}", "=", "-", "_", "+", "/", "A", '"v": 1', '"kid": "p1"', '"payload": ""'];
+const DOCUMENT_PIECES = [
+  '"',
+  ",",
+  ":",
+  "{",
+  "}",
+  "[",
+  "]",
+  "null",
+  "true",
+  "-",
+  "0",
+  "1.5",
+  "1e3",
+  "9007199254740993",
+  "2147483648",
+  "-2147483649",
+  '"seq"',
+  '"timeout_ms": ',
+  '"weight": ',
+];
+const ENVELOPE_PIECES = [
+  '"',
+  ",",
+  ":",
+  "{",
+  "}",
+  "=",
+  "-",
+  "_",
+  "+",
+  "/",
+  "A",
+  '"v": 1',
+  '"kid": "p1"',
+  '"payload": ""',
+];
 
 const loader = () => new ConfigLoader([], signer.keys, "", new MemoryPreferences());
 const isConfigFailure = (e: unknown) => e instanceof GeneralException;
@@ -34,7 +73,10 @@ describe("configuration documents and envelopes, hostile", () => {
       fc.property(mutatedText(DOCUMENTS, DOCUMENT_PIECES), (text) => {
         const config = endsSoundly(() => AppConfig.parse(text), isConfigFailure);
         // What it accepts the screens can carry: every integer stays exact.
-        if (config !== null) expect([config.timeout, config.retry, ...config.hosts.map((h) => h.weight)].every(Number.isSafeInteger)).toBe(true);
+        if (config !== null)
+          expect(
+            [config.timeout, config.retry, ...config.hosts.map((h) => h.weight)].every(Number.isSafeInteger),
+          ).toBe(true);
       }),
       bounded(2_000),
     );
@@ -53,7 +95,10 @@ describe("configuration documents and envelopes, hostile", () => {
     const envelopes = DOCUMENTS.map((d) => signer.sign(d));
     await fc.assert(
       fc.asyncProperty(mutatedText(envelopes, ENVELOPE_PIECES), async (text) => {
-        await endsSoundlyAsync(() => loader()._verify(text), () => false);
+        await endsSoundlyAsync(
+          () => loader()._verify(text),
+          () => false,
+        );
       }),
       bounded(1_000),
     );
@@ -62,7 +107,10 @@ describe("configuration documents and envelopes, hostile", () => {
   it("the verifier gives a configuration or nothing for any correctly signed mutated document", async () => {
     await fc.assert(
       fc.asyncProperty(mutatedText(DOCUMENTS, DOCUMENT_PIECES), async (doc) => {
-        const verified = await endsSoundlyAsync(() => loader()._verify(signer.sign(doc)), () => false);
+        const verified = await endsSoundlyAsync(
+          () => loader()._verify(signer.sign(doc)),
+          () => false,
+        );
         if (verified !== null) expect(verified.config).toBeInstanceOf(AppConfig);
       }),
       bounded(500),

@@ -3,14 +3,24 @@ import { ConfigStorageServer } from "../../../dev/config_storage/server";
 import { makeDocument, ThrowawaySigner } from "../../../dev/config_storage/signer";
 import { StateError } from "../errors";
 import { MemoryPreferences, type PreferenceValue } from "../../platform/preferences";
-import { _b64, CACHE_KEY, CONFIG_BODY_LIMIT, ConfigLoader, NO_VALID_CONFIG, SOURCES_KEY } from "./config_loader";
+import {
+  _b64,
+  CACHE_KEY,
+  CONFIG_BODY_LIMIT,
+  ConfigLoader,
+  NO_VALID_CONFIG,
+  SOURCES_KEY,
+} from "./config_loader";
 
 const signer = new ThrowawaySigner("p1");
 const stranger = new ThrowawaySigner("p1");
 const NOW_S = 1_800_000_000;
 
 /** A signed envelope of a small valid document; `name` tells copies apart. */
-function envelope(seq: number, { name = `doc${seq}`, expiresAt = NOW_S + 3600, ...rest } = {} as Record<string, unknown>) {
+function envelope(
+  seq: number,
+  { name = `doc${seq}`, expiresAt = NOW_S + 3600, ...rest } = {} as Record<string, unknown>,
+) {
   return signer.sign(makeDocument({ seq, expiresAt: expiresAt as number, brand: { name }, ...rest }));
 }
 
@@ -20,7 +30,10 @@ function loader({
   sources = [] as string[],
 }: { builtIn?: string; prefs?: Record<string, PreferenceValue>; sources?: string[] } = {}) {
   const store = new MemoryPreferences(prefs);
-  return { store, loader: new ConfigLoader(sources, signer.keys, builtIn, store, { now: () => NOW_S * 1000 }) };
+  return {
+    store,
+    loader: new ConfigLoader(sources, signer.keys, builtIn, store, { now: () => NOW_S * 1000 }),
+  };
 }
 
 /** Replaces one character in the middle of an envelope field, keeping it base64. */
@@ -66,9 +79,12 @@ describe("_b64", () => {
     expect([..._b64(text)]).toEqual(bytes);
   });
 
-  it.each(["Y", "YQ===", "YWI==", "Y*Q", "YQ=a", "YW I", "YWJj\n", "YR", "YR==", "YWJ", "YWJ=", "-_9"])("refuses %j", (text) => {
-    expect(() => _b64(text)).toThrow();
-  });
+  it.each(["Y", "YQ===", "YWI==", "Y*Q", "YQ=a", "YW I", "YWJj\n", "YR", "YR==", "YWJ", "YWJ=", "-_9"])(
+    "refuses %j",
+    (text) => {
+      expect(() => _b64(text)).toThrow();
+    },
+  );
 });
 
 describe("ConfigLoader._verify", () => {
@@ -99,7 +115,12 @@ describe("ConfigLoader._verify", () => {
     ["stray bits in the last digit of the signature", strayBits(good, "sig")],
     [
       "stray bits in the last digit of the payload",
-      strayBits(["a", "ab", "abc"].map((name) => envelope(3, { name })).find((e) => JSON.parse(e).payload.length % 4 !== 0)!, "payload"),
+      strayBits(
+        ["a", "ab", "abc"]
+          .map((name) => envelope(3, { name }))
+          .find((e) => JSON.parse(e).payload.length % 4 !== 0)!,
+        "payload",
+      ),
     ],
     ["a truncated signature", edit(good, (e) => (e.sig = (e.sig as string).slice(0, 40)))],
     ["a signature of another key", stranger.sign(makeDocument({ seq: 3 }))],
@@ -128,9 +149,21 @@ describe("ConfigLoader._verify", () => {
 describe("ConfigLoader.loadLocal", () => {
   it.each([
     ["built-in newer", envelope(5, { name: "cached" }), envelope(7, { name: "built" }), "built", 7n],
-    ["equal seq prefers the cache", envelope(7, { name: "cached" }), envelope(7, { name: "built" }), "cached", 7n],
+    [
+      "equal seq prefers the cache",
+      envelope(7, { name: "cached" }),
+      envelope(7, { name: "built" }),
+      "cached",
+      7n,
+    ],
     ["cache newer", envelope(9, { name: "cached" }), envelope(7, { name: "built" }), "cached", 9n],
-    ["cache tampered", tamper(envelope(9, { name: "cached" }), "sig"), envelope(7, { name: "built" }), "built", 7n],
+    [
+      "cache tampered",
+      tamper(envelope(9, { name: "cached" }), "sig"),
+      envelope(7, { name: "built" }),
+      "built",
+      7n,
+    ],
     ["built-in broken", envelope(5, { name: "cached" }), "{}", "cached", 5n],
     ["no cache, built-in expired", null, envelope(2, { name: "built", expiresAt: 1 }), "built", 2n],
   ])("%s", async (_what, cached, builtIn, name, highest) => {
@@ -193,7 +226,10 @@ describe("ConfigLoader.fetchRemote", () => {
 
   it("fetches the stored sources after the built-in ones, each URL once", async () => {
     const [builtInUrl, storedUrl] = publish(envelope(2), envelope(3));
-    const { loader: l } = loader({ sources: [builtInUrl!], prefs: { [SOURCES_KEY]: [builtInUrl!, storedUrl!] } });
+    const { loader: l } = loader({
+      sources: [builtInUrl!],
+      prefs: { [SOURCES_KEY]: [builtInUrl!, storedUrl!] },
+    });
     expect((await l.fetchRemote())?.seq).toBe(3n);
     expect(storage.hits(new URL(builtInUrl!).pathname)).toBe(1);
   });
@@ -208,7 +244,15 @@ describe("ConfigLoader.fetchRemote", () => {
   it("leaves everything as it was when no source yields a usable copy", async () => {
     // A correctly signed copy padded beyond the size any real envelope has.
     const padded = JSON.stringify({ ...JSON.parse(envelope(25)), pad: "x".repeat(CONFIG_BODY_LIMIT) });
-    const urls = publish(envelope(20), envelope(21), envelope(22), envelope(23), envelope(24), envelope(3), padded);
+    const urls = publish(
+      envelope(20),
+      envelope(21),
+      envelope(22),
+      envelope(23),
+      envelope(24),
+      envelope(3),
+      padded,
+    );
     const faults = [
       { kind: "status", status: 204 },
       { kind: "status", status: 304 },

@@ -46,7 +46,8 @@ export function _b64(text: string): Uint8Array {
   const standard = body.replace(/-/g, "+").replace(/_/g, "/");
   if (padded > 0) {
     const last = B64_DIGITS.indexOf(standard[standard.length - 1]!);
-    if ((last & (padded === 2 ? 0x0f : 0x03)) !== 0) throw new Error("not base64: stray bits in the last digit");
+    if ((last & (padded === 2 ? 0x0f : 0x03)) !== 0)
+      throw new Error("not base64: stray bits in the last digit");
   }
   return new Uint8Array(Buffer.from(standard, "base64"));
 }

@@ -12,12 +12,26 @@ function answer(addresses: readonly number[][], cname = false): Uint8Array {
   return Uint8Array.from([...header, ...name, 0, 1, 0, 1, ...records.flat()]);
 }
 
-const SAMPLES = [answer([[203, 0, 113, 10]]), answer([[1, 2, 3, 4], [5, 6, 7, 8]], true), answer([])];
+const SAMPLES = [
+  answer([[203, 0, 113, 10]]),
+  answer(
+    [
+      [1, 2, 3, 4],
+      [5, 6, 7, 8],
+    ],
+    true,
+  ),
+  answer([]),
+];
 const DOTTED_QUAD = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
 
 describe("DohResolver._parseA on hostile answers", () => {
   it("reads the samples", () => {
-    expect(SAMPLES.map((s) => DohResolver._parseA(s))).toEqual([["203.0.113.10"], ["1.2.3.4", "5.6.7.8"], []]);
+    expect(SAMPLES.map((s) => DohResolver._parseA(s))).toEqual([
+      ["203.0.113.10"],
+      ["1.2.3.4", "5.6.7.8"],
+      [],
+    ]);
   });
 
   it.each([
@@ -26,7 +40,10 @@ describe("DohResolver._parseA on hostile answers", () => {
   ])("gives a list of IPv4 addresses for any of %s, never a failure", (_, bytes) => {
     fc.assert(
       fc.property(bytes, (message) => {
-        const found = endsSoundly(() => DohResolver._parseA(message), () => false);
+        const found = endsSoundly(
+          () => DohResolver._parseA(message),
+          () => false,
+        );
         for (const address of found!) expect(address).toMatch(DOTTED_QUAD);
       }),
       bounded(3_000),

@@ -15,7 +15,10 @@ async function standIn(answers: Record<string, DohAnswer | string[]>): Promise<D
 }
 
 /** A resolver over `servers` with a clock the test moves and a short step time-out. */
-function resolverOver(servers: DohStandIn[], options: { cacheTtl?: number; net?: Net; timeout?: number } = {}) {
+function resolverOver(
+  servers: DohStandIn[],
+  options: { cacheTtl?: number; net?: Net; timeout?: number } = {},
+) {
   const clock = { now: 1_000_000 };
   const resolver = new DohResolver(
     { doh: servers.map((s) => s.url), cacheTtl: options.cacheTtl ?? 60_000 },
@@ -30,8 +33,10 @@ function message(rcode: number, records: Uint8Array[]): Uint8Array {
   const header = [0, 0, 0x81, 0x80 | rcode, 0, 1, 0, records.length, 0, 0, 0, 0];
   return Uint8Array.from([...header, ...question, ...records.flatMap((r) => [...r])]);
 }
-const aRecord = (...ip: number[]): Uint8Array => Uint8Array.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...ip]);
-const cnameRecord = (): Uint8Array => Uint8Array.from([0xc0, 12, 0, 5, 0, 1, 0, 0, 0, 60, 0, 4, 1, 0x62, 0xc0, 14]);
+const aRecord = (...ip: number[]): Uint8Array =>
+  Uint8Array.from([0xc0, 12, 0, 1, 0, 1, 0, 0, 0, 60, 0, 4, ...ip]);
+const cnameRecord = (): Uint8Array =>
+  Uint8Array.from([0xc0, 12, 0, 5, 0, 1, 0, 0, 0, 60, 0, 4, 1, 0x62, 0xc0, 14]);
 
 describe("wire format", () => {
   it.each([
@@ -39,14 +44,44 @@ describe("wire format", () => {
     ["a.b.", [1, 0x61, 1, 0x62, 0, 0]],
     ["ü.cn", [2, 0xc3, 0xbc, 2, 0x63, 0x6e, 0]],
   ])("encodes a query for %s", (host, qname) => {
-    expect([...DohResolver._encode(host)]).toEqual([0, 0, 1, 0, 0, 1, 0, 0, 0, 0, 0, 0, ...qname, 0, 1, 0, 1]);
+    expect([...DohResolver._encode(host)]).toEqual([
+      0,
+      0,
+      1,
+      0,
+      0,
+      1,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      ...qname,
+      0,
+      1,
+      0,
+      1,
+    ]);
   });
 
   it.each<[string, Uint8Array, string[]]>([
-    ["a CNAME then two A records", message(0, [cnameRecord(), aRecord(203, 0, 113, 1), aRecord(203, 0, 113, 2)]), ["203.0.113.1", "203.0.113.2"]],
-    ["duplicates kept in order", message(0, [aRecord(8, 8, 8, 8), aRecord(1, 1, 1, 1), aRecord(8, 8, 8, 8)]), ["8.8.8.8", "1.1.1.1", "8.8.8.8"]],
+    [
+      "a CNAME then two A records",
+      message(0, [cnameRecord(), aRecord(203, 0, 113, 1), aRecord(203, 0, 113, 2)]),
+      ["203.0.113.1", "203.0.113.2"],
+    ],
+    [
+      "duplicates kept in order",
+      message(0, [aRecord(8, 8, 8, 8), aRecord(1, 1, 1, 1), aRecord(8, 8, 8, 8)]),
+      ["8.8.8.8", "1.1.1.1", "8.8.8.8"],
+    ],
     ["a name error", message(3, [aRecord(203, 0, 113, 1)]), []],
-    ["a cut in the second record", message(0, [aRecord(203, 0, 113, 1), aRecord(203, 0, 113, 2)]).subarray(0, 12 + 12 + 16 + 13), ["203.0.113.1"]],
+    [
+      "a cut in the second record",
+      message(0, [aRecord(203, 0, 113, 1), aRecord(203, 0, 113, 2)]).subarray(0, 12 + 12 + 16 + 13),
+      ["203.0.113.1"],
+    ],
     ["a cut in the fixed fields", message(0, [aRecord(203, 0, 113, 1)]).subarray(0, 12 + 12 + 6), []],
     ["fewer than 12 bytes", Uint8Array.from([0, 0, 0x81, 0x80, 0, 1, 0, 1]), []],
   ])("parses %s", (_, bytes, expected) => {
@@ -105,7 +140,9 @@ describe("resolve", () => {
 
   it("yields only the complete records of a truncated answer", async () => {
     // 12 header + 14 question ("api.test" is 10 bytes of name) + 16 per record; cut inside the second.
-    const server = await standIn({ "api.test": { addresses: ["203.0.113.1", "203.0.113.2"], truncateTo: 12 + 14 + 16 + 13 } });
+    const server = await standIn({
+      "api.test": { addresses: ["203.0.113.1", "203.0.113.2"], truncateTo: 12 + 14 + 16 + 13 },
+    });
     expect(await resolverOver([server]).resolver.resolve("api.test")).toEqual(["203.0.113.1"]);
   });
 
@@ -127,15 +164,20 @@ describe("resolve", () => {
   ])("counts %s as a query without result", async (_, failing) => {
     const bad = await standIn({ "api.test": failing });
     const good = await standIn({ "api.test": { addresses: ["203.0.113.3"], delayMs: 50 } });
-    expect(await resolverOver([bad, good], { timeout: 300 }).resolver.resolve("api.test")).toEqual(["203.0.113.3"]);
+    expect(await resolverOver([bad, good], { timeout: 300 }).resolver.resolve("api.test")).toEqual([
+      "203.0.113.3",
+    ]);
     expect(await resolverOver([bad], { timeout: 300 }).resolver.resolve("api.test")).toEqual([]);
   });
 
-  it.each(["203.0.113.5", "2001:db8::5", "::1"])("answers the literal %s itself without a query", async (literal) => {
-    const server = await standIn({});
-    expect(await resolverOver([server]).resolver.resolve(literal)).toEqual([literal]);
-    expect(server.queries).toEqual([]);
-  });
+  it.each(["203.0.113.5", "2001:db8::5", "::1"])(
+    "answers the literal %s itself without a query",
+    async (literal) => {
+      const server = await standIn({});
+      expect(await resolverOver([server]).resolver.resolve(literal)).toEqual([literal]);
+      expect(server.queries).toEqual([]);
+    },
+  );
 
   it("reuses an answer within the cache lifetime and asks again after it", async () => {
     const server = await standIn({ "api.test": ["203.0.113.1"] });

@@ -7,15 +7,9 @@ import type { DnsSettings } from "../config/app_config";
 import { NodeNet, ipFamily, ipv4Bytes, type Net } from "../../platform/net";
 import { makeClient } from "../net/http_util";
 
-/** Result of `diagnose`, in this order. */
-export const DNS_VERDICTS = ["ok", "poisoned", "maybePoisoned", "systemFailed", "dohFailed"] as const;
+import type { DnsVerdict } from "./dns_verdict";
 
-/**
- * How the system resolver's answer compares with DNS-over-HTTPS: `ok` (they share an address),
- * `poisoned` (the system gave a non-public address), `maybePoisoned` (no address in common),
- * `systemFailed` (the system gave nothing), `dohFailed` (DNS-over-HTTPS gave nothing).
- */
-export type DnsVerdict = (typeof DNS_VERDICTS)[number];
+export { DNS_VERDICTS, type DnsVerdict } from "./dns_verdict";
 
 /** The part of `DnsSettings` the resolver uses. */
 export type DohSettings = Pick<DnsSettings, "doh" | "cacheTtl">;
@@ -127,7 +121,9 @@ export class DohResolver {
   /** Compares DNS-over-HTTPS with the system resolver for `host`; never fails. */
   async diagnose(host: string): Promise<DnsVerdict> {
     const doh = new Set(await this.resolve(host));
-    const system = new Set(await this.net.lookup(host, { family: 4, timeoutMs: this.timeout }).catch(() => []));
+    const system = new Set(
+      await this.net.lookup(host, { family: 4, timeoutMs: this.timeout }).catch(() => []),
+    );
     if (doh.size === 0) return "dohFailed";
     if (system.size === 0) return "systemFailed";
     if ([...system].some((a) => !DohResolver.isPlausibleIp(a))) return "poisoned";

@@ -111,8 +111,16 @@ describe("NodeRewriter identity fields", () => {
       { type: "vmess", network: "ws", "ws-opts": { path: "/p", headers: { Host: "front.example" } } },
       {},
     ],
-    ["vmess with ws-opts none", { type: "vmess", network: "ws", "ws-opts": null }, { "ws-opts": { headers: { Host: H } } }],
-    ["vless with REALITY", { type: "vless", tls: true, network: "ws", "reality-opts": { "public-key": "k" } }, {}],
+    [
+      "vmess with ws-opts none",
+      { type: "vmess", network: "ws", "ws-opts": null },
+      { "ws-opts": { headers: { Host: H } } },
+    ],
+    [
+      "vless with REALITY",
+      { type: "vless", tls: true, network: "ws", "reality-opts": { "public-key": "k" } },
+      {},
+    ],
     ["vless over HTTP/2", { type: "vless", network: "h2" }, { "h2-opts": { host: [H] } }],
     ["vless with tls not the boolean true", { type: "vless", tls: "true" }, {}],
     ["wireguard", { type: "wireguard" }, {}],
@@ -166,7 +174,13 @@ describe("NodeRewriter.rewrite", () => {
     ];
     const { nodes, entries } = await r.rewrite(input);
     expect(nodes.slice(0, 3)).toEqual(input.slice(0, 3));
-    expect(nodes.map((n) => n["server"])).toEqual(["198.51.100.1", "2001:db8::1", 42, "203.0.113.10", "203.0.113.10"]);
+    expect(nodes.map((n) => n["server"])).toEqual([
+      "198.51.100.1",
+      "2001:db8::1",
+      42,
+      "203.0.113.10",
+      "203.0.113.10",
+    ]);
     expect(entries.map((e) => e.name).sort()).toEqual(["a", H]);
     expect(doh.queries.length - before).toBe(1);
     expect(net.lookups).toEqual([H]);
@@ -194,7 +208,12 @@ describe("NodeRewriter.rewrite", () => {
   });
 
   it.each([
-    ["a global IPv6 address when DoH and IPv4 give nothing", ["10.0.0.5", "fe80::1", "2001:db8::7"], "2001:db8::7", { sni: H }],
+    [
+      "a global IPv6 address when DoH and IPv4 give nothing",
+      ["10.0.0.5", "fe80::1", "2001:db8::7"],
+      "2001:db8::7",
+      { sni: H },
+    ],
     ["the host name when nothing resolves", [], H, {}],
   ])("keeps %s", async (_what, system, server, added) => {
     const input = entry({ type: "trojan" });
@@ -210,8 +229,18 @@ type ProbeCase = { doh: string[]; system?: string[]; open?: Record<string, numbe
 
 describe("NodeRewriter probes", () => {
   it.each<[string, ProbeCase, string, boolean]>([
-    ["takes the address that accepts", { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.2": 0 } }, "203.0.113.2", true],
-    ["falls back to the first candidate when none accepts", { doh: ["203.0.113.1", "203.0.113.2"] }, "203.0.113.1", false],
+    [
+      "takes the address that accepts",
+      { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.2": 0 } },
+      "203.0.113.2",
+      true,
+    ],
+    [
+      "falls back to the first candidate when none accepts",
+      { doh: ["203.0.113.1", "203.0.113.2"] },
+      "203.0.113.1",
+      false,
+    ],
     [
       "takes the fastest, not the first",
       { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.1": 300, "203.0.113.2": 0 } },
@@ -220,12 +249,20 @@ describe("NodeRewriter probes", () => {
     ],
     [
       "adds plausible system IPv4 answers after the DoH ones, once",
-      { doh: ["203.0.113.1"], system: ["203.0.113.1", "10.1.1.1", "198.51.100.9"], open: { "198.51.100.9": 0 } },
+      {
+        doh: ["203.0.113.1"],
+        system: ["203.0.113.1", "10.1.1.1", "198.51.100.9"],
+        open: { "198.51.100.9": 0 },
+      },
       "198.51.100.9",
       true,
     ],
   ])("%s", async (_what, c, server, reachable) => {
-    const { net, rewriter: r } = rewriter({ dohAnswer: c.doh, system: { [H]: c.system ?? [] }, open: c.open ?? {} });
+    const { net, rewriter: r } = rewriter({
+      dohAnswer: c.doh,
+      system: { [H]: c.system ?? [] },
+      open: c.open ?? {},
+    });
     const { nodes, entries } = await r.rewrite([entry({ type: "trojan" })]);
     expect(nodes[0]!["server"]).toBe(server);
     expect(nodes[0]!["sni"]).toBe(H);

@@ -148,9 +148,12 @@ export class NodeRewriter {
     type: string,
   ): Promise<{ address: string; reachable: boolean | null }> {
     const port = this._firstPort(copy["port"]);
-    if (!this.probeTcp || UDP_TYPES.has(type) || port === null) return { address: candidates[0]!, reachable: null };
+    if (!this.probeTcp || UDP_TYPES.has(type) || port === null)
+      return { address: candidates[0]!, reachable: null };
     const reached = await this._pickReachable(candidates, port);
-    return reached === null ? { address: candidates[0]!, reachable: false } : { address: reached, reachable: true };
+    return reached === null
+      ? { address: candidates[0]!, reachable: false }
+      : { address: reached, reachable: true };
   }
 
   /**

@@ -24,9 +24,13 @@ type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
 /** A server on 127.0.0.1 (HTTPS with `tls`), closed after the test; it records the SNI it saw. */
 async function serve(handler: Handler, tls?: ServerCredentials) {
-  const server = tls ? https.createServer({ key: tls.key, cert: tls.cert }, handler) : http.createServer(handler);
+  const server = tls
+    ? https.createServer({ key: tls.key, cert: tls.cert }, handler)
+    : http.createServer(handler);
   const seen = { serverNames: [] as (string | false | null)[] };
-  server.on("secureConnection", (socket: import("node:tls").TLSSocket) => seen.serverNames.push(socket.servername));
+  server.on("secureConnection", (socket: import("node:tls").TLSSocket) =>
+    seen.serverNames.push(socket.servername),
+  );
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   closers.push(
     () =>
@@ -57,7 +61,10 @@ const resolverOf = (table: Record<string, string[]>): HostResolver & { asked: st
  * addresses in `ports` really go to 127.0.0.1 at the mapped port, and where the system resolver
  * knows the names in `system`. Every connect attempt is recorded.
  */
-function testNet(ports: Record<string, number> = {}, system: Record<string, string> = {}): Net & { attempts: string[] } {
+function testNet(
+  ports: Record<string, number> = {},
+  system: Record<string, string> = {},
+): Net & { attempts: string[] } {
   const real = new NodeNet({ extraCa: [ca.ca] });
   const attempts: string[] = [];
   return {
@@ -65,7 +72,11 @@ function testNet(ports: Record<string, number> = {}, system: Record<string, stri
     connect: (host, port, options) => {
       attempts.push(host);
       const address = system[host] ?? host;
-      return real.connect(ports[address] === undefined ? address : "127.0.0.1", ports[address] ?? port, options);
+      return real.connect(
+        ports[address] === undefined ? address : "127.0.0.1",
+        ports[address] ?? port,
+        options,
+      );
     },
     startTls: (socket, name, options) => real.startTls(socket, name, options),
     lookup: (host, options) => real.lookup(host, options),
@@ -76,7 +87,14 @@ const ok: Handler = (req, res) => {
   const parts: Buffer[] = [];
   req.on("data", (c: Buffer) => parts.push(c));
   req.on("end", () =>
-    res.end(JSON.stringify({ method: req.method, url: req.url, headers: req.headers, body: Buffer.concat(parts).toString("utf8") })),
+    res.end(
+      JSON.stringify({
+        method: req.method,
+        url: req.url,
+        headers: req.headers,
+        body: Buffer.concat(parts).toString("utf8"),
+      }),
+    ),
   );
 };
 
@@ -88,7 +106,10 @@ describe("connections over resolved addresses", () => {
     try {
       const response = await send(client, "GET", `https://panel.test:${port}/api/v1/guest/comm/config?x=1`);
       expect(response.status).toBe(200);
-      expect(JSON.parse(response.body)).toMatchObject({ url: "/api/v1/guest/comm/config?x=1", headers: { host: `panel.test:${port}` } });
+      expect(JSON.parse(response.body)).toMatchObject({
+        url: "/api/v1/guest/comm/config?x=1",
+        headers: { host: `panel.test:${port}` },
+      });
       expect(seen.serverNames).toEqual(["panel.test"]);
       expect(resolver.asked).toEqual(["panel.test"]);
     } finally {
@@ -97,8 +118,20 @@ describe("connections over resolved addresses", () => {
   });
 
   it.each([
-    ["a certificate for another name", "panel.test", { dns: ["other.test"] }, true, /ERR_TLS_CERT_ALTNAME_INVALID/],
-    ["an authority the platform does not trust", "panel.test", { dns: ["panel.test"] }, false, /UNABLE_TO_VERIFY_LEAF_SIGNATURE/],
+    [
+      "a certificate for another name",
+      "panel.test",
+      { dns: ["other.test"] },
+      true,
+      /ERR_TLS_CERT_ALTNAME_INVALID/,
+    ],
+    [
+      "an authority the platform does not trust",
+      "panel.test",
+      { dns: ["panel.test"] },
+      false,
+      /UNABLE_TO_VERIFY_LEAF_SIGNATURE/,
+    ],
   ])("refuses %s", async (_, host, names, trusted, reason) => {
     const { port } = await serve(ok, await ca.issue(names));
     const net = trusted ? testNet() : new NodeNet();
@@ -140,7 +173,13 @@ describe("connections over resolved addresses", () => {
     const { port } = await serve(ok, panelCert);
     const dead = await deadPort();
     const addresses = ["203.0.113.1", "203.0.113.2", "203.0.113.3", "203.0.113.4", "203.0.113.5"];
-    const net = testNet({ "203.0.113.1": dead, "203.0.113.2": dead, "203.0.113.3": dead, "203.0.113.4": port, "203.0.113.5": port });
+    const net = testNet({
+      "203.0.113.1": dead,
+      "203.0.113.2": dead,
+      "203.0.113.3": dead,
+      "203.0.113.4": port,
+      "203.0.113.5": port,
+    });
     const client = makeClient(resolverOf({ "panel.test": addresses }), 1_000, { net });
     try {
       await expect(send(client, "GET", `https://panel.test:${port}/`)).rejects.toThrow(/ECONNREFUSED/);
@@ -175,7 +214,12 @@ describe("connections over resolved addresses", () => {
 });
 
 describe("send", () => {
-  async function exchange(handler: Handler, url = "/", options: Parameters<typeof send>[3] = {}, method = "GET") {
+  async function exchange(
+    handler: Handler,
+    url = "/",
+    options: Parameters<typeof send>[3] = {},
+    method = "GET",
+  ) {
     const { port } = await serve(handler);
     const client = makeClient(null, 1_000);
     try {
@@ -187,7 +231,11 @@ describe("send", () => {
 
   it.each([
     ["the default user agent", {}, "Quillo/1.0"],
-    ["a user agent set by the caller", { "user-agent": "clash.meta mihomo Quillo/1.0" }, "clash.meta mihomo Quillo/1.0"],
+    [
+      "a user agent set by the caller",
+      { "user-agent": "clash.meta mihomo Quillo/1.0" },
+      "clash.meta mihomo Quillo/1.0",
+    ],
   ])("sends %s", async (_, headers, expected) => {
     const response = await exchange(ok, "/", { headers });
     expect(JSON.parse(response.body).headers["user-agent"]).toBe(expected);
@@ -197,7 +245,9 @@ describe("send", () => {
     const handler: Handler = (req, res) => {
       const parts: Buffer[] = [];
       req.on("data", (c: Buffer) => parts.push(c));
-      req.on("end", () => res.writeHead(422).end(`${req.headers["content-length"]}:${Buffer.concat(parts).toString("utf8")}`));
+      req.on("end", () =>
+        res.writeHead(422).end(`${req.headers["content-length"]}:${Buffer.concat(parts).toString("utf8")}`),
+      );
     };
     const body = JSON.stringify({ email: "用户@example.com" });
     const headers = { "Content-Type": "application/json", "content-length": "3" };
@@ -207,25 +257,38 @@ describe("send", () => {
 
   it.each([
     ["malformed UTF-8", (_req, res) => res.end(Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), HttpException],
-    ["a body cut short of its length", (_req, res) => {
-      res.writeHead(200, { "content-length": "100" });
-      res.write("partial");
-      setTimeout(() => res.socket?.destroy(), 20);
-    }, SocketException],
+    [
+      "a body cut short of its length",
+      (_req, res) => {
+        res.writeHead(200, { "content-length": "100" });
+        res.write("partial");
+        setTimeout(() => res.socket?.destroy(), 20);
+      },
+      SocketException,
+    ],
     ["a response that is not HTTP", (req) => req.socket.end("SSH-2.0-OpenSSH\r\n"), HttpException],
-  ] as [string, Handler, typeof HttpException | typeof SocketException][])("fails on %s", async (_, handler, kind) => {
-    await expect(exchange(handler)).rejects.toBeInstanceOf(kind);
-  });
+  ] as [string, Handler, typeof HttpException | typeof SocketException][])(
+    "fails on %s",
+    async (_, handler, kind) => {
+      await expect(exchange(handler)).rejects.toBeInstanceOf(kind);
+    },
+  );
 
   it.each([
-    ["an announced length above the limit, before reading any of it", (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.writeHead(200, { "content-length": "2000" });
-      res.write("x".repeat(10)); // the rest never comes: only the length can end this early
-    }],
-    ["a body without a length that grows past the limit", (_req: http.IncomingMessage, res: http.ServerResponse) => {
-      res.write("x".repeat(600));
-      setTimeout(() => res.end("x".repeat(600)), 10);
-    }],
+    [
+      "an announced length above the limit, before reading any of it",
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.writeHead(200, { "content-length": "2000" });
+        res.write("x".repeat(10)); // the rest never comes: only the length can end this early
+      },
+    ],
+    [
+      "a body without a length that grows past the limit",
+      (_req: http.IncomingMessage, res: http.ServerResponse) => {
+        res.write("x".repeat(600));
+        setTimeout(() => res.end("x".repeat(600)), 10);
+      },
+    ],
   ])("fails on %s with the limit in its message", async (_, handler) => {
     await expect(exchange(handler, "/", { limit: 1000, timeout: 5_000 })).rejects.toThrow(
       new HttpException("Response body larger than 1000 bytes"),
@@ -269,7 +332,9 @@ describe("send", () => {
     const client = makeClient(resolverOf({ "panel.test": ["127.0.0.1"] }), 2_000, { net: testNet() });
     const started = Date.now();
     try {
-      await expect(send(client, "GET", `https://panel.test:${port}/`, { timeout: 2_000 })).rejects.toThrow(/body/);
+      await expect(send(client, "GET", `https://panel.test:${port}/`, { timeout: 2_000 })).rejects.toThrow(
+        /body/,
+      );
     } finally {
       client.close();
     }
@@ -300,7 +365,9 @@ describe("streamed responses and closing", () => {
   });
 
   it("abandons the connection when closed while the body is read", async () => {
-    const { port } = await serve((_req, res) => res.writeHead(200, { "content-length": "100" }).write("partial"));
+    const { port } = await serve((_req, res) =>
+      res.writeHead(200, { "content-length": "100" }).write("partial"),
+    );
     const client = makeClient(null, 1_000);
     const response = await client.open("GET", `http://127.0.0.1:${port}/`);
     const reading = response.text();
@@ -309,11 +376,13 @@ describe("streamed responses and closing", () => {
     await expect(client.open("GET", `http://127.0.0.1:${port}/`)).rejects.toThrow(/closed/);
   });
 
-  it.each(["ftp://127.0.0.1/x?token=s3cret", "not a url?token=s3cret"])("refuses the URL %s without repeating it", async (url) => {
-    const client = makeClient(null, 1_000);
-    const failure = send(client, "GET", url);
-    await expect(failure).rejects.toBeInstanceOf(HttpException);
-    await expect(failure).rejects.not.toThrow(/s3cret/);
-  });
+  it.each(["ftp://127.0.0.1/x?token=s3cret", "not a url?token=s3cret"])(
+    "refuses the URL %s without repeating it",
+    async (url) => {
+      const client = makeClient(null, 1_000);
+      const failure = send(client, "GET", url);
+      await expect(failure).rejects.toBeInstanceOf(HttpException);
+      await expect(failure).rejects.not.toThrow(/s3cret/);
+    },
+  );
 });
-

@@ -97,7 +97,12 @@ export class StreamedResponse {
       const parts: Buffer[] = [];
       let size = 0;
       const timer =
-        timeout === null ? null : setTimeout(() => fail(new HttpException(`Timed out after ${timeout} ms reading the response body`)), timeout);
+        timeout === null
+          ? null
+          : setTimeout(
+              () => fail(new HttpException(`Timed out after ${timeout} ms reading the response body`)),
+              timeout,
+            );
       const cleanup = (): void => {
         if (timer) clearTimeout(timer);
         message.removeListener("data", onData);
@@ -120,7 +125,8 @@ export class StreamedResponse {
         resolve(Buffer.concat(parts, size));
       };
       const onError = (error: Error): void => fail(bodyFailure(error));
-      const onAborted = (): void => fail(new SocketException("Connection closed before the full body was received"));
+      const onAborted = (): void =>
+        fail(new SocketException("Connection closed before the full body was received"));
       message.on("data", onData);
       message.once("end", onEnd);
       message.once("error", onError);
@@ -247,7 +253,12 @@ export class HttpClient {
     options: OpenOptions,
     timeout: number | null,
   ): Promise<StreamedResponse> {
-    const body = options.body == null ? null : typeof options.body === "string" ? Buffer.from(options.body, "utf8") : options.body;
+    const body =
+      options.body == null
+        ? null
+        : typeof options.body === "string"
+          ? Buffer.from(options.body, "utf8")
+          : options.body;
     let headers = mergeHeaders({ Host: url.host, "User-Agent": DEFAULT_USER_AGENT }, options.headers ?? {});
     // The length of the bytes actually sent wins over any length the caller gave.
     if (body !== null) headers = mergeHeaders(headers, { "Content-Length": String(body.byteLength) });
@@ -262,7 +273,10 @@ export class HttpClient {
       const timer =
         timeout === null
           ? null
-          : setTimeout(() => fail(new HttpException(`Timed out after ${timeout} ms waiting for the response head`)), timeout);
+          : setTimeout(
+              () => fail(new HttpException(`Timed out after ${timeout} ms waiting for the response head`)),
+              timeout,
+            );
       const fail = (error: Error): void => {
         if (timer) clearTimeout(timer);
         request.destroy();
@@ -309,7 +323,10 @@ function bareHost(url: URL): string {
   return host.startsWith("[") && host.endsWith("]") ? host.slice(1, -1) : host;
 }
 
-function mergeHeaders(defaults: Record<string, string>, given: Readonly<Record<string, string>>): Record<string, string> {
+function mergeHeaders(
+  defaults: Record<string, string>,
+  given: Readonly<Record<string, string>>,
+): Record<string, string> {
   const merged: Record<string, string> = { ...defaults };
   for (const [name, value] of Object.entries(given)) {
     for (const key of Object.keys(merged)) if (key.toLowerCase() === name.toLowerCase()) delete merged[key];
@@ -342,7 +359,11 @@ function within<T>(promise: Promise<T>, ms: number | null, onTimeout: () => Erro
  * checks the URL's host; without one, the system resolver is used. `connectionTimeout` (ms)
  * bounds each TCP attempt and the TLS handshake. The user closes the client with `close()`.
  */
-export function makeClient(resolver: HostResolver | null, connectionTimeout: number, options: ClientOptions = {}): HttpClient {
+export function makeClient(
+  resolver: HostResolver | null,
+  connectionTimeout: number,
+  options: ClientOptions = {},
+): HttpClient {
   return new HttpClient(resolver, connectionTimeout, options);
 }
 
@@ -364,9 +385,18 @@ export interface SendOptions {
  * UTF-8, or one longer than `limit`. The three steps are timed separately, so a `send` may take up
  * to three times `timeout`. The client is not closed.
  */
-export async function send(client: HttpClient, method: string, url: string, options: SendOptions = {}): Promise<RawResponse> {
+export async function send(
+  client: HttpClient,
+  method: string,
+  url: string,
+  options: SendOptions = {},
+): Promise<RawResponse> {
   const timeout = options.timeout ?? 10_000;
-  const response = await client.open(method, url, { body: options.body ?? null, headers: options.headers ?? null, timeout });
+  const response = await client.open(method, url, {
+    body: options.body ?? null,
+    headers: options.headers ?? null,
+    timeout,
+  });
   const body = await response.text({ timeout, limit: options.limit ?? Infinity });
   return new RawResponse(response.status, body);
 }

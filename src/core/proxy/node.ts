@@ -22,6 +22,36 @@ export function entryText(value: ProxyValue | undefined): string {
   return String(value);
 }
 
+/** The display name: `name` without the regional-indicator letters of flag emoji, trimmed. */
+function shortNameOf(name: string): string {
+  return name.replace(FLAG_LETTERS, "").trim();
+}
+
+/** Short protocol tag of a lower-cased proxy type ("HY2", "Reality", "VMess"…). */
+function protocolOf(type: string, reality: boolean): string {
+  switch (type) {
+    case "hysteria2":
+      return "HY2";
+    case "hysteria":
+      return "HY";
+    case "vless":
+      return reality ? "Reality" : "VLESS";
+    case "vmess":
+      return "VMess";
+    case "trojan":
+      return "Trojan";
+    case "anytls":
+      return "AnyTLS";
+    case "tuic":
+      return "TUIC";
+    case "ss":
+    case "shadowsocks":
+      return "SS";
+    default:
+      return type.toUpperCase();
+  }
+}
+
 function isEntry(value: unknown): value is ProxyEntry {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -63,7 +93,7 @@ export class ProxyNode {
 
   /** `name` without the regional-indicator letters of flag emoji, trimmed: the display name. */
   get shortName(): string {
-    return this.name.replace(FLAG_LETTERS, "").trim();
+    return shortNameOf(this.name);
   }
 
   /** The text form of "server": a host name or an IP address. */
@@ -100,27 +130,62 @@ export class ProxyNode {
 
   /** Short protocol tag shown beside the name ("HY2", "Reality", "VMess"…). */
   get protocol(): string {
-    const type = this.type;
-    switch (type) {
-      case "hysteria2":
-        return "HY2";
-      case "hysteria":
-        return "HY";
-      case "vless":
-        return this.isReality ? "Reality" : "VLESS";
-      case "vmess":
-        return "VMess";
-      case "trojan":
-        return "Trojan";
-      case "anytls":
-        return "AnyTLS";
-      case "tuic":
-        return "TUIC";
-      case "ss":
-      case "shadowsocks":
-        return "SS";
-      default:
-        return type.toUpperCase();
-    }
+    return protocolOf(this.type, this.isReality);
+  }
+
+  /** What screens show of this node, without its server or credentials. */
+  get info(): NodeInfo {
+    return new NodeInfo({ name: this.name, type: this.type, port: this.port, isReality: this.isReality });
+  }
+}
+
+/** The fields of a `NodeInfo`. */
+export interface NodeInfoInit {
+  readonly name: string;
+  /** The proxy type, lower-cased. */
+  readonly type: string;
+  /** The first port, or null. */
+  readonly port: number | null;
+  readonly isReality: boolean;
+}
+
+/**
+ * A node as screens see it: name, type, first port and the REALITY marker, with the same display
+ * getters as `ProxyNode`. It has no server, password or key, so it is what crosses to the UI.
+ */
+export class NodeInfo implements NodeInfoInit {
+  readonly name: string;
+  readonly type: string;
+  readonly port: number | null;
+  readonly isReality: boolean;
+  // Derived, so it is no field of the record (the bridge sends a record's fields only).
+  #region: Region | null = null;
+
+  constructor(init: NodeInfoInit) {
+    this.name = init.name;
+    this.type = init.type;
+    this.port = init.port;
+    this.isReality = init.isReality;
+  }
+
+  /** The region of the full name (flags included). */
+  get region(): Region {
+    this.#region ??= Region.of(this.name);
+    return this.#region;
+  }
+
+  /** The display name, without flag letters. */
+  get shortName(): string {
+    return shortNameOf(this.name);
+  }
+
+  /** Whether the protocol runs over UDP, so a TCP probe says nothing about it. */
+  get isUdp(): boolean {
+    return UDP_TYPES.has(this.type);
+  }
+
+  /** Short protocol tag shown beside the name. */
+  get protocol(): string {
+    return protocolOf(this.type, this.isReality);
   }
 }

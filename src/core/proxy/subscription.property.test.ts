@@ -19,10 +19,46 @@ proxies:
     server: info.example.com
 proxy-groups: [{name: G, type: select, proxies: [DIRECT]}]
 `,
-  JSON.stringify({ proxies: [{ name: "a", server: "203.0.113.7", port: 443, type: "ss", "reality-opts": { "public-key": "k" } }] }),
+  JSON.stringify({
+    proxies: [
+      { name: "a", server: "203.0.113.7", port: 443, type: "ss", "reality-opts": { "public-key": "k" } },
+    ],
+  }),
 ];
 // YAML's own syntax: anchors, aliases and merges, collections, tags, quoting, documents, comments.
-const PIECES = ["&a ", "*a", "*b", "<<: ", "<<: [*b, *b]", "[", "]", "{", "}", ": ", ", ", "\n  - ", "\n", "  ", "\t", "!!str ", "!!binary ", "'", '"', "# ", "? ", "---\n", "...\n", "%YAML 1.1\n", "|\n", ">-\n", "__proto__", "null", "~", "0x1F", ".inf"];
+const PIECES = [
+  "&a ",
+  "*a",
+  "*b",
+  "<<: ",
+  "<<: [*b, *b]",
+  "[",
+  "]",
+  "{",
+  "}",
+  ": ",
+  ", ",
+  "\n  - ",
+  "\n",
+  "  ",
+  "\t",
+  "!!str ",
+  "!!binary ",
+  "'",
+  '"',
+  "# ",
+  "? ",
+  "---\n",
+  "...\n",
+  "%YAML 1.1\n",
+  "|\n",
+  ">-\n",
+  "__proto__",
+  "null",
+  "~",
+  "0x1F",
+  ".inf",
+];
 
 /** The reader's domain: its own format errors, and the YAML reader's errors for malformed text. */
 const isSubscriptionFailure = (e: unknown) => e instanceof GeneralException || e instanceof YAMLError;
@@ -31,7 +67,12 @@ describe("parseSubscription on hostile documents", () => {
   it.each([
     ["mutated documents", mutatedText(SAMPLES, PIECES)],
     ["any JSON value", fc.jsonValue({ maxDepth: 8 }).map((v) => JSON.stringify(v))],
-    ["entries holding deeply nested values", fc.integer({ min: 0, max: 20_000 }).map((n) => `{"proxies": [{"name": "n", "server": "s", "x": ${"[".repeat(n)}${"]".repeat(n)}}]}`)],
+    [
+      "entries holding deeply nested values",
+      fc
+        .integer({ min: 0, max: 20_000 })
+        .map((n) => `{"proxies": [{"name": "n", "server": "s", "x": ${"[".repeat(n)}${"]".repeat(n)}}]}`),
+    ],
   ])("gives nodes or its own failure for %s, in bounded time", (_, texts) => {
     fc.assert(
       fc.property(texts, (text) => {

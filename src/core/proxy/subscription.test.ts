@@ -156,8 +156,15 @@ describe("parseSubscription", () => {
   })();
   const mergeBomb = (() => {
     // Every level merges the one below ten times over; each merge copies the whole mapping.
-    const levels = [`m0: &m0 {${Array.from({ length: 50 }, (_, i) => `k${i}: ${"v".repeat(20)}`).join(", ")}}`];
-    for (let i = 1; i < 12; i++) levels.push(`m${i}: &m${i} {<<: [${Array(10).fill(`*m${i - 1}`).join(", ")}]}`);
+    const levels = [
+      `m0: &m0 {${Array.from({ length: 50 }, (_, i) => `k${i}: ${"v".repeat(20)}`).join(", ")}}`,
+    ];
+    for (let i = 1; i < 12; i++)
+      levels.push(
+        `m${i}: &m${i} {<<: [${Array(10)
+          .fill(`*m${i - 1}`)
+          .join(", ")}]}`,
+      );
     return `${levels.join("\n")}\nproxies: [{<<: *m11, name: n, server: s}]\n`;
   })();
   const wideMerge = [

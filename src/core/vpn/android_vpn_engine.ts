@@ -63,7 +63,11 @@ export class AndroidVpnEngine implements VpnEngine {
    * @param options.network the check URL and plain resolvers the core configuration names; the
    *   product's own by default (tests and the demo give loopback stand-ins)
    */
-  constructor(channel: VpnChannel, assets: AssetBundle, options: { files?: AppFiles; network?: CoreNetwork } = {}) {
+  constructor(
+    channel: VpnChannel,
+    assets: AssetBundle,
+    options: { files?: AppFiles; network?: CoreNetwork } = {},
+  ) {
     this.channel = channel;
     this.assets = assets;
     this.files = options.files ?? new NodeFiles();
@@ -115,7 +119,13 @@ export class AndroidVpnEngine implements VpnEngine {
     if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
     await this._installRules(homeDir);
     this._route = null;
-    const config = MihomoConfig.build(profile.excluded, profile.dns, profile.mode === "global", profile.proxies, this.network);
+    const config = MihomoConfig.build(
+      profile.excluded,
+      profile.dns,
+      profile.mode === "global",
+      profile.proxies,
+      this.network,
+    );
 
     let settle: ((failure: unknown | null) => void) | null = null;
     const ready = new Promise<void>((resolve, reject) => {
@@ -243,7 +253,11 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async urlTest(name: string): Promise<number> {
-    const v = await this.channel.invokeMethod("urlTest", { name, url: this.network.checkUrl, timeout: URL_TEST_TIMEOUT_MS });
+    const v = await this.channel.invokeMethod("urlTest", {
+      name,
+      url: this.network.checkUrl,
+      timeout: URL_TEST_TIMEOUT_MS,
+    });
     return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
   }
 

@@ -4,6 +4,7 @@
  * no I/O, so the screens may use the tables here too.
  */
 import type { DnsSettings } from "../config/app_config";
+import { unreachable } from "../errors";
 import type { ProxyEntry } from "../proxy/node";
 import type { CoreRoute } from "./core_route";
 
@@ -15,7 +16,12 @@ export type VpnStatus = "disconnected" | "connecting" | "connected" | "disconnec
 /** The states of the VPN and the mapping of the native service's state events. */
 export const VpnStatus = {
   /** Every state, in the fixed order (the index is the state's number). */
-  values: ["disconnected", "connecting", "connected", "disconnecting"] as const satisfies readonly VpnStatus[],
+  values: [
+    "disconnected",
+    "connecting",
+    "connected",
+    "disconnecting",
+  ] as const satisfies readonly VpnStatus[],
 
   /**
    * The state an event text of the native service stands for: "STARTING", "STARTED" and
@@ -72,10 +78,6 @@ export const ProxyMode = {
     return name === "rule" || name === "global" ? name : null;
   },
 };
-
-function unreachable(value: never): never {
-  throw new Error(`unhandled member ${String(value)}`);
-}
 
 /** Current upload and download rates in bytes per second, as the native host reports them. */
 export class TrafficSample {

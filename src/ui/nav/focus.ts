@@ -32,11 +32,20 @@ export function focusInto(root: HTMLElement): void {
  * control of `fallback`. Focus that has already moved elsewhere (not to the page body, not inside
  * the closed route) is left alone.
  */
-export function returnFocus(opener: Element | null, closed: Element | null, fallback: HTMLElement | null): void {
+export function returnFocus(
+  opener: Element | null,
+  closed: Element | null,
+  fallback: HTMLElement | null,
+): void {
   const active = document.activeElement;
   const lost = active === null || active === document.body || (closed !== null && closed.contains(active));
   if (!lost) return;
-  if (opener instanceof HTMLElement && opener.isConnected && opener.closest("[inert]") === null && opener.getClientRects().length > 0) {
+  if (
+    opener instanceof HTMLElement &&
+    opener.isConnected &&
+    opener.closest("[inert]") === null &&
+    opener.getClientRects().length > 0
+  ) {
     opener.focus({ preventScroll: true });
     return;
   }

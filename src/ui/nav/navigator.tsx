@@ -68,7 +68,10 @@ export class NavController {
   }
 
   /** Opens a modal bottom sheet (closed by a tap outside, a drag down or back when `dismissible`). */
-  showSheet<T = unknown>(build: (route: RouteHandle) => ReactNode, options: { dismissible?: boolean } = {}): Promise<T | null> {
+  showSheet<T = unknown>(
+    build: (route: RouteHandle) => ReactNode,
+    options: { dismissible?: boolean } = {},
+  ): Promise<T | null> {
     return this._open("sheet", build, options.dismissible ?? true) as Promise<T | null>;
   }
 
@@ -115,7 +118,8 @@ export class NavController {
 
   /** Marks the current history entry as the home screen's. */
   attach(): void {
-    if (this._history && !isNavState(this._history.state)) this._history.replaceState({ quNav: 0 } satisfies NavState, "");
+    if (this._history && !isNavState(this._history.state))
+      this._history.replaceState({ quNav: 0 } satisfies NavState, "");
   }
 
   /** Cancels pending timers and completes every open route with null. */
@@ -128,7 +132,11 @@ export class NavController {
     this._listeners.clear();
   }
 
-  private _open(kind: RouteKind, build: (route: RouteHandle) => ReactNode, dismissible: boolean): Promise<unknown> {
+  private _open(
+    kind: RouteKind,
+    build: (route: RouteHandle) => ReactNode,
+    dismissible: boolean,
+  ): Promise<unknown> {
     const id = this._next++;
     const handle: RouteHandle = {
       kind,
@@ -204,7 +212,12 @@ export function useRoute(): RouteHandle | null {
 const ROUTE_CURVE = "cubic-bezier(0.2, 0, 0, 1)";
 
 /** The page layer's entry or exit, and its cover while another page lies on top (fade forwards). */
-function pageAnimation(leaving: boolean, covered: boolean, wasCovered: boolean, isNew: boolean): string | undefined {
+function pageAnimation(
+  leaving: boolean,
+  covered: boolean,
+  wasCovered: boolean,
+  isNew: boolean,
+): string | undefined {
   const ms = `${ROUTE_MS.page}ms`;
   const play = (slide: string, fade: "in" | "out", hold: boolean) =>
     `qu-route-${slide} ${ms} ${ROUTE_CURVE}${hold ? " forwards" : ""}, qu-route-fade-${fade} ${ms} linear${hold ? " forwards" : ""}`;
@@ -273,7 +286,9 @@ export function NavHost({
   /** Bind the stack to the browser's session history (off in tests that run several hosts). */
   useHistory?: boolean;
 }) {
-  const [nav] = useState(() => controller ?? new NavController({ history: useHistory ? window.history : null }));
+  const [nav] = useState(
+    () => controller ?? new NavController({ history: useHistory ? window.history : null }),
+  );
   useEffect(() => {
     nav.attach();
     const onPop = (e: PopStateEvent) => nav.handlePopState(e.state);
@@ -336,7 +351,14 @@ export function NavHost({
           const interactive = r.id === topId && !r.leaving;
           if (r.kind === "page") {
             return (
-              <PageLayer key={r.id} routeId={r.id} leaving={r.leaving} covered={i + 1 < topPage} interactive={interactive} isNew={isNew(r.id)}>
+              <PageLayer
+                key={r.id}
+                routeId={r.id}
+                leaving={r.leaving}
+                covered={i + 1 < topPage}
+                interactive={interactive}
+                isNew={isNew(r.id)}
+              >
                 {content}
               </PageLayer>
             );

@@ -11,7 +11,17 @@ const FLING_SPEED = 0.8;
 /** How far a pointer moves down on the sheet's body before it drags the sheet instead of tapping, CSS px. */
 const DRAG_SLOP = 8;
 
-function Barrier({ color, leaving, onTap, ms }: { color: string; leaving: boolean; onTap: (() => void) | null; ms: number }) {
+function Barrier({
+  color,
+  leaving,
+  onTap,
+  ms,
+}: {
+  color: string;
+  leaving: boolean;
+  onTap: (() => void) | null;
+  ms: number;
+}) {
   return (
     <div
       data-barrier=""
@@ -31,7 +41,15 @@ function Barrier({ color, leaving, onTap, ms }: { color: string; leaving: boolea
  * height inside the safe area; a tap outside, a drag down on its handle or the back action close
  * it when it is dismissible.
  */
-export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+export function SheetLayer({
+  entry,
+  interactive,
+  children,
+}: {
+  entry: RouteEntry;
+  interactive: boolean;
+  children: ReactNode;
+}) {
   const theme = useQuTheme();
   const [drag, setDrag] = useState<number | null>(null);
   // A press on the sheet: where it began, and whether it has become a drag of the sheet.
@@ -71,7 +89,8 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
     const dy = Math.max(0, e.clientY - s.y);
     const dt = Math.max(1, e.timeStamp - s.t);
     const height = sheet.current?.offsetHeight ?? 1;
-    if (e.type !== "pointercancel" && (dy > height * DRAG_CLOSE_SHARE || dy / dt > FLING_SPEED)) entry.handle.close();
+    if (e.type !== "pointercancel" && (dy > height * DRAG_CLOSE_SHARE || dy / dt > FLING_SPEED))
+      entry.handle.close();
     setDrag(null);
   };
 
@@ -90,7 +109,8 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
     borderRadius: `${theme.bottomSheet.radius}px ${theme.bottomSheet.radius}px 0 0`,
     paddingBottom: "env(safe-area-inset-bottom, 0px)",
     transform: leaving ? "translateY(100%)" : drag ? `translateY(${drag}px)` : undefined,
-    transition: drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
+    transition:
+      drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     animation: `qu-sheet-in ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     boxShadow: "0 -4px 24px rgba(0, 0, 0, 0.12)",
     // Touch drags on content that cannot scroll move the sheet; scrolling content keeps its pan.
@@ -113,7 +133,15 @@ export function SheetLayer({ entry, interactive, children }: { entry: RouteEntry
         <div
           data-drag-handle=""
           // A 48 px touch area with the 32 × 4 handle in its middle.
-          style={{ flex: "none", height: 48, display: "flex", alignItems: "center", justifyContent: "center", touchAction: "none", cursor: entry.dismissible ? "grab" : undefined }}
+          style={{
+            flex: "none",
+            height: 48,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            touchAction: "none",
+            cursor: entry.dismissible ? "grab" : undefined,
+          }}
         >
           <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
         </div>
@@ -142,12 +170,25 @@ function useOverflow(ref: { readonly current: HTMLElement | null }): boolean {
 }
 
 /** A modal dialog layer: a dimmed barrier (closing the dialog on tap when dismissible) and the content centred. */
-export function DialogLayer({ entry, interactive, children }: { entry: RouteEntry; interactive: boolean; children: ReactNode }) {
+export function DialogLayer({
+  entry,
+  interactive,
+  children,
+}: {
+  entry: RouteEntry;
+  interactive: boolean;
+  children: ReactNode;
+}) {
   const leaving = entry.leaving;
   const { ref, titleId } = useRouteLayer<HTMLDivElement>(true);
   return (
     <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive} data-route-id={entry.id}>
-      <Barrier color="rgba(0, 0, 0, 0.54)" leaving={leaving} onTap={entry.dismissible ? () => entry.handle.close() : null} ms={ROUTE_MS.dialog} />
+      <Barrier
+        color="rgba(0, 0, 0, 0.54)"
+        leaving={leaving}
+        onTap={entry.dismissible ? () => entry.handle.close() : null}
+        ms={ROUTE_MS.dialog}
+      />
       <div
         style={{
           position: "absolute",
@@ -213,7 +254,8 @@ export function QuDialog({
         overflow: "hidden",
         color: pv.text,
         // A dialog floats six levels above the page.
-        boxShadow: "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+        boxShadow:
+          "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
       }}
     >
       {title != null ? (
@@ -221,14 +263,28 @@ export function QuDialog({
           {title}
         </h2>
       ) : null}
-      {children != null ? <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div> : null}
-      {actions != null ? <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div> : null}
+      {children != null ? (
+        <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div>
+      ) : null}
+      {actions != null ? (
+        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 8 }}>{actions}</div>
+      ) : null}
     </div>
   );
 }
 
 /** A text button for dialog actions. */
-export function DialogAction({ label, onTap, color, bold = false }: { label: string; onTap: () => void; color?: string; bold?: boolean }) {
+export function DialogAction({
+  label,
+  onTap,
+  color,
+  bold = false,
+}: {
+  label: string;
+  onTap: () => void;
+  color?: string;
+  bold?: boolean;
+}) {
   return (
     <button
       type="button"

@@ -28,4 +28,3 @@ export interface RouteEntry {
 
 /** How long a route's entry and exit take, ms. */
 export const ROUTE_MS: Readonly<Record<RouteKind, number>> = { page: 450, sheet: 250, dialog: 150 };
-

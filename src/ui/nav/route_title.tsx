@@ -12,7 +12,9 @@ export function useRouteTitleId(): string | undefined {
 }
 
 /** Gives a route layer its title id and moves focus into it when it is first drawn. */
-export function useRouteLayer<T extends HTMLElement>(focusOnOpen: boolean): { ref: RefObject<T | null>; titleId: string } {
+export function useRouteLayer<T extends HTMLElement>(
+  focusOnOpen: boolean,
+): { ref: RefObject<T | null>; titleId: string } {
   const ref = useRef<T>(null);
   const titleId = useId();
   useEffect(() => {

@@ -1,4 +1,4 @@
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { SubScaffold } from "./sub_scaffold";
 import { DiagnoseView } from "./diagnose_page/view";
 

@@ -3,14 +3,21 @@ import { act, fireEvent, within } from "@testing-library/react";
 import { InviteInfo } from "../../core/api/models";
 import { AppConfig } from "../../core/config/app_config";
 import { ApiException, NetworkException } from "../../core/errors";
-import { TEST_CONFIG_TEXT } from "../../bridge/test_controller";
+import { TEST_CONFIG_TEXT } from "../../../dev/testing/bridge/test_controller";
 import { InvitePage } from "./invite_page";
 import { copyText } from "./invite_page/clipboard";
-import { flush, mountPage } from "./tickets_page/support_fixture";
+import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const config = (base: string) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"https://site.test/#/register?code="', JSON.stringify(base)));
-const info = (codes: string[], invited = 0, total = 1990) => new InviteInfo(codes, invited, total, 15, 500);
+const info = (codes: string[], invited = 0, total = 1990) =>
+  new InviteInfo({
+    codes: codes,
+    invited: invited,
+    totalCommission: total,
+    commissionRate: 15,
+    available: 500,
+  });
 
 function mount(answers: (() => InviteInfo)[], base = "https://site.test/#/register?code=") {
   let n = 0;

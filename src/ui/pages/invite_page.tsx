@@ -3,7 +3,7 @@ import { Link, Link2, RefreshCw, Tag } from "lucide-react";
 import type { InviteInfo } from "../../core/api/models";
 import { errText } from "../../app/err_text";
 import { fmtMoney } from "../../app/format";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
@@ -81,10 +81,7 @@ export function InvitePage() {
   if (info === null && loadError !== null) {
     link = (
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <div
-          data-load-error=""
-          style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}
-        >
+        <div data-load-error="" style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}>
           {loadError}
         </div>
         <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
@@ -198,7 +195,9 @@ function _Stat({ label, value }: { label: string; value: string }) {
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
       <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>{label}</div>
+      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>
+        {label}
+      </div>
     </div>
   );
 }

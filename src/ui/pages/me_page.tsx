@@ -1,4 +1,4 @@
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { useUpdateDialog } from "../widgets/update_dialog";
 import { MeView } from "./me_page/view";
 import { HomeShell } from "./shell";

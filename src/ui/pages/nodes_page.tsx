@@ -1,4 +1,4 @@
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { HomeShell } from "./shell";
 import { NodesView } from "./nodes_page/view";
 

@@ -2,16 +2,16 @@ import { describe, expect, it } from "vitest";
 import { fireEvent, within } from "@testing-library/react";
 import { Notice } from "../../core/api/models";
 import { NoticesPage } from "./notices_page";
-import { mountPage } from "./tickets_page/support_fixture";
+import { mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const NOTICES = [
-  new Notice(
-    "春节安排",
-    "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>",
-    1_700_000_000,
-  ),
-  new Notice("新线路", "<p>&lt;b&gt;香港 03&lt;/b&gt;</p>", 1_700_000_100),
-  new Notice("空白", "<div> </div><br/>**", 1_700_000_200),
+  new Notice({
+    title: "春节安排",
+    content: "<p>✅ 客服<b>延迟</b>回复</p><p></p><ul><li>**紧急问题**请提交工单</li></ul>",
+    createdAt: 1_700_000_000,
+  }),
+  new Notice({ title: "新线路", content: "<p>&lt;b&gt;香港 03&lt;/b&gt;</p>", createdAt: 1_700_000_100 }),
+  new Notice({ title: "空白", content: "<div> </div><br/>**", createdAt: 1_700_000_200 }),
 ];
 
 function mount(notices: readonly Notice[]) {

@@ -1,5 +1,5 @@
 import { Megaphone } from "lucide-react";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { SubScaffold } from "./sub_scaffold";
 import { EmptyState } from "../widgets/common";
 import { _NoticeCard } from "./notices_page/notice_card";

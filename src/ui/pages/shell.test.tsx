@@ -1,12 +1,13 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { SubscribeInfo, UserInfo } from "../../core/api/models";
-import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
-import { AppScope } from "../app";
+import type { ControllerState } from "../../app/screen_state";
+import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
+import { AppScope } from "../app_scope";
 import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "../widgets/common";
-import { setWindowSize } from "../test_util";
+import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { HomeShell, planLine } from "./shell";
 
 const links: MemoryLink[] = [];
@@ -30,7 +31,7 @@ async function mountShell(width: number, nav: NavController | null = null) {
   const link = memoryLink();
   links.push(link);
   link.core.boot();
-  link.core.phase = "signedIn";
+  link.core.set({ phase: "signedIn" });
   render(
     <QuThemeProvider mode="light">
       <ToastHost>
@@ -41,9 +42,8 @@ async function mountShell(width: number, nav: NavController | null = null) {
     </QuThemeProvider>,
   );
   await flush();
-  const change = async (fields: Partial<typeof link.core>) => {
-    Object.assign(link.core, fields);
-    link.core.notify();
+  const change = async (fields: Partial<ControllerState>) => {
+    link.core.update(fields);
     await flush();
   };
   return { link, core: link.core, change };
@@ -115,10 +115,10 @@ describe("HomeShell", () => {
 
     it.each([
       [null, "Q", "—"],
-      [new UserInfo("", 0, 0), "Q", ""],
-      [new UserInfo("zoe@q.test", 0, 0), "Z", "zoe@q.test"],
+      [new UserInfo({ email: "", balance: 0, commissionBalance: 0 }), "Q", ""],
+      [new UserInfo({ email: "zoe@q.test", balance: 0, commissionBalance: 0 }), "Z", "zoe@q.test"],
       // A character outside the Basic Multilingual Plane stays whole.
-      [new UserInfo("𠀀li@q.test", 0, 0), "𠀀", "𠀀li@q.test"],
+      [new UserInfo({ email: "𠀀li@q.test", balance: 0, commissionBalance: 0 }), "𠀀", "𠀀li@q.test"],
     ])("account row for %o", async (user, letter, line) => {
       const { change } = await mountShell(1280);
       await change({ user });
@@ -138,7 +138,16 @@ describe("HomeShell", () => {
 describe("planLine", () => {
   const now = () => Date.UTC(2025, 0, 1);
   const sub = (planId: number | null, expiredAt: number | null) =>
-    new SubscribeInfo("", 0, 0, 0, expiredAt, planId, "", null);
+    new SubscribeInfo({
+      subscribeUrl: "",
+      u: 0,
+      d: 0,
+      transferEnable: 0,
+      expiredAt: expiredAt,
+      planId: planId,
+      planName: "",
+      resetDay: null,
+    });
   it.each([
     [null, "暂无套餐"],
     [sub(null, null), "暂无套餐"],

@@ -11,11 +11,22 @@ import {
 } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../app/format";
+import { ProxyMode } from "../../app/screen_state";
+import { hasPlan } from "../../core/api/models";
 import type { RemoteController } from "../../bridge/client";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
-import { inkGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed, tone } from "../theme/theme";
+import {
+  inkGradient,
+  CARD_SHADOW_CSS,
+  css,
+  EASE_OUT_CUBIC,
+  pv,
+  pvAlpha,
+  QuFixed,
+  tone,
+} from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
@@ -281,7 +292,7 @@ export function planLine(
   options: { now?: () => number } = {},
 ): string {
   const sub = c.subscribeInfo;
-  if (sub === null || sub.planId === null || sub.planId === 0) return "暂无套餐";
+  if (!hasPlan(sub)) return "暂无套餐";
   const days = daysLeft(sub.expiredAt, options);
   return days === null ? "长期有效" : `剩余 ${days} 天`;
 }
@@ -340,53 +351,55 @@ export function _Sidebar({
       >
         <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
         <span style={{ width: 8 }} />
-        <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}>
-          {connected ? `已连接 · ${c.modeTexts[c.mode].label}` : "未连接"}
+        <span
+          style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}
+        >
+          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : "未连接"}
         </span>
       </div>
       <div style={{ height: 12 }} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
-        {/* Named by what it shows, after a word for screen readers on what the row is. */}
-        <span style={VISUALLY_HIDDEN}>我的账户</span>
-        <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          <span
-            aria-hidden
-            style={{
-              width: 34,
-              height: 34,
-              borderRadius: 17,
-              flex: "none",
-              background: inkGradient("to bottom right"),
-              color: "#fff",
-              fontWeight: 800,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {initial}
-          </span>
-          <span style={{ width: 10, flex: "none" }} />
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
+          {/* Named by what it shows, after a word for screen readers on what the row is. */}
+          <span style={VISUALLY_HIDDEN}>我的账户</span>
+          <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
             <span
-              data-testid="account-email"
-              className="qu-account-email"
+              aria-hidden
               style={{
-                ...tt.labelMedium,
-                color: pv.text,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                width: 34,
+                height: 34,
+                borderRadius: 17,
+                flex: "none",
+                background: inkGradient("to bottom right"),
+                color: "#fff",
+                fontWeight: 800,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
               }}
             >
-              {c.user === null ? "—" : c.user.email}
+              {initial}
             </span>
-            <span style={tt.bodySmall}>{planLine(c)}</span>
-          </span>
-        </div>
-      </Ink>
+            <span style={{ width: 10, flex: "none" }} />
+            <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+              <span
+                data-testid="account-email"
+                className="qu-account-email"
+                style={{
+                  ...tt.labelMedium,
+                  color: pv.text,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {c.user === null ? "—" : c.user.email}
+              </span>
+              <span style={tt.bodySmall}>{planLine(c)}</span>
+            </span>
+          </div>
+        </Ink>
       </div>
     </aside>
   );

@@ -1,4 +1,4 @@
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { StoreView } from "./store_page/view";
 
 /**

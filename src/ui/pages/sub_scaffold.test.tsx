@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { QuThemeProvider } from "../theme/provider";
 import { NavController, NavHost } from "../nav";
-import { setWindowSize } from "../test_util";
+import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { SubScaffold } from "./sub_scaffold";
 
 function mount() {
@@ -12,7 +12,12 @@ function mount() {
       <NavHost home={<div>首页</div>} controller={nav} useHistory={false} />
     </QuThemeProvider>,
   );
-  act(() => void nav.push(() => <SubScaffold title="工单" body={<div>列表</div>} floatingAction={<button>新建</button>} />));
+  act(
+    () =>
+      void nav.push(() => (
+        <SubScaffold title="工单" body={<div>列表</div>} floatingAction={<button>新建</button>} />
+      )),
+  );
   return nav;
 }
 

@@ -46,7 +46,12 @@ export function SubScaffold({
       >
         <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
           <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
-            <Ink onTap={() => route?.close()} radius={99} label="返回" style={{ padding: 10, display: "flex" }}>
+            <Ink
+              onTap={() => route?.close()}
+              radius={99}
+              label="返回"
+              style={{ padding: 10, display: "flex" }}
+            >
               <ArrowLeft size={20} color={pv.text} aria-hidden />
             </Ink>
           </span>
@@ -66,15 +71,34 @@ export function SubScaffold({
           </h1>
           <span style={{ width: 48, flex: "none" }} />
         </header>
-        <main style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}>
+        <main
+          style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}
+        >
           <div
             data-sub-body=""
-            style={{ width: "100%", maxWidth: isWide ? SUB_PAGE_MAX_WIDTH : undefined, display: "flex", flexDirection: "column", minHeight: 0, overflowY: "auto" }}
+            style={{
+              width: "100%",
+              maxWidth: isWide ? SUB_PAGE_MAX_WIDTH : undefined,
+              display: "flex",
+              flexDirection: "column",
+              minHeight: 0,
+              overflowY: "auto",
+            }}
           >
             {body}
           </div>
         </main>
-        {floatingAction ? <div style={{ position: "absolute", right: 16, bottom: "calc(16px + env(safe-area-inset-bottom, 0px))" }}>{floatingAction}</div> : null}
+        {floatingAction ? (
+          <div
+            style={{
+              position: "absolute",
+              right: 16,
+              bottom: "calc(16px + env(safe-area-inset-bottom, 0px))",
+            }}
+          >
+            {floatingAction}
+          </div>
+        ) : null}
       </div>
     </BubbleBackdrop>
   );

@@ -2,13 +2,20 @@ import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, within } from "@testing-library/react";
 import { Ticket, TicketMessage } from "../../core/api/models";
 import { ApiException, NetworkException } from "../../core/errors";
-import { setWindowSize } from "../test_util";
+import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { TicketsPage, ticketStatus } from "./tickets_page";
 import { _TicketDetail } from "./tickets_page/detail";
-import { flush, mountPage } from "./tickets_page/support_fixture";
+import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const ticket = (id: number, o: { closed?: boolean; replied?: boolean; messages?: TicketMessage[] } = {}) =>
-  new Ticket(id, `工单 ${id}`, o.closed ?? false, o.replied ?? false, 1_700_000_000, o.messages ?? []);
+  new Ticket({
+    id: id,
+    subject: `工单 ${id}`,
+    closed: o.closed ?? false,
+    replied: o.replied ?? false,
+    updatedAt: 1_700_000_000,
+    messages: o.messages ?? [],
+  });
 
 afterEach(() => setWindowSize(1024, 768));
 
@@ -171,8 +178,8 @@ describe("new ticket form", () => {
 
 describe("ticket detail", () => {
   const conversation = [
-    new TicketMessage(true, "连不上", 1_700_000_000),
-    new TicketMessage(false, "请换节点", 1_700_000_100),
+    new TicketMessage({ isMe: true, message: "连不上", createdAt: 1_700_000_000 }),
+    new TicketMessage({ isMe: false, message: "请换节点", createdAt: 1_700_000_100 }),
   ];
 
   function mountDetail(t: () => Ticket, hold = false) {
@@ -203,7 +210,10 @@ describe("ticket detail", () => {
     let messages = conversation;
     const v = mountDetail(() => ticket(5, { messages }));
     v.core.handlers.set("xb.replyTicket", (_core, [, text]) => {
-      messages = [...messages, new TicketMessage(true, text as string, 1_700_000_200)];
+      messages = [
+        ...messages,
+        new TicketMessage({ isMe: true, message: text as string, createdAt: 1_700_000_200 }),
+      ];
     });
     await flush();
     fireEvent.change(v.field(), { target: { value: "   " } });

@@ -3,7 +3,7 @@ import { CloudOff, Headset, Plus, RefreshCw } from "lucide-react";
 import type { Ticket } from "../../core/api/models";
 import { textForm } from "../../core/errors";
 import { fmtDateTime } from "../../app/format";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { useNav } from "../nav";
 import { css, inkGradient, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";

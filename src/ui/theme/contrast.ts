@@ -18,7 +18,7 @@ export function contrast(a: Argb, b: Argb): number {
 /** `fg` at `opacity` laid over the opaque `bg`, as an opaque colour. */
 export function over(fg: Argb, opacity: number, bg: Argb): Argb {
   const mix = (shift: number) =>
-    Math.round((((fg >>> shift) & 0xff) * opacity + ((bg >>> shift) & 0xff) * (1 - opacity)));
+    Math.round(((fg >>> shift) & 0xff) * opacity + ((bg >>> shift) & 0xff) * (1 - opacity));
   return (0xff000000 | (mix(16) << 16) | (mix(8) << 8) | mix(0)) >>> 0;
 }
 

@@ -1,4 +1,12 @@
-import { createContext, useContext, useEffect, useMemo, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type CSSProperties,
+  type ReactNode,
+} from "react";
 import "@fontsource/outfit/400.css";
 import "@fontsource/outfit/500.css";
 import "@fontsource/outfit/600.css";
@@ -97,21 +105,6 @@ export function QuThemeProvider({
   return (
     <ThemeContext.Provider value={theme}>
       <div className="qu-theme" lang="zh-CN" data-theme={theme.brightness} style={rootStyle}>
-        {children}
-      </div>
-    </ThemeContext.Provider>
-  );
-}
-
-/**
- * A subtree in a fixed theme, without the page-level effects (used to show both themes side by
- * side).
- */
-export function QuThemeScope({ dark, children, style }: { dark: boolean; children: ReactNode; style?: CSSProperties }) {
-  const theme = dark ? DARK : LIGHT;
-  return (
-    <ThemeContext.Provider value={theme}>
-      <div className="qu-theme" data-theme={theme.brightness} style={{ ...theme.vars, fontFamily: DEFAULT_STACK, ...style } as CSSProperties}>
         {children}
       </div>
     </ThemeContext.Provider>

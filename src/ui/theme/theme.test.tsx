@@ -27,7 +27,8 @@ describe("buildTheme", () => {
   it.each([QuColors.light, QuColors.dark])("only the three display styles use Outfit (%#)", (palette) => {
     const theme = buildTheme(palette);
     for (const [name, style] of Object.entries(theme.text)) {
-      if (outfit.includes(name as TextStyleName)) expect(String(style.fontFamily)).toMatch(/^"Outfit", "Microsoft YaHei UI"/);
+      if (outfit.includes(name as TextStyleName))
+        expect(String(style.fontFamily)).toMatch(/^"Outfit", "Microsoft YaHei UI"/);
       else expect(style.fontFamily).toBeUndefined();
     }
     expect(theme.brightness).toBe(palette.isDark ? "dark" : "light");

@@ -164,7 +164,8 @@ export type ToneKey = "primary" | "success" | "warning" | "danger";
  * on the dark palette where needed, darkened on the light one.
  */
 export function tonesOf(p: QuColors): Record<ToneKey, Argb> {
-  if (p.isDark) return { primary: 0xff319aff, success: QuFixed.success, warning: QuFixed.warning, danger: 0xfff15d5d };
+  if (p.isDark)
+    return { primary: 0xff319aff, success: QuFixed.success, warning: QuFixed.warning, danger: 0xfff15d5d };
   return { primary: 0xff0065c8, success: 0xff0f7854, warning: 0xffa15800, danger: 0xffcd1212 };
 }
 

@@ -1,17 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { SubscribeInfo, UNLIMITED_BYTES, UserInfo, hasPlan } from "../../core/api/models";
 import { QuThemeProvider } from "../theme/provider";
-import {
-  AccountCard,
-  DesktopPlanCard,
-  hasPlan,
-  isUnlimited,
-  isWarning,
-  UNLIMITED_BYTES,
-  WalletCard,
-} from "./plan_card";
+import { AccountCard, DesktopPlanCard, isWarning, WalletCard } from "./plan_card";
 
 const GiB = 1024 ** 3;
 
@@ -21,16 +13,16 @@ function sub(
   allowance: number,
   more: { planId?: number | null; name?: string; expiredAt?: number | null; resetDay?: number | null } = {},
 ) {
-  return new SubscribeInfo(
-    "",
-    Math.floor(used / 2),
-    used - Math.floor(used / 2),
-    allowance,
-    more.expiredAt === undefined ? null : more.expiredAt,
-    more.planId === undefined ? 1 : more.planId,
-    more.name ?? "高级套餐",
-    more.resetDay === undefined ? null : more.resetDay,
-  );
+  return new SubscribeInfo({
+    subscribeUrl: "",
+    u: Math.floor(used / 2),
+    d: used - Math.floor(used / 2),
+    transferEnable: allowance,
+    expiredAt: more.expiredAt === undefined ? null : more.expiredAt,
+    planId: more.planId === undefined ? 1 : more.planId,
+    planName: more.name ?? "高级套餐",
+    resetDay: more.resetDay === undefined ? null : more.resetDay,
+  });
 }
 
 const draw = (node: ReactNode) => render(<QuThemeProvider mode="light">{node}</QuThemeProvider>);
@@ -46,7 +38,11 @@ function account(
       loading={more.loading ?? false}
       onRetry={onRetry}
       info={info}
-      user={more.user === undefined ? new UserInfo("a@b.c", 0, 1990) : more.user}
+      user={
+        more.user === undefined
+          ? new UserInfo({ email: "a@b.c", balance: 0, commissionBalance: 1990 })
+          : more.user
+      }
       showTraffic={more.showTraffic ?? true}
       onBuy={onBuy}
     />,
@@ -88,7 +84,7 @@ describe("plan conditions", () => {
     [UNLIMITED_BYTES, true],
     [UNLIMITED_BYTES * 2, true],
   ])("an allowance of %d bytes is unlimited: %s", (allowance, want) => {
-    expect(isUnlimited(sub(0, allowance))).toBe(want);
+    expect(sub(0, allowance).isUnlimited).toBe(want);
   });
 
   it.each([
@@ -155,7 +151,7 @@ describe("AccountCard", () => {
   });
 
   it.each([
-    ["a user", new UserInfo("a@b.c", 0, 1990), "¥0", "¥19.90"],
+    ["a user", new UserInfo({ email: "a@b.c", balance: 0, commissionBalance: 1990 }), "¥0", "¥19.90"],
     ["no user record", null, "—", "—"],
   ])("wallet with %s", (_n, user, balance, commission) => {
     account(sub(0, GiB), { user });
@@ -196,7 +192,12 @@ describe("DesktopPlanCard and WalletCard", () => {
 
   it("the wallet shows both amounts, dashes without a user, and invites", () => {
     const onInvite = vi.fn();
-    const { unmount } = draw(<WalletCard user={new UserInfo("a@b.c", 12345, 0)} onInvite={onInvite} />);
+    const { unmount } = draw(
+      <WalletCard
+        user={new UserInfo({ email: "a@b.c", balance: 12345, commissionBalance: 0 })}
+        onInvite={onInvite}
+      />,
+    );
     expect([kv("账户余额"), kv("佣金")]).toEqual(["¥123.45", "¥0"]);
     fireEvent.click(
       within(document.querySelector<HTMLElement>("[data-wallet-card]")!).getByText("邀请好友，赚取佣金"),

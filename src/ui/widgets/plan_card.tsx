@@ -1,29 +1,16 @@
 import type { CSSProperties, ReactNode } from "react";
 import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
 import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
-import type { SubscribeInfo, UserInfo } from "../../core/api/models";
+import { hasPlan, type SubscribeInfo, type UserInfo } from "../../core/api/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";
 
-/** An allowance of this many bytes (10 TiB) or more is how the panel grants unlimited traffic. */
-export const UNLIMITED_BYTES = 10 * 1024 ** 4;
-
 const BLUE = css(QuFixed.primary);
-
-/** True when `info` names a plan: present, with a plan id that is neither null nor 0. */
-export function hasPlan(info: SubscribeInfo | null): info is SubscribeInfo {
-  return info !== null && info.planId !== null && info.planId !== 0;
-}
-
-/** True when the allowance counts as unlimited (at least `UNLIMITED_BYTES`). */
-export function isUnlimited(info: SubscribeInfo): boolean {
-  return info.transferEnable >= UNLIMITED_BYTES;
-}
 
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
-  return hasPlan(info) && !isUnlimited(info) && info.ratio > 0.9;
+  return hasPlan(info) && !info.isUnlimited && info.ratio > 0.9;
 }
 
 /** Bytes used in the current period (upload plus download). */
@@ -53,7 +40,9 @@ function _Kv({ label, value }: { label: string; value: string }) {
       <span style={tt.bodySmall}>{label}</span>
       <span style={{ height: 2 }} />
       {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>{value}</span>
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>
+        {value}
+      </span>
     </div>
   );
 }
@@ -100,7 +89,9 @@ export function _CardLink({
     >
       <Icon size={18} color={BLUE} aria-hidden />
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>{label}</span>
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>
+        {label}
+      </span>
       <ChevronRight size={18} color={BLUE} aria-hidden />
     </Ink>
   );
@@ -165,7 +156,7 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
 
 function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
   const tt = useTt();
-  const unlimited = isUnlimited(info);
+  const unlimited = info.isUnlimited;
   return (
     <>
       <div style={{ display: "flex", alignItems: "baseline" }}>
@@ -258,7 +249,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
               <span style={tt.bodySmall}>已用 </span>
               <Used info={info} style={{ ...tt.labelMedium, fontWeight: 700 }} />
               <span style={tt.bodySmall}>
-                {isUnlimited(info) ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
+                {info.isUnlimited ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
               </span>
             </span>
           ) : null}
@@ -267,11 +258,11 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
         {plan ? (
           <>
             <div style={{ display: "flex" }}>
-              {_deskKv("剩余流量", isUnlimited(info) ? "不限" : fmtBytes(info.remaining))}
+              {_deskKv("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
               {_deskKv("到期时间", fmtDate(info.expiredAt))}
               {_deskKv("流量重置", resetText(info))}
             </div>
-            {showTraffic && !isUnlimited(info) ? (
+            {showTraffic && !info.isUnlimited ? (
               <>
                 <div style={{ height: 14 }} />
                 <GradientBar value={info.ratio} height={6} warn={isWarning(info)} />

@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryLink, type MemoryLink } from "../../bridge/memory_link";
-import { TEST_CONFIG_TEXT, TestController } from "../../bridge/test_controller";
-import type { Phase } from "../../bridge/protocol";
+import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
+import { TEST_CONFIG_TEXT, TestController } from "../../../dev/testing/bridge/test_controller";
+import type { Phase } from "../../app/screen_state";
 import type { PlatformKey } from "../../app/updater";
 import { AppConfig } from "../../core/config/app_config";
 import { GeneralException, UpdateCancelled } from "../../core/errors";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "./common";
@@ -61,8 +61,7 @@ async function mount(
 ) {
   vi.useFakeTimers();
   const core = new TestController();
-  core.configValue = config(update);
-  core.phase = phase;
+  core.set({ config: config(update), phase: phase });
   const downloads: Download[] = [];
   const installApk = vi.fn(async () => installs);
   const link = memoryLink(core, {
@@ -129,8 +128,7 @@ describe("UpdatePrompter", () => {
     expect(screen.getByText(/更快连接/)).toBeTruthy();
     await v.tap("以后再说");
     await settle(200);
-    v.core.error = "x";
-    v.core.notify();
+    v.core.update({ error: "x" });
     v.core.notify();
     await settle(200);
     expect(v.title()).toBeNull();
@@ -139,8 +137,7 @@ describe("UpdatePrompter", () => {
   it.each<Phase>(["booting", "fatal"])("offers nothing in the %s phase", async (phase) => {
     const v = await mount({}, { phase });
     expect(v.title()).toBeNull();
-    v.core.phase = "signedOut";
-    v.core.notify();
+    v.core.update({ phase: "signedOut" });
     await settle();
     expect(v.title()).toBe("发现新版本 v2.0.3");
   });
@@ -155,8 +152,7 @@ describe("UpdatePrompter", () => {
     expect(v.title()).toBe("发现新版本 v2.0.3");
     await v.tap("以后再说");
     await settle(200);
-    v.core.configValue = config({ latest: "2.0.4" });
-    v.core.notify();
+    v.core.update({ config: config({ latest: "2.0.4" }) });
     await settle();
     expect(v.title()).toBe("发现新版本 v2.0.4");
   });
@@ -164,9 +160,7 @@ describe("UpdatePrompter", () => {
   it("does not prompt by itself for a version skipped in an earlier run", async () => {
     vi.useFakeTimers();
     const core = new TestController();
-    core.configValue = config({});
-    core.skippedVersion = "2.0.3";
-    core.phase = "signedIn";
+    core.set({ config: config({}), skippedVersion: "2.0.3", phase: "signedIn" });
     const link = memoryLink(core);
     links.push(link);
     render(
@@ -181,8 +175,7 @@ describe("UpdatePrompter", () => {
     await settle();
     expect(screen.queryByText(/^发现新版本/)).toBeNull();
     // Once forced, the skipped version is offered again.
-    core.configValue = config({ min_version: "2.0.3" });
-    core.notify();
+    core.update({ config: config({ min_version: "2.0.3" }) });
     await settle();
     expect(screen.getByText("发现新版本 v2.0.3")).toBeTruthy();
   });

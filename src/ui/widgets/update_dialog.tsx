@@ -11,7 +11,7 @@ import type { UpdateInfo } from "../../core/config/app_config";
 import { UpdateCancelled } from "../../core/errors";
 import { errText } from "../../app/err_text";
 import { CURRENT_VERSION, updateForced } from "../../app/version_rules";
-import { AppScope } from "../app";
+import { AppScope } from "../app_scope";
 import { DialogAction, QuDialog, useNav, type NavController, type RouteHandle } from "../nav";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
@@ -83,10 +83,10 @@ export function UpdatePrompter({ children }: { children: ReactNode }) {
   const c = AppScope.of();
   const ctx = useUpdateContext();
   const promptedFor = useRef<string | null>(null);
-  const state = c.state;
+  const phase = c.phase;
+  const info = c.update;
   useEffect(() => {
-    if (state.phase === "booting" || state.phase === "fatal") return;
-    const info = state.update;
+    if (phase === "booting" || phase === "fatal") return;
     if (info === null || info.latest === promptedFor.current) return;
     if (!updateForced(info) && c.updateSkipped(info.latest)) return;
     promptedFor.current = info.latest;

@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { QuThemeProvider } from "../../theme/provider";
 import { NavController, NavHost } from "../../nav";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { AuthScaffold, PRODUCT_SITE } from "./auth_scaffold";
 
 function mount(showBack: boolean) {

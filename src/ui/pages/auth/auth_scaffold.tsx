@@ -147,7 +147,9 @@ function Heading({ title, subtitle }: { title: string; subtitle: string }) {
   const titleId = useRouteTitleId();
   return (
     <>
-      <h1 id={titleId} style={{ ...tt.displaySmall, margin: 0 }}>{title}</h1>
+      <h1 id={titleId} style={{ ...tt.displaySmall, margin: 0 }}>
+        {title}
+      </h1>
       <p style={{ ...tt.bodyMedium, color: pv.textMuted, margin: "8px 0 0" }}>{subtitle}</p>
       <div style={{ height: 32, flex: "none" }} />
     </>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { screen } from "@testing-library/react";
 import { ApiException } from "../../../core/errors";
-import { mountAuth, shownToast, tap, type } from "./auth_fixture";
+import { mountAuth, shownToast, tap, type } from "../../../../dev/testing/ui/auth_fixture";
 import { ForgotPage } from "./forgot_page";
 
 function fill(email: string, code: string, password: string) {

@@ -1,7 +1,15 @@
 import { describe, expect, it } from "vitest";
 import { act, screen } from "@testing-library/react";
 import { ApiException, NetworkException } from "../../../core/errors";
-import { AuthWorld, configWithHosts, guest, mountAuth, shownToast, tap, type } from "./auth_fixture";
+import {
+  AuthWorld,
+  configWithHosts,
+  guest,
+  mountAuth,
+  shownToast,
+  tap,
+  type,
+} from "../../../../dev/testing/ui/auth_fixture";
 import { LoginPage } from "./login_page";
 
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AtSign, Check, Lock } from "lucide-react";
 import { errText } from "../../../app/err_text";
-import { AppScope } from "../../app";
+import { AppScope } from "../../app_scope";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useNav } from "../../nav";
 import { GradientButton, QuField, useToast } from "../../widgets/common";

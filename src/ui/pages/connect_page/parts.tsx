@@ -13,9 +13,11 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
+import { hasPlan } from "../../../core/api/models";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
-import type { ProxyMode, VpnStatus } from "../../../bridge/protocol";
+import { useTracked } from "../../app_scope";
+import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
 import {
   inkGradient,
   CARD_SHADOW_CSS,
@@ -43,18 +45,6 @@ import {
 const PRIMARY = css(QuFixed.primary);
 const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
-
-/** The user has a plan: a subscription record is loaded and names a plan. */
-export function hasPlan(c: RemoteController): boolean {
-  const info = c.subscribeInfo;
-  return info !== null && info.planId !== null && info.planId !== 0;
-}
-
-/** The user needs a plan: a subscription record is loaded and names none. */
-export function needsPlan(c: RemoteController): boolean {
-  const info = c.subscribeInfo;
-  return info !== null && (info.planId === null || info.planId === 0);
-}
 
 /** How a connection state reads and what colour it takes on the connect screen. */
 export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string; text: string } {
@@ -84,8 +74,9 @@ export function expiryLook(
 }
 
 /** The remaining-time pill of the header, shown only while the user has a plan. */
-export function _ExpiryPill({ c }: { c: RemoteController }) {
-  if (!hasPlan(c)) return null;
+export function _ExpiryPill({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
+  if (!hasPlan(c.subscribeInfo)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
   return <Pill icon={Clock} label={look.label} color={look.danger ? tone.danger : undefined} />;
 }
@@ -119,7 +110,8 @@ function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
 }
 
 /** The narrow screen's status line under the orb, and the elapsed time or the tag line below it. */
-export function _StatusText({ c }: { c: RemoteController }) {
+export function _StatusText({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const look = statusLook(c.status);
   const connected = c.status === "connected";
@@ -147,20 +139,30 @@ export function _StatusText({ c }: { c: RemoteController }) {
  * While connected without a TUN device: where the local proxy listens, since only programs set to
  * use it go through the node, and why there is no TUN device when one was wanted.
  */
-export function _LocalProxyLine({ c }: { c: RemoteController }) {
+export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const route = c.route;
   if (c.status !== "connected" || route?.kind !== "proxyPort") return null;
   return (
     <div
       data-local-proxy={route.address}
-      style={{ marginTop: 6, display: "flex", flexDirection: "column", alignItems: "center", gap: 2, textAlign: "center" }}
+      style={{
+        marginTop: 6,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 2,
+        textAlign: "center",
+      }}
     >
       <span style={{ ...tt.bodySmall, color: pv.text, userSelect: "text" }}>
         本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
       </span>
       <span style={tt.bodySmall}>
-        {route.tunUnavailable !== null ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点" : "仅设置了此代理的程序经过节点"}
+        {route.tunUnavailable !== null
+          ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点"
+          : "仅设置了此代理的程序经过节点"}
       </span>
     </div>
   );
@@ -177,7 +179,7 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
  * the selected mode's one-line summary sits below.
  */
 export function _ModeSwitch({
-  c,
+  c: given,
   showHint,
   width,
 }: {
@@ -185,6 +187,7 @@ export function _ModeSwitch({
   showHint: boolean;
   width?: number;
 }) {
+  const c = useTracked(given);
   const tt = useTt();
   const toast = useToast();
   const mounted = useMounted();
@@ -198,7 +201,7 @@ export function _ModeSwitch({
     }
     if (!mounted.current) return;
     if (c.error !== null) toast(c.error, { error: true });
-    else if (c.status === "connected") toast(`已切换为${c.modeTexts[mode].label}`, { icon });
+    else if (c.status === "connected") toast(`已切换为${ProxyMode.label(mode)}`, { icon });
   };
   const radios = useRadioGroup(
     MODES.map((m) => m.mode),
@@ -270,7 +273,7 @@ export function _ModeSwitch({
                 aria-hidden
               />
               <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>
-                {c.modeTexts[mode].label}
+                {ProxyMode.label(mode)}
               </span>
             </div>
           );
@@ -278,7 +281,7 @@ export function _ModeSwitch({
       </div>
       {showHint ? (
         <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: 6 }}>
-          <span style={{ ...tt.bodySmall, textAlign: "center" }}>{c.modeTexts[c.mode].summary}</span>
+          <span style={{ ...tt.bodySmall, textAlign: "center" }}>{ProxyMode.summary(c.mode)}</span>
         </CrossFade>
       ) : null}
     </div>
@@ -309,7 +312,8 @@ function noNodeText(c: RemoteController): string {
 }
 
 /** The narrow screen's card of the node in use; a tap opens the nodes tab. */
-export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
   return (
@@ -343,7 +347,8 @@ export function _CurrentNode({ c, onOpen }: { c: RemoteController; onOpen: () =>
 }
 
 /** The wide screen's pill of the node in use; a tap opens the nodes tab. */
-export function _NodePill({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
   const text = node === null ? noNodeText(c) : c.autoSelect ? `智能选择 · ${node.shortName}` : node.shortName;
@@ -424,7 +429,8 @@ const UP_COLOR = QuFixed.warning;
 const DOWN_COLOR = QuFixed.primary;
 
 /** The narrow screen's upload and download speeds; "—" while not connected. */
-export function _Stats({ c }: { c: RemoteController }) {
+export function _Stats({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const cell = (label: string, icon: LucideIcon, color: Argb, value: string) => (
@@ -452,7 +458,8 @@ export function _Stats({ c }: { c: RemoteController }) {
 }
 
 /** The wide screen's card of upload speed, download speed and time connected. */
-export function _MetricsCard({ c }: { c: RemoteController }) {
+export function _MetricsCard({ c: given }: { c: RemoteController }) {
+  const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const metric = (label: string, icon: LucideIcon, color: Argb, value: ReactNode) => (
@@ -488,7 +495,8 @@ export function _MetricsCard({ c }: { c: RemoteController }) {
 }
 
 /** The newest notice's title; a tap opens the notices screen. */
-export function _NoticeBar({ c, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+  const c = useTracked(given);
   const tt = useTt();
   const first = c.notices[0];
   if (first === undefined) return null;

@@ -3,13 +3,14 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Notice, SubscribeInfo } from "../../../core/api/models";
 import { AppConfig } from "../../../core/config/app_config";
 import { ProxyNode } from "../../../core/proxy/node";
-import { TEST_CONFIG_TEXT } from "../../../bridge/test_controller";
-import type { ControllerState } from "../../../bridge/protocol";
+import { TrafficSample } from "../../../core/vpn/vpn_engine";
+import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
+import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { ConnectView, _toggle } from "./view";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();
@@ -17,7 +18,16 @@ const DAY_S = 86400;
 const config = (notice: boolean) =>
   AppConfig.parse(TEST_CONFIG_TEXT.replace('"notice":true', `"notice":${notice}`));
 const sub = (planId: number | null, expiredAt: number | null = null) =>
-  new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, expiredAt, planId, "", null);
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: expiredAt,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
 const NODES = [
   ProxyNode.fromJson({ name: "🇯🇵 东京 01", type: "vless", server: "127.0.0.1", port: 443 }),
   ProxyNode.fromJson({ name: "香港 HY2", type: "hysteria2", server: "127.0.0.1", port: 443 }),
@@ -26,12 +36,13 @@ const NODES = [
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}) {
-  const core = new FakeCore(
-    { config: config(true), nodes: NODES, currentNodeName: "🇯🇵 东京 01", ...state },
-    { act },
-  );
+  const core = new FakeCore({ config: config(true), nodes: NODES, ...state }, { act });
   const nav = { goTab: vi.fn(), openNotices: vi.fn() };
-  const Screen = () => <ConnectView c={useMirror(core.remote)} nav={nav} />;
+  let screenDraws = 0;
+  const Screen = () => {
+    screenDraws++;
+    return <ConnectView c={useMirror(core.remote)} nav={nav} />;
+  };
   const view = render(
     <QuThemeProvider mode="light">
       <ToastHost>
@@ -49,7 +60,7 @@ function mount(state: Partial<ControllerState> = {}) {
     fireEvent.pointerDown(orb());
     fireEvent.pointerUp(orb());
   };
-  return { core, nav, view, toast, alert, orb, tapOrb };
+  return { core, nav, view, toast, alert, orb, tapOrb, draws: () => screenDraws };
 }
 
 beforeEach(() => {
@@ -98,8 +109,16 @@ describe("ConnectView: connecting", () => {
 
   it.each([
     ["a TUN device", { kind: "tun", device: "quillo0" }, null],
-    ["the proxy port", { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null }, "仅设置了此代理的程序经过节点"],
-    ["the proxy port for want of TUN", { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" }, "未能创建 TUN 设备，仅设置了此代理的程序经过节点"],
+    [
+      "the proxy port",
+      { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null },
+      "仅设置了此代理的程序经过节点",
+    ],
+    [
+      "the proxy port for want of TUN",
+      { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" },
+      "未能创建 TUN 设备，仅设置了此代理的程序经过节点",
+    ],
   ] as const)("while connected through %s, says where the local proxy listens", (_, route, hint) => {
     const v = mount();
     v.core.set({ status: "connected", connectedAt: new Date(NOW), route });
@@ -213,7 +232,10 @@ describe("ConnectView: header, plan and notices", () => {
     ["wide, feature off", 1280, false, false],
   ])("notices (%s)", (_name, width, feature, shown) => {
     setWindowSize(width, 800);
-    const v = mount({ config: config(feature), notices: [new Notice("春节线路调整", "…", 1)] });
+    const v = mount({
+      config: config(feature),
+      notices: [new Notice({ title: "春节线路调整", content: "…", createdAt: 1 })],
+    });
     const entry =
       width < 860
         ? document.querySelector<HTMLElement>("[data-notice-bar]")
@@ -258,18 +280,8 @@ describe("ConnectView: mode and node", () => {
   it.each([
     ["a node", { autoSelect: false }, "当前节点", "东京 01"],
     ["automatic choice", { autoSelect: true }, "智能选择", "东京 01"],
-    [
-      "no node, loading",
-      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: true },
-      "当前节点",
-      "正在获取节点…",
-    ],
-    [
-      "no node",
-      { autoSelect: false, currentNodeName: null, nodes: [], loadingNodes: false },
-      "当前节点",
-      "暂无可用节点",
-    ],
+    ["no node, loading", { autoSelect: false, nodes: [], loadingNodes: true }, "当前节点", "正在获取节点…"],
+    ["no node", { autoSelect: false, nodes: [], loadingNodes: false }, "当前节点", "暂无可用节点"],
   ])("current node card with %s", (_name, state, caption, text) => {
     const v = mount({ ...state, latency: new Map([["🇯🇵 东京 01", 86]]) });
     const card = document.querySelector<HTMLElement>("[data-current-node]")!;
@@ -285,5 +297,25 @@ describe("ConnectView: mode and node", () => {
     mount({ autoSelect: true });
     expect(document.querySelector("[data-node-pill]")!.textContent).toBe("智能选择 · 东京 01");
     expect(document.querySelector('[data-stat="连接时长"]')!.textContent).toBe("—");
+  });
+});
+
+describe("redraws", () => {
+  it.each([
+    ["narrow", 390, "上传"],
+    ["wide", 1280, "上传速度"],
+  ])("a traffic patch redraws only what shows traffic (%s)", (_layout, width, label) => {
+    setWindowSize(width, 844);
+    const v = mount({ status: "connected", connectedAt: new Date(NOW - 5000) });
+    const stat = () => document.querySelector(`[data-stat="${label}"]`)!.textContent;
+    const before = v.draws();
+    v.core.set({ traffic: new TrafficSample(2048, 4096) });
+    expect(stat()).toBe("2.0 KB/s");
+    v.core.set({ traffic: new TrafficSample(1024, 0), latency: new Map([["🇯🇵 东京 01", 90]]) });
+    expect(stat()).toBe("1.0 KB/s");
+    expect(v.draws()).toBe(before);
+    // The screen itself still follows what it shows.
+    v.core.set({ notices: [new Notice({ title: "新线路", content: "", createdAt: 1 })] });
+    expect(v.draws()).toBe(before + 1);
   });
 });

@@ -1,6 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { Bell, RefreshCw } from "lucide-react";
 import { errText } from "../../../app/err_text";
+import { ProxyMode } from "../../../app/screen_state";
+import { needsPlan } from "../../../core/api/models";
 import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
@@ -27,7 +29,6 @@ import {
   _NoticeBar,
   _Stats,
   _StatusText,
-  needsPlan,
   statusLook,
 } from "./parts";
 
@@ -134,7 +135,7 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         <div style={{ height: 12 }} />
         <_Stats c={c} />
         <div style={{ height: 12 }} />
-        {needsPlan(c) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
+        {needsPlan(c.subscribeInfo) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
       </div>
     </PullPage>
   );
@@ -218,7 +219,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               {connected && c.connectedAt !== null ? (
                 <_Elapsed since={c.connectedAt} bare={false} large={false} />
               ) : (
-                <span style={tt.bodySmall}>{c.modeTexts[c.mode].summary}</span>
+                <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
               )}
             </div>
             <_LocalProxyLine c={c} />
@@ -229,7 +230,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                 <_NodePill c={c} onOpen={() => nav.goTab(1)} />
               </div>
             </Limited>
-            {needsPlan(c) ? (
+            {needsPlan(c.subscribeInfo) ? (
               <>
                 <div style={{ height: 18 }} />
                 <Limited>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { ProxyNode } from "../../../core/proxy/node";
 import { GeneralException } from "../../../core/errors";
-import type { ControllerState, DnsVerdict } from "../../../bridge/protocol";
-import { FakeCore } from "../../testing/fake_core";
-import { configWithHosts, node } from "./fixture";
+import type { ControllerState, DnsVerdict } from "../../../app/screen_state";
+import { FakeCore } from "../../../../dev/testing/ui/fake_core";
+import { configWithHosts, node } from "../../../../dev/testing/ui/diagnose_fixture";
 import { DNS_ROWS, runDiagnosis, verdictFor, VERDICTS, type CheckItem, type CheckState } from "./run";
 
 interface World {

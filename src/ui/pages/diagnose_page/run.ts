@@ -4,7 +4,7 @@
  * row, so the screen can redraw each step as it happens.
  */
 import type { RemoteController } from "../../../bridge/client";
-import type { DnsVerdict } from "../../../bridge/protocol";
+import type { DnsVerdict } from "../../../app/screen_state";
 import { errText } from "../../../app/err_text";
 
 /** The state of one check: not started, in progress, passed, passed with a problem, failed. */

@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ControllerState } from "../../../bridge/protocol";
+import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore } from "../../testing/fake_core";
-import { configWithHosts, node } from "./fixture";
+import { FakeCore } from "../../../../dev/testing/ui/fake_core";
+import { configWithHosts, node } from "../../../../dev/testing/ui/diagnose_fixture";
 import { DiagnoseView, type ClipboardWrite } from "./view";
 
 const flush = () => act(async () => {});

@@ -1,24 +1,34 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { Notice, SubscribeInfo, UserInfo } from "../../../core/api/models";
-import { AppConfig, UpdateInfo } from "../../../core/config/app_config";
+import { AppConfig } from "../../../core/config/app_config";
 import { GeneralException } from "../../../core/errors";
-import type { ControllerState } from "../../../bridge/protocol";
-import { TEST_CONFIG_TEXT } from "../../../bridge/test_controller";
-import { AppScope } from "../../app";
+import type { ControllerState } from "../../../app/screen_state";
+import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
+import { AppScope } from "../../app_scope";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { MeView } from "./view";
 
 const NOW = Date.UTC(2026, 0, 1);
 const DAY_S = 86_400;
 const GiB = 1024 ** 3;
 
-function config(o: { notice?: boolean; ticket?: boolean; telegram?: string; site?: string } = {}): AppConfig {
+function config(
+  o: {
+    notice?: boolean;
+    ticket?: boolean;
+    telegram?: string;
+    site?: string;
+    update?: Record<string, unknown>;
+  } = {},
+): AppConfig {
   const doc = JSON.parse(TEST_CONFIG_TEXT) as Record<string, Record<string, unknown>>;
+  // No update on offer unless a test announces one.
+  doc.update = o.update ?? { latest: "" };
   doc.features = { notice: o.notice ?? true, online_ticket: o.ticket ?? true, traffic_details: true };
   doc.support = { telegram: o.telegram ?? "https://t.me/test" };
   doc.brand = { ...doc.brand, site: o.site ?? "https://www.site.test/home" };
@@ -26,8 +36,17 @@ function config(o: { notice?: boolean; ticket?: boolean; telegram?: string; site
 }
 
 const sub = (planId: number | null, expiredAt: number | null = null) =>
-  new SubscribeInfo("", GiB, GiB, 100 * GiB, expiredAt, planId, "高级套餐", null);
-const USER = new UserInfo("zoe@site.test", 500, 0);
+  new SubscribeInfo({
+    subscribeUrl: "",
+    u: GiB,
+    d: GiB,
+    transferEnable: 100 * GiB,
+    expiredAt: expiredAt,
+    planId: planId,
+    planName: "高级套餐",
+    resetDay: null,
+  });
+const USER = new UserInfo({ email: "zoe@site.test", balance: 500, commissionBalance: 0 });
 const flush = () => act(async () => {});
 
 function mount(state: Partial<ControllerState> = {}, width = 390) {
@@ -77,7 +96,7 @@ describe("MeView header", () => {
     ["é@site.test", "É"],
     ["😀x@site.test", "😀"],
   ])("for %s shows the initial %s and the e-mail", (email, initial) => {
-    mount({ user: new UserInfo(email, 500, 0) });
+    mount({ user: new UserInfo({ email: email, balance: 500, commissionBalance: 0 }) });
     expect(document.querySelector("[data-avatar]")!.textContent).toBe(initial);
     expect(document.querySelector("[data-email]")!.textContent).toBe(email);
   });
@@ -156,7 +175,12 @@ describe("MeView entries by configuration", () => {
   });
 
   it("the notice count shows only in the wide layout and only with notices", () => {
-    const v = mount({ notices: [new Notice("a", "", 1), new Notice("b", "", 2)] });
+    const v = mount({
+      notices: [
+        new Notice({ title: "a", content: "", createdAt: 1 }),
+        new Notice({ title: "b", content: "", createdAt: 2 }),
+      ],
+    });
     expect(within(v.row("公告") ?? document.body).queryByText("2 条")).toBeNull();
     setWindowSize(1280, 800);
     expect(within(v.row("公告")!).getByText("2 条")).toBeTruthy();
@@ -192,8 +216,7 @@ describe("MeView entries by configuration", () => {
     expect(v.row("版本")!.hasAttribute("data-tappable")).toBe(false);
     v.tap("版本");
     expect(v.openUpdate).not.toHaveBeenCalled();
-    const update = UpdateInfo.fromJson({ latest: "2.1.0", page: "https://site.test/dl" });
-    v.core.set({ update });
+    v.core.set({ config: config({ update: { latest: "2.1.0", page: "https://site.test/dl" } }) });
     expect(v.row("版本")!.querySelector("[data-update-badge]")!.textContent).toBe("v2.1.0 可更新");
     v.tap("版本");
     expect(v.openUpdate).toHaveBeenCalledOnce();

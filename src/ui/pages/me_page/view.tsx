@@ -3,7 +3,7 @@ import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Send
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
 import type { RemoteController } from "../../../bridge/client";
-import type { ThemeMode } from "../../../bridge/protocol";
+import type { ThemeMode } from "../../../app/screen_state";
 import type { UpdateInfo } from "../../../core/config/app_config";
 import { useLayoutX } from "../../layout";
 import { useNav } from "../../nav";

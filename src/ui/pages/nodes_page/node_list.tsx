@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { ProxyNode } from "../../../core/proxy/node";
+import type { NodeInfo } from "../../../core/proxy/node";
 import { gridColumns } from "./view_model";
 
 /** Rows drawn beyond each edge of the visible part, so a fast fling does not show gaps. */
@@ -51,11 +51,11 @@ export function NodeList({
   gap,
   tile,
 }: {
-  nodes: readonly ProxyNode[];
+  nodes: readonly NodeInfo[];
   grid: boolean;
   height: number;
   gap: number;
-  tile: (node: ProxyNode) => ReactNode;
+  tile: (node: NodeInfo) => ReactNode;
 }) {
   const area = useRef<HTMLDivElement | null>(null);
   const [win, setWin] = useState<Window>({ first: 0, last: -1, columns: 1, width: 0 });

@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { Check, Sparkles } from "lucide-react";
-import type { ProxyNode } from "../../../core/proxy/node";
+import type { NodeInfo } from "../../../core/proxy/node";
 import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
 import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
@@ -30,7 +30,12 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
     >
       <GradientLayer on={selected && !onGradient} gradient={brandGradient("to bottom right")} ms={180} />
       {selected ? (
-        <Check size={15} strokeWidth={3} color={onGradient ? ACCENT : "#ffffff"} style={{ position: "relative" }} />
+        <Check
+          size={15}
+          strokeWidth={3}
+          color={onGradient ? ACCENT : "#ffffff"}
+          style={{ position: "relative" }}
+        />
       ) : null}
     </span>
   );
@@ -76,7 +81,7 @@ export function _AutoTile({
   onTap,
 }: {
   selected: boolean;
-  best: ProxyNode | null;
+  best: NodeInfo | null;
   onTap: () => void;
 }) {
   const tt = useTt();
@@ -155,7 +160,7 @@ export const _NodeTile = memo(function _NodeTile({
   height,
   onSelect,
 }: {
-  node: ProxyNode;
+  node: NodeInfo;
   selected: boolean;
   /** The node's latency result: absent (undefined), not measured (null) or milliseconds. */
   ms: number | null | undefined;

@@ -2,18 +2,27 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { SubscribeInfo } from "../../../core/api/models";
 import { ProxyNode } from "../../../core/proxy/node";
-import type { ControllerState } from "../../../bridge/protocol";
+import type { ControllerState } from "../../../app/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { NodesView } from "./view";
 
 const node = (name: string, type = "vless") =>
   ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
 const NODES = [node("🇭🇰 香港 01"), node("东京 01"), node("香港 02"), node("美国 HY2", "hysteria2")];
 const sub = (planId: number | null) =>
-  new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, null, planId, "", null);
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: null,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
 
 const flush = () => act(async () => {});
 
@@ -118,7 +127,12 @@ describe("NodesView", () => {
   });
 
   it("names the best node on the automatic card", () => {
-    mount({ bestNodeName: "东京 01" });
+    mount({
+      latency: new Map([
+        ["东京 01", 40],
+        ["香港 02", 90],
+      ]),
+    });
     expect(screen.getByText("当前最优：东京 01")).toBeTruthy();
   });
 

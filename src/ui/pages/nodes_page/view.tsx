@@ -1,3 +1,4 @@
+import { needsPlan } from "../../../core/api/models";
 import { useCallback, useState } from "react";
 import { ArrowDownUp, GlobeOff, RefreshCw, Zap } from "lucide-react";
 import { errText } from "../../../app/err_text";
@@ -57,8 +58,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
   const regions = regionsOf(nodes);
   const shown = shownNodes(nodes, regionFilter, sortByLatency, c.latency);
   const manual = c.autoSelect ? null : c.selectedName;
-  const info = c.subscribeInfo;
-  const needsPlan = info !== null && (info.planId === null || info.planId === 0);
+  const noPlan = needsPlan(c.subscribeInfo);
   const tileHeight = isWide ? GRID_TILE_HEIGHT : COLUMN_TILE_HEIGHT;
 
   let area;
@@ -93,10 +93,10 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     area = (
       <EmptyState
         icon={GlobeOff}
-        title={needsPlan ? "购买套餐后即可使用节点" : "暂无节点"}
+        title={noPlan ? "购买套餐后即可使用节点" : "暂无节点"}
         subtitle={c.nodesError ?? "下拉刷新以重新获取"}
         action={
-          needsPlan ? (
+          noPlan ? (
             <GradientButton label="去选购" height={44} expand={false} onPressed={() => goTab(2)} />
           ) : null
         }

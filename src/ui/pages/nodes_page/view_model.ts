@@ -1,6 +1,11 @@
-import type { LatencyMode } from "../../../bridge/protocol";
-import type { ProxyNode } from "../../../core/proxy/node";
+import type { LatencyMode } from "../../../app/screen_state";
 import type { Region } from "../../../core/proxy/region";
+
+/** What the list rules read of a node (`NodeInfo` and `ProxyNode` both have it). */
+interface ListedNode {
+  readonly name: string;
+  readonly region: Region;
+}
 
 /** Sort key of a node without a result: after every measured node. */
 export const UNTESTED_KEY = 50000;
@@ -8,7 +13,7 @@ export const UNTESTED_KEY = 50000;
 export const FAILED_KEY = 99999;
 
 /** The distinct regions of `nodes` (equal when their codes are), in order of first occurrence. */
-export function regionsOf(nodes: readonly ProxyNode[]): readonly Region[] {
+export function regionsOf(nodes: readonly ListedNode[]): readonly Region[] {
   const seen = new Map<string, Region>();
   for (const n of nodes) if (!seen.has(n.region.code)) seen.set(n.region.code, n.region);
   return [...seen.values()];
@@ -28,12 +33,12 @@ export function latencyKey(latency: ReadonlyMap<string, number | null>, name: st
  * The list the screen shows: the nodes of region `regionFilter` (all when null) in document
  * order, or a sorted copy ascending by `latencyKey` when `sortByLatency`.
  */
-export function shownNodes(
-  nodes: readonly ProxyNode[],
+export function shownNodes<N extends ListedNode>(
+  nodes: readonly N[],
   regionFilter: string | null,
   sortByLatency: boolean,
   latency: ReadonlyMap<string, number | null>,
-): readonly ProxyNode[] {
+): readonly N[] {
   const list = regionFilter === null ? nodes : nodes.filter((n) => n.region.code === regionFilter);
   if (!sortByLatency) return list;
   // Keys computed once; a stable sort keeps document order among equal keys.

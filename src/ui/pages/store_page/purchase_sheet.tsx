@@ -19,7 +19,16 @@ import { ApiException, GeneralException } from "../../../core/errors";
 import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
-import { GradientButton, QuField, Skeleton, openExternal, useMounted, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
+import {
+  GradientButton,
+  QuField,
+  Skeleton,
+  openExternal,
+  useMounted,
+  useRadioGroup,
+  useToast,
+  type RadioGroup,
+} from "../../widgets/common";
 import {
   amountOf,
   blocksNewOrder,
@@ -30,7 +39,6 @@ import {
   ORDER_CANCELLED,
   perMonthText,
   trafficLabel,
-  UNLIMITED_GB,
   type MethodKind,
 } from "./rules";
 
@@ -341,7 +349,11 @@ export function _PurchaseSheet({
     payment = (
       <div>
         <div style={sectionTitle}>支付方式</div>
-        <div {...methodRadios.group} aria-label="支付方式" style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        <div
+          {...methodRadios.group}
+          aria-label="支付方式"
+          style={{ display: "flex", flexDirection: "column", gap: 8 }}
+        >
           {methods.map((m) => (
             <_MethodTile
               key={m.id}
@@ -362,13 +374,15 @@ export function _PurchaseSheet({
       // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
       style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
     >
-      <h2 id={titleId} style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28, marginTop: 0, marginBottom: 0 }}>
+      <h2
+        id={titleId}
+        style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28, marginTop: 0, marginBottom: 0 }}
+      >
         {plan.name}
       </h2>
       <div style={{ height: 4 }} />
       <div style={tt.bodyMedium}>
-        {plan.transferEnable < UNLIMITED_GB ? `${trafficLabel(plan.transferEnable)} 流量` : "不限流量"} ·
-        全部线路
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
       </div>
       <div style={{ height: 20 }} />
       <div style={sectionTitle}>订阅周期</div>

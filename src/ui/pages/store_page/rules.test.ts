@@ -59,7 +59,17 @@ describe("recommendedPlanId", () => {
 });
 
 describe("isCurrentPlan", () => {
-  const sub = (planId: number | null) => new SubscribeInfo("", 0, 0, 0, null, planId, "", null);
+  const sub = (planId: number | null) =>
+    new SubscribeInfo({
+      subscribeUrl: "",
+      u: 0,
+      d: 0,
+      transferEnable: 0,
+      expiredAt: null,
+      planId: planId,
+      planName: "",
+      resetDay: null,
+    });
   it.each([
     ["the subscription's plan", 3, sub(3), true],
     ["another plan", 3, sub(4), false],

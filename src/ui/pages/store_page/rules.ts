@@ -3,21 +3,21 @@
  * line reads, where the purchase sheet opens, and how methods and fees are shown. Pure, so the
  * screens and their tests share one definition.
  */
-import type { Period, Plan, PaymentMethod, SubscribeInfo } from "../../../core/api/models";
+import {
+  UNLIMITED_GB,
+  hasPlan,
+  roundHalfAway,
+  type Period,
+  type Plan,
+  type PaymentMethod,
+  type SubscribeInfo,
+} from "../../../core/api/models";
 import { fmtMoney } from "../../../app/format";
-
-/** From this many GB on a plan's allowance reads as unlimited. */
-export const UNLIMITED_GB = 10000;
 
 /** Width (CSS px) one card column needs in the wide layout. */
 export const CARD_COLUMN_WIDTH = 330;
 /** Space between cards and between rows in the wide layout, CSS px. */
 export const CARD_GAP = 18;
-
-/** Nearest integer, halves away from zero (a price of 12.5 cents per month is 13). */
-export function roundHalfAway(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
 
 /**
  * The id of the best offer among `plans`: the first plan with the strictly lowest
@@ -41,7 +41,7 @@ export function recommendedPlanId(plans: readonly Plan[]): number | null {
 /** True when `plan` is the one of the user's subscription record (none, or no plan, is false). */
 export function isCurrentPlan(plan: Plan, sub: SubscribeInfo | null): boolean {
   // 0 is the panel's "no plan", never a plan's id.
-  return sub !== null && sub.planId !== null && sub.planId !== 0 && sub.planId === plan.id;
+  return hasPlan(sub) && sub.planId === plan.id;
 }
 
 /** A card's price line: the amount and the text after it; null when the plan shows no price. */

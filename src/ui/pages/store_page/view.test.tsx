@@ -2,12 +2,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { CheckoutResult, PaymentMethod, Plan, SubscribeInfo } from "../../../core/api/models";
 import { ApiException } from "../../../core/errors";
-import type { ControllerState } from "../../../bridge/protocol";
+import type { ControllerState } from "../../../app/screen_state";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
-import { setWindowSize } from "../../test_util";
+import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
-import { FakeCore, useMirror } from "../../testing/fake_core";
+import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { StoreView } from "./view";
 
 const plan = (id: number, name: string, fields: Record<string, unknown>) =>
@@ -26,8 +26,20 @@ const FREE = plan(5, "体验", { onetime_price: 0, transfer_enable: 1 });
 const BARE = plan(6, "未定价", {});
 
 const sub = (planId: number | null) =>
-  new SubscribeInfo("http://127.0.0.1/sub", 0, 0, 0, null, planId, "", null);
-const METHODS = [new PaymentMethod(7, "支付宝", 0), new PaymentMethod(8, "微信支付", 2.5)];
+  new SubscribeInfo({
+    subscribeUrl: "http://127.0.0.1/sub",
+    u: 0,
+    d: 0,
+    transferEnable: 0,
+    expiredAt: null,
+    planId: planId,
+    planName: "",
+    resetDay: null,
+  });
+const METHODS = [
+  new PaymentMethod({ id: 7, name: "支付宝", handlingFeePercent: 0 }),
+  new PaymentMethod({ id: 8, name: "微信支付", handlingFeePercent: 2.5 }),
+];
 const flush = () => act(async () => {});
 
 let nav: NavController | null = null;
@@ -176,7 +188,10 @@ describe("purchase sheet", () => {
     expect(s.getByRole("radio", { name: /支付宝/ }).getAttribute("aria-checked")).toBe("true");
     expect(s.getByRole("radio", { name: /微信支付/ }).textContent).toContain("手续费 2.5%");
     fireEvent.click(s.getByRole("radio", { name: /微信支付/ }));
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(0, "http://127.0.0.1/pay/T100"));
+    v.core.handlers.set(
+      "xb.checkout",
+      () => new CheckoutResult({ type: 0, data: "http://127.0.0.1/pay/T100" }),
+    );
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
     await flush();
     expect(v.args("xb.saveOrder")).toEqual([[1, "month_price", ""]]);
@@ -209,7 +224,7 @@ describe("purchase sheet", () => {
 
   it("a free plan without methods: no notice, checkout with method 0, settled at once, account refreshed", async () => {
     const v = mount({ plans: [FREE] }, { methods: [] });
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(-1, ""));
+    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: -1, data: "" }));
     const s = await v.open("体验");
     expect(v.sheet()!.querySelector("[data-no-methods]")).toBeNull();
     expect(s.getByRole("radio", { name: /一次性/ }).querySelector("[data-per-month]")).toBeNull();
@@ -223,7 +238,7 @@ describe("purchase sheet", () => {
 
   it("a coupon is trimmed, and one of blanks is sent as none", async () => {
     const v = mount();
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(0, "http://127.0.0.1/pay"));
+    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 0, data: "http://127.0.0.1/pay" }));
     const s = await v.open("基础");
     const field = s.getByPlaceholderText("优惠码（选填）");
     fireEvent.change(field, { target: { value: "   " } });
@@ -237,7 +252,7 @@ describe("purchase sheet", () => {
 
   it("checkout type 0: the link is copied, and the sheet moves to the order-placed stage", async () => {
     const v = mount();
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(0, "alipays://qr/T100"));
+    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 0, data: "alipays://qr/T100" }));
     const s = await v.open("基础");
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
     await flush();
@@ -260,7 +275,7 @@ describe("purchase sheet", () => {
     ["an unparsable link", "not a link", true, null, "支付链接无效"],
   ])("checkout with a page to open: %s", async (_name, link, opens, copied, message) => {
     const v = mount();
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(1, link));
+    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 1, data: link }));
     v.edges.open.mockReturnValue(opens);
     const s = await v.open("基础");
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
@@ -291,7 +306,7 @@ describe("purchase sheet", () => {
     [4, "购买成功，套餐已生效", 0],
   ])("the payment check with status %i shows %s", async (status, message, routes) => {
     const v = mount();
-    v.core.handlers.set("xb.checkout", () => new CheckoutResult(0, "x"));
+    v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 0, data: "x" }));
     v.core.handlers.set("xb.orderStatus", () => status);
     const s = await v.open("基础");
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
@@ -316,7 +331,7 @@ describe("purchase sheet", () => {
         return "T200";
       });
       v.core.handlers.set("xb.pendingOrders", () => pending);
-      v.core.handlers.set("xb.checkout", () => new CheckoutResult(0, "x"));
+      v.core.handlers.set("xb.checkout", () => new CheckoutResult({ type: 0, data: "x" }));
     };
     const dialog = () => within(document.querySelectorAll<HTMLElement>('[role="dialog"]')[1]!);
 

@@ -3,7 +3,7 @@ import { Send } from "lucide-react";
 import type { Ticket, TicketMessage } from "../../../core/api/models";
 import { fmtDateTime } from "../../../app/format";
 import { errText } from "../../../app/err_text";
-import { AppScope } from "../../app";
+import { AppScope } from "../../app_scope";
 import { useLayoutX } from "../../layout";
 import { inkGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { Type } from "lucide-react";
 import { errText } from "../../../app/err_text";
-import { AppScope } from "../../app";
+import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";

@@ -34,7 +34,10 @@ export type RegionLike = Pick<Region, "code" | "color">;
 export function RegionBadge({ region, size = 40 }: { region: RegionLike; size?: number }) {
   const qu = useQu();
   // The code in the region's hue, as dark (or light) as the tinted square needs to be read.
-  const ink = legible(region.color, [over(region.color, 0.18, qu.surface), over(region.color, 0.08, qu.surface)]);
+  const ink = legible(region.color, [
+    over(region.color, 0.18, qu.surface),
+    over(region.color, 0.08, qu.surface),
+  ]);
   return (
     <span
       style={{
@@ -117,18 +120,44 @@ export function latencyTone(ms: number): ToneKey {
  * result it shows a spinner while `testing`, "UDP" for a UDP-based node (which a TCP test cannot
  * measure), or "—".
  */
-export function LatencyText({ ms, testing = false, udp = false }: { ms?: number | null; testing?: boolean; udp?: boolean }) {
+export function LatencyText({
+  ms,
+  testing = false,
+  udp = false,
+}: {
+  ms?: number | null;
+  testing?: boolean;
+  udp?: boolean;
+}) {
   if (ms == null) {
     if (testing && !udp) return <Spinner size={14} stroke={1.8} color={pv.textMuted} />;
     return (
-      <span style={{ color: pv.textMuted, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}>{udp ? "UDP" : "—"}</span>
+      <span style={{ color: pv.textMuted, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}>
+        {udp ? "UDP" : "—"}
+      </span>
     );
   }
   const c = css(latencyColor(ms));
   return (
-    <span data-color={c} style={{ display: "inline-flex", alignItems: "center", gap: 5, color: tone[latencyTone(ms)], whiteSpace: "nowrap" }}>
+    <span
+      data-color={c}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 5,
+        color: tone[latencyTone(ms)],
+        whiteSpace: "nowrap",
+      }}
+    >
       <span style={{ width: 6, height: 6, borderRadius: 3, background: c, flex: "none" }} />
-      <span style={{ fontSize: 12.5, fontWeight: 700, fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" }}>
+      <span
+        style={{
+          fontSize: 12.5,
+          fontWeight: 700,
+          fontFeatureSettings: '"tnum"',
+          fontVariantNumeric: "tabular-nums",
+        }}
+      >
         {ms < 0 ? "超时" : `${ms} ms`}
       </span>
     </span>

@@ -48,12 +48,22 @@ export function Wordmark({ size, name, suffix }: { size: number; name: string; s
       <span style={{ width: size * 0.4, flex: "none" }} />
       <GradientText
         text={name}
-        style={{ fontSize: size, fontWeight: 800, letterSpacing: -0.5, lineHeight: 1.1, fontFamily: OUTFIT_STACK, whiteSpace: "nowrap" }}
+        style={{
+          fontSize: size,
+          fontWeight: 800,
+          letterSpacing: -0.5,
+          lineHeight: 1.1,
+          fontFamily: OUTFIT_STACK,
+          whiteSpace: "nowrap",
+        }}
       />
       {suffix ? (
         <>
           <span style={{ width: size * 0.28, flex: "none" }} />
-          <GradientText text={suffix} style={{ fontSize: size * 0.72, fontWeight: 700, lineHeight: 1.1, whiteSpace: "nowrap" }} />
+          <GradientText
+            text={suffix}
+            style={{ fontSize: size * 0.72, fontWeight: 700, lineHeight: 1.1, whiteSpace: "nowrap" }}
+          />
         </>
       ) : null}
     </span>

@@ -39,15 +39,34 @@ function blob(b: Bubble, intensity: number, key: number) {
  * A page background of three soft colour bubbles on the palette's background, with `child`
  * filling the area above them. The dark theme dims the bubbles to 0.55 of `intensity`.
  */
-export function BubbleBackdrop({ children, intensity = 1, style }: { children?: ReactNode; intensity?: number; style?: CSSProperties }) {
+export function BubbleBackdrop({
+  children,
+  intensity = 1,
+  style,
+}: {
+  children?: ReactNode;
+  intensity?: number;
+  style?: CSSProperties;
+}) {
   const qu = useQu();
   const eff = intensity * (qu.isDark ? 0.55 : 1);
   return (
     // Clipped rather than hidden: a hidden overflow can still be scrolled (by focus, for one),
     // which would shift the page beside the bubbles that reach past its edge.
-    <div style={{ position: "relative", overflow: "clip", background: pv.background, width: "100%", height: "100%", ...style }}>
+    <div
+      style={{
+        position: "relative",
+        overflow: "clip",
+        background: pv.background,
+        width: "100%",
+        height: "100%",
+        ...style,
+      }}
+    >
       {BUBBLES.map((b, i) => blob(b, eff, i))}
-      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>{children}</div>
+      <div style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column" }}>
+        {children}
+      </div>
     </div>
   );
 }

@@ -46,7 +46,9 @@ export function EmptyState({
         <Icon size={32} color={css(QuFixed.primary)} aria-hidden />
       </span>
       <div style={{ ...tt.titleMedium, marginTop: 16 }}>{title}</div>
-      {subtitle ? <div style={{ ...tt.bodyMedium, color: pv.textMuted, marginTop: 6 }}>{subtitle}</div> : null}
+      {subtitle ? (
+        <div style={{ ...tt.bodyMedium, color: pv.textMuted, marginTop: 6 }}>{subtitle}</div>
+      ) : null}
       {action ? <div style={{ marginTop: 18 }}>{action}</div> : null}
     </div>
   );

@@ -46,7 +46,13 @@ export function GradientBar({
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={barFraction(value)}
-      style={{ height, borderRadius: height, overflow: "hidden", background: pv.softFill, position: "relative" }}
+      style={{
+        height,
+        borderRadius: height,
+        overflow: "hidden",
+        background: pv.softFill,
+        position: "relative",
+      }}
     >
       <div
         ref={fill}

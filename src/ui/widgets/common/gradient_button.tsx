@@ -74,7 +74,9 @@ export function GradientButton({
       ) : (
         <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
           {Icon ? <Icon size={19} color="#fff" aria-hidden /> : null}
-          <span style={{ fontSize: 16.5, fontWeight: 700, letterSpacing: 0.4, whiteSpace: "nowrap" }}>{label}</span>
+          <span style={{ fontSize: 16.5, fontWeight: 700, letterSpacing: 0.4, whiteSpace: "nowrap" }}>
+            {label}
+          </span>
         </span>
       )}
     </button>

@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type KeyboardEvent, type PointerEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type CSSProperties,
+  type KeyboardEvent,
+  type PointerEvent,
+  type ReactNode,
+} from "react";
 
 interface Ripple {
   readonly id: number;
@@ -107,7 +116,15 @@ export function Ink({
       onPointerCancel={release}
       onPointerLeave={release}
       onKeyDown={key}
-      style={{ position: "relative", borderRadius: radius, overflow: "hidden", ...(color ? { "--qu-ink": color } : null), ...style } as CSSProperties}
+      style={
+        {
+          position: "relative",
+          borderRadius: radius,
+          overflow: "hidden",
+          ...(color ? { "--qu-ink": color } : null),
+          ...style,
+        } as CSSProperties
+      }
     >
       {ripples.map((r) => (
         <span

@@ -13,9 +13,12 @@ describe("openExternal", () => {
     if (answer !== null) expect(answer.opener).toBeNull();
   });
 
-  it.each(["javascript:alert(1)", "file:///etc/passwd", "not a url"])("refuses %s without opening anything", (url) => {
-    const open = vi.fn();
-    expect(openExternal(url, { open })).toBe(false);
-    expect(open).not.toHaveBeenCalled();
-  });
+  it.each(["javascript:alert(1)", "file:///etc/passwd", "not a url"])(
+    "refuses %s without opening anything",
+    (url) => {
+      const open = vi.fn();
+      expect(openExternal(url, { open })).toBe(false);
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -120,7 +120,12 @@ export function QuField({
     <div style={box} data-focused={focused ? "" : undefined}>
       {Icon ? (
         <span style={{ display: "flex", marginRight: 10, marginTop: multi ? 15 : 0, flex: "none" }}>
-          <Icon size={20} color={focused ? blue : pv.textMuted} aria-hidden style={{ transition: "color 160ms linear" }} />
+          <Icon
+            size={20}
+            color={focused ? blue : pv.textMuted}
+            aria-hidden
+            style={{ transition: "color 160ms linear" }}
+          />
         </span>
       ) : null}
       {multi ? (
@@ -135,7 +140,8 @@ export function QuField({
           spellCheck={obscure ? false : undefined}
           onChange={(e) => onChange(e.target.value)}
           onKeyDown={(e) => {
-            if (e.key === "Enter" && !e.nativeEvent.isComposing && onSubmitted) onSubmitted(e.currentTarget.value);
+            if (e.key === "Enter" && !e.nativeEvent.isComposing && onSubmitted)
+              onSubmitted(e.currentTarget.value);
           }}
         />
       )}
@@ -146,12 +152,21 @@ export function QuField({
           aria-pressed={!hidden}
           onClick={() => setHidden((h) => !h)}
           onMouseDown={(e) => e.preventDefault()}
-          style={{ display: "flex", padding: 4, margin: "0 -4px 0 6px", border: "none", background: "none", cursor: "pointer" }}
+          style={{
+            display: "flex",
+            padding: 4,
+            margin: "0 -4px 0 6px",
+            border: "none",
+            background: "none",
+            cursor: "pointer",
+          }}
         >
           {hidden ? <EyeOff size={20} color={pv.textMuted} /> : <Eye size={20} color={pv.textMuted} />}
         </button>
       ) : null}
-      {trailing ? <span style={{ display: "flex", flex: "none", marginLeft: 8, alignSelf: "center" }}>{trailing}</span> : null}
+      {trailing ? (
+        <span style={{ display: "flex", flex: "none", marginLeft: 8, alignSelf: "center" }}>{trailing}</span>
+      ) : null}
     </div>
   );
 }

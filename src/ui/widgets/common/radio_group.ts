@@ -22,7 +22,11 @@ const PREV = new Set(["ArrowLeft", "ArrowUp"]);
  * check it (wrapping at the ends), Home and End to the first and last. Enter and Space are the
  * options' own click.
  */
-export function useRadioGroup<K>(keys: readonly K[], checked: K | null, onCheck: (key: K) => void): RadioGroup<K> {
+export function useRadioGroup<K>(
+  keys: readonly K[],
+  checked: K | null,
+  onCheck: (key: K) => void,
+): RadioGroup<K> {
   const elements = useRef(new Map<K, HTMLElement>());
   const stop = checked !== null && keys.includes(checked) ? checked : keys[0];
   const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {

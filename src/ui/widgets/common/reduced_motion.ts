@@ -10,7 +10,11 @@ function subscribe(onChange: () => void): () => void {
 }
 
 function current(): boolean {
-  return typeof window !== "undefined" && typeof window.matchMedia === "function" && window.matchMedia(QUERY).matches;
+  return (
+    typeof window !== "undefined" &&
+    typeof window.matchMedia === "function" &&
+    window.matchMedia(QUERY).matches
+  );
 }
 
 /** True while the user asks the system for less motion; follows changes of the setting. */

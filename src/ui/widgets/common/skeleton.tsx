@@ -7,7 +7,15 @@ export const SKELETON_PULSE_MS = 1100;
  * A placeholder block that pulses while content loads; `width` defaults to the available width,
  * sizes in CSS px. The pulse runs as long as the block is shown and stops with it.
  */
-export function Skeleton({ height, width, radius = 12 }: { height: number; width?: number; radius?: number }) {
+export function Skeleton({
+  height,
+  width,
+  radius = 12,
+}: {
+  height: number;
+  width?: number;
+  radius?: number;
+}) {
   return (
     <div
       aria-hidden

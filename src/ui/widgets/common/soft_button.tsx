@@ -40,8 +40,14 @@ export function SoftButton({
         cursor: busy ? "default" : "pointer",
       }}
     >
-      {busy ? <Spinner size={14} stroke={2} color={tone.primary} /> : <Icon size={compact ? 16 : 18} color={tone.primary} aria-hidden />}
-      <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>{label}</span>
+      {busy ? (
+        <Spinner size={14} stroke={2} color={tone.primary} />
+      ) : (
+        <Icon size={compact ? 16 : 18} color={tone.primary} aria-hidden />
+      )}
+      <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>
+        {label}
+      </span>
     </Ink>
   );
 }

@@ -195,7 +195,10 @@ function ToastView({ entry }: { entry: ToastEntry }) {
   const { isWide } = useLayoutX();
   const [place, setPlace] = useState<Placement>({ bottom: isWide ? 10 : 96, left: null });
   // Placed once when it appears, against the screen it appears over.
-  useLayoutEffect(() => setPlace(placeToast(isWide, { width: window.innerWidth, height: window.innerHeight })), [isWide]);
+  useLayoutEffect(
+    () => setPlace(placeToast(isWide, { width: window.innerWidth, height: window.innerHeight })),
+    [isWide],
+  );
   const Icon = entry.icon ?? (entry.error ? CircleAlert : CircleCheck);
   // Mint for a confirmation, light red for an error, whichever icon is shown.
   const iconColor = entry.error ? "#ff8a8d" : "#7fe3bc";
@@ -250,9 +253,7 @@ export function ToastHost({ children, toaster }: { children: ReactNode; toaster?
       <div aria-live="polite">
         {entry && !entry.error ? <ToastView key={entry.id} entry={entry} /> : null}
       </div>
-      <div aria-live="assertive">
-        {entry?.error ? <ToastView key={entry.id} entry={entry} /> : null}
-      </div>
+      <div aria-live="assertive">{entry?.error ? <ToastView key={entry.id} entry={entry} /> : null}</div>
     </ToastContext.Provider>
   );
 }

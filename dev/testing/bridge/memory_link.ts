@@ -2,10 +2,10 @@
  * A `RemoteController` joined to a real `BridgeSession` in memory, for tests of screens that run
  * without sockets: the same protocol, encoding and operation list as over the WebSocket.
  */
-import { RemoteController, type SocketLike } from "./client";
-import { parseClientMessage } from "./protocol";
-import { BridgeSession } from "./server/session";
-import type { BridgeServices } from "./server/services";
+import { RemoteController, type SocketLike } from "../../../src/bridge/client";
+import { parseClientMessage } from "../../../src/bridge/protocol";
+import { BridgeSession } from "../../../src/bridge/server/session";
+import type { BridgeServices } from "../../../src/bridge/server/services";
 import { TestController } from "./test_controller";
 
 /** The two ends of an in-memory link and a way to cut it. */

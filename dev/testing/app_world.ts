@@ -7,20 +7,34 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { makeDocument, ThrowawaySigner } from "../../dev/config_storage/signer";
-import { DohStandIn } from "../../dev/doh/server";
-import { PanelServer, type AccountRecord } from "../../dev/panel";
-import { SocketException } from "../core/errors";
-import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
-import { StandInHost, type StandInHostOptions } from "../host/stand_in_host";
-import { MemoryAssets } from "../platform/assets";
-import { LocalChannel, type ChannelArgs, type ChannelValue, type VpnChannel } from "../platform/channel";
-import { NodeFiles } from "../platform/files";
-import { JsonPreferences } from "../platform/json_preferences";
-import { NodeNet, type Net, type NetSocket } from "../platform/net";
-import { MemoryPreferences, type PreferenceValue } from "../platform/preferences";
-import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
-import { AppController } from "./controller";
+import { makeDocument, ThrowawaySigner } from "../config_storage/signer";
+import { DohStandIn } from "../doh/server";
+import { PanelServer, type AccountRecord } from "../panel";
+import { SocketException } from "../../src/core/errors";
+import { AndroidVpnEngine } from "../../src/core/vpn/android_vpn_engine";
+import { StandInHost, type StandInHostOptions } from "../../src/host/stand_in_host";
+import { MemoryAssets } from "../../src/platform/assets";
+import {
+  LocalChannel,
+  type ChannelArgs,
+  type ChannelValue,
+  type VpnChannel,
+} from "../../src/platform/channel";
+import { NodeFiles } from "../../src/platform/files";
+import { JsonPreferences } from "../../src/platform/json_preferences";
+import { NodeNet, type Net, type NetSocket } from "../../src/platform/net";
+import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
+import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
+import { AppController } from "../../src/app/controller";
+import type { ControllerState } from "../../src/app/screen_state";
+
+/** The controller with a way for tests to put it in a state directly. */
+export class SeededController extends AppController {
+  /** Replaces `fields` without notifying, as if the controller had got there by itself. */
+  seed(fields: Partial<ControllerState>): void {
+    this._update(fields, { quiet: true });
+  }
+}
 
 const real = new NodeNet();
 
@@ -148,7 +162,9 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     "assets/rules/cn_domain.mrs": "domain-rules",
     "assets/rules/cn_ip.mrs": "ip-rules",
   });
-  const prefs = options.prefsFile ? await JsonPreferences.open(path.join(dir, "data")) : new MemoryPreferences(options.prefs ?? {});
+  const prefs = options.prefsFile
+    ? await JsonPreferences.open(path.join(dir, "data"))
+    : new MemoryPreferences(options.prefs ?? {});
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -166,7 +182,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   }
   const net = new RoutedNet();
   const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
-  const app = new AppController(engine, {
+  const app = new SeededController(engine, {
     openPreferences: async () => prefs,
     secure,
     assets,
@@ -192,9 +208,10 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(() => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting", 10_000).catch(
-        () => undefined,
-      );
+      await until(
+        () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
+        10_000,
+      ).catch(() => undefined);
       if (app.status !== "disconnected") await app.disconnect();
       host.dispose();
       // A preferences write still under way may add a file while the folder is removed.

@@ -6,13 +6,13 @@
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { GuestConfig } from "../../../core/api/models";
-import { AppConfig } from "../../../core/config/app_config";
-import type { RemoteController } from "../../../bridge/client";
-import { AppScope } from "../../app";
-import { QuThemeProvider } from "../../theme/provider";
-import { NavController, NavHost } from "../../nav";
-import { ToastHost, Toaster } from "../../widgets/common";
+import { GuestConfig } from "../../../src/core/api/models";
+import { AppConfig } from "../../../src/core/config/app_config";
+import type { RemoteController } from "../../../src/bridge/client";
+import { AppScope } from "../../../src/ui/app_scope";
+import { QuThemeProvider } from "../../../src/ui/theme/provider";
+import { NavController, NavHost } from "../../../src/ui/nav";
+import { ToastHost, Toaster } from "../../../src/ui/widgets/common";
 
 /** A configuration with `hosts` API hosts. */
 export function configWithHosts(hosts: number): AppConfig {
@@ -38,7 +38,12 @@ export function configWithHosts(hosts: number): AppConfig {
 export function guest(
   rules: { verify?: boolean; invite?: boolean; suffixes?: string[]; tos?: string } = {},
 ): GuestConfig {
-  return new GuestConfig(rules.verify ?? false, rules.invite ?? false, rules.suffixes ?? [], rules.tos ?? "");
+  return new GuestConfig({
+    isEmailVerify: rules.verify ?? false,
+    isInviteForce: rules.invite ?? false,
+    emailWhitelistSuffix: rules.suffixes ?? [],
+    tosUrl: rules.tos ?? "",
+  });
 }
 
 /** The controller as the sign-in screens see it. */
@@ -47,7 +52,7 @@ export class AuthWorld {
   expired = false;
   config: AppConfig | null = configWithHosts(3);
   private readonly listeners = new Set<() => void>();
-  private version = { v: 0 };
+  private snapshot: Pick<AuthWorld, "guest" | "expired" | "config"> = this.fields();
 
   readonly login = vi.fn(async (_email: string, _password: string, _options?: { remember?: boolean }) => {});
   readonly register = vi.fn(
@@ -63,9 +68,13 @@ export class AuthWorld {
     forget: vi.fn(async (_email: string, _password: string, _emailCode: string) => {}),
   };
 
-  /** A new value after every change, as the mirror's state is. */
+  /** A new value after every change, with the fields, as the mirror's state is. */
   get state(): object {
-    return this.version;
+    const s = this.snapshot;
+    // Tests may also set a field directly before mounting.
+    if (s.guest !== this.guest || s.expired !== this.expired || s.config !== this.config)
+      this.snapshot = this.fields();
+    return this.snapshot;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -75,6 +84,15 @@ export class AuthWorld {
     };
   };
 
+  /** Every change is told to every listener; the screens' views compare the fields they read. */
+  subscribeFields(_wants: unknown, listener: () => void): () => void {
+    return this.subscribe(listener);
+  }
+
+  private fields(): Pick<AuthWorld, "guest" | "expired" | "config"> {
+    return { guest: this.guest, expired: this.expired, config: this.config };
+  }
+
   /** Replaces fields and notifies. */
   set(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
     act(() => this.apply(fields));
@@ -82,7 +100,7 @@ export class AuthWorld {
 
   private apply(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
     Object.assign(this, fields);
-    this.version = { v: this.version.v + 1 };
+    this.snapshot = this.fields();
     for (const l of [...this.listeners]) l();
   }
 }

@@ -3,16 +3,12 @@
  * answered here, through the real protocol encoding. Tests set fields (sent as patches, as the
  * core does on notify) and answer operations with handlers that may change fields first.
  */
-import { useSyncExternalStore } from "react";
-import { RemoteController, type SocketLike } from "../../bridge/client";
-import {
-  INITIAL_STATE,
-  PROTOCOL_VERSION,
-  toWire,
-  type ControllerState,
-  type OpName,
-} from "../../bridge/protocol";
-import { failureToWire } from "../../bridge/protocol";
+import { useTracked } from "../../../src/ui/app_scope";
+import { RemoteController, type SocketLike } from "../../../src/bridge/client";
+import { INITIAL_STATE, type ControllerState } from "../../../src/app/screen_state";
+import { toWire } from "../../../src/bridge/codec";
+import type { OpName } from "../../../src/bridge/operations";
+import { PROTOCOL_VERSION, failureToWire } from "../../../src/bridge/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */
 export type OpHandler = (core: FakeCore, args: readonly unknown[]) => unknown;
@@ -22,11 +18,6 @@ export interface SeenCall {
   readonly op: OpName;
   readonly args: readonly unknown[];
 }
-
-const MODE_TEXTS: ControllerState["modeTexts"] = {
-  rule: { label: "智能分流", summary: "国内直连，国外走代理" },
-  global: { label: "全局代理", summary: "所有流量都走代理" },
-};
 
 /** The in-memory core. */
 export class FakeCore {
@@ -43,7 +34,7 @@ export class FakeCore {
   /** `act` wraps each change made from outside a handler (Testing Library's, in screen tests). */
   constructor(initial: Partial<ControllerState> = {}, options: { act?: (fn: () => void) => void } = {}) {
     this.wrap = options.act ?? ((fn) => fn());
-    const state: ControllerState = { ...INITIAL_STATE, phase: "signedIn", modeTexts: MODE_TEXTS, ...initial };
+    const state: ControllerState = { ...INITIAL_STATE, phase: "signedIn", ...initial };
     this.remote = new RemoteController("ws://in-memory", {
       connect: () => {
         const s: SocketLike = {
@@ -121,8 +112,7 @@ export class FakeCore {
   }
 }
 
-/** Redraws the calling component on every change of `remote`, as `AppScope.of` does. */
+/** `remote` for the calling component, redrawn on changes of the fields it reads, as `AppScope.of` does. */
 export function useMirror(remote: RemoteController): RemoteController {
-  useSyncExternalStore(remote.subscribe, () => remote.state);
-  return remote;
+  return useTracked(remote);
 }

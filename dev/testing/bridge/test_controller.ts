@@ -1,16 +1,22 @@
 /**
- * A small controller for the bridge's own tests: the screen-visible fields with the controller's
- * initial values, a listener list, and operations that change fields the way the real one does
- * (replacing values, then notifying), or fail with a failure set by the test.
+ * A small controller for the bridge's own tests: the screen state from its initial value, a
+ * listener list, and operations that change fields the way the real one does (replacing values,
+ * then notifying), or fail with a failure set by the test.
  */
-import { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core/api/models";
-import { AppConfig, UpdateInfo } from "../core/config/app_config";
-import { ProxyNode } from "../core/proxy/node";
-import { TrafficSample, type ProxyMode, type VpnStatus } from "../core/vpn/vpn_engine";
-import type { LatencyMode, Phase, SavedLogin, ThemeMode } from "../app/controller";
-import type { BridgeController } from "./server/services";
-import type { DnsVerdict } from "./protocol";
-import type { CoreRoute } from "../core/vpn/core_route";
+import { UserInfo } from "../../../src/core/api/models";
+import { AppConfig } from "../../../src/core/config/app_config";
+import { ProxyNode } from "../../../src/core/proxy/node";
+import type { ProxyMode } from "../../../src/core/vpn/vpn_engine";
+import {
+  INITIAL_STATE,
+  stateFields,
+  type ControllerState,
+  type DnsVerdict,
+  type SavedLogin,
+  type ThemeMode,
+} from "../../../src/app/screen_state";
+import type { LoginOptions } from "../../../src/bridge/operations";
+import type { BridgeController } from "../../../src/bridge/server/services";
 
 /** A configuration document for tests, with an update to 9.9.9 and one API host. */
 export const TEST_CONFIG_TEXT = JSON.stringify({
@@ -65,36 +71,8 @@ export function credentialNodes(): ProxyNode[] {
 type Step = () => Promise<void>;
 
 /** The test controller. `fail` makes the next operations fail with that value. */
-export class TestController implements BridgeController {
-  phase: Phase = "booting";
-  fatalError: string | null = null;
-  configValue: AppConfig | null = null;
-  themeMode: ThemeMode = "system";
-  guest: GuestConfig | null = null;
-  user: UserInfo | null = null;
-  subscribeInfo: SubscribeInfo | null = null;
-  plans: readonly Plan[] = [];
-  notices: readonly Notice[] = [];
-  refreshing = false;
-  nodes: readonly ProxyNode[] = [];
-  selectedName: string | null = null;
-  autoSelect = true;
-  latency: ReadonlyMap<string, number | null> = new Map();
-  latencyMode: LatencyMode = "tcp";
-  testing = false;
-  loadingNodes = false;
-  nodesError: string | null = null;
-  status: VpnStatus = "disconnected";
-  connectedAt: Date | null = null;
-  route: CoreRoute | null = null;
-  traffic: TrafficSample = TrafficSample.zero;
-  error: string | null = null;
-  autoConnect = false;
-  mode: ProxyMode = "rule";
-  autoNow: string | null = null;
-  expired = false;
-  batteryPrompt = false;
-  skippedVersion: string | null = null;
+export class TestController extends stateFields<ControllerState>() implements BridgeController {
+  private _state: ControllerState = INITIAL_STATE;
   /** Thrown by every operation while set. */
   fail: unknown = null;
   /** While set, every operation waits for it before doing its work (a call kept in flight). */
@@ -114,23 +92,19 @@ export class TestController implements BridgeController {
     diagnose: async (): Promise<DnsVerdict> => "ok",
   };
 
-  get config(): AppConfig {
-    if (this.configValue === null) throw new Error("config is not set before boot");
-    return this.configValue;
+  get state(): ControllerState {
+    return this._state;
   }
 
-  get update(): UpdateInfo | null {
-    return this.config.update;
+  /** Replaces `fields` without notifying (a test notifies when it wants to). */
+  set(fields: Partial<ControllerState>): void {
+    this._state = Object.freeze({ ...this._state, ...fields });
   }
 
-  get currentNode(): ProxyNode | null {
-    if (!this.autoSelect)
-      return this.nodes.find((n) => n.name === this.selectedName) ?? this.nodes[0] ?? null;
-    return this.nodes[0] ?? null;
-  }
-
-  get bestNode(): ProxyNode | null {
-    return null;
+  /** Replaces `fields` and notifies, as the controller's own changes do. */
+  update(fields: Partial<ControllerState>): void {
+    this.set(fields);
+    this.notify();
   }
 
   subscribe(listener: () => void): () => void {
@@ -159,30 +133,22 @@ export class TestController implements BridgeController {
 
   /** Completes start-up as signed out with the test configuration. */
   boot(): void {
-    this.configValue = AppConfig.parse(TEST_CONFIG_TEXT);
-    this.phase = "signedOut";
-    this.notify();
+    this.update({ config: AppConfig.parse(TEST_CONFIG_TEXT), phase: "signedOut" });
   }
 
   toggle(): Promise<void> {
     return this.op("toggle", [], async () => {
-      this.status = this.status === "connected" ? "disconnected" : "connected";
-      this.connectedAt = this.status === "connected" ? new Date(1_700_000_000_000) : null;
-      this.notify();
+      const status = this.status === "connected" ? "disconnected" : "connected";
+      this.update({ status, connectedAt: status === "connected" ? new Date(1_700_000_000_000) : null });
     });
   }
   selectNode(name: string | null): Promise<void> {
     return this.op("selectNode", [name], async () => {
-      this.autoSelect = name === null;
-      if (name !== null) this.selectedName = name;
-      this.notify();
+      this.update(name === null ? { autoSelect: true } : { autoSelect: false, selectedName: name });
     });
   }
   setMode(mode: ProxyMode): Promise<void> {
-    return this.op("setMode", [mode], async () => {
-      this.mode = mode;
-      this.notify();
-    });
+    return this.op("setMode", [mode], async () => this.update({ mode }));
   }
   testLatency(): Promise<void> {
     return this.op("testLatency", []);
@@ -193,12 +159,13 @@ export class TestController implements BridgeController {
   refreshAll(): Promise<void> {
     return this.op("refreshAll", []);
   }
-  login(email: string, password: string, options: { remember?: boolean } = {}): Promise<void> {
+  login(email: string, password: string, options: LoginOptions = {}): Promise<void> {
     return this.op("login", [email, password, options], async () => {
-      this.phase = "signedIn";
-      this.user = new UserInfo(email, 1234, 0);
-      this.nodes = credentialNodes();
-      this.notify();
+      this.update({
+        phase: "signedIn",
+        user: new UserInfo({ email, balance: 1234, commissionBalance: 0 }),
+        nodes: credentialNodes(),
+      });
     });
   }
   register(email: string, password: string, emailCode: string, inviteCode: string): Promise<void> {
@@ -209,29 +176,25 @@ export class TestController implements BridgeController {
     return { email: "a@b.test", password: "", remember: false };
   }
   logout(): Promise<void> {
-    return this.op("logout", [], async () => {
-      this.phase = "signedOut";
-      this.user = null;
-      this.nodes = [];
-      this.notify();
-    });
+    return this.op("logout", [], async () => this.update({ phase: "signedOut", user: null, nodes: [] }));
   }
   setTheme(mode: ThemeMode): Promise<void> {
-    return this.op("setTheme", [mode], async () => {
-      this.themeMode = mode;
-      this.notify();
-    });
+    return this.op("setTheme", [mode], async () => this.update({ themeMode: mode }));
   }
   setAutoConnect(value: boolean): Promise<void> {
     return this.op("setAutoConnect", [value]);
   }
   skipUpdate(version: string): Promise<void> {
-    // Like the real one: changes a field without notifying.
-    return this.op("skipUpdate", [version], async () => {
-      this.skippedVersion = version;
-    });
+    // Changes a field without notifying: the bridge still reports it before the call's answer.
+    return this.op("skipUpdate", [version], async () => this.set({ skippedVersion: version }));
   }
   loadGuestConfig(): Promise<void> {
     return this.op("loadGuestConfig", []);
+  }
+  dismissBatteryPrompt(): Promise<void> {
+    return this.op("dismissBatteryPrompt", [], async () => this.update({ batteryPrompt: false }));
+  }
+  clearExpired(): Promise<void> {
+    return this.op("clearExpired", [], async () => this.update({ expired: false }));
   }
 }

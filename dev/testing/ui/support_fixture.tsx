@@ -2,12 +2,12 @@
 import type { ReactNode } from "react";
 import { onTestFinished } from "vitest";
 import { act, render } from "@testing-library/react";
-import type { ControllerState } from "../../../bridge/protocol";
-import { AppScope } from "../../app";
-import { NavController, NavHost } from "../../nav";
-import { QuThemeProvider } from "../../theme/provider";
-import { Toaster, ToastHost } from "../../widgets/common";
-import { FakeCore } from "../../testing/fake_core";
+import type { ControllerState } from "../../../src/app/screen_state";
+import { AppScope } from "../../../src/ui/app_scope";
+import { NavController, NavHost } from "../../../src/ui/nav";
+import { QuThemeProvider } from "../../../src/ui/theme/provider";
+import { Toaster, ToastHost } from "../../../src/ui/widgets/common";
+import { FakeCore } from "./fake_core";
 
 /** Lets pending answers of the fake core arrive and the screens redraw. */
 export const flush = () => act(async () => {});

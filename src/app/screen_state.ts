@@ -1,0 +1,222 @@
+/**
+ * The screen state: every field of the controller that screens read, with its closed unions and
+ * initial value, and the rules screens derive from it (the node in use, the best node, the update
+ * on offer). The controller holds one of these, the bridge sends it field by field, and the UI
+ * mirrors it; so a field is added here and every side that misses it fails to compile. Pure.
+ */
+import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core/api/models";
+import type { AppConfig, UpdateInfo } from "../core/config/app_config";
+import type { NodeInfo, ProxyNode } from "../core/proxy/node";
+import type { CoreRoute } from "../core/vpn/core_route";
+import { ProxyMode, TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
+import { updateAvailable } from "./version_rules";
+
+export { ProxyMode, VpnStatus } from "../core/vpn/vpn_engine";
+export { DNS_VERDICTS, type DnsVerdict } from "../core/dns/dns_verdict";
+
+/** The routing modes, in their fixed order. */
+export const PROXY_MODES = ProxyMode.values;
+
+/** Which top-level screen the root shows, in this order. */
+export const PHASES = ["booting", "signedOut", "signedIn", "fatal"] as const;
+/** Which top-level screen the root shows. */
+export type Phase = (typeof PHASES)[number];
+
+/** The colour scheme choices by index (the index is what is persisted). */
+export const THEME_MODES = ["system", "light", "dark"] as const;
+/** The colour scheme choice. */
+export type ThemeMode = (typeof THEME_MODES)[number];
+
+/** How latency results are measured: direct TCP connect, or by the running core. */
+export const LATENCY_MODES = ["tcp", "real"] as const;
+/** How latency results are measured. */
+export type LatencyMode = (typeof LATENCY_MODES)[number];
+
+/** One latency result: milliseconds, negative for a failure, null for "not measured". */
+export type LatencyResult = number | null;
+
+/**
+ * The screen state with nodes of type `Node`: the full `ProxyNode` on the core, the display-only
+ * `NodeInfo` in the UI (node credentials never cross the bridge).
+ */
+export interface ScreenState<Node = ProxyNode> {
+  readonly phase: Phase;
+  /** Text form of the failure that ended start-up. */
+  readonly fatalError: string | null;
+  /** The configuration in force; null until start-up has loaded it. */
+  readonly config: AppConfig | null;
+  readonly themeMode: ThemeMode;
+  /** The panel's registration rules. */
+  readonly guest: GuestConfig | null;
+  readonly user: UserInfo | null;
+  readonly subscribeInfo: SubscribeInfo | null;
+  readonly plans: readonly Plan[];
+  readonly notices: readonly Notice[];
+  /** A panel refresh is running. */
+  readonly refreshing: boolean;
+  /** The subscription's nodes in document order. */
+  readonly nodes: readonly Node[];
+  /** Name of the node chosen by hand. */
+  readonly selectedName: string | null;
+  /** The core's automatic choice (group AUTO) is in force. */
+  readonly autoSelect: boolean;
+  /** Last latency result per node name. */
+  readonly latency: ReadonlyMap<string, LatencyResult>;
+  readonly latencyMode: LatencyMode;
+  /** A latency test is running. */
+  readonly testing: boolean;
+  /** The subscription is being fetched. */
+  readonly loadingNodes: boolean;
+  /** Shown when fetching nodes failed and no node is known. */
+  readonly nodesError: string | null;
+  readonly status: VpnStatus;
+  /** When the last successful connect completed. */
+  readonly connectedAt: Date | null;
+  /** How the running core takes in traffic where the host says (a desktop's proxy port), or null. */
+  readonly route: CoreRoute | null;
+  /** Latest upload and download rates. */
+  readonly traffic: TrafficSample;
+  /** Last user-facing message of connecting, node switching or mode switching. */
+  readonly error: string | null;
+  /** Connect by itself once the nodes are loaded. */
+  readonly autoConnect: boolean;
+  readonly mode: ProxyMode;
+  /** The node the core's AUTO group uses now. */
+  readonly autoNow: string | null;
+  /** The last sign-out happened because the panel no longer accepted the token. */
+  readonly expired: boolean;
+  /** The user should be asked to exempt the app from battery optimisation. */
+  readonly batteryPrompt: boolean;
+  /** The update version the user declined. */
+  readonly skippedVersion: string | null;
+}
+
+/** The state as the controller holds it. */
+export type ControllerState = ScreenState<ProxyNode>;
+/** The state as the UI mirrors it. */
+export type MirroredState = ScreenState<NodeInfo>;
+
+/** Name of one field of the state. */
+export type FieldName = keyof ScreenState;
+
+/** The controller's initial values, which the UI also shows until the first snapshot arrives. */
+export const INITIAL_STATE: ScreenState<never> = Object.freeze({
+  phase: "booting",
+  fatalError: null,
+  config: null,
+  themeMode: "system",
+  guest: null,
+  user: null,
+  subscribeInfo: null,
+  plans: [],
+  notices: [],
+  refreshing: false,
+  nodes: [],
+  selectedName: null,
+  autoSelect: true,
+  latency: new Map<string, LatencyResult>(),
+  latencyMode: "tcp",
+  testing: false,
+  loadingNodes: false,
+  nodesError: null,
+  status: "disconnected",
+  connectedAt: null,
+  route: null,
+  traffic: TrafficSample.zero,
+  error: null,
+  autoConnect: false,
+  mode: "rule",
+  autoNow: null,
+  expired: false,
+  batteryPrompt: false,
+  skippedVersion: null,
+} satisfies ScreenState<never>);
+
+/** Every field, in a fixed order: the keys of the initial state. */
+export const FIELDS: readonly FieldName[] = Object.freeze(Object.keys(INITIAL_STATE) as FieldName[]);
+
+/** Latency values at or above this are not taken as a measurement. */
+const LATENCY_CEILING = 1 << 30;
+
+/** What the node rules read of a node. */
+interface Named {
+  readonly name: string;
+}
+
+/** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
+export function bestNodeOf<N extends Named>(s: Pick<ScreenState<N>, "nodes" | "latency">): N | null {
+  let best: N | null = null;
+  let bestMs = LATENCY_CEILING;
+  for (const node of s.nodes) {
+    const ms = s.latency.get(node.name);
+    if (typeof ms !== "number" || ms <= 0 || ms >= bestMs) continue;
+    best = node;
+    bestMs = ms;
+  }
+  return best;
+}
+
+/**
+ * The node a connect would use, or that the core uses now under automatic choice: the AUTO
+ * group's node while connected, else the best measured one; the chosen node otherwise; the first
+ * node when neither is found; null without nodes.
+ */
+export function currentNodeOf<N extends Named>(
+  s: Pick<ScreenState<N>, "nodes" | "latency" | "autoSelect" | "status" | "autoNow" | "selectedName">,
+): N | null {
+  const first = s.nodes[0];
+  if (first === undefined) return null;
+  if (s.autoSelect) {
+    if (s.status === "connected" && s.autoNow !== null) {
+      const now = s.nodes.find((n) => n.name === s.autoNow);
+      if (now) return now;
+    }
+    const best = bestNodeOf(s);
+    if (best) return best;
+  } else {
+    const chosen = s.nodes.find((n) => n.name === s.selectedName);
+    if (chosen) return chosen;
+  }
+  return first;
+}
+
+/** The announced update when it is newer than this build, else null (also before start-up). */
+export function updateOf(config: AppConfig | null): UpdateInfo | null {
+  const info = config?.update ?? null;
+  return info !== null && updateAvailable(info) ? info : null;
+}
+
+/** The e-mail and password remembered for the sign-in form. */
+export interface SavedLogin {
+  readonly email: string;
+  readonly password: string;
+  readonly remember: boolean;
+}
+
+/** The fields of `S` read as properties of an object, `Omitted` left out. */
+export type StateFields<S, Omitted extends keyof S = never> = {
+  readonly [K in Exclude<keyof S, Omitted>]: S[K];
+};
+
+/**
+ * A base class whose instances read every field of their `state` (a getter the subclass defines)
+ * as a property of the field's name, all but `omitted`, which the subclass defines itself. So a
+ * field added to the state is readable on the controller and its mirror without another line.
+ */
+export function stateFields<S extends ScreenState<unknown>, Omitted extends keyof S = never>(
+  ...omitted: readonly Omitted[]
+): abstract new () => StateFields<S, Omitted> {
+  abstract class Fields {
+    abstract readonly state: S;
+  }
+  for (const name of FIELDS) {
+    if ((omitted as readonly string[]).includes(name)) continue;
+    Object.defineProperty(Fields.prototype, name, {
+      get(this: Fields) {
+        return this.state[name];
+      },
+      configurable: true,
+    });
+  }
+  return Fields as unknown as abstract new () => StateFields<S, Omitted>;
+}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from "vitest";
+import { parse as parseLossless } from "lossless-json";
+import { HostConfigError, prepareConfig } from "./host_config";
+
+const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
+const ENGINE_CONFIG = JSON.stringify({
+  mode: "rule",
+  "external-controller": "0.0.0.0:9090",
+  secret: "abc123",
+  tun: {
+    enable: true,
+    stack: "gvisor",
+    "file-descriptor": "__TUN_FD__",
+    mtu: 9000,
+    "dns-hijack": ["any:53"],
+  },
+  proxies: [
+    {
+      name: "__TUN_FD__",
+      type: "ss",
+      server: "127.0.0.1",
+      port: 1,
+      cipher: "aes-128-gcm",
+      password: "__TUN_FD__-pw",
+    },
+    {
+      name: "B",
+      type: "vless",
+      server: "127.0.0.1",
+      port: 2,
+      uuid: "u-u-i-d",
+      "reality-opts": { "short-id": "beef" },
+    },
+  ],
+});
+
+describe("prepareConfig", () => {
+  it("sets only the host's entries and keeps every proxy as it was", () => {
+    const { text } = prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "proxyPort", port: 7891 });
+    const out = JSON.parse(text) as Record<string, unknown>;
+    const before = JSON.parse(ENGINE_CONFIG) as Record<string, unknown>;
+    expect(out["proxies"]).toEqual(before["proxies"]);
+    expect(out["external-controller"]).toBeUndefined();
+    expect(out["external-controller-unix"]).toBe(SOCKET);
+    expect([out["mixed-port"], out["bind-address"], out["allow-lan"]]).toEqual([7891, "127.0.0.1", false]);
+    expect(out["tun"]).toEqual({ enable: false, stack: "gvisor", mtu: 9000, "dns-hijack": ["any:53"] });
+  });
+
+  it("opens the core's own device in TUN mode, keeping stack, MTU and DNS hijack", () => {
+    const out = JSON.parse(
+      prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "tun", device: "quillo0" }).text,
+    ) as Record<string, unknown>;
+    expect(out["tun"]).toEqual({
+      enable: true,
+      stack: "gvisor",
+      mtu: 9000,
+      "dns-hijack": ["any:53"],
+      device: "quillo0",
+      "auto-route": true,
+      "auto-detect-interface": true,
+    });
+    expect(out["mixed-port"]).toBeUndefined();
+  });
+
+  it("names every credential for the log to mask", () => {
+    const { secrets } = prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "proxyPort", port: 1 });
+    expect([...secrets].sort()).toEqual(["__TUN_FD__-pw", "abc123", "beef", "u-u-i-d"]);
+  });
+
+  it.each([
+    [
+      "a number beyond a double's precision",
+      '{"proxies": [{"name": "A", "x": 12345678901234567891}]}',
+      "12345678901234567891",
+    ],
+    ["YAML", "proxies:\n  - {name: A, x: 0x1F}\n", "31"],
+  ])("reads %s and keeps its values exact", (_, text, x) => {
+    const out = prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 }).text;
+    expect(
+      (parseLossless(out) as { proxies: { x: { toString(): string } }[] }).proxies[0]!.x.toString(),
+    ).toBe(x);
+  });
+
+  it.each(["[1, 2]", "a: [b", "just text"])("refuses %j with a clear message", (text) => {
+    expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(HostConfigError);
+  });
+});
