@@ -3,8 +3,8 @@ import { Type } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
-import { css, pv, QuFixed, tone } from "../../theme/theme";
-import { useTt } from "../../theme/provider";
+import { css, pv, QuFixed, tone, pvAlpha } from "../../theme/theme";
+import { useQu, useTt } from "../../theme/provider";
 import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
@@ -110,13 +110,15 @@ function _LevelButton({
   onTap: () => void;
 }) {
   const blue = css(QuFixed.primary);
+  const qu = useQu();
   return (
     <div
       style={{
         flex: 1,
         borderRadius: 12,
         background: selected ? css(QuFixed.primary, 0.1) : pv.softFill,
-        border: `1.4px solid ${selected ? blue : "transparent"}`,
+        // The light theme's soft fill barely differs from the page: an outline shows the button.
+        border: `1.4px solid ${selected ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
         transition: "background-color 160ms linear, border-color 160ms linear",
       }}
     >
