@@ -3,11 +3,17 @@
 const TABBABLE =
   'button, [href], input, select, textarea, [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
 
+/** Whether `el` is drawn at all (not hidden by display or visibility, itself or an ancestor). */
+function drawn(el: HTMLElement): boolean {
+  const check = (el as HTMLElement & { checkVisibility?: (o?: object) => boolean }).checkVisibility;
+  return check ? check.call(el, { visibilityProperty: true }) : true;
+}
+
 /** The first element inside `root` that Tab would reach, or null. */
 export function firstTabbable(root: Element): HTMLElement | null {
   for (const el of root.querySelectorAll<HTMLElement>(TABBABLE)) {
     if (el.matches(":disabled") || el.tabIndex < 0 || el.closest("[inert]") !== null) continue;
-    if (el.getClientRects().length === 0) continue;
+    if (!drawn(el)) continue;
     return el;
   }
   return null;

@@ -42,7 +42,8 @@ const RIBBON: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.3,
   padding: "5px 12px",
-  background: `linear-gradient(to bottom right, ${css(QuFixed.warning)}, #ffa500)`,
+  // Warning orange to amber, both darkened along their hue until the white label reads (4.5:1).
+  background: "linear-gradient(to bottom right, #b36200, #a46a00)",
   borderRadius: "0 20px 0 14px",
   pointerEvents: "none",
 };
