@@ -4,7 +4,7 @@ import tseslint from "typescript-eslint";
 import layering from "./eslint-rules/layering.js";
 
 export default tseslint.config(
-  { ignores: ["node_modules/**", "dist/**", "coverage/**", ".test-results/**", "assets/**"] },
+  { ignores: ["node_modules/**", "dist/**", "build/**", "coverage/**", ".test-results/**", "assets/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -12,6 +12,7 @@ export default defineConfig({
             "dev/**/*.test.ts",
             "tools/**/*.test.ts",
             "eslint-rules/**/*.test.ts",
+            "scripts/**/*.test.ts",
           ],
           exclude: ["src/ui/**", "node_modules/**"],
           testTimeout: 20_000,

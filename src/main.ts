@@ -18,10 +18,12 @@ import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
+import { FileNodeCache } from "./platform/file_node_cache";
 import { NodeFiles } from "./platform/files";
 import { JsonPreferences } from "./platform/json_preferences";
 import { KeyringSecureStore } from "./platform/keyring_secure_store";
 import type { Net } from "./platform/net";
+import type { NodeCache } from "./platform/node_cache";
 import type { PreferencesStore } from "./platform/preferences";
 import type { SecureStore } from "./platform/secure_store";
 
@@ -37,6 +39,8 @@ export interface ComposeOptions {
   openPreferences?: () => Promise<PreferencesStore>;
   /** The secure store; by default the operating system's credential store. */
   secure?: SecureStore;
+  /** The node cache; by default its file in the data directory. */
+  nodeCache?: NodeCache;
   /** Built-in remote configuration URLs. */
   configSources?: readonly string[];
   /** Trusted configuration signing keys by key id. */
@@ -90,6 +94,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     openPreferences: options.openPreferences ?? (() => JsonPreferences.open(files.dataDir)),
     secure: options.secure ?? new KeyringSecureStore(),
     assets,
+    nodeCache: options.nodeCache ?? new FileNodeCache(files.dataDir),
     configSources: options.configSources ?? CONFIG_SOURCES,
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),

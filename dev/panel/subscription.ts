@@ -56,7 +56,8 @@ export function coreYaml(nodes: readonly NodeEntry[], info: readonly string[], s
     ],
     rules: [`MATCH,${siteName}`],
   };
-  return stringify(doc);
+  // Panels write every entry out in full; the information entries share objects with the first node.
+  return stringify(doc, { aliasDuplicateObjects: false });
 }
 
 /** The generic form: base64 of one share link per node. */

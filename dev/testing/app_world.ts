@@ -21,6 +21,7 @@ import {
   type VpnChannel,
 } from "../../src/platform/channel";
 import { NodeFiles } from "../../src/platform/files";
+import { FileNodeCache } from "../../src/platform/file_node_cache";
 import { JsonPreferences } from "../../src/platform/json_preferences";
 import { NodeNet, type Net, type NetSocket } from "../../src/platform/net";
 import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
@@ -180,12 +181,14 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
       await secure.write("auth.data", token);
     }
   }
+  const nodeCache = new FileNodeCache(path.join(dir, "data"));
   const net = new RoutedNet();
   const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
   const app = new SeededController(engine, {
     openPreferences: async () => prefs,
     secure,
     assets,
+    nodeCache,
     configSources: remote === undefined ? [] : ["https://config.quillo.test/config.v2.json"],
     ...(remote === undefined ? {} : { configDownload: async () => ({ status: 200, body: remote }) }),
     trustedKeys: servers.signer.keys,
@@ -200,6 +203,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     channel,
     prefs,
     secure,
+    nodeCache,
     net,
     account,
     token,

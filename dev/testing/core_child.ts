@@ -21,7 +21,7 @@ const host = new MihomoHost({
   homeDir: path.join(root, "core"),
   updateDir: path.join(root, "updates"),
   tun: "off",
-  proxyPort: 37890,
+  proxyPort: 17990,
 });
 const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
   files: new NodeFiles({ dataDir: root }),

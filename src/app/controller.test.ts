@@ -155,20 +155,34 @@ describe("boot", () => {
     expect(await secure.read("auth.data")).toBe("Bearer old");
   });
 
-  it("shows the cached nodes with the first notification", async () => {
-    const w = await world({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });
+  it("shows the cached nodes with the first notification, and caches each download", async () => {
+    const w = await world({ account: {}, signedIn: true });
+    await w.nodeCache.write([{ name: "cached-a", type: "ss", server: "127.0.0.1", port: 1 }]);
     const seen: string[][] = [];
     w.app.subscribe(() => seen.push(w.app.nodes.map((n) => n.name)));
     await w.app.boot();
     expect(seen[0]).toEqual(["cached-a"]);
     await settled(w.app);
     expect(w.app.nodes.map((n) => n.name)).toEqual(["🇭🇰 香港 01", "🇭🇰 香港 02"]);
+    expect((await w.nodeCache.read())?.map((e) => e["name"])).toEqual(["🇭🇰 香港 01", "🇭🇰 香港 02"]);
   });
 
-  it("ignores a cached subscription that no longer parses", async () => {
-    const w = await world({ account: {}, signedIn: true, prefs: { "sub.cache": "proxies: [unclosed" } });
+  it.each([
+    [
+      "moves a subscription an earlier version kept in the preferences into the node cache",
+      SUB_CACHE,
+      ["cached-a"],
+    ],
+    ["drops one that no longer parses", "proxies: [unclosed", []],
+  ])("%s", async (_label, text, names) => {
+    const w = await world({ account: {}, signedIn: true, prefs: { "sub.cache": text } }, []);
+    servers.panel.inject("*", { kind: "html", status: 500 }, 20);
     await w.app.boot();
     expect(w.app.phase).toBe("signedIn");
+    expect(w.app.nodes.map((n) => n.name)).toEqual(names);
+    await until(() => w.prefs.getString("sub.cache") === null);
+    expect((await w.nodeCache.read())?.map((e) => e["name"]) ?? []).toEqual(names);
+    servers.panel.clearFaults();
   });
 
   it("ends in the fatal phase with the failure's text when the shipped configuration does not verify", async () => {
@@ -563,7 +577,18 @@ describe("nodes and latency", () => {
       ),
     });
     const before = w.notifications;
+    const published: [ReadonlyMap<string, unknown>, number][] = [];
+    const stop = w.app.subscribe(() => published.push([w.app.latency, w.app.latency.size]));
     await w.app.testLatency();
+    stop();
+    // Each update publishes a new map holding every result so far; none changes once handed out.
+    for (const [map, size] of published) expect(map.size).toBe(size);
+    expect(published.map(([, size]) => size)).toEqual(
+      [...published.map(([, size]) => size)].sort((x, y) => x - y),
+    );
+    expect(published.at(-1)![1]).toBe(30);
+    const fastest = Math.min(...[...w.app.latency.values()].map(Number));
+    expect(w.app.latency.get(w.app.bestNode!.name)).toBe(fastest);
     // Never more than the pool, and really in parallel (a sequential test would hold one).
     expect(w.net.most).toBeLessThanOrEqual(12);
     expect(w.net.most).toBeGreaterThan(6);
@@ -650,7 +675,7 @@ describe("nodes and latency", () => {
     servers.panel.state.nodes = localNodes(1);
     await w.app.loadNodes();
     expect(w.app.selectedName).toBe("🇭🇰 香港 01");
-    expect(w.prefs.getString("sub.cache")).toContain("香港 01");
+    expect((await w.nodeCache.read())?.map((e) => e["name"])).toEqual(["🇭🇰 香港 01"]);
   });
 });
 
@@ -775,7 +800,7 @@ describe("account", () => {
     await w.app.logout();
     expect(w.app).toMatchObject({ phase: "signedOut", status: "disconnected", expired: false, nodes: [] });
     expect(w.channel.called("stop").length).toBe(1);
-    expect(w.prefs.getString("sub.cache")).toBeNull();
+    expect(await w.nodeCache.read()).toBeNull();
     expect((await w.app.savedLogin()).password).toBe("pw-123456");
     expect(w.app.plans.length).toBe(1);
   });
@@ -962,8 +987,13 @@ describe("one account at a time", () => {
     expect(w.app).toMatchObject({ status: "disconnected", error: null });
     expect(w.host.state).not.toBe("STARTED");
     const file = await readFile((w.prefs as JsonPreferences).file, "utf8");
-    for (const trace of [a.email, a.subToken, aToken, "secret-of-A"]) expect(file).not.toContain(trace);
-    expect(file.includes("secret-of-B")).toBe(c.bPlan);
+    // Reading the cache first lets every write already asked for end.
+    await w.nodeCache.read();
+    const cached = await readFile(w.nodeCache.file, "utf8").catch(() => "");
+    for (const trace of [a.email, a.subToken, aToken, "secret-of-A"])
+      expect(file + cached).not.toContain(trace);
+    expect(file).not.toContain("secret-of-B");
+    expect(cached.includes("secret-of-B")).toBe(c.bPlan);
 
     w.host.faults.delays = {};
     w.net.delayMs = 0;

@@ -8,8 +8,8 @@ import { DohResolver } from "../core/dns/doh_resolver";
 import { NodeRewriter, type RewriteResult } from "../core/dns/node_rewriter";
 import { StateError, textForm, unreachable } from "../core/errors";
 import { LatencyTester, type LatencyResult } from "../core/proxy/latency";
-import type { ProxyEntry, ProxyNode } from "../core/proxy/node";
-import { parseSubscription } from "../core/proxy/subscription";
+import { ProxyNode, type ProxyEntry } from "../core/proxy/node";
+import { readSubscription } from "../core/proxy/subscription/off_thread";
 import {
   ProxyMode,
   TrafficSample,
@@ -20,20 +20,20 @@ import {
 } from "../core/vpn/vpn_engine";
 import type { AssetBundle } from "../platform/assets";
 import type { Net } from "../platform/net";
+import type { NodeCache } from "../platform/node_cache";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { errText } from "./err_text";
 import {
   INITIAL_STATE,
   THEME_MODES,
-  bestNodeOf,
-  currentNodeOf,
   stateFields,
   updateOf,
   type ControllerState,
   type SavedLogin,
   type ThemeMode,
 } from "./screen_state";
+import { NodeLookup } from "./node_lookup";
 
 export { errText };
 export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
@@ -46,6 +46,8 @@ export interface AppControllerOptions {
   secure: SecureStore;
   /** The packaged assets (the built-in configuration envelope). */
   assets: AssetBundle;
+  /** The nodes of the last download, kept for the next start. */
+  nodeCache: NodeCache;
   /** Built-in remote configuration URLs. */
   configSources?: readonly string[];
   /** Trusted configuration signing keys by key id. */
@@ -72,6 +74,7 @@ const K = {
   nodeAuto: "node.auto",
   proxyMode: "proxy.mode",
   batteryAsked: "battery.asked",
+  /** Where earlier versions kept the subscription document; moved into the node cache at start. */
   subCache: "sub.cache",
   loginEmail: "login.email",
   loginRemember: "login.remember",
@@ -110,6 +113,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private readonly now: () => number;
   private _prefsValue: PreferencesStore | null = null;
   private _latencyNotifyTimer: ReturnType<typeof setTimeout> | null = null;
+  private _lookupValue: NodeLookup | null = null;
   /**
    * Counts sign-ins and sign-outs. Refreshes, node loads, latency tests and connects remember the
    * session they started in and drop their results once it has changed, so nothing of one account
@@ -242,7 +246,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         this._update({ phase: "signedOut" });
       } else {
         api.token = token;
-        this._restoreCachedNodes(prefs);
+        await this._restoreCachedNodes(prefs);
         this._update({ phase: "signedIn" });
         background(this.refreshAll());
       }
@@ -280,15 +284,32 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     return legacy;
   }
 
-  /** Fills `nodes` from the cached subscription document; a document that no longer parses is ignored. */
-  _restoreCachedNodes(prefs: PreferencesStore): void {
-    const text = prefs.getString(K.subCache);
-    if (text === null) return;
-    try {
-      this._update({ nodes: parseSubscription(text) }, { quiet: true });
-    } catch {
-      // A stale cache is only a head start; the next load replaces it.
+  /**
+   * Fills `nodes` from the node cache; a cache that cannot be read is ignored. The subscription
+   * document that earlier versions kept in the preferences is read once more, moved into the
+   * cache, and removed from the preferences.
+   */
+  async _restoreCachedNodes(prefs: PreferencesStore): Promise<void> {
+    const cache = this.options.nodeCache;
+    const entries = await cache.read().catch(() => null);
+    let nodes = entries?.map((entry) => new ProxyNode(entry)) ?? null;
+    const legacy = prefs.getString(K.subCache);
+    if (legacy !== null) {
+      let moved = nodes !== null;
+      if (nodes === null) {
+        nodes = await readSubscription(legacy).catch(() => null);
+        // A document that no longer parses is only a lost head start; it goes too.
+        moved =
+          nodes === null ||
+          (await cache.write(nodes.map((n) => n.raw)).then(
+            () => true,
+            () => false,
+          ));
+      }
+      if (moved) background(prefs.remove(K.subCache));
     }
+    // A stale cache is only a head start; the next load replaces it.
+    if (nodes !== null) this._update({ nodes }, { quiet: true });
   }
 
   /** Fetches the panel's guest configuration; a failure keeps the old one and is not shown. */
@@ -361,12 +382,31 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   /** The node a connect would use, or that the core uses now under automatic choice. */
   get currentNode(): ProxyNode | null {
-    return currentNodeOf(this._state);
+    const first = this.nodes[0];
+    if (first === undefined) return null;
+    if (this.autoSelect) {
+      if (this.status === "connected" && this.autoNow !== null) {
+        const now = this._lookup.named(this.autoNow);
+        if (now) return now;
+      }
+      const best = this.bestNode;
+      if (best) return best;
+    } else {
+      const chosen = this._lookup.named(this.selectedName);
+      if (chosen) return chosen;
+    }
+    return first;
   }
 
   /** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
   get bestNode(): ProxyNode | null {
-    return bestNodeOf(this._state);
+    return this._lookup.fastest(this.latency);
+  }
+
+  /** Lookups in the current node list, made again when the list is replaced. */
+  private get _lookup(): NodeLookup {
+    if (this._lookupValue?.nodes !== this.nodes) this._lookupValue = new NodeLookup(this.nodes);
+    return this._lookupValue;
   }
 
   /** Connects when disconnected, disconnects when connected; ignored while either is under way. */
@@ -617,18 +657,17 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     if (url === "") return;
     const session = this._session;
     this._update({ loadingNodes: true, nodesError: null });
-    let loaded: { text: string; nodes: ProxyNode[] } | null;
+    let loaded: ProxyNode[] | null;
     try {
-      const text = await this.xb.fetchSubscription(url);
-      loaded = { text, nodes: parseSubscription(text) };
+      loaded = await readSubscription(await this.xb.fetchSubscription(url));
     } catch {
       loaded = null;
     }
     // A document that arrives after a sign-out belongs to the account that left.
     if (session !== this._session) return;
     if (loaded !== null) {
-      const nodes = loaded.nodes;
-      background(this.prefs.setString(K.subCache, loaded.text));
+      const nodes = loaded;
+      background(this.options.nodeCache.write(nodes.map((n) => n.raw)));
       const selected = this.selectedName;
       const keep = selected !== null && nodes.some((n) => n.name === selected);
       this._update({ nodes, selectedName: keep ? selected : (nodes[0]?.name ?? null), loadingNodes: false });
@@ -656,14 +695,25 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     const nodes = this.nodes;
     const session = this._session;
     this._update({ testing: true, latency: new Map() });
+    // Results collect here and are published together, once per coalesced notification.
+    const pending = new Map<string, LatencyResult>();
+    const publish = (): void => {
+      if (pending.size === 0) return;
+      const previous = this.latency;
+      const next = new Map(previous);
+      for (const [name, result] of pending) next.set(name, result);
+      this._lookup.carry(previous, next, pending);
+      pending.clear();
+      this._update({ latency: next }, { quiet: true });
+    };
     const report = (name: string, result: LatencyResult): void => {
       // Results for the nodes of an account that signed out are dropped.
       if (session !== this._session) return;
-      // Results come in bursts; one notification per 120 ms shows them all.
-      this._update({ latency: new Map(this.latency).set(name, result) }, { quiet: true });
+      pending.set(name, result);
       if (this._latencyNotifyTimer !== null) return;
       this._latencyNotifyTimer = setTimeout(() => {
         this._latencyNotifyTimer = null;
+        publish();
         this.notify();
       }, LATENCY_NOTIFY_MS);
     };
@@ -692,6 +742,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       if (session === this._session) {
         // The closing notify shows every result, so a pending coalesced one is not needed.
         this._cancelLatencyNotify();
+        publish();
         this._update({ testing: false });
       }
     }
@@ -787,7 +838,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     }
     background(this.prefs.remove(K.authFallback));
     try {
-      await this.prefs.remove(K.subCache);
+      await this.options.nodeCache.clear();
+      if (this.prefs.getString(K.subCache) !== null) await this.prefs.remove(K.subCache);
     } catch {
       // The cache only speeds up the next start.
     }

@@ -188,7 +188,7 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
       homeDir: path.join(dir, "core"),
       updateDir: path.join(dir, "updates"),
       tun: "off",
-      proxyPort: 47890,
+      proxyPort: 18090,
     });
     cleanups.push(
       () => rm(dir, { recursive: true, force: true }),

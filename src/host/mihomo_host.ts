@@ -9,6 +9,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { chmod, mkdir, stat } from "node:fs/promises";
+import dgram from "node:dgram";
 import net from "node:net";
 import path from "node:path";
 import { PlatformException } from "../core/errors";
@@ -78,6 +79,8 @@ interface Run {
   stopping: boolean;
   /** The last error or fatal message the core printed. */
   coreError: string | null;
+  /** The first proxy port to try when the core must be started again on another one. */
+  nextPort?: number;
 }
 
 export class MihomoHost implements ChannelHost {
@@ -237,7 +240,7 @@ export class MihomoHost implements ChannelHost {
    * Starts the core for `run`: with a TUN device where one can be made, else (or when `noTun`
    * says why the device did not come up) with the proxy port.
    */
-  private async bringUp(run: Run, config: string, noTun: string | null = null): Promise<void> {
+  private async bringUp(run: Run, config: string, noTun: string | null = null, portTries = 3): Promise<void> {
     const runDir = path.join(this.opts.homeDir, "run");
     await mkdir(runDir, { recursive: true, mode: 0o700 });
     // The core makes its socket readable by everyone; the folder keeps other users out.
@@ -248,7 +251,11 @@ export class MihomoHost implements ChannelHost {
 
     let inbound: CoreInbound;
     if (this.tun.possible && noTun === null) inbound = { kind: "tun", device: TUN_DEVICE };
-    else inbound = { kind: "proxyPort", port: await freePort(this.opts.proxyPort ?? DEFAULT_PROXY_PORT) };
+    else
+      inbound = {
+        kind: "proxyPort",
+        port: await freePort(run.nextPort ?? this.opts.proxyPort ?? DEFAULT_PROXY_PORT),
+      };
     const prepared = prepareConfig(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
     if (this.run !== run) return;
@@ -283,6 +290,15 @@ export class MihomoHost implements ChannelHost {
       while (this.opts.prefix === undefined && !(await accepts(LOOPBACK, inbound.port))) {
         if (this.run !== run || run.stopping) return;
         if (run.coreError !== null || Date.now() > deadline) {
+          // Another program took the port after it was found free: the next one is tried.
+          if (portTries > 1 && /address already in use/.test(run.coreError ?? "")) {
+            this.log.add("W", `the proxy port ${inbound.port} was taken meanwhile; trying the next one`);
+            run.process = null;
+            await core.stop();
+            run.nextPort = inbound.port + 1;
+            if (this.run !== run || run.stopping) return;
+            return this.bringUp(run, config, noTun, portTries - 1);
+          }
           throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
         }
         await new Promise((r) => setTimeout(r, 40));
@@ -529,11 +545,21 @@ export async function freePort(first: number): Promise<number> {
   throw new Error(`no free proxy port from ${first} to ${first + PORT_TRIES - 1}`);
 }
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
+/** Whether `port` is free on 127.0.0.1 for TCP and for UDP: the mixed port takes both (SOCKS5 UDP). */
+async function canListen(port: number): Promise<boolean> {
+  const tcp = await new Promise<boolean>((resolve) => {
     const server = net.createServer();
     server.once("error", () => resolve(false));
     server.listen(port, LOOPBACK, () => server.close(() => resolve(true)));
+  });
+  if (!tcp) return false;
+  return new Promise<boolean>((resolve) => {
+    const socket = dgram.createSocket("udp4");
+    socket.once("error", () => {
+      socket.close();
+      resolve(false);
+    });
+    socket.bind(port, LOOPBACK, () => socket.close(() => resolve(true)));
   });
 }
 

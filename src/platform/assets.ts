@@ -2,6 +2,7 @@
  * The packaged assets, read by their path inside the package ("assets/config.v2.json",
  * "assets/rules/cn_ip.mrs").
  */
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,9 +16,23 @@ export interface AssetBundle {
   loadString(key: string): Promise<string>;
 }
 
-/** The folder of the package, the one holding `assets/`. */
+let root: string | null = null;
+
+/**
+ * The folder of the package, the one holding `assets/` and `package.json`: the nearest folder
+ * above this module with a `package.json`, so that the sources and their compiled copies in
+ * `build/` find the same one.
+ */
 export function packageRoot(): string {
-  return fileURLToPath(new URL("../../", import.meta.url));
+  if (root !== null) return root;
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new GeneralException("Unable to find the package folder.");
+    dir = up;
+  }
+  root = `${dir}${path.sep}`;
+  return root;
 }
 
 /**

@@ -1,5 +1,5 @@
 import fc from "fast-check";
-import { YAMLError } from "yaml";
+import { YAMLException } from "js-yaml";
 import { describe, expect, it } from "vitest";
 import { bounded, endsSoundly, mutatedText } from "../../../dev/testing/hostile_input";
 import { GeneralException } from "../errors";
@@ -61,7 +61,7 @@ const PIECES = [
 ];
 
 /** The reader's domain: its own format errors, and the YAML reader's errors for malformed text. */
-const isSubscriptionFailure = (e: unknown) => e instanceof GeneralException || e instanceof YAMLError;
+const isSubscriptionFailure = (e: unknown) => e instanceof GeneralException || e instanceof YAMLException;
 
 describe("parseSubscription on hostile documents", () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
-import { parseDocument } from "yaml";
+import { CORE_SCHEMA, eventsToAst, mergeTag, parseEvents } from "js-yaml";
 import { MAX_NESTING, parseSubscription, plainYaml } from "./subscription";
 
 const YAML_DOC = `
@@ -105,7 +105,7 @@ describe("parseSubscription", () => {
     ["written with an escape", entries('{"name": "n", "server": "s", "\\u0073erver": "t"}')],
     ["at the top level", '{"proxies": [], "x": {"a": "\\"", "b": 1}, "proxies": []}'],
   ])("refuses a JSON document that repeats a key %s, with the YAML reader's error", (_, json) => {
-    expect(() => parseSubscription(json)).toThrow(/unique/);
+    expect(() => parseSubscription(json)).toThrow(/duplicated mapping key/);
   });
 
   it("keeps a key named __proto__ of a JSON document as a plain key", () => {
@@ -225,7 +225,8 @@ describe("parseSubscription", () => {
 });
 
 describe("plainYaml", () => {
-  const tree = (text: string) => parseDocument(text, { merge: true }).contents;
+  const tree = (text: string) =>
+    eventsToAst(parseEvents(text, {}), { source: text, schema: CORE_SCHEMA.withTags(mergeTag) })[0]!.contents;
 
   it("turns mappings into text-keyed objects in order, sequences into new arrays, and keeps scalars", () => {
     const doc = tree("b: 1\nfalse: [{null: x}]\n? [k, 2]\n: complex\n");

@@ -1,0 +1,409 @@
+// The benchmark suite (npm run bench; not part of npm test). Each figure is measured several times
+// beside its counterpart in the same run (the full YAML reader, JSON.parse of the same data, the
+// old layout of the preferences, the tester alone, the same probe under tsx) and printed as one
+// table line: min / median / max of both, the ratio of the medians, and the goal. Then the other
+// benchmark scripts of bench/ that measure the real proxy path run and print their own tables.
+// Everything talks to 127.0.0.0/8 only.
+//
+// Run: npm run bench [-- --runs N] [--cores N] [--skip-scripts]
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { availableParallelism, loadavg } from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { makeWorld, settled, startServers, type Servers, type World } from "../dev/testing/app_world";
+import { DnsSettings } from "../src/core/config/app_config";
+import { LatencyTester } from "../src/core/proxy/latency";
+import { ProxyNode, type ProxyEntry } from "../src/core/proxy/node";
+import { parseSubscription, readYaml, subscriptionEntries } from "../src/core/proxy/subscription";
+import { readSubscription } from "../src/core/proxy/subscription/off_thread";
+import { MihomoConfig } from "../src/core/vpn/mihomo_config";
+import { benchDocument } from "./documents";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const arg = (name: string): string | undefined => {
+  const i = process.argv.indexOf(name);
+  return i < 0 ? undefined : process.argv[i + 1];
+};
+const RUNS = Number(arg("--runs") ?? 5);
+
+interface Row {
+  readonly figure: string;
+  readonly values: readonly number[];
+  readonly counterpart: string;
+  readonly others: readonly number[];
+  readonly unit: string;
+  readonly goal: string;
+}
+const rows: Row[] = [];
+
+/** How long one `run` takes, in milliseconds. */
+async function timeOnce(run: () => unknown): Promise<number> {
+  const started = performance.now();
+  await run();
+  return performance.now() - started;
+}
+
+/** Measures a figure and its counterpart in turns, so that both see the same load of the machine. */
+async function paired(
+  figure: string,
+  run: () => unknown,
+  counterpart: string,
+  other: () => unknown,
+  goal: string,
+  runs = RUNS,
+): Promise<void> {
+  const values: number[] = [];
+  const others: number[] = [];
+  // One warm-up each, then turns.
+  await run();
+  await other();
+  for (let i = 0; i < runs; i++) {
+    values.push(await timeOnce(run));
+    others.push(await timeOnce(other));
+  }
+  rows.push({ figure, values, counterpart, others, unit: "ms", goal });
+  process.stderr.write(`  ${figure}\n`);
+}
+
+/** The longest gap between the main loop's turns while `run` runs, in milliseconds. */
+async function longestStall(run: () => unknown): Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await new Promise((r) => setTimeout(r, 5));
+  last = performance.now();
+  await run();
+  await new Promise((r) => setTimeout(r, 5));
+  clearInterval(timer);
+  return Math.max(longest, performance.now() - last);
+}
+
+// ---- subscriptions --------------------------------------------------------------------------
+
+function buildConfig(nodes: readonly ProxyEntry[]): string {
+  return MihomoConfig.build(new Set(), DnsSettings.fallback, false, nodes);
+}
+
+async function subscriptionFigures(): Promise<void> {
+  for (const [n, style] of [
+    [1_000, "flow"],
+    [20_000, "flow"],
+    [20_000, "block"],
+  ] as const) {
+    const text = benchDocument(n, style);
+    const json = JSON.stringify({ proxies: subscriptionEntries(text) });
+    if (parseSubscription(text).length !== n)
+      throw new Error(`the ${style} document of ${n} nodes reads wrong`);
+    const label = `read + build, ${n.toLocaleString("en")} nodes, ${style === "flow" ? "one line per node" : "block style"}`;
+    await paired(
+      label,
+      () => buildConfig(parseSubscription(text).map((node) => node.raw)),
+      "full YAML reader + build",
+      () => buildConfig((readYaml(text) as { proxies: ProxyEntry[] }).proxies),
+      n === 1_000 ? "< 15 ms" : "< 150 ms",
+      n === 1_000 ? RUNS * 3 : RUNS,
+    );
+    if (n === 1_000) {
+      await paired(
+        `  read alone, ${n.toLocaleString("en")} nodes`,
+        () => parseSubscription(text),
+        "JSON.parse of the same entries",
+        () => JSON.parse(json),
+        "",
+        RUNS * 3,
+      );
+    } else if (style === "flow") {
+      await paired(
+        `  read alone, ${n.toLocaleString("en")} nodes`,
+        () => parseSubscription(text),
+        "JSON.parse of the same entries",
+        () => JSON.parse(json),
+        "",
+      );
+      const stalls: number[] = [];
+      const here: number[] = [];
+      for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+        stalls.push(await longestStall(() => readSubscription(text)));
+        here.push(await longestStall(() => parseSubscription(text)));
+      }
+      rows.push({
+        figure: `longest main-loop stall reading ${n.toLocaleString("en")} nodes`,
+        values: stalls,
+        counterpart: "read on the main loop",
+        others: here,
+        unit: "ms",
+        goal: "< 50 ms",
+      });
+    }
+  }
+}
+
+// ---- the controller -------------------------------------------------------------------------
+
+/** A signed-in app with its preferences in their file, given `nodes` once its own start has settled. */
+async function world(
+  servers: Servers,
+  nodes: readonly ProxyNode[],
+  prefs: Record<string, string> = {},
+): Promise<World> {
+  servers.panel.state.nodes = [];
+  const w = await makeWorld(servers, { prefsFile: true, account: {}, signedIn: true });
+  await w.app.boot();
+  await settled(w.app);
+  for (const [k, v] of Object.entries(prefs)) await w.prefs.setString(k, v);
+  w.app.seed({ nodes });
+  return w;
+}
+
+function localNodes(servers: Servers, n: number): ProxyNode[] {
+  return Array.from(
+    { length: n },
+    (_, i) =>
+      new ProxyNode({
+        name: `节点 ${String(i).padStart(5, "0")}`,
+        type: "ss",
+        server: "127.0.0.1",
+        port: servers.nodePort,
+      }),
+  );
+}
+
+async function controllerFigures(servers: Servers): Promise<void> {
+  const text = benchDocument(20_000, "flow");
+  const nodes = parseSubscription(text);
+
+  // Choosing a node: two small preference writes now; before, the file also carried the document.
+  {
+    const now = await world(servers, nodes);
+    const old = await world(servers, nodes, { "sub.cache": text });
+    let i = 0;
+    await paired(
+      "choosing a node, 20,000 nodes",
+      () => now.app.selectNode(nodes[i++ % nodes.length]!.name),
+      "with the document among the preferences",
+      () => old.app.selectNode(nodes[i++ % nodes.length]!.name),
+      "< 10 ms",
+      RUNS * 2,
+    );
+    await Promise.all([now.dispose(), old.dispose()]);
+  }
+
+  // A signed-in start: the node cache, against reading the cached document again.
+  {
+    const start = async (legacy: boolean): Promise<void> => {
+      const w = await makeWorld(servers, { prefsFile: true, account: {}, signedIn: true });
+      await (legacy ? w.prefs.setString("sub.cache", text) : w.nodeCache.write(nodes.map((n) => n.raw)));
+      const started = performance.now();
+      await w.app.boot();
+      const ms = performance.now() - started;
+      if (w.app.phase !== "signedIn" || w.app.nodes.length !== nodes.length)
+        throw new Error("the start showed no cached nodes");
+      (legacy ? olds : starts).push(ms);
+      await w.dispose();
+    };
+    const starts: number[] = [];
+    const olds: number[] = [];
+    await start(false);
+    await start(true);
+    starts.length = 0;
+    olds.length = 0;
+    for (let i = 0; i < RUNS; i++) {
+      await start(false);
+      await start(true);
+    }
+    rows.push({
+      figure: "signed-in start, 20,000 cached nodes",
+      values: starts,
+      counterpart: "the document in the preferences, read and moved",
+      others: olds,
+      unit: "ms",
+      goal: "< 300 ms",
+    });
+    process.stderr.write("  signed-in start\n");
+  }
+
+  // The controller's latency run against the tester alone over the same nodes and network.
+  {
+    const n = 10_000;
+    const w = await world(servers, localNodes(servers, n));
+    const tester = new LatencyTester(w.app.resolver, { concurrency: 12, timeoutMs: 500, net: w.net });
+    const runs = Math.max(2, Math.ceil(RUNS / 2));
+    await paired(
+      `latency test, ${n.toLocaleString("en")} nodes, through the controller`,
+      () => w.app.testLatency(),
+      "the tester alone",
+      () => tester.testAll(w.app.nodes),
+      "<= 1.2x the tester",
+      runs,
+    );
+    if (w.app.latency.size !== n) throw new Error("the controller's test missed nodes");
+    await w.dispose();
+  }
+}
+
+// ---- memory of the compiled core --------------------------------------------------------------
+
+function memoryFigure(): void {
+  const out = path.join("build", ".bench");
+  const built = spawnSync(
+    process.execPath,
+    [
+      "scripts/build.mjs",
+      "--out",
+      out,
+      "--entry",
+      "bench/probes/core_memory.ts",
+      "--entry",
+      "bench/probes/stand_ins.ts",
+    ],
+    {
+      cwd: root,
+      encoding: "utf8",
+    },
+  );
+  if (built.status !== 0) throw new Error(`the probe build failed: ${built.stderr}`);
+  const standIns = path.join(out, "bench/probes/stand_ins.js");
+  const probe = (cmd: string[]): { before: number; loaded: number; after: number } => {
+    const r = spawnSync(cmd[0]!, [...cmd.slice(1), "10000", standIns], {
+      cwd: root,
+      encoding: "utf8",
+      env: { ...process.env, NODE_OPTIONS: "" },
+    });
+    if (r.status !== 0) throw new Error(`the memory probe failed: ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as {
+      before: number;
+      loaded: number;
+      after: number;
+    };
+  };
+  const compiled: ReturnType<typeof probe>[] = [];
+  const tsx: ReturnType<typeof probe>[] = [];
+  for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
+    compiled.push(probe([process.execPath, path.join(out, "bench/probes/core_memory.js")]));
+    tsx.push(probe([process.execPath, "--import", "tsx", "bench/probes/core_memory.ts"]));
+  }
+  const mib = (bytes: number) => bytes / 2 ** 20;
+  for (const [what, key, goal] of [
+    ["before sign-in", "before", ""],
+    ["10,000 nodes loaded", "loaded", ""],
+    ["10,000 nodes loaded and tested", "after", "< 80 MB"],
+  ] as const) {
+    rows.push({
+      figure: `core resident memory, ${what}`,
+      values: compiled.map((m) => mib(m[key])),
+      counterpart: "the same under tsx",
+      others: tsx.map((m) => mib(m[key])),
+      unit: "MiB",
+      goal,
+    });
+  }
+  process.stderr.write("  memory\n");
+}
+
+// ---- the table ------------------------------------------------------------------------------
+
+function stats(values: readonly number[]): [number, number, number] {
+  const s = [...values].sort((a, b) => a - b);
+  return [s[0]!, s[Math.floor((s.length - 1) / 2)]!, s.at(-1)!];
+}
+
+function printTable(): void {
+  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
+  const lines = [
+    ["figure", "min / median / max", "counterpart", "min / median / max", "ratio", "unit", "goal"],
+  ];
+  for (const r of rows) {
+    const a = stats(r.values);
+    const b = stats(r.others);
+    lines.push([
+      r.figure,
+      a.map(fmt).join(" / "),
+      r.counterpart,
+      b.map(fmt).join(" / "),
+      `${(a[1] / b[1]).toFixed(2)}x`,
+      r.unit,
+      r.goal,
+    ]);
+  }
+  const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => [...l[i]!].length)));
+  const line = (cells: string[]) =>
+    `| ${cells.map((c, i) => c + " ".repeat(widths[i]! - [...c].length)).join(" | ")} |`;
+  process.stdout.write(`${line(lines[0]!)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|\n`);
+  for (const l of lines.slice(1)) process.stdout.write(`${line(l)}\n`);
+}
+
+/** The benchmark scripts of the real proxy path and the screens, run as they are when present. */
+const SCRIPTS = [
+  ["bench/core_proxy.ts", "the real core: tap to connected, throughput by proxy port and TUN"],
+  ["bench/ui_frames.ts", "the screens: orb frames and scrolling 2,000 nodes (needs Chromium)"],
+] as const;
+
+function runScripts(): void {
+  for (const [file, what] of SCRIPTS) {
+    process.stdout.write(`\n## ${file} — ${what}\n`);
+    if (!existsSync(path.join(root, file))) {
+      process.stdout.write("not present in this checkout; the suite runs it once it is\n");
+      continue;
+    }
+    const r = spawnSync(
+      "npx",
+      [
+        "tsx",
+        file,
+        ...(file.endsWith("core_proxy.ts") ? ["--runs", String(Math.max(3, Math.ceil(RUNS / 2)))] : []),
+      ],
+      {
+        cwd: root,
+        stdio: "inherit",
+      },
+    );
+    if (r.status !== 0) process.stdout.write(`${file} ended with status ${r.status}\n`);
+  }
+}
+
+/**
+ * The cores the machine gives this run: `--cores N` where the machine's owner knows better (a
+ * shared host), else the control group's CPU quota, else the processors visible.
+ */
+function cores(): string {
+  const visible = `${availableParallelism()} processors visible`;
+  const stated = arg("--cores");
+  if (stated !== undefined) return `${stated} cores (as stated; ${visible})`;
+  for (const [file, split] of [
+    ["/sys/fs/cgroup/cpu.max", (t: string) => t.split(/\s+/)],
+    [
+      "/sys/fs/cgroup/cpu/cpu.cfs_quota_us",
+      (t: string) => [t, readFileSync("/sys/fs/cgroup/cpu/cpu.cfs_period_us", "utf8").trim()],
+    ],
+  ] as const) {
+    try {
+      const [quota, period] = split(readFileSync(file, "utf8").trim());
+      if (quota !== undefined && quota !== "max" && Number(quota) > 0)
+        return `${Number(quota) / Number(period)} cores (CPU quota; ${visible})`;
+    } catch {
+      // No such control-group file on this system.
+    }
+  }
+  return visible;
+}
+
+process.stdout.write(
+  `Quillo benchmarks — ${cores()}, load ${loadavg()
+    .map((l) => l.toFixed(2))
+    .join(" ")}, Node ${process.version}, ${RUNS} runs per figure (interleaved with the counterpart)\n\n`,
+);
+const servers = await startServers();
+try {
+  await subscriptionFigures();
+  await controllerFigures(servers);
+  memoryFigure();
+} finally {
+  await servers.stop();
+}
+printTable();
+if (!process.argv.includes("--skip-scripts")) runScripts();
