@@ -48,6 +48,8 @@ describe.each([
     await expectTheme(page, theme);
     await rig.shot(page, `${name}-diagnose-start-${theme}`);
     expect(verdicts).toContain(await runChecks(page));
+    // The demo's panel listens on a port of its own, and the check probes that port.
+    expect(await page.locator('[data-check="服务线路（API）"]').textContent()).toContain("1 / 1 条线路可用");
     // The node check runs the demo's real latency test against its local nodes.
     expect(await page.locator('[data-check="节点连通性"]').textContent()).toMatch(
       /个 TCP 节点可达|均为 UDP 节点/,

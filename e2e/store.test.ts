@@ -1,6 +1,6 @@
-import type { Page } from "playwright-core";
+import { chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
+import { CHROMIUM_ARGS, DESKTOP, PHONE, expectTheme, findChromium, signIn, startRig, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -167,5 +167,61 @@ describe("desktop, 1280×800", () => {
     await closed(light);
     await shot(light, "desktop-store-light");
     await light.context().close();
+  });
+});
+
+describe("a payment page the browser refuses to open", () => {
+  it("copies the link and says so when the order outlasts the tap's permission to open a window", async () => {
+    // Chromium's popup blocker on (the automation default turns it off): a window is allowed only
+    // within a few seconds of a tap.
+    const browser = await chromium.launch({
+      executablePath: findChromium(),
+      args: CHROMIUM_ARGS,
+      ignoreDefaultArgs: ["--disable-popup-blocking"],
+    });
+    try {
+      const context = await browser.newContext({ viewport: PHONE, locale: "zh-CN" });
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(rig.demo.uiUrl).origin,
+      });
+      const page = await context.newPage();
+      await page.goto(rig.demo.uiUrl);
+      await signIn(page, rig.demo.account);
+      await page.getByRole("navigation", { name: "主导航" }).getByText("商店").click();
+      await card(page, "高级套餐")
+        .getByRole("button", { name: /^(立即订阅|续费)$/ })
+        .click();
+      await sheet(page).locator('[data-method="微信支付"]').click();
+      const opened: Page[] = [];
+      context.on("page", (p) => opened.push(p));
+      // Two slow answers, each within the client's time-out, together past the tap's 5 s.
+      rig.demo.panel.inject("/api/v1/user/order/save", { kind: "slow", delayMs: 3200 });
+      rig.demo.panel.inject("/api/v1/user/order/checkout", { kind: "slow", delayMs: 3200 });
+      // Every look into the page from here grants it a fresh user activation, so the wait is
+      // blind: toasts are recorded in the page and read once it is over.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { seenToasts: string[] }).seenToasts = seen;
+        new MutationObserver(() => {
+          for (const t of document.querySelectorAll("[data-toast]")) {
+            if (!seen.includes(t.textContent ?? "")) seen.push(t.textContent ?? "");
+          }
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await sheet(page).getByRole("button", { name: "确认支付" }).click();
+      await new Promise((r) => setTimeout(r, 7800));
+      expect(await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([
+        "无法打开浏览器，支付链接已复制",
+      ]);
+      const order = orders().at(-1)!;
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(
+        `/dev/pay/${order.tradeNo}`,
+      );
+      expect(opened).toEqual([]);
+      await sheet(page).getByRole("button", { name: "我已完成支付" }).waitFor();
+      await shot(page, "phone-purchase-blocked-light");
+    } finally {
+      await browser.close();
+    }
   });
 });

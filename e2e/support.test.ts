@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { OPEN_TICKET_LIMIT } from "../src/ui/pages/tickets_page";
 import { DESKTOP, PHONE, expectTheme, startRig, type Rig, still } from "./rig";
 
 let rig: Rig;
@@ -78,10 +79,9 @@ async function shots(page: Page, prefix: string, theme: "light" | "dark"): Promi
   const tickets = await openFromMe(page, "在线工单", "在线工单");
   await tickets.locator("[data-ticket]").first().waitFor();
   await shot(page, `${prefix}-tickets`, theme);
+  // The phone walk left a ticket open, so the form is not offered: the panel keeps one open.
   await tickets.getByText("新建工单").click();
-  await settled(page, "新建工单");
-  await shot(page, `${prefix}-new-ticket`, theme);
-  await back(page);
+  await page.getByText(OPEN_TICKET_LIMIT).waitFor();
   await tickets.locator("[data-ticket]").first().click();
   await top(page).locator("[data-message]").first().waitFor();
   await shot(page, `${prefix}-ticket`, theme);
@@ -134,6 +134,10 @@ describe("phone, 390×844", () => {
     const card = again.locator("[data-ticket]", { hasText: "香港节点晚上很慢" });
     await card.waitFor();
     expect(await card.locator("[data-status]").textContent()).toBe("待回复");
+    // With that ticket open a second one is refused before any form is filled.
+    await again.getByText("新建工单").click();
+    await page.getByText(OPEN_TICKET_LIMIT).waitFor();
+    expect(await top(page).getByRole("heading", { name: "在线工单", exact: true }).count()).toBe(1);
     await card.click();
     const detail = await settled(page, "香港节点晚上很慢");
     await detail.getByText("家里宽带，晚上八点后速度很慢。").waitFor();

@@ -39,7 +39,7 @@ async function startServer(
     updater?: UpdaterOps;
     port?: number;
     secret?: string;
-    tcp443?: BridgeServices["tcp443"];
+    tcpProbe?: BridgeServices["tcpProbe"];
   } = {},
 ) {
   const controller = new TestController();
@@ -50,7 +50,7 @@ async function startServer(
     },
     updater: options.updater ?? fakeUpdater(),
     lastHost: () => "https://api.test:8443",
-    tcp443: options.tcp443 ?? (async () => null),
+    tcpProbe: options.tcpProbe ?? (async () => null),
     osVersion: () => "test-os 1",
   };
   const server = new BridgeServer(services, {
@@ -407,11 +407,11 @@ describe("operations", () => {
     if (!(failure.constructor === Error)) expect(got).toBeInstanceOf(failure.constructor);
   });
 
-  it("lets the diagnosis resolve only its own host names and probe only addresses it was given", async () => {
+  it("lets the diagnosis resolve only its own host names and probe only addresses it was given, on API ports", async () => {
     const probed: string[] = [];
     const { server, controller } = await startServer({
-      tcp443: async (address) => {
-        probed.push(address);
+      tcpProbe: async (address, port) => {
+        probed.push(`${address}:${port}`);
         return 12;
       },
     });
@@ -419,14 +419,18 @@ describe("operations", () => {
     controller.update({ nodes: credentialNodes() });
     const c = mirror(server);
     await until(c, () => c.ready);
-    await expect(c.diag.tcp443("127.0.0.1")).rejects.toThrow("address not resolved for diagnosis: 127.0.0.1");
+    await expect(c.diag.tcp("127.0.0.1", 8443)).rejects.toThrow(
+      "address not resolved for diagnosis: 127.0.0.1",
+    );
     await expect(c.resolver.resolve("intranet.test")).rejects.toThrow("host not offered for diagnosis");
     await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow("host not offered for diagnosis");
     // The configuration's API host and the first node named by host are the diagnosis's own.
     expect(await c.resolver.resolve("api.test")).toEqual(["127.0.0.1"]);
     expect(await c.resolver.diagnose("jp.node.test")).toBe("ok");
-    expect(await c.diag.tcp443("127.0.0.1")).toBe(12);
-    expect(probed).toEqual(["127.0.0.1"]);
+    // The API host's own port only: no other port of a resolved address can be probed.
+    await expect(c.diag.tcp("127.0.0.1", 22)).rejects.toThrow("port not offered for diagnosis: 22");
+    expect(await c.diag.tcp("127.0.0.1", 8443)).toBe(12);
+    expect(probed).toEqual(["127.0.0.1:8443"]);
   });
 
   it("cancels the update download and installs only a package it downloaded", async () => {

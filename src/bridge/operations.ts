@@ -64,8 +64,8 @@ export interface Operations {
   // The resolver and probes of the network diagnosis.
   "resolver.resolve": { args: [host: string]; result: readonly string[] };
   "resolver.diagnose": { args: [host: string]; result: DnsVerdict };
-  /** Milliseconds a TCP connection to `address` on port 443 took, or null (3 s limit). */
-  "diag.tcp443": { args: [address: string]; result: number | null };
+  /** Milliseconds a TCP connection to `address` on `port` took, or null (3 s limit). */
+  "diag.tcp": { args: [address: string, port: number]; result: number | null };
   /** The host name the DNS check tests, or null when there is none. */
   "diag.dnsTestHost": { args: []; result: string | null };
   /** The API host that answered the last panel call, or null. */
@@ -178,7 +178,7 @@ export const OPERATIONS: { readonly [K in OpName]: ArgChecks<OpArgs<K>> } = Obje
   "engine.diagnostics": [],
   "resolver.resolve": [text],
   "resolver.diagnose": [text],
-  "diag.tcp443": [text],
+  "diag.tcp": [text, number],
   "diag.dnsTestHost": [],
   "diag.lastHost": [],
   "diag.osVersion": [],

@@ -29,7 +29,7 @@ export function memoryLink(core = new TestController(), services: Partial<Bridge
       installApk: async () => false,
     },
     lastHost: () => null,
-    tcp443: async () => null,
+    tcpProbe: async () => null,
     osVersion: () => "test",
     ...services,
   };

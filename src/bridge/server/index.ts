@@ -16,7 +16,7 @@ import { requestTarget } from "./request_target";
 import { serveStatic } from "./static_files";
 
 export type { BridgeController, BridgeServices, ScreenEndpoints, UpdaterOps } from "./services";
-export { dnsTestHost, osVersionText, servicesFor, tcp443Over } from "./services";
+export { dnsTestHost, osVersionText, servicesFor, tcpProbeOver } from "./services";
 
 /** Options of `BridgeServer`. */
 export interface BridgeServerOptions {

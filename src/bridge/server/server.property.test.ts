@@ -29,7 +29,7 @@ beforeAll(async () => {
         installApk: async () => false,
       },
       lastHost: () => null,
-      tcp443: async () => null,
+      tcpProbe: async () => null,
       osVersion: () => "test",
     },
     { uiDir, secret: "fuzz-secret" },

@@ -56,8 +56,8 @@ export interface BridgeServices {
   readonly updater: UpdaterOps;
   /** The API host that answered the last successful panel call, or null. */
   readonly lastHost: () => string | null;
-  /** Milliseconds a TCP connection to `address`:443 took to open, or null within 3 s. */
-  readonly tcp443: (address: string) => Promise<number | null>;
+  /** Milliseconds a TCP connection to `address`:`port` took to open, or null within 3 s. */
+  readonly tcpProbe: (address: string, port: number) => Promise<number | null>;
   /** The operating system's version text. */
   readonly osVersion: () => string;
 }
@@ -65,16 +65,16 @@ export interface BridgeServices {
 /** Time allowed for the diagnosis's TCP probe, in milliseconds. */
 export const PROBE_TIMEOUT_MS = 3000;
 
-/** The diagnosis's TCP probe over `net`: connect to port 443, close at once, nothing sent. */
-export function tcp443Over(
+/** The diagnosis's TCP probe over `net`: connect to the port, close at once, nothing sent. */
+export function tcpProbeOver(
   net: Net = new NodeNet(),
   now: () => number = () => performance.now(),
-): (address: string) => Promise<number | null> {
+): (address: string, port: number) => Promise<number | null> {
   const touch = tcpTouch(net);
-  return async (address) => {
+  return async (address, port) => {
     const started = now();
     try {
-      await touch(address, 443, PROBE_TIMEOUT_MS);
+      await touch(address, port, PROBE_TIMEOUT_MS);
     } catch {
       return null;
     }
@@ -129,7 +129,7 @@ export function servicesFor(
         return null;
       }
     },
-    tcp443: tcp443Over(net),
+    tcpProbe: tcpProbeOver(net),
     osVersion: osVersionText,
   };
 }

@@ -236,10 +236,13 @@ export class BridgeSession {
         return addresses;
       },
       "resolver.diagnose": ([host]) => c.resolver.diagnose(diagnosisHost(host)),
-      "diag.tcp443": async ([address]) => {
+      "diag.tcp": async ([address, port]) => {
         if (!this.resolvedAddresses.has(address))
           throw new StateError(`address not resolved for diagnosis: ${address}`);
-        return s.tcp443(address);
+        // Only the ports the API hosts listen on: the probe is the API check's, not a port scan.
+        if (!(c.state.config?.hosts ?? []).some((h) => h.port === port))
+          throw new StateError(`port not offered for diagnosis: ${port}`);
+        return s.tcpProbe(address, port);
       },
       "diag.dnsTestHost": async () => dnsTestHost(c.state),
       "diag.lastHost": async () => s.lastHost(),

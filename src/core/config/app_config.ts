@@ -129,6 +129,22 @@ export class ApiHost {
     this.weight = weight;
   }
 
+  /**
+   * The TCP port the host's API listens on: the one its URL names, else its scheme's default
+   * (443 for https, 80 for http); null for a URL that cannot be read.
+   */
+  get port(): number | null {
+    let parsed: URL;
+    try {
+      parsed = new URL(this.url);
+    } catch {
+      return null;
+    }
+    if (parsed.port !== "") return Number(parsed.port);
+    if (parsed.protocol === "https:") return 443;
+    return parsed.protocol === "http:" ? 80 : null;
+  }
+
   /** Reads one element of `api.hosts`; `path` names it in the failure. */
   static fromJson(json: unknown, path = "api.hosts[]"): ApiHost {
     if (!isObject(json)) invalid(path, "must be an object");

@@ -2,3 +2,4 @@
 export { NavController, NavHost, useNav, useRoute, type HistoryLike } from "./navigator";
 export { ROUTE_MS, type RouteEntry, type RouteHandle, type RouteKind } from "./route";
 export { QuDialog, DialogAction } from "./overlays";
+export { useRouteTitleId } from "./route_title";

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { QuThemeProvider } from "../theme/provider";
-import { NavController, NavHost, ROUTE_MS, type HistoryLike } from "./index";
+import { SubScaffold } from "../pages/sub_scaffold";
+import { DialogAction, NavController, NavHost, QuDialog, ROUTE_MS, type HistoryLike } from "./index";
 
 /** Session history as a browser keeps it: going back fires popstate with the entry's state. */
 class MemoryHistory implements HistoryLike {
@@ -128,5 +129,37 @@ describe("navigation stack", () => {
     act(() => void nav.pop());
     expect(handle.isActive()).toBe(false);
     expect(nav.pop()).toBe(false);
+  });
+});
+
+describe("focus", () => {
+  it("moves into a dialog named by its title and back to the control that opened it", async () => {
+    const { nav, settle } = mount();
+    const opener = screen.getByText("计数 0");
+    opener.focus();
+    act(() => {
+      void nav.showDialog((route) => (
+        <QuDialog title="确认" actions={<DialogAction label="好" onTap={() => route.close()} />}>
+          内容
+        </QuDialog>
+      ));
+    });
+    const dialog = screen.getByRole("dialog", { name: "确认" });
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    expect(document.activeElement!.textContent).toBe("好");
+    fireEvent.keyDown(window, { key: "Escape" });
+    await settle();
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it("names a pushed page by its title and focuses its first control", async () => {
+    const { nav, settle } = mount();
+    screen.getByText("计数 0").focus();
+    act(() => void nav.push(() => <SubScaffold title="在线工单" body={<div />} />));
+    expect(screen.getByRole("dialog", { name: "在线工单" }).contains(document.activeElement)).toBe(true);
+    expect(document.activeElement!.getAttribute("aria-label")).toBe("返回");
+    act(() => void nav.pop());
+    await settle();
+    expect(document.activeElement!.textContent).toBe("计数 0");
   });
 });

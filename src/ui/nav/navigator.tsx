@@ -9,7 +9,9 @@ import {
   type ReactNode,
 } from "react";
 import { StateError } from "../../core/errors";
+import { returnFocus } from "./focus";
 import { DialogLayer, SheetLayer } from "./overlays";
+import { RouteTitle, useRouteLayer } from "./route_title";
 import { ROUTE_MS, type RouteEntry, type RouteHandle, type RouteKind } from "./route";
 
 export { ROUTE_MS, type RouteEntry, type RouteHandle, type RouteKind };
@@ -141,7 +143,8 @@ export class NavController {
       close: (result?: unknown) => this._close(id, result ?? null, true),
       isActive: () => this._routes.some((r) => r.id === id && !r.leaving),
     };
-    const entry: RouteEntry = { id, kind, build, dismissible, handle, leaving: false };
+    const opener = typeof document === "undefined" ? null : document.activeElement;
+    const entry: RouteEntry = { id, kind, build, dismissible, handle, leaving: false, opener };
     this._routes = [...this._routes, entry];
     this._history?.pushState({ quNav: id } satisfies NavState, "");
     this._emit();
@@ -227,17 +230,21 @@ function pageAnimation(
 
 function PageLayer({
   children,
+  routeId,
   leaving,
   covered,
   interactive,
   isNew,
 }: {
   children: ReactNode;
+  /** 0 for the home screen, which is no route of its own. */
+  routeId: number;
   leaving: boolean;
   covered: boolean;
   interactive: boolean;
   isNew: boolean;
 }) {
+  const { ref, titleId } = useRouteLayer<HTMLDivElement>(routeId !== 0);
   const everCovered = useRef(false);
   const wasCovered = everCovered.current;
   useEffect(() => {
@@ -250,8 +257,17 @@ function PageLayer({
     pointerEvents: interactive ? undefined : "none",
   };
   return (
-    <div style={style} inert={!interactive} data-route-layer="" data-covered={covered ? "" : undefined}>
-      {children}
+    <div
+      ref={ref}
+      style={style}
+      inert={!interactive}
+      data-route-layer=""
+      data-route-id={routeId}
+      data-covered={covered ? "" : undefined}
+      // A pushed page takes the whole window and everything beneath it is inert: a modal route.
+      {...(routeId !== 0 ? { role: "dialog", "aria-modal": true, "aria-labelledby": titleId } : null)}
+    >
+      {routeId !== 0 ? <RouteTitle id={titleId}>{children}</RouteTitle> : children}
     </div>
   );
 }
@@ -308,11 +324,26 @@ export function NavHost({
   useEffect(() => {
     for (const r of routes) seen.current.add(r.id);
   }, [routes]);
+  // A route that starts to close hands focus back to the control that opened it.
+  const frame = useRef<HTMLDivElement>(null);
+  const handedBack = useRef(new Set<number>());
+  useEffect(() => {
+    const root = frame.current;
+    if (root === null) return;
+    for (const r of routes) {
+      if (!r.leaving || handedBack.current.has(r.id)) continue;
+      handedBack.current.add(r.id);
+      const closed = root.querySelector(`[data-route-id="${r.id}"]`);
+      returnFocus(r.opener, closed, root.querySelector<HTMLElement>(`[data-route-id="${topId}"]`));
+    }
+    for (const id of handedBack.current) if (!routes.some((r) => r.id === id)) handedBack.current.delete(id);
+  }, [routes, topId]);
 
   return (
     <NavContext.Provider value={nav}>
-      <div style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}>
-        <PageLayer leaving={false} covered={topPage > 0} interactive={topId === 0} isNew={false}>
+      {/* Clipped, not merely hidden: focusing into a sliding page must not scroll this frame. */}
+      <div ref={frame} style={{ position: "relative", width: "100%", height: "100%", overflow: "clip" }}>
+        <PageLayer routeId={0} leaving={false} covered={topPage > 0} interactive={topId === 0} isNew={false}>
           {home}
         </PageLayer>
         {routes.map((r, i) => {
@@ -322,6 +353,7 @@ export function NavHost({
             return (
               <PageLayer
                 key={r.id}
+                routeId={r.id}
                 leaving={r.leaving}
                 covered={i + 1 < topPage}
                 interactive={interactive}

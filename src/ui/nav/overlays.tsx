@@ -1,12 +1,15 @@
-import { useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
-import { pv } from "../theme/theme";
+import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, type ReactNode } from "react";
+import { pv, tone } from "../theme/theme";
 import { useQuTheme } from "../theme/provider";
 import { ROUTE_MS, type RouteEntry } from "./route";
+import { RouteTitle, useRouteLayer, useRouteTitleId } from "./route_title";
 
 /** A sheet dragged down further than this share of its height (or flung) closes on release. */
 const DRAG_CLOSE_SHARE = 0.3;
 /** Release speed (CSS px per ms) that closes a sheet whatever the distance. */
 const FLING_SPEED = 0.8;
+/** How far a pointer moves down on the sheet's body before it drags the sheet instead of tapping, CSS px. */
+const DRAG_SLOP = 8;
 
 function Barrier({
   color,
@@ -49,31 +52,45 @@ export function SheetLayer({
 }) {
   const theme = useQuTheme();
   const [drag, setDrag] = useState<number | null>(null);
-  const start = useRef<{ y: number; t: number; lastY: number; lastT: number } | null>(null);
-  const sheet = useRef<HTMLDivElement>(null);
+  // A press on the sheet: where it began, and whether it has become a drag of the sheet.
+  const start = useRef<{ y: number; x: number; t: number; dragging: boolean; id: number } | null>(null);
+  const { ref: sheet, titleId } = useRouteLayer<HTMLDivElement>(true);
+  const body = useRef<HTMLDivElement>(null);
+  const overflows = useOverflow(body);
   const close = entry.dismissible ? () => entry.handle.close() : null;
 
   const down = (e: PointerEvent<HTMLDivElement>) => {
     if (!entry.dismissible || e.button > 0) return;
-    e.currentTarget.setPointerCapture?.(e.pointerId);
-    start.current = { y: e.clientY, t: e.timeStamp, lastY: e.clientY, lastT: e.timeStamp };
-    setDrag(0);
+    // Text fields keep their own presses (selecting text with a mouse).
+    if ((e.target as Element).closest("input, textarea") !== null) return;
+    start.current = { y: e.clientY, x: e.clientX, t: e.timeStamp, dragging: false, id: e.pointerId };
   };
   const move = (e: PointerEvent<HTMLDivElement>) => {
     const s = start.current;
-    if (s === null) return;
-    s.lastY = e.clientY;
-    s.lastT = e.timeStamp;
-    setDrag(Math.max(0, e.clientY - s.y));
+    if (s === null || s.id !== e.pointerId) return;
+    const dy = e.clientY - s.y;
+    if (!s.dragging) {
+      // The body drags the sheet only when pulled down from the top of its content.
+      const atTop = (body.current?.scrollTop ?? 0) <= 0;
+      if (dy < DRAG_SLOP || Math.abs(e.clientX - s.x) > dy || !atTop) {
+        if (Math.abs(e.clientX - s.x) > DRAG_SLOP || dy < -DRAG_SLOP) start.current = null;
+        return;
+      }
+      s.dragging = true;
+      // Captured from here on, so the release ends the drag and taps nothing underneath.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
+    }
+    setDrag(Math.max(0, dy));
   };
   const up = (e: PointerEvent<HTMLDivElement>) => {
     const s = start.current;
     start.current = null;
-    if (s === null) return;
+    if (s === null || !s.dragging) return;
     const dy = Math.max(0, e.clientY - s.y);
     const dt = Math.max(1, e.timeStamp - s.t);
     const height = sheet.current?.offsetHeight ?? 1;
-    if (dy > height * DRAG_CLOSE_SHARE || dy / dt > FLING_SPEED) entry.handle.close();
+    if (e.type !== "pointercancel" && (dy > height * DRAG_CLOSE_SHARE || dy / dt > FLING_SPEED))
+      entry.handle.close();
     setDrag(null);
   };
 
@@ -96,17 +113,25 @@ export function SheetLayer({
       drag !== null && !leaving ? "none" : `transform ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     animation: `qu-sheet-in ${ROUTE_MS.sheet}ms cubic-bezier(0.2, 0, 0, 1)`,
     boxShadow: "0 -4px 24px rgba(0, 0, 0, 0.12)",
+    // Touch drags on content that cannot scroll move the sheet; scrolling content keeps its pan.
+    touchAction: entry.dismissible && !overflows ? "none" : "pan-y",
   };
   return (
-    <div style={{ position: "absolute", inset: 0, zIndex: 10 }} inert={!interactive}>
+    <div style={{ position: "absolute", inset: 0, zIndex: 10 }} inert={!interactive} data-route-id={entry.id}>
       <Barrier color="rgba(0, 0, 0, 0.32)" leaving={leaving} onTap={close} ms={ROUTE_MS.sheet} />
-      <div ref={sheet} role="dialog" aria-modal="true" style={style}>
+      <div
+        ref={sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        style={style}
+        onPointerDown={down}
+        onPointerMove={move}
+        onPointerUp={up}
+        onPointerCancel={up}
+      >
         <div
           data-drag-handle=""
-          onPointerDown={down}
-          onPointerMove={move}
-          onPointerUp={up}
-          onPointerCancel={up}
           // A 48 px touch area with the 32 × 4 handle in its middle.
           style={{
             flex: "none",
@@ -120,10 +145,28 @@ export function SheetLayer({
         >
           <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
         </div>
-        <div style={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>{children}</div>
+        <div ref={body} data-sheet-body="" style={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>
+          <RouteTitle id={titleId}>{children}</RouteTitle>
+        </div>
       </div>
     </div>
   );
+}
+
+/** Whether the element's content is taller than the element itself, kept up to date as either resizes. */
+function useOverflow(ref: { readonly current: HTMLElement | null }): boolean {
+  const [overflows, setOverflows] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (el === null || typeof ResizeObserver === "undefined") return;
+    const measure = () => setOverflows(el.scrollHeight > el.clientHeight + 1);
+    const ro = new ResizeObserver(measure);
+    ro.observe(el);
+    if (el.firstElementChild) ro.observe(el.firstElementChild);
+    measure();
+    return () => ro.disconnect();
+  }, [ref]);
+  return overflows;
 }
 
 /** A modal dialog layer: a dimmed barrier (closing the dialog on tap when dismissible) and the content centred. */
@@ -137,8 +180,9 @@ export function DialogLayer({
   children: ReactNode;
 }) {
   const leaving = entry.leaving;
+  const { ref, titleId } = useRouteLayer<HTMLDivElement>(true);
   return (
-    <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive}>
+    <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive} data-route-id={entry.id}>
       <Barrier
         color="rgba(0, 0, 0, 0.54)"
         leaving={leaving}
@@ -157,8 +201,10 @@ export function DialogLayer({
         }}
       >
         <div
+          ref={ref}
           role="dialog"
           aria-modal="true"
+          aria-labelledby={titleId}
           style={{
             pointerEvents: "auto",
             maxWidth: "100%",
@@ -167,7 +213,7 @@ export function DialogLayer({
             animation: `${leaving ? "qu-dialog-out" : "qu-dialog-in"} ${ROUTE_MS.dialog}ms cubic-bezier(0.2, 0, 0, 1) forwards`,
           }}
         >
-          {children}
+          <RouteTitle id={titleId}>{children}</RouteTitle>
         </div>
       </div>
     </div>
@@ -191,6 +237,7 @@ export function QuDialog({
   width?: number;
 }) {
   const theme = useQuTheme();
+  const titleId = useRouteTitleId();
   return (
     <div
       style={{
@@ -211,7 +258,11 @@ export function QuDialog({
           "0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
       }}
     >
-      {title != null ? <div style={theme.text.headlineSmall}>{title}</div> : null}
+      {title != null ? (
+        <h2 id={titleId} style={{ ...theme.text.headlineSmall, margin: 0 }}>
+          {title}
+        </h2>
+      ) : null}
       {children != null ? (
         <div style={{ ...theme.text.bodyMedium, overflowY: "auto", minHeight: 0 }}>{children}</div>
       ) : null}
@@ -244,7 +295,7 @@ export function DialogAction({
         background: "none",
         padding: "10px 14px",
         borderRadius: 99,
-        color: color ?? "#1e90ff",
+        color: color ?? tone.primary,
         // The label-large style of text buttons; bold for the main action.
         fontSize: 15,
         fontWeight: bold ? 700 : 600,

@@ -22,6 +22,8 @@ export interface RouteEntry {
   readonly handle: RouteHandle;
   /** True once it started to close; it stays drawn while its exit plays. */
   readonly leaving: boolean;
+  /** The element that had focus when the route opened; focus returns to it when the route closes. */
+  readonly opener: Element | null;
 }
 
 /** How long a route's entry and exit take, ms. */

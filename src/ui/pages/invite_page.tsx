@@ -4,7 +4,7 @@ import type { InviteInfo } from "../../core/api/models";
 import { errText } from "../../app/err_text";
 import { fmtMoney } from "../../app/format";
 import { AppScope } from "../app_scope";
-import { brandGradient, css, pv, QuFixed } from "../theme/theme";
+import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
@@ -81,10 +81,7 @@ export function InvitePage() {
   if (info === null && loadError !== null) {
     link = (
       <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
-        <div
-          data-load-error=""
-          style={{ ...tt.bodyMedium, color: css(QuFixed.danger), flex: 1, minWidth: 0 }}
-        >
+        <div data-load-error="" style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}>
           {loadError}
         </div>
         <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
@@ -171,7 +168,7 @@ export function InvitePage() {
                 height: 24,
                 flex: "none",
                 borderRadius: "50%",
-                background: brandGradient("to bottom right"),
+                background: inkGradient("to bottom right"),
                 color: "#fff",
                 fontSize: 12,
                 fontWeight: 800,

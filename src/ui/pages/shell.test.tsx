@@ -117,17 +117,19 @@ describe("HomeShell", () => {
       [null, "Q", "—"],
       [new UserInfo({ email: "", balance: 0, commissionBalance: 0 }), "Q", ""],
       [new UserInfo({ email: "zoe@q.test", balance: 0, commissionBalance: 0 }), "Z", "zoe@q.test"],
+      // A character outside the Basic Multilingual Plane stays whole.
+      [new UserInfo({ email: "𠀀li@q.test", balance: 0, commissionBalance: 0 }), "𠀀", "𠀀li@q.test"],
     ])("account row for %o", async (user, letter, line) => {
       const { change } = await mountShell(1280);
       await change({ user });
-      const row = screen.getByLabelText("我的账户");
-      expect(row.textContent!.startsWith(letter)).toBe(true);
+      const row = screen.getByRole("button", { name: /^我的账户/ });
+      expect(row.textContent!.replace(/^我的账户/, "").startsWith(letter)).toBe(true);
       expect(screen.getByTestId("account-email").textContent).toBe(line);
     });
 
     it("selects the me tab from the account row", async () => {
       await mountShell(1280);
-      fireEvent.click(screen.getByLabelText("我的账户"));
+      fireEvent.click(screen.getByRole("button", { name: /^我的账户/ }));
       expect(shown()).toBe(3);
     });
   });

@@ -17,11 +17,21 @@ import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
 import { useNav } from "../nav";
-import { brandGradient, CARD_SHADOW_CSS, css, EASE_OUT_CUBIC, pv, pvAlpha, QuFixed } from "../theme/theme";
+import {
+  inkGradient,
+  CARD_SHADOW_CSS,
+  css,
+  EASE_OUT_CUBIC,
+  pv,
+  pvAlpha,
+  QuFixed,
+  tone,
+} from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { EmptyState, haptics, Ink, Wordmark } from "../widgets/common";
+import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { MePage } from "./me_page";
+import { initialOf } from "./me_page/view_model";
 import { NodesPage } from "./nodes_page";
 import { StorePage } from "./store_page";
 import { NoticesPage } from "./notices_page";
@@ -42,6 +52,16 @@ export const TABS: readonly ShellTab[] = Object.freeze([
 ]);
 
 const GREEN = css(QuFixed.success);
+
+/** Read by screen readers, not drawn. */
+const VISUALLY_HIDDEN: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+};
 const BLUE = css(QuFixed.primary);
 
 /** A tab whose screen is still to come. */
@@ -105,7 +125,8 @@ function HomeShellView() {
       {isWide ? (
         <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
           <_Sidebar tabs={TABS} index={index} onSelect={go} />
-          <div style={{ position: "relative", flex: 1, minWidth: 0 }}>
+          {/* Toasts centre on the content beside the sidebar. */}
+          <div style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
             <_IndexedStack index={index} />
           </div>
         </div>
@@ -255,7 +276,7 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
           fontSize: 11,
           lineHeight: 1.3,
           fontWeight: active ? 700 : 500,
-          color: active ? BLUE : pv.textMuted,
+          color: active ? tone.primary : pv.textMuted,
           transition: "color 200ms ease, font-weight 200ms ease",
         }}
       >
@@ -290,8 +311,8 @@ export function _Sidebar({
   const tt = useTt();
   const connected = c.status === "connected";
   const statusColor = connected ? GREEN : pv.textMuted;
-  const email = c.user?.email ?? null;
-  const initial = email !== null && email !== "" ? email.charAt(0).toUpperCase() : "Q";
+  const email = c.user?.email ?? "";
+  const initial = initialOf(c.user);
   return (
     <aside
       data-testid="sidebar"
@@ -330,47 +351,56 @@ export function _Sidebar({
       >
         <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
         <span style={{ width: 8 }} />
-        <span style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? GREEN : pv.textSecondary }}>
+        <span
+          style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}
+        >
           {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : "未连接"}
         </span>
       </div>
       <div style={{ height: 12 }} />
-      <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }} label="我的账户">
-        <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
-          <span
-            style={{
-              width: 34,
-              height: 34,
-              borderRadius: 17,
-              flex: "none",
-              background: brandGradient("to bottom right"),
-              color: "#fff",
-              fontWeight: 800,
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            {initial}
-          </span>
-          <span style={{ width: 10, flex: "none" }} />
-          <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+      {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
+      <div className="qu-account" title={email || undefined}>
+        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
+          {/* Named by what it shows, after a word for screen readers on what the row is. */}
+          <span style={VISUALLY_HIDDEN}>我的账户</span>
+          <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
             <span
-              data-testid="account-email"
+              aria-hidden
               style={{
-                ...tt.labelMedium,
-                color: pv.text,
-                whiteSpace: "nowrap",
-                overflow: "hidden",
-                textOverflow: "ellipsis",
+                width: 34,
+                height: 34,
+                borderRadius: 17,
+                flex: "none",
+                background: inkGradient("to bottom right"),
+                color: "#fff",
+                fontWeight: 800,
+                display: "flex",
+                alignItems: "center",
+                justifyContent: "center",
               }}
             >
-              {c.user === null ? "—" : c.user.email}
+              {initial}
             </span>
-            <span style={tt.bodySmall}>{planLine(c)}</span>
-          </span>
-        </div>
-      </Ink>
+            <span style={{ width: 10, flex: "none" }} />
+            <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+              <span
+                data-testid="account-email"
+                className="qu-account-email"
+                style={{
+                  ...tt.labelMedium,
+                  color: pv.text,
+                  whiteSpace: "nowrap",
+                  overflow: "hidden",
+                  textOverflow: "ellipsis",
+                }}
+              >
+                {c.user === null ? "—" : c.user.email}
+              </span>
+              <span style={tt.bodySmall}>{planLine(c)}</span>
+            </span>
+          </div>
+        </Ink>
+      </div>
     </aside>
   );
 }
@@ -395,16 +425,20 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         cursor: "pointer",
         display: "flex",
         alignItems: "center",
-        background: active ? brandGradient("to right") : hovered ? pv.softFill : "transparent",
+        position: "relative",
+        background: hovered && !active ? pv.softFill : "transparent",
         boxShadow: active ? `0px 5px 14px ${css(QuFixed.primary, 0.28)}` : "none",
-        transition: "background-color 180ms ease, box-shadow 180ms ease",
+        transition: "background-color 180ms ease, box-shadow 180ms ease, color 180ms ease",
         color: active ? "#fff" : pv.textSecondary,
       }}
     >
-      {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
-      <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
-      <span style={{ width: 12 }} />
-      <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+      <GradientLayer on={active} gradient={inkGradient("to right")} ms={180} />
+      <span style={{ position: "relative", display: "flex", alignItems: "center" }}>
+        {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
+        <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
+        <span style={{ width: 12 }} />
+        <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+      </span>
     </button>
   );
 }

@@ -24,6 +24,6 @@ describe("SplashPage", () => {
     expect(screen.getByText("启动失败")).toBeTruthy();
     const alert = screen.getByRole("alert");
     expect(alert.textContent).toBe("Bad state: no configuration");
-    expect(alert.style.color).toBe("rgba(239, 68, 68, 1)");
+    expect(alert.style.color).toBe("var(--qu-tone-danger)");
   });
 });

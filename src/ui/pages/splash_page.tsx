@@ -1,4 +1,4 @@
-import { css, pv, QuFixed } from "../theme/theme";
+import { pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { BubbleBackdrop, BubbleLogo, Wordmark } from "../widgets/common";
 
@@ -32,7 +32,7 @@ export function SplashPage({ error, outdated = false }: { error?: string | null;
               role="alert"
               style={{
                 ...tt.bodySmall,
-                color: outdated ? pv.text : css(QuFixed.danger),
+                color: outdated ? pv.text : tone.danger,
                 textAlign: "center",
                 padding: "12px 32px 0",
                 maxWidth: outdated ? 420 : undefined,

@@ -3,7 +3,7 @@ import { ArrowLeft } from "lucide-react";
 import { pv } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
-import { useRoute } from "../nav";
+import { useRoute, useRouteTitleId } from "../nav";
 import { BubbleBackdrop, Ink } from "../widgets/common";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
@@ -18,14 +18,18 @@ export function SubScaffold({
   title,
   body,
   floatingAction,
+  ownsBottomInset = false,
 }: {
   title: string;
   body: ReactNode;
   floatingAction?: ReactNode;
+  /** The body reaches into the system's bottom inset and keeps its own content above it (a bar along the bottom). */
+  ownsBottomInset?: boolean;
 }) {
   const tt = useTt();
   const { isWide } = useLayoutX();
   const route = useRoute();
+  const titleId = useRouteTitleId();
   return (
     <BubbleBackdrop intensity={0.5}>
       <div
@@ -37,7 +41,7 @@ export function SubScaffold({
           paddingTop: "env(safe-area-inset-top, 0px)",
           paddingLeft: "env(safe-area-inset-left, 0px)",
           paddingRight: "env(safe-area-inset-right, 0px)",
-          paddingBottom: "env(safe-area-inset-bottom, 0px)",
+          paddingBottom: ownsBottomInset ? 0 : "env(safe-area-inset-bottom, 0px)",
         }}
       >
         <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
@@ -52,6 +56,7 @@ export function SubScaffold({
             </Ink>
           </span>
           <h1
+            id={titleId}
             style={{
               ...tt.titleMedium,
               margin: 0,

@@ -111,7 +111,7 @@ describe("TicketsPage", () => {
       target: { value: "  日本节点超时 " },
     });
     fireEvent.change(v.q().getByPlaceholderText(/^请详细描述问题/), { target: { value: "晚上\n一直超时 " } });
-    fireEvent.click(v.q().getByRole("radio", { name: "高" }).querySelector('[role="button"]')!);
+    fireEvent.click(v.q().getByRole("radio", { name: "高" }));
     expect(v.q().getByRole("radio", { name: "高" }).getAttribute("aria-checked")).toBe("true");
     fireEvent.click(v.q().getByText("提交工单"));
     await flush();
@@ -203,6 +203,7 @@ describe("ticket detail", () => {
     expect(sides).toEqual(["me", "support"]);
     expect(v.q().getByText("请换节点")).toBeTruthy();
     expect(v.top().querySelector("[data-reply-bar]")).toBeNull();
+    expect(v.top().querySelector("[data-closed-note]")!.textContent).toContain("工单已关闭");
   });
 
   it("sends the trimmed reply once while busy, clears the field and shows the reloaded conversation", async () => {
@@ -224,7 +225,9 @@ describe("ticket detail", () => {
     v.core.hold("xb.replyTicket");
     fireEvent.click(within(v.send()).getByRole("button"));
     expect(v.send().getAttribute("aria-busy")).toBe("true");
-    expect(within(v.send()).queryByRole("button")).toBeNull();
+    // Busy, it keeps its place and focus but a second tap sends nothing.
+    expect(within(v.send()).getByRole("button").getAttribute("aria-disabled")).toBe("true");
+    fireEvent.click(within(v.send()).getByRole("button"));
     act(() => v.core.release("xb.replyTicket"));
     await flush();
     expect(v.core.calls.filter((c) => c.op === "xb.replyTicket").map((c) => c.args)).toEqual([

@@ -5,9 +5,9 @@ import { textForm } from "../../core/errors";
 import { fmtDateTime } from "../../app/format";
 import { AppScope } from "../app_scope";
 import { useNav } from "../nav";
-import { css, pv, pvAlpha, QuFixed } from "../theme/theme";
+import { css, inkGradient, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
-import { EmptyState, Ink, PullScroll, QuCard, Skeleton, SoftButton } from "../widgets/common";
+import { EmptyState, Ink, PullScroll, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
 import { _NewTicketPage } from "./tickets_page/new_ticket";
 import { _TicketDetail } from "./tickets_page/detail";
@@ -23,6 +23,9 @@ interface _ListState {
   readonly loadError: string | null;
 }
 
+/** Why no new ticket can be opened while one is still open. */
+export const OPEN_TICKET_LIMIT = "你还有一个未关闭的工单，同一时间只能有一个，请在该工单中继续沟通";
+
 /**
  * The user's support tickets, loaded from the panel each time the page opens, on a pull and after
  * a ticket page returns. A failed reload keeps the list shown; the floating button opens the
@@ -31,6 +34,7 @@ interface _ListState {
 export function TicketsPage() {
   const c = AppScope.read();
   const nav = useNav();
+  const toast = useToast();
   const shown = useShown();
   const [state, setState] = useState<_ListState>({ tickets: null, loadError: null });
   // Only the latest load may write its result, so a slow earlier answer never overwrites a newer one.
@@ -58,6 +62,11 @@ export function TicketsPage() {
     void nav.push(() => <_TicketDetail id={t.id} subject={t.subject} />).then(() => load());
   };
   const newTicket = () => {
+    // The panel keeps one open ticket per user and refuses a second: say so before the form.
+    if (state.tickets?.some((t) => !t.closed) === true) {
+      toast(OPEN_TICKET_LIMIT, { error: true });
+      return;
+    }
     void nav.push<boolean>(() => <_NewTicketPage />).then((done) => (done === true ? load() : undefined));
   };
 
@@ -120,8 +129,8 @@ function _Centred({ children }: { children: ReactNode }) {
 function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   const tt = useTt();
   const status = ticketStatus(ticket);
-  const color = "palette" in status.color ? pv[status.color.palette] : css(status.color.argb);
-  const fill = "palette" in status.color ? pvAlpha(status.color.palette, 0.12) : css(status.color.argb, 0.12);
+  const color = "palette" in status.color ? pv[status.color.palette] : tone[status.color.tone];
+  const fill = `color-mix(in srgb, ${color} 12%, transparent)`;
   return (
     <div data-ticket={ticket.id}>
       <QuCard inset={18} onTap={onTap}>
@@ -171,7 +180,7 @@ function _NewTicketButton({ onTap }: { onTap: () => void }) {
           display: "flex",
           alignItems: "center",
           gap: 8,
-          background: css(QuFixed.primary),
+          background: inkGradient(),
           color: "#fff",
         }}
       >

@@ -34,6 +34,15 @@ export function brandGradient(direction = "to right"): string {
   return `linear-gradient(${direction}, ${css(QuFixed.primary)}, ${css(QuFixed.accent)})`;
 }
 
+/**
+ * The brand gradient under white text: both ends darkened along their own hue until white small
+ * text on them reads at 4.5:1 or better (the light end only just), so labels on buttons, the
+ * selected sidebar item and the user's chat bubbles stay legible.
+ */
+export function inkGradient(direction = "to right"): string {
+  return `linear-gradient(${direction}, #0061c0, #0176de)`;
+}
+
 /** The warning gradient (warning orange to danger red), left to right. */
 export const warnGradient = `linear-gradient(to right, ${css(QuFixed.warning)}, ${css(QuFixed.danger)})`;
 
@@ -89,7 +98,9 @@ export class QuColors {
     surface: 0xffffffff,
     text: 0xff0f172a,
     textSecondary: 0xff475569,
-    textMuted: 0xff94a3b8,
+    // Slate darkened just enough for small text on white, the background, soft fills and light
+    // tints (4.5:1).
+    textMuted: 0xff5a6d88,
     border: 0xffe2e8f0,
     softFill: 0xfff0f6ff,
     shadow: 0x1f1e90ff,
@@ -101,7 +112,8 @@ export class QuColors {
     surface: 0xff131c2e,
     text: 0xfff1f5f9,
     textSecondary: 0xffb6c2d3,
-    textMuted: 0xff7c8ba1,
+    // Lightened just enough for small text on the surface, soft fills and blue tints (4.5:1).
+    textMuted: 0xff8b99ac,
     border: 0xff1e2a3e,
     softFill: 0xff18233a,
     shadow: 0x40000000,
@@ -143,6 +155,28 @@ export const pv: Record<PaletteKey, string> = Object.fromEntries(
   PALETTE_KEYS.map((k) => [k, `var(--qu-${k})`]),
 ) as Record<PaletteKey, string>;
 
+/** Names of the fixed colours that text is written in. */
+export type ToneKey = "primary" | "success" | "warning" | "danger";
+
+/**
+ * The fixed colours as text colours of a palette: each moved along its own hue just enough for
+ * small text (4.5:1) on the palette's surfaces, fills and the colour's own light tint; lightened
+ * on the dark palette where needed, darkened on the light one.
+ */
+export function tonesOf(p: QuColors): Record<ToneKey, Argb> {
+  if (p.isDark)
+    return { primary: 0xff319aff, success: QuFixed.success, warning: QuFixed.warning, danger: 0xfff15d5d };
+  return { primary: 0xff0065c8, success: 0xff0f7854, warning: 0xffa15800, danger: 0xffcd1212 };
+}
+
+/** The text colours of the fixed hues as CSS variables, following the active palette. */
+export const tone: Record<ToneKey, string> = {
+  primary: "var(--qu-tone-primary)",
+  success: "var(--qu-tone-success)",
+  warning: "var(--qu-tone-warning)",
+  danger: "var(--qu-tone-danger)",
+};
+
 /** A palette colour variable at `opacity` (0..1). */
 export function pvAlpha(key: PaletteKey, opacity: number): string {
   return `color-mix(in srgb, var(--qu-${key}) ${Math.round(opacity * 1000) / 10}%, transparent)`;
@@ -153,6 +187,7 @@ export function paletteVars(p: QuColors): Record<string, string> {
   const vars: Record<string, string> = {};
   for (const k of PALETTE_KEYS) vars[`--qu-${k}`] = css(p[k]);
   vars["--qu-card-border"] = cardBorder(p);
+  for (const [k, v] of Object.entries(tonesOf(p))) vars[`--qu-tone-${k}`] = css(v);
   const [, contact] = cardShadow(p);
   vars["--qu-shadow-contact"] = contact ? css(contact.color) : "rgba(0, 0, 0, 0)";
   return vars;

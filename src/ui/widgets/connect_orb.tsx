@@ -3,7 +3,7 @@ import { Power } from "lucide-react";
 import type { VpnStatus } from "../../app/screen_state";
 import { css, QuFixed, type Argb } from "../theme/theme";
 import { useQu } from "../theme/provider";
-import { haptics } from "./common";
+import { haptics, usePrefersReducedMotion } from "./common";
 
 /** One turn of the orb's idle loop (breathing, ripples, busy arc), ms. */
 export const ORB_LOOP_MS = 2600;
@@ -287,6 +287,11 @@ class Driver {
     this._to = value;
   }
 
+  /** True once it has reached its target. */
+  settled(now: number): boolean {
+    return this._dur <= 0 || now - this._start >= this._dur;
+  }
+
   value(now: number): number {
     if (this._dur <= 0) return this._to;
     const k = Math.min(1, (now - this._start) / this._dur);
@@ -338,6 +343,7 @@ export function ConnectOrb({
   clock?: FrameClock;
 }) {
   const qu = useQu();
+  const reduced = usePrefersReducedMotion();
   const [pressed, setPressedState] = useState(false);
   // Read by the handlers: a lift and a leave can arrive before the redraw between them.
   const pressedNow = useRef(false);
@@ -356,8 +362,10 @@ export function ConnectOrb({
   const on = useRef<Driver | null>(null);
   if (on.current === null) on.current = new Driver(connected ? 1 : 0);
   const prevStatus = useRef(status);
-  const live = useRef({ busy, dark: qu.isDark, ring: qu.border, size });
-  live.current = { busy, dark: qu.isDark, ring: qu.border, size };
+  const live = useRef({ busy, dark: qu.isDark, ring: qu.border, size, reduced });
+  live.current = { busy, dark: qu.isDark, ring: qu.border, size, reduced };
+  // Restarts the frame loop where reduced motion let it rest.
+  const wake = useRef<() => void>(() => undefined);
 
   useLayoutEffect(() => {
     const prev = prevStatus.current;
@@ -381,10 +389,14 @@ export function ConnectOrb({
     let lastOn = Number.NaN;
     let lastDark: boolean | null = null;
     let handle = 0;
+    let resting = false;
+    let painted = "";
     const tick = () => {
+      resting = false;
       const now = clock.now();
       const l = live.current;
-      frame.t = ((((now - start) % ORB_LOOP_MS) + ORB_LOOP_MS) % ORB_LOOP_MS) / ORB_LOOP_MS;
+      // With reduced motion the loop stands still: no breathing, fixed ripples, a resting arc.
+      frame.t = l.reduced ? 0 : ((((now - start) % ORB_LOOP_MS) + ORB_LOOP_MS) % ORB_LOOP_MS) / ORB_LOOP_MS;
       frame.on = easeOutCubic(on.current!.value(now));
       frame.busy = l.busy;
       frame.dark = l.dark;
@@ -408,11 +420,26 @@ export function ConnectOrb({
         if (labelRef.current) labelRef.current.style.color = labelColor(frame.dark, frame.on);
         boxRef.current?.setAttribute("data-on", frame.on.toFixed(3));
       }
+      // Reduced motion: once the glow has settled and a frame shows the current state, frames stop
+      // until something changes.
+      const state = `${frame.on}|${l.busy}|${l.dark}|${l.size}|${l.ring}`;
+      if (l.reduced && on.current!.settled(now) && state === painted) {
+        resting = true;
+        return;
+      }
+      painted = state;
       handle = clock.request(tick);
     };
     tick();
-    return () => clock.cancel(handle);
+    wake.current = () => {
+      if (resting) tick();
+    };
+    return () => {
+      wake.current = () => undefined;
+      clock.cancel(handle);
+    };
   }, [clock]);
+  useLayoutEffect(() => wake.current());
 
   const release = (tap: boolean) => {
     if (!pressedNow.current) return;
@@ -464,7 +491,8 @@ export function ConnectOrb({
         userSelect: "none",
         WebkitUserSelect: "none",
         WebkitTapHighlightColor: "transparent",
-        outline: "none",
+        // The focus ring follows the round target rather than its square box.
+        borderRadius: "50%",
       }}
     >
       <canvas

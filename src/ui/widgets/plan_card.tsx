@@ -2,12 +2,11 @@ import type { CSSProperties, ReactNode } from "react";
 import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
 import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
 import { hasPlan, type SubscribeInfo, type UserInfo } from "../../core/api/models";
-import { css, pv, QuFixed } from "../theme/theme";
+import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";
 
 const BLUE = css(QuFixed.primary);
-const RED = css(QuFixed.danger);
 
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
@@ -40,7 +39,10 @@ function _Kv({ label, value }: { label: string; value: string }) {
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
       <span style={{ height: 2 }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, ...ELLIPSIS }}>{value}</span>
+      {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>
+        {value}
+      </span>
     </div>
   );
 }
@@ -87,7 +89,9 @@ export function _CardLink({
     >
       <Icon size={18} color={BLUE} aria-hidden />
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: BLUE, flex: 1, minWidth: 0 }}>{label}</span>
+      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>
+        {label}
+      </span>
       <ChevronRight size={18} color={BLUE} aria-hidden />
     </Ink>
   );
@@ -99,7 +103,7 @@ function Used({ info, style }: { info: SubscribeInfo; style: CSSProperties }) {
     <span
       data-used=""
       data-warn={isWarning(info) || undefined}
-      style={{ ...style, color: isWarning(info) ? RED : pv.text }}
+      style={{ ...style, color: isWarning(info) ? tone.danger : pv.text }}
     >
       {fmtBytes(used(info))}
     </span>
@@ -201,7 +205,7 @@ function _AccountNoPlan({
     return (
       <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
         <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
-        <span style={{ color: BLUE, fontSize: 13, fontWeight: 600 }}>去选购</span>
+        <span style={{ color: tone.primary, fontSize: 13, fontWeight: 600 }}>去选购</span>
         <ChevronRight size={18} color={BLUE} aria-hidden />
       </Ink>
     );
@@ -209,7 +213,7 @@ function _AccountNoPlan({
   if (loading) return <div style={{ ...tt.titleMedium, color: pv.textMuted }}>加载中…</div>;
   return (
     <Ink onTap={onRetry} radius={12}>
-      <span style={{ ...tt.titleMedium, color: RED }}>加载失败，点击重试</span>
+      <span style={{ ...tt.titleMedium, color: tone.danger }}>加载失败，点击重试</span>
     </Ink>
   );
 }
@@ -271,7 +275,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
           <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>加载中…</span>
         ) : (
           <Ink onTap={onRetry} radius={8}>
-            <span style={{ ...tt.bodyMedium, color: RED }}>套餐信息加载失败，点击重试</span>
+            <span style={{ ...tt.bodyMedium, color: tone.danger }}>套餐信息加载失败，点击重试</span>
           </Ink>
         )}
         <div style={{ flex: 1, minHeight: 16 }} />

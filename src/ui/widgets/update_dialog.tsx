@@ -13,7 +13,7 @@ import { errText } from "../../app/err_text";
 import { CURRENT_VERSION, updateForced } from "../../app/version_rules";
 import { AppScope } from "../app_scope";
 import { DialogAction, QuDialog, useNav, type NavController, type RouteHandle } from "../nav";
-import { css, pv, QuFixed } from "../theme/theme";
+import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { openExternal, useMounted, useToast } from "./common";
 
@@ -132,7 +132,7 @@ function _UpdateDialog({
       <div data-update-body="" style={{ maxWidth: 420, maxHeight: 280, overflowY: "auto" }}>
         <div style={tt.bodySmall}>当前版本 v{CURRENT_VERSION}</div>
         {forced ? (
-          <div data-forced="" style={{ ...tt.bodyMedium, marginTop: 8, color: css(QuFixed.danger) }}>
+          <div data-forced="" style={{ ...tt.bodyMedium, marginTop: 8, color: tone.danger }}>
             当前版本已停止支持，请更新后继续使用。
           </div>
         ) : null}

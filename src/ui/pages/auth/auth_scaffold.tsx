@@ -3,7 +3,7 @@ import { ArrowLeft, Globe, ShieldCheck, Zap, type LucideIcon } from "lucide-reac
 import { OUTFIT_STACK, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { useLayoutX } from "../../layout";
-import { useRoute } from "../../nav";
+import { useRoute, useRouteTitleId } from "../../nav";
 import { BubbleBackdrop, BubbleLogo, Ink } from "../../widgets/common";
 
 /** The product's own website, printed at the foot of the brand panel (not the operator's `site`). */
@@ -144,9 +144,12 @@ function BackButton({ style }: { style?: CSSProperties }) {
 
 function Heading({ title, subtitle }: { title: string; subtitle: string }) {
   const tt = useTt();
+  const titleId = useRouteTitleId();
   return (
     <>
-      <h1 style={{ ...tt.displaySmall, margin: 0 }}>{title}</h1>
+      <h1 id={titleId} style={{ ...tt.displaySmall, margin: 0 }}>
+        {title}
+      </h1>
       <p style={{ ...tt.bodyMedium, color: pv.textMuted, margin: "8px 0 0" }}>{subtitle}</p>
       <div style={{ height: 32, flex: "none" }} />
     </>

@@ -34,19 +34,19 @@ describe("CodeButton", () => {
     expect(button().textContent).toBe("获取验证码");
     fireEvent.click(button());
     expect(screen.getByRole("progressbar")).toBeTruthy();
-    expect(button().disabled).toBe(true);
+    expect(button().getAttribute("aria-disabled")).toBe("true");
     fireEvent.click(button());
     expect(onSend).toHaveBeenCalledTimes(1);
     await settle(true);
     expect(button().textContent).toBe("60s 后重发");
-    expect(button().disabled).toBe(true);
+    expect(button().getAttribute("aria-disabled")).toBe("true");
     seconds(1);
     expect(button().textContent).toBe("59s 后重发");
     seconds(58);
     expect(button().textContent).toBe("1s 后重发");
     seconds(1);
     expect(button().textContent).toBe("获取验证码");
-    expect(button().disabled).toBe(false);
+    expect(button().getAttribute("aria-disabled")).toBe("false");
   });
 
   it.each([
@@ -56,7 +56,7 @@ describe("CodeButton", () => {
     render(<CodeButton onSend={onSend} />);
     await act(async () => fireEvent.click(button()));
     expect(button().textContent).toBe("获取验证码");
-    expect(button().disabled).toBe(false);
+    expect(button().getAttribute("aria-disabled")).toBe("false");
   });
 
   it("the countdown stops when the button goes away", async () => {

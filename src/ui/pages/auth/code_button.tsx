@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { Spinner } from "../../widgets/common";
 import { useMounted } from "./auth_common";
 
@@ -37,7 +37,8 @@ export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
   return (
     <button
       type="button"
-      disabled={!enabled}
+      // Stays focusable through the countdown, so a keyboard user keeps their place.
+      aria-disabled={!enabled}
       onClick={() => void tap()}
       onMouseDown={(e) => e.preventDefault()}
       style={{
@@ -52,7 +53,7 @@ export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
         fontSize: 14,
         whiteSpace: "nowrap",
         fontWeight: enabled ? 600 : 400,
-        color: enabled ? css(QuFixed.primary) : pv.textMuted,
+        color: enabled ? tone.primary : pv.textMuted,
         fontVariantNumeric: "tabular-nums",
       }}
     >

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from "react";
 import { AtSign, Check, Lock } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useNav } from "../../nav";
 import { GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
@@ -32,7 +32,7 @@ export function TextLink({
         background: "none",
         padding: "6px 4px",
         cursor: "pointer",
-        color: BLUE,
+        color: tone.primary,
         fontSize: 14,
         fontWeight: bold ? 700 : 500,
       }}

@@ -151,7 +151,7 @@ describe("RegisterPage", () => {
     await mountRegister(guest({ tos }));
     await act(async () => screen.getByText("《服务条款》").click());
     expect(open.mock.calls.length > 0).toBe(opened);
-    if (opened) expect(open).toHaveBeenCalledWith(tos, "_blank", "noopener,noreferrer");
+    if (opened) expect(open).toHaveBeenCalledWith(tos, "_blank");
     expect(screen.getByRole("checkbox").getAttribute("aria-checked")).toBe(String(ticked));
   });
 });

@@ -3,14 +3,14 @@ import { AtSign, Check, Gift, Lock, MailOpen } from "lucide-react";
 import type { GuestConfig } from "../../../core/api/models";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
-import { brandGradient, css, pv, QuFixed } from "../../theme/theme";
+import { brandGradient, pv, tone } from "../../theme/theme";
 import { useNav } from "../../nav";
 import { GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { validateEmail } from "./validate_email";
-import { openExternal } from "../../widgets/common/open_external";
+import { openExternal, safeHref } from "../../widgets/common/open_external";
 
 export { openExternal };
 
@@ -25,62 +25,73 @@ export function emailHint(guest: GuestConfig | null): string {
 }
 
 function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () => void; tosUrl: string }) {
+  const href = safeHref(tosUrl);
+  const terms = "《服务条款》";
   return (
-    <div
-      role="checkbox"
-      aria-checked={agreed}
-      tabIndex={0}
-      onClick={onToggle}
-      onKeyDown={(e) => {
-        if (e.key === " " || e.key === "Enter") {
-          e.preventDefault();
-          onToggle();
-        }
-      }}
-      style={{
-        display: "flex",
-        alignItems: "center",
-        gap: 10,
-        cursor: "pointer",
-        userSelect: "none",
-        outline: "none",
-      }}
-    >
-      <span
-        aria-hidden
+    <div style={{ display: "flex", alignItems: "center", fontSize: 13.5 }}>
+      <div
+        role="checkbox"
+        aria-checked={agreed}
+        tabIndex={0}
+        onClick={onToggle}
+        onKeyDown={(e) => {
+          if (e.key === " " || e.key === "Enter") {
+            e.preventDefault();
+            onToggle();
+          }
+        }}
         style={{
-          width: 20,
-          height: 20,
-          flex: "none",
-          borderRadius: "50%",
           display: "flex",
           alignItems: "center",
-          justifyContent: "center",
-          background: agreed ? brandGradient() : "transparent",
-          boxShadow: agreed ? "none" : `inset 0 0 0 1.4px ${pv.textMuted}`,
-          transition: "background 150ms ease, box-shadow 150ms ease",
+          gap: 10,
+          cursor: "pointer",
+          userSelect: "none",
+          borderRadius: 6,
         }}
       >
-        <Check
-          size={13}
-          strokeWidth={3}
-          color="#fff"
-          style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }}
-        />
-      </span>
-      <span style={{ fontSize: 13.5 }}>
-        <span style={{ color: pv.textMuted }}>我已阅读并同意</span>
         <span
-          role={tosUrl === "" ? undefined : "link"}
-          onClick={(e) => {
-            // With an address the terms text opens it; without one it ticks the box like the rest of the row.
-            if (tosUrl !== "" && openExternal(tosUrl)) e.stopPropagation();
+          aria-hidden
+          style={{
+            width: 20,
+            height: 20,
+            flex: "none",
+            borderRadius: "50%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: agreed ? brandGradient() : "transparent",
+            boxShadow: agreed ? "none" : `inset 0 0 0 1.4px ${pv.textMuted}`,
+            transition: "background 150ms ease, box-shadow 150ms ease",
           }}
-          style={{ color: css(QuFixed.primary) }}
         >
-          《服务条款》
+          <Check
+            size={13}
+            strokeWidth={3}
+            color="#fff"
+            style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }}
+          />
         </span>
-      </span>
+        <span style={{ color: pv.textMuted }}>
+          我已阅读并同意
+          {/* Without an address the terms are part of the box's label and tick it like the rest. */}
+          {href === null ? <span style={{ color: tone.primary }}>{terms}</span> : null}
+        </span>
+      </div>
+      {href !== null ? (
+        // A link of its own beside the box, so the keyboard reaches it and it ticks nothing.
+        <a
+          href={href}
+          target="_blank"
+          rel="noopener noreferrer"
+          onClick={(e) => {
+            e.preventDefault();
+            openExternal(href);
+          }}
+          style={{ color: tone.primary, textDecoration: "none", borderRadius: 4 }}
+        >
+          {terms}
+        </a>
+      ) : null}
     </div>
   );
 }

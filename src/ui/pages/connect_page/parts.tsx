@@ -19,12 +19,13 @@ import type { RemoteController } from "../../../bridge/client";
 import { useTracked } from "../../app_scope";
 import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
 import {
-  brandGradient,
+  inkGradient,
   CARD_SHADOW_CSS,
   css,
   EASE_OUT_CUBIC,
   pv,
   QuFixed,
+  tone,
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
@@ -37,6 +38,7 @@ import {
   QuCard,
   RegionBadge,
   useMounted,
+  useRadioGroup,
   useToast,
 } from "../../widgets/common";
 
@@ -45,16 +47,16 @@ const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumer
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
 /** How a connection state reads and what colour it takes on the connect screen. */
-export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string } {
+export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string; text: string } {
   switch (status) {
     case "disconnected":
-      return { narrow: "未连接", wide: "未连接", color: pv.textMuted };
+      return { narrow: "未连接", wide: "未连接", color: pv.textMuted, text: pv.textMuted };
     case "connecting":
-      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY };
+      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY, text: tone.primary };
     case "connected":
-      return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success) };
+      return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success), text: tone.success };
     case "disconnecting":
-      return { narrow: "正在断开…", wide: "正在断开…", color: pv.textMuted };
+      return { narrow: "正在断开…", wide: "正在断开…", color: pv.textMuted, text: pv.textMuted };
   }
 }
 
@@ -76,7 +78,7 @@ export function _ExpiryPill({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   if (!hasPlan(c.subscribeInfo)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
-  return <Pill icon={Clock} label={look.label} color={look.danger ? css(QuFixed.danger) : undefined} />;
+  return <Pill icon={Clock} label={look.label} color={look.danger ? tone.danger : undefined} />;
 }
 
 /**
@@ -119,7 +121,7 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
         {connected ? (
           <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} />
         ) : null}
-        <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.color }}>{look.narrow}</span>
+        <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.text }}>{look.narrow}</span>
       </CrossFade>
       <div style={{ marginTop: 4 }}>
         {connected && c.connectedAt !== null ? (
@@ -201,10 +203,15 @@ export function _ModeSwitch({
     if (c.error !== null) toast(c.error, { error: true });
     else if (c.status === "connected") toast(`已切换为${ProxyMode.label(mode)}`, { icon });
   };
+  const radios = useRadioGroup(
+    MODES.map((m) => m.mode),
+    c.mode,
+    (mode) => void tap(mode, MODES.find((m) => m.mode === mode)!.icon),
+  );
   return (
     <div style={{ width }}>
       <div
-        role="radiogroup"
+        {...radios.group}
         aria-label="代理模式"
         style={{
           position: "relative",
@@ -226,7 +233,7 @@ export function _ModeSwitch({
             left: 4,
             width: "calc(50% - 4px)",
             borderRadius: 10,
-            background: brandGradient(),
+            background: inkGradient(),
             boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
             transform: right ? "translateX(100%)" : "none",
             transition: `transform 260ms ${EASE_OUT_CUBIC}`,
@@ -237,9 +244,7 @@ export function _ModeSwitch({
           return (
             <div
               key={mode}
-              role="radio"
-              aria-checked={on}
-              tabIndex={0}
+              {...radios.item(mode)}
               data-mode={mode}
               onClick={() => void tap(mode, Icon)}
               onKeyDown={(e) => {
@@ -525,7 +530,7 @@ export function _NoPlanCard({ onShop }: { onShop: () => void }) {
       style={{
         borderRadius: 20,
         padding: 18,
-        background: brandGradient("to bottom right"),
+        background: inkGradient("to bottom right"),
         boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
         display: "flex",
         alignItems: "center",

@@ -208,7 +208,7 @@ describe("ConnectView: header, plan and notices", () => {
   ])("expiry pill with %s", (_name, info, text, red) => {
     mount({ subscribeInfo: info });
     const pill = screen.getByText(text).parentElement!;
-    expect(pill.style.color === "rgba(239, 68, 68, 1)").toBe(red);
+    expect(pill.style.color === "var(--qu-tone-danger)").toBe(red);
     expect(document.querySelector("[data-no-plan]")).toBeNull();
   });
 

@@ -242,7 +242,10 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           </div>
         </div>
         <div style={{ height: 16 }} />
-        <_MetricsCard c={c} />
+        {/* Toasts keep above the speed figures. */}
+        <div data-toast-clear="">
+          <_MetricsCard c={c} />
+        </div>
       </div>
     </BubbleBackdrop>
   );

@@ -21,7 +21,7 @@ interface World {
 function core(state: Partial<ControllerState>, w: World = {}) {
   const fc = new FakeCore({ config: configWithHosts(["https://a.test"]), ...state });
   fc.handlers.set("resolver.resolve", (_, [h]) => w.dns?.[h as string] ?? []);
-  fc.handlers.set("diag.tcp443", (_, [a]) => (w.open?.includes(a as string) ? 12 : null));
+  fc.handlers.set("diag.tcp", (_, [a]) => (w.open?.includes(a as string) ? 12 : null));
   fc.handlers.set("diag.dnsTestHost", () => (w.dnsHost === undefined ? "node.test" : w.dnsHost));
   fc.handlers.set("resolver.diagnose", () => w.verdict ?? "ok");
   fc.handlers.set("engine.now", () => (w.proxyNow === undefined ? "AUTO" : w.proxyNow));
@@ -57,10 +57,10 @@ describe("verdictFor", () => {
 });
 
 describe("runDiagnosis", () => {
-  it("counts API lines that resolve and accept on 443, probing only the first address", async () => {
+  it("counts API lines that resolve and accept on their own port, probing only the first address", async () => {
     const fc = core(
       {
-        config: configWithHosts(["https://a.test:8443", "https://b.test", "https://c.test", "not a url"]),
+        config: configWithHosts(["https://a.test:8443", "https://b.test", "http://c.test", "not a url"]),
         nodes: [node("n1")],
       },
       {
@@ -75,10 +75,11 @@ describe("runDiagnosis", () => {
     );
     const { rows } = await run(fc);
     expect(rows![0]).toEqual(["warn", "2 / 4 条线路可用"]);
-    expect(fc.calls.filter((c) => c.op === "diag.tcp443").map((c) => c.args[0])).toEqual([
-      "203.0.113.1",
-      "203.0.113.2",
-      "203.0.113.3",
+    // The port the URL names, else the scheme's: a panel API need not listen on 443.
+    expect(fc.calls.filter((c) => c.op === "diag.tcp").map((c) => c.args)).toEqual([
+      ["203.0.113.1", 8443],
+      ["203.0.113.2", 443],
+      ["203.0.113.3", 80],
     ]);
   });
 
@@ -175,7 +176,7 @@ describe("runDiagnosis", () => {
 
   it("a failing call counts as unreachable or failed, and the run still finishes", async () => {
     const fc = core({ nodes: [node("a")] }, { dns: { "a.test": ["203.0.113.1"] } });
-    fc.handlers.set("diag.tcp443", () => {
+    fc.handlers.set("diag.tcp", () => {
       throw new GeneralException("boom");
     });
     fc.handlers.set("diag.dnsTestHost", () => {

@@ -139,18 +139,19 @@ export async function runDiagnosis(c: DiagnosisSource, hooks: RunHooks): Promise
   };
   hooks.emit(items);
 
-  // API lines: each host resolved over encrypted DNS, its first address probed on port 443.
+  // API lines: each host resolved over encrypted DNS, its first address probed on the host's own port.
   set(0, "run");
   const hosts = c.config?.hosts ?? [];
   let reachable = 0;
   for (const h of hosts) {
     const host = hostOf(h.url);
-    if (host === null) continue;
+    const port = h.port;
+    if (host === null || port === null) continue;
     try {
       const addresses = await c.resolver.resolve(host);
       if (!hooks.alive()) return null;
       const first = addresses[0];
-      if (first !== undefined && (await c.diag.tcp443(first)) !== null) reachable++;
+      if (first !== undefined && (await c.diag.tcp(first, port)) !== null) reachable++;
     } catch {
       // A host that does not resolve or answer simply counts as unreachable.
     }

@@ -20,7 +20,7 @@ function mount(state: Partial<ControllerState> = {}, clipboard: ClipboardWrite =
     { act },
   );
   core.handlers.set("resolver.resolve", () => ["203.0.113.1"]);
-  core.handlers.set("diag.tcp443", () => 20);
+  core.handlers.set("diag.tcp", () => 20);
   core.handlers.set("diag.dnsTestHost", () => "hk.node.test");
   core.handlers.set("resolver.diagnose", () => "poisoned");
   core.handlers.set("testLatency", (f) => f.patch({ latency: new Map([["🇭🇰 香港 01", 40]]) }));
@@ -144,7 +144,7 @@ describe("DiagnoseView", () => {
     const errors = vi.spyOn(console, "error");
     v.core.release("resolver.resolve");
     await flush();
-    expect(v.core.ops()).not.toContain("diag.tcp443");
+    expect(v.core.ops()).not.toContain("diag.tcp");
     expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });

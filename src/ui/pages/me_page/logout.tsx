@@ -1,5 +1,5 @@
 import type { RemoteController } from "../../../bridge/client";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { pv, tone } from "../../theme/theme";
 import { DialogAction, QuDialog, type NavController } from "../../nav";
 
 /**
@@ -18,7 +18,7 @@ export async function _logout(
       actions={
         <>
           <DialogAction label="取消" color={pv.textMuted} onTap={() => route.close(false)} />
-          <DialogAction label="退出" color={css(QuFixed.danger)} bold onTap={() => route.close(true)} />
+          <DialogAction label="退出" color={tone.danger} bold onTap={() => route.close(true)} />
         </>
       }
     >

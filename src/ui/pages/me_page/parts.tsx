@@ -3,7 +3,7 @@ import { ChevronRight, type LucideIcon } from "lucide-react";
 import type { ThemeMode } from "../../../app/screen_state";
 import { CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, QuCard, SectionTitle } from "../../widgets/common";
+import { Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
 
 const BLUE = css(QuFixed.primary);
 
@@ -121,9 +121,14 @@ const SEGMENTS: readonly { mode: ThemeMode; label: string }[] = [
 
 /** The three-way colour scheme choice: follow the system, light or dark. */
 export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mode: ThemeMode) => void }) {
+  const radios = useRadioGroup(
+    SEGMENTS.map((s) => s.mode),
+    mode,
+    onChange,
+  );
   return (
     <div
-      role="radiogroup"
+      {...radios.group}
       aria-label="外观"
       data-theme-switch={mode}
       style={{ display: "flex", background: pv.softFill, borderRadius: 10, padding: 3, flex: "none" }}
@@ -134,8 +139,7 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
           <button
             key={s.mode}
             type="button"
-            role="radio"
-            aria-checked={on}
+            {...radios.item(s.mode)}
             onClick={() => onChange(s.mode)}
             style={{
               border: "none",

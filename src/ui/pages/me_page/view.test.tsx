@@ -206,7 +206,7 @@ describe("MeView entries by configuration", () => {
     const open = vi.spyOn(window, "open").mockReturnValue(null);
     mount();
     fireEvent.click(screen.getByText("联系客服"));
-    expect(open).toHaveBeenCalledWith("https://t.me/test", "_blank", "noopener,noreferrer");
+    expect(open).toHaveBeenCalledWith("https://t.me/test", "_blank");
     open.mockRestore();
   });
 

@@ -7,7 +7,7 @@ import type { ThemeMode } from "../../../app/screen_state";
 import type { UpdateInfo } from "../../../core/config/app_config";
 import { useLayoutX } from "../../layout";
 import { useNav } from "../../nav";
-import { brandGradient, css, pv, QuFixed } from "../../theme/theme";
+import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
@@ -20,7 +20,6 @@ import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts"
 import { initialOf, planLineOf, siteHost } from "./view_model";
 
 const BLUE = css(QuFixed.primary);
-const RED = css(QuFixed.danger);
 const PINK = css(0xffff6b8b);
 const ORANGE = css(QuFixed.warning);
 const TELEGRAM = css(0xff2aabee);
@@ -133,7 +132,7 @@ function _Avatar({
         height: size,
         borderRadius: size / 2,
         flex: "none",
-        background: brandGradient("to bottom right"),
+        background: inkGradient("to bottom right"),
         boxShadow: glow ? `0px 6px 16px ${css(QuFixed.accent, 0.3)}` : "none",
         color: "#fff",
         fontSize,
@@ -290,7 +289,7 @@ function _Narrow({ c, a, now }: LayoutProps) {
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            color: RED,
+            color: tone.danger,
             fontSize: 15,
             fontWeight: 600,
           }}
@@ -336,7 +335,7 @@ function _Wide({ c, a, now }: LayoutProps) {
             <span
               data-plan-line=""
               data-warn={line.warn || undefined}
-              style={{ ...tt.bodySmall, ...(line.warn ? { color: RED } : null) }}
+              style={{ ...tt.bodySmall, ...(line.warn ? { color: tone.danger } : null) }}
             >
               {line.text}
             </span>

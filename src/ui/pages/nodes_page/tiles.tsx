@@ -1,16 +1,15 @@
 import { memo } from "react";
 import { Check, Sparkles } from "lucide-react";
 import type { NodeInfo } from "../../../core/proxy/node";
-import { brandGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
+import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
 
 const ACCENT = css(QuFixed.accent);
 const PRIMARY = css(QuFixed.primary);
 
 /** The selection mark: a ticked gradient disc, a white disc on a gradient card, or an empty ring. */
 export function _Radio({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
-  const fill = !selected ? "transparent" : onGradient ? "#ffffff" : brandGradient("to bottom right");
   return (
     <span
       aria-hidden
@@ -23,12 +22,21 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        background: fill,
+        position: "relative",
+        background: selected && onGradient ? "#ffffff" : "transparent",
         boxShadow: selected ? "none" : `inset 0 0 0 2px ${pv.border}`,
-        transition: "background 180ms ease, box-shadow 180ms ease",
+        transition: "background-color 180ms ease, box-shadow 180ms ease",
       }}
     >
-      {selected ? <Check size={15} strokeWidth={3} color={onGradient ? ACCENT : "#ffffff"} /> : null}
+      <GradientLayer on={selected && !onGradient} gradient={brandGradient("to bottom right")} ms={180} />
+      {selected ? (
+        <Check
+          size={15}
+          strokeWidth={3}
+          color={onGradient ? ACCENT : "#ffffff"}
+          style={{ position: "relative" }}
+        />
+      ) : null}
     </span>
   );
 }
@@ -44,6 +52,7 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
       <Ink
         onTap={onTap}
         radius={99}
+        pressed={selected}
         style={{
           display: "inline-flex",
           alignItems: "center",
@@ -80,14 +89,17 @@ export function _AutoTile({
     <div
       data-auto-tile={selected ? "on" : "off"}
       style={{
+        position: "relative",
         borderRadius: 20,
-        background: selected ? brandGradient("to bottom right") : pv.surface,
+        background: pv.surface,
         boxShadow: selected ? `0px 8px 20px 0px ${css(QuFixed.accent, 0.28)}` : CARD_SHADOW_CSS,
-        transition: "background 220ms ease, box-shadow 220ms ease",
+        transition: "box-shadow 220ms ease",
       }}
     >
+      <GradientLayer on={selected} gradient={inkGradient("to bottom right")} ms={220} />
       <Ink
         onTap={onTap}
+        pressed={selected}
         radius={20}
         color={selected ? "#ffffff" : undefined}
         style={{ padding: 14, display: "flex", alignItems: "center" }}
@@ -176,6 +188,7 @@ export const _NodeTile = memo(function _NodeTile({
     >
       <Ink
         onTap={() => onSelect(node.name)}
+        pressed={selected}
         radius={17}
         style={{ height: "100%", padding: "0 14px", display: "flex", alignItems: "center" }}
       >

@@ -200,7 +200,7 @@ describe("NodesView", () => {
     expect(document.querySelector<HTMLElement>("[data-node]")!.style.height).toBe("72px");
     const refresh = screen.getByTitle("刷新节点");
     fireEvent.click(within(refresh).getByLabelText("刷新节点"));
-    expect(within(refresh).queryByRole("button")).toBeNull();
+    expect(within(refresh).getByRole("button").getAttribute("aria-disabled")).toBe("true");
     await flush();
     expect(v.core.ops()).not.toContain("loadNodes");
     v.core.set({ loadingNodes: false });

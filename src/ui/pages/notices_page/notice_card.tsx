@@ -17,8 +17,20 @@ export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initial
   const [open, setOpen] = useState(initiallyOpen);
   return (
     <div data-notice={notice.title} data-open={open ? "" : undefined}>
-      <QuCard inset={18} onTap={() => setOpen((o) => !o)}>
-        <div style={{ display: "flex", alignItems: "center", gap: 8 }} aria-expanded={open}>
+      {/* A tap anywhere on the card toggles it; for the keyboard and screen readers the title row is
+          the toggle, and its clicks reach the card's. */}
+      <QuCard inset={18} onTap={() => setOpen((o) => !o)} pointerTap>
+        <div
+          role="button"
+          tabIndex={0}
+          aria-expanded={open}
+          onKeyDown={(e) => {
+            if (e.key !== "Enter" && e.key !== " ") return;
+            e.preventDefault();
+            setOpen((o) => !o);
+          }}
+          style={{ display: "flex", alignItems: "center", gap: 8, borderRadius: 8 }}
+        >
           <div style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{notice.title}</div>
           <ChevronDown
             size={20}

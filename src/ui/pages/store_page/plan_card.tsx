@@ -1,13 +1,12 @@
 import type { CSSProperties, ReactNode } from "react";
 import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
 import type { Plan } from "../../../core/api/models";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { GradientButton, QuCard } from "../../widgets/common";
 import { deviceLabel, priceLine, trafficLabel } from "./rules";
 
 const BLUE = css(QuFixed.primary);
-const GREEN = css(QuFixed.success);
 
 /** At most this many feature lines show on a card. */
 export const CARD_LINES = 6;
@@ -43,7 +42,8 @@ const RIBBON: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.3,
   padding: "5px 12px",
-  background: `linear-gradient(to bottom right, ${css(QuFixed.warning)}, #ffa500)`,
+  // Warning orange to amber, both darkened along their hue until the white label reads (4.5:1).
+  background: "linear-gradient(to bottom right, #b36200, #a46a00)",
   borderRadius: "0 20px 0 14px",
   pointerEvents: "none",
 };
@@ -93,11 +93,14 @@ export function _PlanCard({
     <div
       data-plan={plan.name}
       data-recommended={recommended ? "" : undefined}
-      style={{ position: "relative", minWidth: 0 }}
+      style={{ position: "relative", minWidth: 0, height: "100%" }}
     >
+      {/* The card's tap is the pointer's shortcut to its button, which is the keyboard's one stop. */}
       <QuCard
         inset={18}
         onTap={buy}
+        pointerTap
+        fill
         border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
       >
         <div
@@ -119,7 +122,7 @@ export function _PlanCard({
               style={{
                 marginLeft: 8,
                 flex: "none",
-                color: GREEN,
+                color: tone.success,
                 fontSize: 11,
                 fontWeight: 700,
                 lineHeight: 1.35,
@@ -171,7 +174,8 @@ export function _PlanCard({
             </div>
           </>
         ) : null}
-        <div style={{ height: 10 }} />
+        {/* Cards of a row share a height; their buttons line up at the bottom. */}
+        <div style={{ height: 10, flex: "1 0 auto" }} />
         {/* The button's own tap must not also reach the card's. */}
         <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           {action}

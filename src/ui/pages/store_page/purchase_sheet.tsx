@@ -16,10 +16,19 @@ import { fmtMoney } from "../../../app/format";
 import type { RemoteController } from "../../../bridge/client";
 import type { PaymentMethod, Period, Plan } from "../../../core/api/models";
 import { ApiException, GeneralException } from "../../../core/errors";
-import { DialogAction, QuDialog, type NavController, type RouteHandle } from "../../nav";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
+import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
-import { GradientButton, QuField, Skeleton, openExternal, useMounted, useToast } from "../../widgets/common";
+import {
+  GradientButton,
+  QuField,
+  Skeleton,
+  openExternal,
+  useMounted,
+  useRadioGroup,
+  useToast,
+  type RadioGroup,
+} from "../../widgets/common";
 import {
   amountOf,
   blocksNewOrder,
@@ -176,6 +185,7 @@ export function _PurchaseSheet({
     setBusyState(b);
   };
   const alive = () => mounted.current && route.isActive();
+  const titleId = useRouteTitleId();
 
   useEffect(() => {
     c.xb.paymentMethods().then(
@@ -303,6 +313,12 @@ export function _PurchaseSheet({
     if (alive()) setBusy(false);
   };
 
+  const periodRadios = useRadioGroup([...plan.prices.keys()], period, setPeriod);
+  const methodRadios = useRadioGroup(
+    (methods ?? []).map((m) => m.id),
+    methodId,
+    setMethodId,
+  );
   const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
   const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: 10 };
 
@@ -333,9 +349,19 @@ export function _PurchaseSheet({
     payment = (
       <div>
         <div style={sectionTitle}>支付方式</div>
-        <div style={{ display: "flex", flexDirection: "column", gap: 8 }}>
+        <div
+          {...methodRadios.group}
+          aria-label="支付方式"
+          style={{ display: "flex", flexDirection: "column", gap: 8 }}
+        >
           {methods.map((m) => (
-            <_MethodTile key={m.id} method={m} selected={m.id === methodId} onTap={() => setMethodId(m.id)} />
+            <_MethodTile
+              key={m.id}
+              method={m}
+              selected={m.id === methodId}
+              radio={methodRadios.item(m.id)}
+              onTap={() => setMethodId(m.id)}
+            />
           ))}
         </div>
       </div>
@@ -348,7 +374,12 @@ export function _PurchaseSheet({
       // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
       style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
     >
-      <div style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28 }}>{plan.name}</div>
+      <h2
+        id={titleId}
+        style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28, marginTop: 0, marginBottom: 0 }}
+      >
+        {plan.name}
+      </h2>
       <div style={{ height: 4 }} />
       <div style={tt.bodyMedium}>
         {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
@@ -356,7 +387,7 @@ export function _PurchaseSheet({
       <div style={{ height: 20 }} />
       <div style={sectionTitle}>订阅周期</div>
       <div
-        role="radiogroup"
+        {...periodRadios.group}
         aria-label="订阅周期"
         style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}
       >
@@ -366,6 +397,7 @@ export function _PurchaseSheet({
             period={p}
             price={price}
             selected={p === period}
+            radio={periodRadios.item(p)}
             onTap={() => setPeriod(p)}
           />
         ))}
@@ -382,7 +414,8 @@ export function _PurchaseSheet({
         textInputAction="done"
       />
       <div style={{ height: 20 }} />
-      <div style={{ display: "flex", alignItems: "center" }}>
+      {/* Toasts keep above the action row while the sheet is open. */}
+      <div data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
         <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
           <span style={tt.bodySmall}>应付金额</span>
           <span data-amount="" style={{ ...tt.headlineSmall, color: BLUE }}>
@@ -414,7 +447,8 @@ export function _PurchaseSheet({
         <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
           <button
             type="button"
-            disabled={busy}
+            // Kept focusable while busy; a second order waits for the first.
+            aria-disabled={busy}
             onClick={() => void pay()}
             style={{
               border: "none",
@@ -441,11 +475,14 @@ export function _PeriodCell({
   period,
   price,
   selected,
+  radio,
   onTap,
 }: {
   period: Period;
   price: number;
   selected: boolean;
+  /** Its place in the period group; a lone cell is a plain radio. */
+  radio?: ReturnType<RadioGroup<Period>["item"]>;
   onTap: () => void;
 }) {
   const qu = useQu();
@@ -456,6 +493,7 @@ export function _PeriodCell({
       type="button"
       role="radio"
       aria-checked={selected}
+      {...radio}
       data-period={period.key}
       onClick={onTap}
       style={{
@@ -475,7 +513,7 @@ export function _PeriodCell({
         fontFamily: "inherit",
       }}
     >
-      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? BLUE : pv.textSecondary }}>
+      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? tone.primary : pv.textSecondary }}>
         {period.label}
       </span>
       <span style={{ height: 3 }} />
@@ -495,10 +533,13 @@ export function _PeriodCell({
 export function _MethodTile({
   method,
   selected,
+  radio,
   onTap,
 }: {
   method: PaymentMethod;
   selected: boolean;
+  /** Its place in the method group; a lone tile is a plain radio. */
+  radio?: ReturnType<RadioGroup<number>["item"]>;
   onTap: () => void;
 }) {
   const tt = useTt();
@@ -509,6 +550,7 @@ export function _MethodTile({
       type="button"
       role="radio"
       aria-checked={selected}
+      {...radio}
       data-method={method.name}
       onClick={onTap}
       style={{

@@ -69,7 +69,7 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
           gap: isWide ? CARD_GAP : 14,
           // On a phone every card, the last one too, keeps 14 below it.
           paddingBottom: isWide ? 0 : 14,
-          alignItems: "start",
+          alignItems: "stretch",
         }}
       >
         {plans.map((p) => (

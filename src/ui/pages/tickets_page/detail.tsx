@@ -1,11 +1,12 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { Send } from "lucide-react";
 import type { Ticket, TicketMessage } from "../../../core/api/models";
 import { fmtDateTime } from "../../../app/format";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
 import { useLayoutX } from "../../layout";
-import { brandGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { inkGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { useTt } from "../../theme/provider";
 import { Ink, QuField, Spinner, useToast } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
@@ -17,6 +18,7 @@ import { useShown } from "./shown";
 export function _TicketDetail({ id, subject }: { id: number; subject: string }) {
   const c = AppScope.read();
   const toast = useToast();
+  const tt = useTt();
   const shown = useShown();
   const [ticket, setTicket] = useState<Ticket | null>(null);
   const [reply, setReply] = useState("");
@@ -82,20 +84,12 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             <_Bubble key={i} message={m} />
           ))}
         </div>
-        {ticket.closed ? null : (
-          // The frame already keeps its content above the system's bottom inset.
-          <div
-            data-reply-bar=""
-            style={{
-              flex: "none",
-              display: "flex",
-              alignItems: "flex-end",
-              gap: 8,
-              background: pv.surface,
-              borderTop: `1px solid ${pv.border}`,
-              padding: "10px 10px 10px 16px",
-            }}
-          >
+        {ticket.closed ? (
+          <div data-closed-note="" style={{ ...BAR, justifyContent: "center", ...tt.bodySmall }}>
+            工单已关闭，如需帮助请新建工单
+          </div>
+        ) : (
+          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: 8 }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <QuField
                 value={reply}
@@ -111,8 +105,17 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
       </>
     );
 
-  return <SubScaffold title={subject} body={body} />;
+  return <SubScaffold title={subject} body={body} ownsBottomInset />;
 }
+
+/** The strip along the bottom: it fills the system's bottom inset and keeps its content above it. */
+const BAR: CSSProperties = {
+  flex: "none",
+  display: "flex",
+  background: pv.surface,
+  borderTop: `1px solid ${pv.border}`,
+  padding: "10px 10px calc(10px + env(safe-area-inset-bottom, 0px)) 16px",
+};
 
 function _Bubble({ message }: { message: TicketMessage }) {
   const { width } = useLayoutX();
@@ -127,7 +130,7 @@ function _Bubble({ message }: { message: TicketMessage }) {
         padding: "10px 14px",
         marginBottom: 10,
         borderRadius: me ? "18px 18px 4px 18px" : "18px 18px 18px 4px",
-        background: me ? brandGradient("to bottom right") : pv.surface,
+        background: me ? inkGradient("to bottom right") : pv.surface,
         boxShadow: me ? "none" : CARD_SHADOW_CSS,
         color: me ? "#fff" : pv.text,
       }}
@@ -159,7 +162,8 @@ function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }
       style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}
     >
       <Ink
-        onTap={sending ? null : onTap}
+        onTap={onTap}
+        disabled={sending}
         radius={99}
         color="#fff"
         label="发送"

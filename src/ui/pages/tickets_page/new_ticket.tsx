@@ -3,9 +3,9 @@ import { Type } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
-import { css, pv, QuFixed } from "../../theme/theme";
-import { useTt } from "../../theme/provider";
-import { GradientButton, Ink, QuField, useToast } from "../../widgets/common";
+import { css, pv, QuFixed, tone, pvAlpha } from "../../theme/theme";
+import { useQu, useTt } from "../../theme/provider";
+import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
 import { LEVELS } from "./status";
@@ -23,6 +23,11 @@ export function _NewTicketPage() {
   const [subject, setSubject] = useState("");
   const [message, setMessage] = useState("");
   const [level, setLevel] = useState(1);
+  const levels = useRadioGroup(
+    LEVELS.map((l) => l.value),
+    level,
+    setLevel,
+  );
   const [submitting, setSubmitting] = useState(false);
   const form = useRef<HTMLDivElement>(null);
 
@@ -66,12 +71,13 @@ export function _NewTicketPage() {
           <div style={{ height: 16 }} />
           <div style={{ ...tt.titleSmall, color: pv.textSecondary }}>紧急程度</div>
           <div style={{ height: 10 }} />
-          <div role="radiogroup" aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
+          <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
             {LEVELS.map((l) => (
               <_LevelButton
                 key={l.value}
                 label={l.label}
                 selected={l.value === level}
+                radio={levels.item(l.value)}
                 onTap={() => setLevel(l.value)}
               />
             ))}
@@ -92,22 +98,33 @@ export function _NewTicketPage() {
   );
 }
 
-function _LevelButton({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+function _LevelButton({
+  label,
+  selected,
+  radio,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  radio: ReturnType<RadioGroup<number>["item"]>;
+  onTap: () => void;
+}) {
   const blue = css(QuFixed.primary);
+  const qu = useQu();
   return (
     <div
-      role="radio"
-      aria-checked={selected}
       style={{
         flex: 1,
         borderRadius: 12,
         background: selected ? css(QuFixed.primary, 0.1) : pv.softFill,
-        border: `1.4px solid ${selected ? blue : "transparent"}`,
+        // The light theme's soft fill barely differs from the page: an outline shows the button.
+        border: `1.4px solid ${selected ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
         transition: "background-color 160ms linear, border-color 160ms linear",
       }}
     >
       <Ink
         onTap={onTap}
+        radio={radio}
         radius={12}
         color={blue}
         style={{
@@ -116,7 +133,7 @@ function _LevelButton({ label, selected, onTap }: { label: string; selected: boo
           alignItems: "center",
           justifyContent: "center",
           fontWeight: 600,
-          color: selected ? blue : pv.textSecondary,
+          color: selected ? tone.primary : pv.textSecondary,
           transition: "color 160ms linear",
         }}
       >

@@ -1,5 +1,7 @@
 import type { LucideIcon } from "lucide-react";
-import { css, pv, QuFixed, type Argb } from "../../theme/theme";
+import { css, pv, QuFixed, tone, type Argb, type ToneKey } from "../../theme/theme";
+import { legible, over } from "../../theme/contrast";
+import { useQu } from "../../theme/provider";
 import type { Region } from "../../../core/proxy/region";
 import { Spinner } from "./spinner";
 
@@ -30,6 +32,12 @@ export type RegionLike = Pick<Region, "code" | "color">;
 
 /** A square badge (`size` CSS px) with a region's code in the region's colour. */
 export function RegionBadge({ region, size = 40 }: { region: RegionLike; size?: number }) {
+  const qu = useQu();
+  // The code in the region's hue, as dark (or light) as the tinted square needs to be read.
+  const ink = legible(region.color, [
+    over(region.color, 0.18, qu.surface),
+    over(region.color, 0.08, qu.surface),
+  ]);
   return (
     <span
       style={{
@@ -42,7 +50,7 @@ export function RegionBadge({ region, size = 40 }: { region: RegionLike; size?: 
         borderRadius: size * 0.32,
         background: `linear-gradient(to bottom right, ${css(region.color, 0.18)}, ${css(region.color, 0.08)})`,
         border: `1px solid ${css(region.color, 0.22)}`,
-        color: css(region.color),
+        color: css(ink),
         fontSize: size * 0.32,
         fontWeight: 800,
         letterSpacing: 0.5,
@@ -70,7 +78,9 @@ export function colorOf(protocol: string): Argb {
 
 /** A small tag with a protocol label in the protocol's colour. */
 export function ProtocolTag({ protocol }: { protocol: string }) {
+  const qu = useQu();
   const c = colorOf(protocol);
+  const ink = legible(c, [over(c, 0.12, qu.surface)]);
   return (
     <span
       style={{
@@ -78,7 +88,7 @@ export function ProtocolTag({ protocol }: { protocol: string }) {
         padding: "2px 7px",
         borderRadius: 6,
         background: css(c, 0.12),
-        color: css(c),
+        color: css(ink),
         fontSize: 10.5,
         fontWeight: 700,
         letterSpacing: 0.2,
@@ -97,6 +107,12 @@ export function latencyColor(ms: number): Argb {
   if (ms < 150) return QuFixed.success;
   if (ms < 300) return QuFixed.warning;
   return QuFixed.danger;
+}
+
+/** The text tone of the latency band of `ms`, so that the figure reads on any card. */
+export function latencyTone(ms: number): ToneKey {
+  if (ms < 0 || ms >= 300) return "danger";
+  return ms < 150 ? "success" : "warning";
 }
 
 /**
@@ -125,7 +141,13 @@ export function LatencyText({
   return (
     <span
       data-color={c}
-      style={{ display: "inline-flex", alignItems: "center", gap: 5, color: c, whiteSpace: "nowrap" }}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 5,
+        color: tone[latencyTone(ms)],
+        whiteSpace: "nowrap",
+      }}
     >
       <span style={{ width: 6, height: 6, borderRadius: 3, background: c, flex: "none" }} />
       <span

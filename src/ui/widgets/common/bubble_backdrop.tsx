@@ -51,10 +51,12 @@ export function BubbleBackdrop({
   const qu = useQu();
   const eff = intensity * (qu.isDark ? 0.55 : 1);
   return (
+    // Clipped rather than hidden: a hidden overflow can still be scrolled (by focus, for one),
+    // which would shift the page beside the bubbles that reach past its edge.
     <div
       style={{
         position: "relative",
-        overflow: "hidden",
+        overflow: "clip",
         background: pv.background,
         width: "100%",
         height: "100%",

@@ -23,10 +23,13 @@ export function GradientBar({
   value,
   height = 8,
   warn = false,
+  label = "已用流量",
 }: {
   value: number;
   height?: number;
   warn?: boolean;
+  /** What the bar measures, for screen readers. */
+  label?: string;
 }) {
   const [shown, setShown] = useState(false);
   const fill = useRef<HTMLDivElement>(null);
@@ -39,6 +42,7 @@ export function GradientBar({
   return (
     <div
       role="progressbar"
+      aria-label={label}
       aria-valuemin={0}
       aria-valuemax={1}
       aria-valuenow={barFraction(value)}

@@ -1,6 +1,6 @@
 import { useState, type CSSProperties } from "react";
 import type { LucideIcon } from "lucide-react";
-import { brandGradient, css, QuFixed } from "../../theme/theme";
+import { inkGradient, css, QuFixed } from "../../theme/theme";
 import { haptics } from "./haptics";
 import { Spinner } from "./spinner";
 
@@ -36,7 +36,7 @@ export function GradientButton({
     justifyContent: "center",
     border: "none",
     borderRadius: 12,
-    background: brandGradient(),
+    background: inkGradient(),
     boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
     opacity: onPressed == null ? 0.45 : 1,
     transform: `scale(${pressed ? 0.97 : 1})`,

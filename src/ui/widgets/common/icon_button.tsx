@@ -27,7 +27,8 @@ export function IconButton({
       }}
     >
       <Ink
-        onTap={disabled ? null : onTap}
+        onTap={onTap}
+        disabled={disabled}
         radius={99}
         label={tooltip}
         style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}

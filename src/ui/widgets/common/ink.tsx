@@ -22,7 +22,9 @@ const FADE_MS = 260;
 
 /**
  * A tappable area with an ink ripple spreading from the touch point, clipped to its own rounded
- * shape, and a hover wash. Enter and Space tap it from the keyboard. Without `onTap` it is inert.
+ * shape, and a hover wash. Enter and Space tap it from the keyboard. Without `onTap` it is no
+ * control at all; with `disabled` it stays a focusable button that ignores taps (a busy control
+ * keeps its place in the Tab order and the focus it has).
  */
 export function Ink({
   onTap,
@@ -31,8 +33,22 @@ export function Ink({
   children,
   label,
   color,
+  disabled = false,
+  radio,
+  pointerOnly = false,
+  pressed,
 }: {
+  /** For a button that shows a choice: whether that choice is the current one. */
+  pressed?: boolean;
   onTap: (() => void) | null | undefined;
+  disabled?: boolean;
+  /**
+   * Taps of the pointer only: the area is no control of its own for the keyboard or a screen
+   * reader, because a control inside it offers the same action (a card around its button).
+   */
+  pointerOnly?: boolean;
+  /** Makes the area an option of a radio group (see `useRadioGroup`) instead of a button. */
+  radio?: { role: "radio"; "aria-checked": boolean; tabIndex: number; ref: (el: HTMLElement | null) => void };
   radius: number;
   style?: CSSProperties;
   children: ReactNode;
@@ -44,7 +60,9 @@ export function Ink({
   const [ripples, setRipples] = useState<Ripple[]>([]);
   const next = useRef(0);
   const fades = useRef(new Set<number>());
-  const enabled = onTap != null;
+  const control = onTap != null && !pointerOnly;
+  // Taps (pointer or keyboard) reach `onTap` unless it is disabled.
+  const enabled = onTap != null && !disabled;
 
   useEffect(() => {
     const pending = fades.current;
@@ -77,16 +95,20 @@ export function Ink({
   };
 
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (!enabled || (e.key !== "Enter" && e.key !== " ")) return;
+    if (!enabled || !control || e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
     e.preventDefault();
     onTap();
   };
 
   return (
     <div
-      className={enabled ? "qu-ink" : undefined}
-      role={enabled ? "button" : undefined}
-      tabIndex={enabled ? 0 : undefined}
+      className={onTap != null ? "qu-ink" : undefined}
+      ref={radio?.ref}
+      role={radio ? "radio" : control ? "button" : undefined}
+      aria-checked={radio?.["aria-checked"]}
+      aria-pressed={radio || !control ? undefined : pressed}
+      tabIndex={radio ? radio.tabIndex : control ? 0 : undefined}
+      aria-disabled={control && disabled ? true : undefined}
       aria-label={label}
       onClick={enabled ? () => onTap() : undefined}
       onPointerDown={down}

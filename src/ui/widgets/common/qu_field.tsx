@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Eye, EyeOff, type LucideIcon } from "lucide-react";
-import { css, pv, QuFixed } from "../../theme/theme";
+import { css, pv, pvAlpha, QuFixed } from "../../theme/theme";
+import { useQu } from "../../theme/provider";
 
 /** What the on-screen keyboard is laid out for. */
 export type KeyboardType = "text" | "multiline" | "email" | "number" | "phone" | "url";
@@ -76,13 +77,15 @@ export function QuField({
   }, [value, lines]);
 
   const blue = css(QuFixed.primary);
+  const qu = useQu();
   const box: CSSProperties = {
     display: "flex",
     alignItems: multi ? "flex-start" : "center",
     padding: "0 14px",
     borderRadius: 12,
     background: focused ? pv.surface : pv.softFill,
-    border: `1.4px solid ${focused ? blue : "transparent"}`,
+    // At rest the light theme's soft fill barely differs from the page, so an outline shows the field.
+    border: `1.4px solid ${focused ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
     boxShadow: focused ? `0 0 12px 0 ${css(QuFixed.primary, 0.12)}` : "none",
     transition: "background-color 160ms linear, border-color 160ms linear, box-shadow 160ms linear",
     opacity: disabled ? 0.6 : 1,

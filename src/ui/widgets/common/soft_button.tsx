@@ -1,5 +1,5 @@
 import type { LucideIcon } from "lucide-react";
-import { css, QuFixed } from "../../theme/theme";
+import { css, QuFixed, tone } from "../../theme/theme";
 import { useQu } from "../../theme/provider";
 import { Ink } from "./ink";
 import { Spinner } from "./spinner";
@@ -25,7 +25,8 @@ export function SoftButton({
   const blue = css(QuFixed.primary);
   return (
     <Ink
-      onTap={busy ? null : onTap}
+      onTap={onTap}
+      disabled={busy}
       radius={compact ? 99 : 12}
       color={blue}
       style={{
@@ -35,14 +36,14 @@ export function SoftButton({
         gap: 6,
         padding: compact ? "7px 14px" : "13px 18px",
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.1),
-        color: blue,
+        color: tone.primary,
         cursor: busy ? "default" : "pointer",
       }}
     >
       {busy ? (
-        <Spinner size={14} stroke={2} color={blue} />
+        <Spinner size={14} stroke={2} color={tone.primary} />
       ) : (
-        <Icon size={compact ? 16 : 18} color={blue} aria-hidden />
+        <Icon size={compact ? 16 : 18} color={tone.primary} aria-hidden />
       )}
       <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>
         {label}

@@ -72,7 +72,8 @@ describe("toast", () => {
 
   it.each([
     [859, { left: "20px", right: "20px", bottom: "96px", width: "" }],
-    [860, { left: "50%", right: "", bottom: "10px", width: "380px" }],
+    // Centred in the window when no content area is marked: (860 − 380) / 2.
+    [860, { left: "240px", right: "", bottom: "10px", width: "380px" }],
   ])("at width %i it is placed %o", (width, place) => {
     setWindowSize(width);
     const { toaster, shown } = mount();

@@ -3,8 +3,10 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
   type ReactNode,
 } from "react";
 import { CircleAlert, CircleCheck, type LucideIcon } from "lucide-react";
@@ -152,22 +154,67 @@ export function toast(toaster: Toaster, message: string, options: ToastOptions =
   toaster.show(message, options);
 }
 
+/** Width of a toast on a wide window, CSS px. */
+const WIDE_WIDTH = 380;
+/** Space kept between a toast and what it must not cover, CSS px. */
+const CLEARANCE = 12;
+
+/** Where a toast sits: its bottom offset and, on wide windows, its left edge. */
+interface Placement {
+  readonly bottom: number;
+  readonly left: number | null;
+}
+
+/** Elements of the layer that takes input (not inside an inert one) that are on screen. */
+function liveMarked(selector: string): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>(selector)].filter(
+    (el) => el.closest("[inert]") === null && el.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Keeps a toast off what the user needs next: above every `[data-toast-clear]` element of the
+ * active layer (an open sheet's action row, the speed figures) and, on wide windows, centred on the
+ * `[data-toast-area]` (the content beside the sidebar) when there is one.
+ */
+export function placeToast(isWide: boolean, viewport: { width: number; height: number }): Placement {
+  let bottom = isWide ? 10 : 96;
+  for (const el of liveMarked("[data-toast-clear]")) {
+    const top = el.getBoundingClientRect().top;
+    if (top > 0 && top < viewport.height) bottom = Math.max(bottom, viewport.height - top + CLEARANCE);
+  }
+  if (!isWide) return { bottom, left: null };
+  const area = liveMarked("[data-toast-area]")[0]?.getBoundingClientRect();
+  const centre = area ? area.left + area.width / 2 : viewport.width / 2;
+  const left = Math.min(Math.max(8, centre - WIDE_WIDTH / 2), Math.max(8, viewport.width - WIDE_WIDTH - 8));
+  return { bottom, left };
+}
+
 function ToastView({ entry }: { entry: ToastEntry }) {
   const theme = useQuTheme();
   const { isWide } = useLayoutX();
+  const [place, setPlace] = useState<Placement>({ bottom: isWide ? 10 : 96, left: null });
+  // Placed once when it appears, against the screen it appears over.
+  useLayoutEffect(
+    () => setPlace(placeToast(isWide, { width: window.innerWidth, height: window.innerHeight })),
+    [isWide],
+  );
   const Icon = entry.icon ?? (entry.error ? CircleAlert : CircleCheck);
   // Mint for a confirmation, light red for an error, whichever icon is shown.
   const iconColor = entry.error ? "#ff8a8d" : "#7fe3bc";
   return (
     <div
       role={entry.error ? "alert" : "status"}
+      data-toast=""
       data-leaving={entry.leaving ? "" : undefined}
       style={{
         position: "fixed",
         zIndex: 1000,
         // Narrow: clear of the floating bottom bar; wide: the floating message's usual 10 px.
-        bottom: isWide ? 10 : 96,
-        ...(isWide ? { left: "50%", width: 380, marginLeft: -190 } : { left: 20, right: 20 }),
+        bottom: place.bottom,
+        ...((isWide
+          ? { left: place.left ?? `calc(50% - ${WIDE_WIDTH / 2}px)`, width: WIDE_WIDTH }
+          : { left: 20, right: 20 }) satisfies CSSProperties),
         display: "flex",
         alignItems: "center",
         gap: 10,
@@ -198,10 +245,15 @@ export function ToastHost({ children, toaster }: { children: ReactNode; toaster?
     () => own.current,
     () => null,
   );
+  // Two live regions that are always there, so that screen readers announce what appears in them
+  // (a region made together with its text is easily missed): confirmations politely, errors at once.
   return (
     <ToastContext.Provider value={own}>
       {children}
-      {entry ? <ToastView key={entry.id} entry={entry} /> : null}
+      <div aria-live="polite">
+        {entry && !entry.error ? <ToastView key={entry.id} entry={entry} /> : null}
+      </div>
+      <div aria-live="assertive">{entry?.error ? <ToastView key={entry.id} entry={entry} /> : null}</div>
     </ToastContext.Provider>
   );
 }
