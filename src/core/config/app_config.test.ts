@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { GeneralException } from "../errors";
-import { AppConfig, DnsSettings } from "./app_config";
+import { ApiHost, AppConfig, DnsSettings } from "./app_config";
 
 /** The smallest valid document, with `extra` JSON members spliced in at the top level. */
 function doc(extra = "", api = '"hosts": [{"url": "https://a.example"}]'): string {
@@ -213,5 +213,23 @@ describe("AppConfig rejects the whole document", () => {
     expect(() => AppConfig.fromJson({ seq: 1.5, expires_at: 1, api: { hosts: [] } })).toThrow(
       GeneralException,
     );
+  });
+});
+
+describe("ApiHost.port", () => {
+  it.each([
+    ["https://panel.example", 443],
+    ["http://panel.example/api", 80],
+    ["https://panel.example:8443/", 8443],
+    ["http://127.0.0.1:38123", 38123],
+    ["https://[2001:db8::1]:9443/x", 9443],
+    ["https://user@panel.example:444", 444],
+    ["HTTPS://PANEL.EXAMPLE", 443],
+    ["https://panel.example:0", null],
+    ["https://panel.example:70000", null],
+    ["ftp://panel.example", null],
+    ["not a url", null],
+  ])("%s listens on %s", (url, port) => {
+    expect(new ApiHost(url).port).toBe(port);
   });
 });

@@ -134,15 +134,14 @@ export class ApiHost {
    * (443 for https, 80 for http); null for a URL that cannot be read.
    */
   get port(): number | null {
-    let parsed: URL;
-    try {
-      parsed = new URL(this.url);
-    } catch {
-      return null;
+    // Read by hand: this module runs on both sides and has neither side's URL class.
+    const m = /^(https?):\/\/(?:[^@/?#]*@)?(?:\[[^\]]*\]|[^:/?#]*)(?::(\d*))?(?:[/?#]|$)/i.exec(this.url);
+    if (m === null) return null;
+    if (m[2] !== undefined && m[2] !== "") {
+      const port = Number(m[2]);
+      return port >= 1 && port <= 65535 ? port : null;
     }
-    if (parsed.port !== "") return Number(parsed.port);
-    if (parsed.protocol === "https:") return 443;
-    return parsed.protocol === "http:" ? 80 : null;
+    return m[1]!.toLowerCase() === "https" ? 443 : 80;
   }
 
   /** Reads one element of `api.hosts`; `path` names it in the failure. */
