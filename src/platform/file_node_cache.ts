@@ -4,10 +4,10 @@
  * writing go a slice at a time and the main loop runs between slices. Each write replaces the file
  * atomically (temporary file, flush, rename).
  */
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, rm, unlink } from "node:fs/promises";
+import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { ProxyEntry } from "../core/proxy/node";
+import { removeLeftovers, writeAtomically } from "./atomic_file";
 import type { NodeCache } from "./node_cache";
 
 /** Name of the cache file in the data directory. */
@@ -18,8 +18,6 @@ const FORMAT = "quillo.nodes/1";
 
 /** Entries handled between two turns of the main loop. */
 const SLICE = 1000;
-
-const TMP_ID_BYTES = 6;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
@@ -93,54 +91,20 @@ export class FileNodeCache implements NodeCache {
 
   private async writeFile(entries: readonly ProxyEntry[]): Promise<void> {
     await mkdir(path.dirname(this.file), { recursive: true });
-    const tmp = `${this.file}.${randomBytes(TMP_ID_BYTES).toString("hex")}.tmp`;
-    const handle = await open(tmp, "w", 0o600);
-    try {
+    await writeAtomically(this.file, async (handle) => {
       await handle.writeFile(`${JSON.stringify({ format: FORMAT, count: entries.length })}\n`, "utf8");
       for (let i = 0; i < entries.length; i += SLICE) {
         if (i > 0) await nextTurn();
         const lines = entries.slice(i, i + SLICE).map((e) => JSON.stringify(e));
         await handle.writeFile(`${lines.join("\n")}\n`, "utf8");
       }
-      await handle.sync();
-    } catch (e) {
-      await handle.close();
-      await unlink(tmp).catch(() => {});
-      throw e;
-    }
-    await handle.close();
-    try {
-      await rename(tmp, this.file);
-    } catch (e) {
-      await unlink(tmp).catch(() => {});
-      throw e;
-    }
-    await syncDir(path.dirname(this.file));
+    });
   }
 
-  /**
-   * Deletes the temporary files of writes that a crash interrupted before their rename; they hold
-   * node passwords and nothing else would remove them.
-   */
+  /** Deletes, once, the temporary files of writes that a crash interrupted; they hold node passwords. */
   private async removeLeftovers(): Promise<void> {
     if (this.leftoversRemoved) return;
     this.leftoversRemoved = true;
-    const dir = path.dirname(this.file);
-    const own = new RegExp(`^${NODE_CACHE_FILE.replace(".", "\\.")}\\.[0-9a-f]{${TMP_ID_BYTES * 2}}\\.tmp$`);
-    const names = await readdir(dir).catch(() => [] as string[]);
-    await Promise.all(names.filter((n) => own.test(n)).map((n) => unlink(path.join(dir, n)).catch(() => {})));
-  }
-}
-
-/** Flushes a directory so a rename inside it survives a power loss; not every platform allows it. */
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r").catch(() => null);
-  if (handle === null) return;
-  try {
-    await handle.sync();
-  } catch {
-    // Directories cannot be flushed on some file systems; the rename itself is still atomic.
-  } finally {
-    await handle.close();
+    await removeLeftovers(this.file);
   }
 }

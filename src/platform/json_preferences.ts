@@ -4,9 +4,9 @@
  * leaves either the old or the new file, never a torn one. A file that cannot be read as a store
  * is kept aside under a new name and the store starts empty, so nothing is silently destroyed.
  */
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, readFile, rename, unlink } from "node:fs/promises";
+import { mkdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
+import { removeLeftovers, writeAtomically } from "./atomic_file";
 import { MemoryPreferences, type PreferenceValue } from "./preferences";
 
 /** Options of `JsonPreferences.open`. */
@@ -67,59 +67,11 @@ export class JsonPreferences extends MemoryPreferences {
 
   private async writeFile(): Promise<void> {
     const text = `${JSON.stringify(this.entries(), null, 2)}\n`;
-    const tmp = `${this.file}.${randomBytes(TMP_ID_BYTES).toString("hex")}.tmp`;
-    const handle = await open(tmp, "w", 0o600);
-    try {
-      await handle.writeFile(text, "utf8");
-      await handle.sync();
-    } catch (e) {
-      await handle.close();
-      await unlink(tmp).catch(() => {});
-      throw e;
-    }
-    await handle.close();
-    try {
-      await rename(tmp, this.file);
-    } catch (e) {
-      await unlink(tmp).catch(() => {});
-      throw e;
-    }
-    await syncDir(path.dirname(this.file));
+    await writeAtomically(this.file, (handle) => handle.writeFile(text, "utf8"));
   }
 }
 
 /** Random bytes in the name of a write's temporary file, "<file>.<hex>.tmp". */
-const TMP_ID_BYTES = 6;
-
-/**
- * Deletes the temporary files of writes that a crash or kill interrupted before their rename.
- * They are whole copies of the store, secrets of cached subscriptions included, and nothing
- * else would ever remove them.
- */
-async function removeLeftovers(file: string): Promise<void> {
-  const dir = path.dirname(file);
-  const own = new RegExp(`^${escapeRegExp(path.basename(file))}\\.[0-9a-f]{${TMP_ID_BYTES * 2}}\\.tmp$`);
-  const names = await readdir(dir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => own.test(n)).map((n) => unlink(path.join(dir, n)).catch(() => {})));
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
-}
-
-/** Flushes a directory so a rename inside it survives a power loss; not every platform allows it. */
-async function syncDir(dir: string): Promise<void> {
-  const handle = await open(dir, "r").catch(() => null);
-  if (handle === null) return;
-  try {
-    await handle.sync();
-  } catch {
-    // Directories cannot be flushed on some file systems; the rename itself is still atomic.
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The values of a store file, or null when its bytes are not one. */
 function parseStore(bytes: Uint8Array): Record<string, PreferenceValue> | null {
   let data: unknown;
