@@ -116,5 +116,5 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
       )
     : [];
   const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
-  return { text: out ?? "{}", groups, secrets: [...secrets].sort((a, b) => b.length - a.length) };
+  return { text: out ?? "{}", groups, secrets: [...secrets] };
 }

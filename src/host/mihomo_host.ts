@@ -7,8 +7,8 @@
  * /dev/net/tun), with the core's own routes; otherwise through a mixed HTTP/SOCKS port on
  * 127.0.0.1, which the "state" answer and the log name.
  */
-import { spawnSync } from "node:child_process";
-import { chmod, mkdir, stat } from "node:fs/promises";
+import { execFile } from "node:child_process";
+import { chmod, mkdir } from "node:fs/promises";
 import dgram from "node:dgram";
 import net from "node:net";
 import path from "node:path";
@@ -68,7 +68,6 @@ export interface MihomoHostOptions {
 }
 
 interface Run {
-  readonly title: string;
   process: CoreProcess | null;
   controller: CoreController | null;
   route: CoreRoute | null;
@@ -90,7 +89,7 @@ export class MihomoHost implements ChannelHost {
   private current: HostState = "IDLE";
   private lastErrorText: string | null = null;
   private run: Run | null = null;
-  private versionText: string | null = null;
+  private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
 
   constructor(options: MihomoHostOptions) {
@@ -216,7 +215,6 @@ export class MihomoHost implements ChannelHost {
       await this.stop();
     }
     const run: Run = {
-      title,
       process: null,
       controller: null,
       route: null,
@@ -498,14 +496,8 @@ export class MihomoHost implements ChannelHost {
     }
   }
 
-  private async version(): Promise<string> {
-    const run = this.run;
-    if (run?.started === true && run.controller !== null) {
-      const v = (await run.controller.request("GET", "/version").catch(() => null)) as {
-        version?: unknown;
-      } | null;
-      if (typeof v?.version === "string") return `Mihomo Meta ${v.version}`;
-    }
+  /** The binary's own version text, asked once: a running core is that same binary. */
+  private version(): Promise<string> {
     this.versionText ??= coreVersion(this.opts.binary);
     return this.versionText;
   }
@@ -530,11 +522,12 @@ function levelMark(type: string): "I" | "W" | "E" {
 }
 
 /** The first line of the binary's own version text. */
-function coreVersion(binary: string): string {
-  const r = spawnSync(binary, ["-v"], { encoding: "utf8", timeout: 5000 });
-  return r.status === 0
-    ? r.stdout.split("\n")[0]!.trim()
-    : `mihomo (version unknown: ${r.error?.message ?? `exit ${r.status}`})`;
+function coreVersion(binary: string): Promise<string> {
+  return new Promise((resolve) => {
+    execFile(binary, ["-v"], { encoding: "utf8", timeout: 5000 }, (error, stdout) =>
+      resolve(error === null ? stdout.split("\n")[0]!.trim() : `mihomo (version unknown: ${error.message})`),
+    );
+  });
 }
 
 /** `first`, or the next port above it that is free on 127.0.0.1. */
@@ -574,13 +567,4 @@ function accepts(host: string, port: number): Promise<boolean> {
     socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
   });
-}
-
-export async function isExecutable(file: string): Promise<boolean> {
-  try {
-    const s = await stat(file);
-    return s.isFile() && (s.mode & 0o111) !== 0;
-  } catch {
-    return false;
-  }
 }

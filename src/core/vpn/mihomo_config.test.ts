@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { builtCore } from "../../host/core_binary";
-import { checkWithCore } from "../../host/core_check";
+import { checkWithCore } from "../../../dev/testing/core_check";
 import { DnsSettings } from "../config/app_config";
 import type { ProxyEntry } from "../proxy/node";
 import { CONNECTIVITY_CHECK_URL, MihomoConfig } from "./mihomo_config";

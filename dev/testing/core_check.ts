@@ -6,9 +6,9 @@ import { spawn } from "node:child_process";
 import { copyFile, mkdir, mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { packageRoot } from "../platform/assets";
-import { readCoreLine } from "./core_process";
-import { prepareConfig } from "./host_config";
+import { packageRoot } from "../../src/platform/assets";
+import { readCoreLine } from "../../src/host/core_process";
+import { prepareConfig } from "../../src/host/host_config";
 
 /** Null when the core accepts the engine's configuration `text`, else the core's message. */
 export async function checkWithCore(binary: string, text: string): Promise<string | null> {
