@@ -97,5 +97,7 @@ export function benchDocument(n: number, style: "flow" | "block"): string {
     `  - {name: PROXY, type: select, proxies: [${entries.map((e) => JSON.stringify(e.name)).join(", ")}]}`,
   );
   lines.push("rules:", "  - DOMAIN-SUFFIX,example.com,PROXY", "  - MATCH,PROXY");
-  return `${lines.join("\n")}\n`;
+  // Decoded from its bytes, as a downloaded document is: one flat string, not a chain of the
+  // pieces joined here, which every character read would have to walk through.
+  return new TextDecoder().decode(new TextEncoder().encode(`${lines.join("\n")}\n`));
 }

@@ -1,9 +1,11 @@
 // The benchmark suite (npm run bench; not part of npm test). Each figure is measured several times
 // beside its counterpart in the same run (the full YAML reader, JSON.parse of the same data, the
-// old layout of the preferences, the tester alone, the same probe under tsx) and printed as one
+// old layout of the preferences, the tester alone, the core on Node's default heap) and printed as one
 // table line: min / median / max of both, the ratio of the medians, and the goal. Then the other
 // benchmark scripts of bench/ that measure the real proxy path run and print their own tables.
-// Everything talks to 127.0.0.0/8 only.
+// npm run bench compiles the suite first and runs it with the product's heap flag, so that it
+// measures the code as the product runs it;
+// `npx tsx bench/suite.ts` runs it from source. Everything talks to 127.0.0.0/8 only.
 //
 // Run: npm run bench [-- --runs N] [--cores N] [--skip-scripts]
 import { spawnSync } from "node:child_process";
@@ -12,6 +14,9 @@ import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeWorld, settled, startServers, type Servers, type World } from "../dev/testing/app_world";
+import { FIELDS, INITIAL_STATE } from "../src/app/screen_state";
+import { toWire } from "../src/bridge/codec";
+import { applyFields, PROTOCOL_VERSION } from "../src/bridge/protocol";
 import { DnsSettings } from "../src/core/config/app_config";
 import { LatencyTester } from "../src/core/proxy/latency";
 import { ProxyNode, type ProxyEntry } from "../src/core/proxy/node";
@@ -20,7 +25,19 @@ import { readSubscription } from "../src/core/proxy/subscription/off_thread";
 import { MihomoConfig } from "../src/core/vpn/mihomo_config";
 import { benchDocument } from "./documents";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
+/** The package's folder: the nearest above this module holding package.json (it also runs compiled, from build/). */
+function packageRoot(): string {
+  let dir = path.dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(path.join(dir, "package.json"))) {
+    const up = path.dirname(dir);
+    if (up === dir) throw new Error("the benchmarks run inside the package");
+    dir = up;
+  }
+  return dir;
+}
+const root = packageRoot();
+/** Whether this run is the compiled suite (npm run bench), whose probes were compiled beside it. */
+const compiled = import.meta.url.endsWith(".js");
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(name);
   return i < 0 ? undefined : process.argv[i + 1];
@@ -37,8 +54,15 @@ interface Row {
 }
 const rows: Row[] = [];
 
-/** How long one `run` takes, in milliseconds. */
+/** Collects garbage when the suite may (npm run bench passes --expose-gc). */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
+
+/**
+ * How long one `run` takes, in milliseconds. The heap is collected first, so that no run pays
+ * for the garbage of the one before (the full YAML reader leaves hundreds of megabytes).
+ */
 async function timeOnce(run: () => unknown): Promise<number> {
+  collect();
   const started = performance.now();
   await run();
   return performance.now() - started;
@@ -193,6 +217,24 @@ async function controllerFigures(servers: Servers): Promise<void> {
     await Promise.all([now.dispose(), old.dispose()]);
   }
 
+  // The UI's side of the bridge: the first snapshot of a signed-in state with every node tested.
+  {
+    const w = await world(servers, nodes);
+    w.app.seed({ latency: new Map(nodes.map((n, i) => [n.name, i % 9 === 0 ? -1 : 20 + (i % 400)])) });
+    const fields: Record<string, unknown> = {};
+    for (const name of FIELDS) fields[name] = toWire(w.app.state[name]);
+    const message = JSON.stringify({ type: "snapshot", version: PROTOCOL_VERSION, fields });
+    await paired(
+      "bridge snapshot decode, 20,000 nodes",
+      () => applyFields(INITIAL_STATE, (JSON.parse(message) as { fields: Record<string, unknown> }).fields),
+      "JSON.parse of the same message",
+      () => JSON.parse(message),
+      "< 40 ms",
+      RUNS * 2,
+    );
+    await w.dispose();
+  }
+
   // A signed-in start: the node cache, against reading the cached document again.
   {
     const start = async (legacy: boolean): Promise<void> => {
@@ -248,8 +290,10 @@ async function controllerFigures(servers: Servers): Promise<void> {
 
 // ---- memory of the compiled core --------------------------------------------------------------
 
-function memoryFigure(): void {
-  const out = path.join("build", ".bench");
+/** The folder of the compiled probes: beside the compiled suite, or built now for a run under tsx. */
+function compiledProbes(): string {
+  if (compiled) return path.join(path.dirname(fileURLToPath(import.meta.url)), "probes");
+  const out = path.join("build", ".bench-probes");
   const built = spawnSync(
     process.execPath,
     [
@@ -261,44 +305,61 @@ function memoryFigure(): void {
       "--entry",
       "bench/probes/stand_ins.ts",
     ],
-    {
-      cwd: root,
-      encoding: "utf8",
-    },
+    { cwd: root, encoding: "utf8" },
   );
   if (built.status !== 0) throw new Error(`the probe build failed: ${built.stderr}`);
-  const standIns = path.join(out, "bench/probes/stand_ins.js");
-  const probe = (cmd: string[]): { before: number; loaded: number; after: number } => {
-    const r = spawnSync(cmd[0]!, [...cmd.slice(1), "10000", standIns], {
-      cwd: root,
-      encoding: "utf8",
-      env: { ...process.env, NODE_OPTIONS: "" },
-    });
-    if (r.status !== 0) throw new Error(`the memory probe failed: ${r.stderr}`);
-    return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as {
-      before: number;
-      loaded: number;
-      after: number;
-    };
+  return path.join(root, out, "bench/probes");
+}
+
+/** The Node flags the product runs with: those of package.json's "app" script. */
+function productFlags(): string[] {
+  const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
+    scripts: Record<string, string>;
   };
-  const compiled: ReturnType<typeof probe>[] = [];
-  const tsx: ReturnType<typeof probe>[] = [];
+  const run = /\bnode((?: --[\w-]+(?:=\S+)?)*) build\/src\/main\.js/.exec(pkg.scripts["app"] ?? "");
+  if (run === null) throw new Error('package.json\'s "app" script no longer runs build/src/main.js');
+  return run[1]!.trim().split(/\s+/).filter(Boolean);
+}
+
+interface MemoryRun {
+  readonly before: number;
+  readonly loaded: number;
+  readonly tested: number;
+  readonly settled: number;
+}
+
+function memoryFigure(): void {
+  const probes = compiledProbes();
+  const standIns = path.join(probes, "stand_ins.js");
+  const probe = (flags: readonly string[]): MemoryRun => {
+    const r = spawnSync(
+      process.execPath,
+      [...flags, path.join(probes, "core_memory.js"), "10000", standIns],
+      { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
+    );
+    if (r.status !== 0) throw new Error(`the memory probe failed: ${r.stderr}`);
+    return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as MemoryRun;
+  };
+  const flags = productFlags();
+  const product: MemoryRun[] = [];
+  const plain: MemoryRun[] = [];
   for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
-    compiled.push(probe([process.execPath, path.join(out, "bench/probes/core_memory.js")]));
-    tsx.push(probe([process.execPath, "--import", "tsx", "bench/probes/core_memory.ts"]));
+    product.push(probe(flags));
+    plain.push(probe([]));
   }
-  const mib = (bytes: number) => bytes / 2 ** 20;
+  const mb = (bytes: number) => bytes / 1e6;
   for (const [what, key, goal] of [
     ["before sign-in", "before", ""],
     ["10,000 nodes loaded", "loaded", ""],
-    ["10,000 nodes loaded and tested", "after", "< 80 MB"],
+    ["10,000 nodes loaded and tested, right after the test", "tested", ""],
+    ["10,000 nodes loaded and tested, once idle", "settled", "< 80 MB"],
   ] as const) {
     rows.push({
       figure: `core resident memory, ${what}`,
-      values: compiled.map((m) => mib(m[key])),
-      counterpart: "the same under tsx",
-      others: tsx.map((m) => mib(m[key])),
-      unit: "MiB",
+      values: product.map((m) => mb(m[key])),
+      counterpart: `Node's default heap (product: ${flags.join(" ") || "no flags"})`,
+      others: plain.map((m) => mb(m[key])),
+      unit: "MB",
       goal,
     });
   }

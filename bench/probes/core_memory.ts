@@ -1,7 +1,8 @@
 // Resident memory of the core with `n` nodes (10,000 by default) loaded and tested: the product's
 // composition over the simulated host signs in to a stand-in panel running in another process,
-// loads the nodes and tests their latency. Prints one JSON line {before, loaded, after}: resident
-// bytes before the sign-in, once the nodes are loaded, and after the test. The suite runs it compiled and under tsx.
+// loads the nodes and tests their latency. Prints one JSON line {before, loaded, tested, settled}:
+// resident bytes before the sign-in, once the nodes are loaded, right after the test, and once idle
+// after it. The suite runs it compiled (with the product's Node flags) and under tsx.
 import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -22,6 +23,24 @@ const until = async (cond: () => boolean, timeoutMs: number): Promise<void> => {
     await new Promise((r) => setTimeout(r, 20));
   }
 };
+
+/**
+ * The resident memory once the app has sat idle: the engine gives back the heap a burst of work
+ * grew only after some seconds without work, so this waits until the heap has shrunk and then
+ * held for two seconds (30 s at most).
+ */
+async function settledRss(): Promise<number> {
+  const started = Date.now();
+  const peak = process.memoryUsage().heapTotal;
+  let shrunkAt = 0;
+  while (Date.now() - started < 30_000) {
+    await new Promise((r) => setTimeout(r, 250));
+    const heap = process.memoryUsage().heapTotal;
+    if (shrunkAt === 0 && heap < peak * 0.8) shrunkAt = Date.now();
+    if (shrunkAt !== 0 && Date.now() - shrunkAt >= 2_000) break;
+  }
+  return process.memoryUsage().rss;
+}
 
 const servers = spawn(process.execPath, [STAND_INS, String(NODES)], { stdio: ["pipe", "pipe", "inherit"] });
 const first = await new Promise<string>((resolve) =>
@@ -58,7 +77,8 @@ try {
   const loaded = process.memoryUsage().rss;
   await until(() => !c.testing && c.latency.size >= NODES, 300_000);
   await new Promise((r) => setTimeout(r, 300));
-  process.stdout.write(`${JSON.stringify({ before, loaded, after: process.memoryUsage().rss })}\n`);
+  const tested = process.memoryUsage().rss;
+  process.stdout.write(`${JSON.stringify({ before, loaded, tested, settled: await settledRss() })}\n`);
 } finally {
   await app.shutdown();
   servers.stdin!.end();

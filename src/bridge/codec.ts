@@ -224,7 +224,7 @@ export function toWire(v: unknown): unknown {
     default:
       return bad(typeof v);
   }
-  if (Array.isArray(v)) return v.map(toWire);
+  if (Array.isArray(v)) return listToWire(v);
   if (v instanceof Map) return { [TAG]: "Map", entries: [...v].map(([k, x]) => [toWire(k), toWire(x)]) };
   if (v instanceof Date) return { [TAG]: "Date", ms: v.getTime() };
   const kind = KINDS.find((k) => k.is(v));
@@ -240,27 +240,80 @@ export function toWire(v: unknown): unknown {
   return out;
 }
 
-/** The value a wire form stands for: the inverse of `toWire`. */
+/**
+ * A list as the wire carries it: a list of two or more records of one kind with the same fields
+ * (the nodes, plans, tickets) crosses as a table, the field names once and a row of values per
+ * record, which halves the text of a long node list and the time to read it; any other list
+ * value by value.
+ */
+function listToWire(v: readonly unknown[]): unknown {
+  const first: unknown = v[0];
+  const kind =
+    v.length >= 2 && typeof first === "object" && first !== null ? KINDS.find((k) => k.is(first)) : undefined;
+  if (kind === undefined || !v.every((x) => typeof x === "object" && x !== null && kind.is(x)))
+    return v.map(toWire);
+  const records = v.map((x) => kind.fields(x as never));
+  const keys = Object.keys(records[0]!);
+  const rows: unknown[][] = [];
+  for (const record of records) {
+    const names = Object.keys(record);
+    if (names.length !== keys.length || names.some((k, i) => k !== keys[i])) return v.map(toWire);
+    rows.push(keys.map((k) => record[k]));
+  }
+  return { [TAG]: "Table", of: kind.tag, keys, rows };
+}
+
+/** The records of a table, each built by its kind from its row. */
+function tableFromWire(r: Fields): readonly unknown[] {
+  const kind = BY_TAG.get(str(r["of"])) ?? bad(`the record kind ${str(r["of"])}`);
+  const keys = list(r["keys"]).map(str);
+  const rows = list(r["rows"]);
+  const out = new Array<unknown>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = list(rows[i]);
+    const fields: Fields = {};
+    for (let j = 0; j < keys.length; j++) fields[keys[j]!] = fromWire(row[j]);
+    out[i] = kind.build(fields);
+  }
+  return Object.freeze(out);
+}
+
+/**
+ * The value a wire form stands for: the inverse of `toWire`. Written as plain loops over the
+ * parsed JSON, without lists of entries per object: a snapshot carries tens of thousands of nodes.
+ */
 export function fromWire(v: unknown): unknown {
   if (v === null || typeof v !== "object") return v;
-  if (Array.isArray(v)) return Object.freeze(v.map(fromWire));
+  if (Array.isArray(v)) {
+    const out = new Array<unknown>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = fromWire(v[i]);
+    return Object.freeze(out);
+  }
   const r = v as Fields;
   const tag = r[TAG];
   if (typeof tag !== "string") {
     const out: Fields = {};
-    for (const [k, x] of Object.entries(r)) out[k] = fromWire(x);
+    for (const k of Object.keys(r)) out[k] = fromWire(r[k]);
     return Object.freeze(out);
   }
   switch (tag) {
     case "BigInt":
       return BigInt(str(r["v"]));
-    case "Map":
-      return new Map(list(r["entries"]).map((e) => [fromWire(list(e)[0]), fromWire(list(e)[1])]));
+    case "Map": {
+      const out = new Map<unknown, unknown>();
+      for (const e of list(r["entries"])) {
+        const pair = list(e);
+        out.set(fromWire(pair[0]), fromWire(pair[1]));
+      }
+      return out;
+    }
     case "Date":
       return new Date(num(r["ms"]));
+    case "Table":
+      return tableFromWire(r);
   }
   const kind = BY_TAG.get(tag) ?? bad(`the record kind ${tag}`);
   const fields: Fields = {};
-  for (const [k, x] of Object.entries(r)) if (k !== TAG) fields[k] = fromWire(x);
+  for (const k of Object.keys(r)) if (k !== TAG) fields[k] = fromWire(r[k]);
   return kind.build(fields);
 }

@@ -20,7 +20,7 @@ import {
 import { fromWire } from "./codec";
 
 /** Version of this protocol; a UI of another version is refused. */
-export const PROTOCOL_VERSION = 3;
+export const PROTOCOL_VERSION = 4;
 
 /** Path of the WebSocket endpoint; the per-start secret goes in the query parameter `k`. */
 export const BRIDGE_PATH = "/bridge";

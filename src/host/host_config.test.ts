@@ -81,7 +81,15 @@ describe("prepareConfig", () => {
     ).toBe(x);
   });
 
-  it.each(["[1, 2]", "a: [b", "just text"])("refuses %j with a clear message", (text) => {
+  const bomb = ["a: &a [x, x, x, x, x, x, x, x, x, x]"]
+    .concat(
+      Array.from(
+        { length: 8 },
+        (_, i) => `${"bcdefghi"[i]}: &${"bcdefghi"[i]} [${`*${"abcdefgh"[i]}, `.repeat(10)}]`,
+      ),
+    )
+    .join("\n");
+  it.each(["[1, 2]", "a: [b", "just text", bomb])("refuses %j with a clear message", (text) => {
     expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(HostConfigError);
   });
 });

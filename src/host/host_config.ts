@@ -5,7 +5,8 @@
  * password can be mistaken for an entry.
  */
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
-import { parse as parseYaml } from "yaml";
+import { GeneralException } from "../core/errors";
+import { readYaml } from "../core/proxy/subscription";
 
 /** How the core takes in traffic. */
 export type CoreInbound =
@@ -58,10 +59,14 @@ function readDocument(text: string): { doc: JsonMap; lossless: boolean } {
     doc = lossless ? parseLossless(text) : JSON.parse(text);
   } catch {
     try {
-      doc = parseYaml(text, { maxAliasCount: 100 });
+      // The subscription's own YAML reader: the same core schema, and aliases held to a size
+      // linear in the text.
+      doc = readYaml(text);
     } catch (e) {
       throw new HostConfigError(
-        `configuration is not valid YAML: ${e instanceof Error ? e.message : String(e)}`,
+        e instanceof GeneralException
+          ? "configuration is too large or too deeply nested once its aliases are expanded"
+          : `configuration is not valid YAML: ${e instanceof Error ? e.message : String(e)}`,
       );
     }
   }

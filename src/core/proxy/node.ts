@@ -56,10 +56,22 @@ function isEntry(value: unknown): value is ProxyEntry {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function deepFreeze(value: ProxyValue): void {
-  if (typeof value !== "object" || value === null || Object.isFrozen(value)) return;
+function needsFreezing(value: ProxyValue | undefined): value is ProxyEntry | readonly ProxyValue[] {
+  return typeof value === "object" && value !== null && !Object.isFrozen(value);
+}
+
+// Children are looked at before the call and keys walked in place: a subscription freezes tens of
+// thousands of entries, and a list of values per entry shows in the time it takes.
+function deepFreeze(value: ProxyEntry | readonly ProxyValue[]): void {
   Object.freeze(value);
-  for (const child of Object.values(value)) deepFreeze(child as ProxyValue);
+  if (Array.isArray(value)) {
+    for (const child of value as readonly ProxyValue[]) if (needsFreezing(child)) deepFreeze(child);
+  } else {
+    for (const key in value) {
+      const child = (value as ProxyEntry)[key];
+      if (needsFreezing(child)) deepFreeze(child);
+    }
+  }
 }
 
 /**
@@ -75,7 +87,7 @@ export class ProxyNode {
 
   /** Takes ownership of `raw` and freezes it deeply. */
   constructor(raw: ProxyEntry) {
-    deepFreeze(raw);
+    if (needsFreezing(raw)) deepFreeze(raw);
     this.raw = raw;
     this.region = Region.of(this.name);
   }

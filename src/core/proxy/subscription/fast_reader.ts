@@ -58,6 +58,9 @@ const FLOW_RUN = /[^\s:#,[\]{}\x00-\x1f\x7f-\uffff]+/y;
 // eslint-disable-next-line no-control-regex -- as above
 const BLOCK_RUN = /[^\s:#\x00-\x1f\x7f-\uffff]+/y;
 
+/** Ordinary characters read one by one before the rest of the run is left to the patterns above. */
+const SHORT_RUN = 16;
+
 /** Characters that may not start a plain scalar (quotes and collections are read on their own). */
 const NEVER_PLAIN_START = new Uint8Array(0x80);
 for (const c of "&*!|>%@`#,[]{}'\"") NEVER_PLAIN_START[c.charCodeAt(0)] = 1;
@@ -437,14 +440,21 @@ class FastReader {
     let end = p;
     const run = flow ? FLOW_RUN : BLOCK_RUN;
     for (; q < n; q++) {
-      // Runs of ordinary characters are skipped by the pattern engine, far faster than one by one.
-      run.lastIndex = q;
-      if (run.test(s)) {
-        q = run.lastIndex;
+      let c = s.charCodeAt(q);
+      if (c < 0x80 && PLAIN_CLASS[c] === ORDINARY) {
+        // Ordinary characters are stepped over here; the rest of a long run goes to the pattern
+        // engine, which is faster per character but costly to call for the few of a typical word.
+        const from = q;
+        do c = s.charCodeAt(++q);
+        while (c < 0x80 && PLAIN_CLASS[c] === ORDINARY && q - from < SHORT_RUN);
+        if (q - from === SHORT_RUN) {
+          run.lastIndex = q;
+          if (run.test(s)) q = run.lastIndex;
+          c = s.charCodeAt(q);
+        }
         end = q;
         if (q >= n) break;
       }
-      const c = s.charCodeAt(q);
       if (c >= 0x80) {
         q = this.printable(q);
         end = q + 1;
