@@ -54,6 +54,20 @@ interface Row {
 }
 const rows: Row[] = [];
 
+/** How long the same fixed arithmetic took at each turn: how steady the machine itself was. */
+const machine: number[] = [];
+
+/** Where the fixed work leaves its result, so that the engine cannot drop the loop. */
+export let fixedWorkResult = 0;
+
+function fixedWork(): number {
+  const started = performance.now();
+  let x = 0;
+  for (let i = 0; i < 20_000_000; i++) x = (x + i * 7) | 0;
+  fixedWorkResult = x;
+  return performance.now() - started;
+}
+
 /** Collects garbage when the suite may (npm run bench passes --expose-gc). */
 const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
 
@@ -85,6 +99,7 @@ async function paired(
   for (let i = 0; i < runs; i++) {
     values.push(await timeOnce(run));
     others.push(await timeOnce(other));
+    machine.push(fixedWork());
   }
   rows.push({ figure, values, counterpart, others, unit: "ms", goal });
   process.stderr.write(`  ${figure}\n`);
@@ -467,4 +482,10 @@ try {
   await servers.stop();
 }
 printTable();
+{
+  const [min, median, max] = stats(machine);
+  process.stdout.write(
+    `\nThe machine itself: the same fixed arithmetic took ${min.toFixed(1)} / ${median.toFixed(1)} / ${max.toFixed(1)} ms (min / median / max) at the ${machine.length} turns above.\n`,
+  );
+}
 if (!process.argv.includes("--skip-scripts")) runScripts();

@@ -278,11 +278,7 @@ class FastReader {
       key = c === DQUOTE ? this.doubleQuoted(p) : this.singleQuoted(p);
       q = this.skipSpaces(this.end);
     } else {
-      const text = this.plainKey(p, false);
-      if (text === "<<") decline();
-      const value = resolvePlain(text);
-      if (typeof value !== "string") decline();
-      key = value;
+      key = this.plainKey(p, false);
       q = this.stop;
     }
     if (q - p > MAX_KEY_LENGTH || s.charCodeAt(q) !== COLON) decline();
@@ -407,8 +403,9 @@ class FastReader {
   }
 
   /**
-   * The text of a plain mapping key at `p`, as `plain` reads it. Entries repeat the same few keys,
-   * so each key is made once and then found again instead of being cut from the text anew.
+   * The text of a plain mapping key at `p`, as `plain` reads it; declines a key that reads as
+   * anything but text. Entries repeat the same few keys, so each key is made and checked once and
+   * then found again instead of being cut from the text anew.
    */
   private plainKey(p: number, flow: boolean): string {
     this.scanPlain(p, flow);
@@ -420,6 +417,8 @@ class FastReader {
       for (const key of seen) if (s.startsWith(key, p)) return key;
     }
     const key = s.slice(p, this.end);
+    // Keys are text: "<<" would be a merge key, and "1", "true" or "null" would be no text.
+    if (key === "<<" || typeof resolvePlain(key) !== "string") decline();
     if (seen === undefined) this.seenKeys.set(slot, [key]);
     else if (seen.length < 8) seen.push(key);
     return key;
@@ -595,11 +594,7 @@ class FastReader {
       else if (c === SQUOTE) key = this.singleQuoted(q);
       else {
         if (c === LBRACE || c === LBRACKET) decline();
-        const text = this.plainKey(q, true);
-        if (text === "<<") decline();
-        const value = resolvePlain(text);
-        if (typeof value !== "string") decline();
-        key = value;
+        key = this.plainKey(q, true);
       }
       q = this.end;
       if (q - start > MAX_KEY_LENGTH) decline();
