@@ -130,6 +130,8 @@ function resolvePlain(text: string): ProxyValue {
   const c = text.charCodeAt(0);
   const tags = IMPLICIT_BY_FIRST[c];
   if (tags === undefined) return text;
+  // Ports and counts: a decimal without sign or leading zero is that number under every rule below.
+  if (c >= 0x31 && c <= 0x39 && text.length <= 15 && allDigits(text)) return Number(text);
   // Words of the null and boolean forms are four or five letters ("null", "false") or "~".
   if (c >= 0x41 && c !== 0x7e && text.length !== 4 && text.length !== 5) return text;
   for (const tag of tags) {
@@ -137,6 +139,14 @@ function resolvePlain(text: string): ProxyValue {
     if (value !== NOT_RESOLVED) return value as ProxyValue;
   }
   return text;
+}
+
+function allDigits(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x30 || c > 0x39) return false;
+  }
+  return true;
 }
 
 function hasOwn(o: object, key: string): boolean {
