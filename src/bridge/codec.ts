@@ -168,7 +168,8 @@ const KINDS: readonly Kind<never>[] = [
     // A node crosses as what screens show of it.
     tag: "NodeInfo",
     is: (v) => v instanceof ProxyNode,
-    fields: (v: ProxyNode) => ({ ...v.info }),
+    // The display record's own fields are its fields on the wire.
+    fields: (v: ProxyNode) => v.info as unknown as Fields,
     build: (): ProxyNode => bad("a proxy node"),
   } satisfies Kind<ProxyNode>,
   {
@@ -252,13 +253,18 @@ function listToWire(v: readonly unknown[]): unknown {
     v.length >= 2 && typeof first === "object" && first !== null ? KINDS.find((k) => k.is(first)) : undefined;
   if (kind === undefined || !v.every((x) => typeof x === "object" && x !== null && kind.is(x)))
     return v.map(toWire);
-  const records = v.map((x) => kind.fields(x as never));
-  const keys = Object.keys(records[0]!);
-  const rows: unknown[][] = [];
-  for (const record of records) {
-    const names = Object.keys(record);
-    if (names.length !== keys.length || names.some((k, i) => k !== keys[i])) return v.map(toWire);
-    rows.push(keys.map((k) => record[k]));
+  const keys = Object.keys(kind.fields(first as never));
+  const rows = new Array<unknown[]>(v.length);
+  for (let i = 0; i < v.length; i++) {
+    const record = kind.fields(v[i] as never);
+    const row = new Array<unknown>(keys.length);
+    let n = 0;
+    for (const k in record) {
+      if (k !== keys[n]) return v.map(toWire);
+      row[n++] = record[k];
+    }
+    if (n !== keys.length) return v.map(toWire);
+    rows[i] = row;
   }
   return { [TAG]: "Table", of: kind.tag, keys, rows };
 }
