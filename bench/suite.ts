@@ -319,6 +319,8 @@ function compiledProbes(): string {
       "bench/probes/core_memory.ts",
       "--entry",
       "bench/probes/stand_ins.ts",
+      "--entry",
+      "bench/probes/node_load.ts",
     ],
     { cwd: root, encoding: "utf8" },
   );
@@ -343,18 +345,40 @@ interface MemoryRun {
   readonly settled: number;
 }
 
-function memoryFigure(): void {
+/** Runs a compiled probe against its stand-ins in another process; gives its last output line as JSON. */
+function runProbe<T>(probe: string, nodes: number, flags: readonly string[]): T {
   const probes = compiledProbes();
-  const standIns = path.join(probes, "stand_ins.js");
-  const probe = (flags: readonly string[]): MemoryRun => {
-    const r = spawnSync(
-      process.execPath,
-      [...flags, path.join(probes, "core_memory.js"), "10000", standIns],
-      { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
-    );
-    if (r.status !== 0) throw new Error(`the memory probe failed: ${r.stderr}`);
-    return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as MemoryRun;
-  };
+  const r = spawnSync(
+    process.execPath,
+    [...flags, path.join(probes, probe), String(nodes), path.join(probes, "stand_ins.js")],
+    { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
+  );
+  if (r.status !== 0) throw new Error(`the probe ${probe} failed: ${r.stderr}`);
+  return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as T;
+}
+
+/** The main loop while the product signs in to 20,000 nodes with its screens connected. */
+function nodeLoadFigure(): void {
+  const flags = productFlags();
+  const product: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
+    product.push(runProbe<{ longest: number }>("node_load.js", 20_000, flags).longest);
+    plain.push(runProbe<{ longest: number }>("node_load.js", 20_000, []).longest);
+  }
+  rows.push({
+    figure: "longest main-loop stall, signing in to 20,000 nodes, screens connected",
+    values: product,
+    counterpart: "Node's default heap",
+    others: plain,
+    unit: "ms",
+    goal: "< 50 ms",
+  });
+  process.stderr.write("  node load\n");
+}
+
+function memoryFigure(): void {
+  const probe = (flags: readonly string[]): MemoryRun => runProbe<MemoryRun>("core_memory.js", 10_000, flags);
   const flags = productFlags();
   const product: MemoryRun[] = [];
   const plain: MemoryRun[] = [];
@@ -477,6 +501,7 @@ const servers = await startServers();
 try {
   await subscriptionFigures();
   await controllerFigures(servers);
+  nodeLoadFigure();
   memoryFigure();
 } finally {
   await servers.stop();

@@ -255,8 +255,26 @@ describe("send", () => {
     expect(response).toEqual({ status: 422, body: `${Buffer.byteLength(body)}:${body}` });
   });
 
+  it("decodes characters whose bytes arrive in different chunks", async () => {
+    const bytes = Buffer.from("香港 🇭🇰 节点", "utf8");
+    const response = await exchange((_req, res) => {
+      res.write(bytes.subarray(0, 2));
+      setTimeout(() => res.write(bytes.subarray(2, 8)), 10);
+      setTimeout(() => res.end(bytes.subarray(8)), 20);
+    });
+    expect(response.body).toBe("香港 🇭🇰 节点");
+  });
+
   it.each([
     ["malformed UTF-8", (_req, res) => res.end(Buffer.from([0x7b, 0xc3, 0x28, 0x7d])), HttpException],
+    [
+      "a character cut short at the end of the body",
+      (_req, res) => {
+        res.write(Buffer.from("港", "utf8").subarray(0, 2));
+        setTimeout(() => res.end(), 10);
+      },
+      HttpException,
+    ],
     [
       "a body cut short of its length",
       (_req, res) => {

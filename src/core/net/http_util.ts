@@ -85,6 +85,48 @@ export class StreamedResponse {
 
   /** The whole body as bytes, waiting at most `timeout` for all of it. */
   bytes(options: ReadOptions = {}): Promise<Uint8Array> {
+    const parts: Buffer[] = [];
+    return this.read(options, {
+      add: (chunk) => void parts.push(chunk),
+      end: (size) => Buffer.concat(parts, size),
+    });
+  }
+
+  /** The whole body decoded as UTF-8; malformed sequences fail the read with `HttpException`. */
+  text(options: ReadOptions = {}): Promise<string> {
+    // Decoded chunk by chunk as it arrives, so that a large body (a subscription of many
+    // thousand nodes) never holds the main loop for the whole of its decoding at once.
+    const decoder = new TextDecoder("utf-8", { fatal: true });
+    const pieces: string[] = [];
+    let size = 0;
+    const decode = (run: () => void): void => {
+      try {
+        run();
+      } catch (e) {
+        // The decoder reports malformed bytes as a TypeError; anything else is a body too long
+        // for one text, which is no fault of its encoding.
+        if (e instanceof TypeError) throw new HttpException("Malformed UTF-8 in the response body");
+        throw new HttpException(`Response body of ${size} bytes is too large to read as text`);
+      }
+    };
+    return this.read(options, {
+      add: (chunk) => {
+        size += chunk.length;
+        decode(() => pieces.push(decoder.decode(chunk, { stream: true })));
+      },
+      end: () => {
+        let text = "";
+        decode(() => {
+          pieces.push(decoder.decode());
+          text = pieces.join("");
+        });
+        return text;
+      },
+    });
+  }
+
+  /** Reads the body into `sink`, waiting at most `timeout` for all of it and refusing more than `limit` bytes. */
+  private read<T>(options: ReadOptions, sink: BodySink<T>): Promise<T> {
     const { timeout = null, limit = Infinity } = options;
     const message = this.message;
     const announced = this.contentLength;
@@ -94,7 +136,6 @@ export class StreamedResponse {
       return Promise.reject(tooLarge(limit));
     }
     return new Promise((resolve, reject) => {
-      const parts: Buffer[] = [];
       let size = 0;
       const timer =
         timeout === null
@@ -117,12 +158,20 @@ export class StreamedResponse {
       };
       const onData = (chunk: Buffer): void => {
         size += chunk.length;
-        if (size > limit) fail(tooLarge(limit));
-        else parts.push(chunk);
+        if (size > limit) return fail(tooLarge(limit));
+        try {
+          sink.add(chunk);
+        } catch (e) {
+          fail(e as Error);
+        }
       };
       const onEnd = (): void => {
         cleanup();
-        resolve(Buffer.concat(parts, size));
+        try {
+          resolve(sink.end(size));
+        } catch (e) {
+          reject(e as Error);
+        }
       };
       const onError = (error: Error): void => fail(bodyFailure(error));
       const onAborted = (): void =>
@@ -133,19 +182,12 @@ export class StreamedResponse {
       message.once("aborted", onAborted);
     });
   }
+}
 
-  /** The whole body decoded as UTF-8; malformed sequences fail the read with `HttpException`. */
-  async text(options: ReadOptions = {}): Promise<string> {
-    const bytes = await this.bytes(options);
-    try {
-      return new TextDecoder("utf-8", { fatal: true }).decode(bytes);
-    } catch (e) {
-      // The decoder reports malformed bytes as a TypeError; anything else is a body too long
-      // for one text, which is no fault of its encoding.
-      if (e instanceof TypeError) throw new HttpException("Malformed UTF-8 in the response body");
-      throw new HttpException(`Response body of ${bytes.byteLength} bytes is too large to read as text`);
-    }
-  }
+/** Where a body read puts its chunks, and what it gives once the body is complete. */
+interface BodySink<T> {
+  add(chunk: Buffer): void;
+  end(size: number): T;
 }
 
 function tooLarge(limit: number): HttpException {

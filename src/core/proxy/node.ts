@@ -118,7 +118,11 @@ export class ProxyNode {
    * or null when absent or not a decimal integer.
    */
   get port(): number | null {
-    const first = entryText(this.raw["port"]).split(PORT_SEPARATOR)[0] ?? "";
+    const value = this.raw["port"];
+    // Most entries give the port as a number; its decimal text reads back as itself.
+    if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0)
+      return value === 0 ? 0 : value;
+    const first = entryText(value).split(PORT_SEPARATOR)[0] ?? "";
     if (!DECIMAL.test(first)) return null;
     const port = Number(first);
     return Number.isSafeInteger(port) ? port : null;

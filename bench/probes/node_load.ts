@@ -1,0 +1,43 @@
+// The longest the core's main loop goes without a turn while the product signs in and takes in a
+// subscription of `n` nodes (20,000 by default) with its screens connected: download, reading
+// (off the main loop), the node cache, the new state and the bridge patch carrying every node,
+// and the start of the latency test that follows. Prints one JSON line {longest, nodes} (ms).
+import WebSocket from "ws";
+import { startProbeApp, until } from "./probe_app";
+
+const NODES = Number(process.argv[2] ?? 20_000);
+const STAND_INS = process.argv[3] ?? "";
+
+const app = await startProbeApp(NODES, STAND_INS);
+try {
+  const c = app.controller;
+  // A connected UI, as the product always has one; it only counts what arrives, so that its own
+  // reading costs the core nothing.
+  let received = 0;
+  let largest = 0;
+  const ui = new WebSocket(app.bridge.wsUrl, { origin: app.bridge.origin });
+  ui.on("message", (data: Buffer) => {
+    received++;
+    largest = Math.max(largest, data.length);
+  });
+  await until(() => received > 0, 10_000);
+
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  await c.login(app.email, app.password);
+  await until(() => c.nodes.length >= NODES && !c.loadingNodes && !c.refreshing, 120_000);
+  // Until the patch with every node has gone out and the latency test is well under way.
+  await until(() => largest > NODES * 10, 30_000);
+  await new Promise((r) => setTimeout(r, 500));
+  clearInterval(timer);
+  longest = Math.max(longest, performance.now() - last);
+  ui.close();
+  process.stdout.write(`${JSON.stringify({ longest, nodes: c.nodes.length })}\n`);
+} finally {
+  await app.stop();
+}
