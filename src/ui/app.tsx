@@ -2,7 +2,7 @@ import { useEffect, useState, useSyncExternalStore, type CSSProperties, type Rea
 import type { RemoteController } from "../bridge/client";
 import type { Phase } from "../app/screen_state";
 import { AppScope } from "./app_scope";
-import { NavHost, ScreenBoundary, type LazyScreen } from "./nav";
+import { NavHost, ScreenBoundary, usePreloadWhenIdle, type LazyScreen } from "./nav";
 import { cardShadow, css, EASE_OUT_CUBIC, pv, QuFixed, shadowCss } from "./theme/theme";
 import { QuThemeProvider, useQuTheme, useTt } from "./theme/provider";
 import { Spinner, ToastHost } from "./widgets/common";
@@ -118,6 +118,9 @@ function lazyScreenOf(phase: Phase): LazyScreen<object> | null {
   }
 }
 
+/** Both phases' screens: while the splash waits for the core, their code can come. */
+const PHASE_SCREENS = [HomeScreen, LoginPage];
+
 function atHand(phase: Phase): boolean {
   return lazyScreenOf(phase)?.loaded() ?? true;
 }
@@ -169,6 +172,7 @@ const LAYER: CSSProperties = {
 export function _Root() {
   const c = AppScope.of();
   const phase = useDrawnPhase(c.phase);
+  usePreloadWhenIdle(PHASE_SCREENS);
   const [layers, setLayers] = useState<{ current: Phase; leaving: Phase | null; animate: boolean }>({
     current: phase,
     leaving: null,

@@ -34,36 +34,46 @@ export interface LazyScreen<P extends object> {
 
 /** The code of a screen could not be loaded (the core stopped, or was replaced by another version). */
 export class ScreenLoadError extends Error {
-  constructor(cause: unknown) {
+  /** Forgets the failed load, so that the next draw of the screen loads its code anew. */
+  readonly retry: () => void;
+
+  constructor(cause: unknown, retry: () => void) {
     super(`the screen's code did not load: ${cause instanceof Error ? cause.message : String(cause)}`, {
       cause,
     });
     this.name = "ScreenLoadError";
+    this.retry = retry;
   }
 }
 
 /**
  * The screen that `load` gives. Drawn once its code is loaded, it draws at once; drawn before, it
- * suspends to the nearest `ScreenBoundary` until the code is there. A failed load fails that draw
- * (the boundary offers a retry); the next draw or `preload` loads anew.
+ * suspends to the nearest `ScreenBoundary` until the code is there. A failed load fails every draw
+ * (the boundary offers a retry) until `retry` of its error or `preload` loads anew.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
+  let failed = false;
+  // React keeps a failed lazy component failed; a retry draws a fresh one.
+  const waiting = () => lazy(() => start().then((component) => ({ default: component })));
+  let pending = waiting();
+  const forget = (): void => {
+    if (!failed) return;
+    failed = false;
+    loading = null;
+    pending = waiting();
+  };
   const start = (): Promise<ComponentType<P>> => {
     loading ??= load().then(
       (component) => (loaded = component),
       (e: unknown) => {
-        loading = null;
-        // React keeps a failed lazy component failed; later draws get a fresh one.
-        pending = waiting();
-        throw new ScreenLoadError(e);
+        failed = true;
+        throw new ScreenLoadError(e, forget);
       },
     );
     return loading;
   };
-  const waiting = () => lazy(() => start().then((component) => ({ default: component })));
-  let pending = waiting();
   function Screen(props: P) {
     // Fixed for the life of the screen, so that its state survives the load finishing elsewhere.
     const [Component] = useState<ComponentType<P>>(() => loaded ?? pending);
@@ -71,7 +81,10 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   }
   return Object.assign(Screen, {
     loaded: (): boolean => loaded !== null,
-    preload: (): Promise<void> => start().then(() => undefined),
+    preload: (): Promise<void> => {
+      forget();
+      return start().then(() => undefined);
+    },
   });
 }
 
@@ -176,7 +189,10 @@ export class ScreenBoundary extends Component<BoundaryProps, { failure: unknown 
   }
 
   // Draws the content anew, which loads the failed code again.
-  private readonly retry = (): void => this.setState({ failure: null });
+  private readonly retry = (): void => {
+    if (this.state.failure instanceof ScreenLoadError) this.state.failure.retry();
+    this.setState({ failure: null });
+  };
 
   override render(): ReactNode {
     const { kind, onDrawn, onClose, children } = this.props;
