@@ -61,9 +61,12 @@ describe("the phase screens' code", () => {
     v.core.update({ phase: "signedIn" });
     await settle();
     expect(v.phase()).toBe("booting");
+    // The switch's own load failed; the screen, once drawn, loads once more before it gives up.
     await act(async () => held.signedIn.shift()!.reject(new TypeError("Failed to fetch")));
     expect(v.phase()).toBe("signedIn");
+    await act(async () => held.signedIn.shift()!.reject(new TypeError("Failed to fetch")));
     expect(screen.getByText("页面加载失败")).toBeTruthy();
+    expect(held.signedIn).toHaveLength(0);
     fireEvent.click(screen.getByText("重试"));
     await act(async () => held.signedIn.shift()!.resolve(() => <p>首页</p>));
     expect(screen.getByText("首页")).toBeTruthy();

@@ -99,15 +99,18 @@ describe("lazyScreen", () => {
     expect(screen.getByText("计数 0")).toBeTruthy();
   });
 
-  it("loads anew on preload after a failed preload", async () => {
+  it("loads anew when drawn, or preloaded again, after a preload failed", async () => {
     const s = heldScreen();
     const first = expect(s.Screen.preload()).rejects.toThrow("did not load");
     await s.fail();
     await first;
-    const second = s.Screen.preload();
-    await s.give();
+    const second = expect(s.Screen.preload()).rejects.toThrow("did not load");
+    await s.fail();
     await second;
-    expect(s.Screen.loaded()).toBe(true);
+    draw(<s.Screen />);
+    expect(s.loads()).toBe(1);
+    await s.give();
+    expect(screen.getByText("计数 0")).toBeTruthy();
   });
 });
 

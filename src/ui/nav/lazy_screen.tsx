@@ -48,19 +48,26 @@ export class ScreenLoadError extends Error {
 
 /**
  * The screen that `load` gives. Drawn once its code is loaded, it draws at once; drawn before, it
- * suspends to the nearest `ScreenBoundary` until the code is there. A failed load fails every draw
- * (the boundary offers a retry) until `retry` of its error or `preload` loads anew.
+ * suspends to the nearest `ScreenBoundary` until the code is there. A load that fails while a draw
+ * waits for it fails every draw (the boundary offers a retry) until `retry` of its error or
+ * `preload` loads anew; one that fails with no draw waiting leaves the next draw to load anew.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
   let loaded: ComponentType<P> | null = null;
   let loading: Promise<ComponentType<P>> | null = null;
   let failed = false;
+  let drawWaits = false;
   // React keeps a failed lazy component failed; a retry draws a fresh one.
-  const waiting = () => lazy(() => start().then((component) => ({ default: component })));
+  const waiting = () =>
+    lazy(() => {
+      drawWaits = true;
+      return start().then((component) => ({ default: component }));
+    });
   let pending = waiting();
   const forget = (): void => {
     if (!failed) return;
     failed = false;
+    drawWaits = false;
     loading = null;
     pending = waiting();
   };
@@ -68,7 +75,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
     loading ??= load().then(
       (component) => (loaded = component),
       (e: unknown) => {
-        failed = true;
+        // A waiting draw keeps the failure, or drawing it again would load again at once.
+        if (drawWaits) failed = true;
+        else loading = null;
         throw new ScreenLoadError(e, forget);
       },
     );
@@ -128,22 +137,32 @@ function Loading({ kind }: { kind: RouteKind }) {
   );
 }
 
+const FAILED_TITLE = "页面加载失败";
+
 /** What a failed load shows: the failure, a retry, and in a route the way out of it. */
 function LoadFailed({
   kind,
   onRetry,
   onClose,
+  titleId,
 }: {
   kind: RouteKind;
   onRetry: () => void;
   onClose: (() => void) | undefined;
+  titleId: string | undefined;
 }) {
   const area = useArea(kind);
   return (
     <div data-screen-failed="" style={{ ...area, display: "flex", flexDirection: "column" }}>
+      {/* Names the route in place of the title its screen would have drawn. */}
+      {titleId !== undefined ? (
+        <span id={titleId} hidden>
+          {FAILED_TITLE}
+        </span>
+      ) : null}
       <EmptyState
         icon={CloudOff}
-        title="页面加载失败"
+        title={FAILED_TITLE}
         subtitle="请确认 Quillo 仍在运行，然后重试"
         action={
           <div style={{ display: "flex", gap: 12, justifyContent: "center" }}>
@@ -174,6 +193,8 @@ interface BoundaryProps {
   readonly onDrawn?: () => void;
   /** Closes the route the content is drawn in; absent outside a route. */
   readonly onClose?: () => void;
+  /** The id that names the route the content is drawn in; absent outside a route. */
+  readonly titleId?: string;
   readonly children: ReactNode;
 }
 
@@ -195,7 +216,7 @@ export class ScreenBoundary extends Component<BoundaryProps, { failure: unknown 
   };
 
   override render(): ReactNode {
-    const { kind, onDrawn, onClose, children } = this.props;
+    const { kind, onDrawn, onClose, titleId, children } = this.props;
     const failure = this.state.failure;
     if (failure === null) {
       return (
@@ -208,7 +229,7 @@ export class ScreenBoundary extends Component<BoundaryProps, { failure: unknown 
     if (!(failure instanceof ScreenLoadError)) throw failure;
     return (
       <>
-        <LoadFailed kind={kind} onRetry={this.retry} onClose={onClose} />
+        <LoadFailed kind={kind} onRetry={this.retry} onClose={onClose} titleId={titleId} />
         <Drawn onDrawn={onDrawn} />
       </>
     );
@@ -217,7 +238,7 @@ export class ScreenBoundary extends Component<BoundaryProps, { failure: unknown 
 
 /**
  * Loads `screens` ahead of use once the browser is idle after the caller is first drawn, so that
- * opening them later shows no placeholder. A failure here is dropped: opening the screen tries again.
+ * opening them later shows no placeholder. A failure here is dropped: drawing the screen loads anew.
  */
 export function usePreloadWhenIdle(screens: readonly Pick<LazyScreen<never>, "preload">[]): void {
   useEffect(() => {

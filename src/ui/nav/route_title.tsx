@@ -45,7 +45,7 @@ export function RouteContent({
   };
   return (
     <RouteTitleContext.Provider value={id}>
-      <ScreenBoundary kind={kind} onDrawn={focus} onClose={onClose}>
+      <ScreenBoundary kind={kind} onDrawn={focus} onClose={onClose} titleId={id}>
         {children}
       </ScreenBoundary>
     </RouteTitleContext.Provider>
