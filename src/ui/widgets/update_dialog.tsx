@@ -15,6 +15,7 @@ import { useMounted, useToast } from "./common";
 
 /** The offer dialog and the download it starts, loaded with the first offer or once the browser is idle. */
 export const UpdateDialog = lazyScreen(() => import("./update_dialog/dialogs").then((m) => m.UpdateDialog));
+const DIALOG = [UpdateDialog];
 
 /** The toast shown when the installer did not start (as a rule: no permission to install yet). */
 export const INSTALL_PERMISSION_TOAST = "请允许 Quillo 安装应用，返回后再点一次“立即更新”";
@@ -93,5 +94,3 @@ export function UpdatePrompter({ children }: { children: ReactNode }) {
   });
   return <>{children}</>;
 }
-
-const DIALOG = [UpdateDialog];
