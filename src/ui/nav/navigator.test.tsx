@@ -1,9 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { useState } from "react";
+import { useState, type ComponentType } from "react";
 import { QuThemeProvider } from "../theme/provider";
 import { SubScaffold } from "../pages/sub_scaffold";
-import { DialogAction, NavController, NavHost, QuDialog, ROUTE_MS, type HistoryLike } from "./index";
+import {
+  DialogAction,
+  lazyScreen,
+  NavController,
+  NavHost,
+  QuDialog,
+  ROUTE_MS,
+  type HistoryLike,
+} from "./index";
 
 /** Session history as a browser keeps it: going back fires popstate with the entry's state. */
 class MemoryHistory implements HistoryLike {
@@ -161,5 +169,24 @@ describe("focus", () => {
     act(() => void nav.pop());
     await settle();
     expect(document.activeElement!.textContent).toBe("计数 0");
+  });
+
+  it("moves into a page whose code is still loading once its content is drawn, and back on close", async () => {
+    const { nav, settle } = mount();
+    const opener = screen.getByText("计数 0");
+    opener.focus();
+    let give: (page: ComponentType<object>) => void = () => undefined;
+    const Page = lazyScreen(() => new Promise<ComponentType<object>>((resolve) => (give = resolve)));
+    act(() => void nav.push(() => <Page />));
+    const layer = screen.getByRole("dialog");
+    expect(layer.querySelector("[data-screen-loading]")).not.toBeNull();
+    expect(layer.contains(document.activeElement)).toBe(false);
+    await act(async () => give(() => <SubScaffold title="在线工单" body={<div />} />));
+    expect(layer.querySelector("[data-screen-loading]")).toBeNull();
+    expect(screen.getByRole("dialog", { name: "在线工单" }).contains(document.activeElement)).toBe(true);
+    expect(document.activeElement!.getAttribute("aria-label")).toBe("返回");
+    act(() => void nav.pop());
+    await settle();
+    expect(document.activeElement).toBe(opener);
   });
 });

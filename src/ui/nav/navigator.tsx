@@ -11,7 +11,7 @@ import {
 import { StateError } from "../../core/errors";
 import { returnFocus } from "./focus";
 import { DialogLayer, SheetLayer } from "./overlays";
-import { RouteTitle, useRouteLayer } from "./route_title";
+import { RouteContent, useRouteLayer } from "./route_title";
 import { ROUTE_MS, type RouteEntry, type RouteHandle, type RouteKind } from "./route";
 
 export { ROUTE_MS, type RouteEntry, type RouteHandle, type RouteKind };
@@ -235,6 +235,7 @@ function PageLayer({
   covered,
   interactive,
   isNew,
+  onClose,
 }: {
   children: ReactNode;
   /** 0 for the home screen, which is no route of its own. */
@@ -243,8 +244,10 @@ function PageLayer({
   covered: boolean;
   interactive: boolean;
   isNew: boolean;
+  /** Closes the page's route; the home screen has none. */
+  onClose?: () => void;
 }) {
-  const { ref, titleId } = useRouteLayer<HTMLDivElement>(routeId !== 0);
+  const { ref, titleId } = useRouteLayer<HTMLDivElement>();
   const everCovered = useRef(false);
   const wasCovered = everCovered.current;
   useEffect(() => {
@@ -267,7 +270,13 @@ function PageLayer({
       // A pushed page takes the whole window and everything beneath it is inert: a modal route.
       {...(routeId !== 0 ? { role: "dialog", "aria-modal": true, "aria-labelledby": titleId } : null)}
     >
-      {routeId !== 0 ? <RouteTitle id={titleId}>{children}</RouteTitle> : children}
+      {onClose !== undefined ? (
+        <RouteContent id={titleId} kind="page" layer={ref} onClose={onClose}>
+          {children}
+        </RouteContent>
+      ) : (
+        children
+      )}
     </div>
   );
 }
@@ -358,6 +367,7 @@ export function NavHost({
                 covered={i + 1 < topPage}
                 interactive={interactive}
                 isNew={isNew(r.id)}
+                onClose={() => r.handle.close()}
               >
                 {content}
               </PageLayer>

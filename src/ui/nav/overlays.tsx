@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type CSSProperties, type PointerEvent, typ
 import { pv, tone } from "../theme/theme";
 import { useQuTheme } from "../theme/provider";
 import { ROUTE_MS, type RouteEntry } from "./route";
-import { RouteTitle, useRouteLayer, useRouteTitleId } from "./route_title";
+import { RouteContent, useRouteLayer, useRouteTitleId } from "./route_title";
 
 /** A sheet dragged down further than this share of its height (or flung) closes on release. */
 const DRAG_CLOSE_SHARE = 0.3;
@@ -54,7 +54,7 @@ export function SheetLayer({
   const [drag, setDrag] = useState<number | null>(null);
   // A press on the sheet: where it began, and whether it has become a drag of the sheet.
   const start = useRef<{ y: number; x: number; t: number; dragging: boolean; id: number } | null>(null);
-  const { ref: sheet, titleId } = useRouteLayer<HTMLDivElement>(true);
+  const { ref: sheet, titleId } = useRouteLayer<HTMLDivElement>();
   const body = useRef<HTMLDivElement>(null);
   const overflows = useOverflow(body);
   const close = entry.dismissible ? () => entry.handle.close() : null;
@@ -146,7 +146,9 @@ export function SheetLayer({
           <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
         </div>
         <div ref={body} data-sheet-body="" style={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>
-          <RouteTitle id={titleId}>{children}</RouteTitle>
+          <RouteContent id={titleId} kind="sheet" layer={sheet} onClose={() => entry.handle.close()}>
+            {children}
+          </RouteContent>
         </div>
       </div>
     </div>
@@ -180,7 +182,7 @@ export function DialogLayer({
   children: ReactNode;
 }) {
   const leaving = entry.leaving;
-  const { ref, titleId } = useRouteLayer<HTMLDivElement>(true);
+  const { ref, titleId } = useRouteLayer<HTMLDivElement>();
   return (
     <div style={{ position: "absolute", inset: 0, zIndex: 20 }} inert={!interactive} data-route-id={entry.id}>
       <Barrier
@@ -213,7 +215,9 @@ export function DialogLayer({
             animation: `${leaving ? "qu-dialog-out" : "qu-dialog-in"} ${ROUTE_MS.dialog}ms cubic-bezier(0.2, 0, 0, 1) forwards`,
           }}
         >
-          <RouteTitle id={titleId}>{children}</RouteTitle>
+          <RouteContent id={titleId} kind="dialog" layer={ref} onClose={() => entry.handle.close()}>
+            {children}
+          </RouteContent>
         </div>
       </div>
     </div>

@@ -1,5 +1,7 @@
-import { createContext, useContext, useEffect, useId, useRef, type ReactNode, type RefObject } from "react";
+import { createContext, useContext, useId, useRef, type ReactNode, type RefObject } from "react";
 import { focusInto } from "./focus";
+import { ScreenBoundary } from "./lazy_screen";
+import type { RouteKind } from "./route";
 
 const RouteTitleContext = createContext<string | undefined>(undefined);
 
@@ -11,20 +13,41 @@ export function useRouteTitleId(): string | undefined {
   return useContext(RouteTitleContext);
 }
 
-/** Gives a route layer its title id and moves focus into it when it is first drawn. */
-export function useRouteLayer<T extends HTMLElement>(
-  focusOnOpen: boolean,
-): { ref: RefObject<T | null>; titleId: string } {
+/** Gives a route layer the element that `RouteContent` moves focus into, and its title id. */
+export function useRouteLayer<T extends HTMLElement>(): { ref: RefObject<T | null>; titleId: string } {
   const ref = useRef<T>(null);
   const titleId = useId();
-  useEffect(() => {
-    if (focusOnOpen && ref.current !== null) focusInto(ref.current);
-    // Once, when the route opens.
-  }, []);
   return { ref, titleId };
 }
 
-/** Wraps a route's content so that its title can name the route. */
-export function RouteTitle({ id, children }: { id: string; children: ReactNode }) {
-  return <RouteTitleContext.Provider value={id}>{children}</RouteTitleContext.Provider>;
+/**
+ * A route's content in its `layer`: its title names the route, and focus moves into the layer
+ * once the content is drawn — when the route opens, or, for a screen whose code is still loading,
+ * when it arrives (a placeholder stands in meanwhile).
+ */
+export function RouteContent({
+  id,
+  kind,
+  layer,
+  onClose,
+  children,
+}: {
+  id: string;
+  kind: RouteKind;
+  layer: RefObject<HTMLElement | null>;
+  onClose: () => void;
+  children: ReactNode;
+}) {
+  const focus = () => {
+    const el = layer.current;
+    // A route covered or closed while its code loaded leaves focus where it is.
+    if (el !== null && el.closest("[inert]") === null) focusInto(el);
+  };
+  return (
+    <RouteTitleContext.Provider value={id}>
+      <ScreenBoundary kind={kind} onDrawn={focus} onClose={onClose} titleId={id}>
+        {children}
+      </ScreenBoundary>
+    </RouteTitleContext.Provider>
+  );
 }

@@ -16,7 +16,7 @@ import { hasPlan } from "../../core/api/models";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
-import { useNav } from "../nav";
+import { ScreenBoundary, useNav } from "../nav";
 import {
   inkGradient,
   CARD_SHADOW_CSS,
@@ -30,11 +30,8 @@ import {
 import { useQu, useTt } from "../theme/provider";
 import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
-import { MePage } from "./me_page";
 import { initialOf } from "./me_page/view_model";
-import { NodesPage } from "./nodes_page";
-import { StorePage } from "./store_page";
-import { NoticesPage } from "./notices_page";
+import { MePage, NodesPage, NoticesPage, StorePage } from "./lazy_pages";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -166,7 +163,7 @@ function _IndexedStack({ index }: { index: number }) {
             visibility: i === index ? "visible" : "hidden",
           }}
         >
-          {pageOf(i)}
+          <ScreenBoundary kind="page">{pageOf(i)}</ScreenBoundary>
         </div>
       ))}
     </>

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
 import { TEST_CONFIG_TEXT, TestController } from "../../../dev/testing/bridge/test_controller";
 import type { Phase } from "../../app/screen_state";
@@ -11,9 +11,11 @@ import { AppScope } from "../app_scope";
 import { NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "./common";
-import { INSTALL_PERMISSION_TOAST, UpdatePrompter, useUpdateDialog } from "./update_dialog";
+import { INSTALL_PERMISSION_TOAST, UpdateDialog, UpdatePrompter, useUpdateDialog } from "./update_dialog";
 
 const links: MemoryLink[] = [];
+// The offers here open with the dialog's code at hand; the placeholder before it is the navigator's.
+beforeAll(() => UpdateDialog.preload());
 afterEach(() => {
   for (const l of links.splice(0)) l.remote.close();
   vi.useRealTimers();

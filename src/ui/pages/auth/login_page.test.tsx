@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { act, screen } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { ApiException, NetworkException } from "../../../core/errors";
 import {
   AuthWorld,
@@ -127,6 +127,7 @@ describe("LoginPage", () => {
   ])("%s opens %s", async (link, title) => {
     await mountAuth(() => <LoginPage />);
     await tap(link);
-    expect(screen.getAllByRole("heading").map((h) => h.textContent)).toContain(title);
+    // The page's code loads on first use; its heading shows once it has.
+    await waitFor(() => expect(screen.getAllByRole("heading").map((h) => h.textContent)).toContain(title));
   });
 });

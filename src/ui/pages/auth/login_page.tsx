@@ -3,15 +3,16 @@ import { AtSign, Check, Lock } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { AppScope } from "../../app_scope";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
-import { useNav } from "../../nav";
+import { useNav, usePreloadWhenIdle } from "../../nav";
 import { GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, useMounted } from "./auth_common";
-import { ForgotPage } from "./forgot_page";
-import { RegisterPage } from "./register_page";
+import { ForgotPage, HomeScreen, RegisterPage } from "../lazy_pages";
 import { validateEmail } from "./validate_email";
 
 const BLUE = css(QuFixed.primary);
+/** The screens one tap away, loaded while the user reads this one. */
+const NEXT_PAGES = [HomeScreen, RegisterPage, ForgotPage];
 
 /** A text-only button in primary blue (links between the sign-in screens). */
 export function TextLink({
@@ -127,6 +128,7 @@ export function LoginPage() {
   const nav = useNav();
   const toast = useToast();
   const mounted = useMounted();
+  usePreloadWhenIdle(NEXT_PAGES);
   const form = useRef<HTMLDivElement>(null);
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");

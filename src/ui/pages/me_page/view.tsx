@@ -6,15 +6,12 @@ import type { RemoteController } from "../../../bridge/client";
 import type { ThemeMode } from "../../../app/screen_state";
 import type { UpdateInfo } from "../../../core/config/app_config";
 import { useLayoutX } from "../../layout";
-import { useNav } from "../../nav";
+import { useNav, usePreloadWhenIdle } from "../../nav";
 import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
-import { DiagnosePage } from "../diagnose_page";
-import { InvitePage } from "../invite_page";
-import { NoticesPage } from "../notices_page";
-import { TicketsPage } from "../tickets_page";
+import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../lazy_pages";
 import { _logout } from "./logout";
 import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
 import { initialOf, planLineOf, siteHost } from "./view_model";
@@ -23,6 +20,8 @@ const BLUE = css(QuFixed.primary);
 const PINK = css(0xffff6b8b);
 const ORANGE = css(QuFixed.warning);
 const TELEGRAM = css(0xff2aabee);
+/** The pages this screen opens, loaded once the browser is idle. */
+const SUB_PAGES = [InvitePage, TicketsPage, NoticesPage, DiagnosePage];
 
 /** What the me screen's entries do; built once per draw from the controller and the shell. */
 interface MeActions {
@@ -61,6 +60,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
   const nav = useNav();
   const toast = useToast();
   const mounted = useMounted();
+  usePreloadWhenIdle(SUB_PAGES);
 
   // The controller's operations here never fail on their own; what can fail is the link to it.
   const run = useCallback(

@@ -1,0 +1,74 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { memoryLink, type MemoryLink } from "../../dev/testing/bridge/memory_link";
+import { QuilloApp } from "./app";
+
+/** The phase screens' loads, held until a test settles them. */
+const held = vi.hoisted(() => {
+  type Load = { resolve: (c: ComponentType<object>) => void; reject: (e: unknown) => void };
+  return { signedOut: [] as Load[], signedIn: [] as Load[] };
+});
+
+vi.mock("./pages/lazy_pages", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./pages/lazy_pages")>();
+  const { lazyScreen } = await import("./nav/lazy_screen");
+  const heldScreen = (loads: typeof held.signedIn) =>
+    lazyScreen(
+      () => new Promise<ComponentType<object>>((resolve, reject) => loads.push({ resolve, reject })),
+    );
+  return { ...real, LoginPage: heldScreen(held.signedOut), HomeScreen: heldScreen(held.signedIn) };
+});
+
+const links: MemoryLink[] = [];
+afterEach(() => {
+  for (const l of links.splice(0)) l.remote.close();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+async function settle(ms = 0): Promise<void> {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function mount() {
+  vi.useFakeTimers();
+  const link = memoryLink();
+  links.push(link);
+  const view = render(<QuilloApp controller={link.remote} />);
+  await settle();
+  const root = () => view.container.querySelector("[data-phase]")!;
+  return { core: link.core, phase: () => root().getAttribute("data-phase") };
+}
+
+describe("the phase screens' code", () => {
+  it("keeps the splash until the sign-in screen's code is there, then switches to it", async () => {
+    const v = await mount();
+    v.core.boot();
+    await settle(1000);
+    expect(v.phase()).toBe("booting");
+    expect(screen.getByText("连接自由世界")).toBeTruthy();
+    await act(async () => held.signedOut.shift()!.resolve(() => <p>登录</p>));
+    expect(v.phase()).toBe("signedOut");
+    expect(screen.getByText("登录")).toBeTruthy();
+  });
+
+  it("shows a failed load in place of the screen, and its retry loads the code again", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const v = await mount();
+    v.core.update({ phase: "signedIn" });
+    await settle();
+    expect(v.phase()).toBe("booting");
+    // The switch's own load failed; the screen, once drawn, loads once more before it gives up.
+    await act(async () => held.signedIn.shift()!.reject(new TypeError("Failed to fetch")));
+    expect(v.phase()).toBe("signedIn");
+    await act(async () => held.signedIn.shift()!.reject(new TypeError("Failed to fetch")));
+    expect(screen.getByText("页面加载失败")).toBeTruthy();
+    expect(held.signedIn).toHaveLength(0);
+    fireEvent.click(screen.getByText("重试"));
+    await act(async () => held.signedIn.shift()!.resolve(() => <p>首页</p>));
+    expect(screen.getByText("首页")).toBeTruthy();
+  });
+});
