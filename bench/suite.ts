@@ -23,18 +23,10 @@ import { ProxyNode, type ProxyEntry } from "../src/core/proxy/node";
 import { parseSubscription, readYaml, subscriptionEntries } from "../src/core/proxy/subscription";
 import { readSubscription } from "../src/core/proxy/subscription/off_thread";
 import { MihomoConfig } from "../src/core/vpn/mihomo_config";
+import { packageRoot } from "../src/platform/assets";
 import { benchDocument } from "./documents";
+import { bundleFigures } from "./ui_bundle";
 
-/** The package's folder: the nearest above this module holding package.json (it also runs compiled, from build/). */
-function packageRoot(): string {
-  let dir = path.dirname(fileURLToPath(import.meta.url));
-  while (!existsSync(path.join(dir, "package.json"))) {
-    const up = path.dirname(dir);
-    if (up === dir) throw new Error("the benchmarks run inside the package");
-    dir = up;
-  }
-  return dir;
-}
 const root = packageRoot();
 /** Whether this run is the compiled suite (npm run bench), whose probes were compiled beside it. */
 const compiled = import.meta.url.endsWith(".js");
@@ -68,15 +60,8 @@ function fixedWork(): number {
   return performance.now() - started;
 }
 
-/** Collects garbage when the suite may (npm run bench passes --expose-gc). */
-const collect = (globalThis as { gc?: () => void }).gc ?? (() => {});
-
-/**
- * How long one `run` takes, in milliseconds. The heap is collected first, so that no run pays
- * for the garbage of the one before (the full YAML reader leaves hundreds of megabytes).
- */
+/** How long one `run` takes, in milliseconds. */
 async function timeOnce(run: () => unknown): Promise<number> {
-  collect();
   const started = performance.now();
   await run();
   return performance.now() - started;
@@ -503,6 +488,7 @@ try {
   await controllerFigures(servers);
   nodeLoadFigure();
   memoryFigure();
+  rows.push(...(await bundleFigures()));
 } finally {
   await servers.stop();
 }

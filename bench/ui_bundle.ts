@@ -7,9 +7,10 @@
 // Run alone: npx tsx bench/ui_bundle.ts
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
 import { buildUi, entryKey, keyOf, staticClosure } from "../dev/testing/ui_build";
+import { packageRoot } from "../src/platform/assets";
 
 /** One line of the benchmark table. */
 export interface Row {
@@ -21,7 +22,7 @@ export interface Row {
   goal: string;
 }
 
-const ROOT = fileURLToPath(new URL("..", import.meta.url));
+const ROOT = packageRoot();
 
 /** Sources whose chunks draw the first screen of each phase, relative to the UI's root. */
 const SIGN_IN = "pages/auth/login_page.tsx";

@@ -5,7 +5,7 @@
 import { spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { packageRoot } from "../../src/platform/assets";
 
 /** One chunk of a Vite manifest (`build.manifest`), keyed by its source or chunk name. */
 export interface ManifestChunk {
@@ -19,7 +19,7 @@ export interface ManifestChunk {
 /** A Vite manifest: chunks by key. */
 export type Manifest = Readonly<Record<string, ManifestChunk>>;
 
-const ROOT = fileURLToPath(new URL("../..", import.meta.url));
+const ROOT = packageRoot();
 const VITE = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
 
 /**
