@@ -233,7 +233,11 @@ describe("state: snapshot, then patches of changed fields", () => {
     await inbox.take();
     const c = mirror(server);
     await until(c, () => c.ready);
-    const wire = (entries: [string, number | null][]) => ({ $t: "Map", entries });
+    const wire = (entries: [string, number | null][]) => ({
+      $t: "Map",
+      keys: entries.map(([k]) => k),
+      values: entries.map(([, v]) => v),
+    });
     controller.update({ latency: new Map([["香港", 30]]) });
     expect(await inbox.take()).toEqual({ type: "patch", fields: { latency: wire([["香港", 30]]) } });
     controller.update({

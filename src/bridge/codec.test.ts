@@ -31,9 +31,33 @@ describe("lists on the wire", () => {
     expect(Object.isFrozen(back)).toBe(true);
   });
 
-  it("refuses a table of a kind it does not know", () => {
-    expect(() => fromWire({ $t: "Table", of: "Server", keys: ["host"], rows: [["10.0.0.1"]] })).toThrow(
-      "bridge: cannot carry the record kind Server",
-    );
+  it("carries a map with record keys and values, in its order", () => {
+    const map = new Map<unknown, unknown>([
+      ["香港 02", 30],
+      [nodes[0], null],
+      ["US 03", new TrafficSample(5, 6)],
+    ]);
+    const back = fromWire(JSON.parse(JSON.stringify(toWire(map)))) as Map<unknown, unknown>;
+    expect([...back.keys()].map((k) => (k instanceof NodeInfo ? k.shortName : k))).toEqual([
+      "香港 02",
+      "日本 01",
+      "US 03",
+    ]);
+    expect([...back.values()]).toEqual([30, null, new TrafficSample(5, 6)]);
+  });
+
+  it.each([
+    [
+      "a table of a kind it does not know",
+      { $t: "Table", of: "Server", keys: ["host"], rows: [["10.0.0.1"]] },
+      "the record kind Server",
+    ],
+    [
+      "a map whose keys and values differ in number",
+      { $t: "Map", keys: ["a", "b"], values: [1] },
+      "a map whose keys",
+    ],
+  ])("refuses %s", (_, wire, message) => {
+    expect(() => fromWire(wire)).toThrow(`bridge: cannot carry ${message}`);
   });
 });

@@ -226,7 +226,16 @@ export function toWire(v: unknown): unknown {
       return bad(typeof v);
   }
   if (Array.isArray(v)) return listToWire(v);
-  if (v instanceof Map) return { [TAG]: "Map", entries: [...v].map(([k, x]) => [toWire(k), toWire(x)]) };
+  if (v instanceof Map) {
+    // Keys and values as two lists rather than a pair per entry: a latency map holds an entry per node.
+    const keys: unknown[] = [];
+    const values: unknown[] = [];
+    for (const [k, x] of v) {
+      keys.push(toWire(k));
+      values.push(toWire(x));
+    }
+    return { [TAG]: "Map", keys, values };
+  }
   if (v instanceof Date) return { [TAG]: "Date", ms: v.getTime() };
   const kind = KINDS.find((k) => k.is(v));
   if (kind !== undefined) return { [TAG]: kind.tag, ...kind.fields(v as never) };
@@ -306,11 +315,11 @@ export function fromWire(v: unknown): unknown {
     case "BigInt":
       return BigInt(str(r["v"]));
     case "Map": {
+      const keys = list(r["keys"]);
+      const values = list(r["values"]);
+      if (keys.length !== values.length) return bad("a map whose keys and values differ in number");
       const out = new Map<unknown, unknown>();
-      for (const e of list(r["entries"])) {
-        const pair = list(e);
-        out.set(fromWire(pair[0]), fromWire(pair[1]));
-      }
+      for (let i = 0; i < keys.length; i++) out.set(fromWire(keys[i]), fromWire(values[i]));
       return out;
     }
     case "Date":

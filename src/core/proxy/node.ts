@@ -84,6 +84,7 @@ export class ProxyNode {
   readonly raw: ProxyEntry;
   /** The region of the full name (flags included), fixed at creation. */
   readonly region: Region;
+  #info: NodeInfo | null = null;
 
   /** Takes ownership of `raw` and freezes it deeply. */
   constructor(raw: ProxyEntry) {
@@ -149,9 +150,15 @@ export class ProxyNode {
     return protocolOf(this.type, this.isReality);
   }
 
-  /** What screens show of this node, without its server or credentials. */
+  /** What screens show of this node, without its server or credentials; made once. */
   get info(): NodeInfo {
-    return new NodeInfo({ name: this.name, type: this.type, port: this.port, isReality: this.isReality });
+    this.#info ??= new NodeInfo({
+      name: this.name,
+      type: this.type,
+      port: this.port,
+      isReality: this.isReality,
+    });
+    return this.#info;
   }
 }
 

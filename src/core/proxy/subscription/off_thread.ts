@@ -58,7 +58,13 @@ function readOffThread(text: string): Promise<ProxyNode[]> {
     };
     worker.on("message", (message: WorkerMessage) => {
       if ("entries" in message) {
-        for (const entry of message.entries) nodes.push(new ProxyNode(entry as ProxyEntry));
+        for (const entry of message.entries) {
+          const node = new ProxyNode(entry as ProxyEntry);
+          // Its display record is made now, a batch at a time, so that sending the whole list
+          // to the screens later is no long turn of the main loop.
+          void node.info;
+          nodes.push(node);
+        }
         // The next batch comes on a later turn, so other work runs in between.
         setImmediate(() => {
           if (!settled) worker.postMessage("next");
