@@ -14,9 +14,6 @@ import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { makeWorld, settled, startServers, type Servers, type World } from "../dev/testing/app_world";
-import { FIELDS, INITIAL_STATE } from "../src/app/screen_state";
-import { toWire } from "../src/bridge/codec";
-import { applyFields, PROTOCOL_VERSION } from "../src/bridge/protocol";
 import { DnsSettings } from "../src/core/config/app_config";
 import { LatencyTester } from "../src/core/proxy/latency";
 import { ProxyNode, type ProxyEntry } from "../src/core/proxy/node";
@@ -217,24 +214,6 @@ async function controllerFigures(servers: Servers): Promise<void> {
     await Promise.all([now.dispose(), old.dispose()]);
   }
 
-  // The UI's side of the bridge: the first snapshot of a signed-in state with every node tested.
-  {
-    const w = await world(servers, nodes);
-    w.app.seed({ latency: new Map(nodes.map((n, i) => [n.name, i % 9 === 0 ? -1 : 20 + (i % 400)])) });
-    const fields: Record<string, unknown> = {};
-    for (const name of FIELDS) fields[name] = toWire(w.app.state[name]);
-    const message = JSON.stringify({ type: "snapshot", version: PROTOCOL_VERSION, fields });
-    await paired(
-      "bridge snapshot decode, 20,000 nodes",
-      () => applyFields(INITIAL_STATE, (JSON.parse(message) as { fields: Record<string, unknown> }).fields),
-      "JSON.parse of the same message",
-      () => JSON.parse(message),
-      "< 40 ms",
-      RUNS * 2,
-    );
-    await w.dispose();
-  }
-
   // A signed-in start: the node cache, against reading the cached document again.
   {
     const start = async (legacy: boolean): Promise<void> => {
@@ -306,6 +285,8 @@ function compiledProbes(): string {
       "bench/probes/stand_ins.ts",
       "--entry",
       "bench/probes/node_load.ts",
+      "--entry",
+      "bench/probes/snapshot_decode.ts",
     ],
     { cwd: root, encoding: "utf8" },
   );
@@ -330,16 +311,30 @@ interface MemoryRun {
   readonly settled: number;
 }
 
-/** Runs a compiled probe against its stand-ins in another process; gives its last output line as JSON. */
-function runProbe<T>(probe: string, nodes: number, flags: readonly string[]): T {
+/** Runs a compiled probe in another process (the stand-ins' path follows `n`); gives its last output line as JSON. */
+function runProbe<T>(probe: string, n: number, flags: readonly string[]): T {
   const probes = compiledProbes();
   const r = spawnSync(
     process.execPath,
-    [...flags, path.join(probes, probe), String(nodes), path.join(probes, "stand_ins.js")],
+    [...flags, path.join(probes, probe), String(n), path.join(probes, "stand_ins.js")],
     { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
   );
   if (r.status !== 0) throw new Error(`the probe ${probe} failed: ${r.stderr}`);
   return JSON.parse(r.stdout.trim().split("\n").at(-1)!) as T;
+}
+
+/** The screens decoding a 20,000-node snapshot, in a process on Node's default heap. */
+function snapshotFigure(): void {
+  const r = runProbe<{ decode: number[]; parse: number[] }>("snapshot_decode.js", RUNS * 2, []);
+  rows.push({
+    figure: "bridge snapshot decode, 20,000 nodes (default heap, as in the page)",
+    values: r.decode,
+    counterpart: "JSON.parse of the same message",
+    others: r.parse,
+    unit: "ms",
+    goal: "< 40 ms",
+  });
+  process.stderr.write("  snapshot decode\n");
 }
 
 /** The main loop while the product signs in to 20,000 nodes with its screens connected. */
@@ -486,6 +481,7 @@ const servers = await startServers();
 try {
   await subscriptionFigures();
   await controllerFigures(servers);
+  snapshotFigure();
   nodeLoadFigure();
   memoryFigure();
   rows.push(...(await bundleFigures()));
