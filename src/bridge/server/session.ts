@@ -89,7 +89,6 @@ export class BridgeSession {
   private readonly resolvedAddresses = new Set<string>();
   private unsubscribe: (() => void) | null = null;
   private closed = false;
-  private flushPending = false;
   private readonly handlers: Handlers;
 
   constructor(
@@ -109,21 +108,7 @@ export class BridgeSession {
       fields[name] = fieldToWire(state[name]);
     }
     this.send({ type: "snapshot", version: PROTOCOL_VERSION, fields });
-    this.unsubscribe = this.services.controller.subscribe(() => this.flushSoon());
-  }
-
-  /**
-   * Flushes once the current turn of the main loop is over: the changes of one turn go out as one
-   * patch, and writing a large one (every node of a new subscription) is a turn of its own rather
-   * than part of the work that made it.
-   */
-  private flushSoon(): void {
-    if (this.flushPending) return;
-    this.flushPending = true;
-    setImmediate(() => {
-      this.flushPending = false;
-      this.flush();
-    });
+    this.unsubscribe = this.services.controller.subscribe(() => this.flush());
   }
 
   /** Stops following the controller; running calls finish without answering. */

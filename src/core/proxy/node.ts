@@ -82,15 +82,19 @@ function deepFreeze(value: ProxyEntry | readonly ProxyValue[]): void {
 export class ProxyNode {
   /** The entry exactly as the subscription gave it; deeply frozen, copy it to change it. */
   readonly raw: ProxyEntry;
-  /** The region of the full name (flags included), fixed at creation. */
-  readonly region: Region;
+  #region: Region | null = null;
   #info: NodeInfo | null = null;
 
   /** Takes ownership of `raw` and freezes it deeply. */
   constructor(raw: ProxyEntry) {
     if (needsFreezing(raw)) deepFreeze(raw);
     this.raw = raw;
-    this.region = Region.of(this.name);
+  }
+
+  /** The region of the full name (flags included); told when first asked, as the core rarely needs it. */
+  get region(): Region {
+    this.#region ??= Region.of(this.name);
+    return this.#region;
   }
 
   /** A node from a decoded JSON or YAML map, copied so the caller's value stays its own. */
