@@ -1,11 +1,11 @@
 // The benchmark suite (npm run bench; not part of npm test). Each figure is measured several times
 // beside its counterpart in the same run (the full YAML reader, JSON.parse of the same data, the
-// old layout of the preferences, the tester alone, the core on Node's default heap) and printed as one
-// table line: min / median / max of both, the ratio of the medians, and the goal. Then the other
-// benchmark scripts of bench/ that measure the real proxy path run and print their own tables.
-// npm run bench compiles the suite first and runs it with the product's heap flag, so that it
-// measures the code as the product runs it;
-// `npx tsx bench/suite.ts` runs it from source. Everything talks to 127.0.0.0/8 only.
+// old layout of the preferences, the tester alone, the core with a smaller young generation) and
+// printed as one table line: min / median / max of both, the ratio of the medians, and the goal.
+// Then the other benchmark scripts of bench/ that measure the real proxy path run and print their
+// own tables. npm run bench compiles the suite first and runs it on plain Node, so that it measures
+// the code as the product runs it; `npx tsx bench/suite.ts` runs it from source. Everything talks
+// to 127.0.0.0/8 only.
 //
 // Run: npm run bench [-- --runs N] [--cores N] [--skip-scripts]
 import { spawnSync } from "node:child_process";
@@ -294,15 +294,13 @@ function compiledProbes(): string {
   return path.join(root, out, "bench/probes");
 }
 
-/** The Node flags the product runs with: those of package.json's "app" script. */
-function productFlags(): string[] {
-  const pkg = JSON.parse(readFileSync(path.join(root, "package.json"), "utf8")) as {
-    scripts: Record<string, string>;
-  };
-  const run = /\bnode((?: --[\w-]+(?:=\S+)?)*) build\/src\/main\.js/.exec(pkg.scripts["app"] ?? "");
-  if (run === null) throw new Error('package.json\'s "app" script no longer runs build/src/main.js');
-  return run[1]!.trim().split(/\s+/).filter(Boolean);
-}
+/**
+ * The counterpart of the core's own figures: the same with a young generation of 2 MB, which
+ * leaves a smaller heap after a burst of work but makes every large read slower. The product runs
+ * on Node's defaults.
+ */
+const SMALL_YOUNG_GENERATION = ["--max-semi-space-size=2"];
+const SMALL_YOUNG_GENERATION_TEXT = "a 2 MB young generation (--max-semi-space-size=2)";
 
 interface MemoryRun {
   readonly before: number;
@@ -339,18 +337,17 @@ function snapshotFigure(): void {
 
 /** The main loop while the product signs in to 20,000 nodes with its screens connected. */
 function nodeLoadFigure(): void {
-  const flags = productFlags();
   const product: number[] = [];
-  const plain: number[] = [];
+  const small: number[] = [];
   for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
-    product.push(runProbe<{ longest: number }>("node_load.js", 20_000, flags).longest);
-    plain.push(runProbe<{ longest: number }>("node_load.js", 20_000, []).longest);
+    product.push(runProbe<{ longest: number }>("node_load.js", 20_000, []).longest);
+    small.push(runProbe<{ longest: number }>("node_load.js", 20_000, SMALL_YOUNG_GENERATION).longest);
   }
   rows.push({
     figure: "longest main-loop stall, signing in to 20,000 nodes, screens connected",
     values: product,
-    counterpart: "Node's default heap",
-    others: plain,
+    counterpart: SMALL_YOUNG_GENERATION_TEXT,
+    others: small,
     unit: "ms",
     goal: "< 50 ms",
   });
@@ -359,12 +356,11 @@ function nodeLoadFigure(): void {
 
 function memoryFigure(): void {
   const probe = (flags: readonly string[]): MemoryRun => runProbe<MemoryRun>("core_memory.js", 10_000, flags);
-  const flags = productFlags();
   const product: MemoryRun[] = [];
-  const plain: MemoryRun[] = [];
+  const small: MemoryRun[] = [];
   for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
-    product.push(probe(flags));
-    plain.push(probe([]));
+    product.push(probe([]));
+    small.push(probe(SMALL_YOUNG_GENERATION));
   }
   const mb = (bytes: number) => bytes / 1e6;
   for (const [what, key, goal] of [
@@ -376,8 +372,8 @@ function memoryFigure(): void {
     rows.push({
       figure: `core resident memory, ${what}`,
       values: product.map((m) => mb(m[key])),
-      counterpart: `Node's default heap (product: ${flags.join(" ") || "no flags"})`,
-      others: plain.map((m) => mb(m[key])),
+      counterpart: SMALL_YOUNG_GENERATION_TEXT,
+      others: small.map((m) => mb(m[key])),
       unit: "MB",
       goal,
     });
