@@ -22,6 +22,7 @@ import { readSubscription } from "../src/core/proxy/subscription/off_thread";
 import { MihomoConfig } from "../src/core/vpn/mihomo_config";
 import { packageRoot } from "../src/platform/assets";
 import { benchDocument } from "./documents";
+import { startStallMeter } from "./stall_meter";
 import { bundleFigures } from "./ui_bundle";
 
 const root = packageRoot();
@@ -89,19 +90,11 @@ async function paired(
 
 /** The longest gap between the main loop's turns while `run` runs, in milliseconds. */
 async function longestStall(run: () => unknown): Promise<number> {
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
   await new Promise((r) => setTimeout(r, 5));
-  last = performance.now();
+  const meter = startStallMeter();
   await run();
   await new Promise((r) => setTimeout(r, 5));
-  clearInterval(timer);
-  return Math.max(longest, performance.now() - last);
+  return meter.stop();
 }
 
 // ---- subscriptions --------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // (off the main loop), the node cache, the new state and the bridge patch carrying every node,
 // and the start of the latency test that follows. Prints one JSON line {longest, nodes} (ms).
 import WebSocket from "ws";
+import { startStallMeter } from "../stall_meter";
 import { startProbeApp, until } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 20_000);
@@ -22,20 +23,13 @@ try {
   });
   await until(() => received > 0, 10_000);
 
-  let last = performance.now();
-  let longest = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    longest = Math.max(longest, now - last);
-    last = now;
-  }, 1);
+  const meter = startStallMeter();
   await c.login(app.email, app.password);
   await until(() => c.nodes.length >= NODES && !c.loadingNodes && !c.refreshing, 120_000);
   // Until the patch with every node has gone out and the latency test is well under way.
   await until(() => largest > NODES * 10, 30_000);
   await new Promise((r) => setTimeout(r, 500));
-  clearInterval(timer);
-  longest = Math.max(longest, performance.now() - last);
+  const longest = meter.stop();
   ui.close();
   process.stdout.write(`${JSON.stringify({ longest, nodes: c.nodes.length })}\n`);
 } finally {

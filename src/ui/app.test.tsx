@@ -1,10 +1,11 @@
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { RemoteController, type SocketLike } from "../bridge/client";
-import { memoryLink, type MemoryLink } from "../../dev/testing/bridge/memory_link";
+import type { MemoryLink } from "../../dev/testing/bridge/memory_link";
 import { PHASE_SWITCH_MS, QuilloApp } from "./app";
 import { HomeScreen, LoginPage } from "./pages/lazy_pages";
 import { OUTDATED_TEXT, OUTDATED_TITLE } from "./pages/splash_page";
+import { mountApp, settle } from "../../dev/testing/ui/mounted_app";
 import { setWindowSize } from "../../dev/testing/ui/window_size";
 
 const links: MemoryLink[] = [];
@@ -15,21 +16,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** Lets the in-memory link deliver its messages and React settle. */
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
-async function mount() {
-  vi.useFakeTimers();
-  const link = memoryLink();
-  links.push(link);
-  const view = render(<QuilloApp controller={link.remote} />);
-  await settle();
-  return { link, view, core: link.core };
-}
+const mount = () => mountApp(links);
 
 function layers(container: HTMLElement) {
   const root = container.querySelector("[data-phase]")!;

@@ -1,8 +1,8 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { memoryLink, type MemoryLink } from "../../dev/testing/bridge/memory_link";
-import { QuilloApp } from "./app";
+import type { MemoryLink } from "../../dev/testing/bridge/memory_link";
+import { mountApp, settle } from "../../dev/testing/ui/mounted_app";
 
 /** The phase screens' loads, held until a test settles them. */
 const held = vi.hoisted(() => {
@@ -27,20 +27,10 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-async function settle(ms = 0): Promise<void> {
-  await act(async () => {
-    await vi.advanceTimersByTimeAsync(ms);
-  });
-}
-
 async function mount() {
-  vi.useFakeTimers();
-  const link = memoryLink();
-  links.push(link);
-  const view = render(<QuilloApp controller={link.remote} />);
-  await settle();
+  const { view, core } = await mountApp(links);
   const root = () => view.container.querySelector("[data-phase]")!;
-  return { core: link.core, phase: () => root().getAttribute("data-phase") };
+  return { core, phase: () => root().getAttribute("data-phase") };
 }
 
 describe("the phase screens' code", () => {
