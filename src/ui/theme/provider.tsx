@@ -27,6 +27,22 @@ import {
 const LIGHT = buildTheme(QuColors.light);
 const DARK = buildTheme(QuColors.dark);
 
+/** The theme's own variables: the palette, card and tone colours that blend on a theme change. */
+const THEME_VARIABLES = Object.keys(LIGHT.vars);
+
+// Registered as colours, once per page, so that a theme change can blend them at the root (an
+// unregistered custom property would switch at once). Engines without the API switch at once.
+if (typeof CSS !== "undefined" && typeof CSS.registerProperty === "function") {
+  for (const name of THEME_VARIABLES) {
+    try {
+      CSS.registerProperty({ name, syntax: "<color>", inherits: true, initialValue: "transparent" });
+    } catch {
+      // Already registered (a second copy of this module, as in hot reloading).
+    }
+  }
+}
+const TRANSITION_PROPERTY = THEME_VARIABLES.join(", ");
+
 const ThemeContext = createContext<QuTheme>(LIGHT);
 
 const DARK_QUERY = "(prefers-color-scheme: dark)";
@@ -97,6 +113,7 @@ export function QuThemeProvider({
       ({
         ...theme.vars,
         "--qu-theme-ms": `${THEME_CHANGE_MS}ms`,
+        transitionProperty: TRANSITION_PROPERTY,
         fontFamily: DEFAULT_STACK,
         ...style,
       }) as CSSProperties,
