@@ -122,23 +122,16 @@ async function subscriptionFigures(): Promise<void> {
       n === 1_000 ? "< 15 ms" : "< 150 ms",
       n === 1_000 ? RUNS * 3 : RUNS,
     );
-    if (n === 1_000) {
-      await paired(
-        `  read alone, ${n.toLocaleString("en")} nodes`,
-        () => parseSubscription(text),
-        "JSON.parse of the same entries",
-        () => JSON.parse(json),
-        "",
-        RUNS * 3,
-      );
-    } else if (style === "flow") {
-      await paired(
-        `  read alone, ${n.toLocaleString("en")} nodes`,
-        () => parseSubscription(text),
-        "JSON.parse of the same entries",
-        () => JSON.parse(json),
-        "",
-      );
+    if (style === "block") continue;
+    await paired(
+      `  read alone, ${n.toLocaleString("en")} nodes`,
+      () => parseSubscription(text),
+      "JSON.parse of the same entries",
+      () => JSON.parse(json),
+      "",
+      n === 1_000 ? RUNS * 3 : RUNS,
+    );
+    if (n !== 1_000) {
       const stalls: number[] = [];
       const here: number[] = [];
       for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
