@@ -366,6 +366,28 @@ const HAND_WRITTEN: readonly [string, string, "reads" | "either"][] = [
     `proxies:\n  - {name: a, server: s, x: ${"[".repeat(70)}1${"]".repeat(70)}}\n`,
     "either",
   ],
+  // Keys and short values are remembered as they are read; what follows them decides whether a
+  // remembered text is the whole scalar.
+  [
+    "a text read again in the other context",
+    "proxies:\n  - name: a\n    server: x,y\n  - {name: b, server: x, alpn: [x,y]}\n  - name: c\n    server: x,y\n",
+    "reads",
+  ],
+  [
+    "a remembered text with more after it",
+    "proxies:\n  - name: s\n    server: s\n  - name: s t\n    server: s # note\n    sni: s:x\n    alpn: [s, s t, s:1, st]\n  - {name: s , server: s}\n",
+    "reads",
+  ],
+  [
+    "keys that begin with other keys",
+    "proxies:\n  - {name: a, server: s, a: 1, a b: 2, ab: 3}\n  - {name: b, server: s, a b: 4, a  b: 5, a : 6, ab: 7}\n  - name: c\n    server: s\n    a b:\n      a: 8\n",
+    "reads",
+  ],
+  [
+    "more distinct keys and values than are remembered",
+    `proxies:\n${Array.from({ length: 700 }, (_, i) => `  - {name: n${i}, server: s${i}.example, k${i}-${"x".repeat(i % 9)}: v${i}, type: vless, udp: true, port: ${i}}\n`).join("")}`,
+    "reads",
+  ],
   ["an indented top level", "  proxies:\n    - {name: a, server: s}\n", "either"],
   ["no proxies", "rules: []\n", "either"],
   ["proxies that are a mapping", "proxies:\n  a: 1\n", "either"],

@@ -68,6 +68,9 @@ for (const c of "&*!|>%@`#,[]{}'\"") NEVER_PLAIN_START[c.charCodeAt(0)] = 1;
 const INDICATOR_START = new Uint8Array(0x80);
 for (const c of "-?:") INDICATOR_START[c.charCodeAt(0)] = 1;
 
+/** The longest plain value worth finding again: longer ones are keys, passwords and ids, each once. */
+const MAX_REMEMBERED_VALUE = 32;
+
 /** The longest implicit key YAML allows. */
 const MAX_KEY_LENGTH = 1024;
 
@@ -153,6 +156,65 @@ function hasOwn(o: object, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(o, key);
 }
 
+/**
+ * Texts and what each reads as, in a trie over their characters below 0x80 held in one typed
+ * array: finding a text again walks it once, without cutting it from the document or resolving it
+ * anew. It holds a bounded number of characters, so that a document of endless distinct texts
+ * cannot grow it without limit; texts past that are not added.
+ */
+class TextTrie<T> {
+  private static readonly MAX_NODES = 4096;
+  /** `node * 128 + c`: the node after character `c`, or 0 for none. */
+  private next = new Int32Array(128 * 16);
+  /** What the text ending at each node reads as, if a text ends there. */
+  private readonly values: (T | undefined)[] = [undefined];
+  /** What the text `walk` stopped after reads as, or undefined when no text ends there. */
+  found: T | undefined;
+
+  /** Follows the characters of `s` from `p` as far as the trie goes; returns where it stopped. */
+  walk(s: string, p: number): number {
+    const next = this.next;
+    let node = 0;
+    let q = p;
+    for (;;) {
+      const c = s.charCodeAt(q);
+      // Also ends at the end of the text, where the code is NaN.
+      if (!(c < 0x80)) break;
+      const child = next[(node << 7) | c]!;
+      if (child === 0) break;
+      node = child;
+      q++;
+    }
+    this.found = this.values[node];
+    return q;
+  }
+
+  /** Adds `text`, read as `value`, when its characters are all below 0x80 and there is room. */
+  add(text: string, value: T): void {
+    if (this.values.length >= TextTrie.MAX_NODES) return;
+    let node = 0;
+    for (let i = 0; i < text.length; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) return;
+      const slot = (node << 7) | c;
+      let child = this.next[slot]!;
+      if (child === 0) {
+        child = this.values.length;
+        if (child >= TextTrie.MAX_NODES) return;
+        if ((child + 1) << 7 > this.next.length) {
+          const grown = new Int32Array(this.next.length * 2);
+          grown.set(this.next);
+          this.next = grown;
+        }
+        this.values.push(undefined);
+        this.next[slot] = child;
+      }
+      node = child;
+    }
+    this.values[node] = value;
+  }
+}
+
 class FastReader {
   private readonly s: string;
   private readonly n: number;
@@ -164,8 +226,12 @@ class FastReader {
   private end = 0;
   /** Where reading the last plain scalar stopped: its end, a ": ", a comment, the line end or a flow indicator. */
   private stop = 0;
-  /** Plain keys made so far, by length and first character. */
-  private readonly seenKeys = new Map<number, string[]>();
+  // Plain keys and short plain values read so far, apart for flow and block context, where the
+  // same text may read differently ("a,b" is one scalar only in block context).
+  private readonly flowKeys = new TextTrie<string>();
+  private readonly blockKeys = new TextTrie<string>();
+  private readonly flowValues = new TextTrie<ProxyValue>();
+  private readonly blockValues = new TextTrie<ProxyValue>();
 
   constructor(text: string) {
     this.s = text;
@@ -331,7 +397,7 @@ class FastReader {
     else if (c === DQUOTE) value = this.doubleQuoted(p);
     else if (c === SQUOTE) value = this.singleQuoted(p);
     else {
-      value = resolvePlain(this.plain(p, false));
+      value = this.plainValue(p, false);
       // "a: b: c" is no scalar.
       if (s.charCodeAt(this.stop) === COLON) decline();
     }
@@ -415,23 +481,52 @@ class FastReader {
   /**
    * The text of a plain mapping key at `p`, as `plain` reads it; declines a key that reads as
    * anything but text. Entries repeat the same few keys, so each key is made and checked once and
-   * then found again instead of being cut from the text anew.
+   * then found again by walking its characters, instead of being scanned and cut from the text anew.
    */
   private plainKey(p: number, flow: boolean): string {
-    this.scanPlain(p, flow);
+    const keys = flow ? this.flowKeys : this.blockKeys;
     const s = this.s;
-    const length = this.end - p;
-    const slot = (length << 8) | (s.charCodeAt(p) & 0xff);
-    const seen = this.seenKeys.get(slot);
-    if (seen !== undefined) {
-      for (const key of seen) if (s.startsWith(key, p)) return key;
+    const q = keys.walk(s, p);
+    const known = keys.found;
+    // A key found whole is followed by what ends it in either context: ": " or ":" at a line end.
+    if (known !== undefined && s.charCodeAt(q) === COLON) {
+      const next = s.charCodeAt(q + 1);
+      if (next === SPACE || next === LF || next === CR) {
+        this.end = q;
+        this.stop = q;
+        return known;
+      }
     }
+    this.scanPlain(p, flow);
     const key = s.slice(p, this.end);
     // Keys are text: "<<" would be a merge key, and "1", "true" or "null" would be no text.
     if (key === "<<" || typeof resolvePlain(key) !== "string") decline();
-    if (seen === undefined) this.seenKeys.set(slot, [key]);
-    else if (seen.length < 8) seen.push(key);
+    keys.add(key, key);
     return key;
+  }
+
+  /**
+   * The value of a plain scalar at `p`, as `resolvePlain` reads the text `plain` gives. Types,
+   * ports, ciphers and flags repeat from entry to entry, so short texts are found again in one walk.
+   */
+  private plainValue(p: number, flow: boolean): ProxyValue {
+    const values = flow ? this.flowValues : this.blockValues;
+    const s = this.s;
+    const q = values.walk(s, p);
+    const known = values.found;
+    if (known !== undefined) {
+      const c = s.charCodeAt(q);
+      // Found whole only where a plain scalar ends with nothing after it to look at.
+      if (flow ? c === COMMA || c === RBRACE || c === RBRACKET : c === LF || c === CR || q >= this.n) {
+        this.end = q;
+        this.stop = q;
+        return known;
+      }
+    }
+    const text = this.plain(p, flow);
+    const value = resolvePlain(text);
+    if (text.length <= MAX_REMEMBERED_VALUE) values.add(text, value);
+    return value;
   }
 
   /** Reads a plain scalar at `p`, setting `end` and `stop` as `plain` says. */
@@ -583,7 +678,7 @@ class FastReader {
     if (c === LBRACKET) return this.flowSeq(p, depth);
     if (c === DQUOTE) return this.doubleQuoted(p);
     if (c === SQUOTE) return this.singleQuoted(p);
-    return resolvePlain(this.plain(p, true));
+    return this.plainValue(p, true);
   }
 
   /** A flow mapping on one line starting at `p`: `{key: value, …}`; `end` is then past it. */
