@@ -70,13 +70,7 @@ function _Frame() {
   return (
     <QuThemeProvider mode={c.themeMode} style={FRAME_STYLE}>
       <ToastHost>
-        <NavHost
-          home={
-            <UpdatePrompter>
-              <_Root />
-            </UpdatePrompter>
-          }
-        />
+        <NavHost home={<_Root />} />
         <_Reconnecting />
       </ToastHost>
     </QuThemeProvider>
@@ -190,6 +184,7 @@ export function _Root() {
   const leaving = layers.leaving !== null && layers.leaving !== phase ? layers.leaving : null;
   return (
     <div style={{ position: "absolute", inset: 0 }} data-phase={phase}>
+      <UpdatePrompter phase={phase} />
       <style>{KEYFRAMES}</style>
       {leaving !== null ? (
         <div

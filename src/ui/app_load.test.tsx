@@ -1,24 +1,12 @@
 import { act, fireEvent, screen } from "@testing-library/react";
-import type { ComponentType } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryLink } from "../../dev/testing/bridge/memory_link";
+import { withHeldPhaseScreens, type HeldLoads } from "../../dev/testing/ui/held_pages";
 import { mountApp, settle } from "../../dev/testing/ui/mounted_app";
 
 /** The phase screens' loads, held until a test settles them. */
-const held = vi.hoisted(() => {
-  type Load = { resolve: (c: ComponentType<object>) => void; reject: (e: unknown) => void };
-  return { signedOut: [] as Load[], signedIn: [] as Load[] };
-});
-
-vi.mock("./pages/lazy_pages", async (importOriginal) => {
-  const real = await importOriginal<typeof import("./pages/lazy_pages")>();
-  const { lazyScreen } = await import("./nav/lazy_screen");
-  const heldScreen = (loads: typeof held.signedIn) =>
-    lazyScreen(
-      () => new Promise<ComponentType<object>>((resolve, reject) => loads.push({ resolve, reject })),
-    );
-  return { ...real, LoginPage: heldScreen(held.signedOut), HomeScreen: heldScreen(held.signedIn) };
-});
+const held = vi.hoisted(() => ({ signedOut: [], signedIn: [] }) as HeldLoads);
+vi.mock("./pages/lazy_pages", async (real) => withHeldPhaseScreens(await real(), held));
 
 const links: MemoryLink[] = [];
 afterEach(() => {

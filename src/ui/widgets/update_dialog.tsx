@@ -7,6 +7,7 @@
  */
 import { useEffect, useRef, type ReactNode } from "react";
 import type { RemoteController } from "../../bridge/client";
+import type { Phase } from "../../app/screen_state";
 import type { UpdateInfo } from "../../core/config/app_config";
 import { updateForced } from "../../app/version_rules";
 import { AppScope } from "../app_scope";
@@ -73,16 +74,19 @@ function useUpdateContext(): UpdateContext {
 }
 
 /**
- * Shows `children` unchanged and, on every change of the controller, offers an announced update
+ * Shows `children` (if any) unchanged and, on every change of the controller, offers an announced update
  * once per version and run: never on the splash or fatal screen, and a version the user put off
  * ("以后再说") only once it becomes forced.
+ *
+ * @param phase the phase whose screen is on screen, which trails the controller's while the next
+ *   screen's code loads (the splash stays meanwhile); the controller's own by default
  */
-export function UpdatePrompter({ children }: { children: ReactNode }) {
+export function UpdatePrompter({ children, phase: shown }: { children?: ReactNode; phase?: Phase }) {
   const c = AppScope.of();
   const ctx = useUpdateContext();
   const promptedFor = useRef<string | null>(null);
   usePreloadWhenIdle(DIALOG);
-  const phase = c.phase;
+  const phase = shown ?? c.phase;
   const info = c.update;
   useEffect(() => {
     if (phase === "booting" || phase === "fatal") return;
