@@ -184,6 +184,21 @@ describe("installDragScroll", () => {
     expect(document.documentElement.style.userSelect).toBe("");
   });
 
+  it("does nothing once taken off again", () => {
+    const { clicks } = fixture();
+    // Taken off (with the fixture's page) before the drag.
+    cleanups.shift()!();
+    document.body.innerHTML = `<div id="list"><button id="item">东京 01</button></div>`;
+    const list = document.getElementById("list")!;
+    scrollable(list, "y", 900);
+    gesture(document.getElementById("item")!, [
+      [50, 300],
+      [50, 200],
+    ]);
+    expect(list.scrollTop).toBe(0);
+    expect(clicks).toEqual(["item"]);
+  });
+
   it("leaves a press that a component took for itself", () => {
     const { $, clicks } = fixture();
     const item = $("item");

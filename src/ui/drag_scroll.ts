@@ -239,24 +239,20 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     if (gesture !== null) e.preventDefault();
   };
 
-  doc.addEventListener("pointerdown", down);
-  doc.addEventListener("pointermove", move);
-  doc.addEventListener("pointerup", up);
-  doc.addEventListener("pointercancel", cancel);
-  doc.addEventListener("gotpointercapture", captured, true);
-  doc.addEventListener("dragstart", dragStart);
-  doc.addEventListener("wheel", stopGlide, { passive: true });
-  doc.addEventListener("touchstart", stopGlide, { passive: true });
+  // One signal takes every listener off again.
+  const listening = new AbortController();
+  const { signal } = listening;
+  doc.addEventListener("pointerdown", down, { signal });
+  doc.addEventListener("pointermove", move, { signal });
+  doc.addEventListener("pointerup", up, { signal });
+  doc.addEventListener("pointercancel", cancel, { signal });
+  doc.addEventListener("gotpointercapture", captured, { capture: true, signal });
+  doc.addEventListener("dragstart", dragStart, { signal });
+  doc.addEventListener("wheel", stopGlide, { passive: true, signal });
+  doc.addEventListener("touchstart", stopGlide, { passive: true, signal });
   return () => {
     stopGlide();
     end();
-    doc.removeEventListener("pointerdown", down);
-    doc.removeEventListener("pointermove", move);
-    doc.removeEventListener("pointerup", up);
-    doc.removeEventListener("pointercancel", cancel);
-    doc.removeEventListener("gotpointercapture", captured, true);
-    doc.removeEventListener("dragstart", dragStart);
-    doc.removeEventListener("wheel", stopGlide);
-    doc.removeEventListener("touchstart", stopGlide);
+    listening.abort();
   };
 }
