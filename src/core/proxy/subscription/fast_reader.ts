@@ -413,7 +413,10 @@ class FastReader {
       if (this.isSeqEntry(this.p)) decline();
       const key = this.blockKey(this.p);
       if (hasOwn(out, key)) decline();
-      setKey(out, key, this.blockValue(this.end, m, depth + 1));
+      const value = this.blockValue(this.end, m, depth + 1);
+      // Stored here rather than through setKey: the store's own site learns the entries' shapes.
+      if (key === "__proto__") setKey(out, key, value);
+      else out[key] = value;
     }
     if (this.p < this.n && this.indent() > m) decline();
     return out;
@@ -711,7 +714,9 @@ class FastReader {
       if (v === COMMA || v === RBRACE || v === HASH) decline();
       const value = this.flowNode(q, depth + 1);
       if (hasOwn(out, key)) decline();
-      setKey(out, key, value);
+      // As in blockMap.
+      if (key === "__proto__") setKey(out, key, value);
+      else out[key] = value;
       q = this.skipSpaces(this.end);
       const next = s.charCodeAt(q);
       if (next === COMMA) {
