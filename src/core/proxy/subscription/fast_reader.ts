@@ -152,10 +152,6 @@ function allDigits(text: string): boolean {
   return true;
 }
 
-function hasOwn(o: object, key: string): boolean {
-  return Object.prototype.hasOwnProperty.call(o, key);
-}
-
 /**
  * Texts and what each reads as, in a trie over their characters below 0x80 held in one typed
  * array: finding a text again walks it once, without cutting it from the document or resolving it
@@ -412,9 +408,9 @@ class FastReader {
     while (this.p < this.n && this.indent() === m) {
       if (this.isSeqEntry(this.p)) decline();
       const key = this.blockKey(this.p);
-      if (hasOwn(out, key)) decline();
+      // Looked up and stored here rather than in shared helpers: the sites learn the entries' shapes.
+      if (Object.prototype.hasOwnProperty.call(out, key)) decline();
       const value = this.blockValue(this.end, m, depth + 1);
-      // Stored here rather than through setKey: the store's own site learns the entries' shapes.
       if (key === "__proto__") setKey(out, key, value);
       else out[key] = value;
     }
@@ -713,8 +709,8 @@ class FastReader {
       // An entry without a value ("{a, b: 1}", "{a: , b: 1}") is none; left to the full reader.
       if (v === COMMA || v === RBRACE || v === HASH) decline();
       const value = this.flowNode(q, depth + 1);
-      if (hasOwn(out, key)) decline();
       // As in blockMap.
+      if (Object.prototype.hasOwnProperty.call(out, key)) decline();
       if (key === "__proto__") setKey(out, key, value);
       else out[key] = value;
       q = this.skipSpaces(this.end);
