@@ -159,9 +159,10 @@ function allDigits(text: string): boolean {
  * cannot grow it without limit; texts past that are not added.
  */
 class TextTrie<T> {
+  // Node numbers fit 16 bits, which keeps the table small enough to stay in the cache.
   private static readonly MAX_NODES = 4096;
   /** `node * 128 + c`: the node after character `c`, or 0 for none. */
-  private next = new Int32Array(128 * 16);
+  private next = new Uint16Array(128 * 16);
   /** What the text ending at each node reads as, if a text ends there. */
   private readonly values: (T | undefined)[] = [undefined];
   /** What the text `walk` stopped after reads as, or undefined when no text ends there. */
@@ -198,7 +199,7 @@ class TextTrie<T> {
         child = this.values.length;
         if (child >= TextTrie.MAX_NODES) return;
         if ((child + 1) << 7 > this.next.length) {
-          const grown = new Int32Array(this.next.length * 2);
+          const grown = new Uint16Array(this.next.length * 2);
           grown.set(this.next);
           this.next = grown;
         }
