@@ -590,7 +590,11 @@ class FastReader {
   }
 
   private skipSpaces(q: number): number {
-    while (this.s.charCodeAt(q) === SPACE) q++;
+    const s = this.s;
+    // Most calls find no blank or one: the loop is entered only for the first.
+    if (s.charCodeAt(q) !== SPACE) return q;
+    do q++;
+    while (s.charCodeAt(q) === SPACE);
     return q;
   }
 
