@@ -159,7 +159,7 @@ function allDigits(text: string): boolean {
  * cannot grow it without limit; texts past that are not added.
  */
 class TextTrie<T> {
-  // Node numbers fit 16 bits, which keeps the table small enough to stay in the cache.
+  // Node numbers fit in 16 bits, which halves the table, so more of it stays in the cache.
   private static readonly MAX_NODES = 4096;
   /** `node * 128 + c`: the node after character `c`, or 0 for none. */
   private next = new Uint16Array(128 * 16);
