@@ -97,7 +97,12 @@ async function mount(
   const Home = () => {
     const [shown, setShown] = useState(true);
     showManual = setShown;
-    return <UpdatePrompter>{shown ? <Manual /> : null}</UpdatePrompter>;
+    return (
+      <>
+        <UpdatePrompter />
+        {shown ? <Manual /> : null}
+      </>
+    );
   };
   render(
     <AppScope controller={link.remote}>
@@ -169,7 +174,15 @@ describe("UpdatePrompter", () => {
       <AppScope controller={link.remote}>
         <QuThemeProvider mode="light">
           <ToastHost>
-            <NavHost useHistory={false} home={<UpdatePrompter>home</UpdatePrompter>} />
+            <NavHost
+              useHistory={false}
+              home={
+                <>
+                  <UpdatePrompter />
+                  home
+                </>
+              }
+            />
           </ToastHost>
         </QuThemeProvider>
       </AppScope>,

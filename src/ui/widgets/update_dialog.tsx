@@ -5,7 +5,7 @@
  * cancellable progress dialog, then hands it to the installer, or opens the download page when
  * there is no package for this device.
  */
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef } from "react";
 import type { RemoteController } from "../../bridge/client";
 import type { Phase } from "../../app/screen_state";
 import type { UpdateInfo } from "../../core/config/app_config";
@@ -74,14 +74,14 @@ function useUpdateContext(): UpdateContext {
 }
 
 /**
- * Shows `children` (if any) unchanged and, on every change of the controller, offers an announced update
- * once per version and run: never on the splash or fatal screen, and a version the user put off
- * ("以后再说") only once it becomes forced.
+ * Draws nothing; on every change of the controller it offers an announced update once per version
+ * and run: never on the splash or fatal screen, and a version the user put off ("以后再说") only
+ * once it becomes forced.
  *
  * @param phase the phase whose screen is on screen, which trails the controller's while the next
  *   screen's code loads (the splash stays meanwhile); the controller's own by default
  */
-export function UpdatePrompter({ children, phase: shown }: { children?: ReactNode; phase?: Phase }) {
+export function UpdatePrompter({ phase: shown }: { phase?: Phase }) {
   const c = AppScope.of();
   const ctx = useUpdateContext();
   const promptedFor = useRef<string | null>(null);
@@ -96,5 +96,5 @@ export function UpdatePrompter({ children, phase: shown }: { children?: ReactNod
     // Effects run once the frame is on screen; the dialog opens above it.
     if (ctx.mounted()) void showUpdateDialog(ctx, c, info);
   });
-  return <>{children}</>;
+  return null;
 }
