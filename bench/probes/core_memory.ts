@@ -2,7 +2,8 @@
 // (probe_app.ts) signs in to a stand-in panel running in another process, loads the nodes and
 // tests their latency. Prints one JSON line {before, loaded, tested, settled}: resident bytes
 // before the sign-in, once the nodes are loaded, right after the test, and once idle after it.
-// The suite runs it compiled, with and without the product's Node flags.
+// The suite runs it compiled, on Node's default heap as the product runs and with a 2 MB young
+// generation as the counterpart.
 import { startProbeApp, until } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 10_000);

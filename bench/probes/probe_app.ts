@@ -12,6 +12,9 @@ import { main } from "../../src/main";
 import { MemoryAssets, NodeAssets } from "../../src/platform/assets";
 import { JsonPreferences } from "../../src/platform/json_preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
+import { until } from "../../dev/testing/until";
+
+export { until };
 
 /** The started product, signed out, and the demo account the stand-in panel holds. */
 export interface ProbeApp {
@@ -20,15 +23,6 @@ export interface ProbeApp {
   readonly email: string;
   readonly password: string;
   stop(): Promise<void>;
-}
-
-/** Waits until `cond` holds, polling. */
-export async function until(cond: () => boolean, timeoutMs: number): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("not reached in time");
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
 
 /** Starts the stand-ins (`standIns`, compiled) with `nodes` nodes, then the product, and waits for its start. */

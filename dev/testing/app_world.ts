@@ -28,6 +28,9 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/app/screen_state";
+import { until } from "./until";
+
+export { until };
 
 /** The controller with a way for tests to put it in a state directly. */
 export class SeededController extends AppController {
@@ -225,15 +228,6 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
 }
 
 export type World = Awaited<ReturnType<typeof makeWorld>>;
-
-/** Waits until `cond` holds, checking every 5 ms; fails after `timeoutMs`. */
-export async function until(cond: () => boolean, timeoutMs = 5000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 /** Waits until the refresh, the node load and the latency test have all ended. */
 export function settled(app: AppController): Promise<void> {
