@@ -14,6 +14,8 @@ mkdirSync(results, { recursive: true });
 
 let passed = 0;
 let failed = 0;
+// Named again at the very end, where a log cut to its last lines still shows what failed.
+const failures = [];
 
 function run(label, cmd, args, env = {}) {
   process.stdout.write(`\n=== ${label}: ${cmd} ${args.join(" ")}\n`);
@@ -25,6 +27,7 @@ function check(label, cmd, args, env = {}) {
   if (run(label, cmd, args, env)) passed++;
   else {
     failed++;
+    failures.push(label);
     process.stdout.write(`${label} FAILED\n`);
   }
 }
@@ -42,6 +45,7 @@ function vitest(label, config, outFile) {
   ]);
   if (!existsSync(out)) {
     failed++;
+    failures.push(`${label} (no report)`);
     process.stdout.write(`${label} FAILED (no report)\n`);
     return;
   }
@@ -49,11 +53,18 @@ function vitest(label, config, outFile) {
   passed += report.numPassedTests;
   failed += report.numFailedTests;
   // A suite that fails to load counts as a failure even though none of its tests ran.
-  const broken = report.testResults.filter(
-    (s) => s.status === "failed" && s.assertionResults.length === 0,
-  ).length;
-  failed += broken;
-  if (!ok && report.numFailedTests === 0 && broken === 0) failed++;
+  const broken = report.testResults.filter((s) => s.status === "failed" && s.assertionResults.length === 0);
+  failed += broken.length;
+  for (const suite of report.testResults) {
+    const file = suite.name.startsWith(root) ? suite.name.slice(root.length) : suite.name;
+    if (broken.includes(suite)) failures.push(`${file}: did not load`);
+    for (const t of suite.assertionResults)
+      if (t.status === "failed") failures.push(`${file}: ${t.fullName}`);
+  }
+  if (!ok && report.numFailedTests === 0 && broken.length === 0) {
+    failed++;
+    failures.push(label);
+  }
 }
 
 // On a fresh clone the packages come first: every later step runs from them.
@@ -86,5 +97,6 @@ if (hasE2e) {
   }
 }
 
+if (failures.length) process.stdout.write(`\nfailed:\n${failures.map((f) => `  ${f}\n`).join("")}`);
 process.stdout.write(`\n${passed} passed, ${failed} failed\n`);
 process.exit(failed === 0 ? 0 : 1);

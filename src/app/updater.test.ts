@@ -12,6 +12,8 @@ import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater
 
 const BODY = Buffer.alloc(64 * 1024, 7);
 const DIGEST = createHash("sha256").update(BODY).digest("hex");
+/** Sends the rest of the chunked package; the test calls it once the first part has arrived. */
+let sendChunkedRest = (): void => undefined;
 
 /** Package host: each path is one way a download can go. */
 function packageServer(): http.Server {
@@ -24,7 +26,11 @@ function packageServer(): http.Server {
       case "/chunked/q.apk":
         res.writeHead(200);
         res.write(BODY.subarray(0, 1000));
-        setTimeout(() => res.end(BODY.subarray(1000)), 5);
+        // Held back until the first part has arrived, so the two never reach the client as one.
+        sendChunkedRest = () => {
+          sendChunkedRest = () => undefined;
+          res.end(BODY.subarray(1000));
+        };
         return;
       case "/short/q.apk":
         res.writeHead(200, { "content-length": BODY.length + 10 });
@@ -122,7 +128,10 @@ describe("Updater.download", () => {
     await new Updater(host()).download(
       `${base}/chunked/q.apk`,
       () => false,
-      (v) => seen.push(v),
+      (v) => {
+        seen.push(v);
+        sendChunkedRest();
+      },
       DIGEST,
     );
     expect(seen.length).toBeGreaterThan(1);
