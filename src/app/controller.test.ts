@@ -579,7 +579,9 @@ describe("nodes and latency", () => {
     const before = w.notifications;
     const published: [ReadonlyMap<string, unknown>, number][] = [];
     const stop = w.app.subscribe(() => published.push([w.app.latency, w.app.latency.size]));
+    const started = performance.now();
     await w.app.testLatency();
+    const elapsed = performance.now() - started;
     stop();
     // Each update publishes a new map holding every result so far; none changes once handed out.
     for (const [map, size] of published) expect(map.size).toBe(size);
@@ -596,8 +598,9 @@ describe("nodes and latency", () => {
     expect(w.app.latencyMode).toBe("tcp");
     expect(w.app.latency.size).toBe(30);
     for (const v of w.app.latency.values()) expect(v).toBeGreaterThanOrEqual(1);
-    // Start, at most a few coalesced updates, and the end: far fewer than one per node.
-    expect(w.notifications - before).toBeLessThan(8);
+    // Start, at most one coalesced update per 120 ms, and the end: fewer than one per node.
+    expect(w.notifications - before).toBeLessThanOrEqual(3 + Math.floor(elapsed / 120));
+    expect(w.notifications - before).toBeLessThan(30);
   });
 
   it("measures a UDP-only node only through the core, while connected", async () => {

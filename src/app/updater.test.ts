@@ -12,8 +12,11 @@ import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater
 
 const BODY = Buffer.alloc(64 * 1024, 7);
 const DIGEST = createHash("sha256").update(BODY).digest("hex");
-/** Sends the rest of the chunked package; the test calls it once the first part has arrived. */
-let sendChunkedRest = (): void => undefined;
+/**
+ * Sends the rest of a held package (no length, or with one); a test calls it once the first part
+ * has arrived, so the two never reach the client as one read.
+ */
+let sendHeldRest = (): void => undefined;
 
 /** Package host: each path is one way a download can go. */
 function packageServer(): http.Server {
@@ -24,11 +27,11 @@ function packageServer(): http.Server {
         res.end(BODY);
         return;
       case "/chunked/q.apk":
-        res.writeHead(200);
+      case "/held/q.apk":
+        res.writeHead(200, req.url === "/held/q.apk" ? { "content-length": BODY.length } : {});
         res.write(BODY.subarray(0, 1000));
-        // Held back until the first part has arrived, so the two never reach the client as one.
-        sendChunkedRest = () => {
-          sendChunkedRest = () => undefined;
+        sendHeldRest = () => {
+          sendHeldRest = () => undefined;
           res.end(BODY.subarray(1000));
         };
         return;
@@ -130,7 +133,7 @@ describe("Updater.download", () => {
       () => false,
       (v) => {
         seen.push(v);
-        sendChunkedRest();
+        sendHeldRest();
       },
       DIGEST,
     );
@@ -237,9 +240,12 @@ describe("Updater.download", () => {
   it("stops at the next chunk once cancelled and leaves no file", async () => {
     let chunks = 0;
     const run = new Updater(host()).download(
-      `${base}/slow/q.apk`,
+      `${base}/held/q.apk`,
       () => chunks >= 1,
-      () => chunks++,
+      () => {
+        chunks++;
+        sendHeldRest();
+      },
       DIGEST,
     );
     await expect(run).rejects.toBeInstanceOf(UpdateCancelled);

@@ -364,17 +364,21 @@ describe("send", () => {
 
 describe("streamed responses and closing", () => {
   it("delivers the body chunk by chunk with its announced length", async () => {
+    // The rest is sent once the first chunk has arrived, so the two never come as one read.
+    let sendRest = (): void => undefined;
     const { port } = await serve((_req, res) => {
       res.writeHead(200, { "content-length": "9" });
       res.write("abc");
-      setTimeout(() => res.end("defghi"), 30);
+      sendRest = () => res.end("defghi");
     });
     const client = makeClient(null, 1_000);
     try {
       const response = await client.open("GET", `http://127.0.0.1:${port}/quillo.apk`);
       expect(response.contentLength).toBe(9);
       const chunks: string[] = [];
-      for await (const chunk of response.chunks()) chunks.push(Buffer.from(chunk).toString());
+      for await (const chunk of response.chunks()) {
+        if (chunks.push(Buffer.from(chunk).toString()) === 1) sendRest();
+      }
       expect(chunks.join("")).toBe("abcdefghi");
       expect(chunks.length).toBeGreaterThan(1);
     } finally {
