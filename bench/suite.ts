@@ -12,7 +12,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync } from "node:fs";
 import { availableParallelism, loadavg } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { makeWorld, settled, startServers, type Servers, type World } from "../dev/testing/app_world";
 import { DnsSettings } from "../src/core/config/app_config";
 import { LatencyTester } from "../src/core/proxy/latency";
@@ -23,25 +22,15 @@ import { MihomoConfig } from "../src/core/vpn/mihomo_config";
 import { packageRoot } from "../src/platform/assets";
 import { benchDocument } from "./documents";
 import { startStallMeter } from "./stall_meter";
-import { bundleFigures } from "./ui_bundle";
+import { bundleFigures, type Row } from "./ui_bundle";
 
 const root = packageRoot();
-/** Whether this run is the compiled suite (npm run bench), whose probes were compiled beside it. */
-const compiled = import.meta.url.endsWith(".js");
 const arg = (name: string): string | undefined => {
   const i = process.argv.indexOf(name);
   return i < 0 ? undefined : process.argv[i + 1];
 };
 const RUNS = Number(arg("--runs") ?? 5);
 
-interface Row {
-  readonly figure: string;
-  readonly values: readonly number[];
-  readonly counterpart: string;
-  readonly others: readonly number[];
-  readonly unit: string;
-  readonly goal: string;
-}
 const rows: Row[] = [];
 
 /** How long the same fixed arithmetic took at each turn: how steady the machine itself was. */
@@ -255,29 +244,22 @@ async function controllerFigures(servers: Servers): Promise<void> {
 
 // ---- memory of the compiled core --------------------------------------------------------------
 
-/** The folder of the compiled probes: beside the compiled suite, or built now for a run under tsx. */
+/** The probes, each run compiled in a process of its own, as the product runs. */
+const PROBES = ["core_memory", "stand_ins", "node_load", "snapshot_decode"];
+let probesDir: string | null = null;
+
+/** The folder of the compiled probes, built on first use (beside, not into, the compiled suite). */
 function compiledProbes(): string {
-  if (compiled) return path.join(path.dirname(fileURLToPath(import.meta.url)), "probes");
+  if (probesDir !== null) return probesDir;
   const out = path.join("build", ".bench-probes");
   const built = spawnSync(
     process.execPath,
-    [
-      "scripts/build.mjs",
-      "--out",
-      out,
-      "--entry",
-      "bench/probes/core_memory.ts",
-      "--entry",
-      "bench/probes/stand_ins.ts",
-      "--entry",
-      "bench/probes/node_load.ts",
-      "--entry",
-      "bench/probes/snapshot_decode.ts",
-    ],
+    ["scripts/build.mjs", "--out", out, ...PROBES.flatMap((p) => ["--entry", `bench/probes/${p}.ts`])],
     { cwd: root, encoding: "utf8" },
   );
   if (built.status !== 0) throw new Error(`the probe build failed: ${built.stderr}`);
-  return path.join(root, out, "bench/probes");
+  probesDir = path.join(root, out, "bench/probes");
+  return probesDir;
 }
 
 /**

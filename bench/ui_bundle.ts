@@ -14,12 +14,12 @@ import { packageRoot } from "../src/platform/assets";
 
 /** One line of the benchmark table. */
 export interface Row {
-  figure: string;
-  values: number[];
-  counterpart: string;
-  others: number[];
-  unit: string;
-  goal: string;
+  readonly figure: string;
+  readonly values: readonly number[];
+  readonly counterpart: string;
+  readonly others: readonly number[];
+  readonly unit: string;
+  readonly goal: string;
 }
 
 const ROOT = packageRoot();
