@@ -32,6 +32,14 @@ function check(label, cmd, args, env = {}) {
   }
 }
 
+/** The start of a test's first failure message, so that the summary says how it failed too. */
+function firstLine(messages) {
+  const line = (messages?.[0] ?? "").split("\n").find((l) => l.trim() !== "") ?? "";
+  // eslint-disable-next-line no-control-regex
+  const plain = line.replace(/\u001b\[[0-9;]*m/g, "").trim();
+  return plain ? `\n      ${plain.length > 300 ? `${plain.slice(0, 300)}…` : plain}` : "";
+}
+
 function vitest(label, config, outFile) {
   const out = join(results, outFile);
   const ok = run(label, "npx", [
@@ -59,7 +67,7 @@ function vitest(label, config, outFile) {
     const file = suite.name.startsWith(root) ? suite.name.slice(root.length) : suite.name;
     if (broken.includes(suite)) failures.push(`${file}: did not load`);
     for (const t of suite.assertionResults)
-      if (t.status === "failed") failures.push(`${file}: ${t.fullName}`);
+      if (t.status === "failed") failures.push(`${file}: ${t.fullName}${firstLine(t.failureMessages)}`);
   }
   if (!ok && report.numFailedTests === 0 && broken.length === 0) {
     failed++;

@@ -220,7 +220,8 @@ export class NodeServers {
     );
     const timeout = new Promise<"timeout">((r) => setTimeout(() => r("timeout"), 15_000).unref());
     const outcome = await Promise.race([
-      allListening.then(() => "ok" as const),
+      // Listening is not yet carrying: the core drops connections until it is running.
+      allListening.then(async () => ((await core.running) ? ("ok" as const) : ("exited" as const))),
       core.exited.then(() => "exited" as const),
       timeout,
     ]);

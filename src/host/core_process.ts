@@ -5,6 +5,8 @@
  * this process exits, and where `setpriv` exists the kernel kills it even if this process dies.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { existsSync, rmSync } from "node:fs";
+import path from "node:path";
 import { readLines } from "./line_reader";
 
 /** One line the core printed, with its level and message when it is a log line of the core. */
@@ -53,6 +55,16 @@ function hasSetpriv(): boolean {
   return setprivFound;
 }
 
+/**
+ * The core opens its controller and inbounds while it is still applying its configuration, and
+ * drops every connection until it has finished. Its post-up command runs only once it has, so
+ * that command leaves this file in the home directory. A fixed command: nothing of ours is put
+ * into the shell's text.
+ */
+const RUNNING_MARK = "core-running";
+const POST_UP = `: > ${RUNNING_MARK}`;
+const RUNNING_POLL_MS = 15;
+
 const LOG_LINE = /^time="[^"]*" level=(\w+) msg="((?:[^"\\]|\\.)*)"/;
 
 /** Reads one printed line; the core's log lines give their level and unquoted message. */
@@ -76,12 +88,19 @@ export function readCoreLine(line: string): CoreLine {
 export class CoreProcess {
   /** Settles when the core has ended, however it ended. */
   readonly exited: Promise<CoreExit>;
+  /**
+   * True once the core has applied its configuration and carries connections; false when it
+   * ended first.
+   */
+  readonly running: Promise<boolean>;
   private readonly child: ChildProcess;
   private ended = false;
 
   private constructor(launch: CoreLaunch, onLine: (line: CoreLine) => void) {
     hookExit();
-    const args = ["-d", launch.homeDir, "-f", "-"];
+    const mark = path.join(launch.homeDir, RUNNING_MARK);
+    rmSync(mark, { force: true });
+    const args = ["-d", launch.homeDir, "-f", "-", "-post-up", POST_UP];
     const command = [...(launch.prefix ?? []), launch.binary, ...args];
     const full = hasSetpriv() ? ["setpriv", "--pdeathsig", "KILL", "--", ...command] : command;
     this.child = spawn(full[0]!, full.slice(1), {
@@ -102,6 +121,14 @@ export class CoreProcess {
         onLine({ level: "fatal", message: `the core could not be run: ${e.message}` });
         done({ code: null, signal: null });
       });
+    });
+    this.running = new Promise((resolve) => {
+      const look = (): void => {
+        if (this.ended) resolve(false);
+        else if (existsSync(mark)) resolve(true);
+        else setTimeout(look, RUNNING_POLL_MS).unref();
+      };
+      look();
     });
     for (const stream of [this.child.stdout!, this.child.stderr!])
       readLines(stream, (line) => onLine(readCoreLine(line)));

@@ -52,18 +52,7 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     if (route?.kind !== "proxyPort") throw new Error(`not in proxy-port mode: ${JSON.stringify(route)}`);
     return route.address;
   };
-  /**
-   * A GET through the core's proxy port. On a loaded machine the core may give up a dial to a node
-   * and answer 502; such a request is tried again a few times before its answer counts.
-   */
-  const get = async (url: string): Promise<{ status: number; body: Buffer }> => {
-    let r = await getThroughProxy(proxy(), url);
-    for (let tries = 1; tries < 4 && r.status === 502; tries++) {
-      await new Promise((done) => setTimeout(done, 200));
-      r = await getThroughProxy(proxy(), url);
-    }
-    return r;
-  };
+  const get = (url: string): Promise<{ status: number; body: Buffer }> => getThroughProxy(proxy(), url);
   const whoami = async (url = "http://site.quillo.test/whoami"): Promise<string> => {
     const r = await get(url);
     return r.status === 200 ? r.body.toString("utf8") : `HTTP ${r.status}`;

@@ -43,6 +43,8 @@ export const DELAY_FAILED = -1;
 
 const PORT_TRIES = 50;
 const PORT_WAIT_MS = 5000;
+/** How long the core may take to apply a configuration (many thousands of nodes take seconds). */
+const APPLY_WAIT_MS = 30_000;
 const TUN_WAIT_MS = 3000;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
@@ -280,6 +282,9 @@ export class MihomoHost implements ChannelHost {
     await this.waitForController(run, controller, prepared.groups.at(-1) ?? null);
     if (this.run !== run || run.stopping) return;
     await chmod(socket, 0o600).catch(() => {});
+    // Until then the core answers its controller but drops every connection it is handed.
+    await this.waitUntilRunning(run, core);
+    if (this.run !== run || run.stopping) return;
 
     if (inbound.kind === "proxyPort") {
       // The core opens its inbounds just after its controller; a bind failure is logged, not fatal.
@@ -373,6 +378,23 @@ export class MihomoHost implements ChannelHost {
     }
   }
 
+  /** Waits until the core has applied its configuration; fails when it ends first or takes too long. */
+  private async waitUntilRunning(run: Run, core: CoreProcess): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => (timer = setTimeout(() => resolve("late"), APPLY_WAIT_MS)));
+    try {
+      const outcome = await Promise.race([core.running, late]);
+      if (outcome === false) throw new StartAbandoned();
+      if (outcome === "late")
+        throw new Error(
+          run.coreError ??
+            `the proxy core did not finish applying its configuration in ${APPLY_WAIT_MS / 1000} s`,
+        );
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   private coreLine(run: Run, line: CoreLine): void {
     if (line.level === "error" || line.level === "fatal" || line.level === "panic")
       run.coreError = line.message;
@@ -394,7 +416,7 @@ export class MihomoHost implements ChannelHost {
   private failRun(run: Run, message: string): void {
     if (this.run !== run || run.stopping) return;
     if (message === StartAbandoned.text)
-      message = run.coreError ?? "the proxy core exited before its controller answered";
+      message = run.coreError ?? "the proxy core exited before it had started";
     run.stopping = true;
     this.run = null;
     this.lastErrorText = message;
