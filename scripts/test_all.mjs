@@ -101,6 +101,7 @@ if (hasE2e) {
   if (ensureBrowserDeps()) vitest("browser tests", "e2e/vitest.config.ts", "e2e.json");
   else {
     failed++;
+    failures.push("browser tests (their system packages are missing)");
     process.stdout.write("browser tests FAILED: their system packages are missing\n");
   }
 }

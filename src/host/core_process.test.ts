@@ -7,20 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
 import { CoreProcess } from "./core_process";
-import { freePort } from "./mihomo_host";
+import { accepts, freePort } from "./mihomo_host";
 
 const binary = builtCore();
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = net.connect(port, "127.0.0.1");
-    s.once("connect", () => {
-      s.destroy();
-      resolve(true);
-    });
-    s.once("error", () => resolve(false));
-  });
-}
 
 describe.skipIf(binary === null)("the core process", () => {
   let dir: string;
@@ -74,7 +63,7 @@ describe.skipIf(binary === null)("the core process", () => {
     let running = false;
     void core.running.then((r) => (running = r));
 
-    while (!(await accepts(port))) await new Promise((r) => setTimeout(r, 5));
+    while (!(await accepts("127.0.0.1", port))) await new Promise((r) => setTimeout(r, 5));
     expect(running).toBe(false);
     // What the old wait for the port alone let through: the core drops the request.
     expect((await getThroughProxy(`127.0.0.1:${port}`, siteUrl)).status).toBe(502);

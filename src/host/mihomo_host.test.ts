@@ -52,9 +52,8 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     if (route?.kind !== "proxyPort") throw new Error(`not in proxy-port mode: ${JSON.stringify(route)}`);
     return route.address;
   };
-  const get = (url: string): Promise<{ status: number; body: Buffer }> => getThroughProxy(proxy(), url);
   const whoami = async (url = "http://site.quillo.test/whoami"): Promise<string> => {
-    const r = await get(url);
+    const r = await getThroughProxy(proxy(), url);
     return r.status === 200 ? r.body.toString("utf8") : `HTTP ${r.status}`;
   };
   const profile = (over: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile =>
@@ -118,7 +117,7 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     for (const node of NODES) {
       await engine.select(node.name);
       expect(await whoami(), node.kind).toBe(node.name);
-      const r = await get("http://site.quillo.test/bytes?n=300000");
+      const r = await getThroughProxy(proxy(), "http://site.quillo.test/bytes?n=300000");
       expect(createHash("sha256").update(r.body).digest("hex"), node.kind).toBe(
         createHash("sha256").update(sitePattern(300_000)).digest("hex"),
       );

@@ -279,15 +279,15 @@ export class MihomoHost implements ChannelHost {
 
     const controller = new CoreController(socket);
     run.controller = controller;
+    // Until then the core may answer its controller but drops every connection it is handed.
+    await this.waitUntilRunning(run, core);
+    if (this.run !== run || run.stopping) return;
     await this.waitForController(run, controller, prepared.groups.at(-1) ?? null);
     if (this.run !== run || run.stopping) return;
     await chmod(socket, 0o600).catch(() => {});
-    // Until then the core answers its controller but drops every connection it is handed.
-    await this.waitUntilRunning(run, core);
-    if (this.run !== run || run.stopping) return;
 
     if (inbound.kind === "proxyPort") {
-      // The core opens its inbounds just after its controller; a bind failure is logged, not fatal.
+      // The core has opened its inbounds by now, but a bind failure is logged, not fatal.
       // Under a prefix (another network namespace) the core's loopback is not this process's.
       const deadline = Date.now() + PORT_WAIT_MS;
       while (this.opts.prefix === undefined && !(await accepts(LOOPBACK, inbound.port))) {
@@ -578,7 +578,7 @@ async function canListen(port: number): Promise<boolean> {
   });
 }
 
-function accepts(host: string, port: number): Promise<boolean> {
+export function accepts(host: string, port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const socket = net.connect({ host, port });
     const done = (ok: boolean): void => {
