@@ -11,7 +11,7 @@ import { AppController } from "./app/controller";
 import { Updater } from "./app/updater";
 import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
-import { builtCore } from "./host/core_binary";
+import { builtCore, tunCore } from "./host/core_binary";
 import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
@@ -119,7 +119,7 @@ function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): 
   if (kind === "simulated" || (kind === "auto" && binary === null))
     return new StandInHost({ homeDir, updateDir });
   if (binary === null) throw new Error("the mihomo core has not been built (npm run core:build)");
-  return new MihomoHost({ ...options.coreHost, binary, homeDir, updateDir });
+  return new MihomoHost({ tunBinary: tunCore(), ...options.coreHost, binary, homeDir, updateDir });
 }
 
 /** Whether `host` is the simulation, as the product tells its user. */

@@ -61,6 +61,8 @@ export interface MihomoHostOptions {
   readonly proxyPort?: number;
   /** "auto": a TUN device where one can be made; "off": always the proxy port. "auto" by default. */
   readonly tun?: "auto" | "off";
+  /** The package's copy of the core that carries the capability a TUN device needs, if any. */
+  readonly tunBinary?: { readonly path: string; readonly runnable: boolean } | null;
   /** A PEM file of extra certificate authorities the core trusts (tests and the demo). */
   readonly caFile?: string;
   /** A command the core runs under, such as `ip netns exec NAME` (tests). */
@@ -104,7 +106,8 @@ export class MihomoHost implements ChannelHost {
       updateDir: path.resolve(options.updateDir),
     };
     this.log = new LogRing(options.logLines ?? 400);
-    this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
+    this.tun =
+      options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
     this.log.add(
       "I",
       `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
@@ -263,7 +266,7 @@ export class MihomoHost implements ChannelHost {
     if (inbound.kind === "tun") run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
     const core = CoreProcess.start(
       {
-        binary: this.opts.binary,
+        binary: inbound.kind === "tun" ? (this.tun.binary ?? this.opts.binary) : this.opts.binary,
         homeDir: this.opts.homeDir,
         config: prepared.text,
         ...(this.opts.caFile !== undefined ? { env: { SSL_CERT_FILE: this.opts.caFile } } : {}),
