@@ -55,6 +55,8 @@ export interface DemoOptions {
   readonly host?: "auto" | "simulated";
   /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
   readonly tun?: boolean;
+  /** Composes the app: this tree's own by default; an installed package's in its tests. */
+  readonly compose?: typeof compose;
 }
 
 /** A running demo. */
@@ -270,7 +272,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     await mkdir(dataDir, { recursive: true });
     if (options.dataDir === undefined) stops.push(() => rm(dataDir, { recursive: true, force: true }));
     const netSeam = new NodeNet({ extraCa: [ca.ca] });
-    const app = compose({
+    const app = (options.compose ?? compose)({
       dataDir,
       assets: new DemoAssets(signer.sign(doc(1))),
       openPreferences: () => JsonPreferences.open(dataDir),
