@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
@@ -74,6 +74,8 @@ class StepReader {
 
 describe.skipIf(why !== null)("the Debian package", () => {
   const work = mkdtempSync(path.join(tmpdir(), "quillo-package-"));
+  // The test user must reach its home and the mounted tree below it.
+  chmodSync(work, 0o755);
   const deb = path.join(work, "quillo.deb");
   const user = `quillo-t${process.pid % 100000}`;
   const home = path.join(work, "home");
@@ -118,7 +120,10 @@ describe.skipIf(why !== null)("the Debian package", () => {
     expect(sh("useradd", "--home-dir", home, "--create-home", "--shell", "/bin/sh", user).status).toBe(0);
     userMade = true;
     // As `sudo dpkg -i` by that user: the package lets the installing user run its TUN core.
-    const install = spawnSync("dpkg", ["-i", deb], { encoding: "utf8", env: { ...process.env, SUDO_USER: user } });
+    const install = spawnSync("dpkg", ["-i", deb], {
+      encoding: "utf8",
+      env: { ...process.env, SUDO_USER: user },
+    });
     expect(install.status, install.stderr).toBe(0);
     installed = true;
     expect(sh("getcap", `${LIB}/core/mihomo-tun`).stdout).toContain("cap_net_admin=ep");

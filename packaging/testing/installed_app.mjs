@@ -31,7 +31,13 @@ function until(controller, test, ms = 60_000) {
 }
 
 function snapshot(c) {
-  return { phase: c.phase, status: c.status, nodes: c.nodes.length, route: c.route ?? null, error: c.error ?? null };
+  return {
+    phase: c.phase,
+    status: c.status,
+    nodes: c.nodes.length,
+    route: c.route ?? null,
+    error: c.error ?? null,
+  };
 }
 
 const { compose } = await import(INSTALLED_MAIN);
