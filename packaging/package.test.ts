@@ -139,7 +139,8 @@ describe.skipIf(why !== null)("the Debian package", () => {
       [
         ...["netns", "exec", ns.name, "runuser", "-u", user, "--"],
         ...[`${LIB}/node`, path.join(source, "packaging", "testing", "installed_app.mjs")],
-        ...[path.join(source, "build", "dev", "demo.js"), path.join(home, "data")],
+        // The demo's stand-ins as the package build compiled them.
+        ...[path.join(source, "dist", "deb-build", "dev", "demo.js"), path.join(home, "data")],
       ],
       { detached: true, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, HOME: home, CI: "1" } },
     );

@@ -33,6 +33,9 @@ const outFile =
     ? path.join(root, "dist", `quillo_${version}_amd64.deb`)
     : path.resolve(process.argv[outArg + 1]);
 const stage = path.join(root, "dist", "deb-root");
+// The app and the screens are built apart from build/ and dist/ui, which tests running meanwhile use.
+const appBuild = path.join(root, "dist", "deb-build");
+const uiBuild = path.join(root, "dist", "deb-ui");
 const lib = path.join(stage, "usr", "lib", "quillo");
 
 if (process.arch !== "x64" || process.platform !== "linux") {
@@ -54,10 +57,13 @@ function step(label, cmd, args) {
 }
 
 step("building the core", process.execPath, [path.join(root, "scripts", "core_build.mjs")]);
-step("compiling the app", process.execPath, [path.join(root, "scripts", "build.mjs")]);
+step("compiling the app", process.execPath, [path.join(root, "scripts", "build.mjs"), "--out", appBuild]);
 step("building the screens", process.execPath, [
   path.join(root, "node_modules", "vite", "bin", "vite.js"),
   "build",
+  "--outDir",
+  uiBuild,
+  "--emptyOutDir",
   "--logLevel",
   "warn",
 ]);
@@ -67,15 +73,16 @@ mkdirSync(lib, { recursive: true });
 
 /** Copies `from` (relative to the source tree) to `to` (relative to /usr/lib/quillo), leaving out `skip`. */
 function copyTree(from, to, skip = () => false) {
-  cpSync(path.join(root, from), path.join(lib, to), {
+  const source = path.resolve(root, from);
+  cpSync(source, path.join(lib, to), {
     recursive: true,
-    filter: (src) => !skip(path.relative(path.join(root, from), src)),
+    filter: (src) => !skip(path.relative(source, src)),
   });
 }
 
 // The compiled product without the demo and the source maps, which point at sources not shipped.
-copyTree("build/src", "build/src", (rel) => rel.endsWith(".map"));
-copyTree("dist/ui", "dist/ui", (rel) => rel.startsWith(".vite"));
+copyTree(path.join(appBuild, "src"), "build/src", (rel) => rel.endsWith(".map"));
+copyTree(uiBuild, "dist/ui", (rel) => rel.startsWith(".vite"));
 copyTree("assets", "assets");
 writeFileSync(
   path.join(lib, "package.json"),
@@ -178,7 +185,7 @@ function importedPackages() {
         }
     }
   };
-  walk(path.join(root, "build", "src"));
+  walk(path.join(appBuild, "src"));
   return names;
 }
 
