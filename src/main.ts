@@ -14,6 +14,9 @@ import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
 import { builtCore, tunCore } from "./host/core_binary";
 import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
+import { desktopProxySettings } from "./desktop/desktop_proxy_backends";
+import { ProxyFollower } from "./desktop/proxy_follower";
+import { SystemProxy } from "./desktop/system_proxy";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
@@ -57,6 +60,11 @@ export interface ComposeOptions {
   coreHost?: Partial<Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix">>;
   /** The check URL and plain resolvers the core configuration names; the product's own by default. */
   coreNetwork?: CoreNetwork;
+  /**
+   * The desktop's proxy settings, pointed at the local proxy port while connected through it;
+   * null for none. `main` finds the desktop's own; `compose` uses none unless given one.
+   */
+  systemProxy?: SystemProxy | null;
 }
 
 /** A native host `compose` makes. */
@@ -71,6 +79,8 @@ export interface ComposedApp {
   readonly host: NativeHost | null;
   /** Disconnects the VPN whatever its shown state, then ends what `compose` started. Safe to call more than once. */
   shutdown(): Promise<void>;
+  /** Resolves once the desktop's proxy settings follow the last change of the connection. */
+  systemProxySettled(): Promise<void>;
 }
 
 /**
@@ -98,19 +108,36 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     configSources: options.configSources ?? CONFIG_SOURCES,
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),
+    offersSystemProxy: (options.systemProxy ?? null) !== null,
   });
   const updater = new Updater(channel, { files });
+  const follower = options.systemProxy ? new ProxyFollower(controller, options.systemProxy) : null;
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {
       // Whatever the screens show: a connect still asking for permission, or a core that the
       // service runs although the app took it as stopped, must not outlive the app.
       await controller.disconnect();
+      await follower?.stop().catch(() => undefined);
       await host?.dispose();
     })();
     return ending;
   };
-  return { controller, engine, updater, host, shutdown };
+  const systemProxySettled = (): Promise<void> => follower?.settled() ?? Promise.resolve();
+  return { controller, engine, updater, host, shutdown, systemProxySettled };
+}
+
+/**
+ * The desktop's own proxy settings where there are any, journaled in the app's data folder, with
+ * what a killed run left pointing at its dead port already put back: the app's first step.
+ */
+export async function desktopSystemProxy(dataDir?: string): Promise<SystemProxy | null> {
+  const backend = await desktopProxySettings();
+  if (backend === null) return null;
+  const files = new NodeFiles(dataDir === undefined ? {} : { dataDir });
+  const proxy = new SystemProxy(backend, files.dataDir);
+  await proxy.restore().catch(() => undefined);
+  return proxy;
 }
 
 function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): NativeHost {
@@ -163,7 +190,9 @@ export async function main(
   options: ComposeOptions = {},
   serve: { uiDir?: string; port?: number; proc?: NodeJS.Process } = {},
 ): Promise<RunningApp> {
-  const app = compose(options);
+  const systemProxy =
+    options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(options.dataDir);
+  const app = compose({ ...options, systemProxy });
   void app.controller.boot();
   const uiDir = serve.uiDir ?? path.join(packageRoot(), "dist", "ui");
   const bridge = new BridgeServer(servicesFor(app, options.net), {

@@ -58,6 +58,8 @@ export interface AppControllerOptions {
   configDownload?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** Whether this platform can point the desktop's proxy settings at the local proxy port. */
+  offersSystemProxy?: boolean;
   /** TCP connect time-out of the latency test, in ms (default 3000). */
   latencyTimeoutMs?: number;
 }
@@ -69,6 +71,7 @@ const REAL_TEST_WORKERS = 8;
 const K = {
   theme: "ui.theme",
   autoConnect: "auto.connect",
+  systemProxy: "desktop.system_proxy",
   updateSkip: "update.skip",
   nodeSelected: "node.selected",
   nodeAuto: "node.auto",
@@ -210,6 +213,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
           autoSelect: prefs.getBool(K.nodeAuto) ?? true,
           mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
           autoConnect: prefs.getBool(K.autoConnect) ?? false,
+          systemProxy: this.options.offersSystemProxy === true ? (prefs.getBool(K.systemProxy) ?? true) : null,
           skippedVersion: prefs.getString(K.updateSkip),
         },
         { quiet: true },
@@ -342,6 +346,13 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.autoConnectTried = true;
     this._update({ autoConnect: value });
     await this.prefs.setBool(K.autoConnect, value);
+  }
+
+  /** Sets and persists whether the desktop's proxy settings follow the local proxy port. */
+  async setSystemProxy(value: boolean): Promise<void> {
+    if (this.systemProxy === null) return;
+    this._update({ systemProxy: value });
+    await this.prefs.setBool(K.systemProxy, value);
   }
 
   /** Records a declined update version. */

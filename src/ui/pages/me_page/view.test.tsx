@@ -258,6 +258,17 @@ describe("MeView settings", () => {
     expect(v.core.calls.at(-1)).toEqual({ op: "setAutoConnect", args: [false] });
   });
 
+  it("offers the system-proxy switch only where the desktop has proxy settings", async () => {
+    const v = mount({ systemProxy: null });
+    expect(screen.queryByRole("switch", { name: "连接时设为系统代理" })).toBeNull();
+    v.core.set({ systemProxy: true });
+    const sw = await screen.findByRole("switch", { name: "连接时设为系统代理" });
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(sw);
+    await flush();
+    expect(v.core.calls.at(-1)).toEqual({ op: "setSystemProxy", args: [false] });
+  });
+
   it("a setting the core cannot take shows the failure as an error toast", async () => {
     const v = mount();
     v.core.handlers.set("setAutoConnect", () => {

@@ -1,5 +1,5 @@
 import { useCallback, type ReactNode } from "react";
-import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Send, Zap } from "lucide-react";
+import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Network, Send, Zap } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
 import type { RemoteController } from "../../../bridge/client";
@@ -36,6 +36,7 @@ interface MeActions {
   readonly retry: () => void;
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
+  readonly setSystemProxy: (value: boolean) => void;
   readonly logout: () => void;
 }
 
@@ -89,6 +90,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     retry: () => run(c.refreshAll()),
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
+    setSystemProxy: (value) => run(c.setSystemProxy(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
   };
   const refresh = () =>
@@ -177,6 +179,18 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       title="启动后自动连接"
       trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
     />,
+    ...(c.systemProxy === null
+      ? []
+      : [
+          <_Row
+            key="system-proxy"
+            icon={Network}
+            title="连接时设为系统代理"
+            trailing={
+              <_QuSwitch value={c.systemProxy} onChange={a.setSystemProxy} label="连接时设为系统代理" />
+            }
+          />,
+        ]),
     <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
     <_Row
       key="version"
