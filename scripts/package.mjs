@@ -19,9 +19,8 @@ import {
   writeFileSync,
 } from "node:fs";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { gzipSync } from "node:zlib";
-import { ICON_SIZES, logoPng, logoSvg } from "../packaging/icons.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const debian = path.join(root, "packaging", "debian");
@@ -106,6 +105,8 @@ for (const binary of ["core/mihomo", "core/mihomo-tun", "node"]) {
   if (stripped.error) process.stdout.write(`package: strip is missing; ${binary} is shipped unstripped\n`);
 }
 
+// The icons are drawn by the app's own logo module, as compiled for the package.
+const { ICON_SIZES, logoPng, logoSvg } = await import(pathToFileURL(path.join(appBuild, "src", "desktop", "logo.js")).href);
 const share = path.join(stage, "usr", "share");
 install(path.join(debian, "quillo.sh"), path.join(stage, "usr", "bin", "quillo"), 0o755);
 install(path.join(debian, "quillo.desktop"), path.join(share, "applications", "quillo.desktop"));
@@ -161,8 +162,13 @@ function runtimePackages(lockFile) {
     // A platform's own build of a native module is there only where it fits this machine.
     if (!existsSync(path.join(root, dir))) continue;
     wanted.add(dir);
-    for (const dep of Object.keys({ ...entry.dependencies, ...entry.optionalDependencies }))
-      pending.push(`node_modules/${dep}`);
+    for (const dep of Object.keys(entry.dependencies ?? {})) pending.push(`node_modules/${dep}`);
+    // Of the optional ones only a platform's own build of a native module (the rest, such as
+    // sources to compile, are not needed where the build is there).
+    for (const dep of Object.keys(entry.optionalDependencies ?? {})) {
+      const e = lockFile.packages[`node_modules/${dep}`];
+      if (e?.os !== undefined || e?.cpu !== undefined) pending.push(`node_modules/${dep}`);
+    }
   }
   return [...wanted].sort();
 }

@@ -11,11 +11,13 @@ import { AppController } from "./app/controller";
 import { Updater } from "./app/updater";
 import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
-import { builtCore, tunCore } from "./host/core_binary";
+import { builtCore, packagedCoreBinaryPath, tunCore } from "./host/core_binary";
+import { XdgLoginStart, type LoginStart } from "./desktop/login_start";
 import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
 import { desktopProxySettings } from "./desktop/desktop_proxy_backends";
 import { ProxyFollower } from "./desktop/proxy_follower";
+import { startDesktop } from "./desktop/desktop_shell";
 import { SystemProxy } from "./desktop/system_proxy";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
@@ -65,6 +67,8 @@ export interface ComposeOptions {
    * null for none. `main` finds the desktop's own; `compose` uses none unless given one.
    */
   systemProxy?: SystemProxy | null;
+  /** The desktop's start at login; the XDG autostart entry in an installed package, none otherwise. */
+  loginStart?: LoginStart | null;
 }
 
 /** A native host `compose` makes. */
@@ -109,6 +113,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),
     offersSystemProxy: (options.systemProxy ?? null) !== null,
+    ...loginStartOption(options),
   });
   const updater = new Updater(channel, { files });
   const follower = options.systemProxy ? new ProxyFollower(controller, options.systemProxy) : null;
@@ -125,6 +130,17 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
   };
   const systemProxySettled = (): Promise<void> => follower?.settled() ?? Promise.resolve();
   return { controller, engine, updater, host, shutdown, systemProxySettled };
+}
+
+/** Start at login is offered where `quillo` is installed: the entry runs that command. */
+function loginStartOption(options: ComposeOptions): { loginStart?: LoginStart } {
+  const given =
+    options.loginStart !== undefined ? options.loginStart : installed() ? new XdgLoginStart() : null;
+  return given === null ? {} : { loginStart: given };
+}
+
+function installed(): boolean {
+  return existsSync(packagedCoreBinaryPath());
 }
 
 /**
@@ -221,13 +237,23 @@ export async function main(
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
   main().then(
-    ({ bridge }) => {
+    async ({ app, bridge, stop }) => {
       const built = existsSync(path.join(packageRoot(), "dist", "ui", "index.html"));
       process.stdout.write(
         built
           ? `Quillo: open ${bridge.uiUrl}\n`
           : `Quillo: the screens are not built (npm run build:ui); the core listens at ${bridge.uiUrl}\n`,
       );
+      if (!built) return;
+      await startDesktop({
+        controller: app.controller,
+        uiUrl: bridge.uiUrl,
+        dataDir: new NodeFiles().dataDir,
+        stop,
+        // Started at login: the tray only, the window when asked.
+        background: process.argv.includes("--background"),
+        exit: () => process.exit(0),
+      });
     },
     (e: unknown) => {
       process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);

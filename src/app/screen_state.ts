@@ -85,6 +85,8 @@ export interface ScreenState<Node = ProxyNode> {
    * where the platform has no such settings.
    */
   readonly systemProxy: boolean | null;
+  /** Start in the tray at login; null where the app cannot be started that way. */
+  readonly startAtLogin: boolean | null;
   readonly mode: ProxyMode;
   /** The node the core's AUTO group uses now. */
   readonly autoNow: string | null;
@@ -131,6 +133,7 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
   error: null,
   autoConnect: false,
   systemProxy: null,
+  startAtLogin: null,
   mode: "rule",
   autoNow: null,
   expired: false,

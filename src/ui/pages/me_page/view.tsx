@@ -1,5 +1,18 @@
 import { useCallback, type ReactNode } from "react";
-import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Network, Send, Zap } from "lucide-react";
+import {
+  Activity,
+  Contrast,
+  Gift,
+  Globe,
+  Headset,
+  Info,
+  LogOut,
+  Megaphone,
+  Network,
+  Power,
+  Send,
+  Zap,
+} from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
 import type { RemoteController } from "../../../bridge/client";
@@ -37,6 +50,7 @@ interface MeActions {
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
   readonly setSystemProxy: (value: boolean) => void;
+  readonly setStartAtLogin: (value: boolean) => void;
   readonly logout: () => void;
 }
 
@@ -91,6 +105,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
     setSystemProxy: (value) => run(c.setSystemProxy(value)),
+    setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
   };
   const refresh = () =>
@@ -188,6 +203,18 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
             title="连接时设为系统代理"
             trailing={
               <_QuSwitch value={c.systemProxy} onChange={a.setSystemProxy} label="连接时设为系统代理" />
+            }
+          />,
+        ]),
+    ...(c.startAtLogin === null
+      ? []
+      : [
+          <_Row
+            key="login-start"
+            icon={Power}
+            title="登录后在托盘中启动"
+            trailing={
+              <_QuSwitch value={c.startAtLogin} onChange={a.setStartAtLogin} label="登录后在托盘中启动" />
             }
           />,
         ]),

@@ -1,13 +1,19 @@
-// The app's icons, drawn from the logo the screens draw (a lit blue sphere with a soft highlight):
-// the same radial gradient and highlight pill, rendered per pixel with 4×4 supersampling into PNG
-// files, and the same shapes as an SVG for the scalable icon. No image tool is needed.
+/**
+ * The app's icons, drawn from the logo the screens draw (a lit sphere with a soft highlight): the
+ * same radial gradient and highlight pill, rendered per pixel with 4×4 supersampling, for the
+ * package's PNG icons and SVG, and in the tray in the colour of the connection's state.
+ */
 import { deflateSync } from "node:zlib";
 
-// The logo's colours: highlight tint, accent and primary (the theme's fixed colours).
-const STOPS = [
-  [0, [0xb9, 0xe2, 0xff]],
-  [0.5, [0x4f, 0xac, 0xfe]],
-  [1, [0x1e, 0x90, 0xff]],
+type Rgb = readonly [number, number, number];
+/** A sphere's gradient: its lit tint, middle and edge colour. */
+export type LogoPalette = readonly [Rgb, Rgb, Rgb];
+
+/** The logo's own colours: highlight tint, accent and primary (the theme's fixed colours). */
+export const BRAND: LogoPalette = [
+  [0xb9, 0xe2, 0xff],
+  [0x4f, 0xac, 0xfe],
+  [0x1e, 0x90, 0xff],
 ];
 // The gradient's centre in alignment units (−1 … 1 across the box) and its radius in diameters.
 const CENTRE = [-0.35, -0.45];
@@ -15,21 +21,15 @@ const RADIUS = 0.95;
 // The highlight: 0.3 × 0.2 of the diameter, its own point (−0.38, −0.42) on the same point of the logo.
 const PILL = { w: 0.3, h: 0.2, ax: -0.38, ay: -0.42, alpha: 0.75 };
 
-function gradient(t) {
+function gradient(palette: LogoPalette, t: number): number[] {
   const c = Math.min(1, Math.max(0, t));
-  for (let i = 1; i < STOPS.length; i++) {
-    const [t1, c1] = STOPS[i];
-    const [t0, c0] = STOPS[i - 1];
-    if (c <= t1) {
-      const f = (c - t0) / (t1 - t0);
-      return c0.map((v, k) => v + (c1[k] - v) * f);
-    }
-  }
-  return STOPS.at(-1)[1];
+  const [from, to, f] =
+    c <= 0.5 ? [palette[0], palette[1], c / 0.5] : [palette[1], palette[2], (c - 0.5) / 0.5];
+  return from.map((v, k) => v + (to[k]! - v) * f);
 }
 
 /** Whether the point (x, y), in units of the diameter, lies inside the rounded highlight pill. */
-function inPill(x, y) {
+function inPill(x: number, y: number): boolean {
   const left = (1 - PILL.w) * ((1 + PILL.ax) / 2);
   const top = (1 - PILL.h) * ((1 + PILL.ay) / 2);
   const r = PILL.h / 2;
@@ -38,8 +38,8 @@ function inPill(x, y) {
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 }
 
-/** The logo as RGBA pixels of a `size` × `size` square. */
-export function logoPixels(size) {
+/** The logo as RGBA pixels of a `size` × `size` square, row by row. */
+export function logoPixels(size: number, palette: LogoPalette = BRAND): Uint8Array {
   const out = new Uint8Array(size * size * 4);
   const gx = (1 + CENTRE[0]) / 2;
   const gy = (1 + CENTRE[1]) / 2;
@@ -55,11 +55,11 @@ export function logoPixels(size) {
           const x = (px + (sx + 0.5) / S) / size;
           const y = (py + (sy + 0.5) / S) / size;
           if ((x - 0.5) ** 2 + (y - 0.5) ** 2 > 0.25) continue;
-          let c = gradient(Math.hypot(x - gx, y - gy) / RADIUS);
+          let c = gradient(palette, Math.hypot(x - gx, y - gy) / RADIUS);
           if (inPill(x, y)) c = c.map((v) => v + (255 - v) * PILL.alpha);
-          r += c[0];
-          g += c[1];
-          b += c[2];
+          r += c[0]!;
+          g += c[1]!;
+          b += c[2]!;
           a += 1;
         }
       }
@@ -81,13 +81,13 @@ const CRC_TABLE = Array.from({ length: 256 }, (_, n) => {
   return c >>> 0;
 });
 
-function crc32(bytes) {
+function crc32(bytes: Uint8Array): number {
   let c = 0xffffffff;
-  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of bytes) c = CRC_TABLE[(c ^ byte) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 
-function chunk(type, data) {
+function chunk(type: string, data: Buffer): Buffer {
   const head = Buffer.alloc(8);
   head.writeUInt32BE(data.length, 0);
   head.write(type, 4, "latin1");
@@ -97,12 +97,12 @@ function chunk(type, data) {
 }
 
 /** A PNG file (8-bit RGBA) of the logo at `size` pixels. */
-export function logoPng(size) {
+export function logoPng(size: number): Buffer {
   const pixels = logoPixels(size);
   const rows = Buffer.alloc(size * (size * 4 + 1));
   for (let y = 0; y < size; y++) {
     rows[y * (size * 4 + 1)] = 0; // filter: none
-    Buffer.from(pixels.buffer, y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
+    Buffer.from(pixels.buffer, pixels.byteOffset + y * size * 4, size * 4).copy(rows, y * (size * 4 + 1) + 1);
   }
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(size, 0);
@@ -118,15 +118,15 @@ export function logoPng(size) {
 }
 
 /** The logo as an SVG document. */
-export function logoSvg() {
+export function logoSvg(): string {
   const size = 256;
   const left = (1 - PILL.w) * ((1 + PILL.ax) / 2) * size;
   const top = (1 - PILL.h) * ((1 + PILL.ay) / 2) * size;
-  const hex = (c) => `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
+  const hex = (c: Rgb) => `#${c.map((v) => v.toString(16).padStart(2, "0")).join("")}`;
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
   <defs>
     <radialGradient id="sphere" gradientUnits="userSpaceOnUse" cx="${((1 + CENTRE[0]) / 2) * size}" cy="${((1 + CENTRE[1]) / 2) * size}" r="${RADIUS * size}">
-${STOPS.map(([t, c]) => `      <stop offset="${t}" stop-color="${hex(c)}"/>`).join("\n")}
+${BRAND.map((c, i) => `      <stop offset="${i / 2}" stop-color="${hex(c)}"/>`).join("\n")}
     </radialGradient>
   </defs>
   <circle cx="${size / 2}" cy="${size / 2}" r="${size / 2}" fill="url(#sphere)"/>

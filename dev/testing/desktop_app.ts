@@ -1,10 +1,11 @@
 /**
  * The demo's app in a process of its own, as a desktop runs it: its first step puts back the
- * proxy settings a killed run left, and the settings follow its local proxy port. It signs in,
- * then takes "connect", "disconnect" and "exit" lines on standard input and answers each with a
- * JSON line once the settings follow. SIGTERM ends it as the app's exit hook does.
+ * proxy settings a killed run left, the settings follow its local proxy port, and its tray icon
+ * is on the session bus. It signs in, then takes "connect", "disconnect" and "exit" lines on
+ * standard input and answers each with a JSON line once the settings follow. SIGTERM ends it as
+ * the app's exit hook does; the tray's quit ends it with a line "quit".
  *
- *   node --import tsx dev/testing/system_proxy_app.ts <data folder>
+ *   node --import tsx dev/testing/desktop_app.ts <data folder>
  */
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -12,6 +13,7 @@ import path from "node:path";
 import { createInterface } from "node:readline";
 import { startDemo } from "../demo";
 import { compose, desktopSystemProxy, installExitHook } from "../../src/main";
+import { startDesktopShell } from "../../src/desktop/desktop_shell";
 
 const dataDir = process.argv[2]!;
 const say = (line: Record<string, unknown>): void => void process.stdout.write(`${JSON.stringify(line)}\n`);
@@ -26,6 +28,15 @@ const demo = await startDemo({
 });
 installExitHook({ ...demo.app, shutdown: () => demo.stop() });
 const c = demo.app.controller;
+const shell = await startDesktopShell(c, {
+  open: () => say({ step: "open" }),
+  quit: () =>
+    void demo.stop().finally(() => {
+      say({ step: "quit", status: c.status });
+      process.exit(0);
+    }),
+});
+say({ step: "tray", tray: shell.tray !== null });
 
 function until(test: () => boolean): Promise<void> {
   return new Promise((resolve) => {
