@@ -90,8 +90,14 @@ writeFileSync(
 
 // The packages the compiled product imports, with what they depend on, as the lock file has them.
 const lock = JSON.parse(readFileSync(path.join(root, "package-lock.json"), "utf8"));
-// Their command-line tools are not used and would name an interpreter the package does not ship.
-for (const dir of runtimePackages(lock)) copyTree(dir, dir, (rel) => rel === "bin" || rel.startsWith("bin/"));
+// Their command-line tools are not used and would name an interpreter the package does not ship;
+// their dot files are the packages' own build and publishing settings.
+for (const dir of runtimePackages(lock))
+  copyTree(
+    dir,
+    dir,
+    (rel) => rel === "bin" || rel.startsWith("bin/") || rel.split("/").some((p) => p.startsWith(".")),
+  );
 
 mkdirSync(path.join(lib, "core"));
 // Two copies of the core: the capability of the TUN copy is set on the installed file by postinst,
@@ -106,7 +112,9 @@ for (const binary of ["core/mihomo", "core/mihomo-tun", "node"]) {
 }
 
 // The icons are drawn by the app's own logo module, as compiled for the package.
-const { ICON_SIZES, logoPng, logoSvg } = await import(pathToFileURL(path.join(appBuild, "src", "desktop", "logo.js")).href);
+const { ICON_SIZES, logoPng, logoSvg } = await import(
+  pathToFileURL(path.join(appBuild, "src", "desktop", "logo.js")).href
+);
 const share = path.join(stage, "usr", "share");
 install(path.join(debian, "quillo.sh"), path.join(stage, "usr", "bin", "quillo"), 0o755);
 install(path.join(debian, "quillo.desktop"), path.join(share, "applications", "quillo.desktop"));
