@@ -309,7 +309,15 @@ describe("connect messages", () => {
 
 describe("currentNode and bestNode", () => {
   const nodes = ["A", "B", "C"].map(
-    (name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }),
+    (name) =>
+      new ProxyNode({
+        name,
+        type: "ss",
+        server: "127.0.0.1",
+        port: 1,
+        cipher: "aes-128-gcm",
+        password: "pw",
+      }),
   );
   type Case = {
     latency: Record<string, number | null>;
@@ -573,7 +581,14 @@ describe("nodes and latency", () => {
       nodes: Array.from(
         { length: 30 },
         (_, i) =>
-          new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+          new ProxyNode({
+            name: `n${i}`,
+            type: "ss",
+            server: `n${i}.node.test`,
+            port: servers.nodePort,
+            cipher: "aes-128-gcm",
+            password: "pw",
+          }),
       ),
     });
     const before = w.notifications;

@@ -10,7 +10,13 @@ import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { NodesView } from "./view";
 
 const node = (name: string, type = "vless") =>
-  ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
+  ProxyNode.fromJson({
+    name,
+    type,
+    server: "127.0.0.1",
+    port: 443,
+    uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+  });
 const NODES = [node("🇭🇰 香港 01"), node("东京 01"), node("香港 02"), node("美国 HY2", "hysteria2")];
 const sub = (planId: number | null) =>
   new SubscribeInfo({
