@@ -322,7 +322,45 @@ const RIGS: readonly [string, () => Promise<Rig>][] = [
       ] satisfies [string, () => Promise<Rig>][])),
 ];
 
-describe.each(RIGS)("with %s", (_, makeRig) => {
+/** A wireguard entry the supported types let through but the core cannot read: its address. */
+const UNREADABLE = {
+  name: "坏节点",
+  type: "wireguard",
+  server: "127.0.0.1",
+  port: 51820,
+  ip: "abc",
+  "private-key": "eCtXsJZ27+4PbhDkHnB923tkUn2Gj59wZw5wFA75MnU=",
+  "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs=",
+};
+
+describe.each(RIGS)("with %s", (rigName, makeRig) => {
+  it.runIf(rigName === "the mihomo core")(
+    "starts without an entry the core refuses, naming it; fails naming it when it is the chosen one",
+    async () => {
+      const { engine, state, profile } = await makeRig();
+      const base = await profile(null);
+      const withBroken = (selected: string | null) =>
+        new VpnProfile({
+          ...base,
+          proxies: [base.proxies[0]!, UNREADABLE, ...base.proxies.slice(1)],
+          selected,
+        });
+      await engine.start(withBroken(null));
+      expect([...engine.refusedNodes]).toEqual([
+        ["坏节点", expect.stringMatching(/^内核无法读取该节点：ip address parse error.*abc/)],
+      ]);
+      expect(state()).toBe("STARTED");
+      expect(await engine.now("PROXY")).toBe("AUTO");
+      await engine.select("日本 02");
+      await engine.stop();
+      await expect(engine.start(withBroken("坏节点"))).rejects.toThrow(
+        /^节点“坏节点”无法使用：内核无法读取该节点：ip address parse error/,
+      );
+      expect(state()).not.toBe("STARTED");
+    },
+    30_000,
+  );
+
   it.each([
     ["日本 02", "日本 02"],
     [null, "AUTO"],
