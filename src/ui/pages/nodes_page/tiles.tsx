@@ -147,14 +147,14 @@ export const COLUMN_TILE_HEIGHT = 66;
 /** Height of a node card in the grid of wide windows, CSS px. */
 export const GRID_TILE_HEIGHT = 72;
 
-/** Opacity of a node card that cannot be used. */
-const UNAVAILABLE_OPACITY = 0.6;
+/** Opacity of the region badge of a node that cannot be used; its texts keep their contrast. */
+const UNAVAILABLE_BADGE_OPACITY = 0.5;
 
 /**
  * One node card: region badge, name, protocol and region, latency and the selection mark; a blue
  * outline while `selected`. Tapping it calls `onSelect` with the node's name (also when it is
- * already selected). A node that cannot be used is dimmed and shows why in place of its region and
- * latency. Memoised so that a list only redraws the cards whose inputs changed.
+ * already selected). A node that cannot be used has a faded badge and shows why in place of its
+ * region and latency. Memoised so that a list only redraws the cards whose inputs changed.
  */
 export const _NodeTile = memo(function _NodeTile({
   node,
@@ -183,10 +183,8 @@ export const _NodeTile = memo(function _NodeTile({
       data-node={node.name}
       data-selected={selected ? "" : undefined}
       data-unavailable={reason ?? undefined}
-      aria-disabled={reason !== null ? true : undefined}
       style={{
         height,
-        opacity: reason !== null ? UNAVAILABLE_OPACITY : undefined,
         borderRadius: 18,
         background: pv.surface,
         border,
@@ -200,7 +198,11 @@ export const _NodeTile = memo(function _NodeTile({
         radius={17}
         style={{ height: "100%", padding: "0 14px", display: "flex", alignItems: "center" }}
       >
-        <RegionBadge region={node.region} size={40} />
+        <span
+          style={{ display: "inline-flex", opacity: reason !== null ? UNAVAILABLE_BADGE_OPACITY : undefined }}
+        >
+          <RegionBadge region={node.region} size={40} />
+        </span>
         <span style={{ width: 12, flex: "none" }} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span
