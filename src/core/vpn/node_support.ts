@@ -481,13 +481,13 @@ export function vetEntry(entry: ProxyEntry): NodeVerdict {
     const value = entry[field];
     if (value === undefined || value === null || value === "") return refuse(missingReason(field));
   }
-  const fields = { ...COMMON, ...row.fields };
-  for (const key of Object.keys(entry)) {
-    if (key in out || key === "port" || !Object.hasOwn(fields, key)) continue;
+  const fields = FIELDS_BY_TYPE.get(rawType)!;
+  for (const key in entry) {
+    const rule = fields.get(key);
+    if (rule === undefined) continue;
     const value = entry[key]!;
     // An empty option is the same as an absent one to the core.
     if (value === null) continue;
-    const rule = fields[key]!;
     if (!fits(rule, value)) return refuse(invalidReason(key));
     out[key] =
       rule.kind === "map" ? cleanMap(value as ProxyEntry) : rule.kind === "maps" ? cleanMaps(value) : value;
@@ -496,6 +496,14 @@ export function vetEntry(entry: ProxyEntry): NodeVerdict {
   if (crossField !== null) return refuse(invalidReason(crossField));
   return { ok: true, entry: out };
 }
+
+/** Each row's fields with the common ones, by type: made once, as every entry of a list is looked up. */
+const FIELDS_BY_TYPE: ReadonlyMap<string, ReadonlyMap<string, FieldRule>> = new Map(
+  Object.entries(NODE_TYPES).map(([type, row]) => [
+    type,
+    new Map(Object.entries({ ...COMMON, ...row.fields })),
+  ]),
+);
 
 /** The text "节点缺少参数：" + the label of `field`. */
 function missingReason(field: string): string {
