@@ -65,6 +65,32 @@ export const CRAFTED_NODES: readonly CraftedNode[] = [
     reason: "节点参数无效：密码",
   },
   {
+    label: "wireguard address that is no address",
+    entry: {
+      name: "crafted",
+      type: "wireguard",
+      server: "127.0.0.1",
+      port: 51820,
+      ip: "abc",
+      "private-key": "eCtXsJZ27+4PbhDkHnB923tkUn2Gj59wZw5wFA75MnU=",
+      "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs=",
+    },
+    reason: "节点参数无效：IP 地址",
+  },
+  {
+    label: "REALITY key of the wrong form",
+    entry: {
+      name: "crafted",
+      type: "vless",
+      server: "127.0.0.1",
+      port: 443,
+      uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+      tls: true,
+      "reality-opts": { "public-key": "zz" },
+    },
+    reason: "节点参数无效：REALITY 参数",
+  },
+  {
     label: "tailscale",
     entry: {
       name: "crafted",

@@ -214,18 +214,17 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
 
   it("fails the start with the core's own message for a configuration it refuses", async () => {
     const { host, engine, profile } = await rig();
-    // An address the supported types let through but the core cannot read, on the chosen node.
+    // A nested option the supported types let through but the core cannot read, on the chosen node.
     const bad = {
       name: "坏节点",
-      type: "wireguard",
+      type: "trojan",
       server: "127.0.0.1",
       port: 9,
-      ip: "no-such-address",
-      "private-key": "eCtXsJZ27+4PbhDkHnB923tkUn2Gj59wZw5wFA75MnU=",
-      "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs=",
+      password: "x",
+      "ech-opts": { enable: true, config: "no-such-config" },
     };
     await expect(engine.start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))).rejects.toThrow(
-      /^节点“坏节点”无法使用：内核无法读取该节点：.*no-such-address/,
+      /^节点“坏节点”无法使用：内核无法读取该节点：.*ech config/,
     );
     expect(host.state).toBe("FAILED");
     expect(host.corePid).toBeUndefined();

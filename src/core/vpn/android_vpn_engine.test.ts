@@ -322,15 +322,14 @@ const RIGS: readonly [string, () => Promise<Rig>][] = [
       ] satisfies [string, () => Promise<Rig>][])),
 ];
 
-/** A wireguard entry the supported types let through but the core cannot read: its address. */
+/** An entry the supported types let through but the core cannot read: a nested option's encoding. */
 const UNREADABLE = {
   name: "坏节点",
-  type: "wireguard",
+  type: "trojan",
   server: "127.0.0.1",
-  port: 51820,
-  ip: "abc",
-  "private-key": "eCtXsJZ27+4PbhDkHnB923tkUn2Gj59wZw5wFA75MnU=",
-  "public-key": "A7Sq2kL4i8zSvbkvgKxmJSGGkeNj50rMNCXyIDZoPhs=",
+  port: 9,
+  password: "pw",
+  "ech-opts": { enable: true, config: "@@@" },
 };
 
 describe.each(RIGS)("with %s", (rigName, makeRig) => {
@@ -347,14 +346,14 @@ describe.each(RIGS)("with %s", (rigName, makeRig) => {
         });
       await engine.start(withBroken(null));
       expect([...engine.refusedNodes]).toEqual([
-        ["坏节点", expect.stringMatching(/^内核无法读取该节点：ip address parse error.*abc/)],
+        ["坏节点", expect.stringMatching(/^内核无法读取该节点：base64 decode ech config string failed/)],
       ]);
       expect(state()).toBe("STARTED");
       expect(await engine.now("PROXY")).toBe("AUTO");
       await engine.select("日本 02");
       await engine.stop();
       await expect(engine.start(withBroken("坏节点"))).rejects.toThrow(
-        /^节点“坏节点”无法使用：内核无法读取该节点：ip address parse error/,
+        /^节点“坏节点”无法使用：内核无法读取该节点：base64 decode ech config/,
       );
       expect(state()).not.toBe("STARTED");
     },

@@ -162,7 +162,8 @@ export class AndroidVpnEngine implements VpnEngine {
         if (refused === null || this._refused.size >= MAX_REFUSED_NODES) throw e;
         const reason = `内核无法读取该节点：${refused.detail}`;
         this._refused.set(refused.name, reason);
-        if (refused.name === profile.selected) throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
+        if (refused.name === profile.selected)
+          throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
         proxies = proxies.filter((p) => entryText(p["name"]) !== refused.name);
       }
     }

@@ -28,7 +28,9 @@ export type FieldRule =
   /** A list of bytes 0..255, or their text "0,1,2" / base64 as the core reads it. */
   | { readonly kind: "bytes" }
   /** Standard base64 of exactly `bytes` bytes (a fixed-size key). */
-  | { readonly kind: "key"; readonly bytes: number };
+  | { readonly kind: "key"; readonly bytes: number }
+  /** An IP address of `family`, with or without a prefix length ("172.16.0.2", "fd00::2/128"). */
+  | { readonly kind: "ip"; readonly family: 4 | 6 };
 
 /** One supported node type. */
 export interface NodeType {
@@ -209,6 +211,7 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       smux: { kind: "map" },
     },
     required: ["uuid", "alterId", "cipher"],
+    check: realityField,
     example: { uuid: UUID, alterId: 0, cipher: "auto", network: "ws", "ws-opts": { path: "/" } },
   },
   vless: {
@@ -232,8 +235,15 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       smux: { kind: "map" },
     },
     required: ["uuid"],
+    check: realityField,
     companions: { flow: { "xtls-rprx-vision": { tls: true } } },
-    example: { uuid: UUID, tls: true, servername: "example.com", flow: "xtls-rprx-vision" },
+    example: {
+      uuid: UUID,
+      tls: true,
+      servername: "example.com",
+      flow: "xtls-rprx-vision",
+      "reality-opts": { "public-key": WG_PUBLIC.slice(0, 43), "short-id": "a1b2" },
+    },
   },
   trojan: {
     fields: {
@@ -248,6 +258,7 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       smux: { kind: "map" },
     },
     required: ["password"],
+    check: realityField,
     example: { password: "pw", sni: "example.com" },
   },
   hysteria: {
@@ -336,8 +347,8 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       "private-key": WG_KEY,
       "public-key": WG_KEY,
       "pre-shared-key": WG_KEY,
-      ip: { kind: "text" },
-      ipv6: { kind: "text" },
+      ip: { kind: "ip", family: 4 },
+      ipv6: { kind: "ip", family: 6 },
       reserved: { kind: "bytes" },
       "allowed-ips": { kind: "texts" },
       mtu: { kind: "int", min: 576, max: 65535 },
@@ -434,6 +445,9 @@ const LABELS: Readonly<Record<string, string>> = {
   "public-key": "公钥",
   "pre-shared-key": "预共享密钥",
   version: "版本",
+  "reality-opts": "REALITY 参数",
+  ip: "IP 地址",
+  ipv6: "IPv6 地址",
 };
 
 /** The text "节点参数无效：" + the label of `field`. */
@@ -575,6 +589,8 @@ function fits(rule: FieldRule, value: ProxyValue): boolean {
       );
     case "key":
       return typeof value === "string" && base64Bytes(value) === rule.bytes;
+    case "ip":
+      return typeof value === "string" && (rule.family === 4 ? IPV4 : IPV6).test(value);
     default:
       return unreachable(rule);
   }
@@ -599,6 +615,28 @@ function cleanMaps(value: ProxyValue): ProxyValue {
 }
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const OCTET = "(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)";
+const IPV4 = new RegExp(`^${OCTET}(\\.${OCTET}){3}(/(3[0-2]|[12]?\\d))?$`);
+// The shape of an IPv6 address (hex groups, one "::" at most, an IPv4 tail), with a prefix length.
+const IPV6 = /^(?=.*:)(?!.*::.*::)[0-9A-Fa-f:.]{2,45}(\/(12[0-8]|1[01]\d|[1-9]?\d))?$/;
+// REALITY: an X25519 public key in unpadded URL-safe base64, a short id of at most 8 bytes in hex.
+const REALITY_KEY = /^[A-Za-z0-9_-]{43}$/;
+const REALITY_SHORT_ID = /^([0-9A-Fa-f]{2}){0,8}$/;
+
+/** "reality-opts" when the entry's REALITY options are not what the core reads, else null. */
+function realityField(entry: ProxyEntry): string | null {
+  const opts = entry["reality-opts"];
+  if (opts === undefined) return null;
+  if (!isMap(opts!)) return "reality-opts";
+  const key = opts["public-key"];
+  const shortId = opts["short-id"] ?? "";
+  const ok =
+    typeof key === "string" &&
+    REALITY_KEY.test(key) &&
+    typeof shortId === "string" &&
+    REALITY_SHORT_ID.test(shortId);
+  return ok ? null : "reality-opts";
+}
 
 /** The length in bytes that strict standard base64 `text` decodes to, or null when it is not that. */
 export function base64Bytes(text: string): number | null {
