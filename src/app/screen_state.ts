@@ -146,7 +146,10 @@ interface Named {
 }
 
 /** What choosing a node that cannot be used says: its display name and the reason. */
-export function unusableText(node: { readonly shortName: string; readonly unavailable: string | null }): string {
+export function unusableText(node: {
+  readonly shortName: string;
+  readonly unavailable: string | null;
+}): string {
   return `节点“${node.shortName}”无法使用：${node.unavailable ?? ""}`;
 }
 
