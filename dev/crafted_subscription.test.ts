@@ -80,7 +80,8 @@ describe.skipIf(builtCore() === null)("a subscription with one crafted entry on 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quillo-crafted-"));
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Quillo</title>");
-    demo = await startDemo({ dataDir: path.join(dir, "data"), uiDir: dir });
+    // A port range of its own: another demo's core may be starting beside this one.
+    demo = await startDemo({ dataDir: path.join(dir, "data"), uiDir: dir, proxyPort: 37890 });
     const host = demo.app.host!;
     const handle = host.handle.bind(host);
     host.handle = async (method, args) => {
