@@ -70,7 +70,16 @@ describe.skipIf(core === null)("the supported node types against the pinned core
   });
 
   it("is accepted by the core's own configuration check, row by row and value by value", async () => {
-    expect(await refusedByCore(variants(NODE_TYPES))).toEqual([]);
+    // And entries as the check passes them on after changing them.
+    const moved = vetEntry({
+      name: "moved range",
+      type: "hysteria2",
+      server: "127.0.0.1",
+      port: "20000-30000",
+    });
+    const vetted = moved.ok ? [{ label: "hysteria2 range in port", entry: moved.entry }] : [];
+    expect(vetted).toHaveLength(1);
+    expect(await refusedByCore([...variants(NODE_TYPES), ...vetted])).toEqual([]);
   }, 60_000);
 
   it("reports a row whose value the core refuses", async () => {
@@ -161,6 +170,22 @@ describe("vetEntry", () => {
   it("takes hysteria ports in place of a port, and refuses a range beyond 65535", () => {
     const hy2 = { name: "h", type: "hysteria2", server: "127.0.0.1", password: "pw" };
     expect(vetEntry({ ...hy2, ports: "443,20000-30000" }).ok).toBe(true);
+    // A range written into "port" moves to "ports", the way the core reads one.
+    expect(vetEntry({ ...hy2, port: "20000-30000" })).toEqual({
+      ok: true,
+      entry: {
+        name: "h",
+        type: "hysteria2",
+        server: "127.0.0.1",
+        port: 20000,
+        ports: "20000-30000",
+        password: "pw",
+      },
+    });
+    expect(vetEntry({ ...hy2, type: "trojan", port: "20000-30000" })).toEqual({
+      ok: false,
+      reason: "节点参数无效：端口",
+    });
     expect(vetEntry({ ...hy2, ports: "20000-70000" })).toEqual({ ok: false, reason: "节点参数无效：端口" });
     expect(vetEntry(hy2)).toEqual({ ok: false, reason: "节点缺少参数：端口" });
   });

@@ -487,9 +487,14 @@ export function vetEntry(entry: ProxyEntry): NodeVerdict {
   const port = entry["port"];
   if (port === undefined || port === null) {
     if (!row.portOptional || entry["ports"] === undefined) return refuse(missingReason("port"));
-  } else {
-    if (!fits({ kind: "port" }, port)) return refuse(invalidReason("port"));
+  } else if (fits({ kind: "port" }, port)) {
     out["port"] = port;
+  } else if (row.fields["ports"] !== undefined && fits({ kind: "ports" }, port)) {
+    // Panels write a hopping range into "port"; the core reads a range only from "ports".
+    out["port"] = intOf(String(port).split(/[,-]/)[0]!.trim())!;
+    if (entry["ports"] === undefined || entry["ports"] === null) out["ports"] = port;
+  } else {
+    return refuse(invalidReason("port"));
   }
   for (const field of row.required) {
     const value = entry[field];
