@@ -13,7 +13,12 @@ import { builtCore } from "../../host/core_binary";
 import { MihomoHost } from "../../host/mihomo_host";
 import { NodeAssets } from "../../platform/assets";
 import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
-import { AndroidVpnEngine, START_TIMEOUT_MS, startTimeoutText } from "./android_vpn_engine";
+import {
+  AndroidVpnEngine,
+  MAX_REFUSED_NODES,
+  START_TIMEOUT_MS,
+  startTimeoutText,
+} from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
 
@@ -101,6 +106,26 @@ describe("start", () => {
     expect((failure as StateError).message).toBe(expected);
     expect(engine.polling).toBe(false);
     expect(listeners(engine)).toBe(1);
+  });
+
+  it("leaves out at most MAX_REFUSED_NODES refused entries, then fails naming the last", async () => {
+    const { host, engine } = await setup();
+    const refusal = "Parse config error: proxy 0: unsupported thing";
+    host.faults.failStart = refusal;
+    // The core refuses whatever entry comes first, every time.
+    engine.status.subscribe((s) => {
+      if (s === "disconnected") host.faults.failStart = refusal;
+    });
+    const base = await profile();
+    const proxies = Array.from({ length: MAX_REFUSED_NODES + 2 }, (_, i) => ({
+      ...base.proxies[0]!,
+      name: `n${i}`,
+    }));
+    await expect(engine.start(new VpnProfile({ ...base, proxies }))).rejects.toThrow(
+      `节点“n${MAX_REFUSED_NODES - 1}”无法使用：内核无法读取该节点：unsupported thing`,
+    );
+    expect([...engine.refusedNodes.keys()]).toEqual(proxies.slice(0, MAX_REFUSED_NODES).map((p) => p.name));
+    expect(host.state).not.toBe("STARTED");
   });
 
   it("fails with 内核启动失败 when the last error cannot be read", async () => {

@@ -159,10 +159,11 @@ export class AndroidVpnEngine implements VpnEngine {
         break;
       } catch (e) {
         const refused = refusedEntry(e, config);
-        if (refused === null || this._refused.size >= MAX_REFUSED_NODES) throw e;
+        if (refused === null) throw e;
         const reason = `内核无法读取该节点：${refused.detail}`;
         this._refused.set(refused.name, reason);
-        if (refused.name === profile.selected)
+        // The chosen node cannot be left out; past the bound, starting again would take too long.
+        if (refused.name === profile.selected || this._refused.size >= MAX_REFUSED_NODES)
           throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
         proxies = proxies.filter((p) => entryText(p["name"]) !== refused.name);
       }
