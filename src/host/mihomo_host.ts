@@ -485,7 +485,8 @@ export class MihomoHost implements ChannelHost {
     if (this.run !== run || run.stopping) return;
     if (message === StartAbandoned.text)
       message = run.coreError ?? "the proxy core exited before it had started";
-    this.lastErrorText = message;
+    // The core quotes its configuration in its errors; "lastError" reaches the screens.
+    this.lastErrorText = this.log.mask(message);
     this.log.add("E", message);
     void this.finish(run).then(() => {
       if (this.run !== run) return;
