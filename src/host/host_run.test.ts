@@ -140,7 +140,6 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
 
   it("takes the next port when another program takes the one it found free, and never reports that one", async () => {
     const others: Awaited<ReturnType<typeof otherProgram>>[] = [];
-    let hostRef: MihomoHost | null = null;
     let firstPort = 0;
     const {
       host,
@@ -153,11 +152,10 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
         if (step === "prepared" && others.length === 0) others.push(await otherProgram(firstPort));
       },
     });
-    hostRef = host;
     firstPort = p;
     cleanups.push(() => Promise.all(others.map((o) => new Promise((r) => o.server.close(r)))));
     await engine.start(profile());
-    expect(hostRef.route).toMatchObject({ kind: "proxyPort", address: `127.0.0.1:${firstPort + 1}` });
+    expect(host.route).toMatchObject({ kind: "proxyPort", address: `127.0.0.1:${firstPort + 1}` });
     const r = await getThroughProxy(`127.0.0.1:${firstPort + 1}`, "http://site.quillo.test/whoami");
     expect(r.body.toString()).toBe(NODES[0]!.name);
     expect(others[0]!.visits()).toBe(0);
