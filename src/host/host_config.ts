@@ -33,10 +33,12 @@ export interface PreparedConfig {
 /**
  * The routing table and first rule priority of the core's routes in TUN mode, set by the host so
  * that its route guard knows its own rules from other software's: the core adds its rules at
- * priorities from RULE_INDEX to RULE_INDEX + 10, all pointing at TABLE_INDEX or at each other.
+ * priorities from RULE_INDEX to RULE_INDEX + 10, all pointing at TABLE_INDEX or at each other,
+ * and on its stop deletes every rule in that band. Not the core's defaults (2022, 9000), which
+ * every program built on the same TUN library shares.
  */
-export const TUN_TABLE_INDEX = 2022;
-export const TUN_RULE_INDEX = 9000;
+export const TUN_TABLE_INDEX = 9170;
+export const TUN_RULE_INDEX = 9170;
 const LOG_LEVELS = ["debug", "info", "warning", "error", "silent"];
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
