@@ -682,6 +682,54 @@ describe("nodes and latency", () => {
   });
 });
 
+describe("a reload while connected", () => {
+  const now = async (w: World) => w.host.handle("now", { group: "PROXY" });
+
+  it("hands the running core the new list and keeps the shown node the one the core uses", async () => {
+    const w = await booted({
+      account: {},
+      signedIn: true,
+      prefs: { "node.selected": "🇭🇰 香港 02", "node.auto": false },
+    });
+    await settled(w.app);
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const renamed = { ...localNodes(1)[0]!, name: "🇭🇰 香港 03 v2" };
+    servers.panel.state.nodes = [...localNodes(2), renamed];
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
+    expect(w.channel.called("start")).toHaveLength(1);
+    expect(await now(w)).toBe("🇭🇰 香港 02");
+    // A node only the new list has can be chosen at once.
+    await w.app.selectNode(renamed.name);
+    expect(w.app.error).toBeNull();
+    expect(await now(w)).toBe(renamed.name);
+
+    // The chosen node goes: the first one takes its place, as at a connect, and the user is told.
+    servers.panel.state.nodes = localNodes(1);
+    await w.app.loadNodes();
+    expect(w.app.selectedName).toBe("🇭🇰 香港 01");
+    expect(await now(w)).toBe("🇭🇰 香港 01");
+    expect(w.app.error).toContain(renamed.name);
+    expect(w.app.status).toBe("connected");
+  });
+
+  it("says so when the core refuses the new list, and reloads nothing once disconnected", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    w.host.faults.errors.reload = { code: "reload", message: "configuration refused" };
+    servers.panel.state.nodes = localNodes(3);
+    await w.app.loadNodes();
+    expect(w.app.error).toBe("节点列表更新失败：configuration refused");
+    expect(w.app.status).toBe("connected");
+    await w.app.disconnect();
+    delete w.host.faults.errors.reload;
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
+  });
+});
+
 describe("account", () => {
   it("two 401 answers to one refresh sign out once", async () => {
     const secure = new MemorySecureStore();

@@ -187,6 +187,34 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
     await engine.stop();
   }, 30_000);
 
+  it("hands the running core a reloaded list on the same port, then switches to a node only the new list has", async () => {
+    const { host, engine, profile } = await rig();
+    const only = (proxies: typeof world.entries, selected: string) =>
+      new VpnProfile({ ...profile(selected), proxies, selected });
+    await engine.start(only(world.entries.slice(0, 1), NODES[0]!.name));
+    const pid = host.corePid;
+    const route = host.route;
+    if (route?.kind !== "proxyPort") throw new Error("not in proxy-port mode");
+    const whoami = async () =>
+      (await getThroughProxy(route.address, "http://site.quillo.test/whoami")).body.toString();
+    await expect(engine.select(NODES[1]!.name)).rejects.toThrow();
+
+    await engine.reload(only(world.entries, NODES[1]!.name));
+    expect([host.corePid, host.route]).toEqual([pid, route]);
+    expect(await engine.now("PROXY")).toBe(NODES[1]!.name);
+    expect(await whoami()).toBe(NODES[1]!.name);
+    await engine.select(NODES[0]!.name);
+    expect(await whoami()).toBe(NODES[0]!.name);
+
+    // A list the core refuses leaves it on the one it has.
+    const broken = [{ ...world.entries[0]!, cipher: "no-such-cipher" }];
+    await expect(engine.reload(only(broken, NODES[0]!.name))).rejects.toThrow(/no-such-cipher/);
+    expect(await whoami()).toBe(NODES[0]!.name);
+    await engine.select(NODES[1]!.name);
+    expect(await whoami()).toBe(NODES[1]!.name);
+    await engine.stop();
+  }, 30_000);
+
   it("closes the connections open through the old node when another is selected", async () => {
     const { host, engine, profile } = await rig();
     await engine.start(profile(NODES[0]!.name));

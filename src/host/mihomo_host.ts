@@ -1,7 +1,7 @@
 /**
  * The desktop's native host: runs the mihomo core's own binary as a child process and drives it
  * through the core's controller API on a Unix socket in a private folder of the core's home
- * directory. It answers the channel's 18 methods and sends the service's state events.
+ * directory. It answers the channel's methods and sends the service's state events.
  *
  * Traffic comes in through a TUN device where one can be made (root or CAP_NET_ADMIN, and
  * /dev/net/tun), with the core's own routes; otherwise through a mixed HTTP/SOCKS port on
@@ -98,6 +98,11 @@ interface Run {
   inboundError: string | null;
   /** The log level the configuration names: the level the core's log stream is read at. */
   logLevel: string;
+  /** Where the core's controller listens and how it takes in traffic, once chosen. */
+  socket: string | null;
+  inbound: CoreInbound | null;
+  /** Secret values of the configuration running now. */
+  secrets: readonly string[];
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
 }
@@ -218,6 +223,9 @@ export class MihomoHost implements ChannelHost {
         return INSTALL_REFUSED;
       case "abi":
         return machineAbi();
+      case "reload":
+        await this.reload(textArg(m, args, "config"));
+        return null;
       default:
         return unreachable(m);
     }
@@ -253,6 +261,9 @@ export class MihomoHost implements ChannelHost {
       coreError: null,
       inboundError: null,
       logLevel: "warning",
+      socket: null,
+      inbound: null,
+      secrets: [],
     };
     this.run = run;
     this.lastErrorText = null;
@@ -299,7 +310,10 @@ export class MihomoHost implements ChannelHost {
       };
     const prepared = prepareConfig(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
+    run.secrets = prepared.secrets;
     run.logLevel = prepared.logLevel;
+    run.socket = socket;
+    run.inbound = inbound;
     await this.step(run, "prepared");
 
     if (inbound.kind === "tun") {
@@ -544,6 +558,31 @@ export class MihomoHost implements ChannelHost {
       throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
     }
     return run.controller;
+  }
+
+  /**
+   * Hands the running core a new configuration (a reloaded node list) through its own reload,
+   * with the host's entries as at the start: the same controller socket and inbound, so the
+   * port or device the screens show stays. A configuration the core refuses leaves it running
+   * the one it had, and fails with the core's message.
+   */
+  private async reload(config: string): Promise<void> {
+    const controller = this.controller("reload");
+    const run = this.run!;
+    let prepared: ReturnType<typeof prepareConfig>;
+    try {
+      prepared = prepareConfig(config, run.socket!, run.inbound!);
+    } catch (e) {
+      throw rethrowAs("reload")(e);
+    }
+    // Lines about either configuration may still come in.
+    this.log.setSecrets([...run.secrets, ...prepared.secrets]);
+    await controller
+      .request("PUT", "/configs", { path: "", payload: prepared.text }, { timeoutMs: APPLY_WAIT_MS })
+      .catch(rethrowAs("reload"));
+    run.secrets = prepared.secrets;
+    this.log.setSecrets(prepared.secrets);
+    this.log.add("I", `configuration reloaded (${prepared.groups.length} groups)`);
   }
 
   private async select(group: string, name: string): Promise<void> {

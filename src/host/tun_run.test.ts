@@ -126,6 +126,12 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     expect(await fetchInside()).toBe(NODES[0]!.name);
     await engine.select(NODES[1]!.name);
     expect(await fetchInside()).toBe(NODES[1]!.name);
+    // A reloaded list keeps the device and its routes.
+    const routes = ns.routing();
+    await engine.reload(profile(NODES[0]!.name));
+    expect(host.route).toEqual({ kind: "tun", device: TUN_DEVICE });
+    expect(ns.routing()).toBe(routes);
+    expect(await fetchInside()).toBe(NODES[0]!.name);
     await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 60_000);
