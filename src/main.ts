@@ -100,7 +100,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),
   });
-  const updater = new Updater(channel, { files });
+  const updater = new Updater(channel, { files, installsPackages: host?.installsPackages ?? true });
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {

@@ -134,6 +134,9 @@ export class MihomoHost implements ChannelHost {
     );
   }
 
+  /** A desktop installs no Android package ("installApk" is refused). */
+  readonly installsPackages = false;
+
   /** The service's state now. */
   get state(): HostState {
     return this.current;

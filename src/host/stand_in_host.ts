@@ -98,6 +98,8 @@ const DEFAULT_FAULTS = (): HostFaults => ({
 export class StandInHost implements ChannelHost {
   /** Faults to inject; see `HostFaults`. */
   readonly faults: HostFaults = DEFAULT_FAULTS();
+  /** As the phone's service, it installs packages ("installApk" checks the file). */
+  readonly installsPackages = true;
   /** How the next permission request is answered. */
   permission: PermissionMode;
   /** Whether the app is exempt from battery optimisation. */

@@ -46,7 +46,7 @@ export interface ScreenEndpoints {
 }
 
 /** The updater operations of the update dialog. */
-export type UpdaterOps = Pick<Updater, "platformKey" | "download" | "installApk">;
+export type UpdaterOps = Pick<Updater, "platformKey" | "installsPackages" | "download" | "installApk">;
 
 /** Everything the bridge serves. */
 export interface BridgeServices {
