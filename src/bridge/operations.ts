@@ -70,7 +70,7 @@ export interface Operations {
   "diag.dnsTestHost": { args: []; result: string | null };
   /** The API host that answered the last panel call, or null. */
   "diag.lastHost": { args: []; result: string | null };
-  /** The operating system's version text. */
+  /** The name and version of the operating system the app runs on. */
   "diag.osVersion": { args: []; result: string };
   // The updater of the update dialog; the package comes from the announced update, never the UI.
   "updater.platformKey": { args: []; result: string };
