@@ -35,8 +35,10 @@ const NODES: readonly NodeSpec[] = [
 /**
  * The nodes' address: outside the namespace's link, so only its default route leads there, the
  * route the core's own device takes over; the core must send its own connections out past it.
+ * One of its own for each namespace's link (10.231.N.0/24), as namespaces of other tests may run.
  */
-const NODE_ADDRESS = "198.51.100.7";
+const nodeAddress = (ns: TestNamespace): string =>
+  `198.51.100.${(Number(ns.outerIp.split(".")[2]) % 254) + 1}`;
 
 function alive(pid: number): boolean {
   try {
@@ -57,8 +59,8 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
   beforeAll(async () => {
     ns = await TestNamespace.create();
     // On the outer end of the link, which goes with the namespace.
-    execFileSync("ip", ["addr", "add", `${NODE_ADDRESS}/32`, "dev", ns.outer]);
-    world = await startNodeWorld(binary!, NODES, { listen: NODE_ADDRESS });
+    execFileSync("ip", ["addr", "add", `${nodeAddress(ns)}/32`, "dev", ns.outer]);
+    world = await startNodeWorld(binary!, NODES, { listen: nodeAddress(ns) });
     root = await mkdtemp(path.join(tmpdir(), "quillo-tunrun-"));
     before = ns.routing();
   }, 60_000);
