@@ -373,7 +373,7 @@ export class MihomoHost implements ChannelHost {
           run.process = null;
           await core.stop();
           run.nextPort = inbound.port + 1;
-          await this.step(run, "prepared");
+          if (run.stopping || this.run !== run) throw new StartAbandoned();
           return this.bringUp(run, config, noTun, portTries - 1);
         }
         throw new Error(why);
@@ -393,7 +393,7 @@ export class MihomoHost implements ChannelHost {
         await core.stop();
         await run.guard?.restore();
         run.guard = null;
-        await this.step(run, "prepared");
+        if (run.stopping || this.run !== run) throw new StartAbandoned();
         return this.bringUp(run, config, why);
       }
       run.route = { kind: "tun", device: inbound.device };
@@ -434,8 +434,8 @@ export class MihomoHost implements ChannelHost {
     let exited = false;
     void run.process!.exited.then(() => (exited = true));
     for (;;) {
+      // Each try is short, so a stop waits for one at most.
       if (exited || this.run !== run || run.stopping) throw new StartAbandoned();
-      // Each try is short; a stop waits for at most one of them.
       try {
         await controller.request(
           "GET",
