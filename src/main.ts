@@ -21,6 +21,7 @@ import { startDesktop } from "./desktop/desktop_shell";
 import { SystemProxy } from "./desktop/system_proxy";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
+import { InstanceLock, InstanceRunning } from "./desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
 import { FileNodeCache } from "./platform/file_node_cache";
@@ -115,7 +116,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     offersSystemProxy: (options.systemProxy ?? null) !== null,
     ...loginStartOption(options),
   });
-  const updater = new Updater(channel, { files });
+  const updater = new Updater(channel, { files, installsPackages: host?.installsPackages ?? true });
   const follower = options.systemProxy ? new ProxyFollower(controller, options.systemProxy) : null;
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
@@ -195,8 +196,10 @@ export interface RunningApp {
 }
 
 /**
- * The product's start: compose, start `boot` without waiting, serve the screens on 127.0.0.1, and
- * hook the exit so that a running VPN is disconnected first.
+ * The product's start: take the data folder's lock (another app holding it ends this start with
+ * InstanceRunning, which names its screens' address, before anything of the folder is touched),
+ * compose, start `boot` without waiting, serve the screens on 127.0.0.1, name their address
+ * beside the lock, and hook the exit so that a running VPN is disconnected first.
  *
  * @param serve.uiDir the built screens; `dist/ui` of the package by default (`npm run build:ui`)
  * @param serve.port the bridge's port on 127.0.0.1; a free one by default
@@ -206,9 +209,19 @@ export async function main(
   options: ComposeOptions = {},
   serve: { uiDir?: string; port?: number; proc?: NodeJS.Process } = {},
 ): Promise<RunningApp> {
-  const systemProxy =
-    options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(options.dataDir);
-  const app = compose({ ...options, systemProxy });
+  const lock = await InstanceLock.acquire(
+    new NodeFiles(options.dataDir === undefined ? {} : { dataDir: options.dataDir }).dataDir,
+  );
+  let app: ComposedApp;
+  try {
+    // Only the folder's one app may touch the desktop's settings: a second start ends above.
+    const systemProxy =
+      options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(options.dataDir);
+    app = compose({ ...options, systemProxy });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   void app.controller.boot();
   const uiDir = serve.uiDir ?? path.join(packageRoot(), "dist", "ui");
   const bridge = new BridgeServer(servicesFor(app, options.net), {
@@ -221,11 +234,13 @@ export async function main(
     stopping ??= app.shutdown().finally(async () => {
       removeHook();
       await bridge.close();
+      await lock.release();
     });
     return stopping;
   };
   try {
     await bridge.start();
+    await lock.publish(bridge.uiUrl);
   } catch (e) {
     await stop();
     throw e;
@@ -234,8 +249,15 @@ export async function main(
   return { app, bridge, stop };
 }
 
+/** The signal a second start sends the running app to have its window shown. */
+export const SHOW_WINDOW_SIGNAL = "SIGUSR2";
+
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
+  // Taken before the lock names this process, so that a second start's signal never ends it.
+  let show: (() => void) | null = null;
+  let asked = false;
+  process.on(SHOW_WINDOW_SIGNAL, () => (show !== null ? show() : (asked = true)));
   main().then(
     async ({ app, bridge, stop }) => {
       const built = existsSync(path.join(packageRoot(), "dist", "ui", "index.html"));
@@ -245,7 +267,7 @@ if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)
           : `Quillo: the screens are not built (npm run build:ui); the core listens at ${bridge.uiUrl}\n`,
       );
       if (!built) return;
-      await startDesktop({
+      const desktop = await startDesktop({
         controller: app.controller,
         uiUrl: bridge.uiUrl,
         dataDir: new NodeFiles().dataDir,
@@ -254,8 +276,21 @@ if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)
         background: process.argv.includes("--background"),
         exit: () => process.exit(0),
       });
+      show = desktop.show;
+      if (asked) show();
     },
     (e: unknown) => {
+      if (e instanceof InstanceRunning) {
+        // Not a failure: the app the user asked for runs already, and shows its window.
+        try {
+          // A start at login while it runs leaves it as it is.
+          if (!process.argv.includes("--background")) process.kill(e.pid, SHOW_WINDOW_SIGNAL);
+        } catch {
+          // It ended meanwhile; the message still says where it was.
+        }
+        process.stdout.write(`${e.message}\n`);
+        process.exit(0);
+      }
       process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
       process.exit(1);
     },

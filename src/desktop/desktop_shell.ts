@@ -25,6 +25,12 @@ export interface DesktopShell {
   close(): void;
 }
 
+/** The installed app's desktop. */
+export interface Desktop extends DesktopShell {
+  /** Opens the window, or brings the open one forward. */
+  show(): void;
+}
+
 /**
  * Starts the tray for `controller`. `open` shows the app's window; `quit` ends the app (it
  * disconnects and restores first).
@@ -66,7 +72,7 @@ export async function startDesktop(app: {
   stop(): Promise<void>;
   background: boolean;
   exit(): void;
-}): Promise<DesktopShell> {
+}): Promise<Desktop> {
   const window = new AppWindow({ dataDir: app.dataDir });
   let shell: DesktopShell | null = null;
   const quit = (): void => {
@@ -79,9 +85,8 @@ export async function startDesktop(app: {
   window.onClosed = () => {
     if (shell?.tray === null) quit();
   };
-  shell = await startDesktopShell(app.controller, { open: () => window.show(app.uiUrl), quit });
-  // A second start of the app asks for the window this way.
-  process.on("SIGUSR1", () => window.show(app.uiUrl));
-  if (!app.background) window.show(app.uiUrl);
-  return shell;
+  const show = (): void => window.show(app.uiUrl);
+  shell = await startDesktopShell(app.controller, { open: show, quit });
+  if (!app.background) show();
+  return { ...shell, tray: shell.tray, show };
 }
