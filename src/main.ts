@@ -17,11 +17,11 @@ import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
 import { desktopProxySettings } from "./desktop/desktop_proxy_backends";
 import { ProxyFollower } from "./desktop/proxy_follower";
-import { startDesktop } from "./desktop/desktop_shell";
+import { runDesktopApp } from "./desktop/desktop_shell";
 import { SystemProxy } from "./desktop/system_proxy";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
-import { InstanceLock, InstanceRunning } from "./desktop/instance_lock";
+import { InstanceLock } from "./desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
 import { FileNodeCache } from "./platform/file_node_cache";
@@ -249,50 +249,10 @@ export async function main(
   return { app, bridge, stop };
 }
 
-/** The signal a second start sends the running app to have its window shown. */
-export const SHOW_WINDOW_SIGNAL = "SIGUSR2";
-
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  // Taken before the lock names this process, so that a second start's signal never ends it.
-  let show: (() => void) | null = null;
-  let asked = false;
-  process.on(SHOW_WINDOW_SIGNAL, () => (show !== null ? show() : (asked = true)));
-  main().then(
-    async ({ app, bridge, stop }) => {
-      const built = existsSync(path.join(packageRoot(), "dist", "ui", "index.html"));
-      process.stdout.write(
-        built
-          ? `Quillo: open ${bridge.uiUrl}\n`
-          : `Quillo: the screens are not built (npm run build:ui); the core listens at ${bridge.uiUrl}\n`,
-      );
-      if (!built) return;
-      const desktop = await startDesktop({
-        controller: app.controller,
-        uiUrl: bridge.uiUrl,
-        dataDir: new NodeFiles().dataDir,
-        stop,
-        // Started at login: the tray only, the window when asked.
-        background: process.argv.includes("--background"),
-        exit: () => process.exit(0),
-      });
-      show = desktop.show;
-      if (asked) show();
-    },
-    (e: unknown) => {
-      if (e instanceof InstanceRunning) {
-        // Not a failure: the app the user asked for runs already, and shows its window.
-        try {
-          // A start at login while it runs leaves it as it is.
-          if (!process.argv.includes("--background")) process.kill(e.pid, SHOW_WINDOW_SIGNAL);
-        } catch {
-          // It ended meanwhile; the message still says where it was.
-        }
-        process.stdout.write(`${e.message}\n`);
-        process.exit(0);
-      }
-      process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
+  void runDesktopApp(() => main(), {
+    dataDir: new NodeFiles().dataDir,
+    uiBuilt: existsSync(path.join(packageRoot(), "dist", "ui", "index.html")),
+  });
 }

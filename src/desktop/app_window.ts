@@ -5,7 +5,7 @@
  * private data folder that goes on to the address instead.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { accessSync, constants, mkdirSync, writeFileSync } from "node:fs";
+import { accessSync, constants, existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 
@@ -80,6 +80,7 @@ export class AppWindow {
       spawnDetached("xdg-open", [start], env);
       return;
     }
+    this.seedProfile();
     const args = [
       `--app=${start}`,
       `--user-data-dir=${path.join(this.folder, "profile")}`,
@@ -87,6 +88,7 @@ export class AppWindow {
       "--no-first-run",
       "--no-default-browser-check",
       "--window-size=1100,760",
+      "--lang=zh-CN",
       // Chromium will not start as root with its sandbox; the app's users are not root.
       ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
     ];
@@ -105,6 +107,17 @@ export class AppWindow {
   close(): void {
     this.child?.kill();
     this.child = null;
+  }
+
+  /**
+   * A new profile starts with translation off: the screens are Chinese by design, and a browser
+   * whose own language is another would offer to translate them.
+   */
+  private seedProfile(): void {
+    const prefs = path.join(this.folder, "profile", "Default", "Preferences");
+    if (existsSync(prefs)) return;
+    mkdirSync(path.dirname(prefs), { recursive: true, mode: 0o700 });
+    writeFileSync(prefs, JSON.stringify({ translate: { enabled: false } }), { mode: 0o600 });
   }
 
   /** The page in the private folder that takes the browser on to `url`, as a file URL. */
