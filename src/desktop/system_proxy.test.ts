@@ -2,6 +2,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import dbus from "dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { GnomeProxySettings, desktopProxySettings } from "./desktop_proxy_backends";
@@ -95,5 +96,82 @@ describe.skipIf(why !== null)("the desktop's proxy settings, through GNOME's sch
     writeFileSync(path.join(dataDir, JOURNAL_FILE), "{not json");
     await proxy.restore();
     expect(settings()).toEqual(OURS);
+  });
+});
+
+const kdeWhy = sessionBusUnavailable(["kwriteconfig5", "kreadconfig5", "dbus-send"]);
+if (kdeWhy !== null) console.warn(`KDE proxy settings tests skipped: ${kdeWhy}`);
+
+describe.skipIf(kdeWhy !== null)("the desktop's proxy settings, through KDE's own tools", () => {
+  let bus: SessionBus;
+  let env: NodeJS.ProcessEnv;
+  let dataDir: string;
+  const read = (key: string) =>
+    execFileSync("kreadconfig5", ["--file", "kioslaverc", "--group", "Proxy Settings", "--key", key], {
+      env,
+      encoding: "utf8",
+    }).replace(/\n$/, "");
+  const write = (key: string, value: string) =>
+    execFileSync(
+      "kwriteconfig5",
+      ["--file", "kioslaverc", "--group", "Proxy Settings", "--key", key, value],
+      { env },
+    );
+
+  beforeAll(async () => {
+    bus = await SessionBus.start();
+    env = { ...bus.env, XDG_CURRENT_DESKTOP: "KDE" };
+  });
+  afterAll(async () => {
+    await bus?.close();
+  });
+  beforeEach(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), "quillo-sysproxy-kde-"));
+    write("ProxyType", "0");
+    write("httpProxy", "http://proxy.corp.example 3128");
+    return () => rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it("is found on a KDE desktop, points the settings at the port, tells KDE's programs, and puts them back", async () => {
+    const backend = await desktopProxySettings(env);
+    expect(backend?.name).toBe("kde");
+    const listener = dbus.sessionBus({ busAddress: bus.env["DBUS_SESSION_BUS_ADDRESS"]! });
+    const reparsed: string[] = [];
+    const told = new Promise<void>((resolve) => {
+      listener.on("message", (m: dbus.Message) => {
+        if (m.member !== "reparseSlaveConfiguration") return;
+        reparsed.push(m.interface ?? "");
+        resolve();
+      });
+    });
+    await listener.call(
+      new dbus.Message({
+        destination: "org.freedesktop.DBus",
+        path: "/org/freedesktop/DBus",
+        interface: "org.freedesktop.DBus",
+        member: "AddMatch",
+        signature: "s",
+        body: ["type='signal',member='reparseSlaveConfiguration'"],
+      }),
+    );
+    try {
+      const proxy = new SystemProxy(backend!, dataDir);
+      await proxy.point("127.0.0.1", 7890);
+      expect([read("ProxyType"), read("httpProxy"), read("socksProxy")]).toEqual([
+        "1",
+        "http://127.0.0.1 7890",
+        "socks://127.0.0.1 7890",
+      ]);
+      await told;
+      expect(reparsed[0]).toBe("org.kde.KIO.Scheduler");
+      await proxy.restore();
+      expect([read("ProxyType"), read("httpProxy"), read("socksProxy")]).toEqual([
+        "0",
+        "http://proxy.corp.example 3128",
+        "",
+      ]);
+    } finally {
+      listener.disconnect();
+    }
   });
 });
