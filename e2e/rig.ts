@@ -83,6 +83,8 @@ export interface PageOptions {
   readonly dark?: boolean;
   /** Grants clipboard reading and writing to the demo's origin. */
   readonly clipboard?: boolean;
+  /** Asks for reduced motion, so painted animations stand still. */
+  readonly reducedMotion?: boolean;
 }
 
 /** A running rig: the demo and one browser. */
@@ -135,7 +137,7 @@ export async function startRig(options: { host?: "auto" | "simulated" } = {}): P
       deviceScaleFactor: 1,
       locale: "zh-CN",
       colorScheme: options.dark ? "dark" : "light",
-      reducedMotion: "no-preference",
+      reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
     });
     if (options.clipboard) {
       await context.grantPermissions(["clipboard-read", "clipboard-write"], {

@@ -31,6 +31,7 @@ import {
   _StatusText,
   statusLook,
 } from "./parts";
+import { _StatusAnnouncer } from "./announcer";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;
@@ -127,6 +128,7 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ConnectOrb status={c.status} onTap={onTap} size={196} />
         </div>
+        <_StatusAnnouncer status={c.status} />
         <_StatusText c={c} />
         <div style={{ height: 20 }} />
         <_ModeSwitch c={c} showHint />
@@ -200,6 +202,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             {/* Content sits 45 % of the way from the centre towards the top. */}
             <div style={{ flex: "0.275 1 0" }} />
             <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
+            <_StatusAnnouncer status={c.status} />
             <div style={{ display: "flex", alignItems: "center" }}>
               <span
                 style={{

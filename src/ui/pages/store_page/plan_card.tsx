@@ -42,8 +42,9 @@ const RIBBON: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.3,
   padding: "5px 12px",
-  // Warning orange to amber, both darkened along their hue until the white label reads (4.5:1).
-  background: "linear-gradient(to bottom right, #b36200, #a46a00)",
+  // Warning orange to amber, both darkened along their hue until the white label reads at 4.5:1
+  // with room for the rounding of the painted gradient.
+  background: "linear-gradient(to bottom right, #a85b00, #9a6300)",
   borderRadius: "0 20px 0 14px",
   pointerEvents: "none",
 };
