@@ -187,7 +187,7 @@ export function AuthScaffold({
 
   if (isWide) {
     return (
-      <div
+      <main
         data-auth-layout="wide"
         style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
       >
@@ -215,13 +215,13 @@ export function AuthScaffold({
           </div>
           {showBack ? <BackButton style={{ position: "absolute", top: 16, left: 16 }} /> : null}
         </div>
-      </div>
+      </main>
     );
   }
 
   return (
     <BubbleBackdrop intensity={1.2}>
-      <div
+      <main
         data-auth-layout="narrow"
         style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}
       >
@@ -247,7 +247,7 @@ export function AuthScaffold({
           </form>
         </div>
         {footer ? <div style={{ flex: "none", paddingBottom: 18 }}>{footer}</div> : null}
-      </div>
+      </main>
     </BubbleBackdrop>
   );
 }

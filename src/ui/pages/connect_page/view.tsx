@@ -118,6 +118,8 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         data-connect="narrow"
         style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
       >
+        {/* The wordmark stands in for the title on screen; screen readers get the screen's name. */}
+        <h1 className="qu-sr-only">连接</h1>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
           <_ExpiryPill c={c} />
