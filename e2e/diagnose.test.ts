@@ -34,8 +34,11 @@ async function runChecks(page: Page): Promise<string> {
     .locator("[data-check]")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
   expect(states).toHaveLength(3);
-  for (const s of states) expect(["ok", "warn", "fail"]).toContain(s);
-  return (await verdict.textContent()) ?? "";
+  for (const s of states) expect(["ok", "warn", "fail", "skipped"]).toContain(s);
+  const advice = (await verdict.textContent()) ?? "";
+  // "一切正常" stands beside no warning or failure.
+  if (advice === VERDICTS.fine) for (const s of states) expect(["ok", "skipped"]).toContain(s);
+  return advice;
 }
 
 describe.each([

@@ -135,7 +135,10 @@ describe("HomeShell", () => {
       await change({ user });
       const row = screen.getByRole("button", { name: /^我的账户/ });
       expect(row.textContent!.replace(/^我的账户/, "").startsWith(letter)).toBe(true);
-      expect(screen.getByTestId("account-email").textContent).toBe(line);
+      const email = screen.getByTestId("account-email");
+      expect(email.textContent).toBe(line);
+      // A long address may go on to a second line after its "@" instead of losing its domain.
+      if (line.includes("@")) expect(email.innerHTML).toContain("@<wbr>");
     });
 
     it("selects the me tab from the account row", async () => {

@@ -394,12 +394,16 @@ export function _Sidebar({
                 style={{
                   ...tt.labelMedium,
                   color: pv.text,
-                  whiteSpace: "nowrap",
+                  // An address too wide for the row goes on to a second line after its "@" rather
+                  // than losing its domain; only one longer still is cut.
+                  display: "-webkit-box",
+                  WebkitBoxOrient: "vertical",
+                  WebkitLineClamp: 2,
+                  overflowWrap: "anywhere",
                   overflow: "hidden",
-                  textOverflow: "ellipsis",
                 }}
               >
-                {c.user === null ? "—" : c.user.email}
+                {c.user === null ? "—" : <_Email address={c.user.email} />}
               </span>
               <span style={tt.bodySmall}>{planLine(c)}</span>
             </span>
@@ -407,6 +411,19 @@ export function _Sidebar({
         </Ink>
       </div>
     </aside>
+  );
+}
+
+/** An e-mail address that may break after its "@" (and, when still too wide, anywhere). */
+export function _Email({ address }: { address: string }) {
+  const at = address.indexOf("@");
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
   );
 }
 
