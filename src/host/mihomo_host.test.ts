@@ -129,7 +129,8 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
     samples.length = 0;
     const flowing = getThroughProxy(proxy(), "http://site.quillo.test/bytes?n=400000000", 30_000);
     const deadline = Date.now() + 8000;
-    while (!samples.some((s) => s.down > 0) && Date.now() < deadline)
+    // The first sample may catch the download's first few kilobytes only.
+    while (!samples.some((s) => s.down > 100_000) && Date.now() < deadline)
       await new Promise((r) => setTimeout(r, 200));
     expect(samples.some((s) => s.down > 100_000)).toBe(true);
     await flowing.catch(() => null);
