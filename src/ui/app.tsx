@@ -184,7 +184,8 @@ export function _Root() {
   }, [layers.leaving, layers.current]);
   const leaving = layers.leaving !== null && layers.leaving !== phase ? layers.leaving : null;
   // Signing in or out takes the focused control away with the old screen: focus goes on to the
-  // new one's first field (sign-in) or heading (home) rather than to the page body.
+  // new one's first field (sign-in) or heading (home) rather than to the page body. Only a change
+  // of phase moves it; the end of the switch's animation does not.
   const shown = useRef<HTMLDivElement>(null);
   const from = layers.leaving;
   useEffect(() => {
@@ -193,7 +194,6 @@ export function _Root() {
       (from === "signedIn" && phase === "signedOut") || (from === "signedOut" && phase === "signedIn");
     if (el === null || !switched) return;
     return focusScreenStart(el, phase === "signedOut" ? "field" : "heading");
-    // Only a change of phase moves focus; the end of the switch's animation does not.
   }, [phase]);
   return (
     <div style={{ position: "absolute", inset: 0 }} data-phase={phase}>

@@ -382,8 +382,6 @@ export function _PurchaseSheet({
   return (
     <div
       data-purchase-sheet={plan.name}
-      // Toasts keep above the sheet, off its fields, where it leaves them room.
-      data-toast-clear=""
       // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
       style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
     >
