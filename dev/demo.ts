@@ -22,6 +22,7 @@ import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { loopbackCoreNetwork } from "./nodes/loopback";
 import { builtCore } from "../src/host/core_binary";
 import { compose, installExitHook, isSimulated, type ComposedApp } from "../src/main";
+import { InstanceLock } from "../src/desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -60,6 +61,8 @@ export interface DemoOptions {
    * each as `mailLine` makes it; standard output by default.
    */
   readonly print?: (line: string) => void;
+  /** The first proxy port the core tries; the host's own default otherwise. */
+  readonly proxyPort?: number;
 }
 
 /** The console line of an e-mailed verification code: the address and the code. */
@@ -292,6 +295,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       options.dataDir ?? path.join(packageRoot(), ".quillo-dev", `demo-${process.pid}-${Date.now()}`);
     await mkdir(dataDir, { recursive: true });
     if (options.dataDir === undefined) stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    // A demo over a folder another app (or demo) runs on leaves that one alone.
+    const lock = await InstanceLock.acquire(dataDir);
+    stops.push(() => lock.release());
     const netSeam = new NodeNet({ extraCa: [ca.ca] });
     const app = compose({
       dataDir,
@@ -306,7 +312,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       ...(nodes === null
         ? {}
         : {
-            coreHost: { caFile: nodes.caFile, tun: options.tun ? "auto" : "off" },
+            coreHost: {
+              caFile: nodes.caFile,
+              tun: options.tun ? "auto" : "off",
+              ...(options.proxyPort !== undefined ? { proxyPort: options.proxyPort } : {}),
+            },
             coreNetwork: loopbackCoreNetwork(nodes.site.directPort),
           }),
     });
@@ -319,6 +329,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     await bridge.start();
     stops.push(() => bridge.close());
+    await lock.publish(bridge.uiUrl);
     void controller.boot();
     return { uiUrl: bridge.uiUrl, account, app, bridge, panel, nodes, stop };
   } catch (e) {

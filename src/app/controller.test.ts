@@ -6,6 +6,7 @@ import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
 import type { JsonPreferences } from "../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
+import { builtCore } from "../host/core_binary";
 import {
   makeWorld,
   settled,
@@ -321,9 +322,21 @@ describe("connect messages", () => {
 
 describe("currentNode and bestNode", () => {
   const nodes = ["A", "B", "C"].map(
-    (name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }),
+    (name) =>
+      new ProxyNode({
+        name,
+        type: "ss",
+        server: "127.0.0.1",
+        port: 1,
+        cipher: "aes-128-gcm",
+        password: "pw",
+      }),
   );
+  // Listed first and fastest, but of a type the core is never given.
+  const unusable = new ProxyNode({ name: "Z", type: "naive", server: "127.0.0.1", port: 1 });
   type Case = {
+    /** With the unusable node Z first in the list. */
+    z?: boolean;
     latency: Record<string, number | null>;
     auto?: boolean;
     connected?: boolean;
@@ -354,10 +367,20 @@ describe("currentNode and bestNode", () => {
       "by hand, node gone: the first node",
       { latency: { B: 80 }, auto: false, selected: "gone", current: "A", best: "B" },
     ],
+    ["an unusable node is never best", { z: true, latency: { Z: 10, B: 80 }, current: "B", best: "B" }],
+    ["an unusable first node: the first usable one", { z: true, latency: {}, current: "A", best: null }],
+    [
+      "by hand, the chosen node unusable: the first usable one",
+      { z: true, latency: {}, auto: false, selected: "Z", current: "A", best: null },
+    ],
+    [
+      "connected, the core naming an unusable node: the fastest usable one",
+      { z: true, latency: { B: 80 }, connected: true, autoNow: "Z", current: "B", best: "B" },
+    ],
   ])("%s", async (_label, c) => {
     const { app } = await world();
     app.seed({
-      nodes,
+      nodes: c.z ? [unusable, ...nodes] : nodes,
       latency: new Map(Object.entries(c.latency)),
       autoSelect: c.auto ?? true,
       status: c.connected ? "connected" : "disconnected",
@@ -369,8 +392,10 @@ describe("currentNode and bestNode", () => {
     app.seed({ status: "disconnected" });
   });
 
-  it("no nodes: none", async () => {
+  it("no nodes, or none usable: none", async () => {
     const { app } = await world();
+    expect(app.currentNode).toBeNull();
+    app.seed({ nodes: [unusable] });
     expect(app.currentNode).toBeNull();
   });
 });
@@ -390,6 +415,43 @@ describe("connection control", () => {
     await w.app.selectNode("🇺🇸 美国 down");
     expect(w.app.error).toBeNull();
     expect(w.channel.called("select").at(-1)!.args).toEqual({ group: "PROXY", name: "🇺🇸 美国 down" });
+  });
+
+  it("connects through the rest of a subscription with an unusable node, which never reaches the core", async () => {
+    const naive = { name: "🇯🇵 日本 naive", type: "naive", server: "127.0.0.1", port: servers.nodePort };
+    const w = await booted({ account: {}, signedIn: true }, [naive, ...localNodes(1)]);
+    await settled(w.app);
+    await w.app.selectNode(naive.name);
+    expect(w.app).toMatchObject({
+      autoSelect: true,
+      error: "节点“日本 naive”无法使用：不支持的节点类型：naive",
+    });
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const config = String(w.channel.called("start")[0]!.args!["config"]);
+    expect(config).not.toContain("naive");
+    expect(w.channel.called("select").map((c) => c.args)).toEqual([{ group: "PROXY", name: "AUTO" }]);
+    await w.app.selectNode(naive.name);
+    expect(w.channel.called("select")).toHaveLength(1);
+    expect(w.app.nodes.map((n) => n.unavailable)).toEqual(["不支持的节点类型：naive", null]);
+  });
+
+  it("shows a node the core refused at the start as unavailable and connects without it", async () => {
+    const w = await booted({ account: {}, signedIn: true }, localNodes(3));
+    await settled(w.app);
+    w.host.faults.failStart = "Parse config error: proxy 1: unsupported thing";
+    await w.app.toggle();
+    expect(w.app).toMatchObject({ status: "connected", error: null });
+    expect(w.channel.called("start")).toHaveLength(2);
+    const second = JSON.parse(String(w.channel.called("start")[1]!.args!["config"])) as {
+      proxies: { name: string }[];
+    };
+    expect(second.proxies.map((p) => p.name)).toEqual(["🇭🇰 香港 01", "🇭🇰 香港 03"]);
+    expect(w.app.nodes.map((n) => n.unavailable)).toEqual([
+      null,
+      "内核无法读取该节点：unsupported thing",
+      null,
+    ]);
   });
 
   it("a chosen node that is gone connects through the first node, selected by name", async () => {
@@ -585,7 +647,14 @@ describe("nodes and latency", () => {
       nodes: Array.from(
         { length: 30 },
         (_, i) =>
-          new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+          new ProxyNode({
+            name: `n${i}`,
+            type: "ss",
+            server: `n${i}.node.test`,
+            port: servers.nodePort,
+            cipher: "aes-128-gcm",
+            password: "pw",
+          }),
       ),
     });
     const before = w.notifications;
@@ -691,6 +760,54 @@ describe("nodes and latency", () => {
     await w.app.loadNodes();
     expect(w.app.selectedName).toBe("🇭🇰 香港 01");
     expect((await w.nodeCache.read())?.map((e) => e["name"])).toEqual(["🇭🇰 香港 01"]);
+  });
+});
+
+describe("a reload while connected", () => {
+  const now = async (w: World) => w.host.handle("now", { group: "PROXY" });
+
+  it("hands the running core the new list and keeps the shown node the one the core uses", async () => {
+    const w = await booted({
+      account: {},
+      signedIn: true,
+      prefs: { "node.selected": "🇭🇰 香港 02", "node.auto": false },
+    });
+    await settled(w.app);
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const renamed = { ...localNodes(1)[0]!, name: "🇭🇰 香港 03 v2" };
+    servers.panel.state.nodes = [...localNodes(2), renamed];
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
+    expect(w.channel.called("start")).toHaveLength(1);
+    expect(await now(w)).toBe("🇭🇰 香港 02");
+    // A node only the new list has can be chosen at once.
+    await w.app.selectNode(renamed.name);
+    expect(w.app.error).toBeNull();
+    expect(await now(w)).toBe(renamed.name);
+
+    // The chosen node goes: the first one takes its place, as at a connect, and the user is told.
+    servers.panel.state.nodes = localNodes(1);
+    await w.app.loadNodes();
+    expect(w.app.selectedName).toBe("🇭🇰 香港 01");
+    expect(await now(w)).toBe("🇭🇰 香港 01");
+    expect(w.app.error).toContain(renamed.name);
+    expect(w.app.status).toBe("connected");
+  });
+
+  it("says so when the core refuses the new list, and reloads nothing once disconnected", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    w.host.faults.errors.reload = { code: "reload", message: "configuration refused" };
+    servers.panel.state.nodes = localNodes(3);
+    await w.app.loadNodes();
+    expect(w.app.error).toBe("节点列表更新失败：configuration refused");
+    expect(w.app.status).toBe("connected");
+    await w.app.disconnect();
+    delete w.host.faults.errors.reload;
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
   });
 });
 
@@ -842,10 +959,30 @@ describe("account", () => {
   });
 });
 
-describe("one account at a time", () => {
+// The race table runs over the stand-in host and, where it is built, over the real core.
+const coreBinary = builtCore();
+const RACE_HOSTS: readonly [string, WorldOptions["core"] | undefined][] = [
+  ["the stand-in host", undefined],
+  ...(coreBinary === null
+    ? []
+    : ([
+        [
+          "the real core",
+          {
+            binary: coreBinary,
+            proxyPort: 28890,
+            network: { checkUrl: "http://127.0.0.1:9/generate_204", plainResolvers: ["127.0.0.1"] },
+          },
+        ],
+      ] satisfies [string, WorldOptions["core"]][])),
+];
+
+// Accounts are numbered across both hosts' runs: the panel is the file's.
+let raceAccounts = 0;
+
+describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
   /** How long each race case holds its step back, in ms. */
   const HOLD_MS = 300;
-  let n = 0;
 
   /**
    * Each account's own nodes. A's names resolve over DNS-over-HTTPS (so the resolution can be held
@@ -939,7 +1076,7 @@ describe("one account at a time", () => {
         bPlan: true,
         race: async (w, a) => {
           await signedInWithNodes(w, a);
-          w.host.faults.delays.prepare = HOLD_MS;
+          w.hold("prepare", HOLD_MS);
           const tap = w.app.toggle();
           await until(() => w.channel.called("prepare").length > 0);
           return { tap };
@@ -965,7 +1102,7 @@ describe("one account at a time", () => {
         bPlan: true,
         race: async (w, a) => {
           await signedInWithNodes(w, a);
-          w.host.faults.delays.homeDir = HOLD_MS;
+          w.hold("homeDir", HOLD_MS);
           const tap = w.app.toggle();
           await until(() => w.channel.called("homeDir").length > 0);
           return { tap };
@@ -986,10 +1123,13 @@ describe("one account at a time", () => {
       },
     ],
   ])("%s: nothing of A is left shown, stored or connected, and B sees its own", async (_label, c) => {
-    const w = await world({ prefsFile: true, ...(c.host ? { host: c.host } : {}) }, nodesOf("A"));
+    const w = await world(
+      { prefsFile: true, ...(c.host ? { host: c.host } : {}), ...(core ? { core } : {}) },
+      nodesOf("A"),
+    );
     if (c.autoConnect) await w.prefs.setBool("auto.connect", true);
     await w.app.boot();
-    n++;
+    const n = ++raceAccounts;
     const a = servers.panel.state.addAccount({
       email: `a${n}@quillo.test`,
       password: "pw-123456",
@@ -1016,7 +1156,7 @@ describe("one account at a time", () => {
     expect(w.app.nodes.map((node) => node.name)).toEqual(bNames);
     expect([...w.app.latency.keys()].sort()).toEqual([...bNames].sort());
     expect(w.app).toMatchObject({ status: "disconnected", error: null });
-    expect(w.host.state).not.toBe("STARTED");
+    expect(w.hostState()).not.toBe("STARTED");
     const file = await readFile((w.prefs as JsonPreferences).file, "utf8");
     // Reading the cache first lets every write already asked for end.
     await w.nodeCache.read();
@@ -1026,7 +1166,8 @@ describe("one account at a time", () => {
     expect(file).not.toContain("secret-of-B");
     expect(cached.includes("secret-of-B")).toBe(c.bPlan);
 
-    w.host.faults.delays = {};
+    w.hold("prepare", 0);
+    w.hold("homeDir", 0);
     w.net.delayMs = 0;
     const starts = w.channel.called("start").length;
     await w.app.toggle();

@@ -200,12 +200,22 @@ export interface VpnEngine {
   /** Completes when the core runs with `profile.selected` (or "AUTO") selected. */
   start(profile: VpnProfile): Promise<void>;
   /**
+   * The nodes the core refused at the last start, by name, each with the reason the node list
+   * shows; the start went on without them. Absent for an engine that never leaves one out.
+   */
+  readonly refusedNodes?: ReadonlyMap<string, string>;
+  /**
    * Completes when the host acknowledged the stop. When it fails, the traffic poll keeps running
    * unless the host reports the service stopped.
    */
   stop(): Promise<void>;
   /** The service's state as the host reports it now, mapped like its state events. */
   state(): Promise<VpnStatus>;
+  /**
+   * Hands the running core `profile`'s node list and selects `profile.selected` in it; the core
+   * keeps running throughout.
+   */
+  reload(profile: VpnProfile): Promise<void>;
   /** Selects a node, or "AUTO" for null, in group "PROXY" of the running core. */
   select(name: string | null): Promise<void>;
   /** Switches the running core's routing mode. */
