@@ -60,7 +60,8 @@ describe.each([
     await page.locator('[data-key="copy-diagnostics"]').getByText("复制诊断信息").click();
     await page.getByText("诊断信息已复制，可以粘贴发给客服").waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^Quillo v2\.0\.2 · android /);
+    // The desktop host names the system it runs on, not the phone platform.
+    expect(copied).toMatch(/^Quillo v2\.0\.2 · (?!android )\S/);
     expect(copied).toContain("\n服务线路（API）: ");
     await rig.shot(page, `${name}-diagnose-done-${theme}`);
     await page.context().close();
