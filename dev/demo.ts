@@ -58,8 +58,28 @@ export interface DemoOptions {
   readonly tun?: boolean;
   /** Composes the app: this tree's own by default; an installed package's in its tests. */
   readonly compose?: typeof compose;
+  /**
+   * Where the demo writes the e-mails its panel would have sent (verification codes), one line
+   * each as `mailLine` makes it; standard output by default.
+   */
+  readonly print?: (line: string) => void;
   /** The first proxy port the core tries; the host's own default otherwise. */
   readonly proxyPort?: number;
+}
+
+/** The console line of an e-mailed verification code: the address and the code. */
+export function mailLine(sent: { readonly email: string; readonly code: string }): string {
+  return `  e-mail to ${sent.email}: verification code ${sent.code}`;
+}
+
+/** The code of the newest `mailLine` to `email` among `lines`, or null. */
+export function codeIn(lines: readonly string[], email: string): string | null {
+  const head = mailLine({ email, code: "" });
+  for (let i = lines.length - 1; i >= 0; i--) {
+    const line = lines[i]!;
+    if (line.startsWith(head) && /^\d+$/.test(line.slice(head.length))) return line.slice(head.length);
+  }
+  return null;
 }
 
 /** A running demo. */
@@ -249,6 +269,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       siteName: "Quillo",
     });
     stops.push(() => panel.stop());
+    const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
+    // The panel sends no mail: what a user would find in the inbox is printed instead.
+    stops.push(panel.state.onMail((sent) => print(mailLine(sent))));
     const account = seedDemo(panel.state, { nodes: entries });
 
     // A key made for this run signs the built-in configuration and a newer remote copy.
@@ -377,6 +400,7 @@ async function main(): Promise<void> {
             `  local site:   ${SITE_URL} — connect, then open it through the proxy address the connect screen shows,`,
             `                e.g. curl -x http://127.0.0.1:7890 ${SITE_URL} — it names the node the request came through`,
           ]),
+      "  e-mail codes: the panel sends no mail; registration and reset codes are printed below",
       opened ? "  opened in your browser; Ctrl-C stops" : "  open the UI address in a browser; Ctrl-C stops",
       "",
     ].join("\n"),

@@ -1,5 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { heard, listen } from "./announcements";
 import { seriousFindings } from "./axe";
 import { signIn, startRig, still, type Rig } from "./rig";
 
@@ -150,6 +151,35 @@ describe.each(SIZES)("%s", (size, viewport) => {
     const prefix = `a11y-${size}-${theme}`;
     const found = [...(await walk(page, prefix)), ...(await walkSignedOut(page, prefix))];
     expect(found).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("announcements", () => {
+  it("says once that the connection is up, and once that it is down again", async () => {
+    const page = await rig.openSignedIn(SIZES[0][1]);
+    const connect = await tab(page, "连接", 0);
+    const orb = connect.locator('[role="button"][data-status]').first();
+    await orb.and(page.locator('[data-status="disconnected"]')).waitFor();
+    expect(await orb.getAttribute("aria-pressed")).toBe("false");
+    await listen(page);
+    await orb.click();
+    await connect.locator('[data-status="connected"]').first().waitFor({ timeout: 40_000 });
+    expect(await orb.getAttribute("aria-pressed")).toBe("true");
+    expect(await orb.getAttribute("aria-busy")).toBe("false");
+    // Seconds tick on screen while connected; none of it is read out.
+    await page
+      .locator("[data-elapsed]")
+      .filter({ hasText: /00:00:0[2-9]/ })
+      .first()
+      .waitFor();
+    await orb.click();
+    await connect.locator('[data-status="disconnected"]').first().waitFor({ timeout: 20_000 });
+    // Disconnecting is the later signal: whatever the connection said, it said before this.
+    await expect.poll(async () => (await heard(page)).includes("已断开")).toBe(true);
+    const said = await heard(page);
+    expect(said.filter((s) => s.includes("已连接"))).toEqual(["已连接"]);
+    expect(said.filter((s) => s === "已断开")).toHaveLength(1);
     await page.context().close();
   });
 });

@@ -47,16 +47,6 @@ async function signedIn(page: Page): Promise<void> {
 /** The error message on screen. */
 const alertText = (page: Page) => page.getByRole("alert").textContent();
 
-/** Waits until the panel has e-mailed a code to `email` and returns it. */
-async function codeSentTo(email: string): Promise<string> {
-  for (let i = 0; i < 50; i++) {
-    const code = rig.demo.panel.state.lastCode(email);
-    if (code !== null) return code;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  throw new Error(`no code was sent to ${email}`);
-}
-
 describe("sign-in screens in the browser", () => {
   it.each(SIZES)(
     "%s: a wrong password shows the panel's message, the demo account signs in",
@@ -76,7 +66,7 @@ describe("sign-in screens in the browser", () => {
     },
   );
 
-  it.each(SIZES)("%s: registers with the e-mailed code and lands signed in", async (name, size) => {
+  it.each(SIZES)("%s: registers with the code the demo printed and lands signed in", async (name, size) => {
     const email = `new-${name}@quillo.test`;
     const page = await openSignedOut(size);
     await page.getByRole("button", { name: "立即注册" }).click();
@@ -88,7 +78,7 @@ describe("sign-in screens in the browser", () => {
       .getByRole("button", { name: "60s 后重发" })
       .or(page.getByRole("button", { name: "59s 后重发" }))
       .waitFor();
-    await page.getByPlaceholder("邮箱验证码").fill(await codeSentTo(email));
+    await page.getByPlaceholder("邮箱验证码").fill(await rig.printedCode(email));
     await page.getByPlaceholder("设置密码（至少 8 位）").fill("fresh-pass-1");
     await page.getByRole("button", { name: "注册并登录" }).click();
     expect(await alertText(page)).toBe("请先阅读并同意服务条款");
@@ -100,27 +90,30 @@ describe("sign-in screens in the browser", () => {
     await page.context().close();
   });
 
-  it.each(SIZES)("%s: resets a password and signs in with the new one", async (name, size) => {
-    const email = `reset-${name}@quillo.test`;
-    rig.demo.panel.state.addAccount({ email, password: "old-pass-1" });
-    const page = await openSignedOut(size);
-    await page.getByRole("button", { name: "忘记密码？" }).click();
-    await page.getByRole("heading", { name: "找回密码" }).waitFor();
-    await top(page).getByPlaceholder("注册邮箱").fill(email);
-    await top(page).getByRole("button", { name: "获取验证码" }).click();
-    await top(page)
-      .getByPlaceholder("邮箱验证码")
-      .fill(await codeSentTo(email));
-    await page.getByPlaceholder("新密码（至少 8 位）").fill("new-pass-22");
-    await page.getByRole("button", { name: "重置密码" }).click();
-    await page.getByText("密码已重置，请使用新密码登录").waitFor();
-    await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
-    await page.getByPlaceholder("邮箱地址").fill(email);
-    await page.getByPlaceholder("密码", { exact: true }).fill("new-pass-22");
-    await page.getByRole("button", { name: "登录", exact: true }).click();
-    await signedIn(page);
-    await page.context().close();
-  });
+  it.each(SIZES)(
+    "%s: resets a password with the printed code and signs in with the new one",
+    async (name, size) => {
+      const email = `reset-${name}@quillo.test`;
+      rig.demo.panel.state.addAccount({ email, password: "old-pass-1" });
+      const page = await openSignedOut(size);
+      await page.getByRole("button", { name: "忘记密码？" }).click();
+      await page.getByRole("heading", { name: "找回密码" }).waitFor();
+      await top(page).getByPlaceholder("注册邮箱").fill(email);
+      await top(page).getByRole("button", { name: "获取验证码" }).click();
+      await top(page)
+        .getByPlaceholder("邮箱验证码")
+        .fill(await rig.printedCode(email));
+      await page.getByPlaceholder("新密码（至少 8 位）").fill("new-pass-22");
+      await page.getByRole("button", { name: "重置密码" }).click();
+      await page.getByText("密码已重置，请使用新密码登录").waitFor();
+      await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
+      await page.getByPlaceholder("邮箱地址").fill(email);
+      await page.getByPlaceholder("密码", { exact: true }).fill("new-pass-22");
+      await page.getByRole("button", { name: "登录", exact: true }).click();
+      await signedIn(page);
+      await page.context().close();
+    },
+  );
 
   it.each(SIZES.flatMap(([name, size]) => [false, true].map((dark) => [name, dark, size] as const)))(
     "%s, dark %s: screenshots of the three screens",

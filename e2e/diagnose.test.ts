@@ -34,8 +34,11 @@ async function runChecks(page: Page): Promise<string> {
     .locator("[data-check]")
     .evaluateAll((rows) => rows.map((r) => r.getAttribute("data-state")));
   expect(states).toHaveLength(3);
-  for (const s of states) expect(["ok", "warn", "fail"]).toContain(s);
-  return (await verdict.textContent()) ?? "";
+  for (const s of states) expect(["ok", "warn", "fail", "skipped"]).toContain(s);
+  const advice = (await verdict.textContent()) ?? "";
+  // "一切正常" stands beside no warning or failure.
+  if (advice === VERDICTS.fine) for (const s of states) expect(["ok", "skipped"]).toContain(s);
+  return advice;
 }
 
 describe.each([
@@ -57,7 +60,8 @@ describe.each([
     await page.locator('[data-key="copy-diagnostics"]').getByText("复制诊断信息").click();
     await page.getByText("诊断信息已复制，可以粘贴发给客服").waitFor();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    expect(copied).toMatch(/^Quillo v2\.0\.2 · android /);
+    // The desktop host names the system it runs on, not the phone platform.
+    expect(copied).toMatch(/^Quillo v2\.0\.2 · (?!android )\S/);
     expect(copied).toContain("\n服务线路（API）: ");
     await rig.shot(page, `${name}-diagnose-done-${theme}`);
     await page.context().close();

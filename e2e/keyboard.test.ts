@@ -16,12 +16,11 @@ function focused(page: Page): Promise<{ text: string; ring: boolean; inDialog: s
     const el = document.activeElement as HTMLElement | null;
     if (el === null || el === document.body) return { text: "<body>", ring: false, inDialog: null };
     const style = getComputedStyle(el);
-    // A ring of its own, or a text field's box drawn in its focused look.
+    // A ring of its own, or, for a text field, around the field's whole box.
+    const ringed = (s: CSSStyleDeclaration) => s.outlineStyle !== "none" && parseFloat(s.outlineWidth) >= 2;
+    const box = el.closest("[data-focused]");
     const ring =
-      (el.matches(":focus-visible") &&
-        style.outlineStyle !== "none" &&
-        parseFloat(style.outlineWidth) >= 2) ||
-      el.closest("[data-focused]") !== null;
+      (el.matches(":focus-visible") && ringed(style)) || (box !== null && ringed(getComputedStyle(box)));
     const label = el.getAttribute("aria-label") ?? el.getAttribute("placeholder") ?? el.textContent ?? "";
     const dialog = el.closest('[role="dialog"]');
     const name = dialog?.getAttribute("aria-labelledby");
@@ -76,6 +75,8 @@ describe.each([
     await press(page, "Enter");
     await page.locator('[data-phase="signedIn"]').waitFor();
     await page.locator("[data-leaving]").waitFor({ state: "detached" });
+    // Focus starts on the home screen's heading, not on the page body.
+    await expect.poll(async () => (await focused(page)).text).toBe("h1[] 连接");
 
     // Connect with the orb.
     await tabTo(page, '[data-tab="0"] [role="button"][data-status]');
@@ -137,6 +138,77 @@ describe.each([
     await tabTo(page, '[role="dialog"] button', "退出");
     await press(page, "Enter");
     await page.locator('[data-phase="signedOut"]').waitFor({ timeout: 20_000 });
+    // Signed out, focus is in the e-mail field, ready to sign in again.
+    await expect.poll(async () => (await focused(page)).text).toBe("input[] 邮箱地址");
     await page.context().close();
+  });
+
+  it("Escape goes back from every sub page; after the pending-order dialog focus is on the pay button", async () => {
+    const page = await rig.openSignedIn(size, { clipboard: true });
+    const me = page.locator('[data-tab="3"]');
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: "我的" })
+      .first()
+      .click();
+    await me.locator("[data-email]").first().waitFor();
+    const top = () => page.locator("[data-route-layer]:not([inert])").last();
+    // Each entry's own control (a row or a quick tile), reached as the keyboard reaches it.
+    const control = 'xpath=ancestor-or-self::*[self::button or @role="button"][1]';
+    for (const [entry, title] of [
+      [me.getByText("在线工单").first(), "在线工单"],
+      [me.locator('[data-quick="公告"], [data-row="公告"]').first(), "公告"],
+      [me.locator('[data-quick="邀请返佣"]').or(me.getByText("邀请好友，赚取佣金")).first(), "邀请返佣"],
+      [me.locator('[data-row="网络诊断"]').first(), "网络诊断"],
+    ] as const) {
+      const opener = entry.locator(control).or(entry.locator('[role="button"], button').first()).first();
+      await opener.focus();
+      await press(page, "Enter");
+      const heading = top().getByRole("heading", { name: title, exact: true });
+      await heading.waitFor();
+      await press(page, "Escape");
+      await heading.waitFor({ state: "detached" });
+      expect(await opener.evaluate((el) => el.contains(document.activeElement)), title).toBe(true);
+    }
+
+    // An order left unpaid: the next purchase meets the pending-order dialog.
+    const card = page.locator('[data-tab="2"] [data-plan="流量包"]');
+    const sheet = page.locator("[data-purchase-sheet]");
+    const buy = async () => {
+      await card.getByRole("button").focus();
+      await press(page, "Enter");
+      await sheet.locator("[data-method]").first().waitFor();
+      await sheet.getByRole("button", { name: "确认支付" }).focus();
+      await press(page, "Enter");
+    };
+    await page
+      .getByRole("navigation", { name: "主导航" })
+      .getByRole("button", { name: "商店" })
+      .first()
+      .click();
+    await buy();
+    await sheet.getByRole("button", { name: "我已完成支付" }).waitFor();
+    await press(page, "Escape");
+    await sheet.waitFor({ state: "detached" });
+    await buy();
+    const dialog = page.getByRole("dialog", { name: "有未完成的订单" });
+    await dialog.waitFor();
+    expect((await focused(page)).inDialog).toBe("有未完成的订单");
+    await press(page, "Escape");
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(async () => (await focused(page)).text).toBe("button[] 确认支付");
+    // Cancelling the old order for a new one: focus waits on the same button for the next step.
+    await press(page, "Enter");
+    await dialog.waitFor();
+    await tabTo(page, '[role="dialog"] button', "取消旧订单并重新下单");
+    await press(page, "Enter");
+    await sheet.getByRole("button", { name: "我已完成支付" }).waitFor();
+    await expect.poll(async () => (await focused(page)).text).toBe("button[] 我已完成支付");
+    await press(page, "Escape");
+    await sheet.waitFor({ state: "detached" });
+    // Leaves no unpaid order behind, and the demo signed out, for the next walk.
+    for (const o of rig.demo.panel.state.orders) if (o.status === 0) o.status = 2;
+    await page.context().close();
+    await rig.demo.app.controller.logout();
   });
 });

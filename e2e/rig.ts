@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startDemo, type Demo } from "../dev/demo";
+import { codeIn, startDemo, type Demo } from "../dev/demo";
 
 /** Window sizes the tests use. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -83,6 +83,8 @@ export interface PageOptions {
   readonly dark?: boolean;
   /** Grants clipboard reading and writing to the demo's origin. */
   readonly clipboard?: boolean;
+  /** Asks for reduced motion, so painted animations stand still. */
+  readonly reducedMotion?: boolean;
 }
 
 /** A running rig: the demo and one browser. */
@@ -93,6 +95,11 @@ export interface Rig {
   page(size: { width: number; height: number }, options?: PageOptions): Promise<Page>;
   /** A new page on the demo, signed in with the demo account, its fonts loaded. */
   openSignedIn(size: { width: number; height: number }, options?: PageOptions): Promise<Page>;
+  /**
+   * The verification code the demo printed for `email`, as a user reads it off the console:
+   * waits for the next one printed after this call when `fresh`, else takes the newest.
+   */
+  printedCode(email: string, options?: { fresh?: boolean }): Promise<string>;
   /** Writes a screenshot named `name` and prints its path. */
   shot(page: Page, name: string): Promise<string>;
   close(): Promise<void>;
@@ -113,9 +120,16 @@ export const CHROMIUM_ARGS = [
  */
 export async function startRig(options: { host?: "auto" | "simulated" } = {}): Promise<Rig> {
   const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
+  // What the demo prints of its e-mails, and the waits for the next line.
+  const printed: string[] = [];
+  const waiting = new Set<() => void>();
   const demo = await startDemo({
     dataDir,
     uiDir: productionUi(),
+    print: (line) => {
+      printed.push(line);
+      for (const w of [...waiting]) w();
+    },
     ...(options.host ? { host: options.host } : {}),
   });
   let browser: Browser;
@@ -135,7 +149,7 @@ export async function startRig(options: { host?: "auto" | "simulated" } = {}): P
       deviceScaleFactor: 1,
       locale: "zh-CN",
       colorScheme: options.dark ? "dark" : "light",
-      reducedMotion: "no-preference",
+      reducedMotion: options.reducedMotion ? "reduce" : "no-preference",
     });
     if (options.clipboard) {
       await context.grantPermissions(["clipboard-read", "clipboard-write"], {
@@ -154,6 +168,26 @@ export async function startRig(options: { host?: "auto" | "simulated" } = {}): P
       await signIn(p, demo.account);
       await p.evaluate(() => document.fonts.ready);
       return p;
+    },
+    printedCode(email, { fresh = false } = {}) {
+      const from = fresh ? printed.length : 0;
+      const found = () => codeIn(printed.slice(from), email);
+      const now = found();
+      if (now !== null) return Promise.resolve(now);
+      return new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => {
+          waiting.delete(check);
+          reject(new Error(`the demo printed no code for ${email}`));
+        }, 10_000);
+        const check = () => {
+          const code = found();
+          if (code === null) return;
+          clearTimeout(timer);
+          waiting.delete(check);
+          resolve(code);
+        };
+        waiting.add(check);
+      });
     },
     async shot(page, name) {
       const file = path.join(SHOTS, `${name}.png`);

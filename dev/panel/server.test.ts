@@ -115,11 +115,17 @@ describe("stand-in panel answers", () => {
     expect([order.status, account.transferEnable]).toEqual([3, 10 * 1024 ** 3]);
   });
 
-  it("limits e-mail codes to one a minute with 429", async () => {
+  it("limits e-mail codes to one a minute with 429, and hands each code sent to its mail listeners", async () => {
     const { post, state } = await setup();
+    const mailed: string[] = [];
+    const stop = state.onMail((m) => mailed.push(`${m.email} ${m.code}`));
     expect((await post("/api/v1/passport/comm/sendEmailVerify", { email: "n@b.cn" })).status).toBe(200);
     expect((await post("/api/v1/passport/comm/sendEmailVerify", { email: "n@b.cn" })).status).toBe(429);
     expect(state.lastCode("n@b.cn")).toMatch(/^\d{6}$/);
+    expect(mailed).toEqual([`n@b.cn ${state.lastCode("n@b.cn")}`]);
+    stop();
+    await post("/api/v1/passport/comm/sendEmailVerify", { email: "m@b.cn" });
+    expect(mailed).toHaveLength(1);
   });
 
   it("applies an injected fault to the next answers only", async () => {

@@ -207,6 +207,7 @@ export class PanelState {
   readonly notices: NoticeRecord[] = [];
   readonly paymentMethods: PaymentMethodRecord[] = [];
   readonly sentCodes: SentCode[] = [];
+  private readonly mailListeners = new Set<(sent: Readonly<SentCode>) => void>();
   /** Coupon code → percent off. */
   readonly coupons = new Map<string, number>();
   guest: GuestRules = { isEmailVerify: false, isInviteForce: false, emailWhitelistSuffix: null, tosUrl: "" };
@@ -369,6 +370,17 @@ export class PanelState {
     return this.accounts.find((a) => a.email === email) ?? null;
   }
 
+  /**
+   * Calls `listener` with every e-mail code the panel sends from now on (it sends no real mail;
+   * the demo prints them). Returns the unsubscribe function.
+   */
+  onMail(listener: (sent: Readonly<SentCode>) => void): () => void {
+    this.mailListeners.add(listener);
+    return () => {
+      this.mailListeners.delete(listener);
+    };
+  }
+
   /** The newest e-mail code sent to an address, or null. */
   lastCode(email: string): string | null {
     for (let i = this.sentCodes.length - 1; i >= 0; i--) {
@@ -471,6 +483,7 @@ export class PanelState {
     const code = String(this.random(4).readUInt32BE(0) % 1_000_000).padStart(6, "0");
     const sent = { email: e, code, at: now, used: false };
     this.sentCodes.push(sent);
+    for (const l of this.mailListeners) l(sent);
     return sent;
   }
 

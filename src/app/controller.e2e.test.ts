@@ -130,7 +130,12 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
   await c.logout();
   expect(c.phase).toBe("signedOut");
   expect(await secure.read("auth.data")).toBeNull();
-  expect(await c.savedLogin()).toEqual({ email: "e2e@quillo.test", password: "pw-e2e-1", remember: true });
+  expect(await c.savedLogin()).toEqual({
+    email: "e2e@quillo.test",
+    password: "pw-e2e-1",
+    remember: true,
+    canRemember: true,
+  });
   expect(prefs.getString("proxy.mode")).toBe("global");
   expect(prefs.getString("node.selected")).toBe("🇯🇵 日本 01");
 

@@ -227,6 +227,18 @@ describe("boot", () => {
     const { app } = await booted();
     await until(() => app.guest !== null);
   });
+
+  it("keeps why the guest configuration could not be had, until asking again succeeds", async () => {
+    const w = await world();
+    servers.panel.inject("/api/v1/guest/comm/config", { kind: "html", status: 502 }, 20);
+    await w.app.boot();
+    await until(() => w.app.state.guestError !== null);
+    expect(w.app.guest).toBeNull();
+    servers.panel.clearFaults();
+    await w.app.loadGuestConfig();
+    expect(w.app.guest).not.toBeNull();
+    expect(w.app.state.guestError).toBeNull();
+  });
 });
 
 describe("automatic connect", () => {
@@ -857,12 +869,22 @@ describe("account", () => {
   });
 
   it.each<
-    [string, boolean | undefined, SecureStore | null, { email: string; remember: boolean; pwd: boolean }]
+    [
+      string,
+      boolean | undefined,
+      SecureStore | null,
+      { email: string; remember: boolean; pwd: boolean; can: boolean },
+    ]
   >([
-    ["remember on", true, null, { email: "E", remember: true, pwd: true }],
-    ["remember off", false, null, { email: "E", remember: false, pwd: false }],
-    ["remember on, secure store failing", true, brokenStore(), { email: "E", remember: false, pwd: false }],
-    ["no remember argument", undefined, null, { email: "", remember: false, pwd: false }],
+    ["remember on", true, null, { email: "E", remember: true, pwd: true, can: true }],
+    ["remember off", false, null, { email: "E", remember: false, pwd: false, can: true }],
+    [
+      "remember on, secure store failing",
+      true,
+      brokenStore(),
+      { email: "E", remember: false, pwd: false, can: false },
+    ],
+    ["no remember argument", undefined, null, { email: "", remember: false, pwd: false, can: true }],
   ])("login with %s", async (_label, remember, store, want) => {
     const secure = store ?? new MemorySecureStore({ "login.pwd": "stale" });
     const w = await booted({ account: {}, secure });
@@ -874,6 +896,7 @@ describe("account", () => {
       email: want.email === "E" ? email : "",
       password: want.pwd ? "pw-123456" : "",
       remember: want.remember,
+      canRemember: want.can,
     });
     if (remember === false) expect(await secure.read("login.pwd")).toBeNull();
     if (store === null) expect(await secure.read("auth.data")).toBe(w.app.api.token);
@@ -909,7 +932,12 @@ describe("account", () => {
       kind: "ApiException",
     });
     await w.app.login(" blanks@quillo.test", password, { remember: true });
-    expect(await w.app.savedLogin()).toEqual({ email: "blanks@quillo.test", password, remember: true });
+    expect(await w.app.savedLogin()).toEqual({
+      email: "blanks@quillo.test",
+      password,
+      remember: true,
+      canRemember: true,
+    });
   });
 
   it("logout while connected disconnects first and keeps the remembered login", async () => {

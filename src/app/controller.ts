@@ -324,15 +324,19 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     if (nodes !== null) this._update({ nodes }, { quiet: true });
   }
 
-  /** Fetches the panel's guest configuration; a failure keeps the old one and is not shown. */
+  /**
+   * Fetches the panel's guest configuration; a failure keeps the old one and leaves its text in
+   * `guestError` for the sign-in screen, which asks again.
+   */
   async loadGuestConfig(): Promise<void> {
     let guest;
     try {
       guest = await this.xb.guestConfig();
-    } catch {
+    } catch (e) {
+      this._update({ guestError: errText(e) });
       return;
     }
-    this._update({ guest });
+    this._update({ guest, guestError: null });
   }
 
   /** Adopts a newer remote configuration, if one verifies. The resolver keeps its DNS settings. */
@@ -850,18 +854,21 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     else await this.login(email, password);
   }
 
-  /** The remembered e-mail and, when remembered, the password. */
+  /**
+   * The remembered e-mail and, when remembered, the password; and whether the secure store can
+   * keep one (it is read either way, and a store that fails to read cannot).
+   */
   async savedLogin(): Promise<SavedLogin> {
     const remember = this.prefs.getBool(K.loginRemember) ?? false;
     let password = "";
-    if (remember) {
-      try {
-        password = (await this.options.secure.read(K.loginPwd)) ?? "";
-      } catch {
-        password = "";
-      }
+    let canRemember = true;
+    try {
+      const stored = await this.options.secure.read(K.loginPwd);
+      if (remember) password = stored ?? "";
+    } catch {
+      canRemember = false;
     }
-    return { email: this.prefs.getString(K.loginEmail) ?? "", password, remember };
+    return { email: this.prefs.getString(K.loginEmail) ?? "", password, remember, canRemember };
   }
 
   async _saveLogin(email: string, password: string, remember: boolean): Promise<void> {

@@ -48,6 +48,11 @@ export interface ScreenState<Node = ProxyNode> {
   readonly themeMode: ThemeMode;
   /** The panel's registration rules. */
   readonly guest: GuestConfig | null;
+  /**
+   * Why the last request for `guest` failed (the `errText` of its failure, so no API host
+   * answered); null while none has failed since the last success.
+   */
+  readonly guestError: string | null;
   readonly user: UserInfo | null;
   readonly subscribeInfo: SubscribeInfo | null;
   readonly plans: readonly Plan[];
@@ -113,6 +118,7 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
   config: null,
   themeMode: "system",
   guest: null,
+  guestError: null,
   user: null,
   subscribeInfo: null,
   plans: [],
@@ -210,6 +216,8 @@ export interface SavedLogin {
   readonly email: string;
   readonly password: string;
   readonly remember: boolean;
+  /** Whether a password can be remembered at all: false where there is no working secure store. */
+  readonly canRemember: boolean;
 }
 
 /** The fields of `S` read as properties of an object, `Omitted` left out. */

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { RemoteController } from "../bridge/client";
 import type { Phase } from "../app/screen_state";
 import { AppScope } from "./app_scope";
@@ -8,6 +8,7 @@ import { QuThemeProvider, useQuTheme, useTt } from "./theme/provider";
 import { Spinner, ToastHost } from "./widgets/common";
 import { UpdatePrompter } from "./widgets/update_dialog";
 import { SplashPage } from "./pages/splash_page";
+import { focusScreenStart } from "./nav/screen_focus";
 import { HomeScreen, LoginPage } from "./pages/lazy_pages";
 
 /** How long the switch between the top-level screens takes, ms. */
@@ -182,6 +183,18 @@ export function _Root() {
     return () => clearTimeout(t);
   }, [layers.leaving, layers.current]);
   const leaving = layers.leaving !== null && layers.leaving !== phase ? layers.leaving : null;
+  // Signing in or out takes the focused control away with the old screen: focus goes on to the
+  // new one's first field (sign-in) or heading (home) rather than to the page body. Only a change
+  // of phase moves it; the end of the switch's animation does not.
+  const shown = useRef<HTMLDivElement>(null);
+  const from = layers.leaving;
+  useEffect(() => {
+    const el = shown.current;
+    const switched =
+      (from === "signedIn" && phase === "signedOut") || (from === "signedOut" && phase === "signedIn");
+    if (el === null || !switched) return;
+    return focusScreenStart(el, phase === "signedOut" ? "field" : "heading");
+  }, [phase]);
   return (
     <div style={{ position: "absolute", inset: 0 }} data-phase={phase}>
       <UpdatePrompter phase={phase} />
@@ -203,6 +216,7 @@ export function _Root() {
       ) : null}
       <div
         key={phase}
+        ref={shown}
         style={{
           ...LAYER,
           animation: layers.animate ? `qu-phase-in ${PHASE_SWITCH_MS}ms ${EASE_OUT_CUBIC} both` : undefined,

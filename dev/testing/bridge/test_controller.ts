@@ -173,7 +173,7 @@ export class TestController extends stateFields<ControllerState>() implements Br
   }
   async savedLogin(): Promise<SavedLogin> {
     await this.op("savedLogin", []);
-    return { email: "a@b.test", password: "", remember: false };
+    return { email: "a@b.test", password: "", remember: false, canRemember: true };
   }
   logout(): Promise<void> {
     return this.op("logout", [], async () => this.update({ phase: "signedOut", user: null, nodes: [] }));

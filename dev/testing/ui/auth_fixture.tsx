@@ -49,16 +49,19 @@ export function guest(
 /** The controller as the sign-in screens see it. */
 export class AuthWorld {
   guest: GuestConfig | null = null;
+  guestError: string | null = null;
   expired = false;
   config: AppConfig | null = configWithHosts(3);
   private readonly listeners = new Set<() => void>();
-  private snapshot: Pick<AuthWorld, "guest" | "expired" | "config"> = this.fields();
+  private snapshot: Pick<AuthWorld, "guest" | "guestError" | "expired" | "config"> = this.fields();
 
   readonly login = vi.fn(async (_email: string, _password: string, _options?: { remember?: boolean }) => {});
   readonly register = vi.fn(
     async (_email: string, _password: string, _emailCode: string, _inviteCode: string) => {},
   );
-  readonly savedLogin = vi.fn(async () => ({ email: "", password: "", remember: false }));
+  readonly savedLogin = vi.fn(async () => ({ email: "", password: "", remember: false, canRemember: true }));
+  /** Asking for the guest rules again; a test answers by setting `guest` or `guestError`. */
+  readonly loadGuestConfig = vi.fn(async () => {});
   // Called by the screen from an effect, which already runs inside the test's `act`.
   readonly clearExpired = vi.fn(async () => {
     this.apply({ expired: false });
@@ -72,7 +75,12 @@ export class AuthWorld {
   get state(): object {
     const s = this.snapshot;
     // Tests may also set a field directly before mounting.
-    if (s.guest !== this.guest || s.expired !== this.expired || s.config !== this.config)
+    if (
+      s.guest !== this.guest ||
+      s.guestError !== this.guestError ||
+      s.expired !== this.expired ||
+      s.config !== this.config
+    )
       this.snapshot = this.fields();
     return this.snapshot;
   }
@@ -89,16 +97,16 @@ export class AuthWorld {
     return this.subscribe(listener);
   }
 
-  private fields(): Pick<AuthWorld, "guest" | "expired" | "config"> {
-    return { guest: this.guest, expired: this.expired, config: this.config };
+  private fields(): Pick<AuthWorld, "guest" | "guestError" | "expired" | "config"> {
+    return { guest: this.guest, guestError: this.guestError, expired: this.expired, config: this.config };
   }
 
   /** Replaces fields and notifies. */
-  set(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
+  set(fields: Partial<Pick<AuthWorld, "guest" | "guestError" | "expired" | "config">>): void {
     act(() => this.apply(fields));
   }
 
-  private apply(fields: Partial<Pick<AuthWorld, "guest" | "expired" | "config">>): void {
+  private apply(fields: Partial<Pick<AuthWorld, "guest" | "guestError" | "expired" | "config">>): void {
     Object.assign(this, fields);
     this.snapshot = this.fields();
     for (const l of [...this.listeners]) l();

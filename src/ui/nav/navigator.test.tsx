@@ -171,6 +171,23 @@ describe("focus", () => {
     expect(document.activeElement!.textContent).toBe("计数 0");
   });
 
+  it("Escape goes back from a pushed page, except from a field that holds typed text", async () => {
+    const { nav, settle } = mount();
+    const opener = screen.getByText("计数 0");
+    opener.focus();
+    act(() => void nav.push(() => <SubScaffold title="新建工单" body={<textarea aria-label="描述" />} />));
+    const field = screen.getByLabelText("描述") as HTMLTextAreaElement;
+    fireEvent.change(field, { target: { value: "连不上" } });
+    fireEvent.keyDown(field, { key: "Escape" });
+    await settle();
+    expect(nav.canPop()).toBe(true);
+    fireEvent.change(field, { target: { value: "" } });
+    fireEvent.keyDown(field, { key: "Escape" });
+    await settle();
+    expect(nav.canPop()).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("moves into a page whose code is still loading once its content is drawn, and back on close", async () => {
     const { nav, settle } = mount();
     const opener = screen.getByText("计数 0");

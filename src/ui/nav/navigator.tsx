@@ -281,6 +281,12 @@ function PageLayer({
   );
 }
 
+/** Whether `target` is a text field with something typed into it. */
+function holdsTyping(target: EventTarget | null): boolean {
+  if (target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement) return target.value !== "";
+  return target instanceof HTMLElement && target.isContentEditable && (target.textContent ?? "") !== "";
+}
+
 /**
  * Draws the home screen and the routes above it (pages, sheets, dialogs), and connects the stack
  * to the browser's back action. A `controller` may be handed in.
@@ -306,12 +312,16 @@ export function NavHost({
   }, [nav]);
   useEffect(() => (controller ? undefined : () => nav.dispose()), [nav, controller]);
   useEffect(() => {
-    // Escape closes a dismissible sheet or dialog, as the back action does.
+    // Escape closes a dismissible sheet or dialog, and goes back from a pushed page, as the back
+    // action does.
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== "Escape") return;
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
       const open = nav.routes.filter((r) => !r.leaving);
       const top = open[open.length - 1];
-      if (top && top.kind !== "page" && top.dismissible) top.handle.close();
+      if (!top || !top.dismissible) return;
+      // A page is left only when nothing typed into it would go with it.
+      if (top.kind === "page" && holdsTyping(e.target)) return;
+      top.handle.close();
     };
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);

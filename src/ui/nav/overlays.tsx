@@ -124,6 +124,8 @@ export function SheetLayer({
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
+        // Toasts keep above an open sheet, off its fields, where it leaves them room.
+        data-toast-clear=""
         style={style}
         onPointerDown={down}
         onPointerMove={move}

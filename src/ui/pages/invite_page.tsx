@@ -12,7 +12,12 @@ import { copyText } from "./invite_page/clipboard";
 import { useShown } from "./tickets_page/shown";
 
 const PINK = 0xffff7a93;
-const VIOLET = 0xff8b7cff;
+/**
+ * The banner's pink and violet, darkened along their hues until its white text (the summary and
+ * labels at 90 %) reads at 4.5:1 across the whole gradient.
+ */
+const DEEP_PINK = 0xffc0245a;
+const DEEP_VIOLET = 0xff6547d6;
 
 const STEPS = [
   "复制专属邀请链接，分享给好友",
@@ -134,7 +139,7 @@ export function InvitePage() {
         data-invite-banner=""
         style={{
           borderRadius: 24,
-          background: `linear-gradient(to bottom right, ${css(PINK)}, ${css(VIOLET)})`,
+          background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
           boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
           padding: 22,
           color: "#fff",
@@ -142,7 +147,7 @@ export function InvitePage() {
       >
         <div style={{ fontSize: 20, fontWeight: 800 }}>邀请好友 · 共享返佣</div>
         <div style={{ height: 6 }} />
-        <div data-invite-summary="" style={{ fontSize: 13.5, color: "rgba(255, 255, 255, 0.9)" }}>
+        <div data-invite-summary="" style={{ fontSize: 13.5, color: "rgba(255, 255, 255, 0.92)" }}>
           {summary}
         </div>
         <div style={{ height: 18 }} />
@@ -195,7 +200,7 @@ function _Stat({ label, value }: { label: string; value: string }) {
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
       <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.8)" }}>
+      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.9)" }}>
         {label}
       </div>
     </div>

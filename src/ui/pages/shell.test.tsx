@@ -6,7 +6,7 @@ import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_
 import { AppScope } from "../app_scope";
 import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
-import { ToastHost } from "../widgets/common";
+import { ToastHost, Toaster } from "../widgets/common";
 import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { HomeShell, planLine } from "./shell";
 
@@ -26,7 +26,7 @@ async function flush(): Promise<void> {
   });
 }
 
-async function mountShell(width: number, nav: NavController | null = null) {
+async function mountShell(width: number, nav: NavController | null = null, toaster = new Toaster()) {
   setWindowSize(width, 800);
   const link = memoryLink();
   links.push(link);
@@ -34,7 +34,7 @@ async function mountShell(width: number, nav: NavController | null = null) {
   link.core.set({ phase: "signedIn" });
   render(
     <QuThemeProvider mode="light">
-      <ToastHost>
+      <ToastHost toaster={toaster}>
         <AppScope controller={link.remote}>
           <NavHost home={<HomeShell />} useHistory={false} {...(nav === null ? {} : { controller: nav })} />
         </AppScope>
@@ -74,6 +74,17 @@ describe("HomeShell", () => {
     expect(document.querySelectorAll("[data-tab]")).toHaveLength(4);
     fireEvent.click(within(bar).getByText("连接"));
     expect(shown()).toBe(0);
+  });
+
+  it("a message shown on one tab leaves when the user goes to another", async () => {
+    const toaster = new Toaster();
+    await mountShell(390, null, toaster);
+    act(() => toaster.show("支付链接已复制，请在浏览器中打开"));
+    fireEvent.click(within(screen.getByTestId("bottom-bar")).getByText("连接"));
+    expect(toaster.current?.leaving).toBe(false);
+    fireEvent.click(within(screen.getByTestId("bottom-bar")).getByText("我的"));
+    expect(toaster.current?.leaving).toBe(true);
+    toaster.dispose();
   });
 
   it("keeps the selected tab when the window crosses 860", async () => {
@@ -124,7 +135,10 @@ describe("HomeShell", () => {
       await change({ user });
       const row = screen.getByRole("button", { name: /^我的账户/ });
       expect(row.textContent!.replace(/^我的账户/, "").startsWith(letter)).toBe(true);
-      expect(screen.getByTestId("account-email").textContent).toBe(line);
+      const email = screen.getByTestId("account-email");
+      expect(email.textContent).toBe(line);
+      // A long address may go on to a second line after its "@" instead of losing its domain.
+      if (line.includes("@")) expect(email.innerHTML).toContain("@<wbr>");
     });
 
     it("selects the me tab from the account row", async () => {

@@ -28,7 +28,7 @@ import {
   tone,
 } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { EmptyState, GradientLayer, haptics, Ink, Wordmark } from "../widgets/common";
+import { EmptyState, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { initialOf } from "./me_page/view_model";
 import { MePage, NodesPage, NoticesPage, StorePage } from "./lazy_pages";
@@ -108,13 +108,19 @@ const ShellContext = createContext<ShellApi | null>(null);
 function HomeShellView() {
   const [index, setIndex] = useState(0);
   const current = useRef(0);
-  const go = useCallback((next: number) => {
-    // Selecting the shown tab again does nothing: no click, no redraw.
-    if (next === current.current || next < 0 || next >= TABS.length) return;
-    haptics.selectionClick();
-    current.current = next;
-    setIndex(next);
-  }, []);
+  const dismissToast = useDismissToast();
+  const go = useCallback(
+    (next: number) => {
+      // Selecting the shown tab again does nothing: no click, no redraw.
+      if (next === current.current || next < 0 || next >= TABS.length) return;
+      haptics.selectionClick();
+      current.current = next;
+      setIndex(next);
+      // A message about the tab left behind does not follow the user to the next one.
+      dismissToast();
+    },
+    [dismissToast],
+  );
   const api = useMemo<ShellApi>(() => ({ go }), [go]);
   const { isWide } = useLayoutX();
   return (
@@ -123,9 +129,9 @@ function HomeShellView() {
         <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
           <_Sidebar tabs={TABS} index={index} onSelect={go} />
           {/* Toasts centre on the content beside the sidebar. */}
-          <div style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
+          <main style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
             <_IndexedStack index={index} />
-          </div>
+          </main>
         </div>
       ) : (
         _mobile(index, go)
@@ -138,7 +144,9 @@ function HomeShellView() {
 function _mobile(index: number, go: (i: number) => void): ReactNode {
   return (
     <div style={{ position: "absolute", inset: 0 }} data-layout="narrow">
-      <_IndexedStack index={index} />
+      <main style={{ position: "absolute", inset: 0 }}>
+        <_IndexedStack index={index} />
+      </main>
       <_BottomBar index={index} onSelect={go} />
     </div>
   );
@@ -386,12 +394,16 @@ export function _Sidebar({
                 style={{
                   ...tt.labelMedium,
                   color: pv.text,
-                  whiteSpace: "nowrap",
+                  // An address too wide for the row goes on to a second line after its "@" rather
+                  // than losing its domain; only one longer still is cut.
+                  display: "-webkit-box",
+                  WebkitBoxOrient: "vertical",
+                  WebkitLineClamp: 2,
+                  overflowWrap: "anywhere",
                   overflow: "hidden",
-                  textOverflow: "ellipsis",
                 }}
               >
-                {c.user === null ? "—" : c.user.email}
+                {c.user === null ? "—" : <_Email address={c.user.email} />}
               </span>
               <span style={tt.bodySmall}>{planLine(c)}</span>
             </span>
@@ -399,6 +411,19 @@ export function _Sidebar({
         </Ink>
       </div>
     </aside>
+  );
+}
+
+/** An e-mail address that may break after its "@" (and, when still too wide, anywhere). */
+export function _Email({ address }: { address: string }) {
+  const at = address.indexOf("@");
+  if (at < 0) return <>{address}</>;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
   );
 }
 

@@ -98,9 +98,9 @@ export class QuColors {
     surface: 0xffffffff,
     text: 0xff0f172a,
     textSecondary: 0xff475569,
-    // Slate darkened just enough for small text on white, the background, soft fills and light
-    // tints (4.5:1).
-    textMuted: 0xff5a6d88,
+    // Slate darkened until small text reads at 4.5:1 on white, the background, soft fills, light
+    // tints and the tinted bubbles of the backdrop behind the sign-in and tab pages.
+    textMuted: 0xff52647e,
     border: 0xffe2e8f0,
     softFill: 0xfff0f6ff,
     shadow: 0x1f1e90ff,

@@ -189,6 +189,17 @@ describe("ConnectOrb", () => {
     };
   }
 
+  it.each([
+    ["disconnected", "false", "false"],
+    ["connecting", "false", "true"],
+    ["connected", "true", "false"],
+    ["disconnecting", "false", "true"],
+  ] as const)("%s: the button is pressed %s and busy %s", (status, pressed, busy) => {
+    const o = mount(status);
+    expect(o.orb().getAttribute("aria-pressed")).toBe(pressed);
+    expect(o.orb().getAttribute("aria-busy")).toBe(busy);
+  });
+
   it("a successful connect: labels run through, the glow comes on with one medium haptic", () => {
     const o = mount("disconnected");
     expect(o.orb().textContent).toBe("点击连接");

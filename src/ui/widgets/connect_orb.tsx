@@ -47,7 +47,9 @@ const WHITE = "#ffffff";
 
 const REST_DARK: readonly Argb[] = [0xff2e3d57, 0xff1e2b42, 0xff172238];
 const REST_LIGHT: readonly Argb[] = [0xffffffff, 0xffe3ebf5, 0xffc9d6e6];
-const LIT: readonly Argb[] = [0xffc4e6ff, ACCENT, BRAND];
+// The lit sphere in deep blues: the white label in its middle must read at 4.5:1, which the
+// brand's own light blues (white on them is below 3:1) cannot give.
+const LIT: readonly Argb[] = [0xff2f8ae6, 0xff0761c4, 0xff044a9a];
 const BODY_STOPS = [0, 0.52, 1] as const;
 
 /** Channel-wise blend of two opaque ARGB colours by `f` (0 = `a`, 1 = `b`), as an ARGB value. */
@@ -320,7 +322,8 @@ function shown(canvas: HTMLCanvasElement): boolean {
 }
 
 function labelColor(dark: boolean, on: number): string {
-  return css(blendArgb(dark ? 0xff9fb0c8 : 0xff6c7f99, 0xffffffff, on));
+  // The light sphere's shaded middle needs a deeper slate than the dark one for 4.5:1.
+  return css(blendArgb(dark ? 0xff9fb0c8 : 0xff4e5f77, 0xffffffff, on));
 }
 
 /**
@@ -465,6 +468,8 @@ export function ConnectOrb({
       role="button"
       tabIndex={0}
       aria-label={word}
+      aria-pressed={connected}
+      aria-busy={busy}
       data-status={status}
       data-pressed={pressed ? "" : undefined}
       onPointerDown={(e) => {

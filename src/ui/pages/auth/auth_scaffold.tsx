@@ -34,7 +34,9 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         position: "relative",
         overflow: "hidden",
         height: "100%",
-        background: "linear-gradient(to bottom right, #1270d8, #1e90ff, #4facfe)",
+        // The brand's blues taken down along their hue until white text reads at 4.5:1 on every
+        // part of the panel, decorative circles included.
+        background: "linear-gradient(to bottom right, #0d4c96, #0c56ad, #0e5fbb)",
         color: "#fff",
       }}
     >
@@ -74,7 +76,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         >
           Quillo 加速器
         </div>
-        <div style={{ fontSize: 20, fontWeight: 600, color: white(0.9), marginTop: 8 }}>连接自由世界</div>
+        <div style={{ fontSize: 20, fontWeight: 600, color: white(0.95), marginTop: 8 }}>连接自由世界</div>
         <div style={{ height: 36, flex: "none" }} />
         <ul
           style={{
@@ -108,7 +110,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
                   style={{
                     display: "block",
                     fontSize: 13,
-                    color: white(0.82),
+                    color: white(0.92),
                     marginTop: 2,
                     whiteSpace: "nowrap",
                     overflow: "hidden",
@@ -122,7 +124,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
           ))}
         </ul>
         <div style={{ flex: 1, minHeight: 24 }} />
-        <div style={{ fontSize: 12, color: white(0.7) }}>{PRODUCT_SITE}</div>
+        <div style={{ fontSize: 12, color: white(0.9) }}>{PRODUCT_SITE}</div>
       </div>
     </div>
   );
@@ -185,7 +187,7 @@ export function AuthScaffold({
 
   if (isWide) {
     return (
-      <div
+      <main
         data-auth-layout="wide"
         style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
       >
@@ -213,13 +215,13 @@ export function AuthScaffold({
           </div>
           {showBack ? <BackButton style={{ position: "absolute", top: 16, left: 16 }} /> : null}
         </div>
-      </div>
+      </main>
     );
   }
 
   return (
     <BubbleBackdrop intensity={1.2}>
-      <div
+      <main
         data-auth-layout="narrow"
         style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}
       >
@@ -245,7 +247,7 @@ export function AuthScaffold({
           </form>
         </div>
         {footer ? <div style={{ flex: "none", paddingBottom: 18 }}>{footer}</div> : null}
-      </div>
+      </main>
     </BubbleBackdrop>
   );
 }

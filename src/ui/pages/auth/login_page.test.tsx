@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { act, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { ApiException, NetworkException } from "../../../core/errors";
 import {
   AuthWorld,
@@ -10,26 +10,42 @@ import {
   tap,
   type,
 } from "../../../../dev/testing/ui/auth_fixture";
-import { LoginPage } from "./login_page";
+import { LoginPage, NO_KEYRING } from "./login_page";
+import { guestRetryDelay } from "./line_status";
 
 const field = (hint: string) => screen.getByPlaceholderText(hint) as HTMLInputElement;
 const box = () => screen.getByRole("checkbox");
 
 /** A saved login the test hands out when it wants. */
 function heldSavedLogin(world: AuthWorld) {
-  let give: (v: { email: string; password: string; remember: boolean }) => void = () => {};
+  type Saved = { email: string; password: string; remember: boolean; canRemember: boolean };
+  let give: (v: Saved) => void = () => {};
   world.savedLogin.mockImplementation(() => new Promise((resolve) => (give = resolve)));
-  return (v: { email: string; password: string; remember: boolean }) => act(async () => give(v));
+  return (v: Omit<Saved, "canRemember">) => act(async () => give({ ...v, canRemember: true }));
 }
 
 describe("LoginPage", () => {
   it("fills in a remembered login and ticks the box", async () => {
     const world = new AuthWorld();
-    world.savedLogin.mockResolvedValue({ email: "me@quillo.test", password: "secret-1", remember: true });
+    world.savedLogin.mockResolvedValue({
+      email: "me@quillo.test",
+      password: "secret-1",
+      remember: true,
+      canRemember: true,
+    });
     await mountAuth(() => <LoginPage />, world);
     expect(field("邮箱地址").value).toBe("me@quillo.test");
     expect(field("密码").value).toBe("secret-1");
     expect(box().getAttribute("aria-checked")).toBe("true");
+  });
+
+  it("without a keyring, ticking 记住密码 says it cannot be kept and leaves the box clear", async () => {
+    const world = new AuthWorld();
+    world.savedLogin.mockResolvedValue({ email: "", password: "", remember: false, canRemember: false });
+    const { toaster } = await mountAuth(() => <LoginPage />, world);
+    await act(async () => fireEvent.click(box()));
+    expect(shownToast(toaster)).toEqual({ text: NO_KEYRING, error: true });
+    expect(box().getAttribute("aria-checked")).toBe("false");
   });
 
   it("keeps an e-mail typed before the saved login arrived", async () => {
@@ -119,6 +135,41 @@ describe("LoginPage", () => {
     expect(screen.getByText("正在寻找可用线路…")).toBeTruthy();
     world.set({ guest: guest() });
     expect(screen.getByText("服务线路已就绪 · 2 条备用线路")).toBeTruthy();
+  });
+
+  it("offline: says why the panel is out of reach and asks again, sooner when the network returns", async () => {
+    vi.useFakeTimers();
+    try {
+      const world = new AuthWorld();
+      world.guestError = "网络连接失败，请检查网络后重试";
+      await mountAuth(() => <LoginPage />, world);
+      expect(
+        screen.getByText("无法连接服务线路：网络连接失败，请检查网络后重试 · 网络恢复后会自动重试"),
+      ).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(guestRetryDelay(1)));
+      expect(world.loadGuestConfig).toHaveBeenCalledTimes(1);
+      // Still failing: the next try waits longer, unless the network comes back first.
+      await act(async () => void vi.advanceTimersByTime(guestRetryDelay(1)));
+      expect(world.loadGuestConfig).toHaveBeenCalledTimes(1);
+      await act(async () => void window.dispatchEvent(new Event("online")));
+      expect(world.loadGuestConfig).toHaveBeenCalledTimes(2);
+      world.set({ guest: guest(), guestError: null });
+      expect(screen.getByText("服务线路已就绪 · 3 条备用线路")).toBeTruthy();
+      await act(async () => void vi.advanceTimersByTime(60_000));
+      expect(world.loadGuestConfig).toHaveBeenCalledTimes(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    [1, 3_000],
+    [2, 6_000],
+    [4, 24_000],
+    [5, 30_000],
+    [40, 30_000],
+  ])("after %i failures in a row the next try waits %i ms", (failures, ms) => {
+    expect(guestRetryDelay(failures)).toBe(ms);
   });
 
   it.each([

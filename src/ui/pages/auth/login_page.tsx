@@ -9,8 +9,11 @@ import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, useMounted } from "./auth_common";
 import { ForgotPage, HomeScreen, RegisterPage } from "../lazy_pages";
 import { validateEmail } from "./validate_email";
+import { _LineStatus } from "./line_status";
 
 const BLUE = css(QuFixed.primary);
+/** Said when "记住密码" is ticked on a system without a secure store (keyring) for the password. */
+export const NO_KEYRING = "此设备没有可用的系统密钥环，无法记住密码";
 /** The screens one tap away, loaded while the user reads this one. */
 const NEXT_PAGES = [HomeScreen, RegisterPage, ForgotPage];
 
@@ -88,37 +91,6 @@ export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: 
 }
 
 /**
- * Whether the panel can be reached: green with the number of configured API hosts once the
- * guest configuration came back (some host answered), orange while none has.
- */
-export function _LineStatus() {
-  const c = AppScope.of();
-  const ready = c.guest !== null;
-  const hosts = c.config?.hosts.length ?? 0;
-  return (
-    <div
-      role="status"
-      aria-live="polite"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}
-    >
-      <span
-        aria-hidden
-        style={{
-          width: 7,
-          height: 7,
-          borderRadius: "50%",
-          background: css(ready ? QuFixed.success : QuFixed.warning),
-          transition: "background-color 300ms ease",
-        }}
-      />
-      <span style={{ fontSize: 12, color: pv.textMuted }}>
-        {ready ? `服务线路已就绪 · ${hosts} 条备用线路` : "正在寻找可用线路…"}
-      </span>
-    </div>
-  );
-}
-
-/**
  * The sign-in screen the root shows while signed out: e-mail and password (one autofill group),
  * the remember box, links to registration and password reset, and the line status. It fills in a
  * remembered login, and says once when the last sign-in expired.
@@ -134,6 +106,8 @@ export function LoginPage() {
   const [password, setPassword] = useState("");
   const [busy, setBusy] = useState(false);
   const [remember, setRemember] = useState(false);
+  // False once the core found no secure store to keep a password in.
+  const [canRemember, setCanRemember] = useState(true);
   const [saved, setSaved] = useState(false);
   // Whether the expiry now in force was already told; the screen may stay up across a brief
   // sign-in, so a new expiry is told even without a fresh visit.
@@ -145,6 +119,7 @@ export function LoginPage() {
         const login = await c.savedLogin();
         if (!mounted.current) return;
         setRemember(login.remember);
+        setCanRemember(login.canRemember);
         // What the user typed meanwhile wins over the saved values.
         setEmail((typed) => (typed === "" ? login.email : typed));
         setPassword((typed) => (typed === "" ? login.password : typed));
@@ -223,7 +198,14 @@ export function LoginPage() {
       </div>
       <div style={{ height: 4 }} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <_RememberBox value={remember} onChanged={setRemember} />
+        <_RememberBox
+          value={remember}
+          onChanged={(on) => {
+            // Ticked where nothing can keep the password, the box would promise what never happens.
+            if (on && !canRemember) toast(NO_KEYRING, { error: true });
+            else setRemember(on);
+          }}
+        />
         <TextLink label="忘记密码？" onTap={() => void nav.push(() => <ForgotPage />)} />
       </div>
       <div style={{ height: 10 }} />

@@ -31,6 +31,7 @@ import {
   _StatusText,
   statusLook,
 } from "./parts";
+import { _StatusAnnouncer } from "./announcer";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;
@@ -117,6 +118,8 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         data-connect="narrow"
         style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
       >
+        {/* The wordmark stands in for the title on screen; screen readers get the screen's name. */}
+        <h1 className="qu-sr-only">连接</h1>
         <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
           <_ExpiryPill c={c} />
@@ -127,6 +130,7 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ConnectOrb status={c.status} onTap={onTap} size={196} />
         </div>
+        <_StatusAnnouncer status={c.status} />
         <_StatusText c={c} />
         <div style={{ height: 20 }} />
         <_ModeSwitch c={c} showHint />
@@ -200,6 +204,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             {/* Content sits 45 % of the way from the centre towards the top. */}
             <div style={{ flex: "0.275 1 0" }} />
             <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
+            <_StatusAnnouncer status={c.status} />
             <div style={{ display: "flex", alignItems: "center" }}>
               <span
                 style={{

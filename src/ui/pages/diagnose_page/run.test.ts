@@ -4,7 +4,15 @@ import { GeneralException } from "../../../core/errors";
 import type { ControllerState, DnsVerdict } from "../../../app/screen_state";
 import { FakeCore } from "../../../../dev/testing/ui/fake_core";
 import { configWithHosts, node } from "../../../../dev/testing/ui/diagnose_fixture";
-import { DNS_ROWS, runDiagnosis, verdictFor, VERDICTS, type CheckItem, type CheckState } from "./run";
+import {
+  DNS_NOTHING_TO_TEST,
+  DNS_ROWS,
+  runDiagnosis,
+  verdictFor,
+  VERDICTS,
+  type CheckItem,
+  type CheckState,
+} from "./run";
 
 interface World {
   /** Host → addresses the resolver gives (missing: none). */
@@ -50,9 +58,7 @@ describe("verdictFor", () => {
   ])("%s", (_, got, want) => expect(got).toBe(want));
 
   it("a skipped DNS check claims no interference", () => {
-    expect(verdictFor({ api: "fail", dns: "warn", nodes: "ok", coreDead: false, dnsSkipped: true })).toBe(
-      VERDICTS.fine,
-    );
+    expect(verdictFor({ api: "fail", dns: "skipped", nodes: "ok", coreDead: false })).toBe(VERDICTS.fine);
   });
 });
 
@@ -93,10 +99,10 @@ describe("runDiagnosis", () => {
     expect(rows![1]).toEqual([row.state, row.detail]);
   });
 
-  it("finishes with a DNS warning when there is no host to test", async () => {
+  it("marks the DNS check skipped, not failed or warned, when there is no host to test", async () => {
     const fc = core({}, { dnsHost: null });
     const { rows } = await run(fc);
-    expect(rows![1]![0]).toBe("warn");
+    expect(rows![1]).toEqual(["skipped", DNS_NOTHING_TO_TEST]);
     expect(fc.ops()).not.toContain("resolver.diagnose");
   });
 

@@ -7,8 +7,11 @@ import type { RemoteController } from "../../../bridge/client";
 import type { DnsVerdict } from "../../../app/screen_state";
 import { errText } from "../../../app/err_text";
 
-/** The state of one check: not started, in progress, passed, passed with a problem, failed. */
-export type CheckState = "wait" | "run" | "ok" | "warn" | "fail";
+/**
+ * The state of one check: not started, in progress, passed, passed with a problem, failed, or
+ * skipped (nothing to check, which is no problem either).
+ */
+export type CheckState = "wait" | "run" | "ok" | "warn" | "fail" | "skipped";
 
 /** One check row: its fixed label, its state and its result text (empty until it finished). */
 export interface CheckItem {
@@ -53,8 +56,6 @@ export interface VerdictInput {
   readonly dns: CheckState;
   readonly nodes: CheckState;
   readonly coreDead: boolean;
-  /** The DNS check had no host to look up; its warning then says nothing about interference. */
-  readonly dnsSkipped?: boolean;
 }
 
 /**
@@ -67,7 +68,7 @@ export function verdictFor(v: VerdictInput): string {
   if (v.api === "fail" && v.nodes === "fail") return VERDICTS.allFail;
   if (v.nodes === "fail") return VERDICTS.nodesFail;
   if (v.nodes === "warn") return VERDICTS.nodesWarn;
-  if (v.dns === "warn" && v.dnsSkipped !== true) return VERDICTS.dnsWarn;
+  if (v.dns === "warn") return VERDICTS.dnsWarn;
   return VERDICTS.fine;
 }
 
@@ -163,13 +164,11 @@ export async function runDiagnosis(c: DiagnosisSource, hooks: RunHooks): Promise
   // DNS: the system resolver's answer against the encrypted one, for a host the user really needs.
   set(1, "run");
   let dns: CheckState;
-  let dnsSkipped = false;
   try {
     const host = await c.diag.dnsTestHost();
     if (!hooks.alive()) return null;
     if (host === null) {
-      dns = "warn";
-      dnsSkipped = true;
+      dns = "skipped";
       set(1, dns, DNS_NOTHING_TO_TEST);
     } else {
       const row = DNS_ROWS[await c.resolver.diagnose(host)];
@@ -225,5 +224,5 @@ export async function runDiagnosis(c: DiagnosisSource, hooks: RunHooks): Promise
     );
   }
 
-  return { items, verdict: verdictFor({ api, dns, nodes, coreDead, dnsSkipped }) };
+  return { items, verdict: verdictFor({ api, dns, nodes, coreDead }) };
 }

@@ -1,5 +1,5 @@
 import { useState, type CSSProperties } from "react";
-import { Circle, Copy, Lightbulb, Network } from "lucide-react";
+import { Circle, CircleMinus, Copy, Lightbulb, Network } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
 import { GradientButton, QuCard, SoftButton, Spinner, useMounted, useToast } from "../../widgets/common";
@@ -49,6 +49,8 @@ export function StateIcon({ state }: { state: CheckState }) {
       return <FilledMark color={QuFixed.warning} mark="bang" />;
     case "fail":
       return <FilledMark color={QuFixed.danger} mark="cross" />;
+    case "skipped":
+      return <CircleMinus size={22} color={pv.textMuted} aria-hidden />;
   }
 }
 

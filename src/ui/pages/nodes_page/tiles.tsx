@@ -127,7 +127,7 @@ export function _AutoTile({
             style={{
               ...tt.bodySmall,
               marginTop: 2,
-              color: selected ? "rgba(255, 255, 255, 0.85)" : tt.bodySmall.color,
+              color: selected ? "#ffffff" : tt.bodySmall.color,
               overflow: "hidden",
               textOverflow: "ellipsis",
               whiteSpace: "nowrap",

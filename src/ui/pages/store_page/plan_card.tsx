@@ -1,4 +1,4 @@
-import type { CSSProperties, ReactNode } from "react";
+import { useId, type CSSProperties, type ReactNode } from "react";
 import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
 import type { Plan } from "../../../core/api/models";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
@@ -42,10 +42,12 @@ const RIBBON: CSSProperties = {
   fontWeight: 700,
   lineHeight: 1.3,
   padding: "5px 12px",
-  // Warning orange to amber, both darkened along their hue until the white label reads (4.5:1).
-  background: "linear-gradient(to bottom right, #b36200, #a46a00)",
+  // Warning orange to amber, both darkened along their hue until the white label reads at 4.5:1
+  // with room for the rounding of the painted gradient.
+  background: "linear-gradient(to bottom right, #a85b00, #9a6300)",
   borderRadius: "0 20px 0 14px",
   pointerEvents: "none",
+  zIndex: 1,
 };
 
 /**
@@ -65,6 +67,8 @@ export function _PlanCard({
   onBuy: (() => void) | null;
 }) {
   const tt = useTt();
+  // Several cards offer "立即订阅"; each button is described by its own plan's name.
+  const nameId = useId();
   const price = priceLine(plan);
   const devices = deviceLabel(plan.deviceLimit);
   const buy = plan.soldOut ? null : onBuy;
@@ -87,7 +91,15 @@ export function _PlanCard({
       </div>
     );
   } else {
-    action = <GradientButton label={current ? "续费" : "立即订阅"} expand height={46} onPressed={buy} />;
+    action = (
+      <GradientButton
+        label={current ? "续费" : "立即订阅"}
+        expand
+        height={46}
+        onPressed={buy}
+        describedBy={nameId}
+      />
+    );
   }
   return (
     <div
@@ -95,6 +107,12 @@ export function _PlanCard({
       data-recommended={recommended ? "" : undefined}
       style={{ position: "relative", minWidth: 0, height: "100%" }}
     >
+      {/* First in the document, so that it is read with the card before its button; drawn on top. */}
+      {recommended ? (
+        <span data-ribbon="" style={RIBBON}>
+          超值推荐
+        </span>
+      ) : null}
       {/* The card's tap is the pointer's shortcut to its button, which is the keyboard's one stop. */}
       <QuCard
         inset={18}
@@ -107,6 +125,7 @@ export function _PlanCard({
           style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}
         >
           <span
+            id={nameId}
             style={{
               ...tt.titleLarge,
               whiteSpace: "nowrap",
@@ -181,11 +200,6 @@ export function _PlanCard({
           {action}
         </div>
       </QuCard>
-      {recommended ? (
-        <span data-ribbon="" style={RIBBON}>
-          超值推荐
-        </span>
-      ) : null}
     </div>
   );
 }

@@ -166,6 +166,10 @@ export function _PurchaseSheet({
   const [coupon, setCouponState] = useState("");
   const [busy, setBusyState] = useState(false);
   const [tradeNo, setTradeNo] = useState<string | null>(null);
+  // Whether the last checkout put its link on the clipboard instead of opening a page: the second
+  // action then copies it again rather than promising a page.
+  const [linkCopied, setLinkCopied] = useState(false);
+  const actionRow = useRef<HTMLDivElement>(null);
   // An order request reads the choices as they are when it is sent, also after the dialog.
   const now = useRef({ period, methodId, coupon, busy });
   const setPeriod = (p: Period) => {
@@ -241,6 +245,11 @@ export function _PurchaseSheet({
         你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
       </QuDialog>
     ));
+    // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
+    // input again (the frame after the dialog started to close).
+    requestAnimationFrame(() => {
+      if (alive()) actionRow.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+    });
     if (yes !== true || !alive()) return null;
     for (const t of pending) await c.xb.cancelOrder(t);
     return await send();
@@ -281,9 +290,11 @@ export function _PurchaseSheet({
         return;
       }
       if (result.type === 0) {
+        setLinkCopied(true);
         await edges.copy(result.data);
         if (alive()) toast("支付链接已复制，请在浏览器中打开");
       } else {
+        setLinkCopied(false);
         if (!URL.canParse(result.data)) throw new GeneralException("支付链接无效");
         if (!edges.open(result.data)) {
           await edges.copy(result.data);
@@ -415,7 +426,7 @@ export function _PurchaseSheet({
       />
       <div style={{ height: 20 }} />
       {/* Toasts keep above the action row while the sheet is open. */}
-      <div data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
+      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
         <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
           <span style={tt.bodySmall}>应付金额</span>
           <span data-amount="" style={{ ...tt.headlineSmall, color: BLUE }}>
@@ -462,7 +473,7 @@ export function _PurchaseSheet({
               opacity: busy ? 0.5 : 1,
             }}
           >
-            重新打开支付页面
+            {linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
           </button>
         </div>
       ) : null}

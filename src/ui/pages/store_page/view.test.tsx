@@ -104,6 +104,18 @@ describe("StoreView cards", () => {
     expect(v.sheet()).toBeNull();
   });
 
+  it("ties each subscribe button to its plan, and reads the ribbon before the card's button", () => {
+    mount({ plans: [BASIC, PRO, PACK] });
+    const buttons = screen.getAllByRole("button", { name: /^(立即订阅|续费)$/ });
+    const described = buttons.map(
+      (b) => document.getElementById(b.getAttribute("aria-describedby")!)!.textContent,
+    );
+    expect(described).toEqual(["基础", "高级", "流量包"]);
+    const ribbon = document.querySelector("[data-ribbon]")!;
+    const button = within(ribbon.closest<HTMLElement>("[data-plan]")!).getByRole("button");
+    expect(ribbon.compareDocumentPosition(button) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
   it("shows price lines and chips", () => {
     const v = mount();
     const text = (name: string) => v.card(name).textContent;
@@ -245,7 +257,7 @@ describe("purchase sheet", () => {
     fireEvent.click(s.getByRole("button", { name: "确认支付" }));
     await flush();
     fireEvent.change(field, { target: { value: "  NEWYEAR " } });
-    fireEvent.click(s.getByRole("button", { name: "重新打开支付页面" }));
+    fireEvent.click(s.getByRole("button", { name: "重新复制支付链接" }));
     await flush();
     expect(v.args("xb.saveOrder").map((a) => a[2])).toEqual(["", "NEWYEAR"]);
   });
@@ -260,7 +272,9 @@ describe("purchase sheet", () => {
     expect(v.edges.open).not.toHaveBeenCalled();
     expect(v.toastText()).toBe("支付链接已复制，请在浏览器中打开");
     expect(s.getByRole("button", { name: "我已完成支付" })).toBeTruthy();
-    expect(s.getByRole("button", { name: "重新打开支付页面" })).toBeTruthy();
+    // The link was copied, not opened: the second action says it copies again.
+    expect(s.queryByRole("button", { name: "重新打开支付页面" })).toBeNull();
+    expect(s.getByRole("button", { name: "重新复制支付链接" })).toBeTruthy();
   });
 
   it.each([
@@ -284,6 +298,7 @@ describe("purchase sheet", () => {
     expect(v.edges.copy.mock.calls.map((c) => c[0])).toEqual(copied === null ? [] : [copied]);
     expect(v.toastText()).toBe(message);
     expect(s.getByRole("button", { name: "我已完成支付" }).getAttribute("aria-busy")).toBe("false");
+    expect(s.getByRole("button", { name: "重新打开支付页面" })).toBeTruthy();
   });
 
   it("a failed checkout still enters the order-placed stage", async () => {

@@ -17,6 +17,7 @@ export function GradientButton({
   icon: Icon,
   height = 52,
   expand = true,
+  describedBy,
 }: {
   label: string;
   onPressed?: (() => void) | null;
@@ -24,6 +25,8 @@ export function GradientButton({
   icon?: LucideIcon;
   height?: number;
   expand?: boolean;
+  /** Id of the element that says what the button acts on (a plan's name beside "立即订阅"). */
+  describedBy?: string;
 }) {
   const [pressed, setPressed] = useState(false);
   const enabled = onPressed != null && !busy;
@@ -52,6 +55,7 @@ export function GradientButton({
       className="qu-press"
       aria-disabled={!enabled}
       aria-busy={busy}
+      aria-describedby={describedBy}
       // While the spinner stands in for the label, the label still names the button.
       aria-label={busy ? label : undefined}
       data-pressed={pressed ? "" : undefined}

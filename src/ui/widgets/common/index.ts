@@ -21,6 +21,7 @@ export { Skeleton, SKELETON_PULSE_MS } from "./skeleton";
 export {
   toast,
   useToast,
+  useDismissToast,
   ToastHost,
   Toaster,
   TOAST_MS,

@@ -120,7 +120,7 @@ export function QuField({
   } as const;
 
   return (
-    <div style={box} data-focused={focused ? "" : undefined}>
+    <div className="qu-field" style={box} data-focused={focused ? "" : undefined}>
       {Icon ? (
         <span style={{ display: "flex", marginRight: 10, marginTop: multi ? 15 : 0, flex: "none" }}>
           <Icon

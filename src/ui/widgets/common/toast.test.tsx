@@ -70,6 +70,19 @@ describe("toast", () => {
     toaster.dispose();
   });
 
+  it("dismissed, the shown message leaves at once and a waiting one never shows", () => {
+    const { toaster, shown, step } = mount();
+    act(() => toaster.show("一"));
+    act(() => toaster.show("二"));
+    act(() => toaster.dismiss());
+    expect(shown()?.dataset.leaving).toBe("");
+    step(TOAST_EXIT_MS);
+    expect(shown()).toBeNull();
+    act(() => toaster.dismiss());
+    expect(shown()).toBeNull();
+    toaster.dispose();
+  });
+
   it.each([
     [859, { left: "20px", right: "20px", bottom: "96px", width: "" }],
     // Centred in the window when no content area is marked: (860 − 380) / 2.

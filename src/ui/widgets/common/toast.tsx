@@ -89,6 +89,15 @@ export class Toaster {
     if (!this._current.leaving) this._leave();
   }
 
+  /**
+   * Sends the message on screen off at once and drops any waiting one: what it said was about a
+   * screen the user has just left.
+   */
+  dismiss(): void {
+    this._pending = null;
+    if (this._current !== null && !this._current.leaving) this._leave();
+  }
+
   /** Stops every timer and forgets all messages. */
   dispose(): void {
     this._clear();
@@ -149,6 +158,13 @@ export function useToast(): (message: string, options?: ToastOptions) => void {
   return useCallback((message: string, options?: ToastOptions) => toaster.show(message, options), [toaster]);
 }
 
+/** The function that sends the shown floating message off at once (`Toaster.dismiss`). */
+export function useDismissToast(): () => void {
+  const toaster = useContext(ToastContext);
+  if (toaster === null) throw new StateError("useDismissToast needs a ToastHost above it");
+  return useCallback(() => toaster.dismiss(), [toaster]);
+}
+
 /** Shows `message` on `toaster` (the function form, for code that holds the queue itself). */
 export function toast(toaster: Toaster, message: string, options: ToastOptions = {}): void {
   toaster.show(message, options);
@@ -158,6 +174,8 @@ export function toast(toaster: Toaster, message: string, options: ToastOptions =
 const WIDE_WIDTH = 380;
 /** Space kept between a toast and what it must not cover, CSS px. */
 const CLEARANCE = 12;
+/** Room a toast needs above what it clears (its height and a margin), CSS px. */
+const TOAST_ROOM = 72;
 
 /** Where a toast sits: its bottom offset and, on wide windows, its left edge. */
 interface Placement {
@@ -181,7 +199,9 @@ export function placeToast(isWide: boolean, viewport: { width: number; height: n
   let bottom = isWide ? 10 : 96;
   for (const el of liveMarked("[data-toast-clear]")) {
     const top = el.getBoundingClientRect().top;
-    if (top > 0 && top < viewport.height) bottom = Math.max(bottom, viewport.height - top + CLEARANCE);
+    // An area reaching too near the top (a tall sheet) cannot be cleared; the others still are.
+    if (top > TOAST_ROOM && top < viewport.height)
+      bottom = Math.max(bottom, viewport.height - top + CLEARANCE);
   }
   if (!isWide) return { bottom, left: null };
   const area = liveMarked("[data-toast-area]")[0]?.getBoundingClientRect();

@@ -1,0 +1,36 @@
+import { describe, expect, it } from "vitest";
+import { render, screen } from "@testing-library/react";
+import type { VpnStatus } from "../../../app/screen_state";
+import { _StatusAnnouncer, statusAnnouncement } from "./announcer";
+
+describe("the connection's live region", () => {
+  it.each([
+    ["disconnected", "connecting", "正在连接"],
+    ["connecting", "connected", "已连接"],
+    ["connected", "disconnecting", "正在断开"],
+    ["disconnecting", "disconnected", "已断开"],
+    // A failed connect: the error toast says why, once.
+    ["connecting", "disconnected", null],
+    ["connected", "connected", null],
+  ] as const)("%s → %s says %s", (prev, next, said) => {
+    expect(statusAnnouncement(prev, next)).toBe(said);
+  });
+
+  it("is silent about the state the screen opens in, then says each change once", () => {
+    const view = (s: VpnStatus) => <_StatusAnnouncer status={s} />;
+    const r = render(view("connected"));
+    const region = screen.getByRole("status");
+    expect(region.getAttribute("aria-live")).toBe("polite");
+    expect(region.textContent).toBe("");
+    r.rerender(view("connected"));
+    expect(region.textContent).toBe("");
+    r.rerender(view("disconnecting"));
+    expect(region.textContent).toBe("正在断开");
+    r.rerender(view("disconnected"));
+    expect(region.textContent).toBe("已断开");
+    r.rerender(view("connecting"));
+    r.rerender(view("disconnected"));
+    // The failure leaves the last line standing rather than saying it again.
+    expect(region.textContent).toBe("正在连接");
+  });
+});
