@@ -23,6 +23,7 @@ import type { Net } from "../platform/net";
 import type { NodeCache } from "../platform/node_cache";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { ConnectionSupervisor, type SupervisorOptions } from "./connection_supervisor";
 import { errText } from "./err_text";
 import {
   INITIAL_STATE,
@@ -60,6 +61,8 @@ export interface AppControllerOptions {
   now?: () => number;
   /** TCP connect time-out of the latency test, in ms (default 3000). */
   latencyTimeoutMs?: number;
+  /** The connection supervisor's timing and its network events. */
+  supervision?: SupervisorOptions;
 }
 
 const AUTO_POLL_MS = 5000;
@@ -81,6 +84,7 @@ const K = {
   authFallback: "auth.data.fallback",
   auth: "auth.data",
   loginPwd: "login.pwd",
+  failClosed: "vpn.fail_closed",
 } as const;
 
 /** Runs `p` without waiting; its failure is dropped on purpose. */
@@ -124,6 +128,9 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private _connectRun = 0;
   /** The connect sequence under way past the permission request, which may still start the core. */
   private _attempt: Promise<void> | null = null;
+  /** The profile of the last core started, for a reconnect that need not resolve again. */
+  private _lastProfile: VpnProfile | null = null;
+  private readonly _supervisor: ConnectionSupervisor;
 
   constructor(engine: VpnEngine, options: AppControllerOptions) {
     super();
@@ -131,6 +138,20 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.options = options;
     this.now = options.now ?? Date.now;
     engine.status.subscribe((s) => this._onEngineStatus(s));
+    this._supervisor = new ConnectionSupervisor(
+      {
+        engine,
+        status: () => this.status,
+        autoSelect: () => this.autoSelect,
+        nodeName: () => this.currentNode?.shortName ?? null,
+        nodeNames: () => this.nodes.map((n) => n.name),
+        failClosed: () => this.failClosed,
+        trouble: () => this.trouble,
+        setTrouble: (trouble) => this._update({ trouble }),
+        restart: (resolve) => this._restartCore(resolve),
+      },
+      options.supervision,
+    );
   }
 
   // ---- set by boot ---------------------------------------------------------------------------
@@ -210,6 +231,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
           autoSelect: prefs.getBool(K.nodeAuto) ?? true,
           mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
           autoConnect: prefs.getBool(K.autoConnect) ?? false,
+          failClosed: prefs.getBool(K.failClosed) ?? true,
           skippedVersion: prefs.getString(K.updateSkip),
         },
         { quiet: true },
@@ -344,6 +366,17 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     await this.prefs.setBool(K.autoConnect, value);
   }
 
+  /** Sets and persists 断线保护; it applies from the next connect on. */
+  async setFailClosed(value: boolean): Promise<void> {
+    this._update({ failClosed: value });
+    await this.prefs.setBool(K.failClosed, value);
+  }
+
+  /** Reconnects now after a lost connection, as the connect screen offers. */
+  async reconnect(): Promise<void> {
+    await this._supervisor.retryNow();
+  }
+
   /** Records a declined update version. */
   async skipUpdate(version: string): Promise<void> {
     this._update({ skippedVersion: version });
@@ -376,6 +409,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this._endTraffic();
     this._stopAutoPoll();
     this._update({ traffic: TrafficSample.zero, connectedAt: null, route: null, status: "disconnected" });
+    background(this._supervisor.onCoreEnded());
   }
 
   // ---- connection ----------------------------------------------------------------------------
@@ -468,23 +502,10 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const rewriter = new NodeRewriter(
-        this.resolver,
-        this.config.dns.probeTcp,
-        this.options.net ? { net: this.options.net } : {},
-      );
-      const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
+      const profile = await this._buildProfile(node);
       if (!live()) return;
-      const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
-      const selected = this.autoSelect ? null : node.name;
-      const profile = new VpnProfile({
-        mode: this.mode,
-        excluded,
-        proxies: result.nodes as readonly ProxyEntry[],
-        selected,
-        dns: this.config.dns,
-        title: this.autoSelect ? "智能选择" : node.shortName,
-      });
+      const selected = profile.selected;
+      this._lastProfile = profile;
       await this.engine.start(profile);
       if (!live()) {
         // The disconnect's stop may have come before the core was up; this one ends it.
@@ -505,12 +526,71 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.notify();
   }
 
+  /** The profile a connect hands to the engine: every node's address resolved and probed now. */
+  private async _buildProfile(node: ProxyNode): Promise<VpnProfile> {
+    const rewriter = new NodeRewriter(
+      this.resolver,
+      this.config.dns.probeTcp,
+      this.options.net ? { net: this.options.net } : {},
+    );
+    const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
+    return new VpnProfile({
+      mode: this.mode,
+      excluded: result.entries.filter((e) => e.reachable === false).map((e) => e.name),
+      proxies: result.nodes as readonly ProxyEntry[],
+      selected: this.autoSelect ? null : node.name,
+      dns: this.config.dns,
+      title: this.autoSelect ? "智能选择" : node.shortName,
+      failClosed: this.failClosed,
+    });
+  }
+
+  /**
+   * The supervisor's reconnect: the core started again with the current choice, its node
+   * addresses resolved anew when `resolve` asks (the last ones when that fails, as when 断线保护
+   * holds this process's own lookups back). Fails with the reason; a disconnect meanwhile wins.
+   */
+  private async _restartCore(resolve: boolean): Promise<void> {
+    const node = this.currentNode;
+    if (node === null) throw new StateError("暂无可用节点");
+    const session = this._session;
+    const run = ++this._connectRun;
+    const live = (): boolean => session === this._session && run === this._connectRun;
+    this._stopAutoPoll();
+    this._endTraffic();
+    this._update({ status: "connecting", traffic: TrafficSample.zero });
+    try {
+      let profile = this._lastProfile;
+      if (resolve || profile === null)
+        profile = await this._buildProfile(node).catch(() => this._lastProfile);
+      if (profile === null) throw new StateError("暂无可用节点");
+      if (!live()) return;
+      // The current choice, which may differ from the one the last profile was made with.
+      const selected = this.autoSelect ? null : node.name;
+      profile = new VpnProfile({ ...profile, selected, failClosed: this.failClosed });
+      this._lastProfile = profile;
+      await this.engine.start(profile);
+    } catch (e) {
+      if (live()) this._update({ status: "disconnected", connectedAt: null, route: null });
+      throw e;
+    }
+    if (!live()) {
+      await this.engine.stop().catch(() => undefined);
+      return;
+    }
+    this._enterConnected(new Date(this.now()));
+  }
+
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
   private _enterConnected(since: Date): void {
     this._endTraffic();
-    this._trafficSub = this.engine.traffic.subscribe((sample) => this._update({ traffic: sample }));
+    this._trafficSub = this.engine.traffic.subscribe((sample) => {
+      this._supervisor.onTraffic();
+      this._update({ traffic: sample });
+    });
     this._update({ status: "connected", connectedAt: since, route: this.engine.route }, { quiet: true });
     this._startAutoPoll();
+    this._supervisor.onConnected();
   }
 
   /**
@@ -519,6 +599,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
    */
   async disconnect(): Promise<void> {
     this._connectRun++;
+    this._supervisor.onStopped();
     const before = this.status;
     const since = this.connectedAt;
     this._update({ status: "disconnecting" });
@@ -615,6 +696,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       try {
         now = await this.engine.now("AUTO");
       } catch {
+        // A core that does not answer is the supervisor's to find out about, not to pass over.
+        this._supervisor.queryFailed();
         return;
       }
       // An answer that arrives after the disconnect must not bring back the forgotten choice.
@@ -830,7 +913,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   async logout(options: { expired?: boolean } = {}): Promise<void> {
     // From here on nothing that the leaving account started may land.
     this._newSession();
-    if (this.status !== "disconnected") await this.disconnect();
+    // A connection lost and held back by 断线保护 is ended too.
+    if (this.status !== "disconnected" || this.trouble !== null) await this.disconnect();
     try {
       await this.options.secure.delete(K.auth);
     } catch {

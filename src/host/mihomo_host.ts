@@ -16,6 +16,8 @@ import { PlatformException } from "../core/errors";
 import { describeState, type CoreRoute } from "../core/vpn/core_route";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
 import { ControllerError, CoreController, type ControllerStream } from "./core_controller";
+import { TrafficWatch } from "./core_health";
+import { FailClosed } from "./fail_closed";
 import { CoreProcess, type CoreLine } from "./core_process";
 import { LOOPBACK, prepareConfig, type CoreInbound } from "./host_config";
 import {
@@ -67,6 +69,8 @@ export interface MihomoHostOptions {
   readonly prefix?: readonly string[];
   /** Lines the log keeps; 400 by default. */
   readonly logLines?: number;
+  /** Silence of the core's traffic stream after which it is asked whether it still answers (ms). */
+  readonly trafficSilentMs?: number;
 }
 
 interface Run {
@@ -82,6 +86,8 @@ interface Run {
   coreError: string | null;
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
+  /** Whether 断线保护 holds traffic in TUN mode should this core end without a stop. */
+  readonly failClosed: boolean;
 }
 
 export class MihomoHost implements ChannelHost {
@@ -93,6 +99,9 @@ export class MihomoHost implements ChannelHost {
   private run: Run | null = null;
   private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
+  private readonly failClosed: FailClosed;
+  /** A core carried traffic since the last stop: a failure now is a connection lost. */
+  private carrying = false;
 
   constructor(options: MihomoHostOptions) {
     if (!path.isAbsolute(options.homeDir) || !path.isAbsolute(options.updateDir)) {
@@ -105,6 +114,7 @@ export class MihomoHost implements ChannelHost {
     };
     this.log = new LogRing(options.logLines ?? 400);
     this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
+    this.failClosed = new FailClosed(options.prefix ?? []);
     this.log.add(
       "I",
       `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
@@ -138,11 +148,14 @@ export class MihomoHost implements ChannelHost {
   /** Ends a running core without events; for the app's end. */
   async dispose(): Promise<void> {
     const run = this.run;
-    if (run === null) return;
-    run.stopping = true;
-    this.run = null;
-    await this.endRun(run);
-    this.current = "IDLE";
+    this.carrying = false;
+    if (run !== null) {
+      run.stopping = true;
+      this.run = null;
+      await this.endRun(run);
+      this.current = "IDLE";
+    }
+    await this.releaseBlock("the app ends");
   }
 
   async handle(method: string, args: HostArgs): Promise<ChannelValue> {
@@ -163,13 +176,18 @@ export class MihomoHost implements ChannelHost {
         await mkdir(this.opts.updateDir, { recursive: true });
         return this.opts.updateDir;
       case "start":
-        await this.start(textArg(m, args, "config"), optionalTextArg(m, args, "title") ?? "");
+        await this.start(
+          textArg(m, args, "config"),
+          optionalTextArg(m, args, "title") ?? "",
+          args["failClosed"] !== false,
+        );
         return null;
       case "stop":
         await this.stop();
         return null;
       case "state":
-        return describeState(this.current, this.route);
+        // "; blocked": no core runs and 断线保护 holds traffic back.
+        return describeState(this.current, this.route) + (this.blocking ? "; blocked" : "");
       case "lastError":
         return this.lastErrorText;
       case "select":
@@ -211,7 +229,18 @@ export class MihomoHost implements ChannelHost {
     this.sink?.(state);
   }
 
-  private async start(config: string, title: string): Promise<void> {
+  /** Whether 断线保护 holds traffic while no core carries it. */
+  private get blocking(): boolean {
+    return this.failClosed.held && this.run?.started !== true;
+  }
+
+  private async releaseBlock(why: string): Promise<void> {
+    if (!this.failClosed.held) return;
+    const removed = await this.failClosed.release();
+    this.log.add("I", `断线保护 lifted (${why}): removed ${removed} rule(s)`);
+  }
+
+  private async start(config: string, title: string, failClosed = true): Promise<void> {
     if (this.run !== null) {
       this.log.add("I", "start while running: stopping the previous core first");
       await this.stop();
@@ -226,6 +255,7 @@ export class MihomoHost implements ChannelHost {
       started: false,
       stopping: false,
       coreError: null,
+      failClosed,
     };
     this.run = run;
     this.lastErrorText = null;
@@ -260,7 +290,12 @@ export class MihomoHost implements ChannelHost {
     this.log.setSecrets(prepared.secrets);
     if (this.run !== run) return;
 
-    if (inbound.kind === "tun") run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
+    if (inbound.kind === "tun") {
+      // Ours first, so the route guard counts them as there before and leaves them alone.
+      if (run.failClosed) await this.failClosed.hold();
+      else await this.releaseBlock("off for this connection");
+      run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
+    } else await this.releaseBlock("no TUN device");
     const core = CoreProcess.start(
       {
         binary: this.opts.binary,
@@ -329,10 +364,14 @@ export class MihomoHost implements ChannelHost {
     if (this.run !== run || run.stopping) return;
 
     run.streams.push(
-      controller.stream("/traffic", (v) => {
-        const t = v as { up?: unknown; down?: unknown };
-        if (typeof t.up === "number" && typeof t.down === "number")
-          run.traffic = `${Math.round(t.up)},${Math.round(t.down)}`;
+      new TrafficWatch(controller, {
+        onRate: (rate) => (run.traffic = rate),
+        onDead: (reason) => {
+          // A hung core is ended like a crashed one; its exit then changes nothing.
+          run.process?.kill();
+          this.failRun(run, reason);
+        },
+        ...(this.opts.trafficSilentMs !== undefined ? { silentMs: this.opts.trafficSilentMs } : {}),
       }),
       controller.stream("/logs?level=info", (v) => {
         const l = v as { type?: unknown; payload?: unknown };
@@ -340,6 +379,7 @@ export class MihomoHost implements ChannelHost {
       }),
     );
     run.started = true;
+    this.carrying = true;
     const where =
       run.route.kind === "tun"
         ? `TUN device ${run.route.device}`
@@ -421,9 +461,12 @@ export class MihomoHost implements ChannelHost {
     this.run = null;
     this.lastErrorText = message;
     this.log.add("E", message);
-    void this.endRun(run).finally(() => {
-      if (this.run === null) this.setState("FAILED");
-    });
+    void this.endRun(run)
+      // A connect that never came up is no connection lost: nothing is held back for it.
+      .then(() => (this.carrying ? undefined : this.releaseBlock("the connection never came up")))
+      .finally(() => {
+        if (this.run === null) this.setState("FAILED");
+      });
   }
 
   private async endRun(run: Run): Promise<void> {
@@ -437,14 +480,17 @@ export class MihomoHost implements ChannelHost {
 
   private async stop(): Promise<void> {
     const run = this.run;
+    this.carrying = false;
     if (run === null) {
-      this.log.add("I", "stop: nothing is running");
+      if (this.failClosed.held) await this.releaseBlock("stopped");
+      else this.log.add("I", "stop: nothing is running");
       return;
     }
     run.stopping = true;
     this.setState("STOPPING");
     await this.endRun(run);
     if (this.run === run) this.run = null;
+    await this.releaseBlock("stopped");
     this.log.add("I", "stopped");
     this.setState("STOPPED");
   }

@@ -152,7 +152,11 @@ export class AndroidVpnEngine implements VpnEngine {
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this.channel.invokeMethod("start", { config, title: profile.title });
+      await this.channel.invokeMethod("start", {
+        config,
+        title: profile.title,
+        failClosed: profile.failClosed,
+      });
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimedOut()), START_TIMEOUT_MS);
       });
@@ -187,8 +191,13 @@ export class AndroidVpnEngine implements VpnEngine {
     return startTimeoutText(state ?? "未知", lastError);
   }
 
-  private async lastError(): Promise<string | null> {
-    return asText(await this.channel.invokeMethod("lastError"));
+  async lastError(): Promise<string | null> {
+    const text = asText(await this.channel.invokeMethod("lastError"));
+    return text === "" ? null : text;
+  }
+
+  async trafficBlocked(): Promise<boolean> {
+    return /; blocked\b/.test(asText(await this.channel.invokeMethod("state")) ?? "");
   }
 
   /**

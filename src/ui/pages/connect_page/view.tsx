@@ -17,6 +17,7 @@ import {
   type ToastOptions,
 } from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
+import { _TroublePanel } from "./trouble";
 import {
   _CurrentNode,
   _Elapsed,
@@ -125,7 +126,7 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
         <div style={{ height: 6 }} />
         <div style={{ display: "flex", justifyContent: "center" }}>
-          <ConnectOrb status={c.status} onTap={onTap} size={196} />
+          <ConnectOrb status={c.status} troubled={c.trouble !== null} onTap={onTap} size={196} />
         </div>
         <_StatusText c={c} />
         <div style={{ height: 20 }} />
@@ -149,8 +150,8 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const tt = useTt();
   const toast = useToast();
   const height = useWindowHeight();
-  const connected = c.status === "connected";
-  const look = statusLook(c.status);
+  const connected = c.status === "connected" && c.trouble === null;
+  const look = statusLook(c.status, c.trouble);
   const first = c.notices[0];
   return (
     <BubbleBackdrop intensity={connected ? 1.4 : 1.0}>
@@ -199,7 +200,12 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}>
             {/* Content sits 45 % of the way from the centre towards the top. */}
             <div style={{ flex: "0.275 1 0" }} />
-            <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
+            <ConnectOrb
+              status={c.status}
+              troubled={c.trouble !== null}
+              onTap={onTap}
+              size={height < 640 ? 150 : 170}
+            />
             <div style={{ display: "flex", alignItems: "center" }}>
               <span
                 style={{
@@ -223,6 +229,9 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               )}
             </div>
             <_LocalProxyLine c={c} />
+            <Limited>
+              <_TroublePanel c={c} />
+            </Limited>
             <div style={{ height: 18 }} />
             <Limited>
               <div style={{ display: "flex", alignItems: "center", gap: 14 }}>

@@ -1,5 +1,17 @@
 import { useCallback, type ReactNode } from "react";
-import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Send, Zap } from "lucide-react";
+import {
+  Activity,
+  Contrast,
+  Gift,
+  Globe,
+  Headset,
+  Info,
+  LogOut,
+  Megaphone,
+  Send,
+  ShieldCheck,
+  Zap,
+} from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
 import type { RemoteController } from "../../../bridge/client";
@@ -36,6 +48,7 @@ interface MeActions {
   readonly retry: () => void;
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
+  readonly setFailClosed: (value: boolean) => void;
   readonly logout: () => void;
 }
 
@@ -89,6 +102,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     retry: () => run(c.refreshAll()),
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
+    setFailClosed: (value) => run(c.setFailClosed(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
   };
   const refresh = () =>
@@ -176,6 +190,13 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       icon={Zap}
       title="启动后自动连接"
       trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
+    />,
+    <_Row
+      key="failClosed"
+      icon={ShieldCheck}
+      title="断线保护"
+      value={c.failClosed ? "断线时拦截流量" : "已关闭"}
+      trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
     <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
     <_Row
