@@ -77,6 +77,7 @@ export class ConnectionSupervisor {
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
   private misses = 0;
   private checking = false;
+  private retesting = false;
   private lastSample = 0;
   /** Automatic reconnects made since the connection was last up. */
   private attempts = 0;
@@ -190,23 +191,23 @@ export class ConnectionSupervisor {
     }
     this.misses++;
     if (this.misses < this.missLimit) return;
-    const node = this.conn.nodeName() ?? "当前节点";
+    const reason = `${this.conn.nodeName() ?? "当前节点"} 连续 ${this.misses} 次检测无响应`;
     if (this.misses >= this.restartMisses) {
       // Its address may have changed since the connect: resolved anew, with the core restarted.
       this.stopChecks();
-      this.interrupted(NOT_RESPONDING, `${node} 连续 ${this.misses} 次检测无响应`, null, true);
+      this.interrupted(NOT_RESPONDING, reason, null, true);
       return;
     }
     const auto = this.conn.autoSelect();
     this.conn.setTrouble({
       title: NOT_RESPONDING,
-      reason: `${node} 连续 ${this.misses} 次检测无响应`,
+      reason,
       doing: auto ? "正在切换到可用节点…" : "正在重试；也可以在节点页换一个节点",
       blocked: null,
       retrying: true,
     });
     // The automatic choice moves by the latest delays: testing its members lets it leave a dead one.
-    if (auto) await this.retestMembers();
+    if (auto && !this.retesting) await this.retestMembers();
   }
 
   private async retestMembers(): Promise<void> {
@@ -217,8 +218,14 @@ export class ConnectionSupervisor {
         await this.conn.engine.urlTest(name).catch(() => -1);
       }
     };
-    await Promise.all(Array.from({ length: RETEST_WORKERS }, worker));
-    await this.tick();
+    this.retesting = true;
+    try {
+      await Promise.all(Array.from({ length: RETEST_WORKERS }, worker));
+      // Checked once more at once: the group may have moved already.
+      await this.tick();
+    } finally {
+      this.retesting = false;
+    }
   }
 
   // ---- recovery ------------------------------------------------------------------------------
@@ -262,10 +269,11 @@ export class ConnectionSupervisor {
     this.attempts++;
     this.restarting = true;
     this.stopChecks();
+    const count = `第 ${this.attempts}/${this.backoff.length} 次`;
     if (before !== null)
       this.conn.setTrouble({
         ...before,
-        doing: `正在重新连接（第 ${this.attempts}/${this.backoff.length} 次）…`,
+        doing: resolve ? `正在重新解析节点地址并重启内核（${count}）…` : `正在重新连接（${count}）…`,
         retrying: true,
       });
     try {
