@@ -62,7 +62,9 @@ export interface ComposeOptions {
    */
   host?: "auto" | "core" | "simulated";
   /** Settings of the real host: its first proxy port, TUN, a trusted CA file (tests, the demo). */
-  coreHost?: Partial<Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix">>;
+  coreHost?: Partial<
+    Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix" | "trafficSilentMs">
+  >;
   /** The check URL and plain resolvers the core configuration names; the product's own by default. */
   coreNetwork?: CoreNetwork;
   /**

@@ -161,7 +161,7 @@ describe("a core that ended without the user's stop", () => {
       await fixture.coreEnded();
       expect(fixture.troubleNow).toEqual({
         title: "连接中断",
-        reason: "代理内核意外退出：the proxy core exited (signal SIGKILL)",
+        reason: "代理内核已停止工作：the proxy core exited (signal SIGKILL)",
         doing: "1 秒后自动重连（第 1/3 次）",
         blocked: shown,
         retrying: true,

@@ -161,7 +161,7 @@ export class ConnectionSupervisor {
       engine.trafficBlocked().catch(() => false),
     ]);
     if (!this.supervising) return;
-    const reason = lastError === null ? "代理内核意外退出" : `代理内核意外退出：${errText(lastError)}`;
+    const reason = lastError === null ? "代理内核已停止工作" : `代理内核已停止工作：${errText(lastError)}`;
     this.interrupted(INTERRUPTED, reason, blocked);
   }
 
