@@ -41,7 +41,7 @@ export function _TroublePanel({ c: given }: { c: RemoteController }) {
   return (
     <div
       data-trouble={trouble.title}
-      role="status"
+      aria-live="polite"
       style={{
         marginTop: 10,
         padding: "12px 14px",
