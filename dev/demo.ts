@@ -21,7 +21,7 @@ import { pathToFileURL } from "node:url";
 import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { loopbackCoreNetwork } from "./nodes/loopback";
 import { builtCore } from "../src/host/core_binary";
-import { compose, installExitHook, isSimulated, type ComposedApp } from "../src/main";
+import { compose, installExitHook, isSimulated, type ComposedApp, type ComposeOptions } from "../src/main";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -55,6 +55,8 @@ export interface DemoOptions {
   readonly host?: "auto" | "simulated";
   /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
   readonly tun?: boolean;
+  /** The connection supervisor's timing (browser tests shorten it); the product's by default. */
+  readonly supervision?: ComposeOptions["supervision"];
 }
 
 /** A running demo. */
@@ -280,6 +282,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       trustedKeys: signer.keys,
       net: netSeam,
       host: nodes === null ? "simulated" : "core",
+      ...(options.supervision ? { supervision: options.supervision } : {}),
       ...(nodes === null
         ? {}
         : {

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { startDemo, type Demo } from "../dev/demo";
+import { startDemo, type Demo, type DemoOptions } from "../dev/demo";
 
 /** Window sizes the tests use. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -111,12 +111,15 @@ export const CHROMIUM_ARGS = [
  * Starts the demo and the browser. The demo runs the real core where it is built; a file that
  * injects host faults asks for the simulated host.
  */
-export async function startRig(options: { host?: "auto" | "simulated" } = {}): Promise<Rig> {
+export async function startRig(
+  options: { host?: "auto" | "simulated"; supervision?: DemoOptions["supervision"] } = {},
+): Promise<Rig> {
   const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
   const demo = await startDemo({
     dataDir,
     uiDir: productionUi(),
     ...(options.host ? { host: options.host } : {}),
+    ...(options.supervision ? { supervision: options.supervision } : {}),
   });
   let browser: Browser;
   try {

@@ -48,6 +48,8 @@ const PORT_WAIT_MS = 5000;
 /** How long the core may take to apply a configuration (many thousands of nodes take seconds). */
 const APPLY_WAIT_MS = 30_000;
 const TUN_WAIT_MS = 3000;
+/** How long a core whose traffic stream broke may take to show it has exited. */
+const EXIT_GRACE_MS = 300;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -367,9 +369,16 @@ export class MihomoHost implements ChannelHost {
       new TrafficWatch(controller, {
         onRate: (rate) => (run.traffic = rate),
         onDead: (reason) => {
-          // A hung core is ended like a crashed one; its exit then changes nothing.
-          run.process?.kill();
-          this.failRun(run, reason);
+          const core = run.process;
+          // A core that exited ends its stream too: then its exit says what happened.
+          const exited = core === null ? Promise.resolve(true) : core.exited.then(() => true);
+          const late = new Promise<false>((r) => setTimeout(() => r(false), EXIT_GRACE_MS));
+          void Promise.race([exited, late]).then((gone) => {
+            if (gone) return;
+            // A hung core is ended like a crashed one; its exit then changes nothing.
+            this.failRun(run, reason);
+            core?.kill();
+          });
         },
         ...(this.opts.trafficSilentMs !== undefined ? { silentMs: this.opts.trafficSilentMs } : {}),
       }),
