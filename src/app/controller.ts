@@ -561,8 +561,11 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this._update({ status: "connecting", traffic: TrafficSample.zero });
     try {
       let profile = this._lastProfile;
-      if (resolve || profile === null)
+      if (resolve || profile === null) {
+        // The network changed: answers cached for the old one may no longer hold.
+        if (resolve) this.resolver.cache.clear();
         profile = await this._buildProfile(node).catch(() => this._lastProfile);
+      }
       if (profile === null) throw new StateError("暂无可用节点");
       if (!live()) return;
       // The current choice, which may differ from the one the last profile was made with.

@@ -15,7 +15,7 @@ import { namespaceUnavailable, TestNamespace } from "../../dev/testing/netns";
 import { Sniffer, type Packet } from "../../dev/testing/sniffer";
 import { until } from "../../dev/testing/until";
 import { builtCore } from "./core_binary";
-import { BLOCK_PRIORITY, PASS_PRIORITY } from "./fail_closed";
+import { BLOCK_PRIORITY, FailClosed, PASS_PRIORITY } from "./fail_closed";
 import { MihomoHost } from "./mihomo_host";
 import { tunSupport } from "./tun_support";
 import { execFileSync, spawnSync } from "node:child_process";
@@ -204,6 +204,19 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 60_000);
+
+  it("rules an app that was killed left behind are lifted when the next one starts", async () => {
+    await new FailClosed(ns.prefix).hold();
+    expect(ns.routing()).not.toBe(before);
+    const next = new MihomoHost({
+      binary: binary!,
+      homeDir: path.join(root, "core2"),
+      updateDir: path.join(root, "updates2"),
+      prefix: ns.prefix,
+    });
+    await until(() => ns.routing() === before, 5000);
+    expect(String(await next.handle("log", {}))).toMatch(/removed 4 断线保护 rule\(s\) an earlier run left/);
+  });
 
   it("a connect that never came up holds nothing back", async () => {
     const bad = new VpnProfile({ ...profile(true), selected: "no such node" });

@@ -102,6 +102,7 @@ export class MihomoHost implements ChannelHost {
   private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
   private readonly failClosed: FailClosed;
+  private readonly leftovers: Promise<void>;
   /** A core carried traffic since the last stop: a failure now is a connection lost. */
   private carrying = false;
 
@@ -117,6 +118,13 @@ export class MihomoHost implements ChannelHost {
     this.log = new LogRing(options.logLines ?? 400);
     this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
     this.failClosed = new FailClosed(options.prefix ?? []);
+    // Rules an app that was killed left behind would hold traffic with nobody to lift them.
+    this.leftovers = this.tun.possible
+      ? this.failClosed.release().then(
+          (n) => void (n > 0 && this.log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`)),
+          () => undefined,
+        )
+      : Promise.resolve();
     this.log.add(
       "I",
       `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
@@ -294,6 +302,7 @@ export class MihomoHost implements ChannelHost {
 
     if (inbound.kind === "tun") {
       // Ours first, so the route guard counts them as there before and leaves them alone.
+      await this.leftovers;
       if (run.failClosed) await this.failClosed.hold();
       else await this.releaseBlock("off for this connection");
       run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
