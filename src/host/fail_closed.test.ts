@@ -214,8 +214,10 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
       updateDir: path.join(root, "updates2"),
       prefix: ns.prefix,
     });
-    await until(() => ns.routing() === before, 5000);
-    expect(String(await next.handle("log", {}))).toMatch(/removed 4 断线保护 rule\(s\) an earlier run left/);
+    await expect
+      .poll(async () => String(await next.handle("log", {})), { timeout: 5000 })
+      .toMatch(/removed 4 断线保护 rule\(s\) an earlier run left/);
+    expect(ns.routing()).toBe(before);
   });
 
   it("a connect that never came up holds nothing back", async () => {
