@@ -3,32 +3,11 @@
  * with a default route through it, and a resolver address that only the default route leads to.
  * Traffic inside stays on this machine.
  */
-import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawnSync } from "node:child_process";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 
 const run = promisify(execFile);
-
-/**
- * Held from a namespace's making to its removal, so that test files running side by side (their
- * links use the same addresses) take turns. Another file than the one a developer's `flock` holds.
- */
-const TURN_LOCK = "/tmp/quillo-netns-turn.lock";
-
-/** Waits for this process's turn; the returned function ends it (so does this process's end). */
-async function takeTurn(): Promise<() => void> {
-  // flock keeps the lock while cat runs; cat ends when its input closes, as it does when we exit.
-  const holder = spawn("flock", ["-x", TURN_LOCK, "-c", "echo held; exec cat"], {
-    stdio: ["pipe", "pipe", "ignore"],
-  });
-  await new Promise<void>((resolve, reject) => {
-    holder.stdout.once("data", () => resolve());
-    holder.once("error", reject);
-    holder.once("exit", (code) => reject(new Error(`flock ended (${code}) before the lock was held`)));
-  });
-  holder.unref();
-  return () => holder.stdin.end();
-}
 const ip = (...args: string[]): string => execFileSync("ip", args, { encoding: "utf8" });
 
 /** Why no namespace can be made here, or null when one can. */
@@ -51,8 +30,6 @@ export class TestNamespace {
   /** The command prefix that runs a program inside. */
   readonly prefix: readonly string[];
 
-  private endTurn: () => void = () => {};
-
   private constructor(
     readonly name: string,
     readonly outer: string,
@@ -63,9 +40,7 @@ export class TestNamespace {
 
   static async create(): Promise<TestNamespace> {
     const id = process.pid % 100000;
-    const endTurn = await takeTurn();
     const ns = new TestNamespace(`quillo-t${process.pid}`, `qo${id}`, `qi${id}`);
-    ns.endTurn = endTurn;
     ip("netns", "add", ns.name);
     try {
       ip("link", "add", ns.outer, "type", "veth", "peer", "name", ns.inner);
@@ -115,6 +90,5 @@ export class TestNamespace {
     spawnSync("ip", ["netns", "del", this.name]);
     spawnSync("ip", ["link", "del", this.outer]);
     await rm(`/etc/netns/${this.name}`, { recursive: true, force: true });
-    this.endTurn();
   }
 }
