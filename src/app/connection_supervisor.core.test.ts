@@ -28,15 +28,18 @@ function missing(): string | null {
 const why = missing();
 if (why !== null) console.warn(`supervision tests on the real core skipped: ${why}`);
 
-/** Where the node servers listen: on no link of the namespace, so only its default route leads there. */
-const NODE_HOST = "10.239.0.1";
+/**
+ * Where the node servers listen: on no link of the namespace, so only its default route leads
+ * there. Like the links' addresses, of the namespace's own subnet number.
+ */
+let NODE_HOST = "";
 const NODES: readonly NodeSpec[] = [
   { name: "甲 香港", kind: "ss" },
   { name: "乙 日本", kind: "ss" },
 ];
 const id = process.pid % 100000;
 // A second link into the namespace, for the default route to move to.
-const LINK2 = { outer: `qp${id}`, inner: `qq${id}`, outerIp: "10.232.0.1", innerIp: "10.232.0.2" };
+const LINK2 = { outer: `qp${id}`, inner: `qq${id}`, outerIp: "", innerIp: "" };
 
 /** A TCP relay in front of one node server, which the test can cut (a dead node) and restore. */
 class Relay {
@@ -103,6 +106,10 @@ describe.skipIf(why !== null)(
   () => {
     beforeAll(async () => {
       ns = await TestNamespace.create();
+      const subnet = ns.outerIp.split(".")[2]!;
+      NODE_HOST = `10.239.${subnet}.1`;
+      LINK2.outerIp = `10.232.${subnet}.1`;
+      LINK2.innerIp = `10.232.${subnet}.2`;
       // On this side of the link, so it goes when the link does.
       execFileSync("ip", ["addr", "add", `${NODE_HOST}/32`, "dev", ns.outer]);
       execFileSync("ip", ["link", "add", LINK2.outer, "type", "veth", "peer", "name", LINK2.inner]);

@@ -35,8 +35,9 @@ const NODES: readonly NodeSpec[] = [{ name: "守护 香港", kind: "ss" }];
 // Outside addresses of the documentation ranges: reached only through the namespace's default route.
 const FAR_V4 = "198.51.100.7";
 const FAR_V6 = "2001:db8::7";
-const INNER_V6 = "fd00:231::2";
-const OUTER_V6 = "fd00:231::1";
+// The namespace's own subnet number keeps these apart from another namespace's.
+let INNER_V6 = "";
+let OUTER_V6 = "";
 
 let ns: TestNamespace;
 
@@ -84,6 +85,9 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
 
   beforeAll(async () => {
     ns = await TestNamespace.create();
+    const subnet = Number(ns.outerIp.split(".")[2]).toString(16);
+    INNER_V6 = `fd00:231:${subnet}::2`;
+    OUTER_V6 = `fd00:231:${subnet}::1`;
     world = await startNodeWorld(binary!, NODES, { listen: ns.outerIp });
     nodePorts = new Set(world.entries.map((e) => Number(e["port"])));
     root = await mkdtemp(path.join(tmpdir(), "quillo-guard-"));
