@@ -174,6 +174,22 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     await engine.start(profile(true));
     expect(await fetchSite()).toBe(NODES[0]!.name);
     expect(await engine.trafficBlocked()).toBe(false);
+
+    // A restart of a running core (after a network change) lets nothing out meanwhile either.
+    mark = sniffer.count;
+    // A datagram every 2 ms for 3 s: a gap of a few milliseconds in the shield shows.
+    const probing = ns.execAsync(
+      process.execPath,
+      "-e",
+      `const s = require("node:dgram").createSocket("udp4"); s.on("error", () => {});
+       const t = setInterval(() => s.send("leak?", 5000, ${JSON.stringify(FAR_V4)}, () => {}), 2);
+       setTimeout(() => { clearInterval(t); s.close(); }, 3000);`,
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    await engine.start(profile(true));
+    await probing;
+    expect(leaks(sniffer.since(mark))).toEqual([]);
+    expect(await fetchSite()).toBe(NODES[0]!.name);
     await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 90_000);

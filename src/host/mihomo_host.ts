@@ -253,7 +253,8 @@ export class MihomoHost implements ChannelHost {
   private async start(config: string, title: string, failClosed = true): Promise<void> {
     if (this.run !== null) {
       this.log.add("I", "start while running: stopping the previous core first");
-      await this.stop();
+      // A restart: 断线保护 stays in place until the next core carries traffic.
+      await this.stop(false);
     }
     const run: Run = {
       process: null,
@@ -496,11 +497,12 @@ export class MihomoHost implements ChannelHost {
     }
   }
 
-  private async stop(): Promise<void> {
+  /** Stops the core; the user's stop (`release`) also lifts 断线保护, a restart's does not. */
+  private async stop(release = true): Promise<void> {
     const run = this.run;
-    this.carrying = false;
+    if (release) this.carrying = false;
     if (run === null) {
-      if (this.failClosed.held) await this.releaseBlock("stopped");
+      if (release && this.failClosed.held) await this.releaseBlock("stopped");
       else this.log.add("I", "stop: nothing is running");
       return;
     }
@@ -508,7 +510,7 @@ export class MihomoHost implements ChannelHost {
     this.setState("STOPPING");
     await this.endRun(run);
     if (this.run === run) this.run = null;
-    await this.releaseBlock("stopped");
+    if (release) await this.releaseBlock("stopped");
     this.log.add("I", "stopped");
     this.setState("STOPPED");
   }
