@@ -132,6 +132,12 @@ describe("the check through the node in use", () => {
     expect(fixture.restarts).toEqual([true]);
   });
 
+  it("a failed query of the core (the AUTO poll) runs a check at once", async () => {
+    fixture.sup.queryFailed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.tested).toEqual(["PROXY"]);
+  });
+
   it("traffic samples that stop coming count as a lost connection", async () => {
     fixture.clockNow += 11 * CHECK;
     await vi.advanceTimersByTimeAsync(CHECK);

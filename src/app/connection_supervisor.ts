@@ -115,6 +115,8 @@ export class ConnectionSupervisor {
     if (!this.offline) this.conn.setTrouble(null);
     this.stopChecks();
     this.checkTimer = setInterval(() => void this.tick(), this.checkMs);
+    // The app lives by its bridge and host; a check alone keeps no process from ending.
+    (this.checkTimer as { unref?: () => void }).unref?.();
   }
 
   /** A traffic sample arrived. */
