@@ -57,6 +57,8 @@ export interface DemoOptions {
   readonly tun?: boolean;
   /** The connection supervisor's timing (browser tests shorten it); the product's by default. */
   readonly supervision?: ComposeOptions["supervision"];
+  /** The first proxy port the core tries; the host's own default otherwise. */
+  readonly proxyPort?: number;
 }
 
 /** A running demo. */
@@ -286,7 +288,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       ...(nodes === null
         ? {}
         : {
-            coreHost: { caFile: nodes.caFile, tun: options.tun ? "auto" : "off" },
+            coreHost: {
+              caFile: nodes.caFile,
+              tun: options.tun ? "auto" : "off",
+              ...(options.proxyPort !== undefined ? { proxyPort: options.proxyPort } : {}),
+            },
             coreNetwork: loopbackCoreNetwork(nodes.site.directPort),
           }),
     });
