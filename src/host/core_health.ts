@@ -8,7 +8,7 @@
 import type { CoreController, ControllerStream } from "./core_controller";
 
 /** Silence after which the stream counts as stalled; the core samples once a second. */
-export const TRAFFIC_SILENT_MS = 3000;
+export const TRAFFIC_SILENT_MS = 5000;
 /** How long the controller may take to answer the liveness question. */
 export const PROBE_TIMEOUT_MS = 1500;
 
