@@ -22,6 +22,7 @@ import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { loopbackCoreNetwork } from "./nodes/loopback";
 import { builtCore } from "../src/host/core_binary";
 import { compose, installExitHook, isSimulated, type ComposedApp, type ComposeOptions } from "../src/main";
+import { InstanceLock } from "../src/desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -273,6 +274,9 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       options.dataDir ?? path.join(packageRoot(), ".quillo-dev", `demo-${process.pid}-${Date.now()}`);
     await mkdir(dataDir, { recursive: true });
     if (options.dataDir === undefined) stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    // A demo over a folder another app (or demo) runs on leaves that one alone.
+    const lock = await InstanceLock.acquire(dataDir);
+    stops.push(() => lock.release());
     const netSeam = new NodeNet({ extraCa: [ca.ca] });
     const app = compose({
       dataDir,
@@ -305,6 +309,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     await bridge.start();
     stops.push(() => bridge.close());
+    await lock.publish(bridge.uiUrl);
     void controller.boot();
     return { uiUrl: bridge.uiUrl, account, app, bridge, panel, nodes, stop };
   } catch (e) {

@@ -16,6 +16,7 @@ import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
+import { InstanceLock, InstanceRunning } from "./desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
 import { FileNodeCache } from "./platform/file_node_cache";
@@ -125,7 +126,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     ...(options.net ? { net: options.net } : {}),
     supervision: { ...options.supervision, ...(network !== null ? { network } : {}) },
   });
-  const updater = new Updater(channel, { files });
+  const updater = new Updater(channel, { files, installsPackages: host?.installsPackages ?? true });
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {
@@ -179,8 +180,10 @@ export interface RunningApp {
 }
 
 /**
- * The product's start: compose, start `boot` without waiting, serve the screens on 127.0.0.1, and
- * hook the exit so that a running VPN is disconnected first.
+ * The product's start: take the data folder's lock (another app holding it ends this start with
+ * InstanceRunning, which names its screens' address, before anything of the folder is touched),
+ * compose, start `boot` without waiting, serve the screens on 127.0.0.1, name their address
+ * beside the lock, and hook the exit so that a running VPN is disconnected first.
  *
  * @param serve.uiDir the built screens; `dist/ui` of the package by default (`npm run build:ui`)
  * @param serve.port the bridge's port on 127.0.0.1; a free one by default
@@ -190,7 +193,16 @@ export async function main(
   options: ComposeOptions = {},
   serve: { uiDir?: string; port?: number; proc?: NodeJS.Process } = {},
 ): Promise<RunningApp> {
-  const app = compose(options);
+  const lock = await InstanceLock.acquire(
+    new NodeFiles(options.dataDir === undefined ? {} : { dataDir: options.dataDir }).dataDir,
+  );
+  let app: ComposedApp;
+  try {
+    app = compose(options);
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   void app.controller.boot();
   const uiDir = serve.uiDir ?? path.join(packageRoot(), "dist", "ui");
   const bridge = new BridgeServer(servicesFor(app, options.net), {
@@ -203,11 +215,13 @@ export async function main(
     stopping ??= app.shutdown().finally(async () => {
       removeHook();
       await bridge.close();
+      await lock.release();
     });
     return stopping;
   };
   try {
     await bridge.start();
+    await lock.publish(bridge.uiUrl);
   } catch (e) {
     await stop();
     throw e;
@@ -228,6 +242,11 @@ if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)
       );
     },
     (e: unknown) => {
+      if (e instanceof InstanceRunning) {
+        // Not a failure: the app the user asked for runs already.
+        process.stdout.write(`${e.message}\n`);
+        process.exit(0);
+      }
       process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
       process.exit(1);
     },

@@ -503,7 +503,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const profile = await this._buildProfile(node);
+      const profile = await this._profileFor(node);
       if (!live()) return;
       const selected = profile.selected;
       this._lastProfile = profile;
@@ -531,26 +531,6 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.notify();
   }
 
-  /** The profile a connect hands to the engine: every node's address resolved and probed now. */
-  private async _buildProfile(node: ProxyNode): Promise<VpnProfile> {
-    const rewriter = new NodeRewriter(
-      this.resolver,
-      this.config.dns.probeTcp,
-      this.options.net ? { net: this.options.net } : {},
-    );
-    const usable = this.nodes.filter((n) => n.unavailable === null);
-    const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
-    return new VpnProfile({
-      mode: this.mode,
-      excluded: result.entries.filter((e) => e.reachable === false).map((e) => e.name),
-      proxies: result.nodes as readonly ProxyEntry[],
-      selected: this.autoSelect ? null : node.name,
-      dns: this.config.dns,
-      title: this.autoSelect ? "智能选择" : node.shortName,
-      failClosed: this.failClosed,
-    });
-  }
-
   /**
    * The supervisor's reconnect: the core started again with the current choice, its node
    * addresses resolved anew when `resolve` asks (the last ones when that fails, as when 断线保护
@@ -570,7 +550,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       if (resolve || profile === null) {
         // The network changed: answers cached for the old one may no longer hold.
         if (resolve) this.resolver.cache.clear();
-        profile = await this._buildProfile(node).catch(() => this._lastProfile);
+        profile = await this._profileFor(node).catch(() => this._lastProfile);
       }
       if (profile === null) throw new StateError("暂无可用节点");
       if (!live()) return;
@@ -602,6 +582,53 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       return reason === undefined ? n : n.refusedWith(reason);
     });
     this._update({ nodes }, { quiet: true });
+  }
+
+  /** What the core runs for `node`: the list's addresses rewritten, unreachable nodes kept out of AUTO. */
+  private async _profileFor(node: ProxyNode): Promise<VpnProfile> {
+    const rewriter = new NodeRewriter(
+      this.resolver,
+      this.config.dns.probeTcp,
+      this.options.net ? { net: this.options.net } : {},
+    );
+    // Nodes the check refused never reach the core.
+    const usable = this.nodes.filter((n) => n.unavailable === null);
+    const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
+    const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
+    return new VpnProfile({
+      mode: this.mode,
+      excluded,
+      proxies: result.nodes as readonly ProxyEntry[],
+      selected: this.autoSelect ? null : node.name,
+      dns: this.config.dns,
+      title: this.autoSelect ? "智能选择" : node.shortName,
+      failClosed: this.failClosed,
+    });
+  }
+
+  /**
+   * Hands the running core the list just loaded, so that the node the screens show is the one the
+   * core uses; a chosen node the list no longer has (`gone`) is replaced as a connect would
+   * replace it, and the user is told. A disconnect or sign-out meanwhile calls it off.
+   */
+  private async _reloadRunning(gone: string | null): Promise<void> {
+    const node = this.currentNode;
+    if (node === null) return;
+    const session = this._session;
+    const run = this._connectRun;
+    const live = (): boolean =>
+      session === this._session && run === this._connectRun && this.status === "connected";
+    try {
+      const profile = await this._profileFor(node);
+      if (!live()) return;
+      await this.engine.reload(profile);
+      // A reconnect starts the core with the list it runs now.
+      if (live()) this._lastProfile = profile;
+      if (live() && gone !== null)
+        this._update({ error: `所选节点“${gone}”已不在节点列表中，已改用“${node.shortName}”` });
+    } catch (e) {
+      if (live()) this._update({ error: "节点列表更新失败：" + errText(e) });
+    }
   }
 
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
@@ -783,6 +810,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       const selected = this.selectedName;
       const keep = selected !== null && nodes.some((n) => n.name === selected);
       this._update({ nodes, selectedName: keep ? selected : (nodes[0]?.name ?? null), loadingNodes: false });
+      if (this.status === "connected" && nodes.length > 0)
+        await this._reloadRunning(this.autoSelect || keep ? null : selected);
     } else {
       this._update({
         nodesError: this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
-import { HostConfigError, prepareConfig } from "./host_config";
+import { HostConfigError, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX } from "./host_config";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
 const ENGINE_CONFIG = JSON.stringify({
@@ -58,8 +58,18 @@ describe("prepareConfig", () => {
       device: "quillo0",
       "auto-route": true,
       "auto-detect-interface": true,
+      "iproute2-table-index": TUN_TABLE_INDEX,
+      "iproute2-rule-index": TUN_RULE_INDEX,
     });
     expect(out["mixed-port"]).toBeUndefined();
+  });
+
+  it.each([
+    [{}, "info"],
+    [{ "log-level": "warning" }, "warning"],
+    [{ "log-level": "nonsense" }, "info"],
+  ])("reads the log level the configuration names: %j", (over, level) => {
+    expect(prepareConfig(JSON.stringify(over), SOCKET, { kind: "proxyPort", port: 1 }).logLevel).toBe(level);
   });
 
   it("names every credential for the log to mask", () => {

@@ -27,7 +27,20 @@ export interface PreparedConfig {
   readonly secrets: readonly string[];
   /** The names of the configuration's proxy groups, in order. */
   readonly groups: readonly string[];
+  /** The log level the configuration names ("info" when it names none, as for the core). */
+  readonly logLevel: string;
 }
+
+/**
+ * The routing table and first rule priority of the core's routes in TUN mode, set by the host so
+ * that its route guard knows its own rules from other software's: the core adds its rules at
+ * priorities from RULE_INDEX to RULE_INDEX + 10, all pointing at TABLE_INDEX or at each other,
+ * and on its stop deletes every rule in that band. Not the core's defaults (2022, 9000), which
+ * every program built on the same TUN library shares.
+ */
+export const TUN_TABLE_INDEX = 9170;
+export const TUN_RULE_INDEX = 9170;
+const LOG_LEVELS = ["debug", "info", "warning", "error", "silent"];
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
 export const LOOPBACK = "127.0.0.1";
@@ -106,6 +119,8 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
     tun["auto-detect-interface"] = true;
     // The mark lets the core's own connections past the host's fail-closed rules.
     doc["routing-mark"] = CORE_ROUTING_MARK;
+    tun["iproute2-table-index"] = TUN_TABLE_INDEX;
+    tun["iproute2-rule-index"] = TUN_RULE_INDEX;
     delete doc["mixed-port"];
   } else {
     tun["enable"] = false;
@@ -123,6 +138,8 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
         isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
       )
     : [];
+  const level = typeof doc["log-level"] === "string" ? doc["log-level"] : "info";
+  const logLevel = LOG_LEVELS.includes(level) ? level : "info";
   const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
-  return { text: out ?? "{}", groups, secrets: [...secrets] };
+  return { text: out ?? "{}", groups, secrets: [...secrets], logLevel };
 }

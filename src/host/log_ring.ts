@@ -16,9 +16,14 @@ export class LogRing {
     this.secrets = [...secrets].filter((s) => s !== "").sort((a, b) => b.length - a.length);
   }
 
-  add(level: "I" | "W" | "E", message: string): void {
-    let text = message.replace(/[\r\n]+/g, " ").trimEnd();
+  /** `text` with every secret masked. */
+  mask(text: string): string {
     for (const secret of this.secrets) text = text.split(secret).join("***");
+    return text;
+  }
+
+  add(level: "I" | "W" | "E", message: string): void {
+    const text = this.mask(message.replace(/[\r\n]+/g, " ").trimEnd());
     this.lines.push(`${new Date(this.now()).toISOString()} ${level} ${text}`);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
   }

@@ -219,6 +219,11 @@ export interface VpnEngine {
   lastError(): Promise<string | null>;
   /** Whether the host holds traffic back (断线保护) while no core carries it. */
   trafficBlocked(): Promise<boolean>;
+  /**
+   * Hands the running core `profile`'s node list and selects `profile.selected` in it; the core
+   * keeps running throughout.
+   */
+  reload(profile: VpnProfile): Promise<void>;
   /** Selects a node, or "AUTO" for null, in group "PROXY" of the running core. */
   select(name: string | null): Promise<void>;
   /** Switches the running core's routing mode. */
