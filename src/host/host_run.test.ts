@@ -9,7 +9,7 @@ import { VpnProfile, type VpnStatus } from "../core/vpn/vpn_engine";
 import { NodeAssets } from "../platform/assets";
 import { LocalChannel, type ChannelHost } from "../platform/channel";
 import { NodeFiles } from "../platform/files";
-import { startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
+import { startNodeWorld, type NodeEntryMap, type NodeSpec, type NodeWorld } from "../../dev/nodes";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 import { getThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
@@ -208,7 +208,12 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
 
     // A list the core refuses leaves it on the one it has (an entry the check passes but the core
     // cannot read).
-    const broken = [{ ...world.entries[1]!, "ech-opts": { enable: true, config: "no-such-config" } }];
+    const broken = [
+      {
+        ...world.entries[1]!,
+        "ech-opts": { enable: true, config: "no-such-config" },
+      } as unknown as NodeEntryMap,
+    ];
     await expect(engine.reload(only(broken, NODES[1]!.name))).rejects.toThrow(/ech config/);
     expect(await whoami()).toBe(NODES[0]!.name);
     await engine.select(NODES[1]!.name);
