@@ -228,13 +228,17 @@ describe.skipIf(why !== null)(
     it("a default route moved to another link restarts the core on it", async () => {
       const pid = host().corePid;
       ns.exec("ip", "route", "replace", "default", "via", LINK2.outerIp, "dev", LINK2.inner);
+      let moved: number | undefined;
       try {
-        await until(() => host().corePid !== pid, 15_000);
+        await until(() => host().corePid !== pid && host().corePid !== undefined, 15_000);
+        moved = host().corePid;
         await recovered();
       } finally {
         ns.exec("ip", "route", "replace", "default", "via", ns.outerIp, "dev", ns.inner);
       }
-      await until(() => c().status === "connected" && c().trouble === null, 40_000);
+      // And back again.
+      await until(() => host().corePid !== moved && host().corePid !== undefined, 15_000);
+      await recovered();
     }, 60_000);
 
     it("a wake from sleep (the wall clock jumps ahead) restarts the core and says so", async () => {
@@ -247,7 +251,7 @@ describe.skipIf(why !== null)(
       try {
         wall += 3_600_000;
         clock.look();
-        await until(() => host().corePid !== pid, 15_000);
+        await until(() => host().corePid !== pid && host().corePid !== undefined, 15_000);
         await recovered();
       } finally {
         off();

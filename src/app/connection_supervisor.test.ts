@@ -248,6 +248,14 @@ describe("network changes and wake", () => {
     expect(fixture.troubleNow?.reason).toBe("重新连接失败：x");
   });
 
+  it("a change during a reconnect is taken up by one more once that one has ended", async () => {
+    fixture.network.emit({ kind: "changed", detail: "默认路由改走 wlan0" });
+    fixture.network.emit({ kind: "changed", detail: "默认路由改走 eth0" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fixture.restarts).toEqual([true, true]);
+    expect(fixture.troubleNow).toBeNull();
+  });
+
   it("after the user's stop network events change nothing", async () => {
     fixture.sup.onStopped();
     fixture.network.emit({ kind: "wake", detail: "" });

@@ -83,6 +83,8 @@ export class ConnectionSupervisor {
   private attempts = 0;
   /** A reconnect of ours is under way. */
   private restarting = false;
+  /** The network changed while a reconnect was under way. */
+  private changedMeanwhile = false;
   /** The link is down: nothing is tried until it comes back. */
   private offline = false;
   /** A connection was up and has not been stopped by the user: what is lost is ours to restore. */
@@ -127,6 +129,7 @@ export class ConnectionSupervisor {
   /** The user stopped, or signed out: nothing is watched or restored any more. */
   onStopped(): void {
     this.supervising = false;
+    this.changedMeanwhile = false;
     this.stopChecks();
     this.cancelRetry();
     this.misses = 0;
@@ -290,7 +293,12 @@ export class ConnectionSupervisor {
     }
     this.restarting = false;
     // A stop or sign-out while the core came up is the controller's to handle.
-    if (this.conn.status() === "connected") this.onConnected();
+    if (this.conn.status() !== "connected") return;
+    this.onConnected();
+    if (this.changedMeanwhile) {
+      this.changedMeanwhile = false;
+      await this.attempt(true);
+    }
   }
 
   private onNetwork(event: NetworkEvent): void {
@@ -316,7 +324,11 @@ export class ConnectionSupervisor {
         : event.kind === "up"
           ? `网络已恢复（${event.detail}）`
           : `网络已切换（${event.detail}）`;
-    if (this.restarting) return;
+    // A change during a reconnect is taken up once that one has ended: it may have used the old network.
+    if (this.restarting) {
+      this.changedMeanwhile = true;
+      return;
+    }
     this.cancelRetry();
     this.attempts = 0;
     this.conn.setTrouble({

@@ -140,13 +140,17 @@ export class MihomoHost implements ChannelHost {
     };
     this.log = new LogRing(options.logLines ?? 400);
     this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
-    this.failClosed = new FailClosed(options.prefix ?? []);
-    // Rules an app that was killed left behind would hold traffic with nobody to lift them.
+    const failClosed = new FailClosed(options.prefix ?? []);
+    const log = this.log;
+    this.failClosed = failClosed;
+    // Rules an app that was killed left behind would hold traffic with nobody to lift them;
+    // while our device exists another instance's core runs, and its rules are its own.
     this.leftovers = this.tun.possible
-      ? this.failClosed.release().then(
-          (n) => void (n > 0 && this.log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`)),
-          () => undefined,
-        )
+      ? (async () => {
+          if (await tunDeviceExists(options.prefix ?? [], TUN_DEVICE)) return;
+          const n = await failClosed.release();
+          if (n > 0) log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`);
+        })().catch(() => undefined)
       : Promise.resolve();
     this.log.add(
       "I",
@@ -358,13 +362,9 @@ export class MihomoHost implements ChannelHost {
     run.logLevel = prepared.logLevel;
     run.socket = socket;
     run.inbound = inbound;
-    if (inbound.kind !== "tun") await this.releaseBlock("no TUN device");
     await this.step(run, "prepared");
 
     if (inbound.kind === "tun") {
-      await this.leftovers;
-      if (run.failClosed) await this.failClosed.hold();
-      else await this.releaseBlock("off for this connection");
       const guard = await this.unlessHalted(
         run,
         RouteGuard.capture(this.opts.prefix ?? [], inbound.device, {
@@ -423,6 +423,7 @@ export class MihomoHost implements ChannelHost {
         }
         throw new Error(why);
       }
+      await this.releaseBlock("no TUN device");
       run.route = {
         kind: "proxyPort",
         address: `${LOOPBACK}:${inbound.port}`,
@@ -442,6 +443,10 @@ export class MihomoHost implements ChannelHost {
         return this.bringUp(run, config, why);
       }
       run.route = { kind: "tun", device: inbound.device };
+      // Only once the device is ours: a core that could not have it must not touch another's.
+      await this.leftovers;
+      if (run.failClosed) await this.failClosed.hold();
+      else await this.releaseBlock("off for this connection");
     }
     await this.step(run, "checked");
 
@@ -798,4 +803,12 @@ export function accepts(host: string, port: number): Promise<boolean> {
     socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
   });
+}
+
+/** Whether a link named `name` exists where `prefix` runs `ip`. */
+function tunDeviceExists(prefix: readonly string[], name: string): Promise<boolean> {
+  const command = [...prefix, "ip", "link", "show", "dev", name];
+  return new Promise((resolve) =>
+    execFile(command[0]!, command.slice(1), { timeout: 3000 }, (error) => resolve(error === null)),
+  );
 }
