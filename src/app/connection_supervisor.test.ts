@@ -38,7 +38,6 @@ class Fixture implements SupervisedConnection {
   autoSelect = () => this.auto;
   nodeName = () => "香港 01";
   nodeNames = () => ["香港 01", "日本 02", "美国 03"];
-  failClosed = () => true;
   trouble = () => this.troubleNow;
   setTrouble = (t: LinkTrouble | null) => {
     this.troubleNow = t;

@@ -25,8 +25,6 @@ export interface SupervisedConnection {
   nodeName(): string | null;
   /** Every node's name, for re-testing AUTO's members. */
   nodeNames(): readonly string[];
-  /** Whether 断线保护 was asked for on this connection. */
-  failClosed(): boolean;
   trouble(): LinkTrouble | null;
   setTrouble(trouble: LinkTrouble | null): void;
   /**

@@ -146,7 +146,6 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         autoSelect: () => this.autoSelect,
         nodeName: () => this.currentNode?.shortName ?? null,
         nodeNames: () => this.nodes.map((n) => n.name),
-        failClosed: () => this.failClosed,
         trouble: () => this.trouble,
         setTrouble: (trouble) => this._update({ trouble }),
         restart: (resolve) => this._restartCore(resolve),
