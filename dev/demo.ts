@@ -58,6 +58,8 @@ export interface DemoOptions {
   readonly tun?: boolean;
   /** The connection supervisor's timing (browser tests shorten it); the product's by default. */
   readonly supervision?: ComposeOptions["supervision"];
+  /** Composes the app: this tree's own by default; an installed package's in its tests. */
+  readonly compose?: typeof compose;
   /** The first proxy port the core tries; the host's own default otherwise. */
   readonly proxyPort?: number;
 }
@@ -278,7 +280,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     const lock = await InstanceLock.acquire(dataDir);
     stops.push(() => lock.release());
     const netSeam = new NodeNet({ extraCa: [ca.ca] });
-    const app = compose({
+    const app = (options.compose ?? compose)({
       dataDir,
       assets: new DemoAssets(signer.sign(doc(1))),
       openPreferences: () => JsonPreferences.open(dataDir),

@@ -60,6 +60,10 @@ export interface AppControllerOptions {
   configDownload?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** Whether this platform can point the desktop's proxy settings at the local proxy port. */
+  offersSystemProxy?: boolean;
+  /** The desktop's start at login, where the app can be started that way. */
+  loginStart?: { enabled(): Promise<boolean>; set(on: boolean): Promise<void> };
   /** TCP connect time-out of the latency test, in ms (default 3000). */
   latencyTimeoutMs?: number;
   /** The connection supervisor's timing and its network events. */
@@ -73,6 +77,7 @@ const REAL_TEST_WORKERS = 8;
 const K = {
   theme: "ui.theme",
   autoConnect: "auto.connect",
+  systemProxy: "desktop.system_proxy",
   updateSkip: "update.skip",
   nodeSelected: "node.selected",
   nodeAuto: "node.auto",
@@ -232,10 +237,16 @@ export class AppController extends stateFields<ControllerState, "config">("confi
           mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
           autoConnect: prefs.getBool(K.autoConnect) ?? false,
           failClosed: prefs.getBool(K.failClosed) ?? true,
+          systemProxy:
+            this.options.offersSystemProxy === true ? (prefs.getBool(K.systemProxy) ?? true) : null,
           skippedVersion: prefs.getString(K.updateSkip),
         },
         { quiet: true },
       );
+
+      const loginStart = this.options.loginStart;
+      if (loginStart !== undefined)
+        this._update({ startAtLogin: await loginStart.enabled().catch(() => false) }, { quiet: true });
 
       const builtIn = await this.options.assets.loadString(BUILT_IN_CONFIG_ASSET);
       const loader = new ConfigLoader(
@@ -375,6 +386,21 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   /** Reconnects now after a lost connection, as the connect screen offers. */
   async reconnect(): Promise<void> {
     await this._supervisor.retryNow();
+  }
+
+  /** Sets and persists whether the desktop's proxy settings follow the local proxy port. */
+  async setSystemProxy(value: boolean): Promise<void> {
+    if (this.systemProxy === null) return;
+    this._update({ systemProxy: value });
+    await this.prefs.setBool(K.systemProxy, value);
+  }
+
+  /** Adds or removes the desktop's login entry that starts the app in the tray. */
+  async setStartAtLogin(value: boolean): Promise<void> {
+    const loginStart = this.options.loginStart;
+    if (loginStart === undefined) return;
+    await loginStart.set(value);
+    this._update({ startAtLogin: value });
   }
 
   /** Records a declined update version. */

@@ -37,6 +37,8 @@ export interface Operations {
   logout: { args: []; result: void };
   setTheme: { args: [themeMode: ThemeMode]; result: void };
   setAutoConnect: { args: [value: boolean]; result: void };
+  setSystemProxy: { args: [value: boolean]; result: void };
+  setStartAtLogin: { args: [value: boolean]; result: void };
   skipUpdate: { args: [version: string]; result: void };
   loadGuestConfig: { args: []; result: void };
   dismissBatteryPrompt: { args: []; result: void };
@@ -160,6 +162,8 @@ export const OPERATIONS: { readonly [K in OpName]: ArgChecks<OpArgs<K>> } = Obje
   logout: [],
   setTheme: [member(THEME_MODES, "未知的主题")],
   setAutoConnect: [flag],
+  setSystemProxy: [flag],
+  setStartAtLogin: [flag],
   skipUpdate: [text],
   loadGuestConfig: [],
   dismissBatteryPrompt: [],

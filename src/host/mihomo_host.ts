@@ -63,6 +63,8 @@ export interface MihomoHostOptions {
   readonly proxyPort?: number;
   /** "auto": a TUN device where one can be made; "off": always the proxy port. "auto" by default. */
   readonly tun?: "auto" | "off";
+  /** The package's copy of the core that carries the capability a TUN device needs, if any. */
+  readonly tunBinary?: { readonly path: string; readonly runnable: boolean } | null;
   /** A PEM file of extra certificate authorities the core trusts (tests and the demo). */
   readonly caFile?: string;
   /** A command the core runs under, such as `ip netns exec NAME` (tests). */
@@ -139,7 +141,8 @@ export class MihomoHost implements ChannelHost {
       updateDir: path.resolve(options.updateDir),
     };
     this.log = new LogRing(options.logLines ?? 400);
-    this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
+    this.tun =
+      options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
     const failClosed = new FailClosed(options.prefix ?? []);
     const log = this.log;
     this.failClosed = failClosed;
@@ -381,7 +384,7 @@ export class MihomoHost implements ChannelHost {
     }
     const core = CoreProcess.start(
       {
-        binary: this.opts.binary,
+        binary: inbound.kind === "tun" ? (this.tun.binary ?? this.opts.binary) : this.opts.binary,
         homeDir: this.opts.homeDir,
         config: prepared.text,
         ...(this.opts.caFile !== undefined ? { env: { SSL_CERT_FILE: this.opts.caFile } } : {}),

@@ -3,13 +3,16 @@
  * rules once the core has ended: the core removes its own routes and rules when it stops, but a
  * core that dies leaves its rules behind (its routes go with its device).
  */
-import { execFile } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
+import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../core/vpn/core_route";
 
 export interface TunSupport {
   readonly possible: boolean;
   /** Why no TUN device can be made, or null when one can. */
   readonly reason: string | null;
+  /** The core to run for the device when it is not the usual one (the package's capable copy). */
+  readonly binary?: string;
 }
 
 const CAP_NET_ADMIN = 12n;
@@ -27,8 +30,35 @@ function hasNetAdmin(): boolean {
   }
 }
 
-/** Whether a TUN device can be made here, and why not. */
-export function tunSupport(): TunSupport {
+/** Whether `file` carries CAP_NET_ADMIN as an effective and permitted file capability. */
+export function fileHasNetAdmin(file: string): boolean {
+  let listed: string;
+  try {
+    // e.g. "/usr/lib/quillo/core/mihomo-tun cap_net_admin=ep"
+    listed = execFileSync("getcap", [file], {
+      encoding: "utf8",
+      timeout: 5000,
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+  } catch {
+    return false;
+  }
+  const clauses = listed
+    .slice(listed.indexOf(" ") + 1)
+    .trim()
+    .split(/\s+/);
+  return clauses.some((clause) => {
+    const [caps = "", flags = ""] = clause.split(/[=+]/);
+    return caps.split(",").includes("cap_net_admin") && flags.includes("e") && flags.includes("p");
+  });
+}
+
+/**
+ * Whether a TUN device can be made here, and why not: by this process's own rights, or by the
+ * package's capable core `tunBinary` (root-owned, runnable by its group only), when this user may
+ * run it and it carries the capability.
+ */
+export function tunSupport(tunBinary: { path: string; runnable: boolean } | null = null): TunSupport {
   if (process.platform !== "linux")
     return { possible: false, reason: "TUN devices are made only on Linux here" };
   try {
@@ -36,8 +66,11 @@ export function tunSupport(): TunSupport {
   } catch {
     return { possible: false, reason: "/dev/net/tun is missing" };
   }
-  if (!hasNetAdmin()) return { possible: false, reason: "needs root or CAP_NET_ADMIN" };
-  return { possible: true, reason: null };
+  if (hasNetAdmin()) return { possible: true, reason: null };
+  if (tunBinary === null) return { possible: false, reason: NEEDS_PRIVILEGE };
+  if (!tunBinary.runnable) return { possible: false, reason: NOT_IN_GROUP };
+  if (!fileHasNetAdmin(tunBinary.path)) return { possible: false, reason: NEEDS_PRIVILEGE };
+  return { possible: true, reason: null, binary: tunBinary.path };
 }
 
 /** A policy rule as `ip -j rule show` lists it. */

@@ -8,6 +8,8 @@ import {
   Info,
   LogOut,
   Megaphone,
+  Network,
+  Power,
   Send,
   ShieldCheck,
   Zap,
@@ -49,6 +51,8 @@ interface MeActions {
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
   readonly setFailClosed: (value: boolean) => void;
+  readonly setSystemProxy: (value: boolean) => void;
+  readonly setStartAtLogin: (value: boolean) => void;
   readonly logout: () => void;
 }
 
@@ -103,6 +107,8 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
     setFailClosed: (value) => run(c.setFailClosed(value)),
+    setSystemProxy: (value) => run(c.setSystemProxy(value)),
+    setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
   };
   const refresh = () =>
@@ -198,6 +204,30 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       value={c.failClosed ? "断线时拦截流量" : "已关闭"}
       trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
+    ...(c.systemProxy === null
+      ? []
+      : [
+          <_Row
+            key="system-proxy"
+            icon={Network}
+            title="连接时设为系统代理"
+            trailing={
+              <_QuSwitch value={c.systemProxy} onChange={a.setSystemProxy} label="连接时设为系统代理" />
+            }
+          />,
+        ]),
+    ...(c.startAtLogin === null
+      ? []
+      : [
+          <_Row
+            key="login-start"
+            icon={Power}
+            title="登录后在托盘中启动"
+            trailing={
+              <_QuSwitch value={c.startAtLogin} onChange={a.setStartAtLogin} label="登录后在托盘中启动" />
+            }
+          />,
+        ]),
     <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
     <_Row
       key="version"
