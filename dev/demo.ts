@@ -21,7 +21,7 @@ import { pathToFileURL } from "node:url";
 import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { loopbackCoreNetwork } from "./nodes/loopback";
 import { builtCore } from "../src/host/core_binary";
-import { compose, installExitHook, isSimulated, type ComposedApp } from "../src/main";
+import { compose, installExitHook, isSimulated, type ComposedApp, type ComposeOptions } from "../src/main";
 import { InstanceLock } from "../src/desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
@@ -56,6 +56,8 @@ export interface DemoOptions {
   readonly host?: "auto" | "simulated";
   /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
   readonly tun?: boolean;
+  /** The connection supervisor's timing (browser tests shorten it); the product's by default. */
+  readonly supervision?: ComposeOptions["supervision"];
   /** Composes the app: this tree's own by default; an installed package's in its tests. */
   readonly compose?: typeof compose;
   /**
@@ -311,6 +313,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       trustedKeys: signer.keys,
       net: netSeam,
       host: nodes === null ? "simulated" : "core",
+      ...(options.supervision ? { supervision: options.supervision } : {}),
       ...(nodes === null
         ? {}
         : {

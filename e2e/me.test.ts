@@ -65,15 +65,13 @@ describe("phone, 390×844", () => {
     await shootBothThemes(page, "phone-me");
   });
 
-  it("switches connect at start on and off", async () => {
-    const sw = meTab(page).getByRole("switch", { name: "启动后自动连接" });
+  it.each(["启动后自动连接", "断线保护"])("switches %s on and off", async (name) => {
+    const sw = meTab(page).getByRole("switch", { name });
     const before = await sw.getAttribute("aria-checked");
     await sw.click();
-    await meTab(page)
-      .locator(`[role=switch][aria-checked="${before === "true" ? "false" : "true"}"]`)
-      .waitFor();
+    await expect.poll(() => sw.getAttribute("aria-checked")).toBe(before === "true" ? "false" : "true");
     await sw.click();
-    await meTab(page).locator(`[role=switch][aria-checked="${before}"]`).waitFor();
+    await expect.poll(() => sw.getAttribute("aria-checked")).toBe(before);
   });
 
   it("opens the diagnosis above the shell and comes back", async () => {
@@ -116,7 +114,7 @@ describe("desktop, 1280×800", () => {
         .locator(`[data-section="${s}"] [data-row]`)
         .evaluateAll((els) => els.map((e) => e.getAttribute("data-row")));
     expect(await rows("服务与支持")).toEqual(["网络诊断", "在线工单", "公告", "联系客服"]);
-    expect(await rows("设置")).toEqual(["外观", "启动后自动连接", "官方网站", "版本"]);
+    expect(await rows("设置")).toEqual(["外观", "启动后自动连接", "断线保护", "官方网站", "版本"]);
     await shootBothThemes(page, "desktop-me");
   });
 

@@ -9,7 +9,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from "node
 import { rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { codeIn, startDemo, type Demo } from "../dev/demo";
+import { codeIn, startDemo, type Demo, type DemoOptions } from "../dev/demo";
 
 /** Window sizes the tests use. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -118,7 +118,9 @@ export const CHROMIUM_ARGS = [
  * Starts the demo and the browser. The demo runs the real core where it is built; a file that
  * injects host faults asks for the simulated host.
  */
-export async function startRig(options: { host?: "auto" | "simulated" } = {}): Promise<Rig> {
+export async function startRig(
+  options: { host?: "auto" | "simulated"; supervision?: DemoOptions["supervision"] } = {},
+): Promise<Rig> {
   const dataDir = path.join(path.dirname(SHOTS), "..", ".quillo-dev", `e2e-${process.pid}-${Date.now()}`);
   // What the demo prints of its e-mails, and the waits for the next line.
   const printed: string[] = [];
@@ -131,6 +133,7 @@ export async function startRig(options: { host?: "auto" | "simulated" } = {}): P
       for (const w of [...waiting]) w();
     },
     ...(options.host ? { host: options.host } : {}),
+    ...(options.supervision ? { supervision: options.supervision } : {}),
   });
   let browser: Browser;
   try {

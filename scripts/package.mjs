@@ -63,6 +63,8 @@ step("building the screens", process.execPath, [
   "--outDir",
   uiBuild,
   "--emptyOutDir",
+  // Vite refuses a second build of the project at a time; this one has an output folder of its own.
+  "--bypass-lock",
   "--logLevel",
   "warn",
 ]);

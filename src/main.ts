@@ -32,6 +32,14 @@ import type { Net } from "./platform/net";
 import type { NodeCache } from "./platform/node_cache";
 import type { PreferencesStore } from "./platform/preferences";
 import type { SecureStore } from "./platform/secure_store";
+import {
+  ClockJumpWatch,
+  mergeWatches,
+  RouteWatch,
+  SleepSignalWatch,
+  type NetworkWatch,
+} from "./platform/network_watch";
+import type { SupervisorOptions } from "./app/connection_supervisor";
 
 /** What `compose` may be given in place of the product's own parts. */
 export interface ComposeOptions {
@@ -60,9 +68,18 @@ export interface ComposeOptions {
    */
   host?: "auto" | "core" | "simulated";
   /** Settings of the real host: its first proxy port, TUN, a trusted CA file (tests, the demo). */
-  coreHost?: Partial<Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix">>;
+  coreHost?: Partial<
+    Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix" | "trafficSilentMs">
+  >;
   /** The check URL and plain resolvers the core configuration names; the product's own by default. */
   coreNetwork?: CoreNetwork;
+  /**
+   * Network changes and wake-ups; by default the default route (where the core runs), the sleep
+   * signal of the system bus and the clocks. Null watches nothing.
+   */
+  network?: NetworkWatch | null;
+  /** The connection supervisor's timing. */
+  supervision?: Omit<SupervisorOptions, "network">;
   /**
    * The desktop's proxy settings, pointed at the local proxy port while connected through it;
    * null for none. `main` finds the desktop's own; `compose` uses none unless given one.
@@ -105,6 +122,14 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     files,
     ...(options.coreNetwork !== undefined ? { network: options.coreNetwork } : {}),
   });
+  const network =
+    options.network === undefined
+      ? mergeWatches([
+          new RouteWatch({ prefix: options.coreHost?.prefix ?? [] }),
+          new SleepSignalWatch(),
+          new ClockJumpWatch(),
+        ])
+      : options.network;
   const controller = new AppController(engine, {
     openPreferences: options.openPreferences ?? (() => JsonPreferences.open(files.dataDir)),
     secure: options.secure ?? new KeyringSecureStore(),
@@ -113,6 +138,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     configSources: options.configSources ?? CONFIG_SOURCES,
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),
+    supervision: { ...options.supervision, ...(network !== null ? { network } : {}) },
     offersSystemProxy: (options.systemProxy ?? null) !== null,
     ...loginStartOption(options),
   });
@@ -124,6 +150,7 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
       // Whatever the screens show: a connect still asking for permission, or a core that the
       // service runs although the app took it as stopped, must not outlive the app.
       await controller.disconnect();
+      network?.close();
       await follower?.stop().catch(() => undefined);
       await host?.dispose();
     })();

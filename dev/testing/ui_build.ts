@@ -29,7 +29,8 @@ const VITE = path.join(ROOT, "node_modules", "vite", "bin", "vite.js");
  */
 export function buildUi(outDir: string, options: { root?: string } = {}): Manifest {
   const args = [VITE, "build", ...(options.root === undefined ? [] : [options.root])];
-  args.push("--outDir", outDir, "--emptyOutDir", "--manifest", "--logLevel", "warn");
+  // Tests build at the same time, each into a folder of its own, which Vite's one-build lock would refuse.
+  args.push("--outDir", outDir, "--emptyOutDir", "--manifest", "--bypass-lock", "--logLevel", "warn");
   const r = spawnSync(process.execPath, args, {
     cwd: ROOT,
     encoding: "utf8",

@@ -269,6 +269,24 @@ describe("automatic connect", () => {
   });
 });
 
+describe("断线保护", () => {
+  it.each([
+    ["on when nothing is stored", null, true, false],
+    ["off as stored, switched on", false, false, true],
+  ] as const)("%s: the start asks the host for what the setting says", async (_l, kept, stored, change) => {
+    const prefs: Record<string, boolean> = kept === null ? {} : { "vpn.fail_closed": kept };
+    const w = await world({ account: {}, signedIn: true, prefs });
+    await w.app.boot();
+    await settled(w.app);
+    expect(w.app.failClosed).toBe(stored);
+    if (change) await w.app.setFailClosed(!stored);
+    await w.app.connect();
+    expect(w.app.status).toBe("connected");
+    expect(w.channel.called("start").at(-1)?.args?.["failClosed"]).toBe(change ? !stored : stored);
+    expect(w.prefs.getBool("vpn.fail_closed")).toBe(change ? !stored : kept);
+  });
+});
+
 describe("connect messages", () => {
   it.each<[string, WorldOptions, string]>([
     ["no nodes and no subscription", {}, "暂无可用节点"],

@@ -23,6 +23,7 @@ import type { Net } from "../platform/net";
 import type { NodeCache } from "../platform/node_cache";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
+import { ConnectionSupervisor, type SupervisorOptions } from "./connection_supervisor";
 import { errText } from "./err_text";
 import {
   INITIAL_STATE,
@@ -65,6 +66,8 @@ export interface AppControllerOptions {
   loginStart?: { enabled(): Promise<boolean>; set(on: boolean): Promise<void> };
   /** TCP connect time-out of the latency test, in ms (default 3000). */
   latencyTimeoutMs?: number;
+  /** The connection supervisor's timing and its network events. */
+  supervision?: SupervisorOptions;
 }
 
 const AUTO_POLL_MS = 5000;
@@ -87,6 +90,7 @@ const K = {
   authFallback: "auth.data.fallback",
   auth: "auth.data",
   loginPwd: "login.pwd",
+  failClosed: "vpn.fail_closed",
 } as const;
 
 /** Runs `p` without waiting; its failure is dropped on purpose. */
@@ -130,6 +134,9 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private _connectRun = 0;
   /** The connect sequence under way past the permission request, which may still start the core. */
   private _attempt: Promise<void> | null = null;
+  /** The profile of the last core started, for a reconnect that need not resolve again. */
+  private _lastProfile: VpnProfile | null = null;
+  private readonly _supervisor: ConnectionSupervisor;
 
   constructor(engine: VpnEngine, options: AppControllerOptions) {
     super();
@@ -137,6 +144,19 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.options = options;
     this.now = options.now ?? Date.now;
     engine.status.subscribe((s) => this._onEngineStatus(s));
+    this._supervisor = new ConnectionSupervisor(
+      {
+        engine,
+        status: () => this.status,
+        autoSelect: () => this.autoSelect,
+        nodeName: () => this.currentNode?.shortName ?? null,
+        nodeNames: () => this.nodes.map((n) => n.name),
+        trouble: () => this.trouble,
+        setTrouble: (trouble) => this._update({ trouble }),
+        restart: (resolve) => this._restartCore(resolve),
+      },
+      options.supervision,
+    );
   }
 
   // ---- set by boot ---------------------------------------------------------------------------
@@ -216,6 +236,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
           autoSelect: prefs.getBool(K.nodeAuto) ?? true,
           mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
           autoConnect: prefs.getBool(K.autoConnect) ?? false,
+          failClosed: prefs.getBool(K.failClosed) ?? true,
           systemProxy:
             this.options.offersSystemProxy === true ? (prefs.getBool(K.systemProxy) ?? true) : null,
           skippedVersion: prefs.getString(K.updateSkip),
@@ -360,6 +381,17 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     await this.prefs.setBool(K.autoConnect, value);
   }
 
+  /** Sets and persists 断线保护; it applies from the next connect on. */
+  async setFailClosed(value: boolean): Promise<void> {
+    this._update({ failClosed: value });
+    await this.prefs.setBool(K.failClosed, value);
+  }
+
+  /** Reconnects now after a lost connection, as the connect screen offers. */
+  async reconnect(): Promise<void> {
+    await this._supervisor.retryNow();
+  }
+
   /** Sets and persists whether the desktop's proxy settings follow the local proxy port. */
   async setSystemProxy(value: boolean): Promise<void> {
     if (this.systemProxy === null) return;
@@ -407,6 +439,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this._endTraffic();
     this._stopAutoPoll();
     this._update({ traffic: TrafficSample.zero, connectedAt: null, route: null, status: "disconnected" });
+    background(this._supervisor.onCoreEnded());
   }
 
   // ---- connection ----------------------------------------------------------------------------
@@ -502,6 +535,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       const profile = await this._profileFor(node);
       if (!live()) return;
       const selected = profile.selected;
+      this._lastProfile = profile;
       try {
         await this.engine.start(profile);
       } finally {
@@ -524,6 +558,49 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       this._update({ status: "disconnected", error: "连接失败：" + errText(e) }, { quiet: true });
     }
     this.notify();
+  }
+
+  /**
+   * The supervisor's reconnect: the core started again with the current choice, its node
+   * addresses resolved anew when `resolve` asks (the last ones when that fails, as when 断线保护
+   * holds this process's own lookups back). Fails with the reason; a disconnect meanwhile wins.
+   */
+  private async _restartCore(resolve: boolean): Promise<void> {
+    const node = this.currentNode;
+    if (node === null) throw new StateError("暂无可用节点");
+    const session = this._session;
+    const run = ++this._connectRun;
+    const live = (): boolean => session === this._session && run === this._connectRun;
+    this._stopAutoPoll();
+    this._endTraffic();
+    this._update({ status: "connecting", traffic: TrafficSample.zero });
+    try {
+      let profile = this._lastProfile;
+      if (resolve || profile === null) {
+        // The network changed: answers cached for the old one may no longer hold.
+        if (resolve) this.resolver.cache.clear();
+        profile = await this._profileFor(node).catch(() => this._lastProfile);
+      }
+      if (profile === null) throw new StateError("暂无可用节点");
+      if (!live()) return;
+      // The current choice, which may differ from the one the last profile was made with.
+      const selected = this.autoSelect ? null : node.name;
+      profile = new VpnProfile({ ...profile, selected, failClosed: this.failClosed });
+      this._lastProfile = profile;
+      try {
+        await this.engine.start(profile);
+      } finally {
+        if (live()) this._markRefused(this.engine.refusedNodes);
+      }
+    } catch (e) {
+      if (live()) this._update({ status: "disconnected", connectedAt: null, route: null });
+      throw e;
+    }
+    if (!live()) {
+      await this.engine.stop().catch(() => undefined);
+      return;
+    }
+    this._enterConnected(new Date(this.now()));
   }
 
   /** Shows the nodes the core refused at the start as unavailable, with the engine's reason. */
@@ -554,6 +631,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       selected: this.autoSelect ? null : node.name,
       dns: this.config.dns,
       title: this.autoSelect ? "智能选择" : node.shortName,
+      failClosed: this.failClosed,
     });
   }
 
@@ -573,6 +651,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       const profile = await this._profileFor(node);
       if (!live()) return;
       await this.engine.reload(profile);
+      // A reconnect starts the core with the list it runs now.
+      if (live()) this._lastProfile = profile;
       if (live() && gone !== null)
         this._update({ error: `所选节点“${gone}”已不在节点列表中，已改用“${node.shortName}”` });
     } catch (e) {
@@ -583,9 +663,13 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
   private _enterConnected(since: Date): void {
     this._endTraffic();
-    this._trafficSub = this.engine.traffic.subscribe((sample) => this._update({ traffic: sample }));
+    this._trafficSub = this.engine.traffic.subscribe((sample) => {
+      this._supervisor.onTraffic();
+      this._update({ traffic: sample });
+    });
     this._update({ status: "connected", connectedAt: since, route: this.engine.route }, { quiet: true });
     this._startAutoPoll();
+    this._supervisor.onConnected();
   }
 
   /**
@@ -594,6 +678,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
    */
   async disconnect(): Promise<void> {
     this._connectRun++;
+    this._supervisor.onStopped();
     const before = this.status;
     const since = this.connectedAt;
     this._update({ status: "disconnecting" });
@@ -696,6 +781,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       try {
         now = await this.engine.now("AUTO");
       } catch {
+        // A core that does not answer is the supervisor's to find out about, not to pass over.
+        this._supervisor.queryFailed();
         return;
       }
       // An answer that arrives after the disconnect must not bring back the forgotten choice.
@@ -917,7 +1004,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   async logout(options: { expired?: boolean } = {}): Promise<void> {
     // From here on nothing that the leaving account started may land.
     this._newSession();
-    if (this.status !== "disconnected") await this.disconnect();
+    // A connection lost and held back by 断线保护 is ended too.
+    if (this.status !== "disconnected" || this.trouble !== null) await this.disconnect();
     try {
       await this.options.secure.delete(K.auth);
     } catch {

@@ -32,6 +32,20 @@ export const LATENCY_MODES = ["tcp", "real"] as const;
 /** How latency results are measured. */
 export type LatencyMode = (typeof LATENCY_MODES)[number];
 
+/**
+ * What is wrong with the connection, as the connect screen shows it in place of "已连接": a
+ * title ("节点无响应", "连接中断", "网络已变化"), the reason, and what the app is doing about it.
+ */
+export type LinkTrouble = {
+  readonly title: string;
+  readonly reason: string;
+  readonly doing: string;
+  /** In TUN mode with no core running: true when 断线保护 holds traffic back, false when it does not; else null. */
+  readonly blocked: boolean | null;
+  /** An automatic reconnect or switch is scheduled or under way. */
+  readonly retrying: boolean;
+};
+
 /** One latency result: milliseconds, negative for a failure, null for "not measured". */
 export type LatencyResult = number | null;
 
@@ -83,6 +97,10 @@ export interface ScreenState<Node = ProxyNode> {
   readonly traffic: TrafficSample;
   /** Last user-facing message of connecting, node switching or mode switching. */
   readonly error: string | null;
+  /** What is wrong with the connection now, or null while it works (or is not up). */
+  readonly trouble: LinkTrouble | null;
+  /** 断线保护: in TUN mode, traffic is held back when the core ends without the user's stop. */
+  readonly failClosed: boolean;
   /** Connect by itself once the nodes are loaded. */
   readonly autoConnect: boolean;
   /**
@@ -137,6 +155,8 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
   route: null,
   traffic: TrafficSample.zero,
   error: null,
+  trouble: null,
+  failClosed: true,
   autoConnect: false,
   systemProxy: null,
   startAtLogin: null,

@@ -43,6 +43,9 @@ export interface Operations {
   loadGuestConfig: { args: []; result: void };
   dismissBatteryPrompt: { args: []; result: void };
   clearExpired: { args: []; result: void };
+  disconnect: { args: []; result: void };
+  reconnect: { args: []; result: void };
+  setFailClosed: { args: [value: boolean]; result: void };
   // The panel endpoints that screens call directly.
   "xb.sendEmailVerify": { args: [email: string]; result: void };
   "xb.forget": { args: [email: string, password: string, emailCode: string]; result: void };
@@ -165,6 +168,9 @@ export const OPERATIONS: { readonly [K in OpName]: ArgChecks<OpArgs<K>> } = Obje
   loadGuestConfig: [],
   dismissBatteryPrompt: [],
   clearExpired: [],
+  disconnect: [],
+  reconnect: [],
+  setFailClosed: [flag],
   "xb.sendEmailVerify": [text],
   "xb.forget": [text, text, text],
   "xb.tickets": [],

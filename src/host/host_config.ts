@@ -7,6 +7,7 @@
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { GeneralException } from "../core/errors";
 import { readYaml } from "../core/proxy/subscription";
+import { CORE_ROUTING_MARK } from "./fail_closed";
 
 /** How the core takes in traffic. */
 export type CoreInbound =
@@ -116,6 +117,8 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
     // interface that carries the default route, so they never loop back into the device.
     tun["auto-route"] = true;
     tun["auto-detect-interface"] = true;
+    // The mark lets the core's own connections past the host's fail-closed rules.
+    doc["routing-mark"] = CORE_ROUTING_MARK;
     tun["iproute2-table-index"] = TUN_TABLE_INDEX;
     tun["iproute2-rule-index"] = TUN_RULE_INDEX;
     delete doc["mixed-port"];

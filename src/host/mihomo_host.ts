@@ -16,6 +16,8 @@ import { PlatformException } from "../core/errors";
 import { describeState, type CoreRoute } from "../core/vpn/core_route";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
 import { ControllerError, CoreController, type ControllerStream } from "./core_controller";
+import { TrafficWatch } from "./core_health";
+import { FailClosed } from "./fail_closed";
 import { CoreProcess, type CoreLine } from "./core_process";
 import { LOOPBACK, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX, type CoreInbound } from "./host_config";
 import {
@@ -44,6 +46,8 @@ export const DELAY_FAILED = -1;
 const PORT_TRIES = 50;
 /** How long the core may take to apply a configuration (many thousands of nodes take seconds). */
 const APPLY_WAIT_MS = 30_000;
+/** How long a core whose traffic stream broke may take to show it has exited. */
+const EXIT_GRACE_MS = 300;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -72,6 +76,8 @@ export interface MihomoHostOptions {
    * stop it there).
    */
   readonly onStep?: (step: StartStep) => void | Promise<void>;
+  /** Silence of the core's traffic stream after which it is asked whether it still answers (ms). */
+  readonly trafficSilentMs?: number;
 }
 
 /** The steps of a start, in order; "captured" only in TUN mode. */
@@ -107,6 +113,8 @@ interface Run {
   secrets: readonly string[];
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
+  /** Whether 断线保护 holds traffic in TUN mode should this core end without a stop. */
+  readonly failClosed: boolean;
 }
 
 export class MihomoHost implements ChannelHost {
@@ -118,6 +126,10 @@ export class MihomoHost implements ChannelHost {
   private run: Run | null = null;
   private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
+  private readonly failClosed: FailClosed;
+  private readonly leftovers: Promise<void>;
+  /** A core carried traffic since the last stop: a failure now is a connection lost. */
+  private carrying = false;
 
   constructor(options: MihomoHostOptions) {
     if (!path.isAbsolute(options.homeDir) || !path.isAbsolute(options.updateDir)) {
@@ -131,6 +143,18 @@ export class MihomoHost implements ChannelHost {
     this.log = new LogRing(options.logLines ?? 400);
     this.tun =
       options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
+    const failClosed = new FailClosed(options.prefix ?? []);
+    const log = this.log;
+    this.failClosed = failClosed;
+    // Rules an app that was killed left behind would hold traffic with nobody to lift them;
+    // while our device exists another instance's core runs, and its rules are its own.
+    this.leftovers = this.tun.possible
+      ? (async () => {
+          if (await tunDeviceExists(options.prefix ?? [], TUN_DEVICE)) return;
+          const n = await failClosed.release();
+          if (n > 0) log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`);
+        })().catch(() => undefined)
+      : Promise.resolve();
     this.log.add(
       "I",
       `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
@@ -167,10 +191,13 @@ export class MihomoHost implements ChannelHost {
   /** Ends a running core without events; for the app's end. */
   async dispose(): Promise<void> {
     const run = this.run;
-    if (run === null) return;
-    await this.finish(run);
-    if (this.run === run) this.run = null;
-    this.current = "IDLE";
+    this.carrying = false;
+    if (run !== null) {
+      await this.finish(run);
+      if (this.run === run) this.run = null;
+      this.current = "IDLE";
+    }
+    await this.releaseBlock("the app ends");
   }
 
   async handle(method: string, args: HostArgs): Promise<ChannelValue> {
@@ -191,13 +218,18 @@ export class MihomoHost implements ChannelHost {
         await mkdir(this.opts.updateDir, { recursive: true });
         return this.opts.updateDir;
       case "start":
-        await this.start(textArg(m, args, "config"), optionalTextArg(m, args, "title") ?? "");
+        await this.start(
+          textArg(m, args, "config"),
+          optionalTextArg(m, args, "title") ?? "",
+          args["failClosed"] !== false,
+        );
         return null;
       case "stop":
         await this.stop();
         return null;
       case "state":
-        return describeState(this.current, this.route);
+        // "; blocked": no core carries traffic and 断线保护 holds it back.
+        return describeState(this.current, this.route) + (this.blocking ? "; blocked" : "");
       case "lastError":
         return this.lastErrorText;
       case "select":
@@ -242,12 +274,24 @@ export class MihomoHost implements ChannelHost {
     this.sink?.(state);
   }
 
-  private async start(config: string, title: string): Promise<void> {
+  /** Whether 断线保护 holds traffic while no core carries it. */
+  private get blocking(): boolean {
+    return this.failClosed.held && this.run?.started !== true;
+  }
+
+  private async releaseBlock(why: string): Promise<void> {
+    if (!this.failClosed.held) return;
+    const removed = await this.failClosed.release();
+    this.log.add("I", `断线保护 lifted (${why}): removed ${removed} rule(s)`);
+  }
+
+  private async start(config: string, title: string, failClosed = true): Promise<void> {
     if (this.run !== null) {
       this.log.add("I", "start while running: stopping the previous core first");
-      await this.stop();
+      // A restart: 断线保护 stays in place until the next core carries traffic.
+      await this.stop(false);
       // Another start may have begun while this one waited for the stop.
-      if (this.run !== null) await this.stop();
+      if (this.run !== null) await this.stop(false);
     }
     let halt = (): void => {};
     const halted = new Promise<void>((resolve) => (halt = resolve));
@@ -270,6 +314,7 @@ export class MihomoHost implements ChannelHost {
       socket: null,
       inbound: null,
       secrets: [],
+      failClosed,
     };
     this.run = run;
     this.lastErrorText = null;
@@ -381,6 +426,7 @@ export class MihomoHost implements ChannelHost {
         }
         throw new Error(why);
       }
+      await this.releaseBlock("no TUN device");
       run.route = {
         kind: "proxyPort",
         address: `${LOOPBACK}:${inbound.port}`,
@@ -400,14 +446,29 @@ export class MihomoHost implements ChannelHost {
         return this.bringUp(run, config, why);
       }
       run.route = { kind: "tun", device: inbound.device };
+      // Only once the device is ours: a core that could not have it must not touch another's.
+      await this.leftovers;
+      if (run.failClosed) await this.failClosed.hold();
+      else await this.releaseBlock("off for this connection");
     }
     await this.step(run, "checked");
 
     run.streams.push(
-      controller.stream("/traffic", (v) => {
-        const t = v as { up?: unknown; down?: unknown };
-        if (typeof t.up === "number" && typeof t.down === "number")
-          run.traffic = `${Math.round(t.up)},${Math.round(t.down)}`;
+      new TrafficWatch(controller, {
+        onRate: (rate) => (run.traffic = rate),
+        onDead: (reason) => {
+          const core = run.process;
+          // A core that exited ends its stream too: then its exit says what happened.
+          const exited = core === null ? Promise.resolve(true) : core.exited.then(() => true);
+          const late = new Promise<false>((r) => setTimeout(() => r(false), EXIT_GRACE_MS));
+          void Promise.race([exited, late]).then((gone) => {
+            if (gone) return;
+            // A hung core is ended like a crashed one; its exit then changes nothing.
+            this.failRun(run, reason);
+            core?.kill();
+          });
+        },
+        ...(this.opts.trafficSilentMs !== undefined ? { silentMs: this.opts.trafficSilentMs } : {}),
       }),
       // Read at the configuration's own level; only warnings and errors are kept (coreLine).
       controller.stream(`/logs?level=${encodeURIComponent(run.logLevel)}`, (v) => {
@@ -416,6 +477,7 @@ export class MihomoHost implements ChannelHost {
       }),
     );
     run.started = true;
+    this.carrying = true;
     const where =
       run.route.kind === "tun"
         ? `TUN device ${run.route.device}`
@@ -508,11 +570,14 @@ export class MihomoHost implements ChannelHost {
     // The core quotes its configuration in its errors; "lastError" reaches the screens.
     this.lastErrorText = this.log.mask(message);
     this.log.add("E", message);
-    void this.finish(run).then(() => {
-      if (this.run !== run) return;
-      this.run = null;
-      this.setState("FAILED");
-    });
+    void this.finish(run)
+      // A connect that never came up is no connection lost: nothing is held back for it.
+      .then(() => (this.carrying ? undefined : this.releaseBlock("the connection never came up")))
+      .then(() => {
+        if (this.run !== run) return;
+        this.run = null;
+        this.setState("FAILED");
+      });
   }
 
   /**
@@ -539,20 +604,25 @@ export class MihomoHost implements ChannelHost {
     }
   }
 
-  private async stop(): Promise<void> {
+  /** Stops the core; the user's stop (`release`) also lifts 断线保护, a restart's does not. */
+  private async stop(release = true): Promise<void> {
     const run = this.run;
+    if (release) this.carrying = false;
     if (run === null) {
-      this.log.add("I", "stop: nothing is running");
+      if (release && this.failClosed.held) await this.releaseBlock("stopped");
+      else this.log.add("I", "stop: nothing is running");
       return;
     }
     if (run.ending !== null) {
       // A stop or a failure is already ending it: this stop answers once that has.
       await run.ending;
+      if (release) await this.releaseBlock("stopped");
       return;
     }
     this.setState("STOPPING");
     await this.finish(run);
     if (this.run === run) this.run = null;
+    if (release) await this.releaseBlock("stopped");
     this.log.add("I", "stopped");
     this.setState("STOPPED");
   }
@@ -736,4 +806,12 @@ export function accepts(host: string, port: number): Promise<boolean> {
     socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
   });
+}
+
+/** Whether a link named `name` exists where `prefix` runs `ip`. */
+function tunDeviceExists(prefix: readonly string[], name: string): Promise<boolean> {
+  const command = [...prefix, "ip", "link", "show", "dev", name];
+  return new Promise((resolve) =>
+    execFile(command[0]!, command.slice(1), { timeout: 3000 }, (error) => resolve(error === null)),
+  );
 }

@@ -89,7 +89,7 @@ describe.skipIf(why !== null)(
       if (root) await rm(root, { recursive: true, force: true });
     });
 
-    const profile = (selected: string) =>
+    const profile = (selected: string, failClosed = true) =>
       new VpnProfile({
         mode: "rule",
         excluded: [],
@@ -97,6 +97,7 @@ describe.skipIf(why !== null)(
         selected,
         dns: new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false),
         title: selected,
+        failClosed,
       });
 
     it("carries a program's request by name through the device, the core and a node; stop puts the routes back", async () => {
@@ -117,7 +118,8 @@ describe.skipIf(why !== null)(
     }, 60_000);
 
     it("removes what a core that died left behind", async () => {
-      await engine.start(profile(NODES[0]!.name));
+      // Without 断线保护, whose rules stay until the user's stop.
+      await engine.start(profile(NODES[0]!.name, false));
       expect(ns.routing()).not.toBe(before);
       statuses.length = 0;
       host.crash();

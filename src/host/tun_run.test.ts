@@ -200,6 +200,8 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     expect(left).toContainEqual({ priority: TUN_RULE_INDEX + 5, src: "all", table: "100" });
     expect(left).toContainEqual({ priority: 12000, src: "10.9.0.0", srclen: 16, table: "main" });
     for (const r of foreign) ns.exec("ip", "rule", "del", ...r);
+    // 断线保护 holds traffic back until the user's stop.
+    await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 60_000);
 

@@ -203,4 +203,15 @@ export class TestController extends stateFields<ControllerState>() implements Br
   clearExpired(): Promise<void> {
     return this.op("clearExpired", [], async () => this.update({ expired: false }));
   }
+  disconnect(): Promise<void> {
+    return this.op("disconnect", [], async () =>
+      this.update({ status: "disconnected", connectedAt: null, trouble: null }),
+    );
+  }
+  reconnect(): Promise<void> {
+    return this.op("reconnect", []);
+  }
+  setFailClosed(value: boolean): Promise<void> {
+    return this.op("setFailClosed", [value], async () => this.update({ failClosed: value }));
+  }
 }

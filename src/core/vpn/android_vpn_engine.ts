@@ -155,7 +155,7 @@ export class AndroidVpnEngine implements VpnEngine {
         this.network,
       );
       try {
-        await this._startCore(config, profile.title);
+        await this._startCore(config, profile.title, profile.failClosed);
         break;
       } catch (e) {
         const refused = refusedEntry(e, config);
@@ -181,7 +181,7 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   /** Hands `config` to the host and waits for "STARTED"; a failure leaves the service stopped. */
-  private async _startCore(config: string, title: string): Promise<void> {
+  private async _startCore(config: string, title: string, failClosed: boolean): Promise<void> {
     let settle: ((failure: unknown | null) => void) | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       settle = (failure) => {
@@ -207,7 +207,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this.channel.invokeMethod("start", { config, title });
+      await this.channel.invokeMethod("start", { config, title, failClosed });
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimedOut()), START_TIMEOUT_MS);
       });
@@ -249,8 +249,13 @@ export class AndroidVpnEngine implements VpnEngine {
     return startTimeoutText(state ?? "未知", lastError);
   }
 
-  private async lastError(): Promise<string | null> {
-    return asText(await this.channel.invokeMethod("lastError"));
+  async lastError(): Promise<string | null> {
+    const text = asText(await this.channel.invokeMethod("lastError"));
+    return text === "" ? null : text;
+  }
+
+  async trafficBlocked(): Promise<boolean> {
+    return /; blocked\b/.test(asText(await this.channel.invokeMethod("state")) ?? "");
   }
 
   /**

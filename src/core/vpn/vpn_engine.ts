@@ -123,6 +123,8 @@ export class VpnProfile {
   readonly dns: DnsSettings;
   /** Short text the native service shows: the node's short name, or "智能选择". */
   readonly title: string;
+  /** 断线保护: a host with a TUN device holds traffic back should the core end without a stop. */
+  readonly failClosed: boolean;
 
   constructor(init: {
     mode: ProxyMode;
@@ -131,6 +133,7 @@ export class VpnProfile {
     selected: string | null;
     dns: DnsSettings;
     title: string;
+    failClosed?: boolean;
   }) {
     this.mode = init.mode;
     this.excluded = new Set(init.excluded);
@@ -138,6 +141,7 @@ export class VpnProfile {
     this.selected = init.selected;
     this.dns = init.dns;
     this.title = init.title;
+    this.failClosed = init.failClosed ?? true;
   }
 }
 
@@ -211,6 +215,10 @@ export interface VpnEngine {
   stop(): Promise<void>;
   /** The service's state as the host reports it now, mapped like its state events. */
   state(): Promise<VpnStatus>;
+  /** The host's last error text, or null when it has none. */
+  lastError(): Promise<string | null>;
+  /** Whether the host holds traffic back (断线保护) while no core carries it. */
+  trafficBlocked(): Promise<boolean>;
   /**
    * Hands the running core `profile`'s node list and selects `profile.selected` in it; the core
    * keeps running throughout.

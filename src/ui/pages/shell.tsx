@@ -314,8 +314,9 @@ export function _Sidebar({
 }) {
   const c = AppScope.of();
   const tt = useTt();
-  const connected = c.status === "connected";
-  const statusColor = connected ? GREEN : pv.textMuted;
+  // A connection in trouble is not shown as connected, here either.
+  const connected = c.status === "connected" && c.trouble === null;
+  const statusColor = connected ? GREEN : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
   const email = c.user?.email ?? "";
   const initial = initialOf(c.user);
   return (
@@ -359,7 +360,7 @@ export function _Sidebar({
         <span
           style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}
         >
-          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : "未连接"}
+          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
         </span>
       </div>
       <div style={{ height: 12 }} />

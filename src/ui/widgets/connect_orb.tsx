@@ -25,7 +25,9 @@ export const ORB_TAP_SLOP = 18;
 const PAINT_BOX = 1.8;
 
 /** The one-word status under the power icon. */
-export function orbLabel(status: VpnStatus): string {
+export function orbLabel(status: VpnStatus, troubled = false): string {
+  // Connected in name only: nothing is known to pass.
+  if (troubled && status === "connected") return "无响应";
   switch (status) {
     case "disconnected":
       return "点击连接";
@@ -335,11 +337,14 @@ function labelColor(dark: boolean, on: number): string {
  */
 export function ConnectOrb({
   status,
+  troubled = false,
   onTap,
   size,
   clock = browserClock,
 }: {
   status: VpnStatus;
+  /** The connection is in trouble: the label never says "已连接". */
+  troubled?: boolean;
   onTap: () => void;
   size: number;
   /** Frame clock; tests hand in their own. */
@@ -461,7 +466,7 @@ export function ConnectOrb({
 
   const box = size * ORB_BOX;
   const paint = size * PAINT_BOX;
-  const word = orbLabel(status);
+  const word = orbLabel(status, troubled);
   return (
     <div
       ref={boxRef}

@@ -33,4 +33,17 @@ describe("the connection's live region", () => {
     // The failure leaves the last line standing rather than saying it again.
     expect(region.textContent).toBe("正在连接");
   });
+
+  it("says when a trouble with the running connection begins, and when it is over", () => {
+    const view = (trouble: string | null) => <_StatusAnnouncer status="connected" trouble={trouble} />;
+    const r = render(view(null));
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
+    r.rerender(view("连接中断：内核已退出"));
+    expect(region.textContent).toBe("连接中断：内核已退出");
+    r.rerender(view("连接中断：内核已退出"));
+    expect(region.textContent).toBe("连接中断：内核已退出");
+    r.rerender(view(null));
+    expect(region.textContent).toBe("已连接");
+  });
 });

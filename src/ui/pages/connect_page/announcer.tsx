@@ -22,16 +22,25 @@ export function statusAnnouncement(prev: VpnStatus, next: VpnStatus): string | n
 
 /**
  * The connect screen's polite live region: empty when the screen appears (nothing is said about
- * a state the user did not just change), then one line per change of `status`.
+ * a state the user did not just change), then one line per change of `status`, and one when a
+ * trouble with the running connection begins or changes ("连接中断：…"), or ends.
  */
-export function _StatusAnnouncer({ status }: { status: VpnStatus }) {
+export function _StatusAnnouncer({ status, trouble = null }: { status: VpnStatus; trouble?: string | null }) {
   const prev = useRef(status);
+  const prevTrouble = useRef(trouble);
   const [line, setLine] = useState("");
   useEffect(() => {
     const said = statusAnnouncement(prev.current, status);
     prev.current = status;
     if (said !== null) setLine(said);
   }, [status]);
+  useEffect(() => {
+    const before = prevTrouble.current;
+    prevTrouble.current = trouble;
+    if (trouble === before) return;
+    if (trouble !== null) setLine(trouble);
+    else if (status === "connected") setLine("已连接");
+  }, [trouble, status]);
   return (
     <div role="status" aria-live="polite" aria-atomic="true" className="qu-sr-only" data-announcer="">
       {line}

@@ -18,7 +18,7 @@ import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
 import { tunAdvice } from "../../../core/vpn/core_route";
 import { useTracked } from "../../app_scope";
-import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
+import { ProxyMode, type LinkTrouble, type VpnStatus } from "../../../app/screen_state";
 import {
   inkGradient,
   CARD_SHADOW_CSS,
@@ -30,6 +30,7 @@ import {
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
+import { _TroublePanel } from "./trouble";
 import {
   CrossFade,
   Ink,
@@ -48,7 +49,13 @@ const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumer
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
 /** How a connection state reads and what colour it takes on the connect screen. */
-export function statusLook(status: VpnStatus): { narrow: string; wide: string; color: string; text: string } {
+export function statusLook(
+  status: VpnStatus,
+  trouble: LinkTrouble | null = null,
+): { narrow: string; wide: string; color: string; text: string } {
+  // A connection in trouble never reads as working.
+  if (trouble !== null && status !== "disconnecting")
+    return { narrow: trouble.title, wide: trouble.title, color: css(QuFixed.danger), text: tone.danger };
   switch (status) {
     case "disconnected":
       return { narrow: "未连接", wide: "未连接", color: pv.textMuted, text: pv.textMuted };
@@ -114,8 +121,8 @@ function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
 export function _StatusText({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
-  const look = statusLook(c.status);
-  const connected = c.status === "connected";
+  const look = statusLook(c.status, c.trouble);
+  const connected = c.status === "connected" && c.trouble === null;
   return (
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <CrossFade id={look.narrow} ms={250} dataName="data-status-text">
@@ -132,6 +139,7 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
         )}
       </div>
       <_LocalProxyLine c={c} />
+      <_TroublePanel c={c} />
     </div>
   );
 }

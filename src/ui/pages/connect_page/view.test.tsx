@@ -331,3 +331,43 @@ describe("redraws", () => {
     expect(v.draws()).toBe(before + 1);
   });
 });
+
+describe("ConnectView: a connection in trouble", () => {
+  const trouble = (blocked: boolean | null) => ({
+    title: "连接中断",
+    reason: "代理内核已停止工作：the proxy core exited (signal SIGKILL)",
+    doing: "2 秒后自动重连（第 2/6 次）",
+    blocked,
+    retrying: true,
+  });
+
+  it.each([
+    [390, "disconnected", true, "断线保护已开启：网络流量已被拦截，不会绕过加密通道发出", "点击连接"],
+    [1280, "disconnected", false, "断线保护未开启：此时网络流量会不经加密直接发出", "点击连接"],
+    [390, "connected", null, null, "无响应"],
+  ] as const)(
+    "%i px, %s: the reason, what is done, the shield and the ways out",
+    async (width, status, blocked, shield, orbWord) => {
+      setWindowSize(width, 844);
+      const v = mount({
+        status,
+        connectedAt: status === "connected" ? new Date(NOW) : null,
+        trouble: trouble(blocked),
+      });
+      expect(document.querySelector("[data-status-text]")!.textContent).toContain("连接中断");
+      expect(document.body.textContent).not.toContain("已连接");
+      expect(document.body.textContent).not.toContain("网络已加速");
+      expect(v.orb().getAttribute("aria-label")).toBe(orbWord);
+      const panel = document.querySelector<HTMLElement>("[data-trouble]")!;
+      expect(panel.querySelector("[data-trouble-reason]")!.textContent).toBe(trouble(blocked).reason);
+      expect(panel.querySelector("[data-trouble-doing]")!.textContent).toBe("2 秒后自动重连（第 2/6 次）");
+      expect(panel.querySelector("[data-trouble-shield]")?.textContent ?? null).toBe(shield);
+      fireEvent.click(within(panel).getByText("重新连接"));
+      await flush();
+      expect(v.core.calls.at(-1)).toEqual({ op: "reconnect", args: [] });
+      fireEvent.click(within(panel).getByText("断开连接"));
+      await flush();
+      expect(v.core.calls.at(-1)).toEqual({ op: "disconnect", args: [] });
+    },
+  );
+});

@@ -17,6 +17,7 @@ import {
   type ToastOptions,
 } from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
+import { _TroublePanel } from "./trouble";
 import {
   _CurrentNode,
   _Elapsed,
@@ -128,7 +129,7 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
         <div style={{ height: 6 }} />
         <div style={{ display: "flex", justifyContent: "center" }}>
-          <ConnectOrb status={c.status} onTap={onTap} size={196} />
+          <ConnectOrb status={c.status} troubled={c.trouble !== null} onTap={onTap} size={196} />
         </div>
         <_StatusAnnouncer status={c.status} />
         <_StatusText c={c} />
@@ -153,8 +154,8 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
   const tt = useTt();
   const toast = useToast();
   const height = useWindowHeight();
-  const connected = c.status === "connected";
-  const look = statusLook(c.status);
+  const connected = c.status === "connected" && c.trouble === null;
+  const look = statusLook(c.status, c.trouble);
   const first = c.notices[0];
   return (
     <BubbleBackdrop intensity={connected ? 1.4 : 1.0}>
@@ -203,8 +204,16 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}>
             {/* Content sits 45 % of the way from the centre towards the top. */}
             <div style={{ flex: "0.275 1 0" }} />
-            <ConnectOrb status={c.status} onTap={onTap} size={height < 640 ? 150 : 170} />
-            <_StatusAnnouncer status={c.status} />
+            <ConnectOrb
+              status={c.status}
+              troubled={c.trouble !== null}
+              onTap={onTap}
+              size={height < 640 ? 150 : 170}
+            />
+            <_StatusAnnouncer
+              status={c.status}
+              trouble={c.trouble === null ? null : `${c.trouble.title}：${c.trouble.reason}`}
+            />
             <div style={{ display: "flex", alignItems: "center" }}>
               <span
                 style={{
@@ -228,6 +237,9 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               )}
             </div>
             <_LocalProxyLine c={c} />
+            <Limited>
+              <_TroublePanel c={c} />
+            </Limited>
             <div style={{ height: 18 }} />
             <Limited>
               <div style={{ display: "flex", alignItems: "center", gap: 14 }}>

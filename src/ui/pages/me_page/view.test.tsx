@@ -167,11 +167,11 @@ describe("MeView entries by configuration", () => {
     // The narrow settings card carries the diagnosis, between connect at start and the website.
     expect(
       [...document.querySelectorAll<HTMLElement>("[data-settings] [data-row]")].map((r) => r.dataset.row),
-    ).toEqual(["外观", "启动后自动连接", "网络诊断", "官方网站", "版本"]);
+    ).toEqual(["外观", "启动后自动连接", "网络诊断", "断线保护", "官方网站", "版本"]);
     setWindowSize(1280, 800);
     expect(v.quick()).toEqual([]);
     expect(v.rowsOf("服务与支持")).toEqual(support);
-    expect(v.rowsOf("设置")).toEqual(["外观", "启动后自动连接", "官方网站", "版本"]);
+    expect(v.rowsOf("设置")).toEqual(["外观", "启动后自动连接", "断线保护", "官方网站", "版本"]);
   });
 
   it("the notice count shows only in the wide layout and only with notices", () => {
@@ -249,13 +249,16 @@ describe("MeView settings", () => {
     expect(checked()).toBe("深色");
   });
 
-  it("the auto-connect switch shows the controller's value and sets the new one", async () => {
-    const v = mount({ autoConnect: true });
-    const sw = screen.getByRole("switch", { name: "启动后自动连接" });
+  it.each([
+    ["启动后自动连接", { autoConnect: true }, "setAutoConnect"],
+    ["断线保护", { failClosed: true }, "setFailClosed"],
+  ] as const)("the %s switch shows the controller's value and sets the new one", async (name, state, op) => {
+    const v = mount(state);
+    const sw = screen.getByRole("switch", { name });
     expect(sw.getAttribute("aria-checked")).toBe("true");
     fireEvent.click(sw);
     await flush();
-    expect(v.core.calls.at(-1)).toEqual({ op: "setAutoConnect", args: [false] });
+    expect(v.core.calls.at(-1)).toEqual({ op, args: [false] });
   });
 
   it.each([
@@ -277,7 +280,7 @@ describe("MeView settings", () => {
     v.core.handlers.set("setAutoConnect", () => {
       throw new GeneralException("磁盘已满");
     });
-    fireEvent.click(screen.getByRole("switch"));
+    fireEvent.click(screen.getByRole("switch", { name: "启动后自动连接" }));
     await flush();
     expect(screen.getByRole("alert").textContent).toBe("磁盘已满");
   });

@@ -11,6 +11,7 @@ import {
   Network,
   Power,
   Send,
+  ShieldCheck,
   Zap,
 } from "lucide-react";
 import { errText } from "../../../app/err_text";
@@ -49,6 +50,7 @@ interface MeActions {
   readonly retry: () => void;
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
+  readonly setFailClosed: (value: boolean) => void;
   readonly setSystemProxy: (value: boolean) => void;
   readonly setStartAtLogin: (value: boolean) => void;
   readonly logout: () => void;
@@ -104,6 +106,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     retry: () => run(c.refreshAll()),
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
+    setFailClosed: (value) => run(c.setFailClosed(value)),
     setSystemProxy: (value) => run(c.setSystemProxy(value)),
     setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
@@ -193,6 +196,13 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       icon={Zap}
       title="启动后自动连接"
       trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
+    />,
+    <_Row
+      key="failClosed"
+      icon={ShieldCheck}
+      title="断线保护"
+      value={c.failClosed ? "断线时拦截流量" : "已关闭"}
+      trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
     ...(c.systemProxy === null
       ? []
