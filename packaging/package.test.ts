@@ -126,8 +126,10 @@ describe.skipIf(why !== null)("the Debian package", () => {
     });
     expect(install.status, install.stderr).toBe(0);
     installed = true;
-    expect(sh("getcap", `${LIB}/core/mihomo-tun`).stdout).toContain("cap_net_admin=ep");
-    expect(sh("stat", "-c", "%U:%G %a", `${LIB}/core/mihomo-tun`).stdout.trim()).toBe("root:quillo 750");
+    for (const capable of ["mihomo-tun", "quillo-netadmin"]) {
+      expect(sh("getcap", `${LIB}/core/${capable}`).stdout).toContain("cap_net_admin=ep");
+      expect(sh("stat", "-c", "%U:%G %a", `${LIB}/core/${capable}`).stdout.trim()).toBe("root:quillo 750");
+    }
     expect(sh("id", "-nG", user).stdout.split(/\s+/)).toContain("quillo");
 
     sh("mkdir", "-p", source);
@@ -150,7 +152,11 @@ describe.skipIf(why !== null)("the Debian package", () => {
     expect(signedIn).toMatchObject({ step: "signedIn", phase: "signedIn" });
     expect(signedIn.uid).toBe(Number(sh("id", "-u", user).stdout));
     const connected = await steps.next(["connected", "failed"]);
-    expect(connected).toMatchObject({ step: "connected", status: "connected", route: { kind: "tun" } });
+    expect(connected, JSON.stringify(connected)).toMatchObject({
+      step: "connected",
+      status: "connected",
+      route: { kind: "tun" },
+    });
 
     // A program with no proxy settings, by name, as the same user.
     const fetched = await ns.execAsync(
@@ -165,12 +171,31 @@ describe.skipIf(why !== null)("the Debian package", () => {
     expect(signedIn.nodes).toContain(fetched.stdout.trim());
     expect(ns.exec("ip", "link", "show")).toContain("quillo0");
 
+    // The core dies: 断线保护, kept by the package's helper for the app that has no rights of its
+    // own, lets nothing out in the clear.
+    const before = ns.routing();
+    process.kill(connected.corePid as number, "SIGKILL");
+    const blocked = await ns.execAsync(
+      "runuser",
+      "-u",
+      user,
+      "--",
+      process.execPath,
+      "-e",
+      `require("node:net").connect({ host: "${ns.resolver}", port: 53, timeout: 3000 }).on("error", (e) => console.log(e.code)).on("timeout", () => console.log("timeout")).on("connect", () => console.log("connected"))`,
+    );
+    // An address only the default route leads to: refused here at once, not sent and left unanswered.
+    expect(blocked.stdout.trim()).toMatch(/^(ENETUNREACH|EHOSTUNREACH)$/);
+    expect(before).toMatch(/^32000:/m);
+
     // Removal while connected: the app is ended (it disconnects), and no core stays behind.
     const remove = sh("dpkg", "--remove", "quillo");
     expect(remove.status, remove.stderr).toBe(0);
     installed = false;
     expect(packageProcesses()).toEqual([]);
     expect(ns.exec("ip", "link", "show")).not.toContain("quillo0");
+    // The app's exit lifted 断线保护 through the helper before the files went.
+    expect(ns.routing()).not.toMatch(/^32000:/m);
     expect(await steps.next(["stopped"])).toMatchObject({ step: expect.stringMatching(/stopped|exited/) });
     sh("dpkg", "--purge", "quillo");
   }, 240_000);

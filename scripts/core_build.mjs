@@ -26,8 +26,19 @@ if (!pinned) {
   process.exit(1);
 }
 const stamp = `${pinned} ${createHash("sha256").update(goMod).update("\0").update(goSum).digest("hex")}\n`;
+// The package's small helper that runs `ip` with the one capability it carries; built beside the core.
+const netAdmin = join(outDir, "quillo-netadmin");
+const netAdminStampFile = join(outDir, "quillo-netadmin.stamp");
+const netAdminStamp = `${createHash("sha256")
+  .update(readFileSync(join(nativeDir, "netadmin", "main.go")))
+  .digest("hex")}\n`;
+const netAdminFresh = () =>
+  existsSync(netAdmin) &&
+  existsSync(netAdminStampFile) &&
+  readFileSync(netAdminStampFile, "utf8") === netAdminStamp;
+const coreFresh = existsSync(binary) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp;
 
-if (existsSync(binary) && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) process.exit(0);
+if (coreFresh && netAdminFresh()) process.exit(0);
 
 // Go's installer puts it in /usr/local/go without always adding it to PATH.
 const goCommand = [
@@ -47,8 +58,29 @@ if (go.error || go.status !== 0) {
   process.exit(1);
 }
 
-process.stdout.write(`core: building mihomo ${pinned} with ${go.stdout.trim()} (once; a minute or two)\n`);
 mkdirSync(outDir, { recursive: true });
+if (!netAdminFresh()) {
+  const partialHelper = `${netAdmin}.partial`;
+  const helper = spawnSync(
+    goCommand,
+    ["build", "-trimpath", "-ldflags", "-s -w", "-o", partialHelper, "./netadmin"],
+    {
+      cwd: nativeDir,
+      stdio: "inherit",
+      env: { ...process.env, CGO_ENABLED: "0" },
+    },
+  );
+  if (helper.status !== 0) {
+    rmSync(partialHelper, { force: true });
+    process.stderr.write("core: the build of quillo-netadmin failed\n");
+    process.exit(1);
+  }
+  renameSync(partialHelper, netAdmin);
+  writeFileSync(netAdminStampFile, netAdminStamp);
+}
+if (coreFresh) process.exit(0);
+
+process.stdout.write(`core: building mihomo ${pinned} with ${go.stdout.trim()} (once; a minute or two)\n`);
 const partial = `${binary}.partial`;
 const version = pinned.replace(/^v/, "");
 const built = spawnSync(

@@ -106,8 +106,10 @@ mkdirSync(path.join(lib, "core"));
 // which also lets only the quillo group run it; the plain copy serves everyone else.
 copyFileSync(path.join(root, ".core", "mihomo"), path.join(lib, "core", "mihomo"));
 copyFileSync(path.join(root, ".core", "mihomo"), path.join(lib, "core", "mihomo-tun"));
+// The helper that runs `ip` for the app's own routing rules, with the same capability and group.
+copyFileSync(path.join(root, ".core", "quillo-netadmin"), path.join(lib, "core", "quillo-netadmin"));
 copyFileSync(process.execPath, path.join(lib, "node"));
-for (const binary of ["core/mihomo", "core/mihomo-tun", "node"]) {
+for (const binary of ["core/mihomo", "core/mihomo-tun", "core/quillo-netadmin", "node"]) {
   chmodSync(path.join(lib, binary), 0o755);
   const stripped = spawnSync("strip", ["--strip-unneeded", path.join(lib, binary)]);
   if (stripped.error) process.stdout.write(`package: strip is missing; ${binary} is shipped unstripped\n`);

@@ -37,9 +37,24 @@ export function builtCore(root = packageRoot()): string | null {
   return [packagedCoreBinaryPath(root), coreBinaryPath(root)].find(runnable) ?? null;
 }
 
-/** The package's TUN core and whether this user may run it (a member of its group); null without one. */
-export function tunCore(root = packageRoot()): { path: string; runnable: boolean } | null {
+/** The package's helper that runs `ip` for routing rules with the capability it carries. */
+export function packagedNetAdminPath(root = packageRoot()): string {
+  return path.join(root, "core", "quillo-netadmin");
+}
+
+/** The package's capable TUN core, and the helper for the host's own routing rules beside it. */
+export interface TunCore {
+  readonly path: string;
+  /** Whether this user may run it (a member of its group). */
+  readonly runnable: boolean;
+  /** The `ip` helper when this user may run it, else null. */
+  readonly netAdmin: string | null;
+}
+
+/** The package's TUN core; null without one (a source checkout). */
+export function tunCore(root = packageRoot()): TunCore | null {
   const file = packagedTunCoreBinaryPath(root);
   if (!existsSync(file)) return null;
-  return { path: file, runnable: runnable(file) };
+  const helper = packagedNetAdminPath(root);
+  return { path: file, runnable: runnable(file), netAdmin: runnable(helper) ? helper : null };
 }

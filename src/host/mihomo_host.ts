@@ -64,7 +64,11 @@ export interface MihomoHostOptions {
   /** "auto": a TUN device where one can be made; "off": always the proxy port. "auto" by default. */
   readonly tun?: "auto" | "off";
   /** The package's copy of the core that carries the capability a TUN device needs, if any. */
-  readonly tunBinary?: { readonly path: string; readonly runnable: boolean } | null;
+  readonly tunBinary?: {
+    readonly path: string;
+    readonly runnable: boolean;
+    readonly netAdmin?: string | null;
+  } | null;
   /** A PEM file of extra certificate authorities the core trusts (tests and the demo). */
   readonly caFile?: string;
   /** A command the core runs under, such as `ip netns exec NAME` (tests). */
@@ -126,6 +130,8 @@ export class MihomoHost implements ChannelHost {
   private run: Run | null = null;
   private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
+  /** What runs `ip` for the host's own rules (see the constructor). */
+  private readonly ipPrefix: readonly string[];
   private readonly failClosed: FailClosed;
   private readonly leftovers: Promise<void>;
   /** A core carried traffic since the last stop: a failure now is a connection lost. */
@@ -143,14 +149,18 @@ export class MihomoHost implements ChannelHost {
     this.log = new LogRing(options.logLines ?? 400);
     this.tun =
       options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
-    const failClosed = new FailClosed(options.prefix ?? []);
+    // Where `ip` runs for the host's own rules: a namespace (tests), else the package's helper when
+    // this process may not change routing rules itself.
+    const ipPrefix = options.prefix ?? this.tun.ipPrefix ?? [];
+    this.ipPrefix = ipPrefix;
+    const failClosed = new FailClosed(ipPrefix);
     const log = this.log;
     this.failClosed = failClosed;
     // Rules an app that was killed left behind would hold traffic with nobody to lift them;
     // while our device exists another instance's core runs, and its rules are its own.
     this.leftovers = this.tun.possible
       ? (async () => {
-          if (await tunDeviceExists(options.prefix ?? [], TUN_DEVICE)) return;
+          if (await tunDeviceExists(ipPrefix, TUN_DEVICE)) return;
           const n = await failClosed.release();
           if (n > 0) log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`);
         })().catch(() => undefined)
@@ -370,7 +380,7 @@ export class MihomoHost implements ChannelHost {
     if (inbound.kind === "tun") {
       const guard = await this.unlessHalted(
         run,
-        RouteGuard.capture(this.opts.prefix ?? [], inbound.device, {
+        RouteGuard.capture(this.ipPrefix, inbound.device, {
           table: TUN_TABLE_INDEX,
           firstPriority: TUN_RULE_INDEX,
         }),

@@ -13,6 +13,11 @@ export interface TunSupport {
   readonly reason: string | null;
   /** The core to run for the device when it is not the usual one (the package's capable copy). */
   readonly binary?: string;
+  /**
+   * What runs `ip` for the host's own routing rules when this process may not change them itself
+   * (the package's capable helper); empty when it may.
+   */
+  readonly ipPrefix?: readonly string[];
 }
 
 const CAP_NET_ADMIN = 12n;
@@ -58,7 +63,9 @@ export function fileHasNetAdmin(file: string): boolean {
  * package's capable core `tunBinary` (root-owned, runnable by its group only), when this user may
  * run it and it carries the capability.
  */
-export function tunSupport(tunBinary: { path: string; runnable: boolean } | null = null): TunSupport {
+export function tunSupport(
+  tunBinary: { path: string; runnable: boolean; netAdmin?: string | null } | null = null,
+): TunSupport {
   if (process.platform !== "linux")
     return { possible: false, reason: "TUN devices are made only on Linux here" };
   try {
@@ -69,8 +76,11 @@ export function tunSupport(tunBinary: { path: string; runnable: boolean } | null
   if (hasNetAdmin()) return { possible: true, reason: null };
   if (tunBinary === null) return { possible: false, reason: NEEDS_PRIVILEGE };
   if (!tunBinary.runnable) return { possible: false, reason: NOT_IN_GROUP };
-  if (!fileHasNetAdmin(tunBinary.path)) return { possible: false, reason: NEEDS_PRIVILEGE };
-  return { possible: true, reason: null, binary: tunBinary.path };
+  // The host's own rules (断线保护, what a killed core left) go through the helper beside it.
+  const helper = tunBinary.netAdmin ?? null;
+  if (!fileHasNetAdmin(tunBinary.path) || helper === null || !fileHasNetAdmin(helper))
+    return { possible: false, reason: NEEDS_PRIVILEGE };
+  return { possible: true, reason: null, binary: tunBinary.path, ipPrefix: [helper] };
 }
 
 /** A policy rule as `ip -j rule show` lists it. */
