@@ -13,6 +13,7 @@ import {
   Send,
   ShieldCheck,
   Zap,
+  type LucideIcon,
 } from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
@@ -181,6 +182,25 @@ function _Email({ c }: { c: RemoteController }) {
   );
 }
 
+/** A desktop's own setting as a switch row; none where the platform has no such setting (null). */
+function _desktopSwitch(
+  key: string,
+  icon: LucideIcon,
+  title: string,
+  value: boolean | null,
+  onChange: (value: boolean) => void,
+): ReactNode[] {
+  if (value === null) return [];
+  return [
+    <_Row
+      key={key}
+      icon={icon}
+      title={title}
+      trailing={<_QuSwitch value={value} onChange={onChange} label={title} />}
+    />,
+  ];
+}
+
 /** The rows of the settings both layouts share: theme, connect at start, website and version. */
 function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
   const update = c.update;
@@ -204,30 +224,8 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       value={c.failClosed ? "断线时拦截流量" : "已关闭"}
       trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
-    ...(c.systemProxy === null
-      ? []
-      : [
-          <_Row
-            key="system-proxy"
-            icon={Network}
-            title="连接时设为系统代理"
-            trailing={
-              <_QuSwitch value={c.systemProxy} onChange={a.setSystemProxy} label="连接时设为系统代理" />
-            }
-          />,
-        ]),
-    ...(c.startAtLogin === null
-      ? []
-      : [
-          <_Row
-            key="login-start"
-            icon={Power}
-            title="登录后在托盘中启动"
-            trailing={
-              <_QuSwitch value={c.startAtLogin} onChange={a.setStartAtLogin} label="登录后在托盘中启动" />
-            }
-          />,
-        ]),
+    ..._desktopSwitch("system-proxy", Network, "连接时设为系统代理", c.systemProxy, a.setSystemProxy),
+    ..._desktopSwitch("login-start", Power, "登录后在托盘中启动", c.startAtLogin, a.setStartAtLogin),
     <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
     <_Row
       key="version"
