@@ -7,6 +7,7 @@
 import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { GeneralException } from "../core/errors";
 import { readYaml } from "../core/proxy/subscription";
+import type { DelayGroup } from "./delay_batch";
 
 /** How the core takes in traffic. */
 export type CoreInbound =
@@ -26,6 +27,8 @@ export interface PreparedConfig {
   readonly secrets: readonly string[];
   /** The names of the configuration's proxy groups, in order. */
   readonly groups: readonly string[];
+  /** The selector groups whose members the configuration names in full, for group delay tests. */
+  readonly delayGroups: readonly DelayGroup[];
 }
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
@@ -120,6 +123,32 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
         isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
       )
     : [];
+  const delayGroups = Array.isArray(doc["proxy-groups"])
+    ? doc["proxy-groups"].flatMap((g: unknown) => {
+        const d = delayGroupOf(g);
+        return d === null ? [] : [d];
+      })
+    : [];
   const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
-  return { text: out ?? "{}", groups, secrets: [...secrets] };
+  return { text: out ?? "{}", groups, delayGroups, secrets: [...secrets] };
+}
+
+// Entries that make a group's members differ from those it lists (providers, filters, all nodes).
+const OTHER_MEMBERS = [
+  "use",
+  "include-all",
+  "include-all-proxies",
+  "include-all-providers",
+  "filter",
+  "exclude-filter",
+  "exclude-type",
+];
+
+/** `g` as a delay group: a selector whose members are all listed by name; otherwise null. */
+function delayGroupOf(g: unknown): DelayGroup | null {
+  if (!isMap(g) || g["type"] !== "select" || typeof g["name"] !== "string") return null;
+  const members = g["proxies"];
+  if (!Array.isArray(members) || !members.every((m) => typeof m === "string")) return null;
+  if (OTHER_MEMBERS.some((k) => g[k] !== undefined && g[k] !== false)) return null;
+  return { name: g["name"], members: members as string[] };
 }

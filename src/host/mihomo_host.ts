@@ -15,7 +15,15 @@ import path from "node:path";
 import { PlatformException } from "../core/errors";
 import { describeState, type CoreRoute } from "../core/vpn/core_route";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
-import { ControllerError, CoreController, type ControllerStream } from "./core_controller";
+import { CoreController, type ControllerStream } from "./core_controller";
+import {
+  delayQuery,
+  groupDelays,
+  namesArg,
+  nodeDelay,
+  URL_TESTS_METHOD,
+  type DelayGroup,
+} from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
 import { LOOPBACK, prepareConfig, type CoreInbound } from "./host_config";
 import {
@@ -38,8 +46,7 @@ export const DEFAULT_PROXY_PORT = 7890;
 export const TUN_DEVICE = "quillo0";
 /** The "installApk" answer: a desktop installs no Android package. */
 export const INSTALL_REFUSED = "此桌面版不能安装 Android 安装包，请从下载页获取新版本";
-/** The delay-test answer for a node that failed or did not answer in time. */
-export const DELAY_FAILED = -1;
+export { DELAY_FAILED, URL_TESTS_METHOD } from "./delay_batch";
 
 const PORT_TRIES = 50;
 const PORT_WAIT_MS = 5000;
@@ -82,6 +89,8 @@ interface Run {
   coreError: string | null;
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
+  /** The selector groups a delay test of many nodes can ask the core to test at once. */
+  delayGroups: readonly DelayGroup[];
 }
 
 export class MihomoHost implements ChannelHost {
@@ -146,6 +155,9 @@ export class MihomoHost implements ChannelHost {
   }
 
   async handle(method: string, args: HostArgs): Promise<ChannelValue> {
+    // The desktop's own addition to the channel's methods; a host without it answers "unimplemented".
+    if (method === URL_TESTS_METHOD)
+      return this.urlTests(namesArg(args), textArg(method, args, "url"), integerArg(method, args, "timeout"));
     const m = hostMethod(method, METHOD_CHANNEL);
     return this.answer(m, args);
   }
@@ -226,6 +238,7 @@ export class MihomoHost implements ChannelHost {
       started: false,
       stopping: false,
       coreError: null,
+      delayGroups: [],
     };
     this.run = run;
     this.lastErrorText = null;
@@ -258,6 +271,7 @@ export class MihomoHost implements ChannelHost {
       };
     const prepared = prepareConfig(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
+    run.delayGroups = prepared.delayGroups;
     if (this.run !== run) return;
 
     if (inbound.kind === "tun") run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
@@ -428,6 +442,7 @@ export class MihomoHost implements ChannelHost {
 
   private async endRun(run: Run): Promise<void> {
     for (const s of run.streams.splice(0)) s.close();
+    run.controller?.close();
     if (run.process !== null) await run.process.stop();
     if (run.guard !== null) {
       const removed = await run.guard.restore();
@@ -492,30 +507,19 @@ export class MihomoHost implements ChannelHost {
   }
 
   private async urlTest(name: string, url: string, timeout: number): Promise<number> {
-    if (!/^https?:\/\//.test(url) || !URL.canParse(url))
-      throw new PlatformException("urlTest", `invalid test URL "${url}"`);
-    if (timeout <= 0) throw new PlatformException("urlTest", "timeout must be positive");
+    const query = delayQuery("urlTest", url, timeout);
+    const delay = await nodeDelay(this.controller("urlTest"), name, query, timeout);
+    if (delay === "unknown") throw new PlatformException("urlTest", `proxy "${name}" not found`);
+    return delay;
+  }
+
+  /** The delays of `names`, in their order, tested through the core at once where it can. */
+  private async urlTests(names: string[], url: string, timeout: number): Promise<number[]> {
     const controller = this.controller("urlTest");
-    const query = new URLSearchParams({ url, timeout: String(timeout) });
-    try {
-      const answer = (await controller.request(
-        "GET",
-        `/proxies/${encodeURIComponent(name)}/delay?${query}`,
-        undefined,
-        {
-          timeoutMs: timeout + 5000,
-        },
-      )) as { delay?: unknown };
-      const delay = answer?.delay;
-      return typeof delay === "number" && delay > 0 ? Math.round(delay) : DELAY_FAILED;
-    } catch (e) {
-      // The core answers 504 for a time-out and 503 for a node that failed; both are a failed delay.
-      if (e instanceof ControllerError && (e.status === 504 || e.status === 503 || e.status === 408))
-        return DELAY_FAILED;
-      if (e instanceof ControllerError && e.status === 404)
-        throw new PlatformException("urlTest", `proxy "${name}" not found`);
-      throw rethrowAs("urlTest")(e);
-    }
+    const { delays, unknown } = await groupDelays(controller, this.run!.delayGroups, names, url, timeout);
+    if (unknown > 0)
+      this.log.add("W", `delay test: ${unknown} of ${names.length} names are not proxies of the core`);
+    return delays;
   }
 
   /** The binary's own version text, asked once: a running core is that same binary. */

@@ -3,7 +3,7 @@
  * directory and rule sets, the configuration, the start handshake, node and mode switches in the
  * running core, delay tests and the one-second traffic poll.
  */
-import { StateError, textForm } from "../errors";
+import { PlatformException, StateError, textForm } from "../errors";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
@@ -259,6 +259,25 @@ export class AndroidVpnEngine implements VpnEngine {
       timeout: URL_TEST_TIMEOUT_MS,
     });
     return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
+  }
+
+  async urlTests(names: readonly string[]): Promise<readonly number[] | null> {
+    let v: ChannelValue;
+    try {
+      v = await this.channel.invokeMethod("urlTests", {
+        names,
+        url: this.network.checkUrl,
+        timeout: URL_TEST_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === "unimplemented") return null;
+      throw e;
+    }
+    const list = Array.isArray(v) ? (v as readonly ChannelValue[]) : [];
+    return names.map((_, i) => {
+      const d = list[i];
+      return typeof d === "number" && Number.isInteger(d) ? d : NO_DELAY;
+    });
   }
 
   batteryExempt(): Promise<boolean> {
