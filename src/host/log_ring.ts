@@ -2,23 +2,24 @@
  * The host's recent log: a bounded ring of lines, each with its time, and with every secret value
  * of the running configuration masked before it is kept.
  */
+import { SecretMask } from "./secret_mask";
+
 export class LogRing {
   private readonly lines: string[] = [];
-  private secrets: readonly string[] = [];
+  private mask = new SecretMask([]);
 
   constructor(
     private readonly capacity = 400,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Values masked from now on (longest first, so one secret inside another is masked whole). */
-  setSecrets(secrets: readonly string[]): void {
-    this.secrets = [...secrets].filter((s) => s !== "").sort((a, b) => b.length - a.length);
+  /** Values masked from now on, each wherever it occurs in a line. */
+  setSecrets(secrets: Iterable<string>): void {
+    this.mask = new SecretMask(secrets);
   }
 
   add(level: "I" | "W" | "E", message: string): void {
-    let text = message.replace(/[\r\n]+/g, " ").trimEnd();
-    for (const secret of this.secrets) text = text.split(secret).join("***");
+    const text = this.mask.apply(message.replace(/[\r\n]+/g, " ").trimEnd());
     this.lines.push(`${new Date(this.now()).toISOString()} ${level} ${text}`);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
   }
