@@ -81,6 +81,26 @@ describe("prepareConfig", () => {
     ).toBe(x);
   });
 
+  it.each([
+    ["a number password", "98765432109876543210", ""],
+    ["a password of digits", '"98765432109876543210"', ""],
+    // A string that spells the reader's placeholder sends the text to the slow exact reader.
+    ["a number password, beside a text like a placeholder", "98765432109876543210", "\\u0000#0"],
+  ])("keeps %s and long numbers in values exact, and names the password a secret", (_, password, odd) => {
+    const text = `{"proxies": [{"name": "A", "password": ${password}, "x": 12345678901234567891, "y": 1e400, "w": 2e-400, "z": [0.5, 1234567890123456]}], "dns": {"n": "${odd}"}}`;
+    const { text: out, secrets } = prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 });
+    const proxy = (parseLossless(out) as { proxies: Record<string, unknown>[] }).proxies[0]!;
+    expect([proxy["password"], proxy["x"], proxy["y"], proxy["w"]].map(String)).toEqual([
+      "98765432109876543210",
+      "12345678901234567891",
+      "1e400",
+      "2e-400",
+    ]);
+    expect(out).toContain('"z":[0.5,1234567890123456]');
+    expect(out).toContain(`"n":"${odd}"`);
+    expect(secrets).toContain("98765432109876543210");
+  });
+
   const bomb = ["a: &a [x, x, x, x, x, x, x, x, x, x]"]
     .concat(
       Array.from(
