@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
 import { HostConfigError, prepareConfig } from "./host_config";
+import { prepareConfigOffThread } from "./prepare_off_thread";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
 const ENGINE_CONFIG = JSON.stringify({
@@ -111,5 +112,16 @@ describe("prepareConfig", () => {
     .join("\n");
   it.each(["[1, 2]", "a: [b", "just text", bomb])("refuses %j with a clear message", (text) => {
     expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(HostConfigError);
+  });
+});
+
+describe("prepareConfigOffThread", () => {
+  it("prepares on its thread what prepareConfig prepares in place, and fails alike", async () => {
+    const inbound = { kind: "tun", device: "quillo0" } as const;
+    const thread = { offThreadChars: 0 };
+    expect(await prepareConfigOffThread(ENGINE_CONFIG, SOCKET, inbound, thread)).toEqual(
+      prepareConfig(ENGINE_CONFIG, SOCKET, inbound),
+    );
+    await expect(prepareConfigOffThread("[1, 2]", SOCKET, inbound, thread)).rejects.toThrow(HostConfigError);
   });
 });

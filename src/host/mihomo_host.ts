@@ -25,7 +25,8 @@ import {
   type DelayGroup,
 } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
-import { LOOPBACK, prepareConfig, type CoreInbound } from "./host_config";
+import { LOOPBACK, type CoreInbound } from "./host_config";
+import { prepareConfigOffThread } from "./prepare_off_thread";
 import {
   hostMethod,
   integerArg,
@@ -269,7 +270,7 @@ export class MihomoHost implements ChannelHost {
         kind: "proxyPort",
         port: await freePort(run.nextPort ?? this.opts.proxyPort ?? DEFAULT_PROXY_PORT),
       };
-    const prepared = prepareConfig(config, socket, inbound);
+    const prepared = await prepareConfigOffThread(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
     run.delayGroups = prepared.delayGroups;
     if (this.run !== run) return;
