@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
 import { HostConfigError, prepareConfig } from "./host_config";
-import { prepareConfigOffThread } from "./prepare_off_thread";
+import { ConfigThreads } from "./prepare_off_thread";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
 const ENGINE_CONFIG = JSON.stringify({
@@ -61,6 +61,10 @@ describe("prepareConfig", () => {
       "auto-detect-interface": true,
     });
     expect(out["mixed-port"]).toBeUndefined();
+    const mixed = JSON.parse(
+      prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "tun", device: "quillo0", stack: "mixed" }).text,
+    ) as { tun: Record<string, unknown> };
+    expect(mixed.tun["stack"]).toBe("mixed");
   });
 
   it("names every credential for the log to mask", () => {
@@ -115,13 +119,22 @@ describe("prepareConfig", () => {
   });
 });
 
-describe("prepareConfigOffThread", () => {
-  it("prepares on its thread what prepareConfig prepares in place, and fails alike", async () => {
+describe("ConfigThreads", () => {
+  it.each([
+    ["a thread started for it", false],
+    ["a thread started ahead", true],
+  ])("prepares on %s what prepareConfig prepares in place, and fails alike", async (_, ahead) => {
     const inbound = { kind: "tun", device: "quillo0" } as const;
-    const thread = { offThreadChars: 0 };
-    expect(await prepareConfigOffThread(ENGINE_CONFIG, SOCKET, inbound, thread)).toEqual(
-      prepareConfig(ENGINE_CONFIG, SOCKET, inbound),
-    );
-    await expect(prepareConfigOffThread("[1, 2]", SOCKET, inbound, thread)).rejects.toThrow(HostConfigError);
+    const threads = new ConfigThreads(0);
+    try {
+      if (ahead) threads.warmUp();
+      expect(await threads.prepare(ENGINE_CONFIG, SOCKET, inbound)).toEqual(
+        prepareConfig(ENGINE_CONFIG, SOCKET, inbound),
+      );
+      if (ahead) threads.warmUp();
+      await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
+    } finally {
+      threads.dispose();
+    }
   });
 });

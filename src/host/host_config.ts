@@ -11,7 +11,11 @@ import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exac
 
 /** How the core takes in traffic. */
 export type CoreInbound =
-  { readonly kind: "proxyPort"; readonly port: number } | { readonly kind: "tun"; readonly device: string };
+  | { readonly kind: "proxyPort"; readonly port: number }
+  | { readonly kind: "tun"; readonly device: string; readonly stack?: TunStack };
+
+/** The core's network stacks behind a TUN device. */
+export type TunStack = "system" | "mixed" | "gvisor";
 
 /** A configuration that cannot be read as a map; the message is the host's last error. */
 export class HostConfigError extends Error {
@@ -118,6 +122,7 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
   if (inbound.kind === "tun") {
     tun["enable"] = true;
     tun["device"] = inbound.device;
+    if (inbound.stack !== undefined) tun["stack"] = inbound.stack;
     // The core routes the device's traffic into it and binds its own connections to the
     // interface that carries the default route, so they never loop back into the device.
     tun["auto-route"] = true;

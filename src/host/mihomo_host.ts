@@ -25,8 +25,8 @@ import {
   type DelayGroup,
 } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
-import { LOOPBACK, type CoreInbound } from "./host_config";
-import { prepareConfigOffThread } from "./prepare_off_thread";
+import { LOOPBACK, type CoreInbound, type TunStack } from "./host_config";
+import { ConfigThreads } from "./prepare_off_thread";
 import {
   hostMethod,
   integerArg,
@@ -43,6 +43,13 @@ import { isTunDevice, RouteGuard, tunSupport, type TunSupport } from "./tun_supp
 
 /** The mixed port tried first; the next free one is taken when it is in use. */
 export const DEFAULT_PROXY_PORT = 7890;
+/**
+ * The stack behind the desktop's TUN device. The engine's configuration names gvisor, which the
+ * Android service's handed-in device needs; a desktop core opens its own device, and there the
+ * host's own stack carries TCP several times faster (measured by bench/core_proxy.ts). "mixed"
+ * keeps gvisor for UDP.
+ */
+export const DESKTOP_TUN_STACK: TunStack = "mixed";
 /** Name of the TUN device the core makes. */
 export const TUN_DEVICE = "quillo0";
 /** The "installApk" answer: a desktop installs no Android package. */
@@ -75,6 +82,8 @@ export interface MihomoHostOptions {
   readonly prefix?: readonly string[];
   /** Lines the log keeps; 400 by default. */
   readonly logLines?: number;
+  /** The core's stack behind the TUN device; `DESKTOP_TUN_STACK` by default. */
+  readonly tunStack?: TunStack;
 }
 
 interface Run {
@@ -103,6 +112,7 @@ export class MihomoHost implements ChannelHost {
   private run: Run | null = null;
   private versionText: Promise<string> | null = null;
   private readonly tun: TunSupport;
+  private readonly configThreads = new ConfigThreads();
 
   constructor(options: MihomoHostOptions) {
     if (!path.isAbsolute(options.homeDir) || !path.isAbsolute(options.updateDir)) {
@@ -147,6 +157,7 @@ export class MihomoHost implements ChannelHost {
 
   /** Ends a running core without events; for the app's end. */
   async dispose(): Promise<void> {
+    this.configThreads.dispose();
     const run = this.run;
     if (run === null) return;
     run.stopping = true;
@@ -170,6 +181,8 @@ export class MihomoHost implements ChannelHost {
         // with, and without them the proxy port still carries traffic.
         return true;
       case "homeDir":
+        // A start asks for the home directory first; the configuration follows within milliseconds.
+        this.configThreads.warmUp();
         await mkdir(this.opts.homeDir, { recursive: true });
         return this.opts.homeDir;
       case "updateDir":
@@ -264,13 +277,14 @@ export class MihomoHost implements ChannelHost {
       throw new Error(`the core's home directory path is too long for its controller socket: ${socket}`);
 
     let inbound: CoreInbound;
-    if (this.tun.possible && noTun === null) inbound = { kind: "tun", device: TUN_DEVICE };
+    if (this.tun.possible && noTun === null)
+      inbound = { kind: "tun", device: TUN_DEVICE, stack: this.opts.tunStack ?? DESKTOP_TUN_STACK };
     else
       inbound = {
         kind: "proxyPort",
         port: await freePort(run.nextPort ?? this.opts.proxyPort ?? DEFAULT_PROXY_PORT),
       };
-    const prepared = await prepareConfigOffThread(config, socket, inbound);
+    const prepared = await this.configThreads.prepare(config, socket, inbound);
     this.log.setSecrets(prepared.secrets);
     run.delayGroups = prepared.delayGroups;
     if (this.run !== run) return;
