@@ -169,6 +169,20 @@ async function subscriptionFigures(): Promise<void> {
   }
 }
 
+/** Read + build of a document with 5,000 rules and a group per region, beside JSON.parse of it all. */
+async function manyRulesFigure(): Promise<void> {
+  const text = benchDocument(20_000, "flow", { rules: 5_000 });
+  const json = JSON.stringify(readYaml(text));
+  if (parseSubscription(text).length !== 20_000) throw new Error("the document with many rules reads wrong");
+  await paired(
+    "read + build, 20,000 nodes, 5,000 rules and region groups",
+    () => buildConfig(parseSubscription(text).map((node) => node.raw)),
+    "JSON.parse of the same document",
+    () => JSON.parse(json),
+    "≤ 4x, < 150 ms",
+  );
+}
+
 // ---- the controller -------------------------------------------------------------------------
 
 /** A signed-in app with its preferences in their file, given `nodes` once its own start has settled. */
@@ -474,6 +488,7 @@ process.stdout.write(
 const servers = await startServers();
 try {
   await subscriptionFigures();
+  await manyRulesFigure();
   await controllerFigures(servers);
   snapshotFigure();
   nodeLoadFigure();
