@@ -105,7 +105,9 @@ export function benchDocument(
   );
   if (many !== null)
     for (const region of REGIONS) {
-      const members = entries.filter((e) => e.name.startsWith(region)).map((e) => JSON.stringify(e.name));
+      const members = entries
+        .filter((e) => String(e.name).startsWith(region))
+        .map((e) => JSON.stringify(e.name));
       lines.push(
         `  - name: ${JSON.stringify(region)}`,
         "    type: url-test",
