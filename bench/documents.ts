@@ -23,7 +23,10 @@ export function benchEntry(i: number): ProxyEntry {
         udp: true,
         flow: "xtls-rprx-vision",
         servername: "www.example.com",
-        "reality-opts": { "public-key": "pLkDPu8rM3Vx0yQ2", "short-id": "0123abcd" },
+        "reality-opts": {
+          "public-key": "pLkDPu8rM3Vx0yQ2Wn7cT4hA9sE1gK6jB5dF8qZ0uXo",
+          "short-id": "0123abcd",
+        },
         "client-fingerprint": "chrome",
       };
     case 1:

@@ -209,6 +209,8 @@ function localNodes(servers: Servers, n: number): ProxyNode[] {
         type: "ss",
         server: "127.0.0.1",
         port: servers.nodePort,
+        cipher: "aes-128-gcm",
+        password: "pw",
       }),
   );
 }

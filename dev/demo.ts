@@ -55,6 +55,8 @@ export interface DemoOptions {
   readonly host?: "auto" | "simulated";
   /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
   readonly tun?: boolean;
+  /** The first proxy port the core tries; the host's own default otherwise. */
+  readonly proxyPort?: number;
 }
 
 /** A running demo. */
@@ -283,7 +285,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       ...(nodes === null
         ? {}
         : {
-            coreHost: { caFile: nodes.caFile, tun: options.tun ? "auto" : "off" },
+            coreHost: {
+              caFile: nodes.caFile,
+              tun: options.tun ? "auto" : "off",
+              ...(options.proxyPort !== undefined ? { proxyPort: options.proxyPort } : {}),
+            },
             coreNetwork: loopbackCoreNetwork(nodes.site.directPort),
           }),
     });

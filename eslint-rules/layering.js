@@ -21,6 +21,7 @@ export const PURE_MODULES = [
   "core/config/app_config",
   "core/vpn/vpn_engine",
   "core/vpn/core_route",
+  "core/vpn/node_support",
   "core/dns/dns_verdict",
   "bridge/protocol",
   "bridge/operations",

@@ -102,6 +102,11 @@ window.benchScroll = async (frames, step) => {
       type: TYPES[i % TYPES.length]!,
       server: "127.0.0.1",
       port: 443,
+      // What each of the types needs to be usable.
+      uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+      alterId: 0,
+      cipher: "auto",
+      password: "pw",
     }),
   );
   const latency = new Map<string, number | null>(

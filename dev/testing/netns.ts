@@ -4,6 +4,7 @@
  * Traffic inside stays on this machine.
  */
 import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { promisify } from "node:util";
 
@@ -20,11 +21,56 @@ export function namespaceUnavailable(): string | null {
   return null;
 }
 
+/** Where the links' subnets are handed out: one file per subnet in use, holding its owner's pid. */
+const SUBNETS = "/run/quillo-test-netns";
+
+/**
+ * A subnet 10.231.N.0/24 of its own for one link: two namespaces of concurrent tests must not
+ * put the same address on two links of this namespace. The claim is a file made exclusively; a
+ * claim whose process has ended is taken over.
+ */
+function claimSubnet(): number {
+  mkdirSync(SUBNETS, { recursive: true });
+  for (let n = 0; n < 256; n++) {
+    const claim = `${SUBNETS}/${n}`;
+    try {
+      writeFileSync(claim, String(process.pid), { flag: "wx" });
+      return n;
+    } catch {
+      const owner = Number(readFileSyncOr(claim));
+      if (owner > 0 && !alive(owner)) {
+        rmSync(claim, { force: true });
+        n--;
+      }
+    }
+  }
+  throw new Error("no free test subnet: 256 namespaces are in use");
+}
+
+function readFileSyncOr(file: string): string {
+  try {
+    return readFileSync(file, "utf8");
+  } catch {
+    return "";
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+let made = 0;
+
 export class TestNamespace {
   /** This side's address of the link. */
-  readonly outerIp = "10.231.0.1";
+  readonly outerIp: string;
   /** The namespace's address of the link. */
-  readonly innerIp = "10.231.0.2";
+  readonly innerIp: string;
   /** The namespace's resolver: outside every link, so only the default route leads there. */
   readonly resolver = "192.0.2.53";
   /** The command prefix that runs a program inside. */
@@ -34,13 +80,18 @@ export class TestNamespace {
     readonly name: string,
     readonly outer: string,
     readonly inner: string,
+    private readonly subnet: number,
   ) {
     this.prefix = ["ip", "netns", "exec", name];
+    this.outerIp = `10.231.${subnet}.1`;
+    this.innerIp = `10.231.${subnet}.2`;
   }
 
   static async create(): Promise<TestNamespace> {
-    const id = process.pid % 100000;
-    const ns = new TestNamespace(`quillo-t${process.pid}`, `qo${id}`, `qi${id}`);
+    const subnet = claimSubnet();
+    // Names are unique per process and per namespace it makes (a link name has 15 bytes at most).
+    const id = `${process.pid % 100000}${String.fromCharCode(97 + (made++ % 26))}`;
+    const ns = new TestNamespace(`quillo-t${process.pid}-${subnet}`, `qo${id}`, `qi${id}`, subnet);
     ip("netns", "add", ns.name);
     try {
       ip("link", "add", ns.outer, "type", "veth", "peer", "name", ns.inner);
@@ -90,5 +141,6 @@ export class TestNamespace {
     spawnSync("ip", ["netns", "del", this.name]);
     spawnSync("ip", ["link", "del", this.outer]);
     await rm(`/etc/netns/${this.name}`, { recursive: true, force: true });
+    rmSync(`${SUBNETS}/${this.subnet}`, { force: true });
   }
 }

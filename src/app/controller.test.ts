@@ -310,9 +310,21 @@ describe("connect messages", () => {
 
 describe("currentNode and bestNode", () => {
   const nodes = ["A", "B", "C"].map(
-    (name) => new ProxyNode({ name, type: "ss", server: "127.0.0.1", port: 1 }),
+    (name) =>
+      new ProxyNode({
+        name,
+        type: "ss",
+        server: "127.0.0.1",
+        port: 1,
+        cipher: "aes-128-gcm",
+        password: "pw",
+      }),
   );
+  // Listed first and fastest, but of a type the core is never given.
+  const unusable = new ProxyNode({ name: "Z", type: "naive", server: "127.0.0.1", port: 1 });
   type Case = {
+    /** With the unusable node Z first in the list. */
+    z?: boolean;
     latency: Record<string, number | null>;
     auto?: boolean;
     connected?: boolean;
@@ -343,10 +355,20 @@ describe("currentNode and bestNode", () => {
       "by hand, node gone: the first node",
       { latency: { B: 80 }, auto: false, selected: "gone", current: "A", best: "B" },
     ],
+    ["an unusable node is never best", { z: true, latency: { Z: 10, B: 80 }, current: "B", best: "B" }],
+    ["an unusable first node: the first usable one", { z: true, latency: {}, current: "A", best: null }],
+    [
+      "by hand, the chosen node unusable: the first usable one",
+      { z: true, latency: {}, auto: false, selected: "Z", current: "A", best: null },
+    ],
+    [
+      "connected, the core naming an unusable node: the fastest usable one",
+      { z: true, latency: { B: 80 }, connected: true, autoNow: "Z", current: "B", best: "B" },
+    ],
   ])("%s", async (_label, c) => {
     const { app } = await world();
     app.seed({
-      nodes,
+      nodes: c.z ? [unusable, ...nodes] : nodes,
       latency: new Map(Object.entries(c.latency)),
       autoSelect: c.auto ?? true,
       status: c.connected ? "connected" : "disconnected",
@@ -358,8 +380,10 @@ describe("currentNode and bestNode", () => {
     app.seed({ status: "disconnected" });
   });
 
-  it("no nodes: none", async () => {
+  it("no nodes, or none usable: none", async () => {
     const { app } = await world();
+    expect(app.currentNode).toBeNull();
+    app.seed({ nodes: [unusable] });
     expect(app.currentNode).toBeNull();
   });
 });
@@ -379,6 +403,43 @@ describe("connection control", () => {
     await w.app.selectNode("🇺🇸 美国 down");
     expect(w.app.error).toBeNull();
     expect(w.channel.called("select").at(-1)!.args).toEqual({ group: "PROXY", name: "🇺🇸 美国 down" });
+  });
+
+  it("connects through the rest of a subscription with an unusable node, which never reaches the core", async () => {
+    const naive = { name: "🇯🇵 日本 naive", type: "naive", server: "127.0.0.1", port: servers.nodePort };
+    const w = await booted({ account: {}, signedIn: true }, [naive, ...localNodes(1)]);
+    await settled(w.app);
+    await w.app.selectNode(naive.name);
+    expect(w.app).toMatchObject({
+      autoSelect: true,
+      error: "节点“日本 naive”无法使用：不支持的节点类型：naive",
+    });
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const config = String(w.channel.called("start")[0]!.args!["config"]);
+    expect(config).not.toContain("naive");
+    expect(w.channel.called("select").map((c) => c.args)).toEqual([{ group: "PROXY", name: "AUTO" }]);
+    await w.app.selectNode(naive.name);
+    expect(w.channel.called("select")).toHaveLength(1);
+    expect(w.app.nodes.map((n) => n.unavailable)).toEqual(["不支持的节点类型：naive", null]);
+  });
+
+  it("shows a node the core refused at the start as unavailable and connects without it", async () => {
+    const w = await booted({ account: {}, signedIn: true }, localNodes(3));
+    await settled(w.app);
+    w.host.faults.failStart = "Parse config error: proxy 1: unsupported thing";
+    await w.app.toggle();
+    expect(w.app).toMatchObject({ status: "connected", error: null });
+    expect(w.channel.called("start")).toHaveLength(2);
+    const second = JSON.parse(String(w.channel.called("start")[1]!.args!["config"])) as {
+      proxies: { name: string }[];
+    };
+    expect(second.proxies.map((p) => p.name)).toEqual(["🇭🇰 香港 01", "🇭🇰 香港 03"]);
+    expect(w.app.nodes.map((n) => n.unavailable)).toEqual([
+      null,
+      "内核无法读取该节点：unsupported thing",
+      null,
+    ]);
   });
 
   it("a chosen node that is gone connects through the first node, selected by name", async () => {
@@ -574,7 +635,14 @@ describe("nodes and latency", () => {
       nodes: Array.from(
         { length: 30 },
         (_, i) =>
-          new ProxyNode({ name: `n${i}`, type: "ss", server: `n${i}.node.test`, port: servers.nodePort }),
+          new ProxyNode({
+            name: `n${i}`,
+            type: "ss",
+            server: `n${i}.node.test`,
+            port: servers.nodePort,
+            cipher: "aes-128-gcm",
+            password: "pw",
+          }),
       ),
     });
     const before = w.notifications;

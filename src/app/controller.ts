@@ -28,6 +28,7 @@ import {
   INITIAL_STATE,
   THEME_MODES,
   stateFields,
+  unusableText,
   updateOf,
   type ControllerState,
   type SavedLogin,
@@ -382,18 +383,18 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   /** The node a connect would use, or that the core uses now under automatic choice. */
   get currentNode(): ProxyNode | null {
-    const first = this.nodes[0];
-    if (first === undefined) return null;
+    const first = this._lookup.firstUsable;
+    if (first === null) return null;
     if (this.autoSelect) {
       if (this.status === "connected" && this.autoNow !== null) {
         const now = this._lookup.named(this.autoNow);
-        if (now) return now;
+        if (now?.unavailable === null) return now;
       }
       const best = this.bestNode;
       if (best) return best;
     } else {
       const chosen = this._lookup.named(this.selectedName);
-      if (chosen) return chosen;
+      if (chosen?.unavailable === null) return chosen;
     }
     return first;
   }
@@ -473,7 +474,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         this.config.dns.probeTcp,
         this.options.net ? { net: this.options.net } : {},
       );
-      const result: RewriteResult = await rewriter.rewrite(this.nodes.map((n) => n.raw));
+      const usable = this.nodes.filter((n) => n.unavailable === null);
+      const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
       if (!live()) return;
       const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
       const selected = this.autoSelect ? null : node.name;
@@ -485,7 +487,11 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         dns: this.config.dns,
         title: this.autoSelect ? "智能选择" : node.shortName,
       });
-      await this.engine.start(profile);
+      try {
+        await this.engine.start(profile);
+      } finally {
+        if (live()) this._markRefused(this.engine.refusedNodes);
+      }
       if (!live()) {
         // The disconnect's stop may have come before the core was up; this one ends it.
         await this.engine.stop().catch(() => undefined);
@@ -503,6 +509,16 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       this._update({ status: "disconnected", error: "连接失败：" + errText(e) }, { quiet: true });
     }
     this.notify();
+  }
+
+  /** Shows the nodes the core refused at the start as unavailable, with the engine's reason. */
+  private _markRefused(refused: ReadonlyMap<string, string> | undefined): void {
+    if (refused === undefined || refused.size === 0) return;
+    const nodes = this.nodes.map((n) => {
+      const reason = n.unavailable === null ? refused.get(n.name) : undefined;
+      return reason === undefined ? n : n.refusedWith(reason);
+    });
+    this._update({ nodes }, { quiet: true });
   }
 
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
@@ -550,6 +566,12 @@ export class AppController extends stateFields<ControllerState, "config">("confi
    * When the running core refuses, the previous choice comes back, shown and stored.
    */
   async selectNode(name: string | null): Promise<void> {
+    const refused = name === null ? null : this._lookup.named(name);
+    if (refused !== null && refused.unavailable !== null) {
+      // Listed so the user sees it, but it never reaches the core; the choice stays as it was.
+      this._update({ error: unusableText(refused) });
+      return;
+    }
     const previous = { auto: this.autoSelect, name: this.selectedName };
     const prefs = this.prefs;
     if (name === null) {
@@ -692,7 +714,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   /** Tests every node: through the core while connected, by TCP connect otherwise. One test at a time. */
   async testLatency(): Promise<void> {
     if (this.testing || this.nodes.length === 0) return;
-    const nodes = this.nodes;
+    // A node that cannot be used is not in the core, so there is nothing to measure.
+    const nodes = this.nodes.filter((n) => n.unavailable === null);
     const session = this._session;
     this._update({ testing: true, latency: new Map() });
     // Results collect here and are published together, once per coalesced notification.

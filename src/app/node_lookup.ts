@@ -8,6 +8,10 @@ function measured(result: LatencyResult | undefined): result is number {
   return typeof result === "number" && result > 0 && result < LATENCY_CEILING;
 }
 
+function usable(node: ProxyNode): boolean {
+  return node.unavailable === null;
+}
+
 /**
  * One node list, looked up by name and for its fastest node without walking every node each
  * time: the index of names is made once per list, and the fastest node is kept per latency map
@@ -17,6 +21,7 @@ export class NodeLookup {
   /** The first position of each name, as every lookup by name finds the first node. */
   private readonly firstAt = new Map<string, number>();
   /** The fastest node's position (-1 for none) under `latency`. */
+  private first: ProxyNode | null | undefined;
   private best: { readonly latency: ReadonlyMap<string, LatencyResult>; readonly at: number } | null = null;
 
   constructor(readonly nodes: readonly ProxyNode[]) {
@@ -25,13 +30,22 @@ export class NodeLookup {
     });
   }
 
+  /** The first node that can be used, or null. */
+  get firstUsable(): ProxyNode | null {
+    if (this.first === undefined) this.first = this.nodes.find(usable) ?? null;
+    return this.first;
+  }
+
   /** The first node named `name`, or null. */
   named(name: string | null): ProxyNode | null {
     const at = name === null ? undefined : this.firstAt.get(name);
     return at === undefined ? null : this.nodes[at]!;
   }
 
-  /** The node with the lowest positive latency in `latency`, the earlier one on a tie; null when none is measured. */
+  /**
+   * The node with the lowest positive latency in `latency`, the earlier one on a tie; null when
+   * none is measured. Nodes that cannot be used are never it.
+   */
   fastest(latency: ReadonlyMap<string, LatencyResult>): ProxyNode | null {
     if (this.best?.latency !== latency) this.best = { latency, at: this.scan(latency) };
     return this.nodes[this.best.at] ?? null;
@@ -59,7 +73,7 @@ export class NodeLookup {
           return;
         }
         ms = result;
-      } else if (measured(result) && (result < ms || (result === ms && i < at))) {
+      } else if (measured(result) && usable(this.nodes[i]!) && (result < ms || (result === ms && i < at))) {
         at = i;
         ms = result;
       }
@@ -72,7 +86,7 @@ export class NodeLookup {
     let bestMs = LATENCY_CEILING;
     this.nodes.forEach((node, i) => {
       const ms = latency.get(node.name);
-      if (!measured(ms) || ms >= bestMs) return;
+      if (!measured(ms) || ms >= bestMs || !usable(node)) return;
       at = i;
       bestMs = ms;
     });

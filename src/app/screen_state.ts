@@ -141,6 +141,16 @@ const LATENCY_CEILING = 1 << 30;
 /** What the node rules read of a node. */
 interface Named {
   readonly name: string;
+  /** Why the node cannot be used, or null: such a node is never the current or best one. */
+  readonly unavailable: string | null;
+}
+
+/** What choosing a node that cannot be used says: its display name and the reason. */
+export function unusableText(node: {
+  readonly shortName: string;
+  readonly unavailable: string | null;
+}): string {
+  return `节点“${node.shortName}”无法使用：${node.unavailable ?? ""}`;
 }
 
 /** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
@@ -149,7 +159,7 @@ export function bestNodeOf<N extends Named>(s: Pick<ScreenState<N>, "nodes" | "l
   let bestMs = LATENCY_CEILING;
   for (const node of s.nodes) {
     const ms = s.latency.get(node.name);
-    if (typeof ms !== "number" || ms <= 0 || ms >= bestMs) continue;
+    if (typeof ms !== "number" || ms <= 0 || ms >= bestMs || node.unavailable !== null) continue;
     best = node;
     bestMs = ms;
   }
@@ -159,23 +169,23 @@ export function bestNodeOf<N extends Named>(s: Pick<ScreenState<N>, "nodes" | "l
 /**
  * The node a connect would use, or that the core uses now under automatic choice: the AUTO
  * group's node while connected, else the best measured one; the chosen node otherwise; the first
- * node when neither is found; null without nodes.
+ * node when neither is found; null without nodes. Nodes that cannot be used are passed over.
  */
 export function currentNodeOf<N extends Named>(
   s: Pick<ScreenState<N>, "nodes" | "latency" | "autoSelect" | "status" | "autoNow" | "selectedName">,
 ): N | null {
-  const first = s.nodes[0];
+  const first = s.nodes.find((n) => n.unavailable === null);
   if (first === undefined) return null;
   if (s.autoSelect) {
     if (s.status === "connected" && s.autoNow !== null) {
       const now = s.nodes.find((n) => n.name === s.autoNow);
-      if (now) return now;
+      if (now && now.unavailable === null) return now;
     }
     const best = bestNodeOf(s);
     if (best) return best;
   } else {
     const chosen = s.nodes.find((n) => n.name === s.selectedName);
-    if (chosen) return chosen;
+    if (chosen && chosen.unavailable === null) return chosen;
   }
   return first;
 }

@@ -307,7 +307,8 @@ describe("state: snapshot, then patches of changed fields", () => {
     ) => [n.name, n.shortName, n.protocol, n.type, n.region.code, n.port, n.isUdp];
     expect(c.nodes.map(display)).toEqual(originals.map(display));
     // A display record of its own: there is no server field that could read as anything.
-    for (const n of c.nodes) expect(Object.keys(n).sort()).toEqual(["isReality", "name", "port", "type"]);
+    for (const n of c.nodes)
+      expect(Object.keys(n).sort()).toEqual(["isReality", "name", "port", "type", "unavailable"]);
 
     // The subscription URL carries the token that hands out every node's credentials.
     controller.update({

@@ -251,16 +251,17 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
 
   it("fails the start with the core's own message for a configuration it refuses", async () => {
     const { host, engine, profile } = await rig();
+    // A nested option the supported types let through but the core cannot read, on the chosen node.
     const bad = {
       name: "坏节点",
-      type: "ss",
+      type: "trojan",
       server: "127.0.0.1",
       port: 9,
-      cipher: "no-such-cipher",
       password: "x",
+      "ech-opts": { enable: true, config: "no-such-config" },
     };
-    await expect(engine.start(profile([bad]))).rejects.toThrow(
-      /Parse config error: proxy 0: .*no-such-cipher/,
+    await expect(engine.start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))).rejects.toThrow(
+      /^节点“坏节点”无法使用：内核无法读取该节点：.*ech config/,
     );
     expect(host.state).toBe("FAILED");
     expect(host.corePid).toBeUndefined();

@@ -67,8 +67,8 @@ describe("AppScope.of follows the fields a component reads", () => {
     const own = () => view.container.querySelector("[data-own]")!.textContent;
     expect(own()).toBe("none");
     const nodes = [
-      ProxyNode.fromJson({ name: "东京 01", type: "ss" }),
-      ProxyNode.fromJson({ name: "香港 02", type: "ss" }),
+      ProxyNode.fromJson({ name: "东京 01", type: "trojan", server: "127.0.0.1", port: 443, password: "pw" }),
+      ProxyNode.fromJson({ name: "香港 02", type: "trojan", server: "127.0.0.1", port: 443, password: "pw" }),
     ];
     core.set({ nodes });
     expect(own()).toBe("东京 01");

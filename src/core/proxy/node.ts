@@ -1,4 +1,5 @@
 import { GeneralException } from "../errors";
+import { vetEntry } from "../vpn/node_support";
 import { Region } from "./region";
 
 /** A value inside a proxy entry: what a YAML or JSON document can hold. */
@@ -84,11 +85,37 @@ export class ProxyNode {
   readonly raw: ProxyEntry;
   #region: Region | null = null;
   #info: NodeInfo | null = null;
+  /** Why the node cannot be used: given (the core refused it), or found by `vetEntry` when asked. */
+  #unavailable: string | null | undefined;
 
-  /** Takes ownership of `raw` and freezes it deeply. */
-  constructor(raw: ProxyEntry) {
+  /**
+   * Takes ownership of `raw` and freezes it deeply.
+   *
+   * @param refused the core's refusal of this entry, in the words the node list shows; null to
+   *   judge the entry by the supported types alone
+   */
+  constructor(raw: ProxyEntry, refused: string | null = null) {
     if (needsFreezing(raw)) deepFreeze(raw);
     this.raw = raw;
+    if (refused !== null) this.#unavailable = refused;
+  }
+
+  /**
+   * Why the node cannot be used, in Chinese ("不支持的节点类型：naive"), or null when it can: its
+   * entry is outside the supported types and fields, or the core refused it. Such a node is
+   * listed but never reaches the core and is never the current node.
+   */
+  get unavailable(): string | null {
+    if (this.#unavailable === undefined) {
+      const verdict = vetEntry(this.raw);
+      this.#unavailable = verdict.ok ? null : verdict.reason;
+    }
+    return this.#unavailable;
+  }
+
+  /** The same entry, marked as refused by the core with `reason`. */
+  refusedWith(reason: string): ProxyNode {
+    return new ProxyNode(this.raw, reason);
   }
 
   /** The region of the full name (flags included); told when first asked, as the core rarely needs it. */
@@ -161,6 +188,7 @@ export class ProxyNode {
       type: this.type,
       port: this.port,
       isReality: this.isReality,
+      unavailable: this.unavailable,
     });
     return this.#info;
   }
@@ -174,6 +202,8 @@ export interface NodeInfoInit {
   /** The first port, or null. */
   readonly port: number | null;
   readonly isReality: boolean;
+  /** Why the node cannot be used, or null (absent: null). */
+  readonly unavailable?: string | null;
 }
 
 /**
@@ -185,6 +215,8 @@ export class NodeInfo implements NodeInfoInit {
   readonly type: string;
   readonly port: number | null;
   readonly isReality: boolean;
+  /** Why the node cannot be used, in Chinese; null when it can. */
+  readonly unavailable: string | null;
   // Derived, so it is no field of the record (the bridge sends a record's fields only).
   #region: Region | null = null;
 
@@ -193,6 +225,7 @@ export class NodeInfo implements NodeInfoInit {
     this.type = init.type;
     this.port = init.port;
     this.isReality = init.isReality;
+    this.unavailable = typeof init.unavailable === "string" ? init.unavailable : null;
   }
 
   /** The region of the full name (flags included). */

@@ -13,7 +13,12 @@ import { builtCore } from "../../host/core_binary";
 import { MihomoHost } from "../../host/mihomo_host";
 import { NodeAssets } from "../../platform/assets";
 import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
-import { AndroidVpnEngine, START_TIMEOUT_MS, startTimeoutText } from "./android_vpn_engine";
+import {
+  AndroidVpnEngine,
+  MAX_REFUSED_NODES,
+  START_TIMEOUT_MS,
+  startTimeoutText,
+} from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
 
@@ -101,6 +106,26 @@ describe("start", () => {
     expect((failure as StateError).message).toBe(expected);
     expect(engine.polling).toBe(false);
     expect(listeners(engine)).toBe(1);
+  });
+
+  it("leaves out at most MAX_REFUSED_NODES refused entries, then fails naming the last", async () => {
+    const { host, engine } = await setup();
+    const refusal = "Parse config error: proxy 0: unsupported thing";
+    host.faults.failStart = refusal;
+    // The core refuses whatever entry comes first, every time.
+    engine.status.subscribe((s) => {
+      if (s === "disconnected") host.faults.failStart = refusal;
+    });
+    const base = await profile();
+    const proxies = Array.from({ length: MAX_REFUSED_NODES + 2 }, (_, i) => ({
+      ...base.proxies[0]!,
+      name: `n${i}`,
+    }));
+    await expect(engine.start(new VpnProfile({ ...base, proxies }))).rejects.toThrow(
+      `节点“n${MAX_REFUSED_NODES - 1}”无法使用：内核无法读取该节点：unsupported thing`,
+    );
+    expect([...engine.refusedNodes.keys()]).toEqual(proxies.slice(0, MAX_REFUSED_NODES).map((p) => p.name));
+    expect(host.state).not.toBe("STARTED");
   });
 
   it("fails with 内核启动失败 when the last error cannot be read", async () => {
@@ -322,7 +347,44 @@ const RIGS: readonly [string, () => Promise<Rig>][] = [
       ] satisfies [string, () => Promise<Rig>][])),
 ];
 
-describe.each(RIGS)("with %s", (_, makeRig) => {
+/** An entry the supported types let through but the core cannot read: a nested option's encoding. */
+const UNREADABLE = {
+  name: "坏节点",
+  type: "trojan",
+  server: "127.0.0.1",
+  port: 9,
+  password: "pw",
+  "ech-opts": { enable: true, config: "@@@" },
+};
+
+describe.each(RIGS)("with %s", (rigName, makeRig) => {
+  it.runIf(rigName === "the mihomo core")(
+    "starts without an entry the core refuses, naming it; fails naming it when it is the chosen one",
+    async () => {
+      const { engine, state, profile } = await makeRig();
+      const base = await profile(null);
+      const withBroken = (selected: string | null) =>
+        new VpnProfile({
+          ...base,
+          proxies: [base.proxies[0]!, UNREADABLE, ...base.proxies.slice(1)],
+          selected,
+        });
+      await engine.start(withBroken(null));
+      expect([...engine.refusedNodes]).toEqual([
+        ["坏节点", expect.stringMatching(/^内核无法读取该节点：base64 decode ech config string failed/)],
+      ]);
+      expect(state()).toBe("STARTED");
+      expect(await engine.now("PROXY")).toBe("AUTO");
+      await engine.select("日本 02");
+      await engine.stop();
+      await expect(engine.start(withBroken("坏节点"))).rejects.toThrow(
+        /^节点“坏节点”无法使用：内核无法读取该节点：base64 decode ech config/,
+      );
+      expect(state()).not.toBe("STARTED");
+    },
+    30_000,
+  );
+
   it.each([
     ["日本 02", "日本 02"],
     [null, "AUTO"],

@@ -4,6 +4,7 @@
  * running core, delay tests and the one-second traffic poll.
  */
 import { PlatformException, StateError, textForm } from "../errors";
+import { entryText, type ProxyEntry } from "../proxy/node";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
@@ -45,6 +46,23 @@ function asText(v: ChannelValue): string | null {
 
 class TimedOut {}
 
+/** How many refused entries one start leaves out before it gives up, each costing a core start. */
+export const MAX_REFUSED_NODES = 8;
+
+const PROXY_REFUSED = /^Parse config error: proxy (\d+): (.+)$/s;
+
+/**
+ * The entry of `config` that the core's refusal `failure` names ("Parse config error: proxy 2:
+ * …"), with the core's words about it; null for any other failure.
+ */
+function refusedEntry(failure: unknown, config: string): { name: string; detail: string } | null {
+  const match = failure instanceof Error ? PROXY_REFUSED.exec(failure.message) : null;
+  if (match === null) return null;
+  const proxies = (JSON.parse(config) as { proxies: ProxyEntry[] }).proxies;
+  const entry = proxies[Number(match[1])];
+  return entry === undefined ? null : { name: entryText(entry["name"]), detail: match[2]!.trim() };
+}
+
 /**
  * The VPN engine over the native channel. The battery and diagnostics operations also exist as
  * statics over a channel, for callers that hold no engine; the instance methods use the engine's.
@@ -58,6 +76,7 @@ export class AndroidVpnEngine implements VpnEngine {
   private _poll: ReturnType<typeof setInterval> | null = null;
   private readonly network: CoreNetwork;
   private _route: CoreRoute | null = null;
+  private _refused = new Map<string, string>();
 
   /**
    * @param options.network the check URL and plain resolvers the core configuration names; the
@@ -114,19 +133,55 @@ export class AndroidVpnEngine implements VpnEngine {
     return (await this.channel.invokeMethod("prepare")) === true;
   }
 
+  get refusedNodes(): ReadonlyMap<string, string> {
+    return this._refused;
+  }
+
   async start(profile: VpnProfile): Promise<void> {
     const homeDir = asText(await this.channel.invokeMethod("homeDir"));
     if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
     await this._installRules(homeDir);
     this._route = null;
-    const config = MihomoConfig.build(
-      profile.excluded,
-      profile.dns,
-      profile.mode === "global",
-      profile.proxies,
-      this.network,
-    );
+    this._refused = new Map();
+    let proxies = profile.proxies;
+    // An entry the supported types let through but the core still cannot read costs that entry
+    // only: the core names it by its place in the configuration, and the start goes on without it.
+    for (;;) {
+      const config = MihomoConfig.build(
+        profile.excluded,
+        profile.dns,
+        profile.mode === "global",
+        proxies,
+        this.network,
+      );
+      try {
+        await this._startCore(config, profile.title);
+        break;
+      } catch (e) {
+        const refused = refusedEntry(e, config);
+        if (refused === null) throw e;
+        const reason = `内核无法读取该节点：${refused.detail}`;
+        this._refused.set(refused.name, reason);
+        // The chosen node cannot be left out; past the bound, starting again would take too long.
+        if (refused.name === profile.selected || this._refused.size >= MAX_REFUSED_NODES)
+          throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
+        proxies = proxies.filter((p) => entryText(p["name"]) !== refused.name);
+      }
+    }
 
+    try {
+      await this.select(profile.selected);
+    } catch (e) {
+      // The selection's failure is what the user needs to see, even if the stop fails as well.
+      await this.stop().catch(() => {});
+      throw e;
+    }
+    this._route = routeOfState(await this.channel.invokeMethod("state").then(asText, () => null));
+    this._startPolling();
+  }
+
+  /** Hands `config` to the host and waits for "STARTED"; a failure leaves the service stopped. */
+  private async _startCore(config: string, title: string): Promise<void> {
     let settle: ((failure: unknown | null) => void) | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       settle = (failure) => {
@@ -152,7 +207,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this.channel.invokeMethod("start", { config, title: profile.title });
+      await this.channel.invokeMethod("start", { config, title });
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimedOut()), START_TIMEOUT_MS);
       });
@@ -165,16 +220,6 @@ export class AndroidVpnEngine implements VpnEngine {
       if (timer !== null) clearTimeout(timer);
     }
     unsubscribe();
-
-    try {
-      await this.select(profile.selected);
-    } catch (e) {
-      // The selection's failure is what the user needs to see, even if the stop fails as well.
-      await this.stop().catch(() => {});
-      throw e;
-    }
-    this._route = routeOfState(await this.channel.invokeMethod("state").then(asText, () => null));
-    this._startPolling();
   }
 
   /** The time-out message, quoting the host's state and last error; the service is stopped first. */

@@ -207,6 +207,19 @@ describe("MihomoConfig.build", () => {
     expect(JSON.parse(build([])).proxies).toEqual([]);
   });
 
+  it("leaves out entries outside the supported types and the options that tie one to others", () => {
+    const trojan = { type: "trojan", server: "203.0.113.1", port: 443, password: "pw" };
+    const text = MihomoConfig.build(new Set(), DNS, false, [
+      { name: "N", type: "naive", server: "203.0.113.1", port: 443 },
+      { name: "T", type: "tailscale", server: "203.0.113.1" },
+      { ...trojan, name: "A", "dialer-proxy": "PROXY", "interface-name": "eth0", "routing-mark": 1 },
+      { ...trojan, name: "B", port: "abc" },
+    ]);
+    const config = JSON.parse(text) as Config;
+    expect(config.proxies).toEqual([{ ...trojan, name: "A" }]);
+    expect(members(text)).toEqual([["A"], ["AUTO", "A"]]);
+  });
+
   it("changes nothing but the mode for global proxying", () => {
     const rule = build(["A", "B"], ["B"]);
     const global = build(["A", "B"], ["B"], { global: true });

@@ -1,5 +1,6 @@
 import type { DnsSettings } from "../config/app_config";
-import { entryText, type ProxyEntry } from "../proxy/node";
+import type { ProxyEntry } from "../proxy/node";
+import { vetEntry } from "./node_support";
 
 /**
  * The connectivity-check URL: answers every request with an empty 204. The AUTO group's URL tests
@@ -48,19 +49,6 @@ const PRIVATE_RANGES = [
   "224.0.0.0/4",
 ];
 
-// The core's built-in outbounds and our own groups. The core refuses to start when a proxy shares
-// a name with any of them or with another proxy.
-const RESERVED_NAMES: ReadonlySet<string> = new Set([
-  "DIRECT",
-  "REJECT",
-  "REJECT-DROP",
-  "PASS",
-  "COMPATIBLE",
-  "AUTO",
-  "PROXY",
-  "GLOBAL",
-]);
-
 /** Builds the one configuration text the proxy core runs with. */
 export class MihomoConfig {
   private constructor() {}
@@ -73,9 +61,9 @@ export class MihomoConfig {
    *   would leave it empty
    * @param dns only `doh` is used, as the core's nameservers
    * @param global true for global proxying, false for rule-based routing
-   * @param proxies rewritten proxy entries in node order, passed through unchanged; an entry whose
-   *   name repeats an earlier one or a built-in name is left out, since the core would refuse the
-   *   whole configuration (the app identifies nodes by the first of a name anyway)
+   * @param proxies rewritten proxy entries in node order, each as `vetEntry` passes it on; an entry
+   *   it refuses, or whose name repeats an earlier one, is left out, since the core would refuse
+   *   the whole configuration (the app identifies nodes by the first of a name anyway)
    * @param network the check URL and plain resolvers; the product's own by default
    */
   static build(
@@ -89,10 +77,12 @@ export class MihomoConfig {
     const names: string[] = [];
     const seen = new Set<string>();
     for (const proxy of proxies) {
-      const name = entryText(proxy["name"]);
-      if (seen.has(name) || RESERVED_NAMES.has(name)) continue;
+      const verdict = vetEntry(proxy);
+      if (!verdict.ok) continue;
+      const name = verdict.entry["name"] as string;
+      if (seen.has(name)) continue;
       seen.add(name);
-      kept.push(proxy);
+      kept.push(verdict.entry);
       names.push(name);
     }
     if (names.length === 0) names.push("DIRECT");

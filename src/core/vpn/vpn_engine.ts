@@ -200,6 +200,11 @@ export interface VpnEngine {
   /** Completes when the core runs with `profile.selected` (or "AUTO") selected. */
   start(profile: VpnProfile): Promise<void>;
   /**
+   * The nodes the core refused at the last start, by name, each with the reason the node list
+   * shows; the start went on without them. Absent for an engine that never leaves one out.
+   */
+  readonly refusedNodes?: ReadonlyMap<string, string>;
+  /**
    * Completes when the host acknowledged the stop. When it fails, the traffic poll keeps running
    * unless the host reports the service stopped.
    */

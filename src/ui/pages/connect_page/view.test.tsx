@@ -28,8 +28,9 @@ const sub = (planId: number | null, expiredAt: number | null = null) =>
     planName: "",
     resetDay: null,
   });
+const UUID = "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9";
 const NODES = [
-  ProxyNode.fromJson({ name: "🇯🇵 东京 01", type: "vless", server: "127.0.0.1", port: 443 }),
+  ProxyNode.fromJson({ name: "🇯🇵 东京 01", type: "vless", server: "127.0.0.1", port: 443, uuid: UUID }),
   ProxyNode.fromJson({ name: "香港 HY2", type: "hysteria2", server: "127.0.0.1", port: 443 }),
 ];
 

@@ -1,7 +1,7 @@
 import { memo } from "react";
 import { Check, Sparkles } from "lucide-react";
 import type { NodeInfo } from "../../../core/proxy/node";
-import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed } from "../../theme/theme";
+import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
 import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
 
@@ -147,10 +147,14 @@ export const COLUMN_TILE_HEIGHT = 66;
 /** Height of a node card in the grid of wide windows, CSS px. */
 export const GRID_TILE_HEIGHT = 72;
 
+/** Opacity of the region badge of a node that cannot be used; its texts keep their contrast. */
+const UNAVAILABLE_BADGE_OPACITY = 0.5;
+
 /**
  * One node card: region badge, name, protocol and region, latency and the selection mark; a blue
  * outline while `selected`. Tapping it calls `onSelect` with the node's name (also when it is
- * already selected). Memoised so that a list only redraws the cards whose inputs changed.
+ * already selected). A node that cannot be used has a faded badge and shows why in place of its
+ * region and latency. Memoised so that a list only redraws the cards whose inputs changed.
  */
 export const _NodeTile = memo(function _NodeTile({
   node,
@@ -173,10 +177,12 @@ export const _NodeTile = memo(function _NodeTile({
   const border = selected
     ? `1.6px solid ${PRIMARY}`
     : `1px solid ${qu.isDark ? css(qu.border, 0.6) : "transparent"}`;
+  const reason = node.unavailable;
   return (
     <div
       data-node={node.name}
       data-selected={selected ? "" : undefined}
+      data-unavailable={reason ?? undefined}
       style={{
         height,
         borderRadius: 18,
@@ -192,7 +198,11 @@ export const _NodeTile = memo(function _NodeTile({
         radius={17}
         style={{ height: "100%", padding: "0 14px", display: "flex", alignItems: "center" }}
       >
-        <RegionBadge region={node.region} size={40} />
+        <span
+          style={{ display: "inline-flex", opacity: reason !== null ? UNAVAILABLE_BADGE_OPACITY : undefined }}
+        >
+          <RegionBadge region={node.region} size={40} />
+        </span>
         <span style={{ width: 12, flex: "none" }} />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span
@@ -204,13 +214,19 @@ export const _NodeTile = memo(function _NodeTile({
             <ProtocolTag protocol={node.protocol} />
             <span style={{ width: 6, flex: "none" }} />
             <span
-              style={{ ...tt.bodySmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+              style={{
+                ...tt.bodySmall,
+                ...(reason !== null ? { color: tone.danger } : {}),
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                whiteSpace: "nowrap",
+              }}
             >
-              {node.region.label}
+              {reason ?? node.region.label}
             </span>
           </span>
         </span>
-        <LatencyText ms={ms} testing={testing} udp={node.isUdp} />
+        {reason === null ? <LatencyText ms={ms} testing={testing} udp={node.isUdp} /> : null}
         <span style={{ width: 12, flex: "none" }} />
         <_Radio selected={selected} onGradient={false} />
       </Ink>

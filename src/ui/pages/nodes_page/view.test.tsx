@@ -10,7 +10,13 @@ import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { NodesView } from "./view";
 
 const node = (name: string, type = "vless") =>
-  ProxyNode.fromJson({ name, type, server: "127.0.0.1", port: 443 });
+  ProxyNode.fromJson({
+    name,
+    type,
+    server: "127.0.0.1",
+    port: 443,
+    uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+  });
 const NODES = [node("🇭🇰 香港 01"), node("东京 01"), node("香港 02"), node("美国 HY2", "hysteria2")];
 const sub = (planId: number | null) =>
   new SubscribeInfo({
@@ -124,6 +130,22 @@ describe("NodesView", () => {
     );
     await flush();
     expect(screen.queryByRole("alert")?.textContent ?? null).toBe(shown);
+  });
+
+  it("lists a node that cannot be used with its reason, never best, and tapping it says why", async () => {
+    const naive = ProxyNode.fromJson({ name: "日本 naive", type: "naive", server: "127.0.0.1", port: 443 });
+    const v = mount({ nodes: [...NODES, naive], latency: new Map([["日本 naive", 10]]) });
+    const tile = document.querySelector<HTMLElement>('[data-node="日本 naive"]')!;
+    expect(tile.dataset.unavailable).toBe("不支持的节点类型：naive");
+    expect(within(tile).getByText("不支持的节点类型：naive")).toBeTruthy();
+    expect(within(tile).queryByText("10 ms")).toBeNull();
+    expect(screen.getByText("自动连接延迟最低的节点")).toBeTruthy();
+    for (let i = 0; i < 2; i++) {
+      fireEvent.click(within(tile).getByRole("button"));
+      await flush();
+      expect(screen.getByRole("alert").textContent).toBe("节点“日本 naive”无法使用：不支持的节点类型：naive");
+    }
+    expect(v.core.ops()).not.toContain("selectNode");
   });
 
   it("names the best node on the automatic card", () => {

@@ -2,6 +2,7 @@ import { needsPlan } from "../../../core/api/models";
 import { useCallback, useState } from "react";
 import { ArrowDownUp, GlobeOff, RefreshCw, Zap } from "lucide-react";
 import { errText } from "../../../app/err_text";
+import { unusableText } from "../../../app/screen_state";
 import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";
@@ -52,9 +53,17 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     },
     [c, mounted, toast],
   );
-  const select = useCallback((name: string) => void choose(name), [choose]);
-
   const nodes = c.nodes;
+  // A node that cannot be used is never chosen; the user is told why at once, each time.
+  const select = useCallback(
+    (name: string) => {
+      const node = nodes.find((n) => n.name === name);
+      if (node !== undefined && node.unavailable !== null) toast(unusableText(node), { error: true });
+      else void choose(name);
+    },
+    [choose, nodes, toast],
+  );
+
   const regions = regionsOf(nodes);
   const shown = shownNodes(nodes, regionFilter, sortByLatency, c.latency);
   const manual = c.autoSelect ? null : c.selectedName;
