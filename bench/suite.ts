@@ -321,14 +321,18 @@ interface MemoryRun {
   readonly loaded: number;
   readonly tested: number;
   readonly settled: number;
+  readonly refreshed: number;
 }
 
-/** Runs a compiled probe in another process (the stand-ins' path follows `n`); gives its last output line as JSON. */
-function runProbe<T>(probe: string, n: number, flags: readonly string[]): T {
+/**
+ * Runs a compiled probe in another process (the stand-ins' path follows `n`, then `more`); gives
+ * its last output line as JSON.
+ */
+function runProbe<T>(probe: string, n: number, flags: readonly string[], more: readonly string[] = []): T {
   const probes = compiledProbes();
   const r = spawnSync(
     process.execPath,
-    [...flags, path.join(probes, probe), String(n), path.join(probes, "stand_ins.js")],
+    [...flags, path.join(probes, probe), String(n), path.join(probes, "stand_ins.js"), ...more],
     { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
   );
   if (r.status !== 0) throw new Error(`the probe ${probe} failed: ${r.stderr}`);
@@ -368,8 +372,12 @@ function nodeLoadFigure(): void {
   process.stderr.write("  node load\n");
 }
 
+/** Refreshes (fetch, read, test of every node) after the first load, before the last memory figure. */
+const REFRESHES = 50;
+
 function memoryFigure(): void {
-  const probe = (flags: readonly string[]): MemoryRun => runProbe<MemoryRun>("core_memory.js", 10_000, flags);
+  const probe = (flags: readonly string[]): MemoryRun =>
+    runProbe<MemoryRun>("core_memory.js", 10_000, flags, [String(REFRESHES)]);
   const product: MemoryRun[] = [];
   const small: MemoryRun[] = [];
   for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
@@ -382,6 +390,7 @@ function memoryFigure(): void {
     ["10,000 nodes loaded", "loaded", ""],
     ["10,000 nodes loaded and tested, right after the test", "tested", ""],
     ["10,000 nodes loaded and tested, once idle", "settled", "< 80 MB"],
+    [`10,000 nodes, idle after ${REFRESHES} more refreshes`, "refreshed", "< 80 MB"],
   ] as const) {
     rows.push({
       figure: `core resident memory, ${what}`,
