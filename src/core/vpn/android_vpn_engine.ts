@@ -9,7 +9,8 @@ import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
 import { routeOfState, stateName, type CoreRoute } from "./core_route";
-import { DEFAULT_CORE_NETWORK, MihomoConfig, type CoreNetwork } from "./mihomo_config";
+import { buildConfigText } from "./config_text";
+import { DEFAULT_CORE_NETWORK, type CoreNetwork } from "./mihomo_config";
 import {
   Broadcast,
   TrafficSample,
@@ -147,7 +148,7 @@ export class AndroidVpnEngine implements VpnEngine {
     // An entry the supported types let through but the core still cannot read costs that entry
     // only: the core names it by its place in the configuration, and the start goes on without it.
     for (;;) {
-      const config = MihomoConfig.build(
+      const config = await buildConfigText(
         profile.excluded,
         profile.dns,
         profile.mode === "global",
