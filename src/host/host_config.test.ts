@@ -128,9 +128,10 @@ describe("ConfigThreads", () => {
     const threads = new ConfigThreads(0);
     try {
       if (ahead) threads.warmUp();
-      expect(await threads.prepare(ENGINE_CONFIG, SOCKET, inbound)).toEqual(
-        prepareConfig(ENGINE_CONFIG, SOCKET, inbound),
-      );
+      const { text, ...rest } = await threads.prepare(ENGINE_CONFIG, SOCKET, inbound);
+      const { text: inPlace, ...expected } = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
+      expect(rest).toEqual(expected);
+      expect(typeof text === "string" ? text : new TextDecoder().decode(text)).toBe(inPlace);
       if (ahead) threads.warmUp();
       await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
     } finally {

@@ -21,7 +21,10 @@ export interface ThreadTask {
 
 /** What the thread posts. */
 export type ThreadAnswer =
-  { readonly prepared: PreparedConfig } | { readonly failure: string; readonly config: boolean };
+  { readonly prepared: PreparedForCore } | { readonly failure: string; readonly config: boolean };
+
+/** A prepared configuration whose text may be its UTF-8 bytes (as the thread gives it). */
+export type PreparedForCore = Omit<PreparedConfig, "text"> & { readonly text: string | Uint8Array };
 
 export class ConfigThreads {
   private warm: Worker | null = null;
@@ -38,7 +41,7 @@ export class ConfigThreads {
   }
 
   /** As `prepareConfig`; fails with its `HostConfigError` for a configuration it cannot read. */
-  async prepare(text: string, socket: string, inbound: CoreInbound): Promise<PreparedConfig> {
+  async prepare(text: string, socket: string, inbound: CoreInbound): Promise<PreparedForCore> {
     if (text.length <= this.offThreadChars) return prepareConfig(text, socket, inbound);
     const worker = this.warm ?? startThread();
     this.warm = null;

@@ -66,14 +66,18 @@ export async function buildConfigText(
 /** `values` as `JSON.stringify(…, null, 1)` writes a list whose entries sit at `indent` blanks. */
 async function listText(values: readonly unknown[], indent: number, slice: number): Promise<string> {
   if (values.length === 0) return "[]";
-  const pad = " ".repeat(indent);
-  const deeper = `\n${pad}`;
+  // Each slice is written inside `indent - 1` lists of one entry each, so the built-in writer
+  // puts its entries at the right indent; the brackets around them, the same length at both
+  // ends, are cut off.
+  let cut = 0;
+  for (let depth = 0; depth < indent; depth++) cut += depth + 2;
   const parts: string[] = [];
   for (let from = 0; from < values.length; from += slice) {
-    const to = Math.min(from + slice, values.length);
-    for (let i = from; i < to; i++)
-      parts.push(pad + JSON.stringify(values[i], null, 1).replaceAll("\n", deeper));
-    if (to < values.length) await nextTurn();
+    let wrapped: unknown = values.slice(from, from + slice);
+    for (let depth = 1; depth < indent; depth++) wrapped = [wrapped];
+    const own = JSON.stringify(wrapped, null, 1);
+    parts.push(own.slice(cut, own.length - cut));
+    if (from + slice < values.length) await nextTurn();
   }
   return `[\n${parts.join(",\n")}\n${" ".repeat(indent - 1)}]`;
 }
