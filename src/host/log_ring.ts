@@ -18,6 +18,11 @@ export class LogRing {
     this.mask = new SecretMask(secrets);
   }
 
+  /** Masks what `mask` masks from now on. */
+  setMask(mask: SecretMask): void {
+    this.mask = mask;
+  }
+
   add(level: "I" | "W" | "E", message: string): void {
     const text = this.mask.apply(message.replace(/[\r\n]+/g, " ").trimEnd());
     this.lines.push(`${new Date(this.now()).toISOString()} ${level} ${text}`);

@@ -39,6 +39,7 @@ import {
   type HostState,
 } from "./host_protocol";
 import { LogRing } from "./log_ring";
+import { SecretMask } from "./secret_mask";
 import { isTunDevice, RouteGuard, tunSupport, type TunSupport } from "./tun_support";
 
 /** The mixed port tried first; the next free one is taken when it is in use. */
@@ -285,7 +286,7 @@ export class MihomoHost implements ChannelHost {
         port: await freePort(run.nextPort ?? this.opts.proxyPort ?? DEFAULT_PROXY_PORT),
       };
     const prepared = await this.configThreads.prepare(config, socket, inbound);
-    this.log.setSecrets(prepared.secrets);
+    this.log.setMask(await SecretMask.inSlices(prepared.secrets));
     run.delayGroups = prepared.delayGroups;
     if (this.run !== run) return;
 

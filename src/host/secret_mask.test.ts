@@ -46,9 +46,10 @@ describe("SecretMask", () => {
     }
   });
 
-  it("masks a line against 20k secrets, those sharing a prefix included", () => {
+  it("masks a line against 20k secrets indexed a slice at a time, those sharing a prefix included", async () => {
     const secrets = Array.from({ length: 20_000 }, (_, i) => `pass-${i.toString(36).padStart(4, "0")}-word`);
-    const mask = new SecretMask(secrets);
+    const mask = await SecretMask.inSlices(secrets, 3000);
+    expect(mask.size).toBe(20_000);
     const line = `dial ${secrets[19_999]} failed; retry with ${secrets[7]} and pass-none`;
     expect(mask.apply(line)).toBe(`dial ${MASK} failed; retry with ${MASK} and pass-none`);
   });

@@ -14,24 +14,47 @@ export class SecretMask {
   private readonly byKey = new Map<number, string[]>();
   /** Secrets shorter than the key, checked at every position (rare: a few at most). */
   private readonly short: string[] = [];
-  readonly size: number;
+  private readonly seen = new Set<string>();
 
   constructor(secrets: Iterable<string>) {
-    const seen = new Set<string>();
-    for (const s of secrets) {
-      if (s === "" || seen.has(s)) continue;
-      seen.add(s);
-      if (s.length < KEY_LENGTH) {
-        this.short.push(s);
-        continue;
-      }
-      const key = keyAt(s, 0);
-      const list = this.byKey.get(key);
-      if (list === undefined) this.byKey.set(key, [s]);
-      else list.push(s);
+    for (const s of secrets) this.add(s);
+    this.finish();
+  }
+
+  /**
+   * A mask of `secrets`, indexed `slice` of them per turn of the loop: a configuration of 150k
+   * nodes has as many passwords, more than one turn should take.
+   */
+  static async inSlices(secrets: readonly string[], slice = 10_000): Promise<SecretMask> {
+    const mask = new SecretMask([]);
+    for (let from = 0; from < secrets.length; from += slice) {
+      for (let i = from; i < Math.min(from + slice, secrets.length); i++) mask.add(secrets[i]!);
+      await new Promise((resolve) => setImmediate(resolve));
     }
-    for (const list of this.byKey.values()) list.sort((a, b) => b.length - a.length);
-    this.size = seen.size;
+    mask.finish();
+    return mask;
+  }
+
+  /** How many different secrets it masks. */
+  get size(): number {
+    return this.seen.size;
+  }
+
+  private add(s: string): void {
+    if (s === "" || this.seen.has(s)) return;
+    this.seen.add(s);
+    if (s.length < KEY_LENGTH) {
+      this.short.push(s);
+      return;
+    }
+    const key = keyAt(s, 0);
+    const list = this.byKey.get(key);
+    if (list === undefined) this.byKey.set(key, [s]);
+    else list.push(s);
+  }
+
+  private finish(): void {
+    for (const list of this.byKey.values()) if (list.length > 1) list.sort((a, b) => b.length - a.length);
   }
 
   /**
