@@ -14,8 +14,8 @@ export const URL_TESTS_METHOD = "urlTests";
 /** The delay-test answer for a node that failed or did not answer in time. */
 export const DELAY_FAILED = -1;
 
-/** A selector group of the running configuration and its members, in order. */
-export interface DelayGroup {
+/** A selector group of the running core and its members, in order. */
+interface DelayGroup {
   readonly name: string;
   readonly members: readonly string[];
 }
@@ -60,13 +60,14 @@ export async function nodeDelay(
 }
 
 /**
- * The delays of `names`, in their order (a failed or unknown node gives `DELAY_FAILED`). The
- * selector group of `groups` that holds most of them is tested with one call when the names are
- * at least half of its members; the rest are tested node by node.
+ * The delays of `names`, in their order (a failed or unknown node gives `DELAY_FAILED`). Of the
+ * selector groups named `groupNames`, the one whose members (as the core has them) hold most of
+ * the names is tested with one call when the names are at least half of its members; the rest are
+ * tested node by node.
  */
 export async function groupDelays(
   controller: CoreController,
-  groups: readonly DelayGroup[],
+  groupNames: readonly string[],
   names: readonly string[],
   url: string,
   timeout: number,
@@ -76,7 +77,7 @@ export async function groupDelays(
   const results = new Map<string, number>();
   let unknown = 0;
 
-  const group = coveringGroup(groups, wanted);
+  const group = coveringGroup(await groupsOf(controller, groupNames), wanted);
   const rest = group === null ? [...wanted] : [...wanted].filter((n) => !group.covered.has(n));
   const single = async (queue: string[]): Promise<void> => {
     for (let name = queue.pop(); name !== undefined; name = queue.pop()) {
@@ -119,6 +120,21 @@ export async function groupDelays(
     ...Array.from({ length: Math.min(SINGLE_TESTS_AT_ONCE, rest.length) }, () => single(rest)),
   ]);
   return { delays: names.map((n) => results.get(n) ?? DELAY_FAILED), unknown };
+}
+
+/** The groups named `names` with their members as the core has them; a group it lacks is left out. */
+async function groupsOf(controller: CoreController, names: readonly string[]): Promise<DelayGroup[]> {
+  const groups: DelayGroup[] = [];
+  for (const name of names) {
+    const { status, value } = await controller
+      .exchange("GET", `/proxies/${encodeURIComponent(name)}`, undefined, { maxBody: GROUP_ANSWER_MAX })
+      .catch((e: unknown) => {
+        throw new PlatformException(URL_TESTS_METHOD, e instanceof Error ? e.message : String(e));
+      });
+    const all = status === 200 ? (value as { all?: unknown } | null)?.all : undefined;
+    if (Array.isArray(all) && all.every((m) => typeof m === "string")) groups.push({ name, members: all });
+  }
+  return groups;
 }
 
 /** The "names" argument: a list of texts. */

@@ -6,7 +6,6 @@
  */
 import { GeneralException } from "../core/errors";
 import { readYaml } from "../core/proxy/subscription";
-import type { DelayGroup } from "./delay_batch";
 import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exact_json";
 
 /** How the core takes in traffic. */
@@ -31,8 +30,8 @@ export interface PreparedConfig {
   readonly secrets: readonly string[];
   /** The names of the configuration's proxy groups, in order. */
   readonly groups: readonly string[];
-  /** The selector groups whose members the configuration names in full, for group delay tests. */
-  readonly delayGroups: readonly DelayGroup[];
+  /** The names of the selector groups, which a delay test of many nodes may ask the core to test. */
+  readonly delayGroups: readonly string[];
 }
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
@@ -145,30 +144,9 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
       )
     : [];
   const delayGroups = Array.isArray(doc["proxy-groups"])
-    ? doc["proxy-groups"].flatMap((g: unknown) => {
-        const d = delayGroupOf(g);
-        return d === null ? [] : [d];
-      })
+    ? doc["proxy-groups"].flatMap((g: unknown) =>
+        isMap(g) && g["type"] === "select" && typeof g["name"] === "string" ? [g["name"]] : [],
+      )
     : [];
   return { text: writeExact(doc, exact), groups, delayGroups, secrets: [...secrets] };
-}
-
-// Entries that make a group's members differ from those it lists (providers, filters, all nodes).
-const OTHER_MEMBERS = [
-  "use",
-  "include-all",
-  "include-all-proxies",
-  "include-all-providers",
-  "filter",
-  "exclude-filter",
-  "exclude-type",
-];
-
-/** `g` as a delay group: a selector whose members are all listed by name; otherwise null. */
-function delayGroupOf(g: unknown): DelayGroup | null {
-  if (!isMap(g) || g["type"] !== "select" || typeof g["name"] !== "string") return null;
-  const members = g["proxies"];
-  if (!Array.isArray(members) || !members.every((m) => typeof m === "string")) return null;
-  if (OTHER_MEMBERS.some((k) => g[k] !== undefined && g[k] !== false)) return null;
-  return { name: g["name"], members: members as string[] };
 }

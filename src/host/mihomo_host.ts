@@ -16,14 +16,7 @@ import { PlatformException } from "../core/errors";
 import { describeState, type CoreRoute } from "../core/vpn/core_route";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
 import { CoreController, type ControllerStream } from "./core_controller";
-import {
-  delayQuery,
-  groupDelays,
-  namesArg,
-  nodeDelay,
-  URL_TESTS_METHOD,
-  type DelayGroup,
-} from "./delay_batch";
+import { delayQuery, groupDelays, namesArg, nodeDelay, URL_TESTS_METHOD } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
 import { LOOPBACK, type CoreInbound, type TunStack } from "./host_config";
 import { ConfigThreads } from "./prepare_off_thread";
@@ -101,7 +94,7 @@ interface Run {
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
   /** The selector groups a delay test of many nodes can ask the core to test at once. */
-  delayGroups: readonly DelayGroup[];
+  delayGroups: readonly string[];
 }
 
 export class MihomoHost implements ChannelHost {
