@@ -13,6 +13,7 @@ export default defineConfig({
             "tools/**/*.test.ts",
             "eslint-rules/**/*.test.ts",
             "scripts/**/*.test.ts",
+            "packaging/**/*.test.ts",
           ],
           exclude: ["src/ui/**", "node_modules/**"],
           testTimeout: 20_000,

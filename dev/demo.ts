@@ -22,6 +22,7 @@ import { BridgeServer, servicesFor } from "../src/bridge/server";
 import { loopbackCoreNetwork } from "./nodes/loopback";
 import { builtCore } from "../src/host/core_binary";
 import { compose, installExitHook, isSimulated, type ComposedApp } from "../src/main";
+import { InstanceLock } from "../src/desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "../src/platform/assets";
 import { NodeNet } from "../src/platform/net";
 import { MemorySecureStore } from "../src/platform/secure_store";
@@ -55,6 +56,8 @@ export interface DemoOptions {
   readonly host?: "auto" | "simulated";
   /** Whether the core may make a TUN device for the whole machine (needs root); false by default. */
   readonly tun?: boolean;
+  /** Composes the app: this tree's own by default; an installed package's in its tests. */
+  readonly compose?: typeof compose;
   /** The first proxy port the core tries; the host's own default otherwise. */
   readonly proxyPort?: number;
 }
@@ -271,8 +274,11 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       options.dataDir ?? path.join(packageRoot(), ".quillo-dev", `demo-${process.pid}-${Date.now()}`);
     await mkdir(dataDir, { recursive: true });
     if (options.dataDir === undefined) stops.push(() => rm(dataDir, { recursive: true, force: true }));
+    // A demo over a folder another app (or demo) runs on leaves that one alone.
+    const lock = await InstanceLock.acquire(dataDir);
+    stops.push(() => lock.release());
     const netSeam = new NodeNet({ extraCa: [ca.ca] });
-    const app = compose({
+    const app = (options.compose ?? compose)({
       dataDir,
       assets: new DemoAssets(signer.sign(doc(1))),
       openPreferences: () => JsonPreferences.open(dataDir),
@@ -302,6 +308,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
     });
     await bridge.start();
     stops.push(() => bridge.close());
+    await lock.publish(bridge.uiUrl);
     void controller.boot();
     return { uiUrl: bridge.uiUrl, account, app, bridge, panel, nodes, stop };
   } catch (e) {

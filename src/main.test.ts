@@ -4,7 +4,9 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { makeDocument, ThrowawaySigner } from "../dev/config_storage/signer";
+import { InstanceRunning } from "./desktop/instance_lock";
 import { installExitHook, main, type ComposedApp } from "./main";
+import { JsonPreferences } from "./platform/json_preferences";
 import { MemoryAssets } from "./platform/assets";
 import { MemorySecureStore } from "./platform/secure_store";
 
@@ -74,5 +76,49 @@ describe("main", () => {
     }
     await expect(fetch(`${running.bridge.origin}/`)).rejects.toThrow();
     expect(proc.listenerCount("SIGINT") + proc.listenerCount("SIGTERM")).toBe(0);
+  });
+
+  it("runs once per data folder: a second start names the first one's screens and touches none of its files", async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), "quillo-main-"));
+    const dataDir = path.join(dir, "data");
+    const signer = new ThrowawaySigner();
+    const opened: string[] = [];
+    let firstPrefs: JsonPreferences | null = null;
+    const options = (who: string) => ({
+      dataDir,
+      assets: new MemoryAssets({ "assets/config.v2.json": signer.sign(makeDocument({ seq: 1 })) }),
+      secure: new MemorySecureStore(),
+      configSources: [],
+      trustedKeys: signer.keys,
+      host: "simulated" as const,
+      openPreferences: async () => {
+        opened.push(who);
+        const p = await JsonPreferences.open(dataDir);
+        if (who === "first") firstPrefs = p;
+        return p;
+      },
+    });
+    const first = await main(options("first"), { proc: fakeProcess() as unknown as NodeJS.Process });
+    try {
+      await vi.waitFor(() => expect(first.app.controller.phase).toBe("signedOut"));
+      // The first app writes its preferences while a second one is started over its folder.
+      const writes = (async () => {
+        for (let g = 1; g <= 200; g++) await firstPrefs!.setInt("generation", g);
+      })();
+      const second = await main(options("second"), {
+        proc: fakeProcess() as unknown as NodeJS.Process,
+      }).catch((e: unknown) => e);
+      await writes;
+      expect(second).toBeInstanceOf(InstanceRunning);
+      expect((second as InstanceRunning).uiUrl).toBe(first.bridge.uiUrl);
+      expect(opened).toEqual(["first"]);
+      expect((await JsonPreferences.open(dataDir)).getInt("generation")).toBe(200);
+    } finally {
+      await first.stop();
+    }
+    // The folder is free again once the first has ended.
+    const third = await main(options("third"), { proc: fakeProcess() as unknown as NodeJS.Process });
+    await third.stop();
+    await rm(dir, { recursive: true, force: true });
   });
 });

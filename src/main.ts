@@ -11,11 +11,17 @@ import { AppController } from "./app/controller";
 import { Updater } from "./app/updater";
 import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
-import { builtCore } from "./host/core_binary";
+import { builtCore, packagedCoreBinaryPath, tunCore } from "./host/core_binary";
+import { XdgLoginStart, type LoginStart } from "./desktop/login_start";
 import { MihomoHost, type MihomoHostOptions } from "./host/mihomo_host";
 import { StandInHost } from "./host/stand_in_host";
+import { desktopProxySettings } from "./desktop/desktop_proxy_backends";
+import { ProxyFollower } from "./desktop/proxy_follower";
+import { runDesktopApp } from "./desktop/desktop_shell";
+import { SystemProxy } from "./desktop/system_proxy";
 import type { CoreNetwork } from "./core/vpn/mihomo_config";
 import { BridgeServer, servicesFor } from "./bridge/server";
+import { InstanceLock } from "./desktop/instance_lock";
 import { NodeAssets, packageRoot, type AssetBundle } from "./platform/assets";
 import { LocalChannel, type VpnChannel } from "./platform/channel";
 import { FileNodeCache } from "./platform/file_node_cache";
@@ -57,6 +63,13 @@ export interface ComposeOptions {
   coreHost?: Partial<Pick<MihomoHostOptions, "binary" | "proxyPort" | "tun" | "caFile" | "prefix">>;
   /** The check URL and plain resolvers the core configuration names; the product's own by default. */
   coreNetwork?: CoreNetwork;
+  /**
+   * The desktop's proxy settings, pointed at the local proxy port while connected through it;
+   * null for none. `main` finds the desktop's own; `compose` uses none unless given one.
+   */
+  systemProxy?: SystemProxy | null;
+  /** The desktop's start at login; the XDG autostart entry in an installed package, none otherwise. */
+  loginStart?: LoginStart | null;
 }
 
 /** A native host `compose` makes. */
@@ -71,6 +84,8 @@ export interface ComposedApp {
   readonly host: NativeHost | null;
   /** Disconnects the VPN whatever its shown state, then ends what `compose` started. Safe to call more than once. */
   shutdown(): Promise<void>;
+  /** Resolves once the desktop's proxy settings follow the last change of the connection. */
+  systemProxySettled(): Promise<void>;
 }
 
 /**
@@ -98,19 +113,48 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     configSources: options.configSources ?? CONFIG_SOURCES,
     trustedKeys: options.trustedKeys ?? TRUSTED_KEYS,
     ...(options.net ? { net: options.net } : {}),
+    offersSystemProxy: (options.systemProxy ?? null) !== null,
+    ...loginStartOption(options),
   });
-  const updater = new Updater(channel, { files });
+  const updater = new Updater(channel, { files, installsPackages: host?.installsPackages ?? true });
+  const follower = options.systemProxy ? new ProxyFollower(controller, options.systemProxy) : null;
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {
       // Whatever the screens show: a connect still asking for permission, or a core that the
       // service runs although the app took it as stopped, must not outlive the app.
       await controller.disconnect();
+      await follower?.stop().catch(() => undefined);
       await host?.dispose();
     })();
     return ending;
   };
-  return { controller, engine, updater, host, shutdown };
+  const systemProxySettled = (): Promise<void> => follower?.settled() ?? Promise.resolve();
+  return { controller, engine, updater, host, shutdown, systemProxySettled };
+}
+
+/** Start at login is offered where `quillo` is installed: the entry runs that command. */
+function loginStartOption(options: ComposeOptions): { loginStart?: LoginStart } {
+  const given =
+    options.loginStart !== undefined ? options.loginStart : installed() ? new XdgLoginStart() : null;
+  return given === null ? {} : { loginStart: given };
+}
+
+function installed(): boolean {
+  return existsSync(packagedCoreBinaryPath());
+}
+
+/**
+ * The desktop's own proxy settings where there are any, journaled in the app's data folder, with
+ * what a killed run left pointing at its dead port already put back: the app's first step.
+ */
+export async function desktopSystemProxy(dataDir?: string): Promise<SystemProxy | null> {
+  const backend = await desktopProxySettings();
+  if (backend === null) return null;
+  const files = new NodeFiles(dataDir === undefined ? {} : { dataDir });
+  const proxy = new SystemProxy(backend, files.dataDir);
+  await proxy.restore().catch(() => undefined);
+  return proxy;
 }
 
 function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): NativeHost {
@@ -119,7 +163,7 @@ function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): 
   if (kind === "simulated" || (kind === "auto" && binary === null))
     return new StandInHost({ homeDir, updateDir });
   if (binary === null) throw new Error("the mihomo core has not been built (npm run core:build)");
-  return new MihomoHost({ ...options.coreHost, binary, homeDir, updateDir });
+  return new MihomoHost({ tunBinary: tunCore(), ...options.coreHost, binary, homeDir, updateDir });
 }
 
 /** Whether `host` is the simulation, as the product tells its user. */
@@ -152,8 +196,10 @@ export interface RunningApp {
 }
 
 /**
- * The product's start: compose, start `boot` without waiting, serve the screens on 127.0.0.1, and
- * hook the exit so that a running VPN is disconnected first.
+ * The product's start: take the data folder's lock (another app holding it ends this start with
+ * InstanceRunning, which names its screens' address, before anything of the folder is touched),
+ * compose, start `boot` without waiting, serve the screens on 127.0.0.1, name their address
+ * beside the lock, and hook the exit so that a running VPN is disconnected first.
  *
  * @param serve.uiDir the built screens; `dist/ui` of the package by default (`npm run build:ui`)
  * @param serve.port the bridge's port on 127.0.0.1; a free one by default
@@ -163,7 +209,19 @@ export async function main(
   options: ComposeOptions = {},
   serve: { uiDir?: string; port?: number; proc?: NodeJS.Process } = {},
 ): Promise<RunningApp> {
-  const app = compose(options);
+  const lock = await InstanceLock.acquire(
+    new NodeFiles(options.dataDir === undefined ? {} : { dataDir: options.dataDir }).dataDir,
+  );
+  let app: ComposedApp;
+  try {
+    // Only the folder's one app may touch the desktop's settings: a second start ends above.
+    const systemProxy =
+      options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(options.dataDir);
+    app = compose({ ...options, systemProxy });
+  } catch (e) {
+    await lock.release();
+    throw e;
+  }
   void app.controller.boot();
   const uiDir = serve.uiDir ?? path.join(packageRoot(), "dist", "ui");
   const bridge = new BridgeServer(servicesFor(app, options.net), {
@@ -176,11 +234,13 @@ export async function main(
     stopping ??= app.shutdown().finally(async () => {
       removeHook();
       await bridge.close();
+      await lock.release();
     });
     return stopping;
   };
   try {
     await bridge.start();
+    await lock.publish(bridge.uiUrl);
   } catch (e) {
     await stop();
     throw e;
@@ -191,18 +251,8 @@ export async function main(
 
 const entry = process.argv[1];
 if (entry !== undefined && import.meta.url === pathToFileURL(path.resolve(entry)).href) {
-  main().then(
-    ({ bridge }) => {
-      const built = existsSync(path.join(packageRoot(), "dist", "ui", "index.html"));
-      process.stdout.write(
-        built
-          ? `Quillo: open ${bridge.uiUrl}\n`
-          : `Quillo: the screens are not built (npm run build:ui); the core listens at ${bridge.uiUrl}\n`,
-      );
-    },
-    (e: unknown) => {
-      process.stderr.write(`Quillo failed to start: ${e instanceof Error ? e.message : String(e)}\n`);
-      process.exit(1);
-    },
-  );
+  void runDesktopApp(() => main(), {
+    dataDir: new NodeFiles().dataDir,
+    uiBuilt: existsSync(path.join(packageRoot(), "dist", "ui", "index.html")),
+  });
 }

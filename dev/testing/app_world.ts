@@ -1,8 +1,10 @@
 /**
  * A whole app for tests: the controller over the stand-in host, with a stand-in panel and a
  * DNS-over-HTTPS stand-in on 127.0.0.1. Node servers under 203.0.113.0/24 (a documentation
- * range) are routed to local listeners by `RoutedNet`, so nothing ever leaves 127.0.0.1.
+ * range) are routed to local listeners by `RoutedNet`, so nothing ever leaves 127.0.0.1. With
+ * `core`, the app runs over the desktop host and the real mihomo core instead, on loopback only.
  */
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -13,10 +15,13 @@ import { PanelServer, type AccountRecord } from "../panel";
 import { SocketException } from "../../src/core/errors";
 import { AndroidVpnEngine } from "../../src/core/vpn/android_vpn_engine";
 import { StandInHost, type StandInHostOptions } from "../../src/host/stand_in_host";
-import { MemoryAssets } from "../../src/platform/assets";
+import { MihomoHost } from "../../src/host/mihomo_host";
+import type { CoreNetwork } from "../../src/core/vpn/mihomo_config";
+import { MemoryAssets, packageRoot } from "../../src/platform/assets";
 import {
   LocalChannel,
   type ChannelArgs,
+  type ChannelHost,
   type ChannelValue,
   type VpnChannel,
 } from "../../src/platform/channel";
@@ -85,6 +90,65 @@ export class TapChannel implements VpnChannel {
   }
 }
 
+/**
+ * The desktop host over the real core, with calls that a test holds back as it holds the stand-in
+ * host's (`delays`), and a start held back before the core is started (`startDelayMs`). The
+ * core's nodes are routed as `RoutedNet` routes the app's: 203.0.113.x is 127.0.0.1, so the
+ * core never dials out of this machine.
+ */
+export class HeldCoreHost implements ChannelHost {
+  readonly delays: Partial<Record<string, number>> = {};
+  readonly inner: MihomoHost;
+
+  constructor(options: {
+    binary: string;
+    homeDir: string;
+    updateDir: string;
+    proxyPort: number;
+    startDelayMs?: number;
+  }) {
+    const hold = options.startDelayMs ?? 0;
+    this.inner = new MihomoHost({
+      binary: options.binary,
+      homeDir: options.homeDir,
+      updateDir: options.updateDir,
+      tun: "off",
+      proxyPort: options.proxyPort,
+      ...(hold > 0
+        ? {
+            onStep: async (step) =>
+              void (step === "prepared" && (await new Promise((r) => setTimeout(r, hold)))),
+          }
+        : {}),
+    });
+  }
+
+  attach(sink: (event: string) => void): void {
+    this.inner.attach(sink);
+  }
+
+  async handle(method: string, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
+    const delay = this.delays[method];
+    if (delay !== undefined && delay > 0) await new Promise((r) => setTimeout(r, delay));
+    const config = args["config"];
+    if ((method === "start" || method === "reload") && typeof config === "string")
+      return this.inner.handle(method, { ...args, config: routedConfig(config) });
+    return this.inner.handle(method, args);
+  }
+
+  get state(): string {
+    return this.inner.state;
+  }
+}
+
+/** The engine's configuration with every node server in 203.0.113.0/24 at 127.0.0.1. */
+function routedConfig(text: string): string {
+  const doc = JSON.parse(text) as { proxies?: { server?: unknown }[] };
+  for (const p of doc.proxies ?? [])
+    if (typeof p.server === "string" && p.server.startsWith("203.0.113.")) p.server = "127.0.0.1";
+  return JSON.stringify(doc);
+}
+
 /** Servers shared by the tests of one file. */
 export interface Servers {
   panel: PanelServer;
@@ -137,6 +201,11 @@ export interface WorldOptions {
   envelope?: string;
   /** A remote configuration source: its envelope text for a document with these fields. */
   remote?: (signed: (fields: Record<string, unknown>) => string) => string;
+  /**
+   * Runs the real core (the desktop host) in place of the stand-in host, with this binary, first
+   * proxy port and loopback network; `host.startDelayMs` then holds its start back.
+   */
+  core?: { binary: string; proxyPort: number; network: CoreNetwork };
 }
 
 let seq = 0;
@@ -144,14 +213,28 @@ let seq = 0;
 /** One app over the shared servers; `dispose` ends everything it started. */
 export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   const dir = await mkdtemp(path.join(tmpdir(), "quillo-app-"));
-  const host = new StandInHost({
-    homeDir: path.join(dir, "home"),
-    updateDir: path.join(dir, "updates"),
-    startDelayMs: 20,
-    groupTestTimeoutMs: 500,
-    ...options.host,
-  });
-  const channel = new TapChannel(new LocalChannel(host));
+  const core = options.core;
+  const held =
+    core === undefined
+      ? null
+      : new HeldCoreHost({
+          binary: core.binary,
+          homeDir: path.join(dir, "home"),
+          updateDir: path.join(dir, "updates"),
+          proxyPort: core.proxyPort,
+          ...(options.host?.startDelayMs !== undefined ? { startDelayMs: options.host.startDelayMs } : {}),
+        });
+  const standIn =
+    held !== null
+      ? null
+      : new StandInHost({
+          homeDir: path.join(dir, "home"),
+          updateDir: path.join(dir, "updates"),
+          startDelayMs: 20,
+          groupTestTimeoutMs: 500,
+          ...options.host,
+        });
+  const channel = new TapChannel(new LocalChannel(held ?? standIn!));
   const fields = {
     seq: 1,
     api: { hosts: [{ url: servers.panel.url }], timeout_ms: 2000, retry: 1 },
@@ -163,8 +246,15 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   const remote = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
   const assets = new MemoryAssets({
     "assets/config.v2.json": options.envelope ?? servers.signer.sign(doc),
-    "assets/rules/cn_domain.mrs": "domain-rules",
-    "assets/rules/cn_ip.mrs": "ip-rules",
+    // The real core reads the rule sets; the stand-in only checks that they are there.
+    ...(held === null
+      ? { "assets/rules/cn_domain.mrs": "domain-rules", "assets/rules/cn_ip.mrs": "ip-rules" }
+      : Object.fromEntries(
+          ["cn_domain.mrs", "cn_ip.mrs"].map((f) => [
+            `assets/rules/${f}`,
+            new Uint8Array(readFileSync(path.join(packageRoot(), "assets", "rules", f))),
+          ]),
+        )),
   });
   const prefs = options.prefsFile
     ? await JsonPreferences.open(path.join(dir, "data"))
@@ -186,7 +276,10 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   }
   const nodeCache = new FileNodeCache(path.join(dir, "data"));
   const net = new RoutedNet();
-  const engine = new AndroidVpnEngine(channel, assets, { files: new NodeFiles({ dataDir: dir }) });
+  const engine = new AndroidVpnEngine(channel, assets, {
+    files: new NodeFiles({ dataDir: dir }),
+    ...(core !== undefined ? { network: core.network } : {}),
+  });
   const app = new SeededController(engine, {
     openPreferences: async () => prefs,
     secure,
@@ -202,7 +295,22 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
   app.subscribe(() => notifications++);
   return {
     app,
-    host,
+    /** The stand-in host; a world over the real core has none (see `held`). */
+    get host(): StandInHost {
+      if (standIn === null) throw new Error("this world runs the real core: use held, hold and hostState");
+      return standIn;
+    },
+    /** The real core's host, or null over the stand-in. */
+    held,
+    /** Holds `method`'s calls back by `ms` (0: no longer), on either host. */
+    hold(method: "prepare" | "homeDir", ms: number): void {
+      if (held !== null) held.delays[method] = ms;
+      else standIn!.faults.delays[method] = ms;
+    },
+    /** The host's state now, on either host. */
+    hostState(): string {
+      return held?.state ?? standIn!.state;
+    },
     channel,
     prefs,
     secure,
@@ -220,7 +328,8 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
         10_000,
       ).catch(() => undefined);
       if (app.status !== "disconnected") await app.disconnect();
-      host.dispose();
+      standIn?.dispose();
+      await held?.inner.dispose();
       // A preferences write still under way may add a file while the folder is removed.
       await rm(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 20 });
     },

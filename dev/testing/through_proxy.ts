@@ -27,3 +27,26 @@ export function getThroughProxy(
     req.end();
   });
 }
+
+/**
+ * A download of `url` through the proxy read at a steady pace (a chunk, then a pause), so that it
+ * keeps flowing for as long as a test watches rather than ending within one traffic sample on a
+ * fast machine. `stop` ends it.
+ */
+export function paceThroughProxy(proxy: string, url: string, pauseMs = 5): { stop(): void } {
+  const [host, port] = proxy.split(":") as [string, string];
+  const target = new URL(url);
+  const req = http.request(
+    { host, port: Number(port), method: "GET", path: url, headers: { host: target.host }, agent: false },
+    (res) => {
+      res.on("data", () => {
+        res.pause();
+        setTimeout(() => res.resume(), pauseMs);
+      });
+      res.on("error", () => undefined);
+    },
+  );
+  req.on("error", () => undefined);
+  req.end();
+  return { stop: () => req.destroy() };
+}

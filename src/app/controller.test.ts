@@ -7,6 +7,7 @@ import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
 import type { JsonPreferences } from "../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../platform/secure_store";
+import { builtCore } from "../host/core_binary";
 import {
   makeWorld,
   settled,
@@ -777,6 +778,54 @@ describe("nodes and latency", () => {
   });
 });
 
+describe("a reload while connected", () => {
+  const now = async (w: World) => w.host.handle("now", { group: "PROXY" });
+
+  it("hands the running core the new list and keeps the shown node the one the core uses", async () => {
+    const w = await booted({
+      account: {},
+      signedIn: true,
+      prefs: { "node.selected": "🇭🇰 香港 02", "node.auto": false },
+    });
+    await settled(w.app);
+    await w.app.toggle();
+    expect(w.app.status).toBe("connected");
+    const renamed = { ...localNodes(1)[0]!, name: "🇭🇰 香港 03 v2" };
+    servers.panel.state.nodes = [...localNodes(2), renamed];
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
+    expect(w.channel.called("start")).toHaveLength(1);
+    expect(await now(w)).toBe("🇭🇰 香港 02");
+    // A node only the new list has can be chosen at once.
+    await w.app.selectNode(renamed.name);
+    expect(w.app.error).toBeNull();
+    expect(await now(w)).toBe(renamed.name);
+
+    // The chosen node goes: the first one takes its place, as at a connect, and the user is told.
+    servers.panel.state.nodes = localNodes(1);
+    await w.app.loadNodes();
+    expect(w.app.selectedName).toBe("🇭🇰 香港 01");
+    expect(await now(w)).toBe("🇭🇰 香港 01");
+    expect(w.app.error).toContain(renamed.name);
+    expect(w.app.status).toBe("connected");
+  });
+
+  it("says so when the core refuses the new list, and reloads nothing once disconnected", async () => {
+    const w = await booted({ account: {}, signedIn: true });
+    await settled(w.app);
+    await w.app.toggle();
+    w.host.faults.errors.reload = { code: "reload", message: "configuration refused" };
+    servers.panel.state.nodes = localNodes(3);
+    await w.app.loadNodes();
+    expect(w.app.error).toBe("节点列表更新失败：configuration refused");
+    expect(w.app.status).toBe("connected");
+    await w.app.disconnect();
+    delete w.host.faults.errors.reload;
+    await w.app.loadNodes();
+    expect(w.channel.called("reload")).toHaveLength(1);
+  });
+});
+
 describe("account", () => {
   it("two 401 answers to one refresh sign out once", async () => {
     const secure = new MemorySecureStore();
@@ -909,10 +958,30 @@ describe("account", () => {
   });
 });
 
-describe("one account at a time", () => {
+// The race table runs over the stand-in host and, where it is built, over the real core.
+const coreBinary = builtCore();
+const RACE_HOSTS: readonly [string, WorldOptions["core"] | undefined][] = [
+  ["the stand-in host", undefined],
+  ...(coreBinary === null
+    ? []
+    : ([
+        [
+          "the real core",
+          {
+            binary: coreBinary,
+            proxyPort: 28890,
+            network: { checkUrl: "http://127.0.0.1:9/generate_204", plainResolvers: ["127.0.0.1"] },
+          },
+        ],
+      ] satisfies [string, WorldOptions["core"]][])),
+];
+
+// Accounts are numbered across both hosts' runs: the panel is the file's.
+let raceAccounts = 0;
+
+describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
   /** How long each race case holds its step back, in ms. */
   const HOLD_MS = 300;
-  let n = 0;
 
   /**
    * Each account's own nodes. A's names resolve over DNS-over-HTTPS (so the resolution can be held
@@ -1006,7 +1075,7 @@ describe("one account at a time", () => {
         bPlan: true,
         race: async (w, a) => {
           await signedInWithNodes(w, a);
-          w.host.faults.delays.prepare = HOLD_MS;
+          w.hold("prepare", HOLD_MS);
           const tap = w.app.toggle();
           await until(() => w.channel.called("prepare").length > 0);
           return { tap };
@@ -1032,7 +1101,7 @@ describe("one account at a time", () => {
         bPlan: true,
         race: async (w, a) => {
           await signedInWithNodes(w, a);
-          w.host.faults.delays.homeDir = HOLD_MS;
+          w.hold("homeDir", HOLD_MS);
           const tap = w.app.toggle();
           await until(() => w.channel.called("homeDir").length > 0);
           return { tap };
@@ -1053,10 +1122,13 @@ describe("one account at a time", () => {
       },
     ],
   ])("%s: nothing of A is left shown, stored or connected, and B sees its own", async (_label, c) => {
-    const w = await world({ prefsFile: true, ...(c.host ? { host: c.host } : {}) }, nodesOf("A"));
+    const w = await world(
+      { prefsFile: true, ...(c.host ? { host: c.host } : {}), ...(core ? { core } : {}) },
+      nodesOf("A"),
+    );
     if (c.autoConnect) await w.prefs.setBool("auto.connect", true);
     await w.app.boot();
-    n++;
+    const n = ++raceAccounts;
     const a = servers.panel.state.addAccount({
       email: `a${n}@quillo.test`,
       password: "pw-123456",
@@ -1083,7 +1155,7 @@ describe("one account at a time", () => {
     expect(w.app.nodes.map((node) => node.name)).toEqual(bNames);
     expect([...w.app.latency.keys()].sort()).toEqual([...bNames].sort());
     expect(w.app).toMatchObject({ status: "disconnected", error: null });
-    expect(w.host.state).not.toBe("STARTED");
+    expect(w.hostState()).not.toBe("STARTED");
     const file = await readFile((w.prefs as JsonPreferences).file, "utf8");
     // Reading the cache first lets every write already asked for end.
     await w.nodeCache.read();
@@ -1093,7 +1165,8 @@ describe("one account at a time", () => {
     expect(file).not.toContain("secret-of-B");
     expect(cached.includes("secret-of-B")).toBe(c.bPlan);
 
-    w.host.faults.delays = {};
+    w.hold("prepare", 0);
+    w.hold("homeDir", 0);
     w.net.delayMs = 0;
     const starts = w.channel.called("start").length;
     await w.app.toggle();

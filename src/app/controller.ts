@@ -59,6 +59,10 @@ export interface AppControllerOptions {
   configDownload?: (url: string) => Promise<{ readonly status: number; readonly body: string }>;
   /** Wall clock in milliseconds. */
   now?: () => number;
+  /** Whether this platform can point the desktop's proxy settings at the local proxy port. */
+  offersSystemProxy?: boolean;
+  /** The desktop's start at login, where the app can be started that way. */
+  loginStart?: { enabled(): Promise<boolean>; set(on: boolean): Promise<void> };
   /** TCP connect time-out of the latency test, in ms (default 3000). */
   latencyTimeoutMs?: number;
 }
@@ -70,6 +74,7 @@ const REAL_TEST_WORKERS = 8;
 const K = {
   theme: "ui.theme",
   autoConnect: "auto.connect",
+  systemProxy: "desktop.system_proxy",
   updateSkip: "update.skip",
   nodeSelected: "node.selected",
   nodeAuto: "node.auto",
@@ -211,10 +216,16 @@ export class AppController extends stateFields<ControllerState, "config">("confi
           autoSelect: prefs.getBool(K.nodeAuto) ?? true,
           mode: ProxyMode.fromName(prefs.getString(K.proxyMode)) ?? "rule",
           autoConnect: prefs.getBool(K.autoConnect) ?? false,
+          systemProxy:
+            this.options.offersSystemProxy === true ? (prefs.getBool(K.systemProxy) ?? true) : null,
           skippedVersion: prefs.getString(K.updateSkip),
         },
         { quiet: true },
       );
+
+      const loginStart = this.options.loginStart;
+      if (loginStart !== undefined)
+        this._update({ startAtLogin: await loginStart.enabled().catch(() => false) }, { quiet: true });
 
       const builtIn = await this.options.assets.loadString(BUILT_IN_CONFIG_ASSET);
       const loader = new ConfigLoader(
@@ -345,6 +356,21 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     await this.prefs.setBool(K.autoConnect, value);
   }
 
+  /** Sets and persists whether the desktop's proxy settings follow the local proxy port. */
+  async setSystemProxy(value: boolean): Promise<void> {
+    if (this.systemProxy === null) return;
+    this._update({ systemProxy: value });
+    await this.prefs.setBool(K.systemProxy, value);
+  }
+
+  /** Adds or removes the desktop's login entry that starts the app in the tray. */
+  async setStartAtLogin(value: boolean): Promise<void> {
+    const loginStart = this.options.loginStart;
+    if (loginStart === undefined) return;
+    await loginStart.set(value);
+    this._update({ startAtLogin: value });
+  }
+
   /** Records a declined update version. */
   async skipUpdate(version: string): Promise<void> {
     this._update({ skippedVersion: version });
@@ -469,24 +495,9 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   private async _connectSequence(node: ProxyNode, live: () => boolean): Promise<void> {
     try {
-      const rewriter = new NodeRewriter(
-        this.resolver,
-        this.config.dns.probeTcp,
-        this.options.net ? { net: this.options.net } : {},
-      );
-      const usable = this.nodes.filter((n) => n.unavailable === null);
-      const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
+      const profile = await this._profileFor(node);
       if (!live()) return;
-      const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
-      const selected = this.autoSelect ? null : node.name;
-      const profile = new VpnProfile({
-        mode: this.mode,
-        excluded,
-        proxies: result.nodes as readonly ProxyEntry[],
-        selected,
-        dns: this.config.dns,
-        title: this.autoSelect ? "智能选择" : node.shortName,
-      });
+      const selected = profile.selected;
       try {
         await this.engine.start(profile);
       } finally {
@@ -519,6 +530,50 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       return reason === undefined ? n : n.refusedWith(reason);
     });
     this._update({ nodes }, { quiet: true });
+  }
+
+  /** What the core runs for `node`: the list's addresses rewritten, unreachable nodes kept out of AUTO. */
+  private async _profileFor(node: ProxyNode): Promise<VpnProfile> {
+    const rewriter = new NodeRewriter(
+      this.resolver,
+      this.config.dns.probeTcp,
+      this.options.net ? { net: this.options.net } : {},
+    );
+    // Nodes the check refused never reach the core.
+    const usable = this.nodes.filter((n) => n.unavailable === null);
+    const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
+    const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
+    return new VpnProfile({
+      mode: this.mode,
+      excluded,
+      proxies: result.nodes as readonly ProxyEntry[],
+      selected: this.autoSelect ? null : node.name,
+      dns: this.config.dns,
+      title: this.autoSelect ? "智能选择" : node.shortName,
+    });
+  }
+
+  /**
+   * Hands the running core the list just loaded, so that the node the screens show is the one the
+   * core uses; a chosen node the list no longer has (`gone`) is replaced as a connect would
+   * replace it, and the user is told. A disconnect or sign-out meanwhile calls it off.
+   */
+  private async _reloadRunning(gone: string | null): Promise<void> {
+    const node = this.currentNode;
+    if (node === null) return;
+    const session = this._session;
+    const run = this._connectRun;
+    const live = (): boolean =>
+      session === this._session && run === this._connectRun && this.status === "connected";
+    try {
+      const profile = await this._profileFor(node);
+      if (!live()) return;
+      await this.engine.reload(profile);
+      if (live() && gone !== null)
+        this._update({ error: `所选节点“${gone}”已不在节点列表中，已改用“${node.shortName}”` });
+    } catch (e) {
+      if (live()) this._update({ error: "节点列表更新失败：" + errText(e) });
+    }
   }
 
   /** Shows the running VPN: traffic followed, the time recorded, the AUTO choice polled. */
@@ -693,6 +748,8 @@ export class AppController extends stateFields<ControllerState, "config">("confi
       const selected = this.selectedName;
       const keep = selected !== null && nodes.some((n) => n.name === selected);
       this._update({ nodes, selectedName: keep ? selected : (nodes[0]?.name ?? null), loadingNodes: false });
+      if (this.status === "connected" && nodes.length > 0)
+        await this._reloadRunning(this.autoSelect || keep ? null : selected);
     } else {
       this._update({
         nodesError: this.nodes.length === 0 ? "节点获取失败，请刷新重试" : null,

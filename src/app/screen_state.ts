@@ -80,6 +80,13 @@ export interface ScreenState<Node = ProxyNode> {
   readonly error: string | null;
   /** Connect by itself once the nodes are loaded. */
   readonly autoConnect: boolean;
+  /**
+   * Point the desktop's proxy settings at the local proxy port while connected through it; null
+   * where the platform has no such settings.
+   */
+  readonly systemProxy: boolean | null;
+  /** Start in the tray at login; null where the app cannot be started that way. */
+  readonly startAtLogin: boolean | null;
   readonly mode: ProxyMode;
   /** The node the core's AUTO group uses now. */
   readonly autoNow: string | null;
@@ -125,6 +132,8 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
   traffic: TrafficSample.zero,
   error: null,
   autoConnect: false,
+  systemProxy: null,
+  startAtLogin: null,
   mode: "rule",
   autoNow: null,
   expired: false,

@@ -39,6 +39,11 @@ export interface UpdaterOptions {
   maxBytes?: number;
   /** The network seam of the download's connections. */
   net?: Net;
+  /**
+   * Whether the host installs packages ("installApk"): the phone's service does, a desktop host
+   * refuses them (true by default).
+   */
+  installsPackages?: boolean;
 }
 
 const MAX_REDIRECTS = 5;
@@ -109,6 +114,7 @@ export class Updater {
   private readonly cancelPollMs: number;
   private readonly maxBytes: number;
   private readonly net: Net | null;
+  private readonly installs: boolean;
 
   constructor(
     private readonly host: HostMethods,
@@ -120,6 +126,7 @@ export class Updater {
     this.cancelPollMs = options.cancelPollMs ?? 100;
     this.maxBytes = options.maxBytes ?? MAX_PACKAGE_BYTES;
     this.net = options.net ?? null;
+    this.installs = options.installsPackages ?? true;
   }
 
   /** True when `info` announces a version newer than this build. */
@@ -241,6 +248,14 @@ export class Updater {
       watch.stop();
       client.close();
     }
+  }
+
+  /**
+   * Whether the host installs a downloaded package; where it does not (a desktop), the update is
+   * fetched from the download page instead, and no package is downloaded first.
+   */
+  async installsPackages(): Promise<boolean> {
+    return this.installs;
   }
 
   /** Hands `file` to the host's installer; true when the host started it. */

@@ -28,6 +28,7 @@ afterEach(async () => {
 function fakeUpdater(overrides: Partial<UpdaterOps> = {}): UpdaterOps {
   return {
     platformKey: async () => "android_arm64",
+    installsPackages: async () => true,
     download: async () => "/upd/q.apk",
     installApk: async () => true,
     ...overrides,

@@ -37,6 +37,8 @@ export interface Operations {
   logout: { args: []; result: void };
   setTheme: { args: [themeMode: ThemeMode]; result: void };
   setAutoConnect: { args: [value: boolean]; result: void };
+  setSystemProxy: { args: [value: boolean]; result: void };
+  setStartAtLogin: { args: [value: boolean]; result: void };
   skipUpdate: { args: [version: string]; result: void };
   loadGuestConfig: { args: []; result: void };
   dismissBatteryPrompt: { args: []; result: void };
@@ -70,10 +72,12 @@ export interface Operations {
   "diag.dnsTestHost": { args: []; result: string | null };
   /** The API host that answered the last panel call, or null. */
   "diag.lastHost": { args: []; result: string | null };
-  /** The operating system's version text. */
+  /** The name and version of the operating system the app runs on. */
   "diag.osVersion": { args: []; result: string };
   // The updater of the update dialog; the package comes from the announced update, never the UI.
   "updater.platformKey": { args: []; result: string };
+  /** Whether the host installs packages at all (a desktop host does not). */
+  "updater.installsPackages": { args: []; result: boolean };
   /** Completes with an opaque handle of the downloaded and verified package, for `installApk`. */
   "updater.download": { args: [platformKey: string]; result: string; progress: true };
   "updater.installApk": { args: [handle: string]; result: boolean };
@@ -155,6 +159,8 @@ export const OPERATIONS: { readonly [K in OpName]: ArgChecks<OpArgs<K>> } = Obje
   logout: [],
   setTheme: [member(THEME_MODES, "未知的主题")],
   setAutoConnect: [flag],
+  setSystemProxy: [flag],
+  setStartAtLogin: [flag],
   skipUpdate: [text],
   loadGuestConfig: [],
   dismissBatteryPrompt: [],
@@ -183,6 +189,7 @@ export const OPERATIONS: { readonly [K in OpName]: ArgChecks<OpArgs<K>> } = Obje
   "diag.lastHost": [],
   "diag.osVersion": [],
   "updater.platformKey": [],
+  "updater.installsPackages": [],
   "updater.download": [text],
   "updater.installApk": [text],
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
-import { HostConfigError, prepareConfig } from "./host_config";
+import { HostConfigError, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX } from "./host_config";
 import { ConfigThreads } from "./prepare_off_thread";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
@@ -59,12 +59,22 @@ describe("prepareConfig", () => {
       device: "quillo0",
       "auto-route": true,
       "auto-detect-interface": true,
+      "iproute2-table-index": TUN_TABLE_INDEX,
+      "iproute2-rule-index": TUN_RULE_INDEX,
     });
     expect(out["mixed-port"]).toBeUndefined();
     const mixed = JSON.parse(
       prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "tun", device: "quillo0", stack: "mixed" }).text,
     ) as { tun: Record<string, unknown> };
     expect(mixed.tun["stack"]).toBe("mixed");
+  });
+
+  it.each([
+    [{}, "info"],
+    [{ "log-level": "warning" }, "warning"],
+    [{ "log-level": "nonsense" }, "info"],
+  ])("reads the log level the configuration names: %j", (over, level) => {
+    expect(prepareConfig(JSON.stringify(over), SOCKET, { kind: "proxyPort", port: 1 }).logLevel).toBe(level);
   });
 
   it("names every credential for the log to mask", () => {

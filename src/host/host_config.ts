@@ -32,7 +32,20 @@ export interface PreparedConfig {
   readonly groups: readonly string[];
   /** The names of the selector groups, which a delay test of many nodes may ask the core to test. */
   readonly delayGroups: readonly string[];
+  /** The log level the configuration names ("info" when it names none, as for the core). */
+  readonly logLevel: string;
 }
+
+/**
+ * The routing table and first rule priority of the core's routes in TUN mode, set by the host so
+ * that its route guard knows its own rules from other software's: the core adds its rules at
+ * priorities from RULE_INDEX to RULE_INDEX + 10, all pointing at TABLE_INDEX or at each other,
+ * and on its stop deletes every rule in that band. Not the core's defaults (2022, 9000), which
+ * every program built on the same TUN library shares.
+ */
+export const TUN_TABLE_INDEX = 9170;
+export const TUN_RULE_INDEX = 9170;
+const LOG_LEVELS = ["debug", "info", "warning", "error", "silent"];
 
 /** Loopback address the mixed port binds to; the port is never reachable from other machines. */
 export const LOOPBACK = "127.0.0.1";
@@ -126,6 +139,8 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
     // interface that carries the default route, so they never loop back into the device.
     tun["auto-route"] = true;
     tun["auto-detect-interface"] = true;
+    tun["iproute2-table-index"] = TUN_TABLE_INDEX;
+    tun["iproute2-rule-index"] = TUN_RULE_INDEX;
     delete doc["mixed-port"];
   } else {
     tun["enable"] = false;
@@ -148,5 +163,7 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
         isMap(g) && g["type"] === "select" && typeof g["name"] === "string" ? [g["name"]] : [],
       )
     : [];
-  return { text: writeExact(doc, exact), groups, delayGroups, secrets: [...secrets] };
+  const level = typeof doc["log-level"] === "string" ? doc["log-level"] : "info";
+  const logLevel = LOG_LEVELS.includes(level) ? level : "info";
+  return { text: writeExact(doc, exact), groups, delayGroups, secrets: [...secrets], logLevel };
 }

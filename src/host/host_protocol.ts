@@ -5,7 +5,7 @@
 import { PlatformException } from "../core/errors";
 import type { ChannelValue } from "../platform/channel";
 
-/** The 18 methods of the channel. */
+/** The methods of the channel: the phone service's 18, and "reload" of the desktop hosts. */
 export const HOST_METHODS = [
   "prepare",
   "homeDir",
@@ -25,6 +25,7 @@ export const HOST_METHODS = [
   "installApk",
   "updateDir",
   "abi",
+  "reload",
 ] as const;
 
 /** A method of the channel. */

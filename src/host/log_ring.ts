@@ -6,7 +6,7 @@ import { SecretMask } from "./secret_mask";
 
 export class LogRing {
   private readonly lines: string[] = [];
-  private mask = new SecretMask([]);
+  private secretMask = new SecretMask([]);
 
   constructor(
     private readonly capacity = 400,
@@ -15,16 +15,21 @@ export class LogRing {
 
   /** Values masked from now on, each wherever it occurs in a line. */
   setSecrets(secrets: Iterable<string>): void {
-    this.mask = new SecretMask(secrets);
+    this.secretMask = new SecretMask(secrets);
   }
 
   /** Masks what `mask` masks from now on. */
   setMask(mask: SecretMask): void {
-    this.mask = mask;
+    this.secretMask = mask;
+  }
+
+  /** `text` with every secret masked. */
+  mask(text: string): string {
+    return this.secretMask.apply(text);
   }
 
   add(level: "I" | "W" | "E", message: string): void {
-    const text = this.mask.apply(message.replace(/[\r\n]+/g, " ").trimEnd());
+    const text = this.mask(message.replace(/[\r\n]+/g, " ").trimEnd());
     this.lines.push(`${new Date(this.now()).toISOString()} ${level} ${text}`);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
   }

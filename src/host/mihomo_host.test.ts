@@ -13,7 +13,7 @@ import { NodeFiles } from "../platform/files";
 import { DIRECT_NAME, sitePattern, startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
 import { DohStandIn } from "../../dev/doh/server";
 import { TestCa } from "../../dev/tls/test_ca";
-import { getThroughProxy } from "../../dev/testing/through_proxy";
+import { getThroughProxy, paceThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
 import { DELAY_FAILED, INSTALL_REFUSED, MihomoHost } from "./mihomo_host";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
@@ -54,7 +54,6 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
   let host: MihomoHost;
   let engine: AndroidVpnEngine;
   const statuses: VpnStatus[] = [];
-  const samples: TrafficSample[] = [];
 
   const proxy = (): string => {
     const route = engine.route;
@@ -100,7 +99,6 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
       network: loopbackCoreNetwork(world.site.directPort),
     });
     engine.status.subscribe((s) => statuses.push(s));
-    engine.traffic.subscribe((s) => samples.push(s));
     await engine.start(profile());
   }, 60_000);
 
@@ -135,14 +133,20 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
 
   it("shows traffic while bytes flow", async () => {
     await engine.select(NODES[0]!.name);
-    samples.length = 0;
-    const flowing = getThroughProxy(proxy(), "http://site.quillo.test/bytes?n=400000000", 30_000);
-    const deadline = Date.now() + 8000;
-    // The first sample may catch the download's first few kilobytes only.
-    while (!samples.some((s) => s.down > 100_000) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 200));
-    expect(samples.some((s) => s.down > 100_000)).toBe(true);
-    await flowing.catch(() => null);
+    const seen = new Promise<TrafficSample>((resolve) => {
+      const stop = engine.traffic.subscribe((s) => {
+        if (s.down <= 100_000) return;
+        stop();
+        resolve(s);
+      });
+    });
+    // Paced, so that the download still flows when the next sample is taken however fast it could go.
+    const flowing = paceThroughProxy(proxy(), "http://site.quillo.test/bytes?n=400000000");
+    try {
+      expect((await seen).down).toBeGreaterThan(100_000);
+    } finally {
+      flowing.stop();
+    }
   }, 40_000);
 
   it("measures delays through live nodes and fails through a dead one", async () => {

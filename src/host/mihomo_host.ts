@@ -1,7 +1,7 @@
 /**
  * The desktop's native host: runs the mihomo core's own binary as a child process and drives it
  * through the core's controller API on a Unix socket in a private folder of the core's home
- * directory. It answers the channel's 18 methods and sends the service's state events.
+ * directory. It answers the channel's methods and sends the service's state events.
  *
  * Traffic comes in through a TUN device where one can be made (root or CAP_NET_ADMIN, and
  * /dev/net/tun), with the core's own routes; otherwise through a mixed HTTP/SOCKS port on
@@ -18,7 +18,14 @@ import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform
 import { CoreController, type ControllerStream } from "./core_controller";
 import { delayQuery, groupDelays, namesArg, nodeDelay, URL_TESTS_METHOD } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
-import { LOOPBACK, type CoreInbound, type TunStack } from "./host_config";
+import {
+  LOOPBACK,
+  prepareConfig,
+  TUN_RULE_INDEX,
+  TUN_TABLE_INDEX,
+  type CoreInbound,
+  type TunStack,
+} from "./host_config";
 import { ConfigThreads } from "./prepare_off_thread";
 import {
   hostMethod,
@@ -33,7 +40,7 @@ import {
 } from "./host_protocol";
 import { LogRing } from "./log_ring";
 import { SecretMask } from "./secret_mask";
-import { isTunDevice, RouteGuard, tunSupport, type TunSupport } from "./tun_support";
+import { RouteGuard, tunSupport, type TunSupport } from "./tun_support";
 
 /** The mixed port tried first; the next free one is taken when it is in use. */
 export const DEFAULT_PROXY_PORT = 7890;
@@ -51,10 +58,8 @@ export const INSTALL_REFUSED = "此桌面版不能安装 Android 安装包，请
 export { DELAY_FAILED, URL_TESTS_METHOD } from "./delay_batch";
 
 const PORT_TRIES = 50;
-const PORT_WAIT_MS = 5000;
 /** How long the core may take to apply a configuration (many thousands of nodes take seconds). */
 const APPLY_WAIT_MS = 30_000;
-const TUN_WAIT_MS = 3000;
 // Linux's limit for a socket path (sun_path) less its terminating zero.
 const MAX_SOCKET_PATH = 107;
 
@@ -70,6 +75,8 @@ export interface MihomoHostOptions {
   readonly proxyPort?: number;
   /** "auto": a TUN device where one can be made; "off": always the proxy port. "auto" by default. */
   readonly tun?: "auto" | "off";
+  /** The package's copy of the core that carries the capability a TUN device needs, if any. */
+  readonly tunBinary?: { readonly path: string; readonly runnable: boolean } | null;
   /** A PEM file of extra certificate authorities the core trusts (tests and the demo). */
   readonly caFile?: string;
   /** A command the core runs under, such as `ip netns exec NAME` (tests). */
@@ -78,7 +85,16 @@ export interface MihomoHostOptions {
   readonly logLines?: number;
   /** The core's stack behind the TUN device; `DESKTOP_TUN_STACK` by default. */
   readonly tunStack?: TunStack;
+  /**
+   * Called as a start reaches each of its steps, before it goes on (tests hold a start there or
+   * stop it there).
+   */
+  readonly onStep?: (step: StartStep) => void | Promise<void>;
 }
+
+/** The steps of a start, in order; "captured" only in TUN mode. */
+export const START_STEPS = ["prepared", "captured", "spawned", "running", "answering", "checked"] as const;
+export type StartStep = (typeof START_STEPS)[number];
 
 interface Run {
   process: CoreProcess | null;
@@ -89,8 +105,24 @@ interface Run {
   traffic: string;
   started: boolean;
   stopping: boolean;
+  /** Settles once the start has gone as far as it will: up, abandoned or failed. */
+  bringing: Promise<void>;
+  /** Settles once everything of the run has ended; set when its stop or failure begins. */
+  ending: Promise<void> | null;
+  /** Resolves when the run's stop or failure begins, to cut the start's waits short. */
+  readonly halted: Promise<void>;
+  halt: () => void;
   /** The last error or fatal message the core printed. */
   coreError: string | null;
+  /** The core's own error opening the run's inbound (its mixed port or its TUN device). */
+  inboundError: string | null;
+  /** The log level the configuration names: the level the core's log stream is read at. */
+  logLevel: string;
+  /** Where the core's controller listens and how it takes in traffic, once chosen. */
+  socket: string | null;
+  inbound: CoreInbound | null;
+  /** Secret values of the configuration running now. */
+  secrets: readonly string[];
   /** The first proxy port to try when the core must be started again on another one. */
   nextPort?: number;
   /** The selector groups a delay test of many nodes can ask the core to test at once. */
@@ -118,12 +150,16 @@ export class MihomoHost implements ChannelHost {
       updateDir: path.resolve(options.updateDir),
     };
     this.log = new LogRing(options.logLines ?? 400);
-    this.tun = options.tun === "off" ? { possible: false, reason: null } : tunSupport();
+    this.tun =
+      options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
     this.log.add(
       "I",
       `mihomo host: ${this.tun.possible ? "TUN device available" : `proxy-port mode (${this.tun.reason ?? "TUN off"})`}`,
     );
   }
+
+  /** A desktop installs no Android package ("installApk" is refused). */
+  readonly installsPackages = false;
 
   /** The service's state now. */
   get state(): HostState {
@@ -154,9 +190,8 @@ export class MihomoHost implements ChannelHost {
     this.configThreads.dispose();
     const run = this.run;
     if (run === null) return;
-    run.stopping = true;
-    this.run = null;
-    await this.endRun(run);
+    await this.finish(run);
+    if (this.run === run) this.run = null;
     this.current = "IDLE";
   }
 
@@ -221,6 +256,9 @@ export class MihomoHost implements ChannelHost {
         return INSTALL_REFUSED;
       case "abi":
         return machineAbi();
+      case "reload":
+        await this.reload(textArg(m, args, "config"));
+        return null;
       default:
         return unreachable(m);
     }
@@ -235,7 +273,11 @@ export class MihomoHost implements ChannelHost {
     if (this.run !== null) {
       this.log.add("I", "start while running: stopping the previous core first");
       await this.stop();
+      // Another start may have begun while this one waited for the stop.
+      if (this.run !== null) await this.stop();
     }
+    let halt = (): void => {};
+    const halted = new Promise<void>((resolve) => (halt = resolve));
     const run: Run = {
       process: null,
       controller: null,
@@ -245,21 +287,44 @@ export class MihomoHost implements ChannelHost {
       traffic: "0,0",
       started: false,
       stopping: false,
+      bringing: Promise.resolve(),
+      ending: null,
+      halted,
+      halt,
       coreError: null,
       delayGroups: [],
+      inboundError: null,
+      logLevel: "warning",
+      socket: null,
+      inbound: null,
+      secrets: [],
     };
     this.run = run;
     this.lastErrorText = null;
     this.setState("STARTING");
     this.log.add("I", `starting "${title}"`);
-    void this.bringUp(run, config).catch((e: unknown) =>
+    run.bringing = this.bringUp(run, config).catch((e: unknown) =>
       this.failRun(run, e instanceof Error ? e.message : String(e)),
     );
   }
 
+  /** Reaches `step` of `run`'s start: a stop that came in meanwhile ends the start here. */
+  private async step(run: Run, step: StartStep): Promise<void> {
+    if (!run.stopping) await this.opts.onStep?.(step);
+    if (run.stopping || this.run !== run) throw new StartAbandoned();
+  }
+
+  /** `promise`, or StartAbandoned as soon as `run` is stopped. */
+  private async unlessHalted<T>(run: Run, promise: Promise<T>): Promise<T> {
+    const outcome = await Promise.race([promise.then((value) => ({ value })), run.halted.then(() => null)]);
+    if (outcome === null) throw new StartAbandoned();
+    return outcome.value;
+  }
+
   /**
    * Starts the core for `run`: with a TUN device where one can be made, else (or when `noTun`
-   * says why the device did not come up) with the proxy port.
+   * says why the device did not come up) with the proxy port. Each step ends the start when a
+   * stop came in meanwhile; whatever it made by then is the stop's to end.
    */
   private async bringUp(run: Run, config: string, noTun: string | null = null, portTries = 3): Promise<void> {
     const runDir = path.join(this.opts.homeDir, "run");
@@ -280,13 +345,31 @@ export class MihomoHost implements ChannelHost {
       };
     const prepared = await this.configThreads.prepare(config, socket, inbound);
     this.log.setMask(await SecretMask.inSlices(prepared.secrets));
+    run.secrets = prepared.secrets;
     run.delayGroups = prepared.delayGroups;
-    if (this.run !== run) return;
+    run.logLevel = prepared.logLevel;
+    run.socket = socket;
+    run.inbound = inbound;
+    await this.step(run, "prepared");
 
-    if (inbound.kind === "tun") run.guard = await RouteGuard.capture(this.opts.prefix ?? []);
+    if (inbound.kind === "tun") {
+      const guard = await this.unlessHalted(
+        run,
+        RouteGuard.capture(this.opts.prefix ?? [], inbound.device, {
+          table: TUN_TABLE_INDEX,
+          firstPriority: TUN_RULE_INDEX,
+        }),
+      );
+      run.guard = guard;
+      if (guard.cleared > 0)
+        this.log.add("I", `removed ${guard.cleared} routing rule(s) an earlier run left behind`);
+      if (!guard.captured)
+        this.log.add("W", "the routing rules could not be read; none will be removed after the core");
+      await this.step(run, "captured");
+    }
     const core = CoreProcess.start(
       {
-        binary: this.opts.binary,
+        binary: inbound.kind === "tun" ? (this.tun.binary ?? this.opts.binary) : this.opts.binary,
         homeDir: this.opts.homeDir,
         config: prepared.text,
         ...(this.opts.caFile !== undefined ? { env: { SSL_CERT_FILE: this.opts.caFile } } : {}),
@@ -296,38 +379,37 @@ export class MihomoHost implements ChannelHost {
     );
     run.process = core;
     run.coreError = null;
+    run.inboundError = null;
     void core.exited.then((exit) => {
       if (run.process === core) this.coreExited(run, exit.code, exit.signal);
     });
+    await this.step(run, "spawned");
 
     const controller = new CoreController(socket);
     run.controller = controller;
     // Until then the core may answer its controller but drops every connection it is handed.
-    await this.waitUntilRunning(run, core);
-    if (this.run !== run || run.stopping) return;
+    await this.unlessHalted(run, this.waitUntilRunning(run, core));
+    await this.step(run, "running");
     await this.waitForController(run, controller, prepared.groups.at(-1) ?? null);
-    if (this.run !== run || run.stopping) return;
-    await chmod(socket, 0o600).catch(() => {});
+    await chmod(socket, 0o600);
+    await this.step(run, "answering");
 
+    // The inbound the core opened, as the core itself reports it: a port another program
+    // holds, or a device another core holds, is not ours however it answers.
+    const opened = await this.unlessHalted(run, openedInbound(controller));
     if (inbound.kind === "proxyPort") {
-      // The core has opened its inbounds by now, but a bind failure is logged, not fatal.
-      // Under a prefix (another network namespace) the core's loopback is not this process's.
-      const deadline = Date.now() + PORT_WAIT_MS;
-      while (this.opts.prefix === undefined && !(await accepts(LOOPBACK, inbound.port))) {
-        if (this.run !== run || run.stopping) return;
-        if (run.coreError !== null || Date.now() > deadline) {
-          // Another program took the port after it was found free: the next one is tried.
-          if (portTries > 1 && /address already in use/.test(run.coreError ?? "")) {
-            this.log.add("W", `the proxy port ${inbound.port} was taken meanwhile; trying the next one`);
-            run.process = null;
-            await core.stop();
-            run.nextPort = inbound.port + 1;
-            if (this.run !== run || run.stopping) return;
-            return this.bringUp(run, config, noTun, portTries - 1);
-          }
-          throw new Error(run.coreError ?? `the proxy port ${LOOPBACK}:${inbound.port} could not be opened`);
+      if (opened.mixedPort !== inbound.port || run.inboundError !== null) {
+        const why = run.inboundError ?? `the core did not open the proxy port ${LOOPBACK}:${inbound.port}`;
+        // Another program took the port after it was found free: the next one is tried.
+        if (portTries > 1 && /address already in use/.test(why)) {
+          this.log.add("W", `the proxy port ${inbound.port} was taken meanwhile; trying the next one`);
+          run.process = null;
+          await core.stop();
+          run.nextPort = inbound.port + 1;
+          if (run.stopping || this.run !== run) throw new StartAbandoned();
+          return this.bringUp(run, config, noTun, portTries - 1);
         }
-        await new Promise((r) => setTimeout(r, 40));
+        throw new Error(why);
       }
       run.route = {
         kind: "proxyPort",
@@ -337,19 +419,19 @@ export class MihomoHost implements ChannelHost {
     } else {
       // The core goes on without its TUN listener when the device cannot be made; then the
       // proxy port carries traffic instead.
-      if (!(await isTunDevice(this.opts.prefix ?? [], inbound.device, TUN_WAIT_MS))) {
-        const why = run.coreError ?? `the TUN device ${inbound.device} could not be made`;
+      if (!opened.tun || opened.device !== inbound.device || run.inboundError !== null) {
+        const why = run.inboundError ?? run.coreError ?? `the TUN device ${inbound.device} could not be made`;
         this.log.add("W", `no TUN device (${why}); falling back to the proxy port`);
         run.process = null;
         await core.stop();
         await run.guard?.restore();
         run.guard = null;
-        if (this.run !== run || run.stopping) return;
+        if (run.stopping || this.run !== run) throw new StartAbandoned();
         return this.bringUp(run, config, why);
       }
       run.route = { kind: "tun", device: inbound.device };
     }
-    if (this.run !== run || run.stopping) return;
+    await this.step(run, "checked");
 
     run.streams.push(
       controller.stream("/traffic", (v) => {
@@ -357,9 +439,10 @@ export class MihomoHost implements ChannelHost {
         if (typeof t.up === "number" && typeof t.down === "number")
           run.traffic = `${Math.round(t.up)},${Math.round(t.down)}`;
       }),
-      controller.stream("/logs?level=info", (v) => {
+      // Read at the configuration's own level; only warnings and errors are kept (coreLine).
+      controller.stream(`/logs?level=${encodeURIComponent(run.logLevel)}`, (v) => {
         const l = v as { type?: unknown; payload?: unknown };
-        if (typeof l.payload === "string") this.log.add(levelMark(String(l.type)), `core: ${l.payload}`);
+        if (typeof l.payload === "string") this.coreLog(String(l.type), l.payload);
       }),
     );
     run.started = true;
@@ -384,6 +467,7 @@ export class MihomoHost implements ChannelHost {
     let exited = false;
     void run.process!.exited.then(() => (exited = true));
     for (;;) {
+      // Each try is short, so a stop waits for one at most.
       if (exited || this.run !== run || run.stopping) throw new StartAbandoned();
       try {
         await controller.request(
@@ -419,14 +503,25 @@ export class MihomoHost implements ChannelHost {
   }
 
   private coreLine(run: Run, line: CoreLine): void {
-    if (line.level === "error" || line.level === "fatal" || line.level === "panic")
+    if (line.level === "error" || line.level === "fatal" || line.level === "panic") {
       run.coreError = line.message;
+      const inbound = INBOUND_ERROR.exec(line.message);
+      if (inbound !== null) run.inboundError = inbound[1]!;
+    }
     // Once running, the controller's log stream carries the core's log lines.
     if (run.started && line.level !== "fatal" && line.level !== "panic" && line.level !== "output") return;
-    this.log.add(
-      line.level === "info" || line.level === "debug" ? "I" : line.level === "warning" ? "W" : "E",
-      `core: ${line.message}`,
-    );
+    this.coreLog(line.level, line.message);
+  }
+
+  /**
+   * Keeps a line of the core's own log: only its warnings and errors (and what it prints
+   * outside its log). Its other lines name every connection, the sites the user visits, which
+   * the log the support report copies must never hold.
+   */
+  private coreLog(level: string, message: string): void {
+    const mark = level === "warning" ? "W" : level === "output" ? "I" : "E";
+    if (level === "info" || level === "debug" || level === "silent") return;
+    this.log.add(mark, `core: ${message}`);
   }
 
   private coreExited(run: Run, code: number | null, signal: NodeJS.Signals | null): void {
@@ -440,13 +535,29 @@ export class MihomoHost implements ChannelHost {
     if (this.run !== run || run.stopping) return;
     if (message === StartAbandoned.text)
       message = run.coreError ?? "the proxy core exited before it had started";
-    run.stopping = true;
-    this.run = null;
-    this.lastErrorText = message;
+    // The core quotes its configuration in its errors; "lastError" reaches the screens.
+    this.lastErrorText = this.log.mask(message);
     this.log.add("E", message);
-    void this.endRun(run).finally(() => {
-      if (this.run === null) this.setState("FAILED");
+    void this.finish(run).then(() => {
+      if (this.run !== run) return;
+      this.run = null;
+      this.setState("FAILED");
     });
+  }
+
+  /**
+   * Ends everything of `run`, once: the start is stopped at its next step and waited for, so
+   * that nothing it makes afterwards outlives the run; then the core, its streams and its rules.
+   */
+  private finish(run: Run): Promise<void> {
+    if (run.ending !== null) return run.ending;
+    run.stopping = true;
+    run.halt();
+    run.ending = (async () => {
+      await run.bringing;
+      await this.endRun(run);
+    })();
+    return run.ending;
   }
 
   private async endRun(run: Run): Promise<void> {
@@ -465,9 +576,13 @@ export class MihomoHost implements ChannelHost {
       this.log.add("I", "stop: nothing is running");
       return;
     }
-    run.stopping = true;
+    if (run.ending !== null) {
+      // A stop or a failure is already ending it: this stop answers once that has.
+      await run.ending;
+      return;
+    }
     this.setState("STOPPING");
-    await this.endRun(run);
+    await this.finish(run);
     if (this.run === run) this.run = null;
     this.log.add("I", "stopped");
     this.setState("STOPPED");
@@ -480,6 +595,32 @@ export class MihomoHost implements ChannelHost {
       throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
     }
     return run.controller;
+  }
+
+  /**
+   * Hands the running core a new configuration (a reloaded node list) through its own reload,
+   * with the host's entries as at the start: the same controller socket and inbound, so the
+   * port or device the screens show stays. A configuration the core refuses leaves it running
+   * the one it had, and fails with the core's message.
+   */
+  private async reload(config: string): Promise<void> {
+    const controller = this.controller("reload");
+    const run = this.run!;
+    let prepared: ReturnType<typeof prepareConfig>;
+    try {
+      prepared = prepareConfig(config, run.socket!, run.inbound!);
+    } catch (e) {
+      throw rethrowAs("reload")(e);
+    }
+    // Lines about either configuration may still come in.
+    this.log.setSecrets([...run.secrets, ...prepared.secrets]);
+    await controller
+      .request("PUT", "/configs", { path: "", payload: prepared.text }, { timeoutMs: APPLY_WAIT_MS })
+      .catch(rethrowAs("reload"));
+    run.secrets = prepared.secrets;
+    run.delayGroups = prepared.delayGroups;
+    this.log.setSecrets(prepared.secrets);
+    this.log.add("I", `configuration reloaded (${prepared.groups.length} groups)`);
   }
 
   private async select(group: string, name: string): Promise<void> {
@@ -552,8 +693,22 @@ function rethrowAs(code: string): (e: unknown) => never {
   };
 }
 
-function levelMark(type: string): "I" | "W" | "E" {
-  return type === "warning" ? "W" : type === "error" ? "E" : "I";
+/** The core's own error lines for an inbound it could not open (its mixed port, its TUN device). */
+const INBOUND_ERROR = /^(?:Start Mixed\(http\+socks\) server error|Start TUN listening error): (.*)$/;
+
+/** What the core itself says it listens on: its mixed port (0 for none) and its TUN device. */
+async function openedInbound(
+  controller: CoreController,
+): Promise<{ mixedPort: number; tun: boolean; device: string | null }> {
+  const c = (await controller.request("GET", "/configs")) as {
+    "mixed-port"?: unknown;
+    tun?: { enable?: unknown; device?: unknown };
+  } | null;
+  return {
+    mixedPort: typeof c?.["mixed-port"] === "number" ? c["mixed-port"] : 0,
+    tun: c?.tun?.enable === true,
+    device: typeof c?.tun?.device === "string" ? c.tun.device : null,
+  };
 }
 
 /** The first line of the binary's own version text. */

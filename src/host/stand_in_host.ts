@@ -98,6 +98,8 @@ const DEFAULT_FAULTS = (): HostFaults => ({
 export class StandInHost implements ChannelHost {
   /** Faults to inject; see `HostFaults`. */
   readonly faults: HostFaults = DEFAULT_FAULTS();
+  /** As the phone's service, it installs packages ("installApk" checks the file). */
+  readonly installsPackages = true;
   /** How the next permission request is answered. */
   permission: PermissionMode;
   /** Whether the app is exempt from battery optimisation. */
@@ -228,6 +230,9 @@ export class StandInHost implements ChannelHost {
         return this.installApk(text(m, args, "path"));
       case "abi":
         return this.opts.abi;
+      case "reload":
+        await this.reload(text(m, args, "config"));
+        return null;
       default:
         return unreachable(m);
     }
@@ -319,6 +324,34 @@ export class StandInHost implements ChannelHost {
     const die = this.faults.dieAfterMs;
     if (die !== null)
       this.later(run, die, () => this.failRun(run, "proxy core exited unexpectedly (injected fault)"));
+  }
+
+  /**
+   * The running core takes a new configuration, as the desktop core's own reload does: a group's
+   * choice stays where that member is still in it. One it refuses changes nothing.
+   */
+  private async reload(text: string): Promise<void> {
+    const { run } = this.running("reload");
+    let config: CoreConfig;
+    try {
+      config = await readCoreConfig(text, run.fd, this.opts.homeDir);
+    } catch (e) {
+      throw new PlatformException(
+        "reload",
+        e instanceof CoreConfigError ? `configuration refused: ${e.message}` : String(e),
+      );
+    }
+    if (this.run !== run) throw new PlatformException("notRunning", "reload: the proxy core is not running");
+    run.config = config;
+    run.mode = config.mode;
+    for (const g of config.groups.values()) {
+      const choices = g.type === "select" ? run.selected : run.chosen;
+      const now = choices.get(g.name);
+      choices.set(g.name, now !== undefined && g.members.includes(now) ? now : g.members[0]!);
+    }
+    for (const name of [...run.selected.keys()]) if (!config.groups.has(name)) run.selected.delete(name);
+    for (const name of [...run.chosen.keys()]) if (!config.groups.has(name)) run.chosen.delete(name);
+    this.log("I", `configuration reloaded: ${config.proxies.size} proxies, ${config.groups.size} groups`);
   }
 
   private stop(): void {

@@ -25,6 +25,7 @@ export function memoryLink(core = new TestController(), services: Partial<Bridge
     },
     updater: {
       platformKey: async () => "android_arm64",
+      installsPackages: async () => true,
       download: async () => "",
       installApk: async () => false,
     },

@@ -184,6 +184,12 @@ export class TestController extends stateFields<ControllerState>() implements Br
   setAutoConnect(value: boolean): Promise<void> {
     return this.op("setAutoConnect", [value]);
   }
+  setSystemProxy(value: boolean): Promise<void> {
+    return this.op("setSystemProxy", [value]);
+  }
+  setStartAtLogin(value: boolean): Promise<void> {
+    return this.op("setStartAtLogin", [value]);
+  }
   skipUpdate(version: string): Promise<void> {
     // Changes a field without notifying: the bridge still reports it before the call's answer.
     return this.op("skipUpdate", [version], async () => this.set({ skippedVersion: version }));

@@ -25,6 +25,7 @@ beforeAll(async () => {
       },
       updater: {
         platformKey: async () => "android_arm64",
+        installsPackages: async () => true,
         download: async () => "/upd/q.apk",
         installApk: async () => false,
       },

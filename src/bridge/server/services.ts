@@ -4,7 +4,8 @@
  * operations of the update dialog and the network diagnosis.
  */
 import { isIP } from "node:net";
-import { release } from "node:os";
+import { readFileSync } from "node:fs";
+import { release, type } from "node:os";
 import type { AppController } from "../../app/controller";
 import type { Updater } from "../../app/updater";
 import type { CheckoutResult, InviteInfo, PaymentMethod, Period, Ticket } from "../../core/api/models";
@@ -46,7 +47,7 @@ export interface ScreenEndpoints {
 }
 
 /** The updater operations of the update dialog. */
-export type UpdaterOps = Pick<Updater, "platformKey" | "download" | "installApk">;
+export type UpdaterOps = Pick<Updater, "platformKey" | "installsPackages" | "download" | "installApk">;
 
 /** Everything the bridge serves. */
 export interface BridgeServices {
@@ -82,9 +83,37 @@ export function tcpProbeOver(
   };
 }
 
-/** The operating system's version text of this process. */
-export function osVersionText(): string {
-  return release();
+/**
+ * The name and version of the operating system this process runs on, as the support report
+ * names it: on Linux the distribution's own name from `os-release` and the kernel's version.
+ */
+export function osVersionText(
+  platform: NodeJS.Platform = process.platform,
+  readOsRelease: () => string = () => readFileSync("/etc/os-release", "utf8"),
+): string {
+  const kernel = `${type()} ${release()}`;
+  if (platform !== "linux") return kernel;
+  let text: string;
+  try {
+    text = readOsRelease();
+  } catch {
+    return kernel;
+  }
+  const name = osReleaseName(text);
+  return name === null ? kernel : `${name} (${kernel})`;
+}
+
+/** The system's name in an `os-release` text: PRETTY_NAME, else NAME and VERSION_ID; null for none. */
+export function osReleaseName(text: string): string | null {
+  const fields = new Map<string, string>();
+  for (const line of text.split("\n")) {
+    const m = /^([A-Z_]+)=(?:"((?:[^"\\]|\\.)*)"|'([^']*)'|(\S*))\s*$/.exec(line.trim());
+    if (m !== null) fields.set(m[1]!, (m[2]?.replace(/\\(.)/g, "$1") ?? m[3] ?? m[4] ?? "").trim());
+  }
+  const pretty = fields.get("PRETTY_NAME") ?? "";
+  if (pretty !== "") return pretty;
+  const name = [fields.get("NAME") ?? "", fields.get("VERSION_ID") ?? ""].filter((s) => s !== "").join(" ");
+  return name === "" ? null : name;
 }
 
 const isName = (host: string): boolean => host !== "" && isIP(host.replace(/^\[|\]$/g, "")) === 0;

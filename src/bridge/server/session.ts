@@ -248,6 +248,7 @@ export class BridgeSession {
       "diag.lastHost": async () => s.lastHost(),
       "diag.osVersion": async () => s.osVersion(),
       "updater.platformKey": () => s.updater.platformKey(),
+      "updater.installsPackages": () => s.updater.installsPackages(),
       "updater.download": async ([key], ctx) => {
         // The address and digest come from the announced update, so the UI can only fetch the
         // package the signed configuration names, never an address of its own choosing.

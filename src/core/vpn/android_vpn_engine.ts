@@ -223,6 +223,23 @@ export class AndroidVpnEngine implements VpnEngine {
     unsubscribe();
   }
 
+  /**
+   * Hands the running core `profile`'s configuration (a reloaded node list) and selects
+   * `profile.selected` in it, so that the core runs the list the screens show. Fails, leaving
+   * the core on the configuration it had, when the host or the core refuses.
+   */
+  async reload(profile: VpnProfile): Promise<void> {
+    const config = await buildConfigText(
+      profile.excluded,
+      profile.dns,
+      profile.mode === "global",
+      profile.proxies,
+      this.network,
+    );
+    await this.channel.invokeMethod("reload", { config });
+    await this.select(profile.selected);
+  }
+
   /** The time-out message, quoting the host's state and last error; the service is stopped first. */
   private async timeoutText(): Promise<string> {
     // The message is what the user reports to support, so a failing query leaves a gap rather than

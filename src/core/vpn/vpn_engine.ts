@@ -211,6 +211,11 @@ export interface VpnEngine {
   stop(): Promise<void>;
   /** The service's state as the host reports it now, mapped like its state events. */
   state(): Promise<VpnStatus>;
+  /**
+   * Hands the running core `profile`'s node list and selects `profile.selected` in it; the core
+   * keeps running throughout.
+   */
+  reload(profile: VpnProfile): Promise<void>;
   /** Selects a node, or "AUTO" for null, in group "PROXY" of the running core. */
   select(name: string | null): Promise<void>;
   /** Switches the running core's routing mode. */

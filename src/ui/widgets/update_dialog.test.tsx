@@ -11,7 +11,13 @@ import { AppScope } from "../app_scope";
 import { NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost } from "./common";
-import { INSTALL_PERMISSION_TOAST, UpdateDialog, UpdatePrompter, useUpdateDialog } from "./update_dialog";
+import {
+  INSTALL_PERMISSION_TOAST,
+  NO_INSTALLER_TOAST,
+  UpdateDialog,
+  UpdatePrompter,
+  useUpdateDialog,
+} from "./update_dialog";
 
 const links: MemoryLink[] = [];
 // The offers here open with the dialog's code at hand; the placeholder before it is the navigator's.
@@ -59,7 +65,12 @@ interface Download {
 
 async function mount(
   update: Update = {},
-  { phase = "signedIn" as Phase, key = "android_arm64" as PlatformKey, installs = true } = {},
+  {
+    phase = "signedIn" as Phase,
+    key = "android_arm64" as PlatformKey,
+    installs = true,
+    installsPackages = true,
+  } = {},
 ) {
   vi.useFakeTimers();
   const core = new TestController();
@@ -69,6 +80,7 @@ async function mount(
   const link = memoryLink(core, {
     updater: {
       platformKey: async () => key,
+      installsPackages: async () => installsPackages,
       download: (url, cancelled, progress, expected) =>
         new Promise((resolve, reject) => {
           downloads.push({
@@ -322,4 +334,22 @@ describe("_runUpdate", () => {
     expect(v.downloads).toHaveLength(0);
     expect(screen.queryByText(/^正在下载/)).toBeNull();
   });
+
+  it.each([
+    ["opens the download page", "https://site.test/download", 1, null],
+    ["says where to get it without a page", "", 0, NO_INSTALLER_TOAST],
+  ])(
+    "where the host installs no package (a desktop) %s, downloading nothing",
+    async (_, page, opened, toast) => {
+      const v = await mount({ page }, { installsPackages: false });
+      await v.tap("立即更新");
+      await settle(200);
+      expect(v.openUrl).toHaveBeenCalledTimes(opened);
+      if (opened) expect(v.openUrl.mock.calls[0]![0]).toBe("https://site.test/download");
+      expect(v.downloads).toHaveLength(0);
+      expect(v.installApk).not.toHaveBeenCalled();
+      expect(screen.queryByText(INSTALL_PERMISSION_TOAST)).toBeNull();
+      if (toast !== null) expect(screen.getByText(toast)).toBeTruthy();
+    },
+  );
 });

@@ -16,6 +16,7 @@ import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
 import { hasPlan } from "../../../core/api/models";
 import { errText } from "../../../app/err_text";
 import type { RemoteController } from "../../../bridge/client";
+import { tunAdvice } from "../../../core/vpn/core_route";
 import { useTracked } from "../../app_scope";
 import { ProxyMode, type VpnStatus } from "../../../app/screen_state";
 import {
@@ -160,9 +161,7 @@ export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
         本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
       </span>
       <span style={tt.bodySmall}>
-        {route.tunUnavailable !== null
-          ? "未能创建 TUN 设备，仅设置了此代理的程序经过节点"
-          : "仅设置了此代理的程序经过节点"}
+        {route.tunUnavailable !== null ? tunAdvice(route.tunUnavailable) : "仅设置了此代理的程序经过节点"}
       </span>
     </div>
   );

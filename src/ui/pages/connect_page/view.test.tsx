@@ -12,6 +12,7 @@ import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
 import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { ConnectView, _toggle } from "./view";
+import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../../../core/vpn/core_route";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();
 const DAY_S = 86400;
@@ -119,6 +120,16 @@ describe("ConnectView: connecting", () => {
       "the proxy port for want of TUN",
       { kind: "proxyPort", address: "127.0.0.1:7891", tunUnavailable: "needs root" },
       "未能创建 TUN 设备，仅设置了此代理的程序经过节点",
+    ],
+    [
+      "the proxy port for a user outside the core's group",
+      { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: NOT_IN_GROUP },
+      "sudo adduser $USER quillo",
+    ],
+    [
+      "the proxy port of a source checkout",
+      { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: NEEDS_PRIVILEGE },
+      "安装 Quillo 的安装包",
     ],
   ] as const)("while connected through %s, says where the local proxy listens", (_, route, hint) => {
     const v = mount();

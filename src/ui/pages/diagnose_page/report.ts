@@ -11,7 +11,7 @@ export type ReportSource = Pick<
 
 /** Facts only the core knows, fetched when the text is built. */
 export interface CoreFacts {
-  /** The operating system's version text. */
+  /** The name and version of the operating system the app runs on. */
   readonly osVersion: string;
   /** The API host that answered the last panel call, or null. */
   readonly lastHost: string | null;
@@ -27,7 +27,7 @@ export interface CoreFacts {
 export function diagnosticText(c: ReportSource, items: readonly CheckItem[], facts: CoreFacts): string {
   const protocols = [...new Set(c.nodes.map((n) => n.protocol))].join(",");
   const lines = [
-    `Quillo v${APP_VERSION} · android ${facts.osVersion}`,
+    `Quillo v${APP_VERSION} · ${facts.osVersion || "unknown system"}`,
     `vpn=${c.status} mode=${c.mode} auto=${String(c.autoSelect)} nodes=${c.nodes.length}`,
     `protocols=${protocols}`,
     `api=${facts.lastHost ?? "-"} config.seq=${c.config?.seq.toString() ?? "-"}`,

@@ -24,7 +24,7 @@ function mount(state: Partial<ControllerState> = {}, clipboard: ClipboardWrite =
   core.handlers.set("diag.dnsTestHost", () => "hk.node.test");
   core.handlers.set("resolver.diagnose", () => "poisoned");
   core.handlers.set("testLatency", (f) => f.patch({ latency: new Map([["🇭🇰 香港 01", 40]]) }));
-  core.handlers.set("diag.osVersion", () => "14");
+  core.handlers.set("diag.osVersion", () => "Debian GNU/Linux 12 (bookworm) (Linux 6.1.0)");
   core.handlers.set("diag.lastHost", () => "https://a.test");
   core.handlers.set("engine.diagnostics", () => "core=simulated\nuptime=3s");
   const view = render(
@@ -95,7 +95,7 @@ describe("DiagnoseView", () => {
     await flush();
     expect(clipboard).toHaveBeenCalledWith(
       [
-        "Quillo v2.0.2 · android 14",
+        "Quillo v2.0.2 · Debian GNU/Linux 12 (bookworm) (Linux 6.1.0)",
         "vpn=connected mode=global auto=false nodes=2",
         "protocols=VLESS,HY2",
         "api=https://a.test config.seq=7",

@@ -258,6 +258,20 @@ describe("MeView settings", () => {
     expect(v.core.calls.at(-1)).toEqual({ op: "setAutoConnect", args: [false] });
   });
 
+  it.each([
+    ["systemProxy", "连接时设为系统代理", "setSystemProxy"],
+    ["startAtLogin", "登录后在托盘中启动", "setStartAtLogin"],
+  ] as const)("offers the %s switch only where the desktop has it", async (field, label, op) => {
+    const v = mount({ [field]: null });
+    expect(screen.queryByRole("switch", { name: label })).toBeNull();
+    v.core.set({ [field]: true });
+    const sw = await screen.findByRole("switch", { name: label });
+    expect(sw.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(sw);
+    await flush();
+    expect(v.core.calls.at(-1)).toEqual({ op, args: [false] });
+  });
+
   it("a setting the core cannot take shows the failure as an error toast", async () => {
     const v = mount();
     v.core.handlers.set("setAutoConnect", () => {

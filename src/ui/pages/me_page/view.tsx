@@ -1,5 +1,18 @@
 import { useCallback, type ReactNode } from "react";
-import { Activity, Contrast, Gift, Globe, Headset, Info, LogOut, Megaphone, Send, Zap } from "lucide-react";
+import {
+  Activity,
+  Contrast,
+  Gift,
+  Globe,
+  Headset,
+  Info,
+  LogOut,
+  Megaphone,
+  Network,
+  Power,
+  Send,
+  Zap,
+} from "lucide-react";
 import { errText } from "../../../app/err_text";
 import { CURRENT_VERSION } from "../../../app/version_rules";
 import type { RemoteController } from "../../../bridge/client";
@@ -36,6 +49,8 @@ interface MeActions {
   readonly retry: () => void;
   readonly setTheme: (mode: ThemeMode) => void;
   readonly setAutoConnect: (value: boolean) => void;
+  readonly setSystemProxy: (value: boolean) => void;
+  readonly setStartAtLogin: (value: boolean) => void;
   readonly logout: () => void;
 }
 
@@ -89,6 +104,8 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     retry: () => run(c.refreshAll()),
     setTheme: (mode) => run(c.setTheme(mode)),
     setAutoConnect: (value) => run(c.setAutoConnect(value)),
+    setSystemProxy: (value) => run(c.setSystemProxy(value)),
+    setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
     logout: () => run(_logout(nav, c, () => mounted.current)),
   };
   const refresh = () =>
@@ -177,6 +194,30 @@ function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
       title="启动后自动连接"
       trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
     />,
+    ...(c.systemProxy === null
+      ? []
+      : [
+          <_Row
+            key="system-proxy"
+            icon={Network}
+            title="连接时设为系统代理"
+            trailing={
+              <_QuSwitch value={c.systemProxy} onChange={a.setSystemProxy} label="连接时设为系统代理" />
+            }
+          />,
+        ]),
+    ...(c.startAtLogin === null
+      ? []
+      : [
+          <_Row
+            key="login-start"
+            icon={Power}
+            title="登录后在托盘中启动"
+            trailing={
+              <_QuSwitch value={c.startAtLogin} onChange={a.setStartAtLogin} label="登录后在托盘中启动" />
+            }
+          />,
+        ]),
     <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
     <_Row
       key="version"

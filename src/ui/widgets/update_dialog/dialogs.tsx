@@ -12,7 +12,12 @@ import { DialogAction, QuDialog, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { openExternal } from "../common";
-import { INSTALL_PERMISSION_TOAST, type UpdateContext, type UpdateController } from "../update_dialog";
+import {
+  INSTALL_PERMISSION_TOAST,
+  NO_INSTALLER_TOAST,
+  type UpdateContext,
+  type UpdateController,
+} from "../update_dialog";
 
 /** The offer of `info`: later (unless `forced`) or now. */
 export function UpdateDialog({
@@ -97,8 +102,12 @@ async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info
   let progressRoute: RouteHandle | null = null;
   try {
     const key = await controller.updater.platformKey();
-    if ((info.files.get(key) ?? "") === "") {
+    // A host that installs no package (a desktop) gets its update from the download page; the
+    // package is not downloaded for nothing first.
+    const installs = await controller.updater.installsPackages();
+    if (!installs || (info.files.get(key) ?? "") === "") {
       if (info.page !== "") (ctx.openUrl ?? openExternal)(info.page);
+      else if (!installs && ctx.mounted()) ctx.toast(NO_INSTALLER_TOAST);
       return;
     }
     if (!ctx.mounted()) return;

@@ -1,0 +1,164 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { createInterface } from "node:readline";
+import dbus from "dbus-next";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { buildUi } from "../../dev/testing/ui_build";
+import { until } from "../../dev/testing/until";
+import { VirtualDisplay, displayUnavailable } from "../../dev/testing/x_display";
+import { builtCore } from "../host/core_binary";
+import { packageRoot } from "../platform/assets";
+import { findAppBrowser } from "./app_window";
+
+const why =
+  builtCore() === null
+    ? "the mihomo core is not built"
+    : findAppBrowser() === null
+      ? "no Chromium-family browser"
+      : (displayUnavailable() ?? sessionBusUnavailable());
+if (why !== null) console.warn(`window tests skipped: ${why}`);
+
+/** The app run as `quillo` runs, in its own process on the test's display and bus. */
+class Run {
+  private readonly lines: Record<string, unknown>[] = [];
+  private readonly waiting: (() => void)[] = [];
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+  constructor(env: NodeJS.ProcessEnv, dataDir: string, uiDir: string) {
+    const driver = path.join(packageRoot(), "dev", "testing", "window_app.ts");
+    this.child = spawn(process.execPath, ["--import", "tsx", driver, dataDir, uiDir], {
+      env: { ...env, CI: "1" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    createInterface({ input: this.child.stdout! }).on("line", (line) => {
+      if (!line.startsWith("{")) return;
+      this.lines.push(JSON.parse(line) as Record<string, unknown>);
+      for (const w of this.waiting.splice(0)) w();
+    });
+    this.exited = new Promise((r) => this.child.once("exit", (code) => r(code)));
+  }
+  async next(steps: readonly string[]): Promise<Record<string, unknown>> {
+    for (;;) {
+      const i = this.lines.findIndex((l) => steps.includes(String(l.step)));
+      if (i >= 0) return this.lines.splice(i, 1)[0]!;
+      await new Promise<void>((r) => this.waiting.push(r));
+    }
+  }
+}
+
+/** The ids of the browser processes whose window profile is in `dataDir` (the main ones, not their helpers). */
+function windowProcesses(dataDir: string): number[] {
+  const profile = `--user-data-dir=${path.join(dataDir, "window", "profile")}`;
+  return readdirSync("/proc")
+    .filter((p) => /^\d+$/.test(p))
+    .filter((p) => {
+      try {
+        // Chromium rewrites its command line into one line, so it is read as text.
+        const args = readFileSync(`/proc/${p}/cmdline`, "utf8");
+        return args.includes(profile) && !args.includes("--type=");
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+describe.skipIf(why !== null)("the app window on a virtual display", () => {
+  let display: VirtualDisplay;
+  let bus: SessionBus;
+  let panel: dbus.MessageBus;
+  let env: NodeJS.ProcessEnv;
+  const work = mkdtempSync(path.join(tmpdir(), "quillo-window-"));
+  const dataDir = path.join(work, "data");
+  const uiDir = path.join(work, "ui");
+  const runs: Run[] = [];
+  const items: string[] = [];
+
+  beforeAll(async () => {
+    buildUi(uiDir);
+    display = await VirtualDisplay.start();
+    bus = await SessionBus.start();
+    env = { ...bus.env, DISPLAY: display.display };
+    panel = dbus.sessionBus({ busAddress: bus.env["DBUS_SESSION_BUS_ADDRESS"]! });
+    class Watcher extends dbus.interface.Interface {
+      RegisterStatusNotifierItem(service: string): void {
+        items.push(service);
+      }
+    }
+    Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: "s" } } });
+    panel.export("/StatusNotifierWatcher", new Watcher("org.kde.StatusNotifierWatcher"));
+    await panel.requestName("org.kde.StatusNotifierWatcher", 0);
+  }, 180_000);
+
+  afterAll(async () => {
+    for (const r of runs) r.child.kill("SIGKILL");
+    await Promise.all(runs.map((r) => r.exited));
+    for (const pid of windowProcesses(dataDir)) process.kill(pid, "SIGKILL");
+    panel?.disconnect();
+    await bus?.close();
+    await display?.close();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it("quillo twice gives one app and one window; closing the window leaves the VPN up; quit ends everything", async () => {
+    const first = new Run(env, dataDir, uiDir);
+    runs.push(first);
+    expect(await first.next(["print"])).toMatchObject({
+      line: expect.stringMatching(/^Quillo: open http:\/\/127\.0\.0\.1:/),
+    });
+    await first.next(["signedIn"]);
+    await until(() => windowProcesses(dataDir).length === 1 && display.windows().includes("Quillo"), 60_000);
+    const browser = windowProcesses(dataDir)[0]!;
+    // The secret is nowhere on the browser's command line, which every user can read.
+    const secret = /#k=(\S+)/.exec(readFileSync(path.join(dataDir, "instance.json"), "utf8"))?.[1];
+    expect(secret).toBeTruthy();
+    expect(readFileSync(`/proc/${browser}/cmdline`, "utf8")).not.toContain(secret!);
+
+    const second = new Run(env, dataDir, uiDir);
+    runs.push(second);
+    expect(await second.next(["print"])).toMatchObject({ line: expect.stringContaining("already running") });
+    expect(await second.exited).toBe(0);
+    expect(windowProcesses(dataDir)).toEqual([browser]);
+    expect(display.windows().filter((w) => w === "Quillo")).toHaveLength(1);
+
+    await until(() => items.length === 1, 10_000);
+    const item = await panel.getProxyObject(items[0]!, "/StatusNotifierItem");
+    const tip = async () =>
+      (
+        (await item
+          .getInterface("org.freedesktop.DBus.Properties")
+          .Get("org.kde.StatusNotifierItem", "ToolTip")) as dbus.Variant<string[]>
+      ).value[3]!;
+    const menu = (await panel.getProxyObject(items[0]!, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+    const iface = item.getInterface("org.kde.StatusNotifierItem");
+    const connected = new Promise<void>((resolve) => {
+      const onTip = () =>
+        void tip().then((t) => {
+          if (!t.startsWith("已连接")) return;
+          iface.off("NewToolTip", onTip);
+          resolve();
+        });
+      iface.on("NewToolTip", onTip);
+    });
+    await menu.Event(1, "clicked", new dbus.Variant("s", ""), 0);
+    await connected;
+    const shots = path.join(packageRoot(), "e2e", "screenshots");
+    mkdirSync(shots, { recursive: true });
+    writeFileSync(path.join(shots, "desktop-window.png"), display.screenshot());
+    console.log(`screenshot: ${path.join(shots, "desktop-window.png")}`);
+
+    // Closing the window leaves the app running in the tray, still connected.
+    process.kill(browser, "SIGTERM");
+    await until(() => windowProcesses(dataDir).length === 0, 20_000);
+    expect(first.child.exitCode).toBeNull();
+    expect(await tip()).toMatch(/^已连接/);
+
+    // Quit from the tray ends the app, its core and its window.
+    await menu.Event(6, "clicked", new dbus.Variant("s", ""), 0);
+    expect(await first.exited).toBe(0);
+    expect(windowProcesses(dataDir)).toEqual([]);
+  }, 180_000);
+});
