@@ -18,7 +18,7 @@ import { DnsSettings } from "../src/core/config/app_config";
 import { AndroidVpnEngine } from "../src/core/vpn/android_vpn_engine";
 import { VpnProfile } from "../src/core/vpn/vpn_engine";
 import { builtCore } from "../src/host/core_binary";
-import { MihomoHost } from "../src/host/mihomo_host";
+import { DESKTOP_TUN_STACK, MihomoHost } from "../src/host/mihomo_host";
 import { tunSupport } from "../src/host/tun_support";
 import { NodeAssets } from "../src/platform/assets";
 import { LocalChannel } from "../src/platform/channel";
@@ -129,13 +129,7 @@ async function tunFigures(binary: string): Promise<void> {
   const ns = await TestNamespace.create();
   const world = await startNodeWorld(binary, [{ name: "bench ss", kind: "ss" }], { listen: ns.outerIp });
   const root = await mkdtemp(path.join(tmpdir(), "quillo-bench-tun-"));
-  const host = new MihomoHost({
-    binary,
-    homeDir: path.join(root, "core"),
-    updateDir: path.join(root, "u"),
-    prefix: ns.prefix,
-    caFile: world.caFile,
-  });
+  const hosts: MihomoHost[] = [];
   const profile = new VpnProfile({
     mode: "rule",
     excluded: [],
@@ -145,16 +139,36 @@ async function tunFigures(binary: string): Promise<void> {
     title: "bench",
   });
   try {
-    const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
-      files: new NodeFiles({ dataDir: root }),
-      network: loopbackCoreNetwork(world.site.directPort),
-    });
-    await engine.start(profile);
     const script = `const http=require("node:http");const t=performance.now();http.get({host:"site.quillo.test",path:"/bytes?n=${BYTES}",agent:false},(r)=>{let n=0;r.on("data",(c)=>n+=c.length);r.on("end",()=>console.log(n===${BYTES}?${BYTES}/1048576/((performance.now()-t)/1000):-1))}).on("error",()=>console.log(-1))`;
-    const tun = await repeat(RUNS, async () =>
-      Number((await ns.execAsync(process.execPath, "-e", script)).stdout.trim()),
-    );
-    await engine.stop();
+    // Each of the core's stacks behind the device, the desktop's own choice first.
+    const stacks = [
+      DESKTOP_TUN_STACK,
+      ...(["system", "mixed", "gvisor"] as const).filter((s) => s !== DESKTOP_TUN_STACK),
+    ];
+    const tun = new Map<string, number[]>();
+    for (const stack of stacks) {
+      const host = new MihomoHost({
+        binary,
+        homeDir: path.join(root, `core-${stack}`),
+        updateDir: path.join(root, "u"),
+        prefix: ns.prefix,
+        caFile: world.caFile,
+        tunStack: stack,
+      });
+      hosts.push(host);
+      const engine = new AndroidVpnEngine(new LocalChannel(host), new NodeAssets(), {
+        files: new NodeFiles({ dataDir: root }),
+        network: loopbackCoreNetwork(world.site.directPort),
+      });
+      await engine.start(profile);
+      tun.set(
+        stack,
+        await repeat(RUNS, async () =>
+          Number((await ns.execAsync(process.execPath, "-e", script)).stdout.trim()),
+        ),
+      );
+      await engine.stop();
+    }
     const portHost = new MihomoHost({
       binary,
       homeDir: path.join(root, "core2"),
@@ -173,11 +187,20 @@ async function tunFigures(binary: string): Promise<void> {
       download(`http://127.0.0.1:${world.site.directPort}/bytes?n=${BYTES}`, null),
     );
     await portHost.dispose();
-    row("TUN device (namespace) through the node", tun, "MiB/s");
+    for (const [stack, values] of tun) {
+      const label = stack === DESKTOP_TUN_STACK ? `${stack} stack (the desktop's)` : `${stack} stack`;
+      row(`TUN device (namespace) through the node, ${label}`, values, "MiB/s");
+      row(
+        `  ÷ direct`,
+        values.map((v, i) => v / direct[i]!),
+        "ratio",
+        2,
+      );
+    }
     row("proxy port through the same node", port, "MiB/s");
     row("direct download (same run)", direct, "MiB/s");
   } finally {
-    await host.dispose();
+    for (const host of hosts) await host.dispose();
     await world.stop();
     await ns.close();
     await rm(root, { recursive: true, force: true });

@@ -86,8 +86,15 @@ function block(value: ProxyEntry, indent: string): string {
     .join("\n");
 }
 
-/** A subscription of `n` nodes in the given style, with an information entry first. */
-export function benchDocument(n: number, style: "flow" | "block"): string {
+/**
+ * A subscription of `n` nodes in the given style, with an information entry first; `rules` rules
+ * and a group per region beside "PROXY" when `many` is set, as large panels send them.
+ */
+export function benchDocument(
+  n: number,
+  style: "flow" | "block",
+  many: { rules: number } | null = null,
+): string {
   const entries = [
     { name: "剩余流量：50 GB", type: "ss", server: "127.0.0.1", port: 1, cipher: "none", password: "x" },
     ...Array.from({ length: n }, (_, i) => benchEntry(i)),
@@ -99,7 +106,30 @@ export function benchDocument(n: number, style: "flow" | "block"): string {
     "proxy-groups:",
     `  - {name: PROXY, type: select, proxies: [${entries.map((e) => JSON.stringify(e.name)).join(", ")}]}`,
   );
-  lines.push("rules:", "  - DOMAIN-SUFFIX,example.com,PROXY", "  - MATCH,PROXY");
+  if (many !== null)
+    for (const region of REGIONS) {
+      const members = entries
+        .filter((e) => String(e.name).startsWith(region))
+        .map((e) => JSON.stringify(e.name));
+      lines.push(
+        `  - name: ${JSON.stringify(region)}`,
+        "    type: url-test",
+        "    url: http://www.gstatic.com/generate_204",
+        "    interval: 300",
+        "    proxies:",
+      );
+      for (const m of members) lines.push(`      - ${m}`);
+    }
+  lines.push("rules:", "  - DOMAIN-SUFFIX,example.com,PROXY");
+  for (let i = 0; i < (many?.rules ?? 0); i++)
+    lines.push(
+      i % 3 === 0
+        ? `  - DOMAIN-SUFFIX,site${i}.example.net,PROXY`
+        : i % 3 === 1
+          ? `  - IP-CIDR,10.${i % 250}.${i % 200}.0/24,DIRECT,no-resolve`
+          : `  - DOMAIN-KEYWORD,kw${i},${JSON.stringify(REGIONS[i % REGIONS.length])}`,
+    );
+  lines.push("  - MATCH,PROXY");
   // Decoded from its bytes, as a downloaded document is: one flat string, not a chain of the
   // pieces joined here, which every character read would have to walk through.
   return new TextDecoder().decode(new TextEncoder().encode(`${lines.join("\n")}\n`));

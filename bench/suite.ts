@@ -31,6 +31,36 @@ const arg = (name: string): string | undefined => {
 };
 const RUNS = Number(arg("--runs") ?? 5);
 
+/** The CPUs this process may run on, from the kernel's list ("0-3,8"). */
+function allowedCpus(): number[] {
+  const m = /^Cpus_allowed_list:\s*(\S+)/m.exec(readFileSync("/proc/self/status", "utf8"));
+  if (m === null) return [];
+  return m[1]!.split(",").flatMap((part) => {
+    const [a, b] = part.split("-").map(Number);
+    return Array.from({ length: (b ?? a!) - a! + 1 }, (_, i) => a! + i);
+  });
+}
+
+// `--cores N` runs the whole suite, and every process and core it starts (they inherit it), on N
+// of the CPUs this process may use: the suite starts itself again under `taskset`.
+const PINNED = "QUILLO_BENCH_PINNED";
+if (arg("--cores") !== undefined && process.env[PINNED] === undefined) {
+  const wanted = Number(arg("--cores"));
+  const cpus = allowedCpus();
+  if (!Number.isInteger(wanted) || wanted < 1 || wanted > cpus.length)
+    throw new Error(`--cores must be 1 to ${cpus.length}, the CPUs this process may use`);
+  const r = spawnSync(
+    "taskset",
+    ["-c", cpus.slice(0, wanted).join(","), process.execPath, ...process.argv.slice(1)],
+    {
+      stdio: "inherit",
+      env: { ...process.env, [PINNED]: cpus.slice(0, wanted).join(",") },
+    },
+  );
+  if (r.error !== undefined) throw new Error(`--cores needs taskset (util-linux): ${r.error.message}`);
+  process.exit(r.status ?? 1);
+}
+
 const rows: Row[] = [];
 
 /** How long the same fixed arithmetic took at each turn: how steady the machine itself was. */
@@ -137,6 +167,20 @@ async function subscriptionFigures(): Promise<void> {
       });
     }
   }
+}
+
+/** Read + build of a document with 5,000 rules and a group per region, beside JSON.parse of it all. */
+async function manyRulesFigure(): Promise<void> {
+  const text = benchDocument(20_000, "flow", { rules: 5_000 });
+  const json = JSON.stringify(readYaml(text));
+  if (parseSubscription(text).length !== 20_000) throw new Error("the document with many rules reads wrong");
+  await paired(
+    "read + build, 20,000 nodes, 5,000 rules and region groups",
+    () => buildConfig(parseSubscription(text).map((node) => node.raw)),
+    "JSON.parse of the same document",
+    () => JSON.parse(json),
+    "≤ 4x, < 150 ms",
+  );
 }
 
 // ---- the controller -------------------------------------------------------------------------
@@ -277,14 +321,18 @@ interface MemoryRun {
   readonly loaded: number;
   readonly tested: number;
   readonly settled: number;
+  readonly refreshed: number;
 }
 
-/** Runs a compiled probe in another process (the stand-ins' path follows `n`); gives its last output line as JSON. */
-function runProbe<T>(probe: string, n: number, flags: readonly string[]): T {
+/**
+ * Runs a compiled probe in another process (the stand-ins' path follows `n`, then `more`); gives
+ * its last output line as JSON.
+ */
+function runProbe<T>(probe: string, n: number, flags: readonly string[], more: readonly string[] = []): T {
   const probes = compiledProbes();
   const r = spawnSync(
     process.execPath,
-    [...flags, path.join(probes, probe), String(n), path.join(probes, "stand_ins.js")],
+    [...flags, path.join(probes, probe), String(n), path.join(probes, "stand_ins.js"), ...more],
     { cwd: root, encoding: "utf8", env: { ...process.env, NODE_OPTIONS: "" } },
   );
   if (r.status !== 0) throw new Error(`the probe ${probe} failed: ${r.stderr}`);
@@ -324,8 +372,12 @@ function nodeLoadFigure(): void {
   process.stderr.write("  node load\n");
 }
 
+/** Refreshes (fetch, read, test of every node) after the first load, before the last memory figure. */
+const REFRESHES = 50;
+
 function memoryFigure(): void {
-  const probe = (flags: readonly string[]): MemoryRun => runProbe<MemoryRun>("core_memory.js", 10_000, flags);
+  const probe = (flags: readonly string[]): MemoryRun =>
+    runProbe<MemoryRun>("core_memory.js", 10_000, flags, [String(REFRESHES)]);
   const product: MemoryRun[] = [];
   const small: MemoryRun[] = [];
   for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
@@ -338,6 +390,7 @@ function memoryFigure(): void {
     ["10,000 nodes loaded", "loaded", ""],
     ["10,000 nodes loaded and tested, right after the test", "tested", ""],
     ["10,000 nodes loaded and tested, once idle", "settled", "< 80 MB"],
+    [`10,000 nodes, idle after ${REFRESHES} more refreshes`, "refreshed", "< 80 MB"],
   ] as const) {
     rows.push({
       figure: `core resident memory, ${what}`,
@@ -385,6 +438,7 @@ function printTable(): void {
 
 /** The benchmark scripts of the real proxy path and the screens, run as they are when present. */
 const SCRIPTS = [
+  ["bench/real_core.ts", "the real core: delay tests and connect at many nodes, beside the core's own"],
   ["bench/core_proxy.ts", "the real core: tap to connected, throughput by proxy port and TUN"],
   ["bench/ui_frames.ts", "the screens: orb frames and scrolling 2,000 nodes (needs Chromium)"],
 ] as const;
@@ -396,18 +450,17 @@ function runScripts(): void {
       process.stdout.write("not present in this checkout; the suite runs it once it is\n");
       continue;
     }
-    const r = spawnSync(
-      "npx",
-      [
-        "tsx",
-        file,
-        ...(file.endsWith("core_proxy.ts") ? ["--runs", String(Math.max(3, Math.ceil(RUNS / 2)))] : []),
-      ],
-      {
-        cwd: root,
-        stdio: "inherit",
-      },
-    );
+    const runs = ["--runs", String(Math.max(3, Math.ceil(RUNS / 2)))];
+    // The TUN figures make a network namespace with fixed addresses: one at a time on the machine.
+    const command = file.endsWith("core_proxy.ts")
+      ? ["flock", "/tmp/quillo-netns.lock", "npx", "tsx", file, ...runs]
+      : file.endsWith("real_core.ts")
+        ? ["npx", "tsx", file, ...runs]
+        : ["npx", "tsx", file];
+    const r = spawnSync(command[0]!, command.slice(1), {
+      cwd: root,
+      stdio: "inherit",
+    });
     if (r.status !== 0) process.stdout.write(`${file} ended with status ${r.status}\n`);
   }
 }
@@ -418,8 +471,8 @@ function runScripts(): void {
  */
 function cores(): string {
   const visible = `${availableParallelism()} processors visible`;
-  const stated = arg("--cores");
-  if (stated !== undefined) return `${stated} cores (as stated; ${visible})`;
+  const pinned = process.env[PINNED];
+  if (pinned !== undefined) return `${availableParallelism()} cores (CPUs ${pinned}, by --cores)`;
   for (const [file, split] of [
     ["/sys/fs/cgroup/cpu.max", (t: string) => t.split(/\s+/)],
     [
@@ -446,6 +499,7 @@ process.stdout.write(
 const servers = await startServers();
 try {
   await subscriptionFigures();
+  await manyRulesFigure();
   await controllerFigures(servers);
   snapshotFigure();
   nodeLoadFigure();

@@ -16,7 +16,12 @@ if (path.relative(root, outdir).startsWith("..") || outdir === root)
   throw new Error(`--out must name a folder inside ${root}`);
 
 /** What runs: the product, the demo, and the module a thread is started from (named by its URL, not imported). */
-const ENTRIES = ["src/main.ts", "dev/demo.ts", "src/core/proxy/subscription/worker.ts"];
+const ENTRIES = [
+  "src/main.ts",
+  "dev/demo.ts",
+  "src/core/proxy/subscription/worker.ts",
+  "src/host/config_thread.ts",
+];
 
 // --entry FILE adds an entry (the benchmarks' probes run compiled, as the product does).
 const extra = process.argv.flatMap((a, i) => (process.argv[i - 1] === "--entry" ? [a] : []));

@@ -1,13 +1,15 @@
 // Resident memory of the core with `n` nodes (10,000 by default) loaded and tested: the product
 // (probe_app.ts) signs in to a stand-in panel running in another process, loads the nodes and
-// tests their latency. Prints one JSON line {before, loaded, tested, settled}: resident bytes
-// before the sign-in, once the nodes are loaded, right after the test, and once idle after it.
+// tests their latency. Prints one JSON line {before, loaded, tested, settled, refreshed}: resident
+// bytes before the sign-in, once the nodes are loaded, right after the test, once idle after it,
+// and once idle after a number of further refreshes (the fourth argument; none by default).
 // The suite runs it compiled, on Node's default heap as the product runs and with a 2 MB young
 // generation as the counterpart.
 import { startProbeApp, until } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 10_000);
 const STAND_INS = process.argv[3] ?? "";
+const REFRESHES = Number(process.argv[4] ?? 0);
 
 /**
  * The resident memory once the app has sat idle: the engine gives back the heap a burst of work
@@ -38,7 +40,14 @@ try {
   await until(() => !c.testing && c.latency.size >= NODES, 300_000);
   await new Promise((r) => setTimeout(r, 300));
   const tested = process.memoryUsage().rss;
-  process.stdout.write(`${JSON.stringify({ before, loaded, tested, settled: await settledRss() })}\n`);
+  const settled = await settledRss();
+  for (let i = 0; i < REFRESHES; i++) {
+    // Each refresh fetches and reads the subscription again and tests every node, as the app does.
+    await c.loadNodes();
+    await until(() => !c.loadingNodes && !c.testing, 300_000);
+  }
+  const refreshed = REFRESHES > 0 ? await settledRss() : settled;
+  process.stdout.write(`${JSON.stringify({ before, loaded, tested, settled, refreshed })}\n`);
 } finally {
   await app.stop();
 }

@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AccountRecord, NodeEntry } from "../../dev/panel";
+import { PlatformException } from "../core/errors";
 import { ProxyNode } from "../core/proxy/node";
 import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
@@ -755,6 +756,32 @@ describe("nodes and latency", () => {
       expect(w.app.latency.size).toBe(results);
     },
   );
+
+  it.each([
+    ["answers them all at once", "answers"],
+    ["fails, so each node is tested on its own", "fails"],
+  ] as const)("through a host that tests many nodes in one call: when that call %s", async (_l, how) => {
+    const w = await booted({ account: {}, signedIn: true }, localNodes(6));
+    await settled(w.app);
+    await w.app.toggle();
+    const pass = w.channel.invokeMethod.bind(w.channel);
+    let batches = 0;
+    w.channel.invokeMethod = async (method, args) => {
+      if (method !== "urlTests") return pass(method, args);
+      batches++;
+      if (how === "fails") throw new PlatformException("urlTests", "内核无响应");
+      return (args!["names"] as string[]).map((_, i) => (i % 2 === 0 ? 40 + i : -1));
+    };
+    await w.app.testLatency();
+    expect(batches).toBe(1);
+    expect(w.channel.called("urlTest").length).toBe(how === "fails" ? 6 : 0);
+    const expected = w.app.nodes.map((n, i) => [
+      n.name,
+      how === "fails" ? expect.any(Number) : i % 2 === 0 ? 40 + i : -1,
+    ]);
+    expect(Object.fromEntries(w.app.latency)).toEqual(Object.fromEntries(expected));
+    expect(w.app).toMatchObject({ testing: false, latencyMode: "real" });
+  });
 
   it("keeps the cached list without a message when the fetch fails, and says so when nothing is known", async () => {
     const w = await booted({ account: {}, signedIn: true, prefs: { "sub.cache": SUB_CACHE } });

@@ -891,14 +891,22 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     try {
       if (this.status === "connected") {
         this._update({ latencyMode: "real" }, { quiet: true });
-        const queue = [...nodes];
-        const worker = async (): Promise<void> => {
-          for (let node = queue.pop(); node !== undefined; node = queue.pop()) {
-            report(node.name, await this.engine.urlTest(node.name));
-          }
-        };
-        // A failed call ends its own worker only; the others finish the queue.
-        await Promise.all(Array.from({ length: REAL_TEST_WORKERS }, () => worker().catch(() => undefined)));
+        // Where the host tests many nodes in one go, the whole list costs about one time-out;
+        // otherwise (or when that call fails) each node is tested on its own.
+        const names = nodes.map((n) => n.name);
+        const delays = (await this.engine.urlTests?.(names).catch(() => null)) ?? null;
+        if (delays !== null) {
+          names.forEach((name, i) => report(name, delays[i]!));
+        } else {
+          const queue = [...nodes];
+          const worker = async (): Promise<void> => {
+            for (let node = queue.pop(); node !== undefined; node = queue.pop()) {
+              report(node.name, await this.engine.urlTest(node.name));
+            }
+          };
+          // A failed call ends its own worker only; the others finish the queue.
+          await Promise.all(Array.from({ length: REAL_TEST_WORKERS }, () => worker().catch(() => undefined)));
+        }
       } else {
         this._update({ latencyMode: "tcp" }, { quiet: true });
         const tester = new LatencyTester(this.resolver, {

@@ -25,27 +25,54 @@ export interface ControllerStream {
 /** Longest answer body read from the controller; its answers are small JSON objects. */
 const MAX_BODY = 4 * 1024 * 1024;
 
+/** A controller answer: its HTTP status and its JSON body (null for an empty one). */
+export interface ControllerAnswer {
+  readonly status: number;
+  readonly value: unknown;
+}
+
 export class CoreController {
+  // One kept-alive pool for the short requests: a delay test of every node must not open (and
+  // close) a connection per node.
+  private readonly agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+
   constructor(
     private readonly socketPath: string,
     private readonly timeoutMs = 10_000,
   ) {}
 
   /** The JSON answer of `method` `path` (null for an empty answer); a non-2xx status fails. */
-  request(
+  async request(
     method: string,
     path: string,
     body?: unknown,
-    options: { timeoutMs?: number } = {},
+    options: { timeoutMs?: number; maxBody?: number } = {},
   ): Promise<unknown> {
+    const { status, value } = await this.exchange(method, path, body, options);
+    if (status >= 200 && status < 300) return value;
+    throw new ControllerError(status, messageOf(value) ?? `${method} ${path}: HTTP ${status}`);
+  }
+
+  /**
+   * The status and JSON answer of `method` `path`, whatever the status; fails only when no answer
+   * came. For calls whose refusals are expected answers (a dead node's delay test), so they cost
+   * no error object.
+   */
+  exchange(
+    method: string,
+    path: string,
+    body?: unknown,
+    options: { timeoutMs?: number; maxBody?: number } = {},
+  ): Promise<ControllerAnswer> {
     const payload = body === undefined ? null : Buffer.from(JSON.stringify(body));
+    const maxBody = options.maxBody ?? MAX_BODY;
     return new Promise((resolve, reject) => {
       const req = http.request(
         {
           socketPath: this.socketPath,
           path,
           method,
-          agent: false,
+          agent: this.agent,
           headers:
             payload === null ? {} : { "content-type": "application/json", "content-length": payload.length },
         },
@@ -54,20 +81,18 @@ export class CoreController {
           let size = 0;
           res.on("data", (c: Buffer) => {
             size += c.length;
-            if (size > MAX_BODY) req.destroy(new ControllerError(0, `${path}: answer too large`));
+            if (size > maxBody) req.destroy(new ControllerError(0, `${path}: answer too large`));
             else chunks.push(c);
           });
           res.on("end", () => {
             const text = Buffer.concat(chunks).toString("utf8");
-            const status = res.statusCode ?? 0;
             let value: unknown;
             try {
               value = text.trim() === "" ? null : JSON.parse(text);
             } catch {
               value = text;
             }
-            if (status >= 200 && status < 300) resolve(value);
-            else reject(new ControllerError(status, messageOf(value) ?? `${method} ${path}: HTTP ${status}`));
+            resolve({ status: res.statusCode ?? 0, value });
           });
           res.on("error", (e) => reject(asControllerError(e)));
         },
@@ -78,6 +103,11 @@ export class CoreController {
       req.on("error", (e) => reject(asControllerError(e)));
       req.end(payload ?? undefined);
     });
+  }
+
+  /** Closes the kept-alive connections; requests after it open new ones. */
+  close(): void {
+    this.agent.destroy();
   }
 
   /**

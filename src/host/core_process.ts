@@ -27,8 +27,8 @@ export interface CoreLaunch {
   readonly binary: string;
   /** The core's home (working) directory; relative paths of the configuration resolve there. */
   readonly homeDir: string;
-  /** The configuration text. */
-  readonly config: string;
+  /** The configuration text, or its UTF-8 bytes. */
+  readonly config: string | Uint8Array;
   /** Variables added to the core's environment. */
   readonly env?: Readonly<Record<string, string>>;
   /** A command the core runs under, such as `ip netns exec NAME`. */

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
 import { HostConfigError, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX } from "./host_config";
+import { ConfigThreads } from "./prepare_off_thread";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
 const ENGINE_CONFIG = JSON.stringify({
@@ -62,6 +63,10 @@ describe("prepareConfig", () => {
       "iproute2-rule-index": TUN_RULE_INDEX,
     });
     expect(out["mixed-port"]).toBeUndefined();
+    const mixed = JSON.parse(
+      prepareConfig(ENGINE_CONFIG, SOCKET, { kind: "tun", device: "quillo0", stack: "mixed" }).text,
+    ) as { tun: Record<string, unknown> };
+    expect(mixed.tun["stack"]).toBe("mixed");
   });
 
   it.each([
@@ -91,6 +96,26 @@ describe("prepareConfig", () => {
     ).toBe(x);
   });
 
+  it.each([
+    ["a number password", "98765432109876543210", ""],
+    ["a password of digits", '"98765432109876543210"', ""],
+    // A string that spells the reader's placeholder sends the text to the slow exact reader.
+    ["a number password, beside a text like a placeholder", "98765432109876543210", "\\u0000#0"],
+  ])("keeps %s and long numbers in values exact, and names the password a secret", (_, password, odd) => {
+    const text = `{"proxies": [{"name": "A", "password": ${password}, "x": 12345678901234567891, "y": 1e400, "w": 2e-400, "z": [0.5, 1234567890123456]}], "dns": {"n": "${odd}"}}`;
+    const { text: out, secrets } = prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 });
+    const proxy = (parseLossless(out) as { proxies: Record<string, unknown>[] }).proxies[0]!;
+    expect([proxy["password"], proxy["x"], proxy["y"], proxy["w"]].map(String)).toEqual([
+      "98765432109876543210",
+      "12345678901234567891",
+      "1e400",
+      "2e-400",
+    ]);
+    expect(out).toContain('"z":[0.5,1234567890123456]');
+    expect(out).toContain(`"n":"${odd}"`);
+    expect(secrets).toContain("98765432109876543210");
+  });
+
   const bomb = ["a: &a [x, x, x, x, x, x, x, x, x, x]"]
     .concat(
       Array.from(
@@ -101,5 +126,26 @@ describe("prepareConfig", () => {
     .join("\n");
   it.each(["[1, 2]", "a: [b", "just text", bomb])("refuses %j with a clear message", (text) => {
     expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(HostConfigError);
+  });
+});
+
+describe("ConfigThreads", () => {
+  it.each([
+    ["a thread started for it", false],
+    ["a thread started ahead", true],
+  ])("prepares on %s what prepareConfig prepares in place, and fails alike", async (_, ahead) => {
+    const inbound = { kind: "tun", device: "quillo0" } as const;
+    const threads = new ConfigThreads(0);
+    try {
+      if (ahead) threads.warmUp();
+      const { text, ...rest } = await threads.prepare(ENGINE_CONFIG, SOCKET, inbound);
+      const { text: inPlace, ...expected } = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
+      expect(rest).toEqual(expected);
+      expect(typeof text === "string" ? text : new TextDecoder().decode(text)).toBe(inPlace);
+      if (ahead) threads.warmUp();
+      await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
+    } finally {
+      threads.dispose();
+    }
   });
 });

@@ -4,14 +4,18 @@
  * local mixed HTTP/SOCKS port when there is none). Nothing is replaced as text, so no node name or
  * password can be mistaken for an entry.
  */
-import { parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
 import { GeneralException } from "../core/errors";
 import { readYaml } from "../core/proxy/subscription";
 import { CORE_ROUTING_MARK } from "./fail_closed";
+import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exact_json";
 
 /** How the core takes in traffic. */
 export type CoreInbound =
-  { readonly kind: "proxyPort"; readonly port: number } | { readonly kind: "tun"; readonly device: string };
+  | { readonly kind: "proxyPort"; readonly port: number }
+  | { readonly kind: "tun"; readonly device: string; readonly stack?: TunStack };
+
+/** The core's network stacks behind a TUN device. */
+export type TunStack = "system" | "mixed" | "gvisor";
 
 /** A configuration that cannot be read as a map; the message is the host's last error. */
 export class HostConfigError extends Error {
@@ -27,6 +31,8 @@ export interface PreparedConfig {
   readonly secrets: readonly string[];
   /** The names of the configuration's proxy groups, in order. */
   readonly groups: readonly string[];
+  /** The names of the selector groups, which a delay test of many nodes may ask the core to test. */
+  readonly delayGroups: readonly string[];
   /** The log level the configuration names ("info" when it names none, as for the core). */
   readonly logLevel: string;
 }
@@ -58,19 +64,19 @@ const SECRET_KEY = /pass|uuid|key|token|auth|psk|secret|short-id|private/i;
 
 type JsonMap = Record<string, unknown>;
 
-const LONG_NUMBER = /\d{16,}/;
-
 function isMap(v: unknown): v is JsonMap {
   return typeof v === "object" && v !== null && !Array.isArray(v);
 }
 
-function readDocument(text: string): { doc: JsonMap; lossless: boolean } {
+const NO_NUMBERS: ExactDocument = { value: null, numbers: new Map(), lossless: false };
+
+function readDocument(text: string): { doc: JsonMap; exact: ExactDocument } {
   let doc: unknown;
-  const lossless = LONG_NUMBER.test(text);
+  let exact = NO_NUMBERS;
   try {
-    // The engine writes JSON. Numbers of 16 digits or more may not survive a double, so then
-    // each keeps its own text; otherwise the much faster built-in reader is exact.
-    doc = lossless ? parseLossless(text) : JSON.parse(text);
+    // The engine writes JSON; numbers a double would change keep their own digits.
+    exact = readExact(text);
+    doc = exact.value;
   } catch {
     try {
       // The subscription's own YAML reader: the same core schema, and aliases held to a size
@@ -85,16 +91,32 @@ function readDocument(text: string): { doc: JsonMap; lossless: boolean } {
     }
   }
   if (!isMap(doc)) throw new HostConfigError("configuration is not a map");
-  return { doc, lossless };
+  return { doc, exact };
 }
 
-function collectSecrets(value: unknown, underSecretKey: boolean, out: Set<string>): void {
+function collectSecrets(
+  value: unknown,
+  underSecretKey: boolean,
+  exact: ExactDocument,
+  out: Set<string>,
+): void {
   if (typeof value === "string") {
-    if (underSecretKey && value.length >= 3) out.add(value);
+    if (underSecretKey) {
+      const text = exactNumberOf(value, exact) ?? value;
+      if (text.length >= 3) out.add(text);
+    }
+  } else if (typeof value === "number" || typeof value === "bigint") {
+    // A password written as a number is still a password.
+    if (underSecretKey && String(value).length >= 3) out.add(String(value));
   } else if (Array.isArray(value)) {
-    for (const v of value) collectSecrets(v, underSecretKey, out);
+    for (const v of value) collectSecrets(v, underSecretKey, exact, out);
   } else if (isMap(value)) {
-    for (const [k, v] of Object.entries(value)) collectSecrets(v, underSecretKey || SECRET_KEY.test(k), out);
+    if (exact.lossless && typeof value["isLosslessNumber"] === "boolean") {
+      collectSecrets(String(value["value"]), underSecretKey, exact, out);
+      return;
+    }
+    for (const [k, v] of Object.entries(value))
+      collectSecrets(v, underSecretKey || SECRET_KEY.test(k), exact, out);
   }
 }
 
@@ -103,7 +125,7 @@ function collectSecrets(value: unknown, underSecretKey: boolean, out: Set<string
  * `controllerSocket` and traffic coming in through `inbound`.
  */
 export function prepareConfig(text: string, controllerSocket: string, inbound: CoreInbound): PreparedConfig {
-  const { doc, lossless } = readDocument(text);
+  const { doc, exact } = readDocument(text);
   for (const key of FOREIGN_CONTROLLERS) delete doc[key];
   doc["external-controller-unix"] = controllerSocket;
 
@@ -113,6 +135,7 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
   if (inbound.kind === "tun") {
     tun["enable"] = true;
     tun["device"] = inbound.device;
+    if (inbound.stack !== undefined) tun["stack"] = inbound.stack;
     // The core routes the device's traffic into it and binds its own connections to the
     // interface that carries the default route, so they never loop back into the device.
     tun["auto-route"] = true;
@@ -131,15 +154,19 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
   doc["tun"] = tun;
 
   const secrets = new Set<string>();
-  collectSecrets(doc["proxies"], false, secrets);
-  collectSecrets(doc["secret"], true, secrets);
+  collectSecrets(doc["proxies"], false, exact, secrets);
+  collectSecrets(doc["secret"], true, exact, secrets);
   const groups = Array.isArray(doc["proxy-groups"])
     ? doc["proxy-groups"].flatMap((g: unknown) =>
         isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
       )
     : [];
+  const delayGroups = Array.isArray(doc["proxy-groups"])
+    ? doc["proxy-groups"].flatMap((g: unknown) =>
+        isMap(g) && g["type"] === "select" && typeof g["name"] === "string" ? [g["name"]] : [],
+      )
+    : [];
   const level = typeof doc["log-level"] === "string" ? doc["log-level"] : "info";
   const logLevel = LOG_LEVELS.includes(level) ? level : "info";
-  const out = lossless ? stringifyLossless(doc) : JSON.stringify(doc);
-  return { text: out ?? "{}", groups, secrets: [...secrets], logLevel };
+  return { text: writeExact(doc, exact), groups, delayGroups, secrets: [...secrets], logLevel };
 }

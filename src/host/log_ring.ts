@@ -2,24 +2,30 @@
  * The host's recent log: a bounded ring of lines, each with its time, and with every secret value
  * of the running configuration masked before it is kept.
  */
+import { SecretMask } from "./secret_mask";
+
 export class LogRing {
   private readonly lines: string[] = [];
-  private secrets: readonly string[] = [];
+  private secretMask = new SecretMask([]);
 
   constructor(
     private readonly capacity = 400,
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Values masked from now on (longest first, so one secret inside another is masked whole). */
-  setSecrets(secrets: readonly string[]): void {
-    this.secrets = [...secrets].filter((s) => s !== "").sort((a, b) => b.length - a.length);
+  /** Values masked from now on, each wherever it occurs in a line. */
+  setSecrets(secrets: Iterable<string>): void {
+    this.secretMask = new SecretMask(secrets);
+  }
+
+  /** Masks what `mask` masks from now on. */
+  setMask(mask: SecretMask): void {
+    this.secretMask = mask;
   }
 
   /** `text` with every secret masked. */
   mask(text: string): string {
-    for (const secret of this.secrets) text = text.split(secret).join("***");
-    return text;
+    return this.secretMask.apply(text);
   }
 
   add(level: "I" | "W" | "E", message: string): void {

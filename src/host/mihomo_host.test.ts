@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DnsSettings } from "../core/config/app_config";
 import type { ProxyEntry } from "../core/proxy/node";
-import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
+import { AndroidVpnEngine, URL_TEST_TIMEOUT_MS } from "../core/vpn/android_vpn_engine";
 import { VpnProfile, type TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
 import { NodeAssets } from "../platform/assets";
 import { LocalChannel } from "../platform/channel";
@@ -37,6 +37,15 @@ const DEAD = {
   cipher: "aes-128-gcm",
   password: "gone",
 };
+// A QUIC node whose port nobody answers on: its test runs into the full time-out.
+const DEAD_UDP = {
+  name: "已下线 Hysteria2",
+  type: "hysteria2",
+  server: "127.0.0.1",
+  port: 9,
+  password: "gone-too",
+  sni: "hysteria2.nodes.quillo.test",
+};
 
 describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port mode)", () => {
   let world: NodeWorld;
@@ -58,8 +67,8 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
   const profile = (over: Partial<ConstructorParameters<typeof VpnProfile>[0]> = {}): VpnProfile =>
     new VpnProfile({
       mode: "rule",
-      excluded: [DEAD.name],
-      proxies: [DEAD, ...world.entries],
+      excluded: [DEAD.name, DEAD_UDP.name],
+      proxies: [DEAD, DEAD_UDP, ...world.entries],
       selected: null,
       dns: new DnsSettings([doh.url], DnsSettings.fallback.cacheTtl, false),
       title: "智能选择",
@@ -143,6 +152,33 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
   it("measures delays through live nodes and fails through a dead one", async () => {
     for (const node of NODES) expect(await engine.urlTest(node.name), node.kind).toBeGreaterThan(0);
     expect(await engine.urlTest(DEAD.name)).toBe(DELAY_FAILED);
+  }, 20_000);
+
+  it.each([
+    ["the whole list, in one group call", () => [DEAD.name, ...NODES.map((n) => n.name), DEAD_UDP.name]],
+    ["a few of many, node by node", () => [NODES[2]!.name, DEAD_UDP.name, DEAD.name]],
+  ])(
+    "gives %s the results the single tests give",
+    async (_, list) => {
+      const names = list();
+      const outcome = (d: number): string => (d > 0 && d < URL_TEST_TIMEOUT_MS ? "delay" : String(d));
+      const single = await Promise.all(names.map((n) => engine.urlTest(n)));
+      const many = await engine.urlTests(names);
+      expect(many?.map(outcome)).toEqual(single.map(outcome));
+      expect(single.map(outcome)).toEqual(names.map((n) => (n.startsWith("已下线") ? "-1" : "delay")));
+    },
+    30_000,
+  );
+
+  it("answers a name the core does not know as a failed delay among the others", async () => {
+    expect(await engine.urlTests([NODES[0]!.name, "没有这个节点"])).toEqual([
+      expect.any(Number),
+      DELAY_FAILED,
+    ]);
+    expect(String(await host.handle("log", {}))).toContain("1 of 2 names are not proxies of the core");
+    await expect(
+      host.handle("urlTests", { names: "x", url: "http://127.0.0.1/", timeout: 1 }),
+    ).rejects.toMatchObject({ code: "argument" });
   }, 20_000);
 
   it("sends a rule-set destination direct in rule mode and through the node in global mode", async () => {

@@ -15,11 +15,20 @@ import path from "node:path";
 import { PlatformException } from "../core/errors";
 import { describeState, type CoreRoute } from "../core/vpn/core_route";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
-import { ControllerError, CoreController, type ControllerStream } from "./core_controller";
+import { CoreController, type ControllerStream } from "./core_controller";
 import { TrafficWatch } from "./core_health";
 import { FailClosed } from "./fail_closed";
+import { delayQuery, groupDelays, namesArg, nodeDelay, URL_TESTS_METHOD } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
-import { LOOPBACK, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX, type CoreInbound } from "./host_config";
+import {
+  LOOPBACK,
+  prepareConfig,
+  TUN_RULE_INDEX,
+  TUN_TABLE_INDEX,
+  type CoreInbound,
+  type TunStack,
+} from "./host_config";
+import { ConfigThreads } from "./prepare_off_thread";
 import {
   hostMethod,
   integerArg,
@@ -32,16 +41,23 @@ import {
   type HostState,
 } from "./host_protocol";
 import { LogRing } from "./log_ring";
+import { SecretMask } from "./secret_mask";
 import { RouteGuard, tunSupport, type TunSupport } from "./tun_support";
 
 /** The mixed port tried first; the next free one is taken when it is in use. */
 export const DEFAULT_PROXY_PORT = 7890;
+/**
+ * The stack behind the desktop's TUN device. The engine's configuration names gvisor, which the
+ * Android service's handed-in device needs; a desktop core opens its own device, and there the
+ * host's own stack carries TCP several times faster (measured by bench/core_proxy.ts). "mixed"
+ * keeps gvisor for UDP.
+ */
+export const DESKTOP_TUN_STACK: TunStack = "mixed";
 /** Name of the TUN device the core makes. */
 export const TUN_DEVICE = "quillo0";
 /** The "installApk" answer: a desktop installs no Android package. */
 export const INSTALL_REFUSED = "此桌面版不能安装 Android 安装包，请从下载页获取新版本";
-/** The delay-test answer for a node that failed or did not answer in time. */
-export const DELAY_FAILED = -1;
+export { DELAY_FAILED, URL_TESTS_METHOD } from "./delay_batch";
 
 const PORT_TRIES = 50;
 /** How long the core may take to apply a configuration (many thousands of nodes take seconds). */
@@ -75,6 +91,8 @@ export interface MihomoHostOptions {
   readonly prefix?: readonly string[];
   /** Lines the log keeps; 400 by default. */
   readonly logLines?: number;
+  /** The core's stack behind the TUN device; `DESKTOP_TUN_STACK` by default. */
+  readonly tunStack?: TunStack;
   /**
    * Called as a start reaches each of its steps, before it goes on (tests hold a start there or
    * stop it there).
@@ -119,6 +137,8 @@ interface Run {
   nextPort?: number;
   /** Whether 断线保护 holds traffic in TUN mode should this core end without a stop. */
   readonly failClosed: boolean;
+  /** The selector groups a delay test of many nodes can ask the core to test at once. */
+  delayGroups: readonly string[];
 }
 
 export class MihomoHost implements ChannelHost {
@@ -136,6 +156,7 @@ export class MihomoHost implements ChannelHost {
   private readonly leftovers: Promise<void>;
   /** A core carried traffic since the last stop: a failure now is a connection lost. */
   private carrying = false;
+  private readonly configThreads = new ConfigThreads();
 
   constructor(options: MihomoHostOptions) {
     if (!path.isAbsolute(options.homeDir) || !path.isAbsolute(options.updateDir)) {
@@ -200,6 +221,7 @@ export class MihomoHost implements ChannelHost {
 
   /** Ends a running core without events; for the app's end. */
   async dispose(): Promise<void> {
+    this.configThreads.dispose();
     const run = this.run;
     this.carrying = false;
     if (run !== null) {
@@ -211,6 +233,9 @@ export class MihomoHost implements ChannelHost {
   }
 
   async handle(method: string, args: HostArgs): Promise<ChannelValue> {
+    // The desktop's own addition to the channel's methods; a host without it answers "unimplemented".
+    if (method === URL_TESTS_METHOD)
+      return this.urlTests(namesArg(args), textArg(method, args, "url"), integerArg(method, args, "timeout"));
     const m = hostMethod(method, METHOD_CHANNEL);
     return this.answer(m, args);
   }
@@ -222,6 +247,8 @@ export class MihomoHost implements ChannelHost {
         // with, and without them the proxy port still carries traffic.
         return true;
       case "homeDir":
+        // A start asks for the home directory first; the configuration follows within milliseconds.
+        this.configThreads.warmUp();
         await mkdir(this.opts.homeDir, { recursive: true });
         return this.opts.homeDir;
       case "updateDir":
@@ -319,6 +346,7 @@ export class MihomoHost implements ChannelHost {
       halted,
       halt,
       coreError: null,
+      delayGroups: [],
       inboundError: null,
       logLevel: "warning",
       socket: null,
@@ -363,15 +391,17 @@ export class MihomoHost implements ChannelHost {
       throw new Error(`the core's home directory path is too long for its controller socket: ${socket}`);
 
     let inbound: CoreInbound;
-    if (this.tun.possible && noTun === null) inbound = { kind: "tun", device: TUN_DEVICE };
+    if (this.tun.possible && noTun === null)
+      inbound = { kind: "tun", device: TUN_DEVICE, stack: this.opts.tunStack ?? DESKTOP_TUN_STACK };
     else
       inbound = {
         kind: "proxyPort",
         port: await freePort(run.nextPort ?? this.opts.proxyPort ?? DEFAULT_PROXY_PORT),
       };
-    const prepared = prepareConfig(config, socket, inbound);
-    this.log.setSecrets(prepared.secrets);
+    const prepared = await this.configThreads.prepare(config, socket, inbound);
+    this.log.setMask(await SecretMask.inSlices(prepared.secrets));
     run.secrets = prepared.secrets;
+    run.delayGroups = prepared.delayGroups;
     run.logLevel = prepared.logLevel;
     run.socket = socket;
     run.inbound = inbound;
@@ -607,6 +637,7 @@ export class MihomoHost implements ChannelHost {
 
   private async endRun(run: Run): Promise<void> {
     for (const s of run.streams.splice(0)) s.close();
+    run.controller?.close();
     if (run.process !== null) await run.process.stop();
     if (run.guard !== null) {
       const removed = await run.guard.restore();
@@ -667,6 +698,7 @@ export class MihomoHost implements ChannelHost {
       .request("PUT", "/configs", { path: "", payload: prepared.text }, { timeoutMs: APPLY_WAIT_MS })
       .catch(rethrowAs("reload"));
     run.secrets = prepared.secrets;
+    run.delayGroups = prepared.delayGroups;
     this.log.setSecrets(prepared.secrets);
     this.log.add("I", `configuration reloaded (${prepared.groups.length} groups)`);
   }
@@ -705,30 +737,19 @@ export class MihomoHost implements ChannelHost {
   }
 
   private async urlTest(name: string, url: string, timeout: number): Promise<number> {
-    if (!/^https?:\/\//.test(url) || !URL.canParse(url))
-      throw new PlatformException("urlTest", `invalid test URL "${url}"`);
-    if (timeout <= 0) throw new PlatformException("urlTest", "timeout must be positive");
+    const query = delayQuery("urlTest", url, timeout);
+    const delay = await nodeDelay(this.controller("urlTest"), name, query, timeout);
+    if (delay === "unknown") throw new PlatformException("urlTest", `proxy "${name}" not found`);
+    return delay;
+  }
+
+  /** The delays of `names`, in their order, tested through the core at once where it can. */
+  private async urlTests(names: string[], url: string, timeout: number): Promise<number[]> {
     const controller = this.controller("urlTest");
-    const query = new URLSearchParams({ url, timeout: String(timeout) });
-    try {
-      const answer = (await controller.request(
-        "GET",
-        `/proxies/${encodeURIComponent(name)}/delay?${query}`,
-        undefined,
-        {
-          timeoutMs: timeout + 5000,
-        },
-      )) as { delay?: unknown };
-      const delay = answer?.delay;
-      return typeof delay === "number" && delay > 0 ? Math.round(delay) : DELAY_FAILED;
-    } catch (e) {
-      // The core answers 504 for a time-out and 503 for a node that failed; both are a failed delay.
-      if (e instanceof ControllerError && (e.status === 504 || e.status === 503 || e.status === 408))
-        return DELAY_FAILED;
-      if (e instanceof ControllerError && e.status === 404)
-        throw new PlatformException("urlTest", `proxy "${name}" not found`);
-      throw rethrowAs("urlTest")(e);
-    }
+    const { delays, unknown } = await groupDelays(controller, this.run!.delayGroups, names, url, timeout);
+    if (unknown > 0)
+      this.log.add("W", `delay test: ${unknown} of ${names.length} names are not proxies of the core`);
+    return delays;
   }
 
   /** The binary's own version text, asked once: a running core is that same binary. */

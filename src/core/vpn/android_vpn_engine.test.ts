@@ -481,6 +481,20 @@ describe("answer conversions", () => {
     expect(await call()).toBe(expected);
   });
 
+  it.each([
+    ["a host without the call", refused, null],
+    ["an answer of another shape", [5, "x", null], [5, -2, -2]],
+    ["no answer", null, [-2, -2, -2]],
+  ] as const)("urlTests from %s", async (_, answer, expected) => {
+    expect(await engineAnswering(answer as ChannelValue | Error).urlTests(["a", "b", "c"])).toEqual(expected);
+  });
+
+  it("passes on a urlTests failure other than a missing call", async () => {
+    await expect(engineAnswering(new PlatformException("notRunning")).urlTests(["a"])).rejects.toMatchObject({
+      code: "notRunning",
+    });
+  });
+
   it("refuses a start without a home directory", async () => {
     await expect(engineAnswering(null).start(await profile())).rejects.toThrow("VPN 服务未提供内核目录");
   });

@@ -3,13 +3,14 @@
  * directory and rule sets, the configuration, the start handshake, node and mode switches in the
  * running core, delay tests and the one-second traffic poll.
  */
-import { StateError, textForm } from "../errors";
+import { PlatformException, StateError, textForm } from "../errors";
 import { entryText, type ProxyEntry } from "../proxy/node";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
 import { routeOfState, stateName, type CoreRoute } from "./core_route";
-import { DEFAULT_CORE_NETWORK, MihomoConfig, type CoreNetwork } from "./mihomo_config";
+import { buildConfigText } from "./config_text";
+import { DEFAULT_CORE_NETWORK, type CoreNetwork } from "./mihomo_config";
 import {
   Broadcast,
   TrafficSample,
@@ -147,7 +148,7 @@ export class AndroidVpnEngine implements VpnEngine {
     // An entry the supported types let through but the core still cannot read costs that entry
     // only: the core names it by its place in the configuration, and the start goes on without it.
     for (;;) {
-      const config = MihomoConfig.build(
+      const config = await buildConfigText(
         profile.excluded,
         profile.dns,
         profile.mode === "global",
@@ -228,7 +229,7 @@ export class AndroidVpnEngine implements VpnEngine {
    * the core on the configuration it had, when the host or the core refuses.
    */
   async reload(profile: VpnProfile): Promise<void> {
-    const config = MihomoConfig.build(
+    const config = await buildConfigText(
       profile.excluded,
       profile.dns,
       profile.mode === "global",
@@ -326,6 +327,25 @@ export class AndroidVpnEngine implements VpnEngine {
       timeout: URL_TEST_TIMEOUT_MS,
     });
     return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
+  }
+
+  async urlTests(names: readonly string[]): Promise<readonly number[] | null> {
+    let v: ChannelValue;
+    try {
+      v = await this.channel.invokeMethod("urlTests", {
+        names,
+        url: this.network.checkUrl,
+        timeout: URL_TEST_TIMEOUT_MS,
+      });
+    } catch (e) {
+      if (e instanceof PlatformException && e.code === "unimplemented") return null;
+      throw e;
+    }
+    const list = Array.isArray(v) ? (v as readonly ChannelValue[]) : [];
+    return names.map((_, i) => {
+      const d = list[i];
+      return typeof d === "number" && Number.isInteger(d) ? d : NO_DELAY;
+    });
   }
 
   batteryExempt(): Promise<boolean> {

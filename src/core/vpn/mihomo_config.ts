@@ -49,6 +49,34 @@ const PRIVATE_RANGES = [
   "224.0.0.0/4",
 ];
 
+/** The entries a configuration keeps, in order, with their names; filled by `keepEntries`. */
+export interface KeptEntries {
+  readonly entries: ProxyEntry[];
+  readonly names: string[];
+  readonly seen: Set<string>;
+}
+
+/**
+ * Adds the entries of `proxies[from, to)` that the configuration keeps to `kept`: each as
+ * `vetEntry` passes it on, leaving out one it refuses or whose name repeats an earlier one.
+ */
+export function keepEntries(
+  proxies: readonly ProxyEntry[],
+  from: number,
+  to: number,
+  kept: KeptEntries,
+): void {
+  for (let i = from; i < to; i++) {
+    const verdict = vetEntry(proxies[i]!);
+    if (!verdict.ok) continue;
+    const name = verdict.entry["name"] as string;
+    if (kept.seen.has(name)) continue;
+    kept.seen.add(name);
+    kept.entries.push(verdict.entry);
+    kept.names.push(name);
+  }
+}
+
 /** Builds the one configuration text the proxy core runs with. */
 export class MihomoConfig {
   private constructor() {}
@@ -73,19 +101,20 @@ export class MihomoConfig {
     proxies: readonly ProxyEntry[],
     network: CoreNetwork = DEFAULT_CORE_NETWORK,
   ): string {
-    const kept: ProxyEntry[] = [];
-    const names: string[] = [];
-    const seen = new Set<string>();
-    for (const proxy of proxies) {
-      const verdict = vetEntry(proxy);
-      if (!verdict.ok) continue;
-      const name = verdict.entry["name"] as string;
-      if (seen.has(name)) continue;
-      seen.add(name);
-      kept.push(verdict.entry);
-      names.push(name);
-    }
-    if (names.length === 0) names.push("DIRECT");
+    const kept: KeptEntries = { entries: [], names: [], seen: new Set() };
+    keepEntries(proxies, 0, proxies.length, kept);
+    return JSON.stringify(MihomoConfig.document(kept, excluded, dns, global, network), null, 1);
+  }
+
+  /** The configuration of `build` as data, from the entries `keepEntries` kept. */
+  static document(
+    kept: KeptEntries,
+    excluded: ReadonlySet<string>,
+    dns: Pick<DnsSettings, "doh">,
+    global: boolean,
+    network: CoreNetwork = DEFAULT_CORE_NETWORK,
+  ): CoreDocument {
+    const names = kept.names.length === 0 ? ["DIRECT"] : [...kept.names];
     const reachable = names.filter((name) => !excluded.has(name));
     const autoMembers = reachable.length > 0 ? reachable : names;
 
@@ -118,7 +147,7 @@ export class MihomoConfig {
         "proxy-server-nameserver": dns.doh,
         nameserver: dns.doh,
       },
-      proxies: kept,
+      proxies: kept.entries,
       "proxy-groups": [
         {
           name: "AUTO",
@@ -144,6 +173,12 @@ export class MihomoConfig {
         "MATCH,PROXY",
       ],
     };
-    return JSON.stringify(config, null, 1);
+    return config;
   }
 }
+
+/** The configuration as data: the map `build` writes as text. */
+export type CoreDocument = Record<string, unknown> & {
+  proxies: readonly ProxyEntry[];
+  "proxy-groups": { name: string; proxies: readonly string[] }[];
+};

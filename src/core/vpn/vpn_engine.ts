@@ -232,6 +232,11 @@ export interface VpnEngine {
   now(group: string): Promise<string | null>;
   /** The node's delay in milliseconds measured by the core (negative values: no result). */
   urlTest(name: string): Promise<number>;
+  /**
+   * The delays of `names`, in their order, measured by the core in one go (each value as `urlTest`
+   * gives it); null when the host has no such call, so the caller tests node by node.
+   */
+  urlTests?(names: readonly string[]): Promise<readonly number[] | null>;
   /** True when exempt from battery optimisation; also true when the host cannot tell. */
   batteryExempt(): Promise<boolean>;
   /** Shows the system's request for the exemption; never fails. */

@@ -1,0 +1,92 @@
+/**
+ * `prepareConfig` with a large configuration read and written on a thread of its own, so that a
+ * connect at tens of thousands of nodes does not hold up the main loop for the hundreds of
+ * milliseconds the text takes. A thread can be started ahead of the text (`warmUp`), so that
+ * the connect does not wait for it to boot either.
+ */
+import { Worker } from "node:worker_threads";
+import { HostConfigError, prepareConfig, type CoreInbound, type PreparedConfig } from "./host_config";
+
+/** Configurations up to this many characters (about a thousand nodes) are prepared in place. */
+export const OFF_THREAD_CONFIG_CHARS = 512 * 1024;
+/** How long a thread started ahead waits for its text before it is ended. */
+const WARM_IDLE_MS = 20_000;
+
+/** What the thread is sent. */
+export interface ThreadTask {
+  readonly text: string;
+  readonly socket: string;
+  readonly inbound: CoreInbound;
+}
+
+/** What the thread posts. */
+export type ThreadAnswer =
+  { readonly prepared: PreparedForCore } | { readonly failure: string; readonly config: boolean };
+
+/** A prepared configuration whose text may be its UTF-8 bytes (as the thread gives it). */
+export type PreparedForCore = Omit<PreparedConfig, "text"> & { readonly text: string | Uint8Array };
+
+export class ConfigThreads {
+  private warm: Worker | null = null;
+  private idle: NodeJS.Timeout | null = null;
+
+  constructor(private readonly offThreadChars = OFF_THREAD_CONFIG_CHARS) {}
+
+  /** Starts a thread now for the next large configuration; it ends by itself if none comes. */
+  warmUp(): void {
+    if (this.warm === null) this.warm = startThread();
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = setTimeout(() => this.dispose(), WARM_IDLE_MS);
+    this.idle.unref();
+  }
+
+  /** As `prepareConfig`; fails with its `HostConfigError` for a configuration it cannot read. */
+  async prepare(text: string, socket: string, inbound: CoreInbound): Promise<PreparedForCore> {
+    if (text.length <= this.offThreadChars) return prepareConfig(text, socket, inbound);
+    const worker = this.warm ?? startThread();
+    this.warm = null;
+    // Now the answer is awaited: the thread keeps the process alive until it comes.
+    worker.ref();
+    try {
+      const answer = await new Promise<ThreadAnswer>((resolve, reject) => {
+        worker.once("message", resolve);
+        worker.once("error", reject);
+        worker.once("exit", (code) =>
+          reject(new Error(`the configuration thread ended early (exit code ${code})`)),
+        );
+        worker.postMessage({ text, socket, inbound } satisfies ThreadTask);
+      });
+      if ("prepared" in answer) return answer.prepared;
+      throw answer.config ? new HostConfigError(answer.failure) : new Error(answer.failure);
+    } finally {
+      void worker.terminate();
+    }
+  }
+
+  /** Ends a thread started ahead. */
+  dispose(): void {
+    if (this.idle !== null) clearTimeout(this.idle);
+    this.idle = null;
+    void this.warm?.terminate();
+    this.warm = null;
+  }
+}
+
+/**
+ * Starts a thread from its module beside this one: compiled JavaScript in the product; where the
+ * TypeScript sources run directly (tests), the source under the TypeScript loader, which a thread
+ * does not inherit.
+ */
+function startThread(): Worker {
+  let worker: Worker;
+  if (import.meta.url.endsWith(".js")) worker = new Worker(new URL("./config_thread.js", import.meta.url));
+  else {
+    const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
+    const source = JSON.stringify(new URL("./config_thread.ts", import.meta.url).href);
+    const boot = `import(${loader}).then(({ register }) => { register(); return import(${source}); });`;
+    worker = new Worker(boot, { eval: true });
+  }
+  // A thread waiting for its text keeps no process alive.
+  worker.unref();
+  return worker;
+}
