@@ -24,6 +24,7 @@ import { NodeAssets } from "../src/platform/assets";
 import { LocalChannel } from "../src/platform/channel";
 import { NodeFiles } from "../src/platform/files";
 import { startStallMeter } from "./stall_meter";
+import { printTable } from "./table";
 
 const arg = (name: string, fallback: number): number => {
   const i = process.argv.indexOf(name);
@@ -249,36 +250,6 @@ async function connectFigures(world: NodeWorld): Promise<void> {
   }
 }
 
-function stats(values: readonly number[]): [number, number, number] {
-  const s = [...values].sort((a, b) => a - b);
-  return [s[0]!, s[Math.floor((s.length - 1) / 2)]!, s.at(-1)!];
-}
-
-function printTable(): void {
-  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
-  const lines = [
-    ["figure", "min / median / max", "counterpart", "min / median / max", "ratio", "unit", "goal"],
-  ];
-  for (const r of figures) {
-    const a = stats(r.values);
-    const b = stats(r.others);
-    lines.push([
-      r.figure,
-      a.map(fmt).join(" / "),
-      r.counterpart,
-      b.map(fmt).join(" / "),
-      `${(a[1] / b[1]).toFixed(2)}x`,
-      r.unit,
-      r.goal,
-    ]);
-  }
-  const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => [...l[i]!].length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c + " ".repeat(widths[i]! - [...c].length)).join(" | ")} |`;
-  process.stdout.write(`${line(lines[0]!)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|\n`);
-  for (const l of lines.slice(1)) process.stdout.write(`${line(l)}\n`);
-}
-
 const binary = builtCore();
 if (binary === null) {
   process.stderr.write("the mihomo core is not built (npm run core:build)\n");
@@ -295,5 +266,5 @@ try {
   await world.stop();
 }
 process.stdout.write(`real core, ${RUNS} runs per figure (interleaved with the counterpart)\n`);
-printTable();
+printTable(figures);
 process.exit(0);

@@ -23,6 +23,7 @@ import { packageRoot } from "../src/platform/assets";
 import { benchDocument } from "./documents";
 import { startStallMeter } from "./stall_meter";
 import { bundleFigures, type Row } from "./ui_bundle";
+import { printTable, stats } from "./table";
 
 const root = packageRoot();
 const arg = (name: string): string | undefined => {
@@ -404,37 +405,7 @@ function memoryFigure(): void {
   process.stderr.write("  memory\n");
 }
 
-// ---- the table ------------------------------------------------------------------------------
-
-function stats(values: readonly number[]): [number, number, number] {
-  const s = [...values].sort((a, b) => a - b);
-  return [s[0]!, s[Math.floor((s.length - 1) / 2)]!, s.at(-1)!];
-}
-
-function printTable(): void {
-  const fmt = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(1));
-  const lines = [
-    ["figure", "min / median / max", "counterpart", "min / median / max", "ratio", "unit", "goal"],
-  ];
-  for (const r of rows) {
-    const a = stats(r.values);
-    const b = stats(r.others);
-    lines.push([
-      r.figure,
-      a.map(fmt).join(" / "),
-      r.counterpart,
-      b.map(fmt).join(" / "),
-      `${(a[1] / b[1]).toFixed(2)}x`,
-      r.unit,
-      r.goal,
-    ]);
-  }
-  const widths = lines[0]!.map((_, i) => Math.max(...lines.map((l) => [...l[i]!].length)));
-  const line = (cells: string[]) =>
-    `| ${cells.map((c, i) => c + " ".repeat(widths[i]! - [...c].length)).join(" | ")} |`;
-  process.stdout.write(`${line(lines[0]!)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|\n`);
-  for (const l of lines.slice(1)) process.stdout.write(`${line(l)}\n`);
-}
+// ---- the other scripts -----------------------------------------------------------------------
 
 /** The benchmark scripts of the real proxy path and the screens, run as they are when present. */
 const SCRIPTS = [
@@ -508,7 +479,7 @@ try {
 } finally {
   await servers.stop();
 }
-printTable();
+printTable(rows);
 {
   const [min, median, max] = stats(machine);
   process.stdout.write(
