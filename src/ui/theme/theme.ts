@@ -307,8 +307,8 @@ export function buildTheme(palette: QuColors): QuTheme {
   };
 }
 
-/** How the app picks its theme: follow the system, or always light or dark. */
-export type ThemeMode = "system" | "light" | "dark";
+// How the app picks its theme has one definition, the screen state's.
+export type { ThemeMode } from "../../app/screen_state";
 
 /** Duration of a theme change, ms. */
 export const THEME_CHANGE_MS = 200;
