@@ -1,11 +1,11 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync, type ChildProcess } from "node:child_process";
 import { chmodSync, existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { builtCore } from "../src/host/core_binary";
 import { packageRoot } from "../src/platform/assets";
+import { JsonLineChild } from "../dev/testing/json_lines";
 import { namespaceUnavailable, TestNamespace } from "../dev/testing/netns";
 
 const ROOT = packageRoot();
@@ -40,36 +40,6 @@ function packageProcesses(): number[] {
       }
     })
     .map(Number);
-}
-
-/** Reads a child's JSON lines and hands each to whoever waits for its step. */
-class StepReader {
-  private readonly seen: Record<string, unknown>[] = [];
-  private readonly waiting: (() => void)[] = [];
-  constructor(child: ChildProcess) {
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      try {
-        this.seen.push(JSON.parse(line) as Record<string, unknown>);
-      } catch {
-        return; // the demo's own lines
-      }
-      for (const w of this.waiting.splice(0)) w();
-    });
-    child.on("exit", () => {
-      this.seen.push({ step: "exited" });
-      for (const w of this.waiting.splice(0)) w();
-    });
-  }
-  async next(steps: readonly string[]): Promise<Record<string, unknown>> {
-    for (;;) {
-      const found = this.seen.find((s) => steps.includes(String(s.step)) || s.step === "exited");
-      if (found !== undefined) {
-        this.seen.splice(this.seen.indexOf(found), 1);
-        return found;
-      }
-      await new Promise<void>((r) => this.waiting.push(r));
-    }
-  }
 }
 
 describe.skipIf(why !== null)("the Debian package", () => {
@@ -136,7 +106,7 @@ describe.skipIf(why !== null)("the Debian package", () => {
     expect(sh("mount", "--bind", "-o", "ro", ROOT, source).status).toBe(0);
     mounted = true;
     ns = await TestNamespace.create();
-    app = spawn(
+    const steps = new JsonLineChild(
       "ip",
       [
         ...["netns", "exec", ns.name, "runuser", "-u", user, "--"],
@@ -144,14 +114,14 @@ describe.skipIf(why !== null)("the Debian package", () => {
         // The demo's stand-ins as the package build compiled them.
         ...[path.join(source, "dist", "deb-build", "dev", "demo.js"), path.join(home, "data")],
       ],
-      { detached: true, stdio: ["pipe", "pipe", "inherit"], env: { ...process.env, HOME: home, CI: "1" } },
+      { detached: true, env: { ...process.env, HOME: home, CI: "1" } },
     );
-    const steps = new StepReader(app);
+    app = steps.child;
 
-    const signedIn = await steps.next(["signedIn", "failed"]);
+    const signedIn = await steps.next("signedIn", "failed");
     expect(signedIn).toMatchObject({ step: "signedIn", phase: "signedIn" });
     expect(signedIn.uid).toBe(Number(sh("id", "-u", user).stdout));
-    const connected = await steps.next(["connected", "failed"]);
+    const connected = await steps.next("connected", "failed");
     expect(connected, JSON.stringify(connected)).toMatchObject({
       step: "connected",
       status: "connected",
@@ -196,7 +166,7 @@ describe.skipIf(why !== null)("the Debian package", () => {
     expect(ns.exec("ip", "link", "show")).not.toContain("quillo0");
     // The app's exit lifted 断线保护 through the helper before the files went.
     expect(ns.routing()).not.toMatch(/^32000:/m);
-    expect(await steps.next(["stopped"])).toMatchObject({ step: expect.stringMatching(/stopped|exited/) });
+    expect(await steps.next("stopped")).toMatchObject({ step: expect.stringMatching(/stopped|exited/) });
     sh("dpkg", "--purge", "quillo");
   }, 240_000);
 });

@@ -12,6 +12,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { startDemo } from "../demo";
+import { untilNotified } from "./until";
 import { compose, desktopSystemProxy, installExitHook } from "../../src/main";
 import { startDesktopShell } from "../../src/desktop/desktop_shell";
 
@@ -38,28 +39,16 @@ const shell = await startDesktopShell(c, {
 });
 say({ step: "tray", tray: shell.tray !== null });
 
-function until(test: () => boolean): Promise<void> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      if (!test()) return;
-      stop();
-      resolve();
-    };
-    const stop = c.subscribe(check);
-    check();
-  });
-}
-
-await until(() => c.phase === "signedOut");
+await untilNotified(c, (x) => x.phase === "signedOut");
 await c.login(demo.account.email, demo.account.password);
-await until(() => c.phase === "signedIn" && c.nodes.length > 0);
+await untilNotified(c, (x) => x.phase === "signedIn" && x.nodes.length > 0);
 say({ step: "signedIn" });
 
 for await (const line of createInterface({ input: process.stdin })) {
   const command = line.trim();
   if (command === "connect") {
     await c.toggle();
-    await until(() => c.status === "connected" || c.error !== null);
+    await untilNotified(c, (x) => x.status === "connected" || x.error !== null);
   } else if (command === "disconnect") {
     await c.toggle();
   } else if (command === "exit") {

@@ -6,3 +6,19 @@ export async function until(cond: () => boolean, timeoutMs = 5000): Promise<void
     await new Promise((r) => setTimeout(r, 5));
   }
 }
+
+/** Resolves once `test` holds for `subject`, checked now and after each of its notifications. */
+export function untilNotified<T extends { subscribe(listener: () => void): () => void }>(
+  subject: T,
+  test: (subject: T) => boolean,
+): Promise<void> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      if (!test(subject)) return;
+      stop();
+      resolve();
+    };
+    const stop = subject.subscribe(check);
+    check();
+  });
+}

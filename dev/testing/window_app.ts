@@ -6,6 +6,7 @@
  *   node --import tsx dev/testing/window_app.ts <data folder> <built screens> [--background]
  */
 import { startDemo } from "../demo";
+import { untilNotified } from "./until";
 import { runDesktopApp } from "../../src/desktop/desktop_shell";
 
 const [dataDir, uiDir] = process.argv.slice(2) as [string, string];
@@ -30,15 +31,7 @@ const controller = await runDesktopApp(
 );
 if (controller !== null && account !== null) {
   const { email, password } = account;
-  await new Promise<void>((resolve) => {
-    const check = (): void => {
-      if (controller.phase !== "signedOut") return;
-      stop();
-      resolve();
-    };
-    const stop = controller.subscribe(check);
-    check();
-  });
+  await untilNotified(controller, (c) => c.phase === "signedOut");
   await controller.login(email, password);
   say({ step: "signedIn" });
 }

@@ -1,10 +1,10 @@
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JsonLineChild } from "../../dev/testing/json_lines";
 import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { builtCore } from "../host/core_binary";
 import { packageRoot } from "../platform/assets";
@@ -13,38 +13,11 @@ const why = builtCore() === null ? "the mihomo core is not built" : sessionBusUn
 if (why !== null) console.warn(`desktop app tests skipped: ${why}`);
 
 /** The app in its own process on the private bus, answering one JSON line per command. */
-class AppProcess {
-  private readonly lines: Record<string, unknown>[] = [];
-  private readonly waiting: (() => void)[] = [];
-  readonly child: ChildProcess;
-  readonly exited: Promise<void>;
-
-  constructor(env: NodeJS.ProcessEnv, dataDir: string) {
-    this.child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(packageRoot(), "dev", "testing", "desktop_app.ts"), dataDir],
-      { env: { ...env, CI: "1" }, stdio: ["pipe", "pipe", "inherit"] },
-    );
-    createInterface({ input: this.child.stdout! }).on("line", (line) => {
-      if (!line.startsWith("{")) return;
-      this.lines.push(JSON.parse(line) as Record<string, unknown>);
-      for (const w of this.waiting.splice(0)) w();
-    });
-    this.exited = new Promise((r) => this.child.once("exit", () => r()));
-  }
-
-  async next(step: string): Promise<Record<string, unknown>> {
-    for (;;) {
-      const i = this.lines.findIndex((l) => l.step === step);
-      if (i >= 0) return this.lines.splice(i, 1)[0]!;
-      await new Promise<void>((r) => this.waiting.push(r));
-    }
-  }
-
-  async send(command: string): Promise<Record<string, unknown>> {
-    this.child.stdin!.write(`${command}\n`);
-    return this.next(command);
-  }
+function appProcess(env: NodeJS.ProcessEnv, dataDir: string): JsonLineChild {
+  const driver = path.join(packageRoot(), "dev", "testing", "desktop_app.ts");
+  return new JsonLineChild(process.execPath, ["--import", "tsx", driver, dataDir], {
+    env: { ...env, CI: "1" },
+  });
 }
 
 describe.skipIf(why !== null)(
@@ -52,7 +25,7 @@ describe.skipIf(why !== null)(
   () => {
     let bus: SessionBus;
     const dataDir = mkdtempSync(path.join(tmpdir(), "quillo-sysproxy-app-"));
-    const apps: AppProcess[] = [];
+    const apps: JsonLineChild[] = [];
     let before: string;
     const get = (schema: string, key: string) =>
       execFileSync("gsettings", ["get", `org.gnome.system.proxy${schema}`, key], {
@@ -61,7 +34,7 @@ describe.skipIf(why !== null)(
       }).trim();
     const pointed = () => `${get("", "mode")} ${get(".http", "host")}:${get(".http", "port")}`;
     const start = async () => {
-      const app = new AppProcess(bus.env, dataDir);
+      const app = appProcess(bus.env, dataDir);
       apps.push(app);
       expect(await app.next("started")).toMatchObject({ systemProxy: true });
       await app.next("signedIn");

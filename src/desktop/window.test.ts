@@ -1,10 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { createInterface } from "node:readline";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { JsonLineChild } from "../../dev/testing/json_lines";
 import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { buildUi } from "../../dev/testing/ui_build";
 import { until } from "../../dev/testing/until";
@@ -22,31 +21,12 @@ const why =
 if (why !== null) console.warn(`window tests skipped: ${why}`);
 
 /** The app run as `quillo` runs, in its own process on the test's display and bus. */
-class Run {
-  private readonly lines: Record<string, unknown>[] = [];
-  private readonly waiting: (() => void)[] = [];
-  readonly child: ChildProcess;
-  readonly exited: Promise<number | null>;
-  constructor(env: NodeJS.ProcessEnv, dataDir: string, uiDir: string) {
-    const driver = path.join(packageRoot(), "dev", "testing", "window_app.ts");
-    this.child = spawn(process.execPath, ["--import", "tsx", driver, dataDir, uiDir], {
-      env: { ...env, CI: "1" },
-      stdio: ["ignore", "pipe", "inherit"],
-    });
-    createInterface({ input: this.child.stdout! }).on("line", (line) => {
-      if (!line.startsWith("{")) return;
-      this.lines.push(JSON.parse(line) as Record<string, unknown>);
-      for (const w of this.waiting.splice(0)) w();
-    });
-    this.exited = new Promise((r) => this.child.once("exit", (code) => r(code)));
-  }
-  async next(steps: readonly string[]): Promise<Record<string, unknown>> {
-    for (;;) {
-      const i = this.lines.findIndex((l) => steps.includes(String(l.step)));
-      if (i >= 0) return this.lines.splice(i, 1)[0]!;
-      await new Promise<void>((r) => this.waiting.push(r));
-    }
-  }
+function run(env: NodeJS.ProcessEnv, dataDir: string, uiDir: string): JsonLineChild {
+  const driver = path.join(packageRoot(), "dev", "testing", "window_app.ts");
+  return new JsonLineChild(process.execPath, ["--import", "tsx", driver, dataDir, uiDir], {
+    env: { ...env, CI: "1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
 }
 
 /** The ids of the browser processes whose window profile is in `dataDir` (the main ones, not their helpers). */
@@ -74,7 +54,7 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
   const work = mkdtempSync(path.join(tmpdir(), "quillo-window-"));
   const dataDir = path.join(work, "data");
   const uiDir = path.join(work, "ui");
-  const runs: Run[] = [];
+  const runs: JsonLineChild[] = [];
   const items: string[] = [];
 
   beforeAll(async () => {
@@ -104,12 +84,12 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
   });
 
   it("quillo twice gives one app and one window; closing the window leaves the VPN up; quit ends everything", async () => {
-    const first = new Run(env, dataDir, uiDir);
+    const first = run(env, dataDir, uiDir);
     runs.push(first);
-    expect(await first.next(["print"])).toMatchObject({
+    expect(await first.next("print")).toMatchObject({
       line: expect.stringMatching(/^Quillo: open http:\/\/127\.0\.0\.1:/),
     });
-    await first.next(["signedIn"]);
+    await first.next("signedIn");
     await until(() => windowProcesses(dataDir).length === 1 && display.windows().includes("Quillo"), 60_000);
     const browser = windowProcesses(dataDir)[0]!;
     // The secret is nowhere on the browser's command line, which every user can read.
@@ -117,9 +97,9 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
     expect(secret).toBeTruthy();
     expect(readFileSync(`/proc/${browser}/cmdline`, "utf8")).not.toContain(secret!);
 
-    const second = new Run(env, dataDir, uiDir);
+    const second = run(env, dataDir, uiDir);
     runs.push(second);
-    expect(await second.next(["print"])).toMatchObject({ line: expect.stringContaining("already running") });
+    expect(await second.next("print")).toMatchObject({ line: expect.stringContaining("already running") });
     expect(await second.exited).toBe(0);
     expect(windowProcesses(dataDir)).toEqual([browser]);
     expect(display.windows().filter((w) => w === "Quillo")).toHaveLength(1);

@@ -11,7 +11,7 @@
  *   table, which holds only "unreachable" defaults. It matches whatever the interface, so IPv6 or
  *   an interface that appears later cannot leak. Loopback is resolved by the local table first.
  */
-import { execFile } from "node:child_process";
+import { ip, IP_FAMILIES, ipRules, type IpFamily } from "../platform/ip_command";
 
 /** The mark the core puts on its own connections (its `routing-mark`). */
 export const CORE_ROUTING_MARK = 0x5290;
@@ -22,24 +22,10 @@ export const PASS_PRIORITY = 8990;
 /** After the core's own rules, before the main table (32766). */
 export const BLOCK_PRIORITY = 32000;
 
-const FAMILIES = ["-4", "-6"] as const;
-type Family = (typeof FAMILIES)[number];
-
 interface RuleRow {
   readonly priority?: number;
   readonly fwmark?: string;
   readonly table?: string;
-}
-
-function ip(prefix: readonly string[], args: readonly string[]): Promise<string> {
-  const command = [...prefix, "ip", ...args];
-  return new Promise((resolve, reject) => {
-    execFile(command[0]!, command.slice(1), { timeout: 5000 }, (error, stdout, stderr) =>
-      error
-        ? reject(new Error(`${args.join(" ")}: ${String(stderr).trim() || error.message}`))
-        : resolve(stdout),
-    );
-  });
 }
 
 /** Whether `rule` is one of ours. */
@@ -65,7 +51,7 @@ export class FailClosed {
     if (this.holding) return;
     await this.remove();
     try {
-      for (const family of FAMILIES) {
+      for (const family of IP_FAMILIES) {
         await ip(this.prefix, [
           family,
           "route",
@@ -112,7 +98,7 @@ export class FailClosed {
 
   private async remove(): Promise<number> {
     let removed = 0;
-    for (const family of FAMILIES) {
+    for (const family of IP_FAMILIES) {
       for (const rule of await this.rules(family)) {
         if (!isOurs(rule)) continue;
         const selector =
@@ -131,9 +117,9 @@ export class FailClosed {
     return removed;
   }
 
-  private async rules(family: Family): Promise<RuleRow[]> {
+  private async rules(family: IpFamily): Promise<RuleRow[]> {
     try {
-      return JSON.parse(await ip(this.prefix, ["-j", family, "rule", "show"])) as RuleRow[];
+      return await ipRules<RuleRow>(this.prefix, family);
     } catch {
       return [];
     }

@@ -18,6 +18,7 @@ import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform
 import { CoreController, type ControllerStream } from "./core_controller";
 import { TrafficWatch } from "./core_health";
 import { FailClosed } from "./fail_closed";
+import { linkExists } from "../platform/ip_command";
 import { delayQuery, groupDelays, namesArg, nodeDelay, URL_TESTS_METHOD } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
 import {
@@ -181,7 +182,7 @@ export class MihomoHost implements ChannelHost {
     // while our device exists another instance's core runs, and its rules are its own.
     this.leftovers = this.tun.possible
       ? (async () => {
-          if (await tunDeviceExists(ipPrefix, TUN_DEVICE)) return;
+          if (await linkExists(ipPrefix, TUN_DEVICE)) return;
           const n = await failClosed.release();
           if (n > 0) log.add("I", `removed ${n} 断线保护 rule(s) an earlier run left`);
         })().catch(() => undefined)
@@ -837,12 +838,4 @@ export function accepts(host: string, port: number): Promise<boolean> {
     socket.once("connect", () => done(true));
     socket.once("error", () => done(false));
   });
-}
-
-/** Whether a link named `name` exists where `prefix` runs `ip`. */
-function tunDeviceExists(prefix: readonly string[], name: string): Promise<boolean> {
-  const command = [...prefix, "ip", "link", "show", "dev", name];
-  return new Promise((resolve) =>
-    execFile(command[0]!, command.slice(1), { timeout: 3000 }, (error) => resolve(error === null)),
-  );
 }

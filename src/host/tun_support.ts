@@ -3,9 +3,10 @@
  * rules once the core has ended: the core removes its own routes and rules when it stops, but a
  * core that dies leaves its rules behind (its routes go with its device).
  */
-import { execFile, execFileSync } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
 import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../core/vpn/core_route";
+import { ip, IP_FAMILIES, ipRules, linkExists, type IpFamily } from "../platform/ip_command";
 
 export interface TunSupport {
   readonly possible: boolean;
@@ -86,23 +87,6 @@ export function tunSupport(
 /** A policy rule as `ip -j rule show` lists it. */
 export type Rule = Readonly<Record<string, string | number | null>>;
 
-type Family = "-4" | "-6";
-
-function run(command: readonly string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    execFile(command[0]!, command.slice(1), { timeout: 5000 }, (error, stdout, stderr) =>
-      error ? reject(new Error(String(stderr).trim() || error.message)) : resolve(stdout),
-    );
-  });
-}
-
-/** The rules of `family` where `prefix` runs `ip`; fails when they cannot be read. */
-async function rules(prefix: readonly string[], family: Family): Promise<Rule[]> {
-  const list = JSON.parse(await run([...prefix, "ip", "-j", family, "rule", "show"])) as unknown;
-  if (!Array.isArray(list)) throw new Error("ip rule show: not a list");
-  return list as Rule[];
-}
-
 // What `ip rule` takes for each field it lists; a rule with any other field is never touched.
 const SELECTORS: Readonly<Record<string, (v: string | number | null, r: Rule) => string[]>> = {
   priority: (v) => ["priority", String(v)],
@@ -175,7 +159,7 @@ export class RouteGuard {
   private constructor(
     private readonly prefix: readonly string[],
     private readonly core: CoreRules,
-    private readonly before: ReadonlyMap<Family, ReadonlySet<string> | null>,
+    private readonly before: ReadonlyMap<IpFamily, ReadonlySet<string> | null>,
     /** Rules an earlier run left behind, removed by the capture. */
     readonly cleared: number,
   ) {}
@@ -186,19 +170,16 @@ export class RouteGuard {
    * device went with it): they are removed first.
    */
   static async capture(prefix: readonly string[], device: string, core: CoreRules): Promise<RouteGuard> {
-    const deviceUp = await run([...prefix, "ip", "link", "show", "dev", device]).then(
-      () => true,
-      () => false,
-    );
-    const before = new Map<Family, Set<string> | null>();
+    const deviceUp = await linkExists(prefix, device);
+    const before = new Map<IpFamily, Set<string> | null>();
     let cleared = 0;
-    for (const family of ["-4", "-6"] as const) {
+    for (const family of IP_FAMILIES) {
       try {
-        let list = await rules(prefix, family);
+        let list = await ipRules<Rule>(prefix, family);
         if (!deviceUp) {
           for (const rule of list.filter((r) => isCoreRule(r, core.table, core.firstPriority)))
             if (await remove(prefix, family, rule)) cleared++;
-          list = await rules(prefix, family);
+          list = await ipRules<Rule>(prefix, family);
         }
         before.set(family, new Set(list.map(key)));
       } catch {
@@ -220,7 +201,7 @@ export class RouteGuard {
       if (kept === null) continue;
       let now: Rule[];
       try {
-        now = await rules(this.prefix, family);
+        now = await ipRules<Rule>(this.prefix, family);
       } catch {
         continue;
       }
@@ -234,11 +215,11 @@ export class RouteGuard {
 }
 
 /** Deletes exactly `rule` (every selector named, so no other rule at its priority goes). */
-async function remove(prefix: readonly string[], family: Family, rule: Rule): Promise<boolean> {
+async function remove(prefix: readonly string[], family: IpFamily, rule: Rule): Promise<boolean> {
   const words = ruleWords(rule);
   if (words === null) return false;
   try {
-    await run([...prefix, "ip", family, "rule", "del", ...words]);
+    await ip(prefix, [family, "rule", "del", ...words]);
     return true;
   } catch {
     // Already gone.

@@ -7,7 +7,7 @@
  * - `SleepSignalWatch`: logind's PrepareForSleep signal on the system bus, where there is one.
  * Each is a stream of `NetworkEvent`; `mergeWatches` joins them.
  */
-import { execFile } from "node:child_process";
+import { ip } from "./ip_command";
 import { Broadcast, type Stream, type Unsubscribe } from "../core/vpn/vpn_engine";
 
 /** One change: the default route's link went down or came up, the route changed, or a wake. */
@@ -33,12 +33,7 @@ export interface DefaultRoute {
 
 /** Reads the default route where `prefix` runs `ip`. */
 export async function readDefaultRoute(prefix: readonly string[] = []): Promise<DefaultRoute> {
-  const run = (args: string[]): Promise<string> => {
-    const command = [...prefix, "ip", ...args];
-    return new Promise((resolve, reject) =>
-      execFile(command[0]!, command.slice(1), { timeout: 3000 }, (e, out) => (e ? reject(e) : resolve(out))),
-    );
-  };
+  const run = (args: string[]): Promise<string> => ip(prefix, args);
   // Only the main table: the core's own tables route into its device, which is not the network.
   const routes = JSON.parse(
     (await run(["-j", "-4", "route", "show", "default", "table", "main"])) || "[]",

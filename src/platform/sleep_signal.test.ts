@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { until } from "../../dev/testing/until";
 import { SleepSignalWatch, type NetworkEvent } from "./network_watch";
 
-const why = spawnSync("dbus-daemon", ["--version"]).status === 0 ? null : "dbus-daemon is missing";
+const why = sessionBusUnavailable();
 if (why !== null) console.warn(`sleep signal test skipped: ${why}`);
 
 /** logind's manager as far as the watch listens to it: the PrepareForSleep signal. */
@@ -16,22 +16,18 @@ class Manager extends dbus.interface.Interface {
 Manager.configureMembers({ signals: { PrepareForSleep: { signature: "b" } } });
 
 describe.skipIf(why !== null)("SleepSignalWatch on a message bus of the test's own", () => {
-  let daemon: ChildProcess;
+  let bus: SessionBus;
   let address: string;
   let service: dbus.MessageBus;
 
   beforeAll(async () => {
-    daemon = spawn("dbus-daemon", ["--session", "--nofork", "--print-address=1"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
-    address = await new Promise<string>((resolve) =>
-      daemon.stdout!.once("data", (d: Buffer) => resolve(d.toString().trim())),
-    );
+    bus = await SessionBus.start();
+    address = bus.env["DBUS_SESSION_BUS_ADDRESS"]!;
     service = dbus.sessionBus({ busAddress: address });
   });
-  afterAll(() => {
+  afterAll(async () => {
     service?.disconnect();
-    daemon?.kill();
+    await bus?.close();
   });
 
   it("reports a wake on PrepareForSleep(false) and nothing on the way into sleep", async () => {
