@@ -69,6 +69,18 @@ const TLS: Readonly<Record<string, FieldRule>> = {
   "ech-opts": { kind: "map" },
 };
 
+/** The transport and packet options that vmess and vless share. */
+const V2RAY_OPTIONS: Readonly<Record<string, FieldRule>> = {
+  "reality-opts": { kind: "map" },
+  "ws-opts": { kind: "map" },
+  "http-opts": { kind: "map" },
+  "h2-opts": { kind: "map" },
+  "grpc-opts": { kind: "map" },
+  "packet-addr": { kind: "bool" },
+  xudp: { kind: "bool" },
+  "packet-encoding": { kind: "text", values: ["packetaddr", "xudp"] },
+};
+
 /** Keys taken out of nested option maps: they name files on the machine or other proxies. */
 export const NESTED_DROPPED: ReadonlySet<string> = new Set([
   "certificate",
@@ -198,14 +210,7 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       tls: { kind: "bool" },
       servername: { kind: "text" },
       ...TLS,
-      "reality-opts": { kind: "map" },
-      "ws-opts": { kind: "map" },
-      "http-opts": { kind: "map" },
-      "h2-opts": { kind: "map" },
-      "grpc-opts": { kind: "map" },
-      "packet-addr": { kind: "bool" },
-      xudp: { kind: "bool" },
-      "packet-encoding": { kind: "text", values: ["packetaddr", "xudp"] },
+      ...V2RAY_OPTIONS,
       "global-padding": { kind: "bool" },
       "authenticated-length": { kind: "bool" },
       smux: { kind: "map" },
@@ -223,15 +228,8 @@ export const NODE_TYPES: Readonly<Record<string, NodeType>> = {
       servername: { kind: "text" },
       encryption: { kind: "text", values: ["", "none"] },
       ...TLS,
-      "reality-opts": { kind: "map" },
-      "ws-opts": { kind: "map" },
-      "http-opts": { kind: "map" },
-      "h2-opts": { kind: "map" },
-      "grpc-opts": { kind: "map" },
+      ...V2RAY_OPTIONS,
       "xhttp-opts": { kind: "map" },
-      "packet-addr": { kind: "bool" },
-      xudp: { kind: "bool" },
-      "packet-encoding": { kind: "text", values: ["packetaddr", "xudp"] },
       smux: { kind: "map" },
     },
     required: ["uuid"],
