@@ -60,6 +60,8 @@ describe("main", () => {
         secure: new MemorySecureStore(),
         configSources: [],
         trustedKeys: signer.keys,
+        // The desktop this runs on keeps its own proxy settings.
+        systemProxy: null,
       },
       { uiDir, proc: proc as unknown as NodeJS.Process },
     );
@@ -91,6 +93,7 @@ describe("main", () => {
       configSources: [],
       trustedKeys: signer.keys,
       host: "simulated" as const,
+      systemProxy: null,
       openPreferences: async () => {
         opened.push(who);
         const p = await JsonPreferences.open(dataDir);

@@ -89,7 +89,7 @@ export async function startDesktop(app: {
   const show = (): void => window.show(app.uiUrl);
   shell = await startDesktopShell(app.controller, { open: show, quit });
   if (!app.background) show();
-  return { ...shell, tray: shell.tray, show };
+  return { ...shell, show };
 }
 
 /** The signal a second start sends the running app to have its window shown. */

@@ -54,19 +54,29 @@ const STATE_TEXT: Record<TrayView["state"], string> = {
 
 type Pixmap = [number, number, Buffer];
 
-/** The logo in a state's colours as the protocol's pixmaps: ARGB32, network byte order, two sizes. */
+const drawn = new Map<TrayView["state"], Pixmap[]>();
+
+/**
+ * The logo in a state's colours as the protocol's pixmaps: ARGB32, network byte order, two sizes;
+ * drawn once per state, since the panel reads them at every change.
+ */
 function pixmaps(state: TrayView["state"]): Pixmap[] {
-  return [22, 44].map((size) => {
-    const rgba = logoPixels(size, PALETTES[state]);
-    const argb = Buffer.alloc(rgba.length);
-    for (let i = 0; i < rgba.length; i += 4) {
-      argb[i] = rgba[i + 3]!;
-      argb[i + 1] = rgba[i]!;
-      argb[i + 2] = rgba[i + 1]!;
-      argb[i + 3] = rgba[i + 2]!;
-    }
-    return [size, size, argb];
-  });
+  let icons = drawn.get(state);
+  if (icons === undefined) {
+    icons = [22, 44].map((size) => {
+      const rgba = logoPixels(size, PALETTES[state]);
+      const argb = Buffer.alloc(rgba.length);
+      for (let i = 0; i < rgba.length; i += 4) {
+        argb[i] = rgba[i + 3]!;
+        argb[i + 1] = rgba[i]!;
+        argb[i + 2] = rgba[i + 1]!;
+        argb[i + 3] = rgba[i + 2]!;
+      }
+      return [size, size, argb];
+    });
+    drawn.set(state, icons);
+  }
+  return icons;
 }
 
 /** The menu's entries by id, as the view has them. */
