@@ -143,7 +143,9 @@ export function compose(options: ComposeOptions = {}): ComposedApp {
     ...loginStartOption(options),
   });
   const updater = new Updater(channel, { files, installsPackages: host?.installsPackages ?? true });
-  const follower = options.systemProxy ? new ProxyFollower(controller, options.systemProxy) : null;
+  const follower = options.systemProxy
+    ? new ProxyFollower(controller, options.systemProxy, (active) => controller.noteSystemProxy(active))
+    : null;
   let ending: Promise<void> | null = null;
   const shutdown = (): Promise<void> => {
     ending ??= (async () => {

@@ -57,5 +57,11 @@ for await (const line of createInterface({ input: process.stdin })) {
     process.exit(0);
   }
   await demo.app.systemProxySettled();
-  say({ step: command, status: c.status, route: c.route, error: c.error });
+  say({
+    step: command,
+    status: c.status,
+    route: c.route,
+    error: c.error,
+    systemProxyActive: c.systemProxyActive,
+  });
 }

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
+import dbus from "dbus-next";
 
 /** Why no private bus can be started here, or null when one can. */
 export function sessionBusUnavailable(tools: readonly string[] = []): string | null {
@@ -54,4 +55,22 @@ export class SessionBus {
     await ended;
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/**
+ * Has the bus deliver `member` signals of `iface` to `bus` from now on. A proxy's own listener
+ * asks for them in the background, so a signal sent right after it is added can be missed; this
+ * one is in place when it resolves.
+ */
+export async function receiveSignals(bus: dbus.MessageBus, iface: string, member: string): Promise<void> {
+  await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "AddMatch",
+      signature: "s",
+      body: [`type='signal',interface='${iface}',member='${member}'`],
+    }),
+  );
 }

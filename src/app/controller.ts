@@ -399,6 +399,11 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     await this.prefs.setBool(K.systemProxy, value);
   }
 
+  /** Notes whether the desktop's proxy settings point at the local proxy port now. */
+  noteSystemProxy(active: boolean): void {
+    if (this.state.systemProxyActive !== active) this._update({ systemProxyActive: active });
+  }
+
   /** Adds or removes the desktop's login entry that starts the app in the tray. */
   async setStartAtLogin(value: boolean): Promise<void> {
     const loginStart = this.options.loginStart;

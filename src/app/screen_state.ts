@@ -108,6 +108,8 @@ export interface ScreenState<Node = ProxyNode> {
    * where the platform has no such settings.
    */
   readonly systemProxy: boolean | null;
+  /** The desktop's proxy settings point at the local proxy port now. */
+  readonly systemProxyActive: boolean;
   /** Start in the tray at login; null where the app cannot be started that way. */
   readonly startAtLogin: boolean | null;
   readonly mode: ProxyMode;
@@ -159,6 +161,7 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
   failClosed: true,
   autoConnect: false,
   systemProxy: null,
+  systemProxyActive: false,
   startAtLogin: null,
   mode: "rule",
   autoNow: null,

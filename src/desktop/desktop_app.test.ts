@@ -5,7 +5,7 @@ import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonLineChild } from "../../dev/testing/json_lines";
-import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { builtCore } from "../host/core_binary";
 import { packageRoot } from "../platform/assets";
 
@@ -56,12 +56,20 @@ describe.skipIf(why !== null)(
     it("points the proxy settings (GNOME's schema) at the proxy port while connected, and puts them back on disconnect, exit, signal and at the start after a kill", async () => {
       const first = await start();
       const connected = await first.send("connect");
-      expect(connected).toMatchObject({ status: "connected", route: { kind: "proxyPort" } });
+      // The screens are told once the settings point at the port.
+      expect(connected).toMatchObject({
+        status: "connected",
+        route: { kind: "proxyPort" },
+        systemProxyActive: true,
+      });
       const address = (connected.route as { address: string }).address;
       const [host, port] = address.split(":");
       const ours = `'manual' '${host}':${port}`;
       expect(pointed()).toBe(ours);
-      expect(await first.send("disconnect")).toMatchObject({ status: "disconnected" });
+      expect(await first.send("disconnect")).toMatchObject({
+        status: "disconnected",
+        systemProxyActive: false,
+      });
       expect(pointed()).toBe(before);
 
       await first.send("connect");
@@ -111,6 +119,7 @@ describe.skipIf(why !== null)(
         expect(await tip()).toMatch(/^未连接 · /);
 
         // Connect from the menu: the icon follows until the core carries traffic.
+        await receiveSignals(panel, "org.kde.StatusNotifierItem", "NewToolTip");
         const connected = new Promise<string>((resolve) => {
           const onTip = () =>
             void tip().then((t) => {

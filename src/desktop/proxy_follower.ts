@@ -22,10 +22,14 @@ export class ProxyFollower {
   private readonly unsubscribe: () => void;
   private last: Promise<void> = Promise.resolve();
 
+  /**
+   * `onPointed` hears whether the desktop's settings point at the port now (true once they do,
+   * false once they are back or could not be changed), so the screens say what the desktop does.
+   */
   constructor(
     private readonly controller: Watched,
     private readonly proxy: SystemProxy,
-    private readonly onError: (e: unknown) => void = () => {},
+    private readonly onPointed: (pointed: boolean) => void = () => {},
   ) {
     this.unsubscribe = controller.subscribe(() => this.follow());
     this.follow();
@@ -42,6 +46,7 @@ export class ProxyFollower {
     this.wanted = null;
     await this.last;
     await this.proxy.restore();
+    this.onPointed(false);
   }
 
   private follow(): void {
@@ -49,10 +54,18 @@ export class ProxyFollower {
     if (wanted === this.wanted) return;
     this.wanted = wanted;
     const colon = wanted?.lastIndexOf(":") ?? -1;
-    this.last = (
+    const change =
       wanted === null
-        ? this.proxy.restore()
-        : this.proxy.point(wanted.slice(0, colon), Number(wanted.slice(colon + 1)))
-    ).catch(this.onError);
+        ? this.proxy.restore().then(() => false)
+        : this.proxy.point(wanted.slice(0, colon), Number(wanted.slice(colon + 1))).then(() => true);
+    this.last = change.then(
+      (pointed) => {
+        // A later change may have overtaken this one; only the latest is told.
+        if (this.wanted === wanted) this.onPointed(pointed);
+      },
+      () => {
+        if (this.wanted === wanted) this.onPointed(false);
+      },
+    );
   }
 }

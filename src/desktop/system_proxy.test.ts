@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { GnomeProxySettings, desktopProxySettings } from "./desktop_proxy_backends";
 import { JOURNAL_FILE, SystemProxy } from "./system_proxy";
 
@@ -144,16 +144,7 @@ describe.skipIf(kdeWhy !== null)("the desktop's proxy settings, through KDE's ow
         resolve();
       });
     });
-    await listener.call(
-      new dbus.Message({
-        destination: "org.freedesktop.DBus",
-        path: "/org/freedesktop/DBus",
-        interface: "org.freedesktop.DBus",
-        member: "AddMatch",
-        signature: "s",
-        body: ["type='signal',member='reparseSlaveConfiguration'"],
-      }),
-    );
+    await receiveSignals(listener, "org.kde.KIO.Scheduler", "reparseSlaveConfiguration");
     try {
       const proxy = new SystemProxy(backend!, dataDir);
       await proxy.point("127.0.0.1", 7890);

@@ -1,6 +1,6 @@
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { Tray, type TrayActions } from "./tray";
 
 const why = sessionBusUnavailable();
@@ -88,6 +88,7 @@ describe.skipIf(why !== null)("the tray icon on a private session bus", () => {
     ]);
     expect(await labels(service)).toEqual(["连接", "节点：无", "—", "打开 Quillo", "—", "退出"]);
 
+    await receiveSignals(panel, "org.kde.StatusNotifierItem", "NewIcon");
     const newIcon = new Promise<void>((r) => it.iface.once("NewIcon", () => r()));
     tray!.update({ state: "connected", node: "香港 01" });
     await newIcon;

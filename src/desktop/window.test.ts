@@ -4,7 +4,7 @@ import path from "node:path";
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonLineChild } from "../../dev/testing/json_lines";
-import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { buildUi } from "../../dev/testing/ui_build";
 import { until } from "../../dev/testing/until";
 import { VirtualDisplay, displayUnavailable } from "../../dev/testing/x_display";
@@ -114,6 +114,7 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
       ).value[3]!;
     const menu = (await panel.getProxyObject(items[0]!, "/MenuBar")).getInterface("com.canonical.dbusmenu");
     const iface = item.getInterface("org.kde.StatusNotifierItem");
+    await receiveSignals(panel, "org.kde.StatusNotifierItem", "NewToolTip");
     const connected = new Promise<void>((resolve) => {
       const onTip = () =>
         void tip().then((t) => {

@@ -38,14 +38,20 @@ export const NEEDS_PRIVILEGE = "needs root or CAP_NET_ADMIN";
 /** A reason: the package's capable core is installed, but this user is not in the group that may run it. */
 export const NOT_IN_GROUP = "not a member of the quillo group";
 
-/** What the user can do about `tunUnavailable`, in one sentence; a generic line for other reasons. */
-export function tunAdvice(tunUnavailable: string): string {
+/**
+ * What the user can do about `tunUnavailable`, in one sentence; a generic line for other reasons.
+ * With `systemProxy` the desktop's settings already lead its programs through the port, so the
+ * sentence does not say that only programs set up by hand do.
+ */
+export function tunAdvice(tunUnavailable: string, systemProxy = false): string {
   switch (tunUnavailable) {
     case NOT_IN_GROUP:
       return "把本账户加入 quillo 用户组（sudo adduser $USER quillo）并重新登录，整台电脑即可经过节点";
     case NEEDS_PRIVILEGE:
-      return "安装 Quillo 的安装包（或以 root 运行）即可让整台电脑经过节点，现在仅设置了此代理的程序经过节点";
+      return systemProxy
+        ? "安装 Quillo 的安装包（或以 root 运行）即可让整台电脑经过节点"
+        : "安装 Quillo 的安装包（或以 root 运行）即可让整台电脑经过节点，现在仅设置了此代理的程序经过节点";
     default:
-      return "未能创建 TUN 设备，仅设置了此代理的程序经过节点";
+      return systemProxy ? "未能创建 TUN 设备" : "未能创建 TUN 设备，仅设置了此代理的程序经过节点";
   }
 }

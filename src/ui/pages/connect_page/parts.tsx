@@ -168,9 +168,16 @@ export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
       <span style={{ ...tt.bodySmall, color: pv.text, userSelect: "text" }}>
         本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
       </span>
-      <span style={tt.bodySmall}>
-        {route.tunUnavailable !== null ? tunAdvice(route.tunUnavailable) : "仅设置了此代理的程序经过节点"}
-      </span>
+      {c.systemProxyActive ? (
+        <span style={tt.bodySmall}>已设为系统代理，跟随系统代理的程序经过节点</span>
+      ) : null}
+      {c.systemProxyActive && route.tunUnavailable === null ? null : (
+        <span style={tt.bodySmall}>
+          {route.tunUnavailable !== null
+            ? tunAdvice(route.tunUnavailable, c.systemProxyActive)
+            : "仅设置了此代理的程序经过节点"}
+        </span>
+      )}
     </div>
   );
 }

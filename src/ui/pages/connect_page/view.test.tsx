@@ -145,6 +145,19 @@ describe("ConnectView: connecting", () => {
   });
 
   it.each([
+    [null, "已设为系统代理，跟随系统代理的程序经过节点"],
+    [NEEDS_PRIVILEGE, "安装 Quillo 的安装包（或以 root 运行）即可让整台电脑经过节点"],
+  ] as const)("with the desktop's proxy settings on the port (TUN: %s), says they are", (tun, hint) => {
+    const v = mount();
+    const route = { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: tun } as const;
+    v.core.set({ status: "connected", connectedAt: new Date(NOW), route, systemProxyActive: true });
+    const line = document.querySelector<HTMLElement>("[data-local-proxy]")!.textContent!;
+    expect(line).toContain("已设为系统代理");
+    expect(line).toContain(hint);
+    expect(line).not.toContain("仅设置了此代理的程序经过节点");
+  });
+
+  it.each([
     ["narrow", 390, "正在建立安全通道…"],
     ["wide", 1280, "正在连接…"],
   ])("while connecting the %s status reads %s", (_name, width, text) => {
