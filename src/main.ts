@@ -177,11 +177,10 @@ function installed(): boolean {
  * The desktop's own proxy settings where there are any, journaled in the app's data folder, with
  * what a killed run left pointing at its dead port already put back: the app's first step.
  */
-export async function desktopSystemProxy(dataDir?: string): Promise<SystemProxy | null> {
+export async function desktopSystemProxy(dataDir: string): Promise<SystemProxy | null> {
   const backend = await desktopProxySettings();
   if (backend === null) return null;
-  const files = new NodeFiles(dataDir === undefined ? {} : { dataDir });
-  const proxy = new SystemProxy(backend, files.dataDir);
+  const proxy = new SystemProxy(backend, dataDir);
   await proxy.restore().catch(() => undefined);
   return proxy;
 }
@@ -245,7 +244,7 @@ export async function main(
   try {
     // Only the folder's one app may touch the desktop's settings: a second start ends above.
     const systemProxy =
-      options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(options.dataDir);
+      options.systemProxy !== undefined ? options.systemProxy : await desktopSystemProxy(lock.dataDir);
     app = compose({ ...options, systemProxy });
   } catch (e) {
     await lock.release();
