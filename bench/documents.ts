@@ -2,7 +2,7 @@
  * Subscription documents for the benchmarks, written as panels write them: one flow mapping per
  * line, or block style, with groups and rules beside the proxies.
  */
-import type { ProxyEntry } from "../src/core/proxy/node";
+import type { ProxyEntry } from "../src/pure/node";
 
 const REGIONS = ["🇭🇰 香港", "🇯🇵 日本", "🇺🇸 US-Los Angeles", "🇸🇬 新加坡", "Node"];
 

@@ -1,5 +1,5 @@
 // @ts-check
-// Keeps code on the side of the bridge where it runs. Pure modules import only pure modules and
+// Keeps code on the side of the bridge where it runs. Pure modules (src/pure/) import only pure modules and
 // their few shared packages; the UI (src/ui/ and the bridge's client) imports only the pure modules
 // of the core and browser packages; the core imports neither the UI nor the hosts (the
 // composition root aside); and no product code imports the stand-ins, the tools, tests or test
@@ -8,26 +8,10 @@
 import { builtinModules } from "node:module";
 import path from "node:path";
 
-/** Modules below src/ that run anywhere (no Node built-ins, no I/O), without their extension. */
-export const PURE_MODULES = [
-  "app/format",
-  "app/err_text",
-  "app/version_rules",
-  "app/screen_state",
-  "core/errors",
-  "core/api/models",
-  "core/proxy/node",
-  "core/proxy/region",
-  "core/config/app_config",
-  "core/vpn/vpn_engine",
-  "core/vpn/core_route",
-  "core/vpn/node_support",
-  "core/dns/dns_verdict",
-  "bridge/protocol",
-  "bridge/operations",
-  "bridge/codec",
-  "build_constants",
-];
+/** The folder below src/ of the modules that run anywhere (no Node built-ins, no I/O). */
+export const PURE_FOLDER = "pure/";
+
+const isPureModule = (mod) => mod.startsWith(PURE_FOLDER);
 
 /** Modules below src/ that are UI code though they live outside src/ui/. */
 export const UI_MODULES = ["bridge/client"];
@@ -76,7 +60,7 @@ const rule = {
     if (selfPath === null || !selfPath.startsWith("src/") || isTest(selfPath)) return {};
     const self = selfPath.slice("src/".length);
     const isUi = self.startsWith("ui/") || UI_MODULES.includes(self);
-    const isPure = PURE_MODULES.includes(self);
+    const isPure = isPureModule(self);
     const side = isUi ? "The UI" : isPure ? "A pure module" : "The core";
 
     function report(node, why) {
@@ -112,12 +96,12 @@ const rule = {
       const target = targetPath.slice("src/".length);
       if (isTest(target)) return report(node, `Product code imports no test ("${source}").`);
       if (isUi) {
-        const ok = target.startsWith("ui/") || PURE_MODULES.includes(target) || UI_MODULES.includes(target);
+        const ok = target.startsWith("ui/") || isPureModule(target) || UI_MODULES.includes(target);
         if (!ok) report(node, `The UI may import only the pure modules of the core; "${source}" is not one.`);
         return;
       }
       if (isPure) {
-        if (!PURE_MODULES.includes(target))
+        if (!isPureModule(target))
           report(node, `A pure module may import only other pure modules; "${source}" is not one.`);
         return;
       }

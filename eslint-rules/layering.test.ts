@@ -1,9 +1,8 @@
 import { RuleTester } from "eslint";
 import path from "node:path";
 import tseslint from "typescript-eslint";
-import { readFileSync } from "node:fs";
-import { afterAll, describe, expect, it } from "vitest";
-import layering, { PURE_MODULES } from "./layering.js";
+import { afterAll, describe, it } from "vitest";
+import layering from "./layering.js";
 
 RuleTester.afterAll = afterAll;
 RuleTester.describe = describe;
@@ -15,14 +14,14 @@ const tester = new RuleTester({ languageOptions: { parser: tseslint.parser } });
 
 tester.run("layering", layering.rules.layering, {
   valid: [
-    { filename: file("src/ui/pages/x.tsx"), code: 'import { fmtBytes } from "../../app/format";' },
-    { filename: file("src/ui/pages/x.tsx"), code: 'import { ProxyNode } from "../../core/proxy/node.ts";' },
+    { filename: file("src/ui/pages/x.tsx"), code: 'import { fmtBytes } from "../../pure/format";' },
+    { filename: file("src/ui/pages/x.tsx"), code: 'import { ProxyNode } from "../../pure/node.ts";' },
     { filename: file("src/ui/app.tsx"), code: 'import { RemoteController } from "../bridge/client";' },
     {
       filename: file("src/ui/app.tsx"),
       code: 'import { isWide } from "./layout"; import React from "react";',
     },
-    { filename: file("src/core/api/models.ts"), code: 'import { GeneralException } from "../errors";' },
+    { filename: file("src/pure/models.ts"), code: 'import { GeneralException } from "./errors";' },
     // Code that is neither pure nor UI may import anything.
     {
       filename: file("src/core/net/http_util.ts"),
@@ -35,13 +34,13 @@ tester.run("layering", layering.rules.layering, {
       code: 'import { Bell } from "lucide-react"; import { createRoot } from "react-dom/client";',
     },
     { filename: file("src/ui/main.tsx"), code: 'import "@fontsource/outfit/600.css";' },
-    { filename: file("src/bridge/client.ts"), code: 'import { FIELDS } from "../app/screen_state";' },
-    { filename: file("src/core/config/app_config.ts"), code: 'import { parse } from "lossless-json";' },
+    { filename: file("src/bridge/client.ts"), code: 'import { FIELDS } from "../pure/screen_state";' },
+    { filename: file("src/pure/app_config.ts"), code: 'import { parse } from "lossless-json";' },
     // The composition root composes the host; the host may use the core.
     { filename: file("src/main.ts"), code: 'import { MihomoHost } from "./host/mihomo_host";' },
     {
       filename: file("src/host/mihomo_host.ts"),
-      code: 'import { PlatformException } from "../core/errors";',
+      code: 'import { PlatformException } from "../pure/errors";',
     },
   ],
   invalid: [
@@ -58,13 +57,17 @@ tester.run("layering", layering.rules.layering, {
       errors: 1,
     },
     { filename: file("src/ui/app.tsx"), code: 'import { x } from "../../dev/panel";', errors: 1 },
-    { filename: file("src/core/api/models.ts"), code: 'import { send } from "../net/http_util";', errors: 1 },
-    { filename: file("src/core/proxy/node.ts"), code: 'import { createHash } from "crypto";', errors: 1 },
-    { filename: file("src/app/format.ts"), code: 'import { x } from "../ui/layout";', errors: 1 },
+    {
+      filename: file("src/pure/models.ts"),
+      code: 'import { send } from "../core/net/http_util";',
+      errors: 1,
+    },
+    { filename: file("src/pure/node.ts"), code: 'import { createHash } from "crypto";', errors: 1 },
+    { filename: file("src/pure/format.ts"), code: 'import { x } from "../ui/layout";', errors: 1 },
     // Packages per side.
     { filename: file("src/ui/pages/x.tsx"), code: 'import { WebSocketServer } from "ws";', errors: 1 },
     { filename: file("src/ui/app.tsx"), code: 'import YAML from "yaml";', errors: 1 },
-    { filename: file("src/core/proxy/node.ts"), code: 'import YAML from "yaml";', errors: 1 },
+    { filename: file("src/pure/node.ts"), code: 'import YAML from "yaml";', errors: 1 },
     // The bridge's client is UI code.
     { filename: file("src/bridge/client.ts"), code: 'import { readFile } from "node:fs";', errors: 1 },
     {
@@ -102,16 +105,4 @@ tester.run("layering", layering.rules.layering, {
       errors: 1,
     },
   ],
-});
-
-describe("the pure project", () => {
-  it("type-checks exactly the pure modules", () => {
-    const project = JSON.parse(readFileSync(path.join(root, "tsconfig.pure.json"), "utf8")) as {
-      include: string[];
-    };
-    const modules = project.include
-      .filter((f) => !f.endsWith(".d.ts"))
-      .map((f) => f.replace(/^src\//, "").replace(/\.ts$/, ""));
-    expect(modules.sort()).toEqual([...PURE_MODULES].sort());
-  });
 });

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { APP_VERSION } from "../src/build_constants";
-import { CURRENT_VERSION } from "../src/app/version_rules";
+import { APP_VERSION } from "../src/pure/build_constants";
+import { CURRENT_VERSION } from "../src/pure/version_rules";
 import { packageRoot } from "../src/platform/assets";
 
 describe("the app's one version", () => {

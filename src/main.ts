@@ -9,7 +9,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { AppController } from "./app/controller";
 import { Updater } from "./app/updater";
-import { CONFIG_SOURCES, TRUSTED_KEYS } from "./build_constants";
+import { CONFIG_SOURCES, TRUSTED_KEYS } from "./pure/build_constants";
 import { AndroidVpnEngine } from "./core/vpn/android_vpn_engine";
 import { builtCore, packagedCoreBinaryPath, tunCore } from "./host/core_binary";
 import { XdgLoginStart, type LoginStart } from "./desktop/login_start";

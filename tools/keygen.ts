@@ -5,7 +5,7 @@
  *
  * Writes the private key (PKCS#8 PEM, mode 0600) to PATH, by default ~/.quillo-keys/<kid>.key,
  * never over an existing file and never inside this repository. Prints the public key line for
- * the trusted key table in src/build_constants.ts.
+ * the trusted key table in src/pure/build_constants.ts.
  */
 import { mkdir, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
@@ -48,7 +48,7 @@ export async function keygen(argv: readonly string[], { repoRoot = REPO_ROOT } =
   await writeFile(out, pair.privateKeyPem, { flag: "wx", mode: 0o600 });
   return [
     `private key written to ${out} (keep it secret, never commit it)`,
-    `public key for src/build_constants.ts:`,
+    `public key for src/pure/build_constants.ts:`,
     `  ${kid}: "${pair.publicKey}",`,
   ].join("\n");
 }

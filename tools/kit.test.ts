@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CONFIG_SOURCES, TRUSTED_KEYS } from "../src/build_constants";
+import { CONFIG_SOURCES, TRUSTED_KEYS } from "../src/pure/build_constants";
 import { _b64, ConfigLoader } from "../src/core/config/config_loader";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { makeKeyPair } from "./envelope";

@@ -12,7 +12,7 @@ import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { TRUSTED_KEYS } from "../src/build_constants";
+import { TRUSTED_KEYS } from "../src/pure/build_constants";
 import { ConfigLoader } from "../src/core/config/config_loader";
 import { MemoryPreferences } from "../src/platform/preferences";
 import { publicKeyOf, signEnvelope } from "./envelope";

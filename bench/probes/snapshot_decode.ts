@@ -1,9 +1,9 @@
 // The screens' side of the bridge: decoding the first snapshot of a signed-in state with 20,000
 // nodes, every one tested, beside JSON.parse of the same message. Run on Node's default heap, as
 // the page's engine has no flags of ours. Prints one JSON line {decode, parse} of times in ms.
-import { FIELDS, INITIAL_STATE, type ControllerState } from "../../src/app/screen_state";
-import { toWire } from "../../src/bridge/codec";
-import { applyFields, PROTOCOL_VERSION } from "../../src/bridge/protocol";
+import { FIELDS, INITIAL_STATE, type ControllerState } from "../../src/pure/screen_state";
+import { toWire } from "../../src/pure/codec";
+import { applyFields, PROTOCOL_VERSION } from "../../src/pure/protocol";
 import { parseSubscription } from "../../src/core/proxy/subscription";
 import { benchDocument } from "../documents";
 

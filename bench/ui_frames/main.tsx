@@ -2,8 +2,8 @@
 // nodes screen with 2,000 nodes. It exposes its measurements on `window` for the script to call.
 import { createRoot } from "react-dom/client";
 import { useSyncExternalStore } from "react";
-import { ProxyNode } from "../../src/core/proxy/node";
-import type { VpnStatus } from "../../src/app/screen_state";
+import { ProxyNode } from "../../src/pure/node";
+import type { VpnStatus } from "../../src/pure/screen_state";
 import { QuThemeProvider } from "../../src/ui/theme/provider";
 import { ToastHost } from "../../src/ui/widgets/common";
 import { ConnectOrb, type FrameClock } from "../../src/ui/widgets/connect_orb";

@@ -12,7 +12,7 @@ import path from "node:path";
 import { makeDocument, ThrowawaySigner } from "../config_storage/signer";
 import { DohStandIn } from "../doh/server";
 import { PanelServer, type AccountRecord } from "../panel";
-import { SocketException } from "../../src/core/errors";
+import { SocketException } from "../../src/pure/errors";
 import { AndroidVpnEngine } from "../../src/core/vpn/android_vpn_engine";
 import { StandInHost, type StandInHostOptions } from "../../src/host/stand_in_host";
 import { MihomoHost } from "../../src/host/mihomo_host";
@@ -32,7 +32,7 @@ import { NodeNet, type Net, type NetSocket } from "../../src/platform/net";
 import { MemoryPreferences, type PreferenceValue } from "../../src/platform/preferences";
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
-import type { ControllerState } from "../../src/app/screen_state";
+import type { ControllerState } from "../../src/pure/screen_state";
 import { until } from "./until";
 
 export { until };

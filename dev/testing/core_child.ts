@@ -6,9 +6,9 @@
 import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { DnsSettings } from "../../src/core/config/app_config";
+import { DnsSettings } from "../../src/pure/app_config";
 import { AndroidVpnEngine } from "../../src/core/vpn/android_vpn_engine";
-import { VpnProfile } from "../../src/core/vpn/vpn_engine";
+import { VpnProfile } from "../../src/pure/vpn_engine";
 import { builtCore } from "../../src/host/core_binary";
 import { MihomoHost } from "../../src/host/mihomo_host";
 import { NodeAssets } from "../../src/platform/assets";

@@ -5,7 +5,7 @@
  * stays usable once its unsafe options are dropped, with null and the keys that must be gone.
  * All servers are 127.0.0.1.
  */
-import type { ProxyEntry } from "../../src/core/proxy/node";
+import type { ProxyEntry } from "../../src/pure/node";
 
 /** One crafted entry and what becomes of it. */
 export interface CraftedNode {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Broadcast, type VpnEngine, type VpnStatus } from "../core/vpn/vpn_engine";
-import type { CoreRoute } from "../core/vpn/core_route";
+import { Broadcast, type VpnEngine, type VpnStatus } from "../pure/vpn_engine";
+import type { CoreRoute } from "../pure/core_route";
 import type { NetworkEvent } from "../platform/network_watch";
 import { ConnectionSupervisor, type SupervisedConnection } from "./connection_supervisor";
-import type { LinkTrouble } from "./screen_state";
+import type { LinkTrouble } from "../pure/screen_state";
 
 /** A connection as the controller keeps it, with a core whose answers the test sets. */
 class Fixture implements SupervisedConnection {

@@ -10,9 +10,9 @@
  * It owns no connection state of its own beyond its timers: it reads the controller's through
  * `SupervisedConnection` and restarts the core through it.
  */
-import type { Stream, Unsubscribe, VpnEngine, VpnStatus } from "../core/vpn/vpn_engine";
-import { errText } from "./err_text";
-import type { LinkTrouble } from "./screen_state";
+import type { Stream, Unsubscribe, VpnEngine, VpnStatus } from "../pure/vpn_engine";
+import { errText } from "../pure/err_text";
+import type { LinkTrouble } from "../pure/screen_state";
 import type { NetworkEvent } from "../platform/network_watch";
 
 /** What the supervisor reads of the controller and asks of it. */

@@ -1,8 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { AccountRecord, NodeEntry } from "../../dev/panel";
-import { PlatformException } from "../core/errors";
-import { ProxyNode } from "../core/proxy/node";
+import { PlatformException } from "../pure/errors";
+import { ProxyNode } from "../pure/node";
 import type { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../platform/channel";
 import type { JsonPreferences } from "../platform/json_preferences";

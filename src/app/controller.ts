@@ -1,14 +1,14 @@
-import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../build_constants";
+import { BUILT_IN_CONFIG_ASSET, CONFIG_SOURCES, TRUSTED_KEYS } from "../pure/build_constants";
 import { ApiClient } from "../core/api/api_client";
-import { hasPlan, needsPlan } from "../core/api/models";
+import { hasPlan, needsPlan } from "../pure/models";
 import { XboardApi } from "../core/api/xboard_api";
-import type { AppConfig, UpdateInfo } from "../core/config/app_config";
+import type { AppConfig, UpdateInfo } from "../pure/app_config";
 import { ConfigLoader } from "../core/config/config_loader";
 import { DohResolver } from "../core/dns/doh_resolver";
 import { NodeRewriter, type RewriteResult } from "../core/dns/node_rewriter";
-import { StateError, textForm, unreachable } from "../core/errors";
+import { StateError, textForm, unreachable } from "../pure/errors";
 import { LatencyTester, type LatencyResult } from "../core/proxy/latency";
-import { ProxyNode, type ProxyEntry } from "../core/proxy/node";
+import { ProxyNode, type ProxyEntry } from "../pure/node";
 import { readSubscription } from "../core/proxy/subscription/off_thread";
 import {
   ProxyMode,
@@ -17,14 +17,14 @@ import {
   type Unsubscribe,
   type VpnEngine,
   type VpnStatus,
-} from "../core/vpn/vpn_engine";
+} from "../pure/vpn_engine";
 import type { AssetBundle } from "../platform/assets";
 import type { Net } from "../platform/net";
 import type { NodeCache } from "../platform/node_cache";
 import type { PreferencesStore } from "../platform/preferences";
 import type { SecureStore } from "../platform/secure_store";
 import { ConnectionSupervisor, type SupervisorOptions } from "./connection_supervisor";
-import { errText } from "./err_text";
+import { errText } from "../pure/err_text";
 import {
   INITIAL_STATE,
   THEME_MODES,
@@ -34,11 +34,11 @@ import {
   type ControllerState,
   type SavedLogin,
   type ThemeMode,
-} from "./screen_state";
+} from "../pure/screen_state";
 import { NodeLookup } from "./node_lookup";
 
 export { errText };
-export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
+export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "../pure/version_rules";
 
 /** Everything the controller works with beside the engine; defaults are the product's own. */
 export interface AppControllerOptions {

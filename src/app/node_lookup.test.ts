@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { bounded } from "../../dev/testing/hostile_input";
 import type { LatencyResult } from "../core/proxy/latency";
-import { ProxyNode } from "../core/proxy/node";
+import { ProxyNode } from "../pure/node";
 import { NodeLookup } from "./node_lookup";
 
 const node = (name: string) => new ProxyNode({ name, server: "s" });

@@ -1,5 +1,5 @@
 import type { LatencyResult } from "../core/proxy/latency";
-import type { ProxyNode } from "../core/proxy/node";
+import type { ProxyNode } from "../pure/node";
 
 /** Latency values at or above this are not taken as a measurement. */
 const LATENCY_CEILING = 1 << 30;

@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { UpdateInfo } from "../core/config/app_config";
+import { UpdateInfo } from "../pure/app_config";
 import type { ChannelValue } from "../platform/channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
 import { _fileName, Updater, UpdateCancelled, type HostMethods } from "./updater";

@@ -1,12 +1,12 @@
 import { createHash, randomBytes } from "node:crypto";
 import path from "node:path";
-import type { UpdateInfo } from "../core/config/app_config";
-import { GeneralException, UpdateCancelled } from "../core/errors";
+import type { UpdateInfo } from "../pure/app_config";
+import { GeneralException, UpdateCancelled } from "../pure/errors";
 import { makeClient, type HttpClient, type StreamedResponse } from "../core/net/http_util";
 import type { VpnChannel } from "../platform/channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
 import type { Net } from "../platform/net";
-import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "./version_rules";
+import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "../pure/version_rules";
 
 export { CURRENT_VERSION, compareVersions, UpdateCancelled };
 

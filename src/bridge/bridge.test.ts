@@ -1,8 +1,8 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { errText } from "../app/err_text";
-import { Plan, SubscribeInfo } from "../core/api/models";
+import { errText } from "../pure/err_text";
+import { Plan, SubscribeInfo } from "../pure/models";
 import {
   ApiException,
   GeneralException,
@@ -13,10 +13,10 @@ import {
   StateError,
   UpdateCancelled,
   textForm,
-} from "../core/errors";
-import { TrafficSample } from "../core/vpn/vpn_engine";
+} from "../pure/errors";
+import { TrafficSample } from "../pure/vpn_engine";
 import { RemoteController, type SocketLike } from "./client";
-import type { ServerMessage } from "./protocol";
+import type { ServerMessage } from "../pure/protocol";
 import { BridgeServer, type BridgeServices, type UpdaterOps } from "./server";
 import { TestController, credentialNodes } from "../../dev/testing/bridge/test_controller";
 

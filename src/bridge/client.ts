@@ -12,11 +12,11 @@ import {
   updateOf,
   type FieldName,
   type MirroredState,
-} from "../app/screen_state";
-import type { UpdateInfo } from "../core/config/app_config";
-import { GeneralException, type QuFailure } from "../core/errors";
-import type { NodeInfo } from "../core/proxy/node";
-import { fromWire } from "./codec";
+} from "../pure/screen_state";
+import type { UpdateInfo } from "../pure/app_config";
+import { GeneralException, type QuFailure } from "../pure/errors";
+import type { NodeInfo } from "../pure/node";
+import { fromWire } from "../pure/codec";
 import {
   OPERATIONS,
   OP_NAMES,
@@ -26,8 +26,14 @@ import {
   type OpNamespace,
   type OpResult,
   type Operations,
-} from "./operations";
-import { BRIDGE_PATH, SECRET_PARAM, applyFields, failureFromWire, type ServerMessage } from "./protocol";
+} from "../pure/operations";
+import {
+  BRIDGE_PATH,
+  SECRET_PARAM,
+  applyFields,
+  failureFromWire,
+  type ServerMessage,
+} from "../pure/protocol";
 
 /** Options of a call that reports progress: progress reports and cancellation. */
 export interface CallOptions {

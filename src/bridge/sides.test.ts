@@ -4,10 +4,10 @@
  * probes stops requiring the field or operation), and the same lists at run time.
  */
 import { describe, expect, it } from "vitest";
-import { FIELDS, INITIAL_STATE, type ControllerState } from "../app/screen_state";
+import { FIELDS, INITIAL_STATE, type ControllerState } from "../pure/screen_state";
 import { RemoteController, type SocketLike } from "./client";
-import type { CarriesAll } from "./codec";
-import { OPERATIONS, OP_NAMES, type OpName } from "./operations";
+import type { CarriesAll } from "../pure/codec";
+import { OPERATIONS, OP_NAMES, type OpName } from "../pure/operations";
 import { BridgeSession, type Handlers } from "./server/session";
 import type { BridgeController } from "./server/services";
 import { TestController } from "../../dev/testing/bridge/test_controller";

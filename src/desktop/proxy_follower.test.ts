@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { INITIAL_STATE, type ControllerState } from "../app/screen_state";
+import { INITIAL_STATE, type ControllerState } from "../pure/screen_state";
 import { wantedProxy } from "./proxy_follower";
 
 const PORT = { kind: "proxyPort", address: "127.0.0.1:7890", tunUnavailable: null } as const;

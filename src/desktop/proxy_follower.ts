@@ -2,7 +2,7 @@
  * Keeps the desktop's proxy settings on the app's local proxy port exactly while the app is
  * connected through it and the user wants that; everything else puts the previous settings back.
  */
-import type { ControllerState } from "../app/screen_state";
+import type { ControllerState } from "../pure/screen_state";
 import type { SystemProxy } from "./system_proxy";
 
 interface Watched {

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DnsSettings } from "../core/config/app_config";
+import { DnsSettings } from "../pure/app_config";
 import { MihomoConfig } from "../core/vpn/mihomo_config";
 import { CoreConfigError, fillTunFd, readCoreConfig } from "./core_config";
 

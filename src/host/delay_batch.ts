@@ -4,7 +4,7 @@
  * member of a group in parallel and answers when the slowest has answered or timed out. A list of
  * thousands of nodes, dead ones included, then costs about one time-out instead of one per node.
  */
-import { PlatformException } from "../core/errors";
+import { PlatformException } from "../pure/errors";
 import type { ChannelValue } from "../platform/channel";
 import type { CoreController } from "./core_controller";
 import type { HostArgs } from "./host_protocol";

@@ -4,7 +4,7 @@
  * local mixed HTTP/SOCKS port when there is none). Nothing is replaced as text, so no node name or
  * password can be mistaken for an entry.
  */
-import { GeneralException } from "../core/errors";
+import { GeneralException } from "../pure/errors";
 import { readYaml } from "../core/proxy/subscription";
 import { CORE_ROUTING_MARK } from "./fail_closed";
 import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exact_json";

@@ -2,7 +2,7 @@
  * What every native host shares: the channel's method list, the service states, the reading of
  * call arguments, and the "state" text that tells the app how the core carries traffic.
  */
-import { PlatformException } from "../core/errors";
+import { PlatformException } from "../pure/errors";
 import type { ChannelValue } from "../platform/channel";
 
 /** The methods of the channel: the phone service's 18, and "reload" of the desktop hosts. */
@@ -82,4 +82,4 @@ export function machineAbi(): string {
   }
 }
 
-export { unreachable } from "../core/errors";
+export { unreachable } from "../pure/errors";

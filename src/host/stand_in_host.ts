@@ -7,7 +7,7 @@
  */
 import { mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
-import { PlatformException } from "../core/errors";
+import { PlatformException } from "../pure/errors";
 import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
 import { CoreConfigError, readCoreConfig, type CoreConfig, type CoreGroup } from "./core_config";
 import {

@@ -5,7 +5,7 @@
  */
 import { execFileSync } from "node:child_process";
 import { accessSync, constants, readFileSync } from "node:fs";
-import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../core/vpn/core_route";
+import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../pure/core_route";
 import { ip, IP_FAMILIES, ipRules, linkExists, type IpFamily } from "../platform/ip_command";
 
 export interface TunSupport {

@@ -6,7 +6,7 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { GeneralException } from "../core/errors";
+import { GeneralException } from "../pure/errors";
 
 /** Read access to the packaged assets. */
 export interface AssetBundle {

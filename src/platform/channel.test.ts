@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PlatformException } from "../core/errors";
+import { PlatformException } from "../pure/errors";
 import { LocalChannel, type ChannelHost, type ChannelValue } from "./channel";
 
 /** A host that keeps what it was sent and answers with `reply`. */

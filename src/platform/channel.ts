@@ -3,7 +3,7 @@
  * result each, and a stream of state event texts. Several calls may be outstanding at once; each
  * is answered on its own.
  */
-import { PlatformException } from "../core/errors";
+import { PlatformException } from "../pure/errors";
 
 /** Name of the method channel. */
 export const METHOD_CHANNEL = "app.quillo/vpn";

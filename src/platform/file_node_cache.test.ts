@@ -2,7 +2,7 @@ import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promise
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { ProxyEntry } from "../core/proxy/node";
+import type { ProxyEntry } from "../pure/node";
 import { FileNodeCache, NODE_CACHE_FILE } from "./file_node_cache";
 
 let dir: string;

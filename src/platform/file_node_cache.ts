@@ -6,7 +6,7 @@
  */
 import { mkdir, readFile, rm } from "node:fs/promises";
 import path from "node:path";
-import type { ProxyEntry } from "../core/proxy/node";
+import type { ProxyEntry } from "../pure/node";
 import { removeLeftovers, writeAtomically } from "./atomic_file";
 import type { NodeCache } from "./node_cache";
 

@@ -1,7 +1,7 @@
 import * as nodeNet from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { SocketException } from "../core/errors";
+import { SocketException } from "../pure/errors";
 import { NodeNet, inSubnet, ipFamily, ipv4Bytes } from "./net";
 
 const servers: nodeNet.Server[] = [];

@@ -6,7 +6,7 @@
 import { promises as dnsPromises } from "node:dns";
 import * as nodeNet from "node:net";
 import * as nodeTls from "node:tls";
-import { SocketException } from "../core/errors";
+import { SocketException } from "../pure/errors";
 
 /** A connected TCP stream (plain or TLS). The caller owns it: it must end or destroy it. */
 export type NetSocket = nodeNet.Socket;

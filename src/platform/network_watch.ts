@@ -8,7 +8,7 @@
  * Each is a stream of `NetworkEvent`; `mergeWatches` joins them.
  */
 import { ip } from "./ip_command";
-import { Broadcast, type Stream, type Unsubscribe } from "../core/vpn/vpn_engine";
+import { Broadcast, type Stream, type Unsubscribe } from "../pure/vpn_engine";
 
 /** One change: the default route's link went down or came up, the route changed, or a wake. */
 export interface NetworkEvent {

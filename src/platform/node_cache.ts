@@ -1,4 +1,4 @@
-import type { ProxyEntry } from "../core/proxy/node";
+import type { ProxyEntry } from "../pure/node";
 
 /**
  * The node cache: the proxy entries of the last subscription downloaded, kept apart from the

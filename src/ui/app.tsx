@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type ReactNode } from "react";
 import type { RemoteController } from "../bridge/client";
-import type { Phase } from "../app/screen_state";
+import type { Phase } from "../pure/screen_state";
 import { AppScope } from "./app_scope";
 import { NavHost, ScreenBoundary, usePreloadWhenIdle, type LazyScreen } from "./nav";
 import { cardShadow, css, EASE_OUT_CUBIC, pv, QuFixed, shadowCss } from "./theme/theme";

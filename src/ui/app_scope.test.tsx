@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { act, render } from "@testing-library/react";
-import { ProxyNode } from "../core/proxy/node";
-import { TrafficSample } from "../core/vpn/vpn_engine";
+import { ProxyNode } from "../pure/node";
+import { TrafficSample } from "../pure/vpn_engine";
 import type { RemoteController } from "../bridge/client";
 import { FakeCore } from "../../dev/testing/ui/fake_core";
 import { AppScope, useTracked } from "./app_scope";

@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useSyncExternalStore, type ReactNode } from "react";
-import { FIELDS, type FieldName, type MirroredState } from "../app/screen_state";
+import { FIELDS, type FieldName, type MirroredState } from "../pure/screen_state";
 import type { RemoteController } from "../bridge/client";
 
 const ScopeContext = createContext<RemoteController | null>(null);

@@ -1,6 +1,6 @@
 import { useState, type ReactNode } from "react";
 import { Clock, Inbox, LogIn, Mail, Lock, MessageSquare, Moon, Send, Sun, Ticket, Zap } from "lucide-react";
-import { Region } from "../core/proxy/region";
+import { Region } from "../pure/region";
 import { css, pv, QuFixed, type ThemeMode } from "./theme/theme";
 import { QuThemeProvider, useTt } from "./theme/provider";
 import { useLayoutX } from "./layout";

@@ -3,7 +3,7 @@
  * without sockets: the same protocol, encoding and operation list as over the WebSocket.
  */
 import { RemoteController, type SocketLike } from "../../../src/bridge/client";
-import { parseClientMessage } from "../../../src/bridge/protocol";
+import { parseClientMessage } from "../../../src/pure/protocol";
 import { BridgeSession } from "../../../src/bridge/server/session";
 import type { BridgeServices } from "../../../src/bridge/server/services";
 import { TestController } from "./test_controller";

@@ -3,10 +3,10 @@
  * listener list, and operations that change fields the way the real one does (replacing values,
  * then notifying), or fail with a failure set by the test.
  */
-import { UserInfo } from "../../../src/core/api/models";
-import { AppConfig } from "../../../src/core/config/app_config";
-import { ProxyNode } from "../../../src/core/proxy/node";
-import type { ProxyMode } from "../../../src/core/vpn/vpn_engine";
+import { UserInfo } from "../../../src/pure/models";
+import { AppConfig } from "../../../src/pure/app_config";
+import { ProxyNode } from "../../../src/pure/node";
+import type { ProxyMode } from "../../../src/pure/vpn_engine";
 import {
   INITIAL_STATE,
   stateFields,
@@ -14,8 +14,8 @@ import {
   type DnsVerdict,
   type SavedLogin,
   type ThemeMode,
-} from "../../../src/app/screen_state";
-import type { LoginOptions } from "../../../src/bridge/operations";
+} from "../../../src/pure/screen_state";
+import type { LoginOptions } from "../../../src/pure/operations";
 import type { BridgeController } from "../../../src/bridge/server/services";
 
 /** A configuration document for tests, with an update to 9.9.9 and one API host. */

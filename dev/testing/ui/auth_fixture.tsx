@@ -6,8 +6,8 @@
 import type { ReactNode } from "react";
 import { vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { GuestConfig } from "../../../src/core/api/models";
-import { AppConfig } from "../../../src/core/config/app_config";
+import { GuestConfig } from "../../../src/pure/models";
+import { AppConfig } from "../../../src/pure/app_config";
 import type { RemoteController } from "../../../src/bridge/client";
 import { AppScope } from "../../../src/ui/app_scope";
 import { QuThemeProvider } from "../../../src/ui/theme/provider";

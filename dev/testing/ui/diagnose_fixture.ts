@@ -1,6 +1,6 @@
 /** Test fixtures of the diagnosis page. */
-import { AppConfig } from "../../../src/core/config/app_config";
-import { ProxyNode } from "../../../src/core/proxy/node";
+import { AppConfig } from "../../../src/pure/app_config";
+import { ProxyNode } from "../../../src/pure/node";
 
 /** A configuration document (sequence 7) with these API host URLs. */
 export function configWithHosts(urls: readonly string[]): AppConfig {

@@ -5,10 +5,10 @@
  */
 import { useTracked } from "../../../src/ui/app_scope";
 import { RemoteController, type SocketLike } from "../../../src/bridge/client";
-import { INITIAL_STATE, type ControllerState } from "../../../src/app/screen_state";
-import { toWire } from "../../../src/bridge/codec";
-import type { OpName } from "../../../src/bridge/operations";
-import { PROTOCOL_VERSION, failureToWire } from "../../../src/bridge/protocol";
+import { INITIAL_STATE, type ControllerState } from "../../../src/pure/screen_state";
+import { toWire } from "../../../src/pure/codec";
+import type { OpName } from "../../../src/pure/operations";
+import { PROTOCOL_VERSION, failureToWire } from "../../../src/pure/protocol";
 
 /** What a handler may do: change fields (sent before the result) and return a value or throw. */
 export type OpHandler = (core: FakeCore, args: readonly unknown[]) => unknown;

@@ -2,7 +2,7 @@
 import type { ReactNode } from "react";
 import { onTestFinished } from "vitest";
 import { act, render } from "@testing-library/react";
-import type { ControllerState } from "../../../src/app/screen_state";
+import type { ControllerState } from "../../../src/pure/screen_state";
 import { AppScope } from "../../../src/ui/app_scope";
 import { NavController, NavHost } from "../../../src/ui/nav";
 import { QuThemeProvider } from "../../../src/ui/theme/provider";

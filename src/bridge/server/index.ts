@@ -9,7 +9,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PATH, SECRET_PARAM, parseClientMessage, type ServerMessage } from "../protocol";
+import { BRIDGE_PATH, SECRET_PARAM, parseClientMessage, type ServerMessage } from "../../pure/protocol";
 import { BridgeSession } from "./session";
 import type { BridgeServices } from "./services";
 import { requestTarget } from "./request_target";

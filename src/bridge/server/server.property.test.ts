@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { bounded } from "../../../dev/testing/hostile_input";
-import { OPERATIONS } from "../operations";
+import { OPERATIONS } from "../../pure/operations";
 import { TestController } from "../../../dev/testing/bridge/test_controller";
 import { BridgeServer } from "./index";
 

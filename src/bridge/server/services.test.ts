@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { AppConfig } from "../../core/config/app_config";
-import { ProxyNode } from "../../core/proxy/node";
+import { AppConfig } from "../../pure/app_config";
+import { ProxyNode } from "../../pure/node";
 import { dnsTestHost, osReleaseName, osVersionText } from "./services";
 
 const config = (url: string) =>

@@ -8,11 +8,11 @@ import { readFileSync } from "node:fs";
 import { release, type } from "node:os";
 import type { AppController } from "../../app/controller";
 import type { Updater } from "../../app/updater";
-import type { CheckoutResult, InviteInfo, PaymentMethod, Period, Ticket } from "../../core/api/models";
+import type { CheckoutResult, InviteInfo, PaymentMethod, Period, Ticket } from "../../pure/models";
 import { tcpTouch } from "../../core/proxy/latency";
 import { NodeNet, type Net } from "../../platform/net";
-import type { ControllerState, DnsVerdict } from "../../app/screen_state";
-import type { ControllerOps } from "../operations";
+import type { ControllerState, DnsVerdict } from "../../pure/screen_state";
+import type { ControllerOps } from "../../pure/operations";
 
 /**
  * The controller as the bridge sees it (`AppController` is one): its state and listener list, and

@@ -4,10 +4,10 @@
  * it never changes them in place); calls of the closed operation list, and their cancellation.
  */
 import { randomUUID } from "node:crypto";
-import { FIELDS, updateOf, type ControllerState, type FieldName } from "../../app/screen_state";
-import { Period } from "../../core/api/models";
-import { GeneralException, StateError } from "../../core/errors";
-import { toWire } from "../codec";
+import { FIELDS, updateOf, type ControllerState, type FieldName } from "../../pure/screen_state";
+import { Period } from "../../pure/models";
+import { GeneralException, StateError } from "../../pure/errors";
+import { toWire } from "../../pure/codec";
 import {
   OP_NAMES,
   checkArgs,
@@ -16,14 +16,14 @@ import {
   type OpArgs,
   type OpName,
   type OpResult,
-} from "../operations";
+} from "../../pure/operations";
 import {
   PROTOCOL_VERSION,
   failureToWire,
   grownEntries,
   type ClientMessage,
   type ServerMessage,
-} from "../protocol";
+} from "../../pure/protocol";
 import { dnsTestHost, type BridgeController, type BridgeServices } from "./services";
 
 /** The wire form of one field; a value that cannot be carried crosses as null rather than stopping the link. */

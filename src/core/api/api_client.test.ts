@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PanelState, startPanel, type Fault, type PanelServer, type SeenRequest } from "../../../dev/panel";
-import { AppConfig } from "../config/app_config";
+import { AppConfig } from "../../pure/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, LAST_HOST_KEY, NetworkException, PANEL_BODY_LIMIT } from "./api_client";
 import { seeded } from "../../../dev/testing/seeded";

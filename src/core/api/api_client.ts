@@ -5,10 +5,10 @@
  * moves on; a refusal by the panel ends the call with the panel's message.
  */
 import { randomBytes } from "node:crypto";
-import type { AppConfig } from "../config/app_config";
-import { ApiException, NetworkException, textForm } from "../errors";
+import type { AppConfig } from "../../pure/app_config";
+import { ApiException, NetworkException, textForm } from "../../pure/errors";
 import { makeClient, send, type ClientOptions, type HostResolver } from "../net/http_util";
-import { nestsTooDeep } from "./models";
+import { nestsTooDeep } from "../../pure/models";
 import type { PreferencesStore } from "../../platform/preferences";
 
 export { ApiException, NetworkException };

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { PanelState, SAMPLE_NODES, seedDemo, startPanel, type PanelServer } from "../../../dev/panel";
-import { AppConfig } from "../config/app_config";
+import { AppConfig } from "../../pure/app_config";
 import { MemoryPreferences } from "../../platform/preferences";
 import { ApiClient, ApiException, NetworkException } from "./api_client";
-import { Period } from "./models";
+import { Period } from "../../pure/models";
 import {
   NOTICE_PAGE_LIMIT,
   SUBSCRIPTION_BODY_LIMIT,

@@ -3,7 +3,7 @@
  * `ApiClient.call` and turning the answer's `data` into records, plus the download of the user's
  * subscription document with mirror URLs on the configured API hosts.
  */
-import { ApiException, GeneralException, NetworkException, textForm } from "../errors";
+import { ApiException, GeneralException, NetworkException, textForm } from "../../pure/errors";
 import { makeClient, send } from "../net/http_util";
 import type { ApiClient } from "./api_client";
 import {
@@ -21,7 +21,7 @@ import {
   toIntOrNull,
   type JsonMap,
   type Period,
-} from "./models";
+} from "../../pure/models";
 
 /** The user agent of subscription downloads; panels serve the core's YAML to it. */
 export const SUBSCRIPTION_USER_AGENT = "clash.meta mihomo Quillo/1.0";

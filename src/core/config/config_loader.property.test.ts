@@ -2,9 +2,9 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { makeDocument, ThrowawaySigner } from "../../../dev/config_storage/signer";
 import { bounded, endsSoundly, endsSoundlyAsync, mutatedText } from "../../../dev/testing/hostile_input";
-import { GeneralException } from "../errors";
+import { GeneralException } from "../../pure/errors";
 import { MemoryPreferences } from "../../platform/preferences";
-import { AppConfig } from "./app_config";
+import { AppConfig } from "../../pure/app_config";
 import { ConfigLoader } from "./config_loader";
 
 const signer = new ThrowawaySigner();

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ConfigStorageServer } from "../../../dev/config_storage/server";
 import { makeDocument, ThrowawaySigner } from "../../../dev/config_storage/signer";
-import { StateError } from "../errors";
+import { StateError } from "../../pure/errors";
 import { MemoryPreferences, type PreferenceValue } from "../../platform/preferences";
 import {
   _b64,

@@ -6,10 +6,10 @@
  */
 import { createPublicKey, verify as verifySignature } from "node:crypto";
 import { isLosslessNumber, parse as parseLossless } from "lossless-json";
-import { StateError } from "../errors";
+import { StateError } from "../../pure/errors";
 import type { PreferencesStore } from "../../platform/preferences";
 import { makeClient, send, type RawResponse } from "../net/http_util";
-import { AppConfig } from "./app_config";
+import { AppConfig } from "../../pure/app_config";
 
 /** Preferences key of the raw envelope last adopted from the network. */
 export const CACHE_KEY = "config.v2.cache";

@@ -3,13 +3,13 @@
  * DNS-over-HTTPS server (RFC 8484 POST) is asked at once, the first answer with plausible public
  * addresses wins, and answers are cached for the configured lifetime.
  */
-import type { DnsSettings } from "../config/app_config";
+import type { DnsSettings } from "../../pure/app_config";
 import { NodeNet, ipFamily, ipv4Bytes, type Net } from "../../platform/net";
 import { makeClient } from "../net/http_util";
 
-import type { DnsVerdict } from "./dns_verdict";
+import type { DnsVerdict } from "../../pure/dns_verdict";
 
-export { DNS_VERDICTS, type DnsVerdict } from "./dns_verdict";
+export { DNS_VERDICTS, type DnsVerdict } from "../../pure/dns_verdict";
 
 /** The part of `DnsSettings` the resolver uses. */
 export type DohSettings = Pick<DnsSettings, "doh" | "cacheTtl">;

@@ -6,8 +6,8 @@
  * fields (SNI, server name, WebSocket or HTTP/2 host) where they are not set, so certificate
  * checks and virtual hosting keep working against the address.
  */
-import { GeneralException } from "../errors";
-import { entryText, type ProxyEntry, type ProxyValue } from "../proxy/node";
+import { GeneralException } from "../../pure/errors";
+import { entryText, type ProxyEntry, type ProxyValue } from "../../pure/node";
 import { ipFamily, inSubnet, NodeNet, type Net } from "../../platform/net";
 import { DohResolver } from "./doh_resolver";
 

@@ -4,7 +4,7 @@ import * as nodeNet from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { TestCa, type ServerCredentials } from "../../../dev/tls/test_ca";
-import { HttpException, SocketException } from "../errors";
+import { HttpException, SocketException } from "../../pure/errors";
 import { NodeNet, type Net } from "../../platform/net";
 import { _connectAny, makeClient, send, type HostResolver } from "./http_util";
 

@@ -6,7 +6,7 @@
  */
 import * as http from "node:http";
 import { NodeNet, ipFamily, type Net, type NetSocket } from "../../platform/net";
-import { HttpException, NetworkException, SocketException } from "../errors";
+import { HttpException, NetworkException, SocketException } from "../../pure/errors";
 
 export { NetworkException };
 

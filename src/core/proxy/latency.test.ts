@@ -1,7 +1,7 @@
 import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LatencyTester, tcpTouch, type HostResolver, type TcpTouch } from "./latency";
-import { ProxyNode } from "./node";
+import { ProxyNode } from "../../pure/node";
 import { NodeNet } from "../../platform/net";
 
 let server: net.Server;

@@ -1,5 +1,5 @@
 import { NodeNet, type Net } from "../../platform/net";
-import type { ProxyNode } from "./node";
+import type { ProxyNode } from "../../pure/node";
 
 /** A latency result: milliseconds (1..9999), -1 for unreachable, null for "cannot be tested by TCP". */
 export type LatencyResult = number | null;

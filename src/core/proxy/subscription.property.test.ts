@@ -2,8 +2,8 @@ import fc from "fast-check";
 import { YAMLException } from "js-yaml";
 import { describe, expect, it } from "vitest";
 import { bounded, endsSoundly, mutatedText } from "../../../dev/testing/hostile_input";
-import { GeneralException } from "../errors";
-import { ProxyNode } from "./node";
+import { GeneralException } from "../../pure/errors";
+import { ProxyNode } from "../../pure/node";
 import { parseSubscription } from "./subscription";
 
 const SAMPLES = [

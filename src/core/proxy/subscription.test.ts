@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GeneralException } from "../errors";
+import { GeneralException } from "../../pure/errors";
 import { CORE_SCHEMA, eventsToAst, mergeTag, parseEvents } from "js-yaml";
 import { MAX_NESTING, parseSubscription, plainYaml } from "./subscription";
 

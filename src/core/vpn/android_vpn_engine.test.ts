@@ -3,8 +3,8 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { DnsSettings } from "../config/app_config";
-import { PlatformException, StateError } from "../errors";
+import { DnsSettings } from "../../pure/app_config";
+import { PlatformException, StateError } from "../../pure/errors";
 import { LocalChannel, type ChannelValue, type VpnChannel } from "../../platform/channel";
 import { MemoryAssets } from "../../platform/assets";
 import { NodeFiles } from "../../platform/files";
@@ -19,7 +19,7 @@ import {
   START_TIMEOUT_MS,
   startTimeoutText,
 } from "./android_vpn_engine";
-import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "./vpn_engine";
+import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "../../pure/vpn_engine";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
 
 const DOMAIN_RULES = new TextEncoder().encode("domain rules fixture");

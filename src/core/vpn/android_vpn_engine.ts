@@ -3,12 +3,12 @@
  * directory and rule sets, the configuration, the start handshake, node and mode switches in the
  * running core, delay tests and the one-second traffic poll.
  */
-import { PlatformException, StateError, textForm } from "../errors";
-import { entryText, type ProxyEntry } from "../proxy/node";
+import { PlatformException, StateError, textForm } from "../../pure/errors";
+import { entryText, type ProxyEntry } from "../../pure/node";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
-import { routeOfState, stateName, type CoreRoute } from "./core_route";
+import { routeOfState, stateName, type CoreRoute } from "../../pure/core_route";
 import { buildConfigText } from "./config_text";
 import { DEFAULT_CORE_NETWORK, type CoreNetwork } from "./mihomo_config";
 import {
@@ -19,7 +19,7 @@ import {
   type Stream,
   type VpnEngine,
   type VpnProfile,
-} from "./vpn_engine";
+} from "../../pure/vpn_engine";
 
 /** How long `start` waits for "STARTED" after the host accepted "start", in milliseconds. */
 export const START_TIMEOUT_MS = 25_000;

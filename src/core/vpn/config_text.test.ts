@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { ProxyEntry } from "../proxy/node";
+import type { ProxyEntry } from "../../pure/node";
 import { buildConfigText } from "./config_text";
 import { MihomoConfig } from "./mihomo_config";
 

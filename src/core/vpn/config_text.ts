@@ -3,8 +3,8 @@
  * vetted and written a slice at a time, with a turn of the loop between slices, and the text is
  * the very text `build` gives. At 150k nodes `build` alone takes about 200 ms in one turn.
  */
-import type { DnsSettings } from "../config/app_config";
-import type { ProxyEntry } from "../proxy/node";
+import type { DnsSettings } from "../../pure/app_config";
+import type { ProxyEntry } from "../../pure/node";
 import {
   DEFAULT_CORE_NETWORK,
   keepEntries,

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { builtCore } from "../../host/core_binary";
 import { checkWithCore } from "../../../dev/testing/core_check";
-import { DnsSettings } from "../config/app_config";
-import type { ProxyEntry } from "../proxy/node";
+import { DnsSettings } from "../../pure/app_config";
+import type { ProxyEntry } from "../../pure/node";
 import { CONNECTIVITY_CHECK_URL, MihomoConfig } from "./mihomo_config";
 
 const DNS = DnsSettings.fromJson({ doh: ["https://223.5.5.5/dns-query", "https://1.1.1.1/dns-query"] });

@@ -1,6 +1,6 @@
-import type { DnsSettings } from "../config/app_config";
-import type { ProxyEntry } from "../proxy/node";
-import { vetEntry } from "./node_support";
+import type { DnsSettings } from "../../pure/app_config";
+import type { ProxyEntry } from "../../pure/node";
+import { vetEntry } from "../../pure/node_support";
 
 /**
  * The connectivity-check URL: answers every request with an empty 204. The AUTO group's URL tests

@@ -8,7 +8,7 @@ import {
   type CSSProperties,
   type ReactNode,
 } from "react";
-import { StateError } from "../../core/errors";
+import { StateError } from "../../pure/errors";
 import { returnFocus } from "./focus";
 import { DialogLayer, SheetLayer } from "./overlays";
 import { RouteContent, useRouteLayer } from "./route_title";

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, within } from "@testing-library/react";
-import { InviteInfo } from "../../core/api/models";
-import { AppConfig } from "../../core/config/app_config";
-import { ApiException, NetworkException } from "../../core/errors";
+import { InviteInfo } from "../../pure/models";
+import { AppConfig } from "../../pure/app_config";
+import { ApiException, NetworkException } from "../../pure/errors";
 import { TEST_CONFIG_TEXT } from "../../../dev/testing/bridge/test_controller";
 import { InvitePage } from "./invite_page";
 import { copyText } from "./invite_page/clipboard";

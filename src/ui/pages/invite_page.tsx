@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { Link, Link2, RefreshCw, Tag } from "lucide-react";
-import type { InviteInfo } from "../../core/api/models";
-import { errText } from "../../app/err_text";
-import { fmtMoney } from "../../app/format";
+import type { InviteInfo } from "../../pure/models";
+import { errText } from "../../pure/err_text";
+import { fmtMoney } from "../../pure/format";
 import { AppScope } from "../app_scope";
 import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { fireEvent, within } from "@testing-library/react";
-import { Notice } from "../../core/api/models";
+import { Notice } from "../../pure/models";
 import { NoticesPage } from "./notices_page";
 import { mountPage } from "../../../dev/testing/ui/support_fixture";
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SubscribeInfo, UserInfo } from "../../core/api/models";
-import type { ControllerState } from "../../app/screen_state";
+import { SubscribeInfo, UserInfo } from "../../pure/models";
+import type { ControllerState } from "../../pure/screen_state";
 import { memoryLink, type MemoryLink } from "../../../dev/testing/bridge/memory_link";
 import { AppScope } from "../app_scope";
 import { NavController, NavHost } from "../nav";

@@ -10,9 +10,9 @@ import {
   type ReactNode,
 } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
-import { daysLeft } from "../../app/format";
-import { ProxyMode } from "../../app/screen_state";
-import { hasPlan } from "../../core/api/models";
+import { daysLeft } from "../../pure/format";
+import { ProxyMode } from "../../pure/screen_state";
+import { hasPlan } from "../../pure/models";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { act, fireEvent, within } from "@testing-library/react";
-import { Ticket, TicketMessage } from "../../core/api/models";
-import { ApiException, NetworkException } from "../../core/errors";
+import { Ticket, TicketMessage } from "../../pure/models";
+import { ApiException, NetworkException } from "../../pure/errors";
 import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { TicketsPage, ticketStatus } from "./tickets_page";
 import { _TicketDetail } from "./tickets_page/detail";

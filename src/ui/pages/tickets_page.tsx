@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
 import { CloudOff, Headset, Plus, RefreshCw } from "lucide-react";
-import type { Ticket } from "../../core/api/models";
-import { textForm } from "../../core/errors";
-import { fmtDateTime } from "../../app/format";
+import type { Ticket } from "../../pure/models";
+import { textForm } from "../../pure/errors";
+import { fmtDateTime } from "../../pure/format";
 import { AppScope } from "../app_scope";
 import { useNav } from "../nav";
 import { css, inkGradient, pv, QuFixed, tone } from "../theme/theme";

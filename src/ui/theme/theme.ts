@@ -308,7 +308,7 @@ export function buildTheme(palette: QuColors): QuTheme {
 }
 
 // How the app picks its theme has one definition, the screen state's.
-export type { ThemeMode } from "../../app/screen_state";
+export type { ThemeMode } from "../../pure/screen_state";
 
 /** Duration of a theme change, ms. */
 export const THEME_CHANGE_MS = 200;

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { VpnStatus } from "../../app/screen_state";
+import type { VpnStatus } from "../../pure/screen_state";
 import { QuThemeProvider } from "../theme/provider";
 import {
   ConnectOrb,

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
 import { Power } from "lucide-react";
-import type { VpnStatus } from "../../app/screen_state";
+import type { VpnStatus } from "../../pure/screen_state";
 import { css, QuFixed, type Argb } from "../theme/theme";
 import { useQu } from "../theme/provider";
 import { haptics, usePrefersReducedMotion } from "./common";

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { SubscribeInfo, UNLIMITED_BYTES, UserInfo, hasPlan } from "../../core/api/models";
+import { SubscribeInfo, UNLIMITED_BYTES, UserInfo, hasPlan } from "../../pure/models";
 import { QuThemeProvider } from "../theme/provider";
 import { AccountCard, DesktopPlanCard, isWarning, WalletCard } from "./plan_card";
 

@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { ChevronRight, Gift, ShoppingBag, type LucideIcon } from "lucide-react";
-import { fmtBytes, fmtDate, fmtMoney } from "../../app/format";
-import { hasPlan, type SubscribeInfo, type UserInfo } from "../../core/api/models";
+import { fmtBytes, fmtDate, fmtMoney } from "../../pure/format";
+import { hasPlan, type SubscribeInfo, type UserInfo } from "../../pure/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";

@@ -7,9 +7,9 @@
  */
 import { useEffect, useRef } from "react";
 import type { RemoteController } from "../../bridge/client";
-import type { Phase } from "../../app/screen_state";
-import type { UpdateInfo } from "../../core/config/app_config";
-import { updateForced } from "../../app/version_rules";
+import type { Phase } from "../../pure/screen_state";
+import type { UpdateInfo } from "../../pure/app_config";
+import { updateForced } from "../../pure/version_rules";
 import { AppScope } from "../app_scope";
 import { lazyScreen, useNav, usePreloadWhenIdle, type NavController } from "../nav";
 import { useMounted, useToast } from "./common";

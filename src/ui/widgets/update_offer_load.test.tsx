@@ -4,7 +4,7 @@ import type { MemoryLink } from "../../../dev/testing/bridge/memory_link";
 import { TEST_CONFIG_TEXT } from "../../../dev/testing/bridge/test_controller";
 import { withHeldPhaseScreens, type HeldLoads } from "../../../dev/testing/ui/held_pages";
 import { mountApp, settle } from "../../../dev/testing/ui/mounted_app";
-import { AppConfig } from "../../core/config/app_config";
+import { AppConfig } from "../../pure/app_config";
 import { UpdateDialog } from "./update_dialog";
 
 // The screens' code is held here, so that an offer can come while the splash still waits for it.

@@ -3,7 +3,7 @@ import { dump } from "js-yaml";
 import { stringify } from "yaml";
 import { describe, expect, it } from "vitest";
 import { bounded, mutatedText } from "../../../../dev/testing/hostile_input";
-import type { ProxyEntry, ProxyValue } from "../node";
+import type { ProxyEntry, ProxyValue } from "../../../pure/node";
 import { readProxiesFast } from "./fast_reader";
 import { readYaml } from "./yaml_reader";
 

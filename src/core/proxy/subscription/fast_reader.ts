@@ -15,7 +15,7 @@ import {
   nullCoreTag,
   type ScalarTagDefinition,
 } from "js-yaml";
-import type { ProxyValue } from "../node";
+import type { ProxyValue } from "../../../pure/node";
 import { MAX_NESTING, setKey } from "./limits";
 
 const TAB = 0x09;

@@ -1,5 +1,5 @@
-import { GeneralException } from "../../errors";
-import { entryText, ProxyNode, type ProxyEntry, type ProxyValue } from "../node";
+import { GeneralException } from "../../../pure/errors";
+import { entryText, ProxyNode, type ProxyEntry, type ProxyValue } from "../../../pure/node";
 import { readProxiesFast } from "./fast_reader";
 import { readJsonObject } from "./json_reader";
 import { readYaml } from "./yaml_reader";

@@ -1,4 +1,4 @@
-import type { ProxyEntry } from "../node";
+import type { ProxyEntry } from "../../../pure/node";
 import { formatError, MAX_NESTING } from "./limits";
 
 const JSON_OBJECT_START = /^[ \t\r\n]*\{/;

@@ -1,4 +1,4 @@
-import { GeneralException } from "../../errors";
+import { GeneralException } from "../../../pure/errors";
 
 /**
  * Deepest nesting of mappings and sequences, counted from the document's top level. Real entries

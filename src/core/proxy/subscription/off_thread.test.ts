@@ -1,6 +1,6 @@
 import { YAMLException } from "js-yaml";
 import { describe, expect, it } from "vitest";
-import { GeneralException } from "../../errors";
+import { GeneralException } from "../../../pure/errors";
 import { parseSubscription } from "./index";
 import { OFF_THREAD_CHARS, readSubscription } from "./off_thread";
 

@@ -1,7 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { YAMLException } from "js-yaml";
-import { GeneralException } from "../../errors";
-import { ProxyNode, type ProxyEntry } from "../node";
+import { GeneralException } from "../../../pure/errors";
+import { ProxyNode, type ProxyEntry } from "../../../pure/node";
 import { parseSubscription } from "./index";
 
 /**

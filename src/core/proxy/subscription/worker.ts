@@ -5,7 +5,7 @@
  */
 import { parentPort, workerData } from "node:worker_threads";
 import { YAMLException } from "js-yaml";
-import { GeneralException } from "../../errors";
+import { GeneralException } from "../../../pure/errors";
 import { subscriptionEntries } from "./index";
 import type { WorkerMessage } from "./off_thread";
 

@@ -13,7 +13,7 @@ import {
   type ScalarNode,
   type ScalarTagDefinition,
 } from "js-yaml";
-import type { ProxyEntry, ProxyValue } from "../node";
+import type { ProxyEntry, ProxyValue } from "../../../pure/node";
 import { formatError, MAX_NESTING, setKey } from "./limits";
 
 // YAML 1.2 core schema whatever a %YAML directive says, so "yes" stays text and no 1.1-only tags

@@ -1,5 +1,5 @@
 import type { RefObject } from "react";
-import { errText } from "../../../app/err_text";
+import { errText } from "../../../pure/err_text";
 import type { ToastOptions } from "../../widgets/common";
 import { validateEmail } from "./validate_email";
 

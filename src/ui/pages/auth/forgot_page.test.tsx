@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { screen } from "@testing-library/react";
-import { ApiException } from "../../../core/errors";
+import { ApiException } from "../../../pure/errors";
 import { mountAuth, shownToast, tap, type } from "../../../../dev/testing/ui/auth_fixture";
 import { ForgotPage } from "./forgot_page";
 

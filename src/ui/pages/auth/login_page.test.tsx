@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { act, fireEvent, screen, waitFor } from "@testing-library/react";
-import { ApiException, NetworkException } from "../../../core/errors";
+import { ApiException, NetworkException } from "../../../pure/errors";
 import {
   AuthWorld,
   configWithHosts,

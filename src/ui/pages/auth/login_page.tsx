@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from "react";
 import { AtSign, Check, Lock } from "lucide-react";
-import { errText } from "../../../app/err_text";
+import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useNav, usePreloadWhenIdle } from "../../nav";

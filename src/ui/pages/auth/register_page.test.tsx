@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, screen } from "@testing-library/react";
-import { ApiException } from "../../../core/errors";
+import { ApiException } from "../../../pure/errors";
 import { AuthWorld, guest, mountAuth, shownToast, tap, type } from "../../../../dev/testing/ui/auth_fixture";
 import { RegisterPage } from "./register_page";
 

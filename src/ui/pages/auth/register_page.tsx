@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { AtSign, Check, Gift, Lock, MailOpen } from "lucide-react";
-import type { GuestConfig } from "../../../core/api/models";
-import { errText } from "../../../app/err_text";
+import type { GuestConfig } from "../../../pure/models";
+import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { brandGradient, pv, tone } from "../../theme/theme";
 import { useNav } from "../../nav";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
-import type { VpnStatus } from "../../../app/screen_state";
+import type { VpnStatus } from "../../../pure/screen_state";
 import { _StatusAnnouncer, statusAnnouncement } from "./announcer";
 
 describe("the connection's live region", () => {

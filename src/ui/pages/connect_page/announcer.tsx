@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from "react";
-import type { VpnStatus } from "../../../app/screen_state";
+import type { VpnStatus } from "../../../pure/screen_state";
 
 /**
  * What a screen reader hears when the connection moves from `prev` to `next`, or null for

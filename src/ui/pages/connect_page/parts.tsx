@@ -12,13 +12,13 @@ import {
   Timer,
   type LucideIcon,
 } from "lucide-react";
-import { daysLeft, fmtDuration, fmtSpeed } from "../../../app/format";
-import { hasPlan } from "../../../core/api/models";
-import { errText } from "../../../app/err_text";
+import { daysLeft, fmtDuration, fmtSpeed } from "../../../pure/format";
+import { hasPlan } from "../../../pure/models";
+import { errText } from "../../../pure/err_text";
 import type { RemoteController } from "../../../bridge/client";
-import { tunAdvice } from "../../../core/vpn/core_route";
+import { tunAdvice } from "../../../pure/core_route";
 import { useTracked } from "../../app_scope";
-import { ProxyMode, type LinkTrouble, type VpnStatus } from "../../../app/screen_state";
+import { ProxyMode, type LinkTrouble, type VpnStatus } from "../../../pure/screen_state";
 import {
   inkGradient,
   CARD_SHADOW_CSS,

@@ -1,6 +1,6 @@
 import { useState } from "react";
 import { Power, RotateCw, ShieldAlert, ShieldCheck } from "lucide-react";
-import { errText } from "../../../app/err_text";
+import { errText } from "../../../pure/err_text";
 import type { RemoteController } from "../../../bridge/client";
 import { useTracked } from "../../app_scope";
 import { css, pv, QuFixed, tone } from "../../theme/theme";

@@ -1,18 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { Notice, SubscribeInfo } from "../../../core/api/models";
-import { AppConfig } from "../../../core/config/app_config";
-import { ProxyNode } from "../../../core/proxy/node";
-import { TrafficSample } from "../../../core/vpn/vpn_engine";
+import { Notice, SubscribeInfo } from "../../../pure/models";
+import { AppConfig } from "../../../pure/app_config";
+import { ProxyNode } from "../../../pure/node";
+import { TrafficSample } from "../../../pure/vpn_engine";
 import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
-import type { ControllerState } from "../../../app/screen_state";
+import type { ControllerState } from "../../../pure/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
 import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
 import { ConnectView, _toggle } from "./view";
-import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../../../core/vpn/core_route";
+import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../../../pure/core_route";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();
 const DAY_S = 86400;

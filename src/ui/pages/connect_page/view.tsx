@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ReactNode } from "react";
 import { Bell, RefreshCw } from "lucide-react";
-import { errText } from "../../../app/err_text";
-import { ProxyMode } from "../../../app/screen_state";
-import { needsPlan } from "../../../core/api/models";
+import { errText } from "../../../pure/err_text";
+import { ProxyMode } from "../../../pure/screen_state";
+import { needsPlan } from "../../../pure/models";
 import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";

@@ -1,5 +1,5 @@
 /** The diagnostic text the user pastes to customer support. */
-import { APP_VERSION } from "../../../build_constants";
+import { APP_VERSION } from "../../../pure/build_constants";
 import type { RemoteController } from "../../../bridge/client";
 import type { CheckItem } from "./run";
 

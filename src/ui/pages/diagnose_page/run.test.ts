@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import type { ProxyNode } from "../../../core/proxy/node";
-import { GeneralException } from "../../../core/errors";
-import type { ControllerState, DnsVerdict } from "../../../app/screen_state";
+import type { ProxyNode } from "../../../pure/node";
+import { GeneralException } from "../../../pure/errors";
+import type { ControllerState, DnsVerdict } from "../../../pure/screen_state";
 import { FakeCore } from "../../../../dev/testing/ui/fake_core";
 import { configWithHosts, node } from "../../../../dev/testing/ui/diagnose_fixture";
 import {

@@ -4,8 +4,8 @@
  * row, so the screen can redraw each step as it happens.
  */
 import type { RemoteController } from "../../../bridge/client";
-import type { DnsVerdict } from "../../../app/screen_state";
-import { errText } from "../../../app/err_text";
+import type { DnsVerdict } from "../../../pure/screen_state";
+import { errText } from "../../../pure/err_text";
 
 /**
  * The state of one check: not started, in progress, passed, passed with a problem, failed, or

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import type { ControllerState } from "../../../app/screen_state";
+import type { ControllerState } from "../../../pure/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";

@@ -1,6 +1,6 @@
 import { Fragment, type ReactNode } from "react";
 import { ChevronRight, type LucideIcon } from "lucide-react";
-import type { ThemeMode } from "../../../app/screen_state";
+import type { ThemeMode } from "../../../pure/screen_state";
 import { CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { Notice, SubscribeInfo, UserInfo } from "../../../core/api/models";
-import { AppConfig } from "../../../core/config/app_config";
-import { GeneralException } from "../../../core/errors";
-import type { ControllerState } from "../../../app/screen_state";
+import { Notice, SubscribeInfo, UserInfo } from "../../../pure/models";
+import { AppConfig } from "../../../pure/app_config";
+import { GeneralException } from "../../../pure/errors";
+import type { ControllerState } from "../../../pure/screen_state";
 import { TEST_CONFIG_TEXT } from "../../../../dev/testing/bridge/test_controller";
 import { AppScope } from "../../app_scope";
 import { NavController, NavHost } from "../../nav";

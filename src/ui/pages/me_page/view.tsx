@@ -15,11 +15,11 @@ import {
   Zap,
   type LucideIcon,
 } from "lucide-react";
-import { errText } from "../../../app/err_text";
-import { CURRENT_VERSION } from "../../../app/version_rules";
+import { errText } from "../../../pure/err_text";
+import { CURRENT_VERSION } from "../../../pure/version_rules";
 import type { RemoteController } from "../../../bridge/client";
-import type { ThemeMode } from "../../../app/screen_state";
-import type { UpdateInfo } from "../../../core/config/app_config";
+import type { ThemeMode } from "../../../pure/screen_state";
+import type { UpdateInfo } from "../../../pure/app_config";
 import { useLayoutX } from "../../layout";
 import { useNav, usePreloadWhenIdle } from "../../nav";
 import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";

@@ -1,6 +1,6 @@
-import { daysLeft } from "../../../app/format";
-import type { SubscribeInfo, UserInfo } from "../../../core/api/models";
-import { hasPlan } from "../../../core/api/models";
+import { daysLeft } from "../../../pure/format";
+import type { SubscribeInfo, UserInfo } from "../../../pure/models";
+import { hasPlan } from "../../../pure/models";
 
 /** The avatar's letter: the e-mail's first character in upper case, "Q" without one. */
 export function initialOf(user: UserInfo | null): string {

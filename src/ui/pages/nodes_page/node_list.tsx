@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import type { NodeInfo } from "../../../core/proxy/node";
+import type { NodeInfo } from "../../../pure/node";
 import { gridColumns } from "./view_model";
 
 /** Rows drawn beyond each edge of the visible part, so a fast fling does not show gaps. */

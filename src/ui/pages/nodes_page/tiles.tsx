@@ -1,6 +1,6 @@
 import { memo } from "react";
 import { Check, Sparkles } from "lucide-react";
-import type { NodeInfo } from "../../../core/proxy/node";
+import type { NodeInfo } from "../../../pure/node";
 import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
 import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";

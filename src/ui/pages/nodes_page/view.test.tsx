@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
-import { SubscribeInfo } from "../../../core/api/models";
-import { ProxyNode } from "../../../core/proxy/node";
-import type { ControllerState } from "../../../app/screen_state";
+import { SubscribeInfo } from "../../../pure/models";
+import { ProxyNode } from "../../../pure/node";
+import type { ControllerState } from "../../../pure/screen_state";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";

@@ -1,8 +1,8 @@
-import { needsPlan } from "../../../core/api/models";
+import { needsPlan } from "../../../pure/models";
 import { useCallback, useState } from "react";
 import { ArrowDownUp, GlobeOff, RefreshCw, Zap } from "lucide-react";
-import { errText } from "../../../app/err_text";
-import { unusableText } from "../../../app/screen_state";
+import { errText } from "../../../pure/err_text";
+import { unusableText } from "../../../pure/screen_state";
 import type { RemoteController } from "../../../bridge/client";
 import { useLayoutX } from "../../layout";
 import { css, pv, QuFixed } from "../../theme/theme";

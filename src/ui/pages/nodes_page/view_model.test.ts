@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ProxyNode } from "../../../core/proxy/node";
+import { ProxyNode } from "../../../pure/node";
 import { gridColumns, latencyKey, nodesCaption, regionsOf, shownNodes } from "./view_model";
 
 const node = (name: string) => ProxyNode.fromJson({ name, type: "vless", server: "127.0.0.1", port: 443 });

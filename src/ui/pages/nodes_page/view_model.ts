@@ -1,5 +1,5 @@
-import type { LatencyMode } from "../../../app/screen_state";
-import type { Region } from "../../../core/proxy/region";
+import type { LatencyMode } from "../../../pure/screen_state";
+import type { Region } from "../../../pure/region";
 
 /** What the list rules read of a node (`NodeInfo` and `ProxyNode` both have it). */
 interface ListedNode {

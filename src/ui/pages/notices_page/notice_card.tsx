@@ -1,7 +1,7 @@
 import { useState } from "react";
 import { ChevronDown } from "lucide-react";
-import { plainLines, type Notice } from "../../../core/api/models";
-import { fmtDateTime } from "../../../app/format";
+import { plainLines, type Notice } from "../../../pure/models";
+import { fmtDateTime } from "../../../pure/format";
 import { pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { CrossFade, QuCard } from "../../widgets/common";

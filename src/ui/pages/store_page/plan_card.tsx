@@ -1,6 +1,6 @@
 import { useId, type CSSProperties, type ReactNode } from "react";
 import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
-import type { Plan } from "../../../core/api/models";
+import type { Plan } from "../../../pure/models";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { GradientButton, QuCard } from "../../widgets/common";

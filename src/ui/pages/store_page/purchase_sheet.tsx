@@ -11,11 +11,11 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import { errText } from "../../../app/err_text";
-import { fmtMoney } from "../../../app/format";
+import { errText } from "../../../pure/err_text";
+import { fmtMoney } from "../../../pure/format";
 import type { RemoteController } from "../../../bridge/client";
-import type { PaymentMethod, Period, Plan } from "../../../core/api/models";
-import { ApiException, GeneralException } from "../../../core/errors";
+import type { PaymentMethod, Period, Plan } from "../../../pure/models";
+import { ApiException, GeneralException } from "../../../pure/errors";
 import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PaymentMethod, Period, Plan, SubscribeInfo } from "../../../core/api/models";
+import { PaymentMethod, Period, Plan, SubscribeInfo } from "../../../pure/models";
 import {
   cardColumns,
   feeText,

@@ -11,8 +11,8 @@ import {
   type Plan,
   type PaymentMethod,
   type SubscribeInfo,
-} from "../../../core/api/models";
-import { fmtMoney } from "../../../app/format";
+} from "../../../pure/models";
+import { fmtMoney } from "../../../pure/format";
 
 /** Width (CSS px) one card column needs in the wide layout. */
 export const CARD_COLUMN_WIDTH = 330;

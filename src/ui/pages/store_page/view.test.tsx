@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { CheckoutResult, PaymentMethod, Plan, SubscribeInfo } from "../../../core/api/models";
-import { ApiException } from "../../../core/errors";
-import type { ControllerState } from "../../../app/screen_state";
+import { CheckoutResult, PaymentMethod, Plan, SubscribeInfo } from "../../../pure/models";
+import { ApiException } from "../../../pure/errors";
+import type { ControllerState } from "../../../pure/screen_state";
 import { NavController, NavHost } from "../../nav";
 import { QuThemeProvider } from "../../theme/provider";
 import { setWindowSize } from "../../../../dev/testing/ui/window_size";

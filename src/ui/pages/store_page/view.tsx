@@ -1,8 +1,8 @@
 import { useCallback, useLayoutEffect, useRef, useState } from "react";
 import { RefreshCw, ShoppingBag } from "lucide-react";
-import { errText } from "../../../app/err_text";
+import { errText } from "../../../pure/err_text";
 import type { RemoteController } from "../../../bridge/client";
-import type { Plan } from "../../../core/api/models";
+import type { Plan } from "../../../pure/models";
 import { useLayoutX } from "../../layout";
 import { useNav } from "../../nav";
 import { pv } from "../../theme/theme";

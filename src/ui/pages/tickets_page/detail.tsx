@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import { Send } from "lucide-react";
-import type { Ticket, TicketMessage } from "../../../core/api/models";
-import { fmtDateTime } from "../../../app/format";
-import { errText } from "../../../app/err_text";
+import type { Ticket, TicketMessage } from "../../../pure/models";
+import { fmtDateTime } from "../../../pure/format";
+import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { useLayoutX } from "../../layout";
 import { inkGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";

@@ -1,6 +1,6 @@
 import { useRef, useState } from "react";
 import { Type } from "lucide-react";
-import { errText } from "../../../app/err_text";
+import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
 import { css, pv, QuFixed, tone, pvAlpha } from "../../theme/theme";

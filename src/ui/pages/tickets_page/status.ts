@@ -1,4 +1,4 @@
-import type { Ticket } from "../../../core/api/models";
+import type { Ticket } from "../../../pure/models";
 import type { ToneKey } from "../../theme/theme";
 
 /** How a ticket's state is shown in the list: its label and colour (a palette key or a fixed hue's text tone). */

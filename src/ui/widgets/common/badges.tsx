@@ -2,7 +2,7 @@ import type { LucideIcon } from "lucide-react";
 import { css, pv, QuFixed, tone, type Argb, type ToneKey } from "../../theme/theme";
 import { legible, over } from "../../theme/contrast";
 import { useQu } from "../../theme/provider";
-import type { Region } from "../../../core/proxy/region";
+import type { Region } from "../../../pure/region";
 import { Spinner } from "./spinner";
 
 /** A small outlined capsule with an icon and a label; it does not react to taps. */

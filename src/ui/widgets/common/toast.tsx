@@ -10,7 +10,7 @@ import {
   type ReactNode,
 } from "react";
 import { CircleAlert, CircleCheck, type LucideIcon } from "lucide-react";
-import { StateError } from "../../../core/errors";
+import { StateError } from "../../../pure/errors";
 import { css } from "../../theme/theme";
 import { useQuTheme } from "../../theme/provider";
 import { useLayoutX } from "../../layout";

@@ -4,10 +4,10 @@
  * dialog and hands it to the installer, or opens the download page when there is no package.
  */
 import { useSyncExternalStore } from "react";
-import type { UpdateInfo } from "../../../core/config/app_config";
-import { UpdateCancelled } from "../../../core/errors";
-import { errText } from "../../../app/err_text";
-import { CURRENT_VERSION } from "../../../app/version_rules";
+import type { UpdateInfo } from "../../../pure/app_config";
+import { UpdateCancelled } from "../../../pure/errors";
+import { errText } from "../../../pure/err_text";
+import { CURRENT_VERSION } from "../../../pure/version_rules";
 import { DialogAction, QuDialog, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";

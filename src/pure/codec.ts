@@ -16,12 +16,12 @@ import {
   Ticket,
   TicketMessage,
   UserInfo,
-} from "../core/api/models";
-import { AppConfig, UpdateInfo } from "../core/config/app_config";
-import { GeneralException } from "../core/errors";
-import { NodeInfo, ProxyNode } from "../core/proxy/node";
-import { TrafficSample } from "../core/vpn/vpn_engine";
-import type { ControllerState } from "../app/screen_state";
+} from "./models";
+import { AppConfig, UpdateInfo } from "./app_config";
+import { GeneralException } from "./errors";
+import { NodeInfo, ProxyNode } from "./node";
+import { TrafficSample } from "./vpn_engine";
+import type { ControllerState } from "./screen_state";
 
 const TAG = "$t";
 

@@ -4,15 +4,15 @@
  * on offer). The controller holds one of these, the bridge sends it field by field, and the UI
  * mirrors it; so a field is added here and every side that misses it fails to compile. Pure.
  */
-import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "../core/api/models";
-import type { AppConfig, UpdateInfo } from "../core/config/app_config";
-import type { NodeInfo, ProxyNode } from "../core/proxy/node";
-import type { CoreRoute } from "../core/vpn/core_route";
-import { ProxyMode, TrafficSample, type VpnStatus } from "../core/vpn/vpn_engine";
+import type { GuestConfig, Notice, Plan, SubscribeInfo, UserInfo } from "./models";
+import type { AppConfig, UpdateInfo } from "./app_config";
+import type { NodeInfo, ProxyNode } from "./node";
+import type { CoreRoute } from "./core_route";
+import { ProxyMode, TrafficSample, type VpnStatus } from "./vpn_engine";
 import { updateAvailable } from "./version_rules";
 
-export { ProxyMode, VpnStatus } from "../core/vpn/vpn_engine";
-export { DNS_VERDICTS, type DnsVerdict } from "../core/dns/dns_verdict";
+export { ProxyMode, VpnStatus } from "./vpn_engine";
+export { DNS_VERDICTS, type DnsVerdict } from "./dns_verdict";
 
 /** The routing modes, in their fixed order. */
 export const PROXY_MODES = ProxyMode.values;

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { checkWithCore } from "../../../dev/testing/core_check";
-import { builtCore } from "../../host/core_binary";
-import { DnsSettings } from "../config/app_config";
-import type { ProxyEntry } from "../proxy/node";
-import { MihomoConfig } from "./mihomo_config";
-import { CRAFTED_NODES } from "../../../dev/testing/crafted_nodes";
+import { checkWithCore } from "../../dev/testing/core_check";
+import { builtCore } from "../host/core_binary";
+import { DnsSettings } from "./app_config";
+import type { ProxyEntry } from "./node";
+import { MihomoConfig } from "../core/vpn/mihomo_config";
+import { CRAFTED_NODES } from "../../dev/testing/crafted_nodes";
 import { NODE_TYPES, vetEntry, type NodeType } from "./node_support";
 
 const DNS = new DnsSettings(["https://127.0.0.1:9/dns-query"], 600_000, false);

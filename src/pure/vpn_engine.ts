@@ -3,9 +3,9 @@
  * connect hands over, and the engine interface that the controller drives. Pure: no Node built-ins,
  * no I/O, so the screens may use the tables here too.
  */
-import type { DnsSettings } from "../config/app_config";
-import { unreachable } from "../errors";
-import type { ProxyEntry } from "../proxy/node";
+import type { DnsSettings } from "./app_config";
+import { unreachable } from "./errors";
+import type { ProxyEntry } from "./node";
 import type { CoreRoute } from "./core_route";
 
 export type { ProxyEntry };

@@ -4,7 +4,7 @@
  * leniently: a wrong type falls back to 0, false or empty text and never fails. Only a container of
  * the wrong kind (an array where an object belongs, or the reverse) fails the record.
  */
-import { GeneralException } from "../errors";
+import { GeneralException } from "./errors";
 
 /**
  * The fields a record is built from: its own data, without the values it derives (`Derived`).

@@ -1,4 +1,4 @@
-import { PlatformException, StateError, textForm } from "../core/errors";
+import { PlatformException, StateError, textForm } from "./errors";
 
 const KIND_PREFIX = /^(Exception|Bad state|HttpException|SocketException):\s*/;
 

@@ -1,5 +1,5 @@
-import { GeneralException } from "../errors";
-import { vetEntry } from "../vpn/node_support";
+import { GeneralException } from "./errors";
+import { vetEntry } from "./node_support";
 import { Region } from "./region";
 
 /** A value inside a proxy entry: what a YAML or JSON document can hold. */

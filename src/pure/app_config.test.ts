@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { GeneralException } from "../errors";
+import { GeneralException } from "./errors";
 import { ApiHost, AppConfig, DnsSettings } from "./app_config";
 
 /** The smallest valid document, with `extra` JSON members spliced in at the top level. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { NodeInfo, ProxyNode } from "../core/proxy/node";
-import { TrafficSample } from "../core/vpn/vpn_engine";
+import { NodeInfo, ProxyNode } from "./node";
+import { TrafficSample } from "./vpn_engine";
 import { fromWire, toWire } from "./codec";
 
 const info = (name: string, port: number | null) =>

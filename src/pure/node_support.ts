@@ -5,7 +5,7 @@
  * says for each supported type which fields it takes, which of them it requires and which values
  * it accepts; a test hands every row to the core's own configuration check. Pure.
  */
-import type { ProxyEntry, ProxyValue } from "../proxy/node";
+import type { ProxyEntry, ProxyValue } from "./node";
 
 /** How one field of an entry is read. */
 export type FieldRule =

@@ -6,7 +6,7 @@
  * the reader works on a lossless JSON tree where every number keeps its own text.
  */
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from "lossless-json";
-import { GeneralException } from "../errors";
+import { GeneralException } from "./errors";
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;

@@ -8,7 +8,7 @@ import {
   PlatformException,
   SocketException,
   StateError,
-} from "../core/errors";
+} from "./errors";
 
 describe("errText", () => {
   it.each([

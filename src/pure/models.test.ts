@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { GeneralException } from "../errors";
+import { GeneralException } from "./errors";
 import {
   UNLIMITED_GB,
   hasPlan,

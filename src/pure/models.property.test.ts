@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bounded, endsSoundly, nested } from "../../../dev/testing/hostile_input";
-import { GeneralException } from "../errors";
+import { bounded, endsSoundly, nested } from "../../dev/testing/hostile_input";
+import { GeneralException } from "./errors";
 import {
   CheckoutResult,
   GuestConfig,

@@ -4,7 +4,7 @@
  * are all typed from it, so an operation added here compiles only once every side handles it.
  * Pure.
  */
-import type { CheckoutResult, InviteInfo, PaymentMethod, Ticket } from "../core/api/models";
+import type { CheckoutResult, InviteInfo, PaymentMethod, Ticket } from "./models";
 import {
   PROXY_MODES,
   THEME_MODES,
@@ -12,7 +12,7 @@ import {
   type ProxyMode,
   type SavedLogin,
   type ThemeMode,
-} from "../app/screen_state";
+} from "./screen_state";
 
 /** What `login` takes beside e-mail and password. */
 export interface LoginOptions {

@@ -3,7 +3,7 @@
  * available or forced. Pure, so the screens can use the same rules.
  */
 
-import { APP_VERSION } from "../build_constants";
+import { APP_VERSION } from "./build_constants";
 
 /** The version of this build. */
 export const CURRENT_VERSION = APP_VERSION;

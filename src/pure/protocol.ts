@@ -1,10 +1,10 @@
 /**
  * The messages between the core (Node) and the UI (browser) and the wire form of failures. The
- * state they carry is the screen state (`app/screen_state`), its values in the codec's wire form
+ * state they carry is the screen state (`screen_state`), its values in the codec's wire form
  * (`codec`); the operations they call are the closed table of `operations`. A failure crosses as
  * its kind and message and is rebuilt as the same class, giving the same `errText`. Pure.
  */
-import { FIELDS, type MirroredState } from "../app/screen_state";
+import { FIELDS, type MirroredState } from "./screen_state";
 import {
   ApiException,
   GeneralException,
@@ -16,7 +16,7 @@ import {
   StateError,
   UpdateCancelled,
   type FailureKind,
-} from "../core/errors";
+} from "./errors";
 import { fromWire } from "./codec";
 
 /** Version of this protocol; a UI of another version is refused. */
