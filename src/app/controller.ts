@@ -572,7 +572,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
    */
   private async _restartCore(resolve: boolean): Promise<void> {
     const node = this.currentNode;
-    if (node === null) throw new StateError("暂无可用节点");
+    if (node === null) throw StateError.of("connect.no_node");
     const session = this._session;
     const run = ++this._connectRun;
     const live = (): boolean => session === this._session && run === this._connectRun;
@@ -586,7 +586,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         if (resolve) this.resolver.cache.clear();
         profile = await this._profileFor(node).catch(() => this._lastProfile);
       }
-      if (profile === null) throw new StateError("暂无可用节点");
+      if (profile === null) throw StateError.of("connect.no_node");
       if (!live()) return;
       // The current choice, which may differ from the one the last profile was made with.
       const selected = this.autoSelect ? null : node.name;

@@ -1,5 +1,6 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import WebSocket from "ws";
 import { errText } from "../pure/err_text";
 import { Plan, SubscribeInfo } from "../pure/models";
@@ -9,6 +10,7 @@ import {
   HttpException,
   NetworkException,
   PlatformException,
+  QuFailure,
   SocketException,
   StateError,
   UpdateCancelled,
@@ -352,23 +354,36 @@ describe("state: snapshot, then patches of changed fields", () => {
 
 describe("operations", () => {
   it.each([
-    ["an unknown name", { op: "boot", args: [] }, "operation not allowed: boot"],
-    ["a prototype member", { op: "constructor", args: [] }, "operation not allowed: constructor"],
-    ["a private member", { op: "_signedIn", args: ["tok"] }, "operation not allowed: _signedIn"],
+    ["an unknown name", { op: "boot", args: [] }, { code: "bridge.op_not_allowed" }],
+    ["a prototype member", { op: "constructor", args: [] }, { code: "bridge.op_not_allowed" }],
+    ["a private member", { op: "_signedIn", args: ["tok"] }, { code: "bridge.op_not_allowed" }],
     [
       "a wrong argument type",
       { op: "setAutoConnect", args: ["yes"] },
-      "setAutoConnect: argument 1 must be boolean",
+      { code: "bridge.bad_arguments", message: "setAutoConnect: argument 1 must be boolean" },
     ],
-    ["a missing argument", { op: "login", args: ["a@b"] }, "login takes 3 arguments, got 1"],
-    ["a value outside the union", { op: "setTheme", args: ["neon"] }, "未知的主题: neon"],
-  ])("refuses %s", async (_what, call, message) => {
+    [
+      "a missing argument",
+      { op: "login", args: ["a@b"] },
+      { code: "bridge.bad_arguments", message: "login takes 3 arguments, got 1" },
+    ],
+    [
+      "a value outside the union",
+      { op: "setTheme", args: ["neon"] },
+      { code: "bridge.bad_arguments", message: "未知的主题: neon" },
+    ],
+  ])("refuses %s", async (_what, call, error) => {
     const { server, controller } = await startServer();
     const { ws, inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     ws!.send(JSON.stringify({ type: "call", id: 7, ...call }));
     const answer = await inbox.take();
-    expect(answer).toMatchObject({ type: "result", id: 7, ok: false, error: { message } });
+    expect(answer).toMatchObject({
+      type: "result",
+      id: 7,
+      ok: false,
+      error: { kind: "StateError", ...error },
+    });
     expect(controller.calls).toEqual([]);
   });
 
@@ -388,7 +403,9 @@ describe("operations", () => {
 
   it.each([
     new GeneralException("boom"),
+    GeneralException.of("update.checksum_mismatch"),
     new StateError("VPN 启动超时"),
+    StateError.of("engine.node_refused", { name: "日本", reason: "坏" }),
     new HttpException("Connection closed before full header was received"),
     new SocketException("Connection refused (errno = 111)"),
     new PlatformException("START_FAILED", "内核启动失败"),
@@ -411,6 +428,7 @@ describe("operations", () => {
     expect(errText(got)).toBe(errText(failure));
     expect(textForm(got)).toBe(textForm(failure));
     if (!(failure.constructor === Error)) expect(got).toBeInstanceOf(failure.constructor);
+    if (failure instanceof QuFailure) expect((got as QuFailure).code).toBe(failure.code);
   });
 
   it("lets the diagnosis resolve only its own host names and probe only addresses it was given, on API ports", async () => {
@@ -426,15 +444,18 @@ describe("operations", () => {
     const c = mirror(server);
     await until(c, () => c.ready);
     await expect(c.diag.tcp("127.0.0.1", 8443)).rejects.toThrow(
-      "address not resolved for diagnosis: 127.0.0.1",
+      withCode("diagnose.address_not_resolved", { address: "127.0.0.1" }),
     );
-    await expect(c.resolver.resolve("intranet.test")).rejects.toThrow("host not offered for diagnosis");
-    await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow("host not offered for diagnosis");
+    const offered = withCode("diagnose.host_not_offered", { host: "intranet.test" });
+    await expect(c.resolver.resolve("intranet.test")).rejects.toThrow(offered);
+    await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow(offered);
     // The configuration's API host and the first node named by host are the diagnosis's own.
     expect(await c.resolver.resolve("api.test")).toEqual(["127.0.0.1"]);
     expect(await c.resolver.diagnose("jp.node.test")).toBe("ok");
     // The API host's own port only: no other port of a resolved address can be probed.
-    await expect(c.diag.tcp("127.0.0.1", 22)).rejects.toThrow("port not offered for diagnosis: 22");
+    await expect(c.diag.tcp("127.0.0.1", 22)).rejects.toThrow(
+      withCode("diagnose.port_not_offered", { port: 22 }),
+    );
     expect(await c.diag.tcp("127.0.0.1", 8443)).toBe(12);
     expect(probed).toEqual(["127.0.0.1:8443"]);
   });
@@ -465,8 +486,8 @@ describe("operations", () => {
     abort.abort();
     await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
     expect(seen).toEqual([0.25]);
-    await expect(c.updater.download("android_x64")).rejects.toThrow("没有适合此设备的安装包");
-    await expect(c.updater.installApk("/etc/passwd")).rejects.toThrow("安装包不存在，请重新下载");
+    await expect(c.updater.download("android_x64")).rejects.toThrow(withCode("update.no_package"));
+    await expect(c.updater.installApk("/etc/passwd")).rejects.toThrow(withCode("update.package_missing"));
 
     server["services"].updater.download = async () => "/upd/q.apk";
     const handle = await c.updater.download("android_arm64");
@@ -555,7 +576,7 @@ describe("reconnection", () => {
       (x: unknown) => x,
     );
     expect(e).toBeInstanceOf(GeneralException);
-    expect(errText(e)).toBe("与应用核心的连接已断开，请稍后重试");
+    expect(e).toMatchObject({ code: "bridge.link_lost" });
     expect(c.connection).toBe("reconnecting");
   });
 

@@ -88,9 +88,6 @@ export interface RemoteControllerOptions {
   readonly serverAnswers?: (socketUrl: string) => Promise<boolean>;
 }
 
-/** The text of a call that was under way when the link to the core broke. */
-export const LINK_LOST = "与应用核心的连接已断开，请稍后重试";
-
 const OPEN = 1;
 const DEFAULT_RETRY_MS: readonly number[] = [250, 500, 1000, 2000];
 
@@ -293,7 +290,7 @@ export class RemoteController extends MirrorBase {
   call<Op extends OpName>(op: Op, args: OpArgs<Op>, options: CallOptions = {}): Promise<OpResult<Op>> {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN || !this._ready) {
-      return Promise.reject(new GeneralException(LINK_LOST));
+      return Promise.reject(GeneralException.of("bridge.link_lost"));
     }
     const id = this.nextId++;
     return new Promise<OpResult<Op>>((resolve, reject) => {
@@ -398,7 +395,7 @@ export class RemoteController extends MirrorBase {
   private failPending(): void {
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const p of calls) p.reject(new GeneralException(LINK_LOST));
+    for (const p of calls) p.reject(GeneralException.of("bridge.link_lost"));
   }
 
   /** The fields the last message replaced. */

@@ -264,9 +264,11 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
       password: "x",
       "ech-opts": { enable: true, config: "no-such-config" },
     };
-    await expect(engine.start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))).rejects.toThrow(
-      /^节点“坏节点”无法使用：内核无法读取该节点：.*ech config/,
-    );
+    const refused = await engine
+      .start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: "engine.node_refused" });
+    expect(engine.refusedNodes.get("坏节点")).toMatch(/^内核无法读取该节点：.*ech config/);
     expect(host.state).toBe("FAILED");
     expect(host.corePid).toBeUndefined();
   }, 20_000);

@@ -23,7 +23,7 @@ try {
   parentPort!.on("message", send);
   send();
 } catch (e) {
-  if (e instanceof GeneralException) post({ failure: { kind: "format", message: e.message } });
+  if (e instanceof GeneralException) post({ failure: { kind: "format", message: e.message, code: e.code } });
   else if (e instanceof YAMLException)
     post({ failure: { kind: "yaml", message: e.message, reason: e.reason } });
   else post({ failure: { kind: "other", message: e instanceof Error ? e.message : String(e) } });
