@@ -1,6 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { withCode } from "../../dev/testing/failure_code";
+import { untilNotified } from "../../dev/testing/until";
 import WebSocket from "ws";
 import { errText } from "../pure/err_text";
 import { Plan, SubscribeInfo } from "../pure/models";
@@ -121,18 +122,6 @@ function mirror(server: BridgeServer, retryDelaysMs: readonly number[] = [20]): 
   return c;
 }
 
-function until(c: RemoteController, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = c.subscribe(() => {
-      if (test()) {
-        off();
-        resolve();
-      }
-    });
-  });
-}
-
 describe("access to the WebSocket", () => {
   it.each([
     [
@@ -235,7 +224,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     const wire = (entries: [string, number | null][]) => ({
       $t: "Map",
       keys: entries.map(([k]) => k),
@@ -277,7 +266,7 @@ describe("state: snapshot, then patches of changed fields", () => {
         ]),
       },
     });
-    await until(c, () => c.latency.get("美国") === 80);
+    await untilNotified(c, () => c.latency.get("美国") === 80);
     expect([...c.latency]).toEqual([
       ["香港", 31],
       ["日本", -1],
@@ -285,7 +274,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     ]);
     controller.update({ latency: new Map([["日本", 5]]) });
     expect(await inbox.take()).toEqual({ type: "patch", fields: { latency: wire([["日本", 5]]) } });
-    await until(c, () => c.latency.size === 1);
+    await untilNotified(c, () => c.latency.size === 1);
   });
 
   it("carries nodes as display data only, never their credentials", async () => {
@@ -294,7 +283,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     const c = mirror(server);
-    await until(c, () => c.phase === "signedOut");
+    await untilNotified(c, () => c.phase === "signedOut");
     await c.login("u@q.test", "pw-typed");
     const patch = await inbox.take();
     expect(patch.type === "patch" && Object.keys(patch.fields)).toContain("nodes");
@@ -323,7 +312,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     });
     const sub = await inbox.take();
     expect(JSON.stringify(sub)).not.toContain("TOKEN-SECRET");
-    await until(c, () => c.subscribeInfo !== null);
+    await untilNotified(c, () => c.subscribeInfo !== null);
     expect([c.subscribeInfo!.subscribeUrl, c.subscribeInfo!.planId]).toEqual(["", 1]);
   });
 
@@ -331,7 +320,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await c.skipUpdate("9.9.9");
     expect(c.skippedVersion).toBe("9.9.9");
     expect(c.updateSkipped("9.9.9")).toBe(true);
@@ -345,7 +334,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     controller.boot();
     controller.update({ [field]: true });
     const c = mirror(server);
-    await until(c, () => c.ready && c[field]);
+    await untilNotified(c, () => c.ready && c[field]);
     await c[op]();
     expect(controller[field]).toBe(false);
     expect(c[field]).toBe(false);
@@ -391,7 +380,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await c.login("u@q.test", "pw", { remember: true });
     expect(controller.calls).toEqual([["login", "u@q.test", "pw", { remember: true }]]);
     expect(c.phase).toBe("signedIn");
@@ -419,7 +408,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.fail = failure;
     const got = await c.toggle().then(
       () => null,
@@ -442,7 +431,7 @@ describe("operations", () => {
     controller.boot();
     controller.update({ nodes: credentialNodes() });
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await expect(c.diag.tcp("127.0.0.1", 8443)).rejects.toThrow(
       withCode("diagnose.address_not_resolved", { address: "127.0.0.1" }),
     );
@@ -462,12 +451,20 @@ describe("operations", () => {
 
   it("cancels the update download and installs only a package it downloaded", async () => {
     let started: () => void = () => undefined;
+    let cancelHandled: () => void = () => undefined;
     const updater = fakeUpdater({
+      platformKey: async () => {
+        cancelHandled();
+        return "android_arm64";
+      },
       download: async (url, cancelled, progress, expected) => {
         expect([url, expected]).toEqual(["https://pkg.test/q.apk", "ab".repeat(32)]);
         progress(0.25);
-        started();
-        while (!cancelled()) await new Promise((r) => setTimeout(r, 5));
+        await new Promise<void>((r) => {
+          cancelHandled = r;
+          started();
+        });
+        if (!cancelled()) throw new Error("the cancellation did not reach the download");
         throw new UpdateCancelled();
       },
       installApk: async (file) => file === "/upd/q.apk",
@@ -475,7 +472,7 @@ describe("operations", () => {
     const { server, controller } = await startServer({ updater });
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     const seen: number[] = [];
     const abort = new AbortController();
     const running = c.updater.download("android_arm64", {
@@ -484,6 +481,8 @@ describe("operations", () => {
     });
     await new Promise<void>((r) => (started = r));
     abort.abort();
+    // The server reads the link in order, so a call sent after the cancellation finds it handled.
+    await c.updater.platformKey();
     await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
     expect(seen).toEqual([0.25]);
     await expect(c.updater.download("android_x64")).rejects.toThrow(withCode("update.no_package"));
@@ -498,7 +497,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.update({
       plans: [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })],
       subscribeInfo: SubscribeInfo.fromJson({
@@ -509,7 +508,7 @@ describe("operations", () => {
         expired_at: null,
       }),
     });
-    await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
+    await untilNotified(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
     expect(c.plans[0]).toBeInstanceOf(Plan);
     expect(c.plans[0]!.lowestMonthly).toBe(1000);
     expect(c.subscribeInfo!.remaining).toBe(600);
@@ -521,43 +520,61 @@ describe("operations", () => {
 });
 
 describe("refusal", () => {
-  /** A mirror of `url` that counts its connection attempts. */
+  /**
+   * A mirror of `url` that counts its connection attempts and the retries it has scheduled and not
+   * yet made: with none scheduled, no further attempt can come.
+   */
   function counted(server: BridgeServer, url: string) {
     let attempts = 0;
+    let scheduled = 0;
+    const waiting: { count: number; resolve: () => void }[] = [];
     const c = new RemoteController(url, {
       connect: (u) => {
         attempts++;
+        for (const w of waiting.filter((x) => attempts >= x.count)) w.resolve();
         return new WebSocket(u, { origin: server.origin }) as unknown as SocketLike;
       },
       retryDelaysMs: [10],
+      setTimer: (run, ms) => {
+        scheduled++;
+        return setTimeout(() => {
+          scheduled--;
+          run();
+        }, ms);
+      },
     });
     open.push(c);
-    return { c, attempts: () => attempts };
+    return {
+      c,
+      attempts: () => attempts,
+      scheduled: () => scheduled,
+      attempted: (count: number) =>
+        attempts >= count
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => waiting.push({ count, resolve })),
+    };
   }
 
   it("stops at the first refusal of a wrong secret instead of retrying", async () => {
     const { server } = await startServer({ secret: "current" });
-    const { c, attempts } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
-    await until(c, () => c.connection === "refused");
-    await new Promise((r) => setTimeout(r, 100));
-    expect([c.connection, c.ready, attempts()]).toEqual(["refused", false, 1]);
+    const { c, attempts, scheduled } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
+    await untilNotified(c, () => c.connection === "refused");
+    expect([c.connection, c.ready, attempts(), scheduled()]).toEqual(["refused", false, 1, 0]);
   });
 
   it("keeps retrying while nothing listens, and stops once a restarted core refuses the old secret", async () => {
     const first = await startServer({ secret: "before" });
     first.controller.boot();
     const port = Number(new URL(first.server.origin).port);
-    const { c, attempts } = counted(first.server, first.server.wsUrl);
-    await until(c, () => c.ready);
+    const { c, attempted, scheduled } = counted(first.server, first.server.wsUrl);
+    await untilNotified(c, () => c.ready);
     await first.server.close();
-    while (attempts() < 3) await new Promise((r) => setTimeout(r, 5));
+    await attempted(3);
     expect(c.connection).toBe("reconnecting");
 
     await startServer({ secret: "after", port });
-    await until(c, () => c.connection === "refused");
-    const settled = attempts();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(attempts()).toBe(settled);
+    await untilNotified(c, () => c.connection === "refused");
+    expect(scheduled()).toBe(0);
   });
 });
 
@@ -566,10 +583,10 @@ describe("reconnection", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server, [60_000]);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.hold = new Promise<void>(() => undefined);
     const running = c.toggle();
-    while (controller.calls.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await controller.called();
     await server.close();
     const e = await running.then(
       () => null,
@@ -585,17 +602,17 @@ describe("reconnection", () => {
     first.controller.boot();
     const port = new URL(first.server.origin).port;
     const c = mirror(first.server);
-    await until(c, () => c.ready && c.phase === "signedOut");
+    await untilNotified(c, () => c.ready && c.phase === "signedOut");
     expect(c.connection).toBe("open");
 
     await first.server.close();
-    await until(c, () => c.connection === "reconnecting");
-    await expect(c.toggle()).rejects.toThrow("与应用核心的连接已断开");
+    await untilNotified(c, () => c.connection === "reconnecting");
+    await expect(c.toggle()).rejects.toThrow(withCode("bridge.link_lost"));
 
     const second = await startServer({ secret: "fixed", port: Number(port) });
     second.controller.boot();
     second.controller.update({ phase: "signedIn", themeMode: "dark" });
-    await until(c, () => c.connection === "open");
+    await untilNotified(c, () => c.connection === "open");
     expect([c.phase, c.themeMode]).toEqual(["signedIn", "dark"]);
     expect(first.controller.listenerCount).toBe(0);
   });

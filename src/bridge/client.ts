@@ -86,6 +86,8 @@ export interface RemoteControllerOptions {
    * By default a HEAD request of the server's root page.
    */
   readonly serverAnswers?: (socketUrl: string) => Promise<boolean>;
+  /** Schedules the reconnection attempts; the platform's timer by default. */
+  readonly setTimer?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
 }
 
 const OPEN = 1;
@@ -184,6 +186,7 @@ export class RemoteController extends MirrorBase {
   private readonly connectSocket: (url: string) => SocketLike;
   private readonly retryMs: readonly number[];
   private readonly serverAnswers: (socketUrl: string) => Promise<boolean>;
+  private readonly setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly url: string,
@@ -193,6 +196,7 @@ export class RemoteController extends MirrorBase {
     this.connectSocket = options.connect ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.retryMs = options.retryDelaysMs ?? DEFAULT_RETRY_MS;
     this.serverAnswers = options.serverAnswers ?? headAnswers;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.open();
   }
 
@@ -386,7 +390,7 @@ export class RemoteController extends MirrorBase {
     }
     const delay = this.retryMs[Math.min(this.attempt, this.retryMs.length - 1)] ?? 1000;
     this.attempt++;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.setTimer(() => {
       this.retryTimer = null;
       this.open();
     }, delay);

@@ -17,6 +17,7 @@ import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
 import { AndroidVpnEngine, MAX_REFUSED_NODES, START_TIMEOUT_MS } from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "../../pure/vpn_engine";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
+import { Seen } from "../../../dev/testing/seen";
 
 const DOMAIN_RULES = new TextEncoder().encode("domain rules fixture");
 const IP_RULES = new TextEncoder().encode("ip rules fixture, longer");
@@ -80,13 +81,6 @@ async function profile(selected: string | null = null): Promise<VpnProfile> {
 
 function listeners(engine: AndroidVpnEngine): number {
   return (engine.status as Broadcast<VpnStatus>).listenerCount;
-}
-
-/** Lets real I/O run until `done` holds, without moving fake clocks. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!done() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
 }
 
 describe("start", () => {
@@ -157,22 +151,22 @@ describe("start", () => {
     ["with the last error", "TUN not ready", { state: "STARTING", lastError: "TUN not ready" }],
     ["without a last error", true, { state: "STARTING", lastError: null }],
   ])("times out after 25 seconds %s and stops the host", async (_, stall, expected) => {
-    const { host, engine } = await setup();
+    const log = new Seen<string>();
+    const { host, engine } = await setup({ onLog: log.push });
     host.faults.neverStart = stall;
     const p = await profile();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let outcome: unknown = "pending";
-    void engine.start(p).catch((e: unknown) => (outcome = e));
-    await until(() => host.state === "STARTING");
+    const ended = engine.start(p).catch((e: unknown) => (outcome = e));
+    await log.first((line) => line.includes(' I starting "'));
     // Let the host take the configuration in (real file checks) before the clock moves on.
     await vi.advanceTimersByTimeAsync(0);
-    await until(
-      () => host.lastError === (stall === true ? null : stall) && /does not come up/.test(host.logText),
-    );
+    await log.first((line) => line.includes("does not come up"));
+    expect(host.lastError).toBe(stall === true ? null : stall);
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => outcome !== "pending");
+    await ended;
     expect(outcome).toBeInstanceOf(StateError);
     expect(outcome).toEqual(withCode("engine.start_timeout", expected));
     expect(host.state).toBe("STOPPED");
@@ -215,15 +209,15 @@ describe("traffic poll", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await engine.start(await profile());
     host.faults.traffic = answer;
-    const samples: TrafficSample[] = [];
-    engine.traffic.subscribe((s) => samples.push(s));
+    const samples = new Seen<TrafficSample>();
+    engine.traffic.subscribe(samples.push);
     await vi.advanceTimersByTimeAsync(999);
-    expect(samples).toEqual([]);
+    expect(samples.values).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => samples.length === 1);
-    expect(samples).toEqual([expected]);
+    await samples.count(1);
+    expect(samples.values).toEqual([expected]);
     await engine.stop();
-    expect(samples.at(-1)).toEqual(TrafficSample.zero);
+    expect(samples.values.at(-1)).toEqual(TrafficSample.zero);
     expect(engine.polling).toBe(false);
   });
 
@@ -262,11 +256,12 @@ describe("traffic poll", () => {
   it("stops polling with a zero sample when the service stops by itself", async () => {
     const { host, engine } = await setup();
     await engine.start(await profile());
-    const samples: TrafficSample[] = [];
-    engine.traffic.subscribe((s) => samples.push(s));
+    const samples = new Seen<TrafficSample>();
+    engine.traffic.subscribe(samples.push);
     host.crash();
-    await until(() => !engine.polling);
-    expect(samples).toEqual([TrafficSample.zero]);
+    await samples.count(1);
+    expect(engine.polling).toBe(false);
+    expect(samples.values).toEqual([TrafficSample.zero]);
     expect(await engine.state()).toBe("disconnected");
   });
 });
