@@ -10,10 +10,15 @@ import { JsonPreferences } from "./platform/json_preferences";
 import { MemoryAssets } from "./platform/assets";
 import { MemorySecureStore } from "./platform/secure_store";
 
-/** A process that records its exit instead of ending. */
+/** A process that records its exit instead of ending, and says so as an "exit" event. */
 function fakeProcess() {
   const proc = Object.assign(new EventEmitter(), { exited: [] as number[] });
-  return Object.assign(proc, { exit: (code: number) => void proc.exited.push(code) });
+  return Object.assign(proc, {
+    exit: (code: number) => {
+      proc.exited.push(code);
+      proc.emit("exit", code);
+    },
+  });
 }
 
 describe("installExitHook", () => {
@@ -35,8 +40,9 @@ describe("installExitHook", () => {
     proc.emit(signal);
     await Promise.resolve();
     expect(proc.exited).toEqual([]);
+    const exiting = new Promise((r) => proc.once("exit", r));
     finish();
-    await new Promise((r) => setTimeout(r, 0));
+    await exiting;
     expect(order).toEqual(["shutdown", "stopped"]);
     expect(proc.exited).toEqual([0]);
     remove();
