@@ -33,7 +33,7 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/pure/screen_state";
-import { until } from "./until";
+import { until, untilNotified } from "./until";
 
 export { until };
 
@@ -323,7 +323,8 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(
+      await untilNotified(
+        app,
         () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
         10_000,
       ).catch(() => undefined);
@@ -340,5 +341,5 @@ export type World = Awaited<ReturnType<typeof makeWorld>>;
 
 /** Waits until the refresh, the node load and the latency test have all ended. */
 export function settled(app: AppController): Promise<void> {
-  return until(() => !app.refreshing && !app.loadingNodes && !app.testing);
+  return untilNotified(app, () => !app.refreshing && !app.loadingNodes && !app.testing);
 }
