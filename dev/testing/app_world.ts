@@ -33,7 +33,7 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/pure/screen_state";
-import { until, untilNotified } from "./until";
+import { until } from "./until";
 
 export { until };
 
@@ -323,8 +323,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await untilNotified(
-        app,
+      await until(
         () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
         10_000,
       ).catch(() => undefined);
@@ -341,5 +340,5 @@ export type World = Awaited<ReturnType<typeof makeWorld>>;
 
 /** Waits until the refresh, the node load and the latency test have all ended. */
 export function settled(app: AppController): Promise<void> {
-  return untilNotified(app, () => !app.refreshing && !app.loadingNodes && !app.testing);
+  return until(() => !app.refreshing && !app.loadingNodes && !app.testing);
 }

@@ -22,6 +22,11 @@ export class Seen<T> {
     return new Promise((resolve) => this.waiters.push({ test, resolve }));
   }
 
+  /** The first value from now on that passes `test`. */
+  next(test: (value: T) => boolean): Promise<T> {
+    return new Promise((resolve) => this.waiters.push({ test, resolve }));
+  }
+
   /** Resolves once `count` values have been taken. */
   count(count: number): Promise<void> {
     let n = this.values.length;
