@@ -197,19 +197,27 @@ describe("a payment page the browser refuses to open", () => {
       // Two slow answers, each within the client's time-out, together past the tap's 5 s.
       rig.demo.panel.inject("/api/v1/user/order/save", { kind: "slow", delayMs: 3200 });
       rig.demo.panel.inject("/api/v1/user/order/checkout", { kind: "slow", delayMs: 3200 });
-      // Every look into the page from here grants it a fresh user activation, so the wait is
-      // blind: toasts are recorded in the page and read once it is over.
+      // Every look into the page from here grants it a fresh user activation, so nothing looks:
+      // the page records its toasts and tells each on its console, which grants nothing.
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { seenToasts: string[] }).seenToasts = seen;
         new MutationObserver(() => {
           for (const t of document.querySelectorAll("[data-toast]")) {
-            if (!seen.includes(t.textContent ?? "")) seen.push(t.textContent ?? "");
+            if (seen.includes(t.textContent ?? "")) continue;
+            seen.push(t.textContent ?? "");
+            console.log(`toast: ${t.textContent ?? ""}`);
           }
         }).observe(document.body, { subtree: true, childList: true });
       });
+      const copied = new Promise<void>((resolve) =>
+        page.on("console", (m) => {
+          if (m.text() === "toast: 无法打开浏览器，支付链接已复制") resolve();
+        }),
+      );
       await sheet(page).getByRole("button", { name: "确认支付" }).click();
-      await new Promise((r) => setTimeout(r, 7800));
+      // The fallback's toast ends the tap; any other toast of it would have come before.
+      await copied;
       expect(await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([
         "无法打开浏览器，支付链接已复制",
       ]);
