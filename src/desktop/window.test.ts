@@ -6,7 +6,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonLineChild } from "../../dev/testing/json_lines";
 import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { buildUi } from "../../dev/testing/ui_build";
-import { until } from "../../dev/testing/until";
 import { Seen } from "../../dev/testing/seen";
 import { watchEnd } from "../../dev/testing/process_end";
 import { VirtualDisplay, displayUnavailable } from "../../dev/testing/x_display";
@@ -19,7 +18,7 @@ const why =
     ? "the mihomo core is not built"
     : findAppBrowser() === null
       ? "no Chromium-family browser"
-      : (displayUnavailable() ?? sessionBusUnavailable());
+      : (displayUnavailable(["xev", "xprop"]) ?? sessionBusUnavailable());
 if (why !== null) console.warn(`window tests skipped: ${why}`);
 
 /** The app run as `quillo` runs, in its own process on the test's display and bus. */
@@ -86,13 +85,16 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
   });
 
   it("quillo twice gives one app and one window; closing the window leaves the VPN up; quit ends everything", async () => {
+    const appWindow = display.watchWindow("Quillo");
     const first = run(env, dataDir, uiDir);
     runs.push(first);
     expect(await first.next("print")).toMatchObject({
       line: expect.stringMatching(/^Quillo: open http:\/\/127\.0\.0\.1:/),
     });
     await first.next("signedIn");
-    await until(() => windowProcesses(dataDir).length === 1 && display.windows().includes("Quillo"), 60_000);
+    await appWindow.shown;
+    // The browser that shows it is one process of the app's window profile.
+    expect(windowProcesses(dataDir)).toHaveLength(1);
     const browser = windowProcesses(dataDir)[0]!;
     // The secret is nowhere on the browser's command line, which every user can read.
     const secret = /#k=(\S+)/.exec(readFileSync(path.join(dataDir, "instance.json"), "utf8"))?.[1];
