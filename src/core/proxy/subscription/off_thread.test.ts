@@ -58,9 +58,9 @@ describe("readSubscription", () => {
     const reads = [small(3), "rules: []\n", large, small(1)].map((text) =>
       readSubscription(text, { offThreadChars: 0 }).then(
         (nodes) => nodes.length,
-        (e: unknown) => (e as Error).message,
+        (e: unknown) => (e as GeneralException).code,
       ),
     );
-    expect(await Promise.all(reads)).toEqual([3, "订阅中没有节点", 8_001, 1]);
+    expect(await Promise.all(reads)).toEqual([3, "subscription.no_nodes", 8_001, 1]);
   });
 });
