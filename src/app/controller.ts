@@ -35,7 +35,7 @@ import {
   type SavedLogin,
   type ThemeMode,
 } from "../pure/screen_state";
-import { NodeLookup } from "./node_lookup";
+import { NodeLookup } from "../pure/node_choice";
 
 export { errText };
 export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "../pure/version_rules";
@@ -123,7 +123,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private readonly now: () => number;
   private _prefsValue: PreferencesStore | null = null;
   private _latencyNotifyTimer: ReturnType<typeof setTimeout> | null = null;
-  private _lookupValue: NodeLookup | null = null;
+  private _lookupValue: NodeLookup<ProxyNode> | null = null;
   /**
    * Counts sign-ins and sign-outs. Refreshes, node loads, latency tests and connects remember the
    * session they started in and drop their results once it has changed, so nothing of one account
@@ -451,30 +451,17 @@ export class AppController extends stateFields<ControllerState, "config">("confi
 
   /** The node a connect would use, or that the core uses now under automatic choice. */
   get currentNode(): ProxyNode | null {
-    const first = this._lookup.firstUsable;
-    if (first === null) return null;
-    if (this.autoSelect) {
-      if (this.status === "connected" && this.autoNow !== null) {
-        const now = this._lookup.named(this.autoNow);
-        if (now?.unavailable === null) return now;
-      }
-      const best = this.bestNode;
-      if (best) return best;
-    } else {
-      const chosen = this._lookup.named(this.selectedName);
-      if (chosen?.unavailable === null) return chosen;
-    }
-    return first;
+    return this._lookup.current(this);
   }
 
-  /** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
+  /** The node with the lowest measured latency, the earlier one on a tie; null when none measured. */
   get bestNode(): ProxyNode | null {
     return this._lookup.fastest(this.latency);
   }
 
   /** Lookups in the current node list, made again when the list is replaced. */
-  private get _lookup(): NodeLookup {
-    if (this._lookupValue?.nodes !== this.nodes) this._lookupValue = new NodeLookup(this.nodes);
+  private get _lookup(): NodeLookup<ProxyNode> {
+    this._lookupValue = NodeLookup.of(this._lookupValue, this.nodes);
     return this._lookupValue;
   }
 
