@@ -199,8 +199,11 @@ export interface WorldOptions {
   host?: Partial<StandInHostOptions>;
   /** The shipped configuration envelope in place of a signed one. */
   envelope?: string;
-  /** A remote configuration source: its envelope text for a document with these fields. */
-  remote?: (signed: (fields: Record<string, unknown>) => string) => string;
+  /**
+   * Remote configuration sources, in order: each one's envelope text, made with `signed` for a
+   * document with these fields.
+   */
+  remote?: (signed: (fields: Record<string, unknown>) => string) => string | readonly string[];
   /**
    * Runs the real core (the desktop host) in place of the stand-in host, with this binary, first
    * proxy port and loopback network; `host.startDelayMs` then holds its start back.
@@ -243,7 +246,9 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     invite_base: "https://quillo.test/r/",
   };
   const doc = makeDocument(fields);
-  const remote = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
+  const made = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
+  const remote = made === undefined ? undefined : typeof made === "string" ? [made] : made;
+  const sourceUrl = (i: number): string => `https://config.quillo.test/config${i}.v2.json`;
   const assets = new MemoryAssets({
     "assets/config.v2.json": options.envelope ?? servers.signer.sign(doc),
     // The real core reads the rule sets; the stand-in only checks that they are there.
@@ -285,8 +290,15 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     secure,
     assets,
     nodeCache,
-    configSources: remote === undefined ? [] : ["https://config.quillo.test/config.v2.json"],
-    ...(remote === undefined ? {} : { configDownload: async () => ({ status: 200, body: remote }) }),
+    configSources: remote?.map((_, i) => sourceUrl(i)) ?? [],
+    ...(remote === undefined
+      ? {}
+      : {
+          configDownload: async (url: string) => {
+            const body = remote.find((_, i) => sourceUrl(i) === url);
+            return body === undefined ? { status: 404, body: "" } : { status: 200, body };
+          },
+        }),
     trustedKeys: servers.signer.keys,
     net,
     latencyTimeoutMs: 500,

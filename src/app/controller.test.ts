@@ -17,6 +17,7 @@ import {
   type World,
   type WorldOptions,
 } from "../../dev/testing/app_world";
+import { untilNotified } from "../../dev/testing/until";
 
 let servers: Servers;
 const worlds: World[] = [];
@@ -194,7 +195,9 @@ describe("boot", () => {
     expect(() => app.config).toThrow();
   });
 
-  it.each<[string, WorldOptions["remote"], bigint, string]>([
+  // A second source re-publishes the shipped document (same seq) elsewhere, so every case adopts
+  // something and says by which document whether the first one was taken.
+  it.each<[string, (signed: (fields: Record<string, unknown>) => string) => string, bigint, string]>([
     [
       "a newer signed remote document replaces it",
       (signed) => signed({ seq: 2, invite_base: "https://new.test/r/" }),
@@ -205,19 +208,27 @@ describe("boot", () => {
       "an older one is not taken",
       (signed) => signed({ seq: 0, invite_base: "https://old.test/r/" }),
       1n,
-      "https://quillo.test/r/",
+      "https://same.test/r/",
     ],
     [
       "one whose signature fails is not taken",
-      (signed) => tamper(signed({ seq: 2 })),
+      (signed) => tamper(signed({ seq: 2, invite_base: "https://bad.test/r/" })),
       1n,
-      "https://quillo.test/r/",
+      "https://same.test/r/",
     ],
-  ])("remote configuration: %s", async (_label, remote, seq, invite) => {
-    const w = await world({ remote });
+  ])("remote configuration: %s", async (_label, first, seq, invite) => {
+    const w = await world({
+      remote: (signed) => [first(signed), signed({ invite_base: "https://same.test/r/" })],
+    });
+    const shipped = untilNotified(w.app, (a) => a.state.config !== null);
+    const adopted = untilNotified(
+      w.app,
+      (a) => a.state.config?.inviteBase !== "https://quillo.test/r/" && a.state.config !== null,
+    );
     await w.app.boot();
+    await shipped;
     const resolver = w.app.resolver;
-    await w.app._refreshRemoteConfig();
+    await adopted;
     expect(w.app.config.seq).toBe(seq);
     expect(w.app.inviteLink("x")).toBe(`${invite}x`);
     expect(w.app.api.config).toBe(w.app.config);
@@ -490,7 +501,15 @@ describe("connection control", () => {
     const w = await world();
     w.app.seed({ status });
     const before = w.notifications;
-    w.app._onEngineStatus(event);
+    // The controller heard the event before this listener, which it subscribed ahead of.
+    const heard = new Promise<void>((resolve) => {
+      const stop = w.app.engine.status.subscribe(() => {
+        stop();
+        resolve();
+      });
+    });
+    w.host.emitEvent(event === "connected" ? "STARTED" : "STOPPED");
+    await heard;
     expect(w.app.status).toBe(status);
     expect(w.notifications).toBe(before);
     w.app.seed({ status: "disconnected" });

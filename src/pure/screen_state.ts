@@ -172,6 +172,65 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
 /** Every field, in a fixed order: the keys of the initial state. */
 export const FIELDS: readonly FieldName[] = Object.freeze(Object.keys(INITIAL_STATE) as FieldName[]);
 
+/**
+ * How long a field's value holds: for the whole run (`app`), until the account signs out
+ * (`signIn`), or until the VPN goes down (`connection`). Sign-out and disconnect put back the
+ * initial value of every field of their lifetime, so a field added without one does not compile.
+ */
+export type Lifetime = "app" | "signIn" | "connection";
+
+/** The lifetime of every field. */
+export const LIFETIMES: { readonly [K in FieldName]: Lifetime } = Object.freeze({
+  phase: "app",
+  fatalError: "app",
+  config: "app",
+  themeMode: "app",
+  guest: "app",
+  guestError: "app",
+  user: "signIn",
+  subscribeInfo: "signIn",
+  // The panel's catalogue, the same for every account.
+  plans: "app",
+  notices: "signIn",
+  refreshing: "signIn",
+  nodes: "signIn",
+  // The choice is the user's setting, kept in the preferences across accounts.
+  selectedName: "app",
+  autoSelect: "app",
+  latency: "signIn",
+  latencyMode: "signIn",
+  testing: "signIn",
+  loadingNodes: "signIn",
+  nodesError: "signIn",
+  status: "connection",
+  connectedAt: "connection",
+  route: "connection",
+  traffic: "connection",
+  // A message about the leaving account's connection means nothing to the next one.
+  error: "signIn",
+  trouble: "connection",
+  failClosed: "app",
+  autoConnect: "app",
+  systemProxy: "app",
+  // The desktop's settings are the machine's, reported as the follower finds them.
+  systemProxyActive: "app",
+  startAtLogin: "app",
+  mode: "app",
+  autoNow: "connection",
+  // Set by the sign-out itself, and cleared once the sign-in screen has shown it.
+  expired: "app",
+  // Asked once per installation.
+  batteryPrompt: "app",
+  skippedVersion: "app",
+});
+
+/** The initial value of every field of `lifetime`: what a sign-out or a disconnect puts back. */
+export function resetOf(lifetime: Exclude<Lifetime, "app">): Partial<ScreenState<never>> {
+  const reset: Partial<Record<FieldName, unknown>> = {};
+  for (const name of FIELDS) if (LIFETIMES[name] === lifetime) reset[name] = INITIAL_STATE[name];
+  return Object.freeze(reset) as Partial<ScreenState<never>>;
+}
+
 /** What choosing a node that cannot be used says: its display name and the reason. */
 export function unusableText(node: {
   readonly shortName: string;
