@@ -61,38 +61,38 @@ export class AppController extends stateFields<ControllerState, "config">("confi
     this.engine = engine;
     this.options = options;
     // The managers reach each other and the services through this, each when it needs them.
-    const app = this;
+    const app = (): AppController => this;
     const context: AppContext = {
       options,
       engine,
       store: this.store,
       now: options.now ?? Date.now,
       get prefs() {
-        return app.prefsValue ?? unset("preferences");
+        return app().prefsValue ?? unset("preferences");
       },
       get config() {
-        return app.config;
+        return app().config;
       },
       get resolver() {
-        return app.resolver;
+        return app().resolver;
       },
       get api() {
-        return app.api;
+        return app().api;
       },
       get xb() {
-        return app.xb;
+        return app().xb;
       },
       get session() {
-        return app.session;
+        return app().session;
       },
       get nodes() {
-        return app.nodeManager;
+        return app().nodeManager;
       },
       get connection() {
-        return app.connection;
+        return app().connection;
       },
       get settings() {
-        return app.settings;
+        return app().settings;
       },
     };
     this.session = new SessionManager(context);
