@@ -191,6 +191,8 @@ export interface WorldOptions {
   prefs?: Record<string, PreferenceValue>;
   /** The preferences in their JSON file in the app's folder (`prefs` is then not used). */
   prefsFile?: boolean;
+  /** This preferences store (`prefs` and `prefsFile` are then not used). */
+  preferences?: MemoryPreferences;
   secure?: SecureStore;
   features?: Record<string, boolean>;
   /** Seeds an account; with `signedIn`, its token is stored as a previous run would have. */
@@ -261,9 +263,11 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
           ]),
         )),
   });
-  const prefs = options.prefsFile
-    ? await JsonPreferences.open(path.join(dir, "data"))
-    : new MemoryPreferences(options.prefs ?? {});
+  const prefs =
+    options.preferences ??
+    (options.prefsFile
+      ? await JsonPreferences.open(path.join(dir, "data"))
+      : new MemoryPreferences(options.prefs ?? {}));
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;

@@ -1,5 +1,6 @@
 import { readFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
+import { FIELDS, INITIAL_STATE, LIFETIMES } from "../../pure/screen_state";
 import type { AccountRecord, NodeEntry } from "../../../dev/panel";
 import type { JsonPreferences } from "../../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../../platform/secure_store";
@@ -10,6 +11,26 @@ import { appFixture, brokenStore } from "../../../dev/testing/app_fixture";
 const fx = appFixture();
 
 describe("account", () => {
+  it("sign-out puts back every field that lives for one sign-in, and keeps the others", async () => {
+    const w = await fx.booted({ account: {}, signedIn: true, features: { notice: true } });
+    await settled(w.app);
+    // What a refresh, a node load and a test leave is filled in; the rest is made to differ too.
+    w.app.seed({
+      latencyMode: "real",
+      error: "连接失败：x",
+      nodesError: "x",
+      refreshing: true,
+      loadingNodes: true,
+      testing: true,
+    });
+    const perSignIn = FIELDS.filter((f) => LIFETIMES[f] === "signIn");
+    for (const f of perSignIn) expect([f, w.app.state[f]]).not.toEqual([f, INITIAL_STATE[f]]);
+    w.app.seed({ themeMode: "dark" });
+    await w.app.logout();
+    for (const f of perSignIn) expect([f, w.app.state[f]]).toEqual([f, INITIAL_STATE[f]]);
+    expect(w.app).toMatchObject({ phase: "signedOut", themeMode: "dark", plans: [expect.anything()] });
+  });
+
   it("two 401 answers to one refresh sign out once", async () => {
     const secure = new MemorySecureStore();
     let deletes = 0;
