@@ -33,9 +33,35 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/pure/screen_state";
-import { until } from "./until";
+import { until, untilNotified } from "./until";
 
 export { until };
+
+/** Listeners told after each change of a test double, for `untilNotified`. */
+class Listeners {
+  private readonly all = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.all.add(entry);
+    return () => {
+      this.all.delete(entry);
+    };
+  }
+  notify(): void {
+    for (const listener of [...this.all]) listener();
+  }
+}
+
+/** Preferences in memory that tell their subscribers after every write. */
+export class WatchedPreferences extends MemoryPreferences {
+  private readonly listeners = new Listeners();
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+  protected override async persist(): Promise<void> {
+    this.listeners.notify();
+  }
+}
 
 /** The controller with a way for tests to put it in a state directly. */
 export class SeededController extends AppController {
@@ -54,6 +80,12 @@ export class RoutedNet implements Net {
   most = 0;
   /** Extra wait before each connection, in ms. */
   delayMs = 0;
+  private readonly listeners = new Listeners();
+
+  /** Tells `listener` whenever a connection to a node address starts or ends opening. */
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
 
   async connect(host: string, port: number, options: { timeoutMs: number }): Promise<NetSocket> {
     const target = host === "127.0.0.1" || host.startsWith("203.0.113.") ? "127.0.0.1" : null;
@@ -61,11 +93,13 @@ export class RoutedNet implements Net {
     if (host === "127.0.0.1") return real.connect(target, port, options);
     this.inFlight++;
     this.most = Math.max(this.most, this.inFlight);
+    this.listeners.notify();
     try {
       if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
       return await real.connect(target, port, options);
     } finally {
       this.inFlight--;
+      this.listeners.notify();
     }
   }
   startTls: Net["startTls"] = (socket, name, options) => real.startTls(socket, name, options);
@@ -77,10 +111,16 @@ export class RoutedNet implements Net {
 /** A channel that records every call it passes on to the host. */
 export class TapChannel implements VpnChannel {
   readonly calls: { method: string; args: ChannelArgs }[] = [];
+  private readonly listeners = new Listeners();
   constructor(private readonly inner: VpnChannel) {}
   invokeMethod(method: string, args: ChannelArgs = null): Promise<ChannelValue> {
     this.calls.push({ method, args });
+    this.listeners.notify();
     return this.inner.invokeMethod(method, args);
+  }
+  /** Tells `listener` after each call is recorded. */
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
   }
   subscribeEvents(listener: (event: string) => void): () => void {
     return this.inner.subscribeEvents(listener);
@@ -267,7 +307,7 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     options.preferences ??
     (options.prefsFile
       ? await JsonPreferences.open(path.join(dir, "data"))
-      : new MemoryPreferences(options.prefs ?? {}));
+      : new WatchedPreferences(options.prefs ?? {}));
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -339,10 +379,16 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(
-        () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
-        10_000,
-      ).catch(() => undefined);
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        untilNotified(
+          app,
+          (a) => !a.refreshing && !a.loadingNodes && !a.testing && a.status !== "connecting",
+        ),
+        // A test that left work hanging still ends, and so do its servers.
+        new Promise((r) => (giveUp = setTimeout(r, 10_000))),
+      ]);
+      clearTimeout(giveUp);
       if (app.status !== "disconnected") await app.disconnect();
       standIn?.dispose();
       await held?.inner.dispose();
@@ -356,5 +402,5 @@ export type World = Awaited<ReturnType<typeof makeWorld>>;
 
 /** Waits until the refresh, the node load and the latency test have all ended. */
 export function settled(app: AppController): Promise<void> {
-  return until(() => !app.refreshing && !app.loadingNodes && !app.testing);
+  return untilNotified(app, (a) => !a.refreshing && !a.loadingNodes && !a.testing);
 }

@@ -1,10 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStore } from "../platform/secure_store";
-import { settled, until, type WorldOptions } from "../../dev/testing/app_world";
+import { settled, WatchedPreferences, type World, type WorldOptions } from "../../dev/testing/app_world";
 import { appFixture, brokenStore, SUB_CACHE } from "../../dev/testing/app_fixture";
 import { untilNotified } from "../../dev/testing/until";
 
 const fx = appFixture();
+
+/** The app's preferences, which tell when they are written. */
+function watched(w: World): WatchedPreferences {
+  if (!(w.prefs instanceof WatchedPreferences)) throw new Error("this world keeps its preferences in a file");
+  return w.prefs;
+}
 
 function tamper(envelope: string): string {
   const env = JSON.parse(envelope) as { sig: string };
@@ -79,7 +85,7 @@ describe("boot", () => {
     const secure = new MemorySecureStore();
     const w = await fx.world({ secure, prefs: { "auth.data.fallback": "Bearer old" } });
     await w.app.boot();
-    await until(() => w.prefs.getString("auth.data.fallback") === null);
+    await untilNotified(watched(w), (p) => p.getString("auth.data.fallback") === null);
     expect(await secure.read("auth.data")).toBe("Bearer old");
   });
 
@@ -108,7 +114,7 @@ describe("boot", () => {
     await w.app.boot();
     expect(w.app.phase).toBe("signedIn");
     expect(w.app.nodes.map((n) => n.name)).toEqual(names);
-    await until(() => w.prefs.getString("sub.cache") === null);
+    await untilNotified(watched(w), (p) => p.getString("sub.cache") === null);
     expect((await w.nodeCache.read())?.map((e) => e["name"]) ?? []).toEqual(names);
     fx.servers.panel.clearFaults();
   });
@@ -162,14 +168,14 @@ describe("boot", () => {
 
   it("loads the panel's guest configuration in the background", async () => {
     const { app } = await fx.booted();
-    await until(() => app.guest !== null);
+    await untilNotified(app, (a) => a.guest !== null);
   });
 
   it("keeps why the guest configuration could not be had, until asking again succeeds", async () => {
     const w = await fx.world();
     fx.servers.panel.inject("/api/v1/guest/comm/config", { kind: "html", status: 502 }, 20);
     await w.app.boot();
-    await until(() => w.app.state.guestError !== null);
+    await untilNotified(w.app, (a) => a.state.guestError !== null);
     expect(w.app.guest).toBeNull();
     fx.servers.panel.clearFaults();
     await w.app.loadGuestConfig();

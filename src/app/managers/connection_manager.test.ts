@@ -1,7 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { untilNotified } from "../../../dev/testing/until";
+import { describe, expect, it, vi } from "vitest";
+import { resetOf } from "../../pure/screen_state";
 import type { AndroidVpnEngine } from "../../core/vpn/android_vpn_engine";
 import type { ChannelArgs } from "../../platform/channel";
-import { settled, until, type World, type WorldOptions } from "../../../dev/testing/app_world";
+import { settled, type World, type WorldOptions } from "../../../dev/testing/app_world";
 import { appFixture } from "../../../dev/testing/app_fixture";
 
 const fx = appFixture();
@@ -15,7 +17,7 @@ describe("automatic connect", () => {
     await w.app.boot();
     if (switchOn) await w.app.setAutoConnect(true);
     await settled(w.app);
-    await until(() => w.app.status !== "connecting");
+    await untilNotified(w.app, (a) => a.status !== "connecting");
     expect(w.app.status).toBe(want);
     expect(w.channel.called("start").length).toBe(want === "connected" ? 1 : 0);
     expect(w.prefs.getBool("auto.connect")).toBe(stored || switchOn);
@@ -25,7 +27,7 @@ describe("automatic connect", () => {
     const w = await fx.world({ account: {}, signedIn: true, prefs: { "auto.connect": true } });
     await w.app.boot();
     await settled(w.app);
-    await until(() => w.app.status === "connected");
+    await untilNotified(w.app, (a) => a.status === "connected");
     await w.app.toggle();
     await w.app.loadNodes();
     await settled(w.app);
@@ -192,7 +194,7 @@ describe("connection control", () => {
     const w = await fx.booted({ account: {}, signedIn: true, host: { startDelayMs: 150 } });
     await settled(w.app);
     const first = w.app.toggle();
-    await until(() => w.app.status === "connecting");
+    await untilNotified(w.app, (a) => a.status === "connecting");
     await w.app.toggle();
     expect(w.app.status).toBe("connecting");
     await first;
@@ -226,7 +228,7 @@ describe("connection control", () => {
     await w.app.setMode("global");
     expect(w.app.mode).toBe(mode);
     expect(w.app.error).toBe(error);
-    await until(() => w.prefs.getString("proxy.mode") === mode);
+    expect(w.prefs.getString("proxy.mode")).toBe(mode);
   });
 
   it("a failed node switch keeps the VPN up, says why, and shows and stores the choice the core still uses", async () => {
@@ -237,7 +239,7 @@ describe("connection control", () => {
     await w.app.selectNode("🇭🇰 香港 02");
     expect(w.app).toMatchObject({ status: "connected", autoSelect: true, error: "切换失败：没有这个节点" });
     expect(await w.app.engine.now("PROXY")).toBe("AUTO");
-    await until(() => w.prefs.getBool("node.auto") === true);
+    expect(w.prefs.getBool("node.auto")).toBe(true);
   });
 
   it.each<[string, boolean, { auto: boolean; proxy: string; error: string | null }]>([
@@ -261,7 +263,7 @@ describe("connection control", () => {
       }
     };
     const tap = w.app.toggle();
-    await until(() => w.app.status === "connecting");
+    await untilNotified(w.app, (a) => a.status === "connecting");
     await w.app.selectNode("🇭🇰 香港 02");
     await tap;
     expect(w.app).toMatchObject({ status: "connected", autoSelect: want.auto, error: want.error });
@@ -297,7 +299,7 @@ describe("connection control", () => {
     expect((w.app.engine as AndroidVpnEngine).polling).toBe(want.polling);
     if (want.status === "connected") {
       expect(w.app.connectedAt).toBe(since);
-      await until(() => w.app.autoNow !== null);
+      await untilNotified(w.app, (a) => a.autoNow !== null);
     }
     w.host.faults.errors = {};
     if (want.status === "connected") await w.app.toggle();
@@ -305,37 +307,53 @@ describe("connection control", () => {
   });
 
   it("follows a stop of the service it did not ask for, and disconnect leaves nothing running", async () => {
-    const w = await fx.booted({ account: {}, signedIn: true });
-    await settled(w.app);
-    await w.app.toggle();
-    await until(() => w.app.autoNow !== null);
-    w.host.crash();
-    await until(() => w.app.status === "disconnected");
-    expect(w.app).toMatchObject({ connectedAt: null, autoNow: null, traffic: { up: 0, down: 0 } });
-    await w.app.toggle();
-    expect(w.app.status).toBe("connected");
-    await w.app.toggle();
-    expect(w.app.status).toBe("disconnected");
-    const calls = w.channel.calls.length;
-    await new Promise((r) => setTimeout(r, 1200));
-    expect(w.channel.calls.length).toBe(calls);
+    // Only the repeating timers are faked: every poll and check of a connection is one.
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const w = await fx.booted({ account: {}, signedIn: true });
+      await settled(w.app);
+      const idle = vi.getTimerCount();
+      await w.app.toggle();
+      await untilNotified(w.app, (a) => a.autoNow !== null);
+      w.host.crash();
+      await untilNotified(w.app, (a) => a.status === "disconnected");
+      expect(w.app.state).toMatchObject(resetOf("connection"));
+      await w.app.toggle();
+      expect(w.app.status).toBe("connected");
+      expect(vi.getTimerCount()).toBeGreaterThan(idle);
+      await w.app.toggle();
+      expect(w.app.state).toMatchObject(resetOf("connection"));
+      expect(vi.getTimerCount()).toBe(idle);
+      // Whatever still ran would call the host now.
+      const calls = w.channel.calls.length;
+      vi.advanceTimersByTime(60_000);
+      expect(w.channel.calls.length).toBe(calls);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("drops an AUTO answer that arrives after the disconnect", async () => {
     const w = await fx.booted({ account: {}, signedIn: true });
     await settled(w.app);
     const pass = w.channel.invokeMethod.bind(w.channel);
-    let late = 0;
+    let answer!: () => void;
+    const held = new Promise<void>((r) => (answer = r));
+    let delivered!: () => void;
+    const late = new Promise<void>((r) => (delivered = r));
     w.channel.invokeMethod = async (method, args) => {
       if (method !== "now") return pass(method, args);
-      await new Promise((r) => setTimeout(r, 60));
-      late++;
+      await held;
+      delivered();
       return "🇭🇰 香港 02";
     };
     await w.app.toggle();
     await w.app.toggle();
-    await until(() => late > 0);
-    await new Promise((r) => setTimeout(r, 0));
+    answer();
+    await late;
+    // From the channel to the controller the answer travels in promise continuations only, which
+    // all run before the next turn of the event loop.
+    await new Promise((r) => setImmediate(r));
     expect(w.app).toMatchObject({ status: "disconnected", autoNow: null });
   });
 
@@ -343,7 +361,7 @@ describe("connection control", () => {
     const w = await fx.booted({ account: {}, signedIn: true });
     await settled(w.app);
     await w.app.toggle();
-    await until(() => w.app.batteryPrompt);
+    await untilNotified(w.app, (a) => a.batteryPrompt);
     expect(w.prefs.getBool("battery.asked")).toBe(true);
   });
 });

@@ -223,11 +223,13 @@ export class ConnectionManager {
       config.dns.probeTcp,
       options.net ? { net: options.net } : {},
     );
+    // The choice as it is with `node`: one made while the addresses resolve is applied once the
+    // core is up, and must not pair the new choice with the old node.
+    const { nodes, autoSelect: auto } = this.state;
     // Nodes the check refused never reach the core.
-    const usable = this.state.nodes.filter((n) => n.unavailable === null);
+    const usable = nodes.filter((n) => n.unavailable === null);
     const result: RewriteResult = await rewriter.rewrite(usable.map((n) => n.raw));
     const excluded = result.entries.filter((e) => e.reachable === false).map((e) => e.name);
-    const auto = this.state.autoSelect;
     return new VpnProfile({
       mode: this.state.mode,
       excluded,

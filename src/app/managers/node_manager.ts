@@ -7,7 +7,7 @@ import { LatencyTester, type LatencyResult } from "../../core/proxy/latency";
 import { readSubscription } from "../../core/proxy/subscription/off_thread";
 import { NodeLookup } from "../../pure/node_choice";
 import { ProxyNode } from "../../pure/node";
-import { unusableText } from "../../pure/screen_state";
+import { unusableText, type ControllerState } from "../../pure/screen_state";
 import type { PreferencesStore } from "../../platform/preferences";
 import type { AppContext } from "./context";
 import { K } from "./pref_keys";
@@ -87,21 +87,38 @@ export class NodeManager {
       background(this.app.options.nodeCache.write(nodes.map((n) => n.raw)));
       const { selectedName, autoSelect } = store.state;
       const keep = selectedName !== null && nodes.some((n) => n.name === selectedName);
-      store.update({
+      const loadedFields = {
         nodes,
         selectedName: keep ? selectedName : (nodes[0]?.name ?? null),
         loadingNodes: false,
-      });
-      if (store.state.status === "connected" && nodes.length > 0)
+      };
+      if (store.state.status === "connected" && nodes.length > 0) {
+        store.update(loadedFields);
         await this.app.connection.reloadRunning(autoSelect || keep ? null : selectedName);
+        if (store.state.nodes.length > 0) background(this.testLatency());
+      } else {
+        this.thenTest(loadedFields);
+      }
     } else {
-      store.update({
+      this.thenTest({
         nodesError: store.state.nodes.length === 0 ? "节点获取失败，请刷新重试" : null,
         loadingNodes: false,
       });
     }
-    if (store.state.nodes.length > 0) background(this.testLatency());
     this.app.connection.connectAutomatically();
+  }
+
+  /**
+   * Ends a load with `fields` and starts the latency test of the nodes. The test's first change
+   * tells of both, so no one sees a moment of nothing busy between the load and the test.
+   */
+  private thenTest(fields: Partial<ControllerState>): void {
+    const store = this.app.store;
+    store.update(fields, { quiet: true });
+    const before = store.state;
+    if (store.state.nodes.length > 0) background(this.testLatency());
+    // No test started (one is running, or there are no nodes): tell of the load now.
+    if (store.state === before) store.notify();
   }
 
   /** Tests every node: through the core while connected, by TCP connect otherwise. One test at a time. */

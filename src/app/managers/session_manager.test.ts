@@ -1,4 +1,5 @@
 import { readFile } from "node:fs/promises";
+import { untilNotified } from "../../../dev/testing/until";
 import { describe, expect, it } from "vitest";
 import { FIELDS, INITIAL_STATE, LIFETIMES } from "../../pure/screen_state";
 import type { AccountRecord, NodeEntry } from "../../../dev/panel";
@@ -43,8 +44,8 @@ describe("account", () => {
     await settled(w.app);
     fx.servers.panel.state.revokeToken(w.token!.slice("Bearer ".length));
     await w.app.refreshAll();
-    await until(() => w.app.phase === "signedOut");
-    await new Promise((r) => setTimeout(r, 50));
+    await untilNotified(w.app, (a) => a.phase === "signedOut");
+    // Each 401 has been answered once the refresh ends, and a sign-out deletes the token at once.
     expect(deletes).toBe(1);
     expect(w.app).toMatchObject({ expired: true, user: null, subscribeInfo: null, nodes: [] });
     expect(w.app.api.token).toBeNull();
@@ -81,7 +82,7 @@ describe("account", () => {
     const fetched = fx.servers.panel.seen("/api/v1/client/subscribe").length;
     await w.app.boot();
     await settled(w.app);
-    await until(() => w.app.subscribeInfo !== null);
+    await untilNotified(w.app, (a) => a.subscribeInfo !== null);
     await settled(w.app);
     expect(w.app.nodes.length).toBe(count);
     expect(fx.servers.panel.seen("/api/v1/client/subscribe").length - fetched).toBe(count > 0 ? 1 : 0);
@@ -224,7 +225,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
   const signIn = (w: World, a: AccountRecord) => w.app.login(a.email, "pw-123456", { remember: true });
   async function signedInWithNodes(w: World, a: AccountRecord): Promise<void> {
     await signIn(w, a);
-    await until(() => w.app.nodes.length === 2);
+    await untilNotified(w.app, (a) => a.nodes.length === 2);
     await settled(w.app);
   }
   const seenBy = (path: string, token: string | null) =>
@@ -285,7 +286,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
           for (const i of [1, 2])
             fx.servers.doh.set(`a${i}.node.test`, { addresses: [`203.0.113.2${i}`], delayMs: HOLD_MS });
           await signIn(w, a);
-          await until(() => w.app.testing);
+          await untilNotified(w.app, (a) => a.testing);
         },
       },
     ],
@@ -297,7 +298,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
           await signedInWithNodes(w, a);
           w.hold("prepare", HOLD_MS);
           const tap = w.app.toggle();
-          await until(() => w.channel.called("prepare").length > 0);
+          await untilNotified(w.channel, (ch) => ch.called("prepare").length > 0);
           return { tap };
         },
       },
@@ -310,7 +311,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
           await signedInWithNodes(w, a);
           w.net.delayMs = HOLD_MS;
           const tap = w.app.toggle();
-          await until(() => w.net.inFlight > 0);
+          await untilNotified(w.net, (n) => n.inFlight > 0);
           return { tap };
         },
       },
@@ -323,7 +324,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
           await signedInWithNodes(w, a);
           w.hold("homeDir", HOLD_MS);
           const tap = w.app.toggle();
-          await until(() => w.channel.called("homeDir").length > 0);
+          await untilNotified(w.channel, (ch) => ch.called("homeDir").length > 0);
           return { tap };
         },
       },
@@ -336,7 +337,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
         race: async (w, a) => {
           await signedInWithNodes(w, a);
           const tap = w.app.toggle();
-          await until(() => w.channel.called("start").length > 0);
+          await untilNotified(w.channel, (ch) => ch.called("start").length > 0);
           return { tap };
         },
       },

@@ -220,10 +220,10 @@ export class SessionManager {
     }
     await Promise.all(steps);
     if (!live()) return;
-    store.update({ refreshing: false });
     const sub = store.state.subscribeInfo;
-    if (hasPlan(sub) && sub.subscribeUrl !== "") {
-      await this.app.nodes.loadNodes();
-    }
+    const loads = hasPlan(sub) && sub.subscribeUrl !== "";
+    // The node load's first change tells of this one too, so no one sees a moment of nothing busy.
+    store.update({ refreshing: false }, { quiet: loads });
+    if (loads) await this.app.nodes.loadNodes();
   }
 }
