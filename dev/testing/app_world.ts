@@ -87,21 +87,51 @@ export class RoutedNet implements Net {
     return this.listeners.subscribe(listener);
   }
 
+  /** The sockets it opened that have not closed yet. */
+  private readonly open = new Set<NetSocket>();
+  /** Connections being opened, to any address. */
+  private opening = 0;
+
   async connect(host: string, port: number, options: { timeoutMs: number }): Promise<NetSocket> {
     const target = host === "127.0.0.1" || host.startsWith("203.0.113.") ? "127.0.0.1" : null;
     if (target === null) throw new SocketException(`no route to ${host} in tests`);
-    if (host === "127.0.0.1") return real.connect(target, port, options);
-    this.inFlight++;
-    this.most = Math.max(this.most, this.inFlight);
+    const node = host !== "127.0.0.1";
+    this.opening++;
+    if (node) {
+      this.inFlight++;
+      this.most = Math.max(this.most, this.inFlight);
+    }
     this.listeners.notify();
     try {
-      if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
-      return await real.connect(target, port, options);
+      if (node && this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+      const socket = await real.connect(target, port, options);
+      this.open.add(socket);
+      socket.once("close", () => {
+        this.open.delete(socket);
+        this.listeners.notify();
+      });
+      return socket;
     } finally {
-      this.inFlight--;
+      this.opening--;
+      if (node) this.inFlight--;
       this.listeners.notify();
     }
   }
+
+  /**
+   * Resolves once every connection the app opened has closed and none is being opened: the app's
+   * panel calls, name lookups and probes have all been answered and taken in. What an answer
+   * leads to without another connection runs in promise continuations, before the next turn of
+   * the event loop, after which it is checked again.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      await untilNotified(this, (n) => n.open.size === 0 && n.opening === 0);
+      await new Promise((r) => setImmediate(r));
+      if (this.open.size === 0 && this.opening === 0) return;
+    }
+  }
+
   startTls: Net["startTls"] = (socket, name, options) => real.startTls(socket, name, options);
   async lookup(host: string): Promise<string[]> {
     throw new SocketException(`no system resolver in tests (${host})`);
@@ -192,6 +222,8 @@ function routedConfig(text: string): string {
 /** Servers shared by the tests of one file. */
 export interface Servers {
   panel: PanelServer;
+  /** Told of every request the panel takes in, as it arrives. */
+  panelRequests: { subscribe(listener: () => void): () => void };
   doh: DohStandIn;
   signer: ThrowawaySigner;
   /** A TCP listener the nodes point at. */
@@ -202,7 +234,8 @@ export interface Servers {
 }
 
 export async function startServers(): Promise<Servers> {
-  const panel = await PanelServer.start();
+  const panelRequests = new Listeners();
+  const panel = await PanelServer.start({ onRequest: () => panelRequests.notify() });
   panel.state.addPlan({ id: 1, name: "月付套餐", transferEnable: 100, prices: { monthly: 10 } });
   panel.state.addNotice("维护通知", "今晚维护");
   const doh = await DohStandIn.start();
@@ -214,6 +247,7 @@ export async function startServers(): Promise<Servers> {
   await new Promise((r) => spare.close(r));
   return {
     panel,
+    panelRequests,
     doh,
     signer: new ThrowawaySigner(),
     nodePort: (listener.address() as AddressInfo).port,

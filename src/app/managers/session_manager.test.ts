@@ -6,7 +6,7 @@ import type { AccountRecord, NodeEntry } from "../../../dev/panel";
 import type { JsonPreferences } from "../../platform/json_preferences";
 import { MemorySecureStore, type SecureStore } from "../../platform/secure_store";
 import { builtCore } from "../../host/core_binary";
-import { settled, until, type World, type WorldOptions } from "../../../dev/testing/app_world";
+import { settled, type World, type WorldOptions } from "../../../dev/testing/app_world";
 import { appFixture, brokenStore } from "../../../dev/testing/app_fixture";
 
 const fx = appFixture();
@@ -262,7 +262,9 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
           const paths = ["/api/v1/user/info", "/api/v1/user/getSubscribe", "/api/v1/user/plan/fetch"];
           for (const path of paths) fx.servers.panel.inject(path, { kind: "slow", delayMs: HOLD_MS });
           await signIn(w, a);
-          await until(() => paths.every((path) => seenBy(path, w.app.api.token)));
+          await untilNotified(fx.servers.panelRequests, () =>
+            paths.every((path) => seenBy(path, w.app.api.token)),
+          );
         },
       },
     ],
@@ -274,7 +276,7 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
         race: async (w, a) => {
           fx.servers.panel.inject("/api/v1/client/subscribe", { kind: "slow", delayMs: HOLD_MS });
           await signIn(w, a);
-          await until(() => seenBy("/api/v1/client/subscribe", a.subToken));
+          await untilNotified(fx.servers.panelRequests, () => seenBy("/api/v1/client/subscribe", a.subToken));
         },
       },
     ],
@@ -366,8 +368,8 @@ describe.each(RACE_HOSTS)("one account at a time, over %s", (_host, core) => {
     fx.servers.panel.state.nodes = nodesOf("B");
     await signIn(w, b);
     await held?.tap;
-    // What A's held-back step brings lands now.
-    await new Promise((r) => setTimeout(r, HOLD_MS + 100));
+    // What A's held-back step brings has landed once every connection it waited on has closed.
+    await w.net.idle();
     await settled(w.app);
 
     const bNames = c.bPlan ? nodesOf("B").map((node) => node.name) : [];
