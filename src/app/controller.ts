@@ -29,7 +29,6 @@ export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from 
 
 /** The services that start-up builds from the configuration. */
 interface Services {
-  readonly prefs: PreferencesStore;
   readonly loader: ConfigLoader;
   readonly resolver: DohResolver;
   readonly api: ApiClient;
@@ -54,7 +53,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
   private readonly connection: ConnectionManager;
   private readonly settings: SettingsManager;
   private prefsValue: PreferencesStore | null = null;
-  private services: Omit<Services, "prefs"> | null = null;
+  private services: Services | null = null;
 
   constructor(engine: VpnEngine, options: AppControllerOptions) {
     super();
