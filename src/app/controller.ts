@@ -29,7 +29,6 @@ export { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from 
 
 /** The services that start-up builds from the configuration. */
 interface Services {
-  readonly loader: ConfigLoader;
   readonly resolver: DohResolver;
   readonly api: ApiClient;
   readonly xb: XboardApi;
@@ -164,7 +163,7 @@ export class AppController extends stateFields<ControllerState, "config">("confi
         onExpired: () => this.session.onExpired(),
         ...(net ? { transport: { net } } : {}),
       });
-      this.services = { loader, resolver, api, xb: new XboardApi(api) };
+      this.services = { resolver, api, xb: new XboardApi(api) };
 
       const token = await this.session.readToken();
       if (token === null || token === "") {
