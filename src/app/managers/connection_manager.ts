@@ -349,7 +349,10 @@ export class ConnectionManager {
         selectedName: fallback.name,
         error: "切换失败：" + errText(e),
       };
-      await store.commit(back, () => this.app.nodes.storeChoice(prefs, fallback.auto, fallback.name));
+      // The message already says what failed; a connect that ends here must not fail on the write.
+      await store
+        .commit(back, () => this.app.nodes.storeChoice(prefs, fallback.auto, fallback.name))
+        .catch(() => undefined);
     }
   }
 
