@@ -138,7 +138,9 @@ function copyValue(value: unknown, method: string): ChannelValue {
       const proto = Object.getPrototypeOf(value) as unknown;
       if (proto !== Object.prototype && proto !== null) break;
       const out: { [key: string]: ChannelValue } = {};
-      for (const [k, v] of Object.entries(value)) out[k] = copyValue(v, method);
+      const map = value as { readonly [key: string]: unknown };
+      // Keys rather than entries: no pair is made per value of a document of many thousand maps.
+      for (const k of Object.keys(map)) out[k] = copyValue(map[k], method);
       return out;
     }
     default:
