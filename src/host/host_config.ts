@@ -115,15 +115,18 @@ function collectSecrets(
   } else if (typeof value === "number" || typeof value === "bigint") {
     // A password written as a number is still a password.
     if (underSecretKey && String(value).length >= 3) out.add(String(value));
+  } else if (typeof value !== "object" || value === null) {
+    // Booleans and null hold no secret.
   } else if (Array.isArray(value)) {
     for (const v of value) collectSecrets(v, underSecretKey, exact, out);
-  } else if (isMap(value)) {
-    if (exact.lossless && typeof value["isLosslessNumber"] === "boolean") {
-      collectSecrets(String(value["value"]), underSecretKey, exact, out);
+  } else {
+    const map = value as JsonMap;
+    if (exact.lossless && typeof map["isLosslessNumber"] === "boolean") {
+      collectSecrets(String(map["value"]), underSecretKey, exact, out);
       return;
     }
-    for (const [k, v] of Object.entries(value))
-      collectSecrets(v, underSecretKey || isSecretKey(k), exact, out);
+    // Keys rather than entries: tens of thousands of entries make no pair per value.
+    for (const k of Object.keys(map)) collectSecrets(map[k], underSecretKey || isSecretKey(k), exact, out);
   }
 }
 
