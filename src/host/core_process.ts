@@ -28,8 +28,8 @@ export interface CoreLaunch {
   readonly binary: string;
   /** The core's home (working) directory; relative paths of the configuration resolve there. */
   readonly homeDir: string;
-  /** The configuration text, its UTF-8 bytes, or its pieces in order. */
-  readonly config: string | Uint8Array | readonly string[];
+  /** The configuration text, its UTF-8 bytes, or its pieces in order (made as they are asked for). */
+  readonly config: string | Uint8Array | AsyncIterable<string>;
   /** Variables added to the core's environment. */
   readonly env?: Readonly<Record<string, string>>;
   /** A command the core runs under, such as `ip netns exec NAME`. */
@@ -88,14 +88,15 @@ export function readCoreLine(line: string): CoreLine {
 
 /**
  * Writes the configuration to the core's standard input and closes it. Pieces are written as the
- * pipe takes them, so that encoding tens of megabytes does not hold up the main loop in one turn.
+ * pipe takes them, so that encoding tens of megabytes does not hold up the main loop in one turn;
+ * a core that ends meanwhile is handed no more.
  */
 async function writeConfig(stdin: Writable, config: CoreLaunch["config"]): Promise<void> {
   if (typeof config === "string" || config instanceof Uint8Array) {
     stdin.end(config);
     return;
   }
-  for (const piece of config) {
+  for await (const piece of config) {
     if (stdin.destroyed) return;
     if (!stdin.write(piece))
       await new Promise<void>((resolve) => {

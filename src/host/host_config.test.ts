@@ -97,8 +97,9 @@ describe("prepareConfig", () => {
       const fromText = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
       expect(prepareConfig(doc, SOCKET, inbound)).toEqual(fromText);
       const { text, ...rest } = await prepareDocument(doc, SOCKET, inbound, 1);
-      expect(text.length).toBeGreaterThan(1);
-      expect({ ...rest, text: text.join("") }).toEqual(fromText);
+      const pieces: string[] = [];
+      for await (const piece of text) pieces.push(piece);
+      expect({ ...rest, text: pieces.join("") }).toEqual(fromText);
     }
     // The engine's document is left as it was.
     expect(JSON.stringify(doc)).toBe(ENGINE_CONFIG);

@@ -7,7 +7,7 @@
 import type { ChannelMap } from "../pure/vpn_channel";
 import { CORE_ROUTING_MARK } from "./fail_closed";
 import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exact_json";
-import { JSON_SLICE, jsonInSlices } from "./json_slices";
+import { JSON_SLICE, jsonPieces } from "./json_slices";
 
 /** The engine's configuration as the channel brings it: its JSON text, or the document itself. */
 export type EngineConfig = string | ChannelMap;
@@ -189,13 +189,14 @@ export function prepareConfig(
   return { ...describe(doc), text: writeExact(doc, exact), secrets: [...secrets] };
 }
 
-/** A prepared configuration whose text is in pieces, to be handed to the core in turn. */
-export type PreparedPieces = Omit<PreparedConfig, "text"> & { readonly text: readonly string[] };
+/** A prepared configuration whose text comes in pieces, made as the core is handed them. */
+export type PreparedPieces = Omit<PreparedConfig, "text"> & { readonly text: AsyncIterable<string> };
 
 /**
  * As `prepareConfig` for the document itself, without holding up the main loop: its credentials
  * are looked for, and its text written, a slice of `slice` entries per turn of the loop. The text
- * is written once, straight from the data; no number of the document has digits to lose.
+ * is written once, straight from the data, as its pieces are asked for (the core can start
+ * meanwhile); no number of the document has digits to lose.
  */
 export async function prepareDocument(
   config: ChannelMap,
@@ -212,5 +213,5 @@ export async function prepareDocument(
     await new Promise((resolve) => setImmediate(resolve));
   }
   collectSecrets(doc["secret"], true, NO_NUMBERS, secrets);
-  return { ...describe(doc), text: await jsonInSlices(doc, slice), secrets: [...secrets] };
+  return { ...describe(doc), text: jsonPieces(doc, slice), secrets: [...secrets] };
 }

@@ -668,7 +668,12 @@ export class MihomoHost implements ChannelHost {
     // Lines about either configuration may still come in.
     this.log.setSecrets([...run.secrets, ...prepared.secrets]);
     await controller
-      .request("PUT", "/configs", { path: "", payload: textOf(prepared.text) }, { timeoutMs: APPLY_WAIT_MS })
+      .request(
+        "PUT",
+        "/configs",
+        { path: "", payload: await textOf(prepared.text) },
+        { timeoutMs: APPLY_WAIT_MS },
+      )
       .catch(rethrowAs("reload"));
     run.secrets = prepared.secrets;
     run.delayGroups = prepared.delayGroups;
@@ -740,9 +745,12 @@ class StartAbandoned extends Error {
 }
 
 /** A prepared configuration's text as one string. */
-function textOf(text: PreparedForCore["text"]): string {
+async function textOf(text: PreparedForCore["text"]): Promise<string> {
   if (typeof text === "string") return text;
-  return text instanceof Uint8Array ? new TextDecoder().decode(text) : text.join("");
+  if (text instanceof Uint8Array) return new TextDecoder().decode(text);
+  const pieces: string[] = [];
+  for await (const piece of text) pieces.push(piece);
+  return pieces.join("");
 }
 
 function rethrowAs(code: string): (e: unknown) => never {

@@ -34,10 +34,10 @@ export type ThreadAnswer =
 
 /**
  * A prepared configuration whose text may be its UTF-8 bytes (as the thread gives it) or its
- * pieces in order (as a document is written).
+ * pieces in order, made as they are asked for (as a document is written).
  */
 export type PreparedForCore = Omit<PreparedConfig, "text"> & {
-  readonly text: string | Uint8Array | readonly string[];
+  readonly text: string | Uint8Array | AsyncIterable<string>;
 };
 
 export class ConfigThreads {
