@@ -72,7 +72,9 @@ export class LocalChannel implements VpnChannel {
   }
 
   async invokeMethod(method: string, args: ChannelArgs = null): Promise<ChannelValue> {
-    const sent = args === null ? {} : await copyInSlices(args, method);
+    // A call without long lists reaches the host in this turn of the loop, as it always has.
+    const sent =
+      args === null ? {} : hasLongList(args) ? await copyInSlices(args, method) : copyMap(args, method);
     let result: ChannelValue;
     try {
       result = await this.host.handle(method, sent);
@@ -96,6 +98,18 @@ export class LocalChannel implements VpnChannel {
 export const COPY_SLICE = 2000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** Whether `value` holds a list longer than a slice where `copyInSlices` would slice it. */
+function hasLongList(value: unknown): boolean {
+  if (Array.isArray(value)) return value.length > COPY_SLICE;
+  if (typeof value !== "object" || value === null) return false;
+  for (const v of Object.values(value)) if (hasLongList(v)) return true;
+  return false;
+}
+
+function copyMap(args: ChannelMap, method: string): ChannelMap {
+  return copyValue(args, method) as ChannelMap;
+}
 
 /**
  * A deep copy of the argument map, as `copyValue` makes it, with a turn of the loop after each
