@@ -15,7 +15,7 @@ import path from "node:path";
 import { PlatformException } from "../pure/errors";
 import { describeState, type CoreRoute } from "../pure/core_route";
 import type { ChannelHost, ChannelMap, ChannelValue } from "../platform/channel";
-import { dispatchVpnCall, type VpnHandlers, type VpnMethod } from "../pure/vpn_channel";
+import { dispatchVpnCall, type CoreMode, type VpnHandlers, type VpnMethod } from "../pure/vpn_channel";
 import { CoreController, type ControllerStream } from "./core_controller";
 import { TrafficWatch } from "./core_health";
 import { FailClosed } from "./fail_closed";
@@ -692,9 +692,7 @@ export class MihomoHost implements ChannelHost {
     this.log.add("I", `group ${group} now uses ${name}`);
   }
 
-  private async setMode(mode: string): Promise<void> {
-    if (mode !== "rule" && mode !== "global" && mode !== "direct")
-      throw new PlatformException("mode", `unknown mode "${mode}"`);
+  private async setMode(mode: CoreMode): Promise<void> {
     const controller = this.controller("mode");
     await controller.request("PATCH", "/configs", { mode }).catch(rethrowAs("mode"));
     await controller.request("DELETE", "/connections").catch(() => null);

@@ -9,7 +9,13 @@ import { mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../pure/errors";
 import type { ChannelHost, ChannelMap, ChannelValue } from "../platform/channel";
-import { dispatchVpnCall, vpnMethod, type VpnHandlers, type VpnMethod } from "../pure/vpn_channel";
+import {
+  dispatchVpnCall,
+  vpnMethod,
+  type CoreMode,
+  type VpnHandlers,
+  type VpnMethod,
+} from "../pure/vpn_channel";
 import { CoreConfigError, readCoreConfig, type CoreConfig, type CoreGroup } from "./core_config";
 import { machineAbi, unreachable, type HostState } from "./host_protocol";
 import { DELAY_FAILED, timeTcpConnect } from "./tcp_timing";
@@ -406,10 +412,8 @@ export class StandInHost implements ChannelHost {
     this.log("I", `group ${group} now uses ${name}`);
   }
 
-  private setMode(mode: string): void {
+  private setMode(mode: CoreMode): void {
     const { run } = this.running("mode");
-    if (mode !== "rule" && mode !== "global" && mode !== "direct")
-      throw new PlatformException("mode", `unknown mode "${mode}"`);
     run.mode = mode;
     this.log("I", `mode ${mode}`);
   }

@@ -60,6 +60,8 @@ describe("the caller's side", () => {
     await vpnCall(channel, "select", { group: "PROXY", name: 1 });
     // @ts-expect-error "name" is left out
     await vpnCall(channel, "select", { group: "PROXY" });
+    // @ts-expect-error the core has no such mode
+    await vpnCall(channel, "mode", { mode: "sideways" });
     // @ts-expect-error "urlTest" takes arguments
     await vpnCall(channel, "urlTest");
     // @ts-expect-error "timeout" must be a number
@@ -73,6 +75,7 @@ describe("the caller's side", () => {
     expect(calls.map(([m]) => m)).toEqual([
       "select",
       "select",
+      "mode",
       "urlTest",
       "urlTests",
       "now",
@@ -150,6 +153,7 @@ describe("the host's side", () => {
     ["urlTests", { names: ["a", 1], url: "u", timeout: 1 }, '"names" must be a list of texts'],
     ["start", { config: ["not", "a", "map"] }, '"config" must be a configuration text or map'],
     ["start", { config: "{}", failClosed: "no" }, '"failClosed" must be true or false'],
+    ["mode", { mode: "sideways" }, '"mode" must be one of rule, global, direct'],
   ] as const)("refuses %s with %j", (method, args, why) => {
     expect(() => checkedArgs(method, args)).toThrow(
       expect.objectContaining({ code: "argument", message: `${method}: ${why}` }),

@@ -56,6 +56,13 @@ const texts = field(
   "a list of texts",
   (v): v is readonly string[] => Array.isArray(v) && v.every((s) => typeof s === "string"),
 );
+/** The core's routing modes. */
+export const CORE_MODES = ["rule", "global", "direct"] as const;
+export type CoreMode = (typeof CORE_MODES)[number];
+const mode = field(`one of ${CORE_MODES.join(", ")}`, (v): v is CoreMode =>
+  (CORE_MODES as readonly ChannelValue[]).includes(v),
+);
+
 /**
  * The core's configuration: its text (what a platform's service reads), or the document itself
  * (what a host in the same process takes, so that it need not read back a text just written).
@@ -109,7 +116,7 @@ export const VPN_METHODS = {
   state: method({}, textOrNull),
   lastError: method({}, textOrNull),
   select: method({ group: text, name: text }, nothing),
-  mode: method({ mode: text }, nothing),
+  mode: method({ mode }, nothing),
   now: method({ group: text }, textOrNull),
   urlTest: method({ name: text, url: text, timeout: integer }, integerOrNull),
   /** The delays of many nodes in one call, in their order; the desktop's addition. */
