@@ -86,7 +86,9 @@ describe.skipIf(builtCore() === null)("a subscription with one crafted entry on 
     const host = demo.app.host!;
     const handle = host.handle.bind(host);
     host.handle = async (method, args) => {
-      if (method === "start") handed.push(String(args["config"]));
+      // The desktop host takes the configuration as a document; its JSON is what the core reads.
+      const config = args["config"];
+      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
       return handle(method, args);
     };
     live = demo.nodes!.entries.filter((e) => TCP_KINDS.has(String(e["type"])));

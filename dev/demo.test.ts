@@ -43,7 +43,9 @@ describe.skipIf(builtCore() === null)("the demo on the real core", () => {
     const host = demo.app.host!;
     const handle = host.handle.bind(host);
     host.handle = async (method, args) => {
-      if (method === "start") handed.push(String(args["config"]));
+      // The desktop host takes the configuration as a document; its JSON is what the core reads.
+      const config = args["config"];
+      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
       return handle(method, args);
     };
   }, 60_000);

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { UpdateInfo } from "../pure/app_config";
 import { GeneralException, UpdateCancelled } from "../pure/errors";
 import { makeClient, type HttpClient, type StreamedResponse } from "../core/net/http_util";
-import type { VpnChannel } from "../platform/channel";
+import { vpnCall, type MethodTransport } from "../pure/vpn_channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
 import type { Net } from "../platform/net";
 import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "../pure/version_rules";
@@ -14,7 +14,7 @@ export { CURRENT_VERSION, compareVersions, UpdateCancelled };
 export type PlatformKey = "android_arm64" | "android_x64";
 
 /** What the updater needs of the native host: its method channel. */
-export type HostMethods = Pick<VpnChannel, "invokeMethod">;
+export type HostMethods = MethodTransport;
 
 /** A package for this device: where to fetch it and the digest it must have. */
 export interface UpdatePackage {
@@ -151,14 +151,14 @@ export class Updater {
 
   /** The package key of this device, from the host's processor ABI. */
   async platformKey(): Promise<PlatformKey> {
-    const abi = await this.host.invokeMethod("abi");
-    return typeof abi === "string" && abi.startsWith("x86") ? "android_x64" : "android_arm64";
+    const abi = await vpnCall(this.host, "abi");
+    return abi?.startsWith("x86") === true ? "android_x64" : "android_arm64";
   }
 
   /** The directory the host lets us write packages to and install them from. */
   async _dir(): Promise<string> {
-    const dir = await this.host.invokeMethod("updateDir");
-    if (typeof dir !== "string" || dir.length === 0) {
+    const dir = await vpnCall(this.host, "updateDir");
+    if (dir === null || dir.length === 0) {
       throw GeneralException.of("update.folder_unavailable");
     }
     return dir;
@@ -259,7 +259,7 @@ export class Updater {
 
   /** Hands `file` to the host's installer; true when the host started it. */
   async installApk(file: string): Promise<boolean> {
-    return (await this.host.invokeMethod("installApk", { path: file })) === "ok";
+    return (await vpnCall(this.host, "installApk", { path: file })) === "ok";
   }
 }
 

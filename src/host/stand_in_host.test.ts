@@ -197,6 +197,9 @@ describe("channel behaviour", () => {
     expect(STAND_IN_VERSION).toMatch(/simulation/);
     expect(await call("log")).toMatch(/simulation/);
     await expect(call("teleport")).rejects.toMatchObject({ code: "unimplemented" });
+    // As the phone's service, it reads the configuration as text only.
+    await expect(call("start", { config: { proxies: [] } })).rejects.toMatchObject({ code: "argument" });
+    expect(await call("state")).toBe("IDLE");
   });
 
   it("grants the battery exemption once requested", async () => {

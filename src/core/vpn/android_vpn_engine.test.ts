@@ -16,6 +16,7 @@ import { NodeAssets } from "../../platform/assets";
 import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
 import { AndroidVpnEngine, MAX_REFUSED_NODES, START_TIMEOUT_MS } from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "../../pure/vpn_engine";
+import { MihomoConfig } from "./mihomo_config";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
 import { Seen } from "../../../dev/testing/seen";
 
@@ -486,6 +487,25 @@ describe("answer conversions", () => {
     await expect(engineAnswering(new PlatformException("notRunning")).urlTests(["a"])).rejects.toMatchObject({
       code: "notRunning",
     });
+  });
+
+  it.each([
+    ["a platform's service, the text", false],
+    ["a host in this process, the document itself", true],
+  ])("hands %s", async (_, takesDocuments) => {
+    const sent: ChannelValue[] = [];
+    const channel: VpnChannel = {
+      takesDocuments,
+      invokeMethod: async (method, args) => {
+        if (method === "reload") sent.push(args?.["config"] ?? null);
+        return null;
+      },
+      subscribeEvents: () => () => {},
+    };
+    const p = await profile();
+    await new AndroidVpnEngine(channel, new MemoryAssets()).reload(p);
+    const text = MihomoConfig.build(p.excluded, p.dns, false, p.proxies);
+    expect(sent).toEqual([takesDocuments ? JSON.parse(text) : text]);
   });
 
   it("refuses a start without a home directory", async () => {
