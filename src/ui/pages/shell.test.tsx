@@ -9,6 +9,7 @@ import { QuThemeProvider } from "../theme/provider";
 import { ToastHost, Toaster } from "../widgets/common";
 import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { HomeShell, planLine } from "./shell";
+import { useGoTab } from "./shell_context";
 
 const links: MemoryLink[] = [];
 let vibrate: ReturnType<typeof vi.fn>;
@@ -101,7 +102,7 @@ describe("HomeShell", () => {
     fireEvent.click(within(screen.getByTestId("bottom-bar")).getByText("节点"));
     let go: ((i: number) => void) | null = null;
     function Probe() {
-      go = HomeShell.useGoTab();
+      go = useGoTab();
       return <p>子页面</p>;
     }
     act(() => void nav.push(() => <Probe />));

@@ -1,14 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useCallback, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../pure/format";
 import { ProxyMode } from "../../pure/screen_state";
@@ -16,7 +6,7 @@ import { hasPlan } from "../../pure/models";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
-import { ScreenBoundary, useNav } from "../nav";
+import { ScreenBoundary } from "../nav";
 import {
   inkGradient,
   CARD_SHADOW_CSS,
@@ -31,7 +21,8 @@ import { useQu, useTt } from "../theme/provider";
 import { EmptyState, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { initialOf } from "./me_page/view_model";
-import { MePage, NodesPage, NoticesPage, StorePage } from "./lazy_pages";
+import { ShellContext, type ShellApi } from "./shell_context";
+import { MePage, NodesPage, StorePage } from "./tab_pages";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -94,18 +85,12 @@ function pageOf(index: number): ReactNode {
   }
 }
 
-interface ShellApi {
-  go(index: number): void;
-}
-
-const ShellContext = createContext<ShellApi | null>(null);
-
 /**
  * The signed-in home: four tab pages kept alive in an indexed stack, with a floating bottom bar on
  * narrow windows and a sidebar with connection state and account on wide ones. A new shell always
  * starts on the connect tab.
  */
-function HomeShellView() {
+export function HomeShell() {
   const [index, setIndex] = useState(0);
   const current = useRef(0);
   const dismissToast = useDismissToast();
@@ -465,19 +450,3 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
     </button>
   );
 }
-
-/**
- * The home shell. `HomeShell.useGoTab()` gives the function that switches the nearest enclosing
- * shell's tab (doing nothing outside one, as on a page pushed above it); `useOpenNotices()` the
- * one that opens the notices screen.
- */
-export const HomeShell = Object.assign(HomeShellView, {
-  useGoTab(): (index: number) => void {
-    const shell = useContext(ShellContext);
-    return useCallback((index: number) => shell?.go(index), [shell]);
-  },
-  useOpenNotices(): () => void {
-    const nav = useNav();
-    return useCallback(() => void nav.push(() => <NoticesPage />), [nav]);
-  },
-});

@@ -7,7 +7,8 @@ import { useNav, usePreloadWhenIdle } from "../../nav";
 import { GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, useMounted } from "./auth_common";
-import { ForgotPage, HomeScreen, RegisterPage } from "../lazy_pages";
+import { HomeScreen } from "../home_screen";
+import { ForgotPage, RegisterPage } from "../pushed_pages";
 import { validateEmail } from "./validate_email";
 import { _LineStatus } from "./line_status";
 

@@ -26,7 +26,7 @@ import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
-import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../lazy_pages";
+import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../pushed_pages";
 import { _logout } from "./logout";
 import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
 import { initialOf, planLineOf, siteHost } from "./view_model";

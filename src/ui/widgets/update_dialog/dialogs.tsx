@@ -17,7 +17,7 @@ import {
   NO_INSTALLER_TOAST,
   type UpdateContext,
   type UpdateController,
-} from "../update_dialog";
+} from "./context";
 
 /** The offer of `info`: later (unless `forced`) or now. */
 export function UpdateDialog({
