@@ -10,6 +10,7 @@ import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widge
 import { SubScaffold } from "./sub_scaffold";
 import { copyText } from "./invite_page/clipboard";
 import { useShown } from "./tickets_page/shown";
+import { fontSize, onInk, onInkAlpha, radius, space, weight } from "../theme/tokens";
 
 const PINK = 0xffff7a93;
 /**
@@ -85,7 +86,7 @@ export function InvitePage() {
   let link: ReactNode;
   if (info === null && loadError !== null) {
     link = (
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: space[3] }}>
         <div data-load-error="" style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}>
           {loadError}
         </div>
@@ -105,8 +106,8 @@ export function InvitePage() {
           style={{
             ...tt.bodyMedium,
             background: pv.softFill,
-            borderRadius: 12,
-            padding: "13px 14px",
+            borderRadius: radius.xl,
+            padding: `${space[3.5]}px ${space[3.5]}px`,
             overflow: "hidden",
             textOverflow: "ellipsis",
             whiteSpace: "nowrap",
@@ -116,7 +117,7 @@ export function InvitePage() {
         </div>
         <div style={{ height: 12 }} />
         {/* The two buttons differ in height; each sits centred in the row. */}
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[2.5] }}>
           <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
             <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
           </div>
@@ -134,20 +135,27 @@ export function InvitePage() {
   }
 
   const body = (
-    <div style={{ padding: "8px 20px 30px", display: "flex", flexDirection: "column", gap: 16 }}>
+    <div
+      style={{
+        padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
+        display: "flex",
+        flexDirection: "column",
+        gap: space[4],
+      }}
+    >
       <div
         data-invite-banner=""
         style={{
-          borderRadius: 24,
+          borderRadius: radius.x5,
           background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
           boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
-          padding: 22,
-          color: "#fff",
+          padding: space[5.5],
+          color: onInk,
         }}
       >
-        <div style={{ fontSize: 20, fontWeight: 800 }}>邀请好友 · 共享返佣</div>
+        <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
         <div style={{ height: 6 }} />
-        <div data-invite-summary="" style={{ fontSize: 13.5, color: "rgba(255, 255, 255, 0.92)" }}>
+        <div data-invite-summary="" style={{ fontSize: fontSize.md, color: onInkAlpha(0.92) }}>
           {summary}
         </div>
         <div style={{ height: 18 }} />
@@ -166,17 +174,17 @@ export function InvitePage() {
         <div style={tt.titleSmall}>如何赚取佣金</div>
         <div style={{ height: 12 }} />
         {STEPS.map((text, i) => (
-          <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>
+          <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: space[2.5] }}>
             <span
               style={{
                 width: 24,
                 height: 24,
                 flex: "none",
-                borderRadius: "50%",
+                borderRadius: radius.circle,
                 background: inkGradient("to bottom right"),
-                color: "#fff",
-                fontSize: 12,
-                fontWeight: 800,
+                color: onInk,
+                fontSize: fontSize.sm,
+                fontWeight: weight.heavy,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
@@ -199,8 +207,10 @@ function _Stat({ label, value }: { label: string; value: string }) {
   return (
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
-      <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.9)" }}>
+      <div style={{ fontSize: fontSize.x2, fontWeight: weight.heavy, lineHeight: 1.3, color: onInk }}>
+        {value}
+      </div>
+      <div style={{ marginTop: space[0.5], fontSize: fontSize.sm, lineHeight: 1.35, color: onInkAlpha(0.9) }}>
         {label}
       </div>
     </div>

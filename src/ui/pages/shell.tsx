@@ -23,6 +23,7 @@ import { ConnectPage } from "./connect_page";
 import { initialOf } from "./me_page/view_model";
 import { ShellContext, type ShellApi } from "./shell_context";
 import { MePage, NodesPage, StorePage } from "./tab_pages";
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../theme/tokens";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -39,8 +40,6 @@ export const TABS: readonly ShellTab[] = Object.freeze([
   { icon: User, activeIcon: User, label: "我的" },
 ]);
 
-const GREEN = css(QuFixed.success);
-
 /** Read by screen readers, not drawn. */
 const VISUALLY_HIDDEN: CSSProperties = {
   position: "absolute",
@@ -50,7 +49,6 @@ const VISUALLY_HIDDEN: CSSProperties = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 };
-const BLUE = css(QuFixed.primary);
 
 /** A tab whose screen is still to come. */
 function _Upcoming({ label }: { label: string }) {
@@ -171,7 +169,7 @@ function GradientIcon({ icon: Icon, size }: { icon: LucideIcon; size: number }) 
       <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden>
         <defs>
           <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor={BLUE} />
+            <stop offset="0" stopColor={fixedCss.primary} />
             <stop offset="1" stopColor={css(QuFixed.accent)} />
           </linearGradient>
         </defs>
@@ -194,7 +192,7 @@ const BAR: CSSProperties = {
   right: 20,
   bottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
   height: 66,
-  borderRadius: 26,
+  borderRadius: radius.x5,
   overflow: "hidden",
   backdropFilter: "blur(18px)",
   WebkitBackdropFilter: "blur(18px)",
@@ -246,8 +244,8 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
     >
       <span
         style={{
-          borderRadius: 99,
-          padding: active ? "4px 16px" : "4px 10px",
+          borderRadius: radius.full,
+          padding: active ? `${space[1]}px ${space[4]}px` : `${space[1]}px ${space[2.5]}px`,
           background: active ? css(QuFixed.primary, qu.isDark ? 0.18 : 0.12) : "transparent",
           transition: `padding 260ms ${EASE_OUT_CUBIC}, background-color 260ms ${EASE_OUT_CUBIC}`,
           display: "flex",
@@ -263,9 +261,9 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
       <span style={{ height: 3 }} />
       <span
         style={{
-          fontSize: 11,
+          fontSize: fontSize.xs,
           lineHeight: 1.3,
-          fontWeight: active ? 700 : 500,
+          fontWeight: active ? weight.bold : weight.medium,
           color: active ? tone.primary : pv.textMuted,
           transition: "color 200ms ease, font-weight 200ms ease",
         }}
@@ -301,7 +299,7 @@ export function _Sidebar({
   const tt = useTt();
   // A connection in trouble is not shown as connected, here either.
   const connected = c.status === "connected" && c.trouble === null;
-  const statusColor = connected ? GREEN : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
+  const statusColor = connected ? fixedCss.success : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
   const email = c.user?.email ?? "";
   const initial = initialOf(c.user);
   return (
@@ -314,17 +312,17 @@ export function _Sidebar({
         boxSizing: "border-box",
         background: pv.surface,
         borderRight: `1px solid ${pv.border}`,
-        padding: "18px 12px 14px",
+        padding: `${space[4.5]}px ${space[3]}px ${space[3.5]}px`,
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
       }}
     >
-      <div style={{ marginLeft: 8 }}>
+      <div style={{ marginLeft: space[2] }}>
         <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
       </div>
       <div style={{ height: 24 }} />
-      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
         {tabs.map((tab, i) => (
           <_SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
         ))}
@@ -333,17 +331,23 @@ export function _Sidebar({
       <div
         data-testid="status-box"
         style={{
-          borderRadius: 12,
-          padding: "10px 12px",
+          borderRadius: radius.xl,
+          padding: `${space[2.5]}px ${space[3]}px`,
           background: connected ? css(QuFixed.success, 0.1) : pvAlpha("textMuted", 0.1),
           display: "flex",
           alignItems: "center",
         }}
       >
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
+        <span
+          style={{ width: 8, height: 8, borderRadius: radius.xs, background: statusColor, flex: "none" }}
+        />
         <span style={{ width: 8 }} />
         <span
-          style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}
+          style={{
+            ...tt.labelMedium,
+            fontWeight: weight.semibold,
+            color: connected ? tone.success : pv.textSecondary,
+          }}
         >
           {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
         </span>
@@ -351,7 +355,7 @@ export function _Sidebar({
       <div style={{ height: 12 }} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
+        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: space[1.5] }}>
           {/* Named by what it shows, after a word for screen readers on what the row is. */}
           <span style={VISUALLY_HIDDEN}>我的账户</span>
           <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
@@ -360,11 +364,11 @@ export function _Sidebar({
               style={{
                 width: 34,
                 height: 34,
-                borderRadius: 17,
+                borderRadius: radius.x3,
                 flex: "none",
                 background: inkGradient("to bottom right"),
-                color: "#fff",
-                fontWeight: 800,
+                color: onInk,
+                fontWeight: weight.heavy,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
@@ -427,8 +431,8 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
       data-hovered={hovered || undefined}
       style={{
         height: 42,
-        padding: "0 12px",
-        borderRadius: 12,
+        padding: `0 ${space[3]}px`,
+        borderRadius: radius.xl,
         border: "none",
         cursor: "pointer",
         display: "flex",
@@ -437,7 +441,7 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         background: hovered && !active ? pv.softFill : "transparent",
         boxShadow: active ? `0px 5px 14px ${css(QuFixed.primary, 0.28)}` : "none",
         transition: "background-color 180ms ease, box-shadow 180ms ease, color 180ms ease",
-        color: active ? "#fff" : pv.textSecondary,
+        color: active ? onInk : pv.textSecondary,
       }}
     >
       <GradientLayer on={active} gradient={inkGradient("to right")} ms={180} />
@@ -445,7 +449,9 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
         <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
         <span style={{ width: 12 }} />
-        <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+        <span style={{ fontSize: fontSize.lg, fontWeight: active ? weight.bold : weight.medium }}>
+          {tab.label}
+        </span>
       </span>
     </button>
   );

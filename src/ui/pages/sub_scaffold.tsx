@@ -5,6 +5,7 @@ import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
 import { useRoute, useRouteTitleId } from "../nav";
 import { BubbleBackdrop, Ink } from "../widgets/common";
+import { space } from "../theme/tokens";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
 export const SUB_PAGE_MAX_WIDTH = 760;
@@ -50,7 +51,7 @@ export function SubScaffold({
               onTap={() => route?.close()}
               radius={99}
               label="返回"
-              style={{ padding: 10, display: "flex" }}
+              style={{ padding: space[2.5], display: "flex" }}
             >
               <ArrowLeft size={20} color={pv.text} aria-hidden />
             </Ink>

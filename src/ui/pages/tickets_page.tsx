@@ -13,6 +13,7 @@ import { _NewTicketPage } from "./tickets_page/new_ticket";
 import { _TicketDetail } from "./tickets_page/detail";
 import { useShown } from "./tickets_page/shown";
 import { ticketStatus } from "./tickets_page/status";
+import { fontSize, onInk, radius, space, weight } from "../theme/tokens";
 
 export { ticketStatus } from "./tickets_page/status";
 
@@ -74,7 +75,7 @@ export function TicketsPage() {
   let body;
   if (tickets === null && loadError === null) {
     body = (
-      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ padding: space[5], display: "flex", flexDirection: "column", gap: space[3] }}>
         {[0, 1, 2, 3].map((i) => (
           <Skeleton key={i} height={76} radius={20} />
         ))}
@@ -99,7 +100,14 @@ export function TicketsPage() {
     );
   } else {
     body = (
-      <div style={{ padding: "8px 20px 100px", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div
+        style={{
+          padding: `${space[2]}px ${space[5]}px ${space[25]}px`,
+          display: "flex",
+          flexDirection: "column",
+          gap: space[3],
+        }}
+      >
         {tickets.map((t) => (
           <_TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
         ))}
@@ -134,7 +142,7 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   return (
     <div data-ticket={ticket.id}>
       <QuCard inset={18} onTap={onTap}>
-        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[3] }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
               style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
@@ -142,19 +150,19 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
               {ticket.subject}
             </div>
             <div
-              style={{ ...tt.bodySmall, marginTop: 4 }}
+              style={{ ...tt.bodySmall, marginTop: space[1] }}
             >{`#${ticket.id} · ${fmtDateTime(ticket.updatedAt)}`}</div>
           </div>
           <span
             data-status={status.label}
             style={{
               flex: "none",
-              fontSize: 12,
-              fontWeight: 700,
+              fontSize: fontSize.sm,
+              fontWeight: weight.bold,
               color,
               background: fill,
-              borderRadius: 7,
-              padding: "3px 8px",
+              borderRadius: radius.md,
+              padding: `${space[1]}px ${space[2]}px`,
               whiteSpace: "nowrap",
             }}
           >
@@ -169,23 +177,23 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
 /** The extended floating button that opens the new-ticket form; shown in every state of the list. */
 function _NewTicketButton({ onTap }: { onTap: () => void }) {
   return (
-    <div style={{ borderRadius: 99, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
+    <div style={{ borderRadius: radius.full, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
       <Ink
         onTap={onTap}
         radius={99}
-        color="#fff"
+        color={onInk}
         style={{
           height: 48,
-          padding: "0 20px",
+          padding: `0 ${space[5]}px`,
           display: "flex",
           alignItems: "center",
-          gap: 8,
+          gap: space[2],
           background: inkGradient(),
-          color: "#fff",
+          color: onInk,
         }}
       >
-        <Plus size={20} color="#fff" aria-hidden />
-        <span style={{ fontWeight: 700, fontSize: 15, whiteSpace: "nowrap" }}>新建工单</span>
+        <Plus size={20} color={onInk} aria-hidden />
+        <span style={{ fontWeight: weight.bold, fontSize: fontSize.lg, whiteSpace: "nowrap" }}>新建工单</span>
       </Ink>
     </div>
   );

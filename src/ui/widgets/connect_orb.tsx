@@ -4,6 +4,7 @@ import type { VpnStatus } from "../../pure/screen_state";
 import { css, QuFixed, type Argb } from "../theme/theme";
 import { useQu } from "../theme/provider";
 import { haptics, usePrefersReducedMotion } from "./common";
+import { fontSize, radius, space, weight } from "../theme/tokens";
 
 /** One turn of the orb's idle loop (breathing, ripples, busy arc), ms. */
 export const ORB_LOOP_MS = 2600;
@@ -502,7 +503,7 @@ export function ConnectOrb({
         WebkitUserSelect: "none",
         WebkitTapHighlightColor: "transparent",
         // The focus ring follows the round target rather than its square box.
-        borderRadius: "50%",
+        borderRadius: radius.circle,
       }}
     >
       <canvas
@@ -530,7 +531,7 @@ export function ConnectOrb({
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          gap: 6,
+          gap: space[1.5],
           transform: `scale(${pressed ? 0.95 : 1})`,
           transition: `transform ${ORB_PRESS_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
           pointerEvents: "none",
@@ -538,7 +539,13 @@ export function ConnectOrb({
       >
         <Power size={size * 0.24} color="currentColor" strokeWidth={2.4} aria-hidden />
         <span
-          style={{ fontSize: 15, fontWeight: 700, letterSpacing: 1, lineHeight: 1.2, whiteSpace: "nowrap" }}
+          style={{
+            fontSize: fontSize.lg,
+            fontWeight: weight.bold,
+            letterSpacing: 1,
+            lineHeight: 1.2,
+            whiteSpace: "nowrap",
+          }}
         >
           {word}
         </span>

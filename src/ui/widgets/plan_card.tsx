@@ -5,8 +5,7 @@ import { hasPlan, type SubscribeInfo, type UserInfo } from "../../pure/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { GradientBar, Ink, QuCard } from "./common";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, space, weight } from "../theme/tokens";
 
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
@@ -40,7 +39,9 @@ function _Kv({ label, value }: { label: string; value: string }) {
       <span style={tt.bodySmall}>{label}</span>
       <span style={{ height: 2 }} />
       {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>
+      <span
+        style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: pv.text, overflowWrap: "anywhere" }}
+      >
         {value}
       </span>
     </div>
@@ -58,7 +59,7 @@ function _DeskKv({ label, value }: { label: string; value: string }) {
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
       <span style={{ height: 4 }} />
-      <span style={{ ...tt.titleLarge, fontWeight: 700, color: pv.text, ...ELLIPSIS }}>{value}</span>
+      <span style={{ ...tt.titleLarge, fontWeight: weight.bold, color: pv.text, ...ELLIPSIS }}>{value}</span>
     </div>
   );
 }
@@ -79,20 +80,22 @@ export function _CardLink({
     <Ink
       onTap={onTap}
       radius={12}
-      color={BLUE}
+      color={fixedCss.primary}
       style={{
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.08),
-        padding: "11px 14px",
+        padding: `${space[3]}px ${space[3.5]}px`,
         display: "flex",
         alignItems: "center",
       }}
     >
-      <Icon size={18} color={BLUE} aria-hidden />
+      <Icon size={18} color={fixedCss.primary} aria-hidden />
       <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>
+      <span
+        style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: tone.primary, flex: 1, minWidth: 0 }}
+      >
         {label}
       </span>
-      <ChevronRight size={18} color={BLUE} aria-hidden />
+      <ChevronRight size={18} color={fixedCss.primary} aria-hidden />
     </Ink>
   );
 }
@@ -164,7 +167,7 @@ function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic:
           {info.planName || "我的套餐"}
         </span>
         {showTraffic ? (
-          <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+          <span data-usage="" style={{ marginLeft: space[2.5], flex: "none", whiteSpace: "nowrap" }}>
             {unlimited ? <span style={tt.bodySmall}>已用 </span> : null}
             <Used info={info} style={tt.titleMedium} />
             <span style={tt.bodySmall}>
@@ -205,8 +208,10 @@ function _AccountNoPlan({
     return (
       <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
         <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
-        <span style={{ color: tone.primary, fontSize: 13, fontWeight: 600 }}>去选购</span>
-        <ChevronRight size={18} color={BLUE} aria-hidden />
+        <span style={{ color: tone.primary, fontSize: fontSize.md, fontWeight: weight.semibold }}>
+          去选购
+        </span>
+        <ChevronRight size={18} color={fixedCss.primary} aria-hidden />
       </Ink>
     );
   }
@@ -245,9 +250,9 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
             {plan ? info.planName || "我的套餐" : "套餐"}
           </span>
           {plan && showTraffic ? (
-            <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+            <span data-usage="" style={{ marginLeft: space[2.5], flex: "none", whiteSpace: "nowrap" }}>
               <span style={tt.bodySmall}>已用 </span>
-              <Used info={info} style={{ ...tt.labelMedium, fontWeight: 700 }} />
+              <Used info={info} style={{ ...tt.labelMedium, fontWeight: weight.bold }} />
               <span style={tt.bodySmall}>
                 {info.isUnlimited ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
               </span>

@@ -9,6 +9,7 @@ import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { MIN_PASSWORD } from "./register_page";
 import { validateEmail } from "./validate_email";
+import { space } from "../../theme/tokens";
 
 /**
  * The password-reset screen, pushed over the sign-in screen: the registered e-mail, a code sent to
@@ -54,7 +55,7 @@ export function ForgotPage() {
 
   return (
     <AuthScaffold title="找回密码" subtitle="我们会向你的注册邮箱发送验证码" showBack>
-      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         <QuField
           value={email}
           onChange={setEmail}

@@ -11,6 +11,7 @@ import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { validateEmail } from "./validate_email";
 import { openExternal, safeHref } from "../../widgets/common/open_external";
+import { fontSize, onInk, radius, space } from "../../theme/tokens";
 
 export { openExternal };
 
@@ -28,7 +29,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
   const href = safeHref(tosUrl);
   const terms = "《服务条款》";
   return (
-    <div style={{ display: "flex", alignItems: "center", fontSize: 13.5 }}>
+    <div style={{ display: "flex", alignItems: "center", fontSize: fontSize.md }}>
       <div
         role="checkbox"
         aria-checked={agreed}
@@ -43,10 +44,10 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
         style={{
           display: "flex",
           alignItems: "center",
-          gap: 10,
+          gap: space[2.5],
           cursor: "pointer",
           userSelect: "none",
-          borderRadius: 6,
+          borderRadius: radius.sm,
         }}
       >
         <span
@@ -55,7 +56,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
             width: 20,
             height: 20,
             flex: "none",
-            borderRadius: "50%",
+            borderRadius: radius.circle,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -67,7 +68,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
           <Check
             size={13}
             strokeWidth={3}
-            color="#fff"
+            color={onInk}
             style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }}
           />
         </span>
@@ -87,7 +88,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
             e.preventDefault();
             openExternal(href);
           }}
-          style={{ color: tone.primary, textDecoration: "none", borderRadius: 4 }}
+          style={{ color: tone.primary, textDecoration: "none", borderRadius: radius.xs }}
         >
           {terms}
         </a>
@@ -148,7 +149,7 @@ export function RegisterPage() {
 
   return (
     <AuthScaffold title="创建账号" subtitle="新用户注册即享免费体验" showBack>
-      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         <QuField
           value={email}
           onChange={setEmail}

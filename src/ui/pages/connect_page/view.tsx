@@ -33,6 +33,7 @@ import {
   statusLook,
 } from "./parts";
 import { _StatusAnnouncer } from "./announcer";
+import { fontSize, radius, space } from "../../theme/tokens";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;
@@ -117,11 +118,17 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
     <PullPage intensity={connected ? 1.5 : 1.0} onRefresh={() => refresh(c)}>
       <div
         data-connect="narrow"
-        style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
+        style={{
+          padding: `${space[2.5]}px ${space[5]}px ${bottomSpace}px`,
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         {/* The wordmark stands in for the title on screen; screen readers get the screen's name. */}
         <h1 className="qu-sr-only">连接</h1>
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+        <div
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: space[2] }}
+        >
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
           <_ExpiryPill c={c} />
         </div>
@@ -164,12 +171,12 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         style={{
           position: "absolute",
           inset: 0,
-          padding: "14px 24px 26px",
+          padding: `${space[3.5]}px ${space[6]}px ${space[7]}px`,
           display: "flex",
           flexDirection: "column",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
           {noticesOn ? (
             <IconButton tooltip={first ? first.title : "公告"} onTap={nav.openNotices}>
@@ -184,7 +191,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                       right: -1,
                       width: 8,
                       height: 8,
-                      borderRadius: 4,
+                      borderRadius: radius.xs,
                       background: css(QuFixed.danger),
                     }}
                   />
@@ -219,17 +226,17 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                 style={{
                   width: 9,
                   height: 9,
-                  borderRadius: 5,
+                  borderRadius: radius.sm,
                   background: look.color,
                   transition: "background 250ms linear",
                 }}
               />
               <span style={{ width: 9 }} />
-              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: 22 }}>
+              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: fontSize.x4 }}>
                 {look.wide}
               </span>
             </div>
-            <div style={{ marginTop: 4 }}>
+            <div style={{ marginTop: space[1] }}>
               {connected && c.connectedAt !== null ? (
                 <_Elapsed since={c.connectedAt} bare={false} large={false} />
               ) : (
@@ -242,7 +249,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             </Limited>
             <div style={{ height: 18 }} />
             <Limited>
-              <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
+              <div style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
                 <_ModeSwitch c={c} showHint={false} width={260} />
                 <_NodePill c={c} onOpen={() => nav.goTab(1)} />
               </div>

@@ -1,11 +1,10 @@
 import { Fragment, type ReactNode } from "react";
 import { ChevronRight, type LucideIcon } from "lucide-react";
 import type { ThemeMode } from "../../../pure/screen_state";
-import { CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { CARD_SHADOW_CSS, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 
 /**
  * A settings row: icon, title taking the free width, the value in small type, a trailing part,
@@ -27,7 +26,11 @@ export function _Row({
   const tt = useTt();
   return (
     <div data-row={title} data-tappable={onTap != null || undefined}>
-      <Ink onTap={onTap} radius={0} style={{ padding: "13px 16px", display: "flex", alignItems: "center" }}>
+      <Ink
+        onTap={onTap}
+        radius={0}
+        style={{ padding: `${space[3.5]}px ${space[4]}px`, display: "flex", alignItems: "center" }}
+      >
         <Icon size={21} color={pv.textSecondary} aria-hidden style={{ flex: "none" }} />
         <span style={{ width: 15, flex: "none" }} />
         <span style={{ ...tt.bodyLarge, flex: 1, minWidth: 0 }}>{title}</span>
@@ -50,7 +53,7 @@ export function _Row({
 
 /** The divider between two rows: 1 px in `border`, starting 52 px from the left, under the titles. */
 export function _divider(key: string | number): ReactNode {
-  return <div key={key} aria-hidden style={{ height: 1, marginLeft: 52, background: pv.border }} />;
+  return <div key={key} aria-hidden style={{ height: 1, marginLeft: space[13], background: pv.border }} />;
 }
 
 /** `rows` with a divider between each two neighbours. */
@@ -90,13 +93,13 @@ export function _Quick({
       <Ink
         onTap={onTap}
         radius={14}
-        style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "4px 0" }}
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: `${space[1]}px 0` }}
       >
         <span
           style={{
             width: 52,
             height: 52,
-            borderRadius: 17,
+            borderRadius: radius.x3,
             background: pv.surface,
             boxShadow: CARD_SHADOW_CSS,
             display: "flex",
@@ -131,7 +134,13 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
       {...radios.group}
       aria-label="外观"
       data-theme-switch={mode}
-      style={{ display: "flex", background: pv.softFill, borderRadius: 10, padding: 3, flex: "none" }}
+      style={{
+        display: "flex",
+        background: pv.softFill,
+        borderRadius: radius.lg,
+        padding: space[1],
+        flex: "none",
+      }}
     >
       {SEGMENTS.map((s) => {
         const on = s.mode === mode;
@@ -144,10 +153,10 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
             style={{
               border: "none",
               cursor: "pointer",
-              padding: "5px 10px",
-              borderRadius: 8,
-              fontSize: 12,
-              fontWeight: 600,
+              padding: `${space[1.5]}px ${space[2.5]}px`,
+              borderRadius: radius.md,
+              fontSize: fontSize.sm,
+              fontWeight: weight.semibold,
               lineHeight: 1.35,
               background: on ? pv.surface : "transparent",
               boxShadow: on ? `0px 0px 6px ${pv.shadow}` : "none",
@@ -193,7 +202,7 @@ export function _QuSwitch({
         border: "none",
         boxShadow: value ? "none" : `inset 0 0 0 2px ${pv.border}`,
         borderRadius: h / 2,
-        background: value ? BLUE : pv.softFill,
+        background: value ? fixedCss.primary : pv.softFill,
         position: "relative",
         cursor: "pointer",
         transition: "background-color 160ms linear",
@@ -207,8 +216,8 @@ export function _QuSwitch({
           width: thumb,
           height: thumb,
           marginTop: -thumb / 2,
-          borderRadius: "50%",
-          background: value ? "#fff" : pv.textMuted,
+          borderRadius: radius.circle,
+          background: value ? onInk : pv.textMuted,
           transition: "left 160ms ease, width 160ms ease, height 160ms ease, margin 160ms ease",
         }}
       />

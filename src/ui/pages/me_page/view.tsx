@@ -30,10 +30,8 @@ import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../pushed_pa
 import { _logout } from "./logout";
 import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
 import { initialOf, planLineOf, siteHost } from "./view_model";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 const PINK = css(0xffff6b8b);
-const ORANGE = css(QuFixed.warning);
 const TELEGRAM = css(0xff2aabee);
 /** The pages this screen opens, loaded once the browser is idle. */
 const SUB_PAGES = [InvitePage, TicketsPage, NoticesPage, DiagnosePage];
@@ -155,9 +153,9 @@ function _Avatar({
         flex: "none",
         background: inkGradient("to bottom right"),
         boxShadow: glow ? `0px 6px 16px ${css(QuFixed.accent, 0.3)}` : "none",
-        color: "#fff",
+        color: onInk,
         fontSize,
-        fontWeight: 800,
+        fontWeight: weight.heavy,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -243,13 +241,13 @@ function _UpdateBadge({ latest }: { latest: string }) {
     <span
       data-update-badge=""
       style={{
-        marginLeft: 8,
-        padding: "3px 8px",
-        borderRadius: 20,
-        background: BLUE,
-        color: "#fff",
-        fontSize: 11.5,
-        fontWeight: 700,
+        marginLeft: space[2],
+        padding: `${space[1]}px ${space[2]}px`,
+        borderRadius: radius.x4,
+        background: fixedCss.primary,
+        color: onInk,
+        fontSize: fontSize.xs,
+        fontWeight: weight.bold,
         whiteSpace: "nowrap",
       }}
     >
@@ -267,9 +265,13 @@ function _Narrow({ c, a, now }: LayoutProps) {
     <_Quick key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
   ];
   if (feature(c, "online_ticket"))
-    quick.push(<_Quick key="tickets" icon={Headset} color={BLUE} label="在线工单" onTap={a.tickets} />);
+    quick.push(
+      <_Quick key="tickets" icon={Headset} color={fixedCss.primary} label="在线工单" onTap={a.tickets} />,
+    );
   if (feature(c, "notice"))
-    quick.push(<_Quick key="notices" icon={Megaphone} color={ORANGE} label="公告" onTap={a.notices} />);
+    quick.push(
+      <_Quick key="notices" icon={Megaphone} color={fixedCss.warning} label="公告" onTap={a.notices} />,
+    );
   if (a.telegram !== null)
     quick.push(<_Quick key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />);
   const rows = settingsRows(c, a);
@@ -282,7 +284,7 @@ function _Narrow({ c, a, now }: LayoutProps) {
     <div
       data-me="narrow"
       style={{
-        padding: `12px calc(20px + env(safe-area-inset-right, 0px)) ${bottomSpace}px calc(20px + env(safe-area-inset-left, 0px))`,
+        padding: `${space[3]}px calc(${space[5]}px + env(safe-area-inset-right, 0px)) ${bottomSpace}px calc(${space[5]}px + env(safe-area-inset-left, 0px))`,
         display: "flex",
         flexDirection: "column",
       }}
@@ -339,8 +341,8 @@ function _Narrow({ c, a, now }: LayoutProps) {
             alignItems: "center",
             justifyContent: "center",
             color: tone.danger,
-            fontSize: 15,
-            fontWeight: 600,
+            fontSize: fontSize.lg,
+            fontWeight: weight.semibold,
           }}
         >
           退出登录
@@ -373,7 +375,10 @@ function _Wide({ c, a, now }: LayoutProps) {
   if (a.telegram !== null)
     support.push(<_Row key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />);
   return (
-    <div data-me="wide" style={{ padding: "18px 22px", display: "flex", flexDirection: "column" }}>
+    <div
+      data-me="wide"
+      style={{ padding: `${space[4.5]}px ${space[5.5]}px`, display: "flex", flexDirection: "column" }}
+    >
       <QuCard inset="12px 12px 12px 18px">
         <div style={{ display: "flex", alignItems: "center" }}>
           <_Avatar c={c} size={46} fontSize={22} glow={false} />
@@ -392,11 +397,18 @@ function _Wide({ c, a, now }: LayoutProps) {
           <Ink
             onTap={a.logout}
             radius={99}
-            style={{ padding: "12px 14px", display: "flex", alignItems: "center", flex: "none" }}
+            style={{
+              padding: `${space[3]}px ${space[3.5]}px`,
+              display: "flex",
+              alignItems: "center",
+              flex: "none",
+            }}
           >
             <LogOut size={18} color={pv.textSecondary} aria-hidden />
             <span style={{ width: 8 }} />
-            <span style={{ ...tt.labelLarge, fontWeight: 600, color: pv.textSecondary }}>退出登录</span>
+            <span style={{ ...tt.labelLarge, fontWeight: weight.semibold, color: pv.textSecondary }}>
+              退出登录
+            </span>
           </Ink>
         </div>
       </QuCard>
@@ -417,7 +429,7 @@ function _Wide({ c, a, now }: LayoutProps) {
         </div>
       </div>
       <div style={{ height: 14 }} />
-      <div style={{ display: "flex", alignItems: "stretch", gap: 14 }}>
+      <div style={{ display: "flex", alignItems: "stretch", gap: space[3.5] }}>
         {section("服务与支持", support)}
         {section("设置", settingsRows(c, a))}
       </div>

@@ -20,6 +20,7 @@ import {
 import { NodeList } from "./node_list";
 import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
+import { space } from "../../theme/tokens";
 
 /** The nodes screen over controller `c`; `goTab` switches the home shell's tab. */
 export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: number) => void }) {
@@ -92,7 +93,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     );
   } else if (c.loadingNodes) {
     area = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: space[2.5] }}>
         {[0, 1, 2, 3, 4].map((i) => (
           <Skeleton key={i} height={64} radius={18} />
         ))}
@@ -116,7 +117,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
   return (
     <PullPage intensity={0.6} onRefresh={() => c.loadNodes()}>
       <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选择节点</h1>
           {isWide ? (
             <IconButton tooltip="刷新节点" disabled={c.loadingNodes} onTap={() => run(c.loadNodes())}>
@@ -137,8 +138,10 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
             onTap={() => run(c.testLatency())}
           />
         </div>
-        <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
-        <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
+        <div style={{ ...tt.bodySmall, marginTop: space[1] }}>
+          {nodesCaption(nodes.length, c.latencyMode)}
+        </div>
+        <div style={{ marginTop: space[4], marginBottom: space[3.5], maxWidth: isWide ? 520 : undefined }}>
           <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
         </div>
       </div>

@@ -5,8 +5,7 @@ import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { GradientButton, QuCard } from "../../widgets/common";
 import { deviceLabel, priceLine, trafficLabel } from "./rules";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, inkGrounds, onInk, radius, space, weight } from "../../theme/tokens";
 
 /** At most this many feature lines show on a card. */
 export const CARD_LINES = 6;
@@ -22,13 +21,13 @@ export function _Spec({ icon: Icon, label }: { icon: LucideIcon; label: string }
         alignItems: "center",
         flex: "none",
         background: pv.softFill,
-        borderRadius: 9,
-        padding: "5px 9px",
+        borderRadius: radius.lg,
+        padding: `${space[1.5]}px ${space[2.5]}px`,
       }}
     >
       <Icon size={14} color={pv.textSecondary} aria-hidden />
       <span style={{ width: 4 }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600 }}>{label}</span>
+      <span style={{ ...tt.labelMedium, fontWeight: weight.semibold }}>{label}</span>
     </span>
   );
 }
@@ -37,15 +36,13 @@ const RIBBON: CSSProperties = {
   position: "absolute",
   top: 0,
   right: 0,
-  color: "#fff",
-  fontSize: 11.5,
-  fontWeight: 700,
+  color: onInk,
+  fontSize: fontSize.xs,
+  fontWeight: weight.bold,
   lineHeight: 1.3,
-  padding: "5px 12px",
-  // Warning orange to amber, both darkened along their hue until the white label reads at 4.5:1
-  // with room for the rounding of the painted gradient.
-  background: "linear-gradient(to bottom right, #a85b00, #9a6300)",
-  borderRadius: "0 20px 0 14px",
+  padding: `${space[1.5]}px ${space[3]}px`,
+  background: inkGrounds.ribbon,
+  borderRadius: `0 ${radius.x4}px 0 ${radius.x2}px`,
   pointerEvents: "none",
   zIndex: 1,
 };
@@ -78,10 +75,10 @@ export function _PlanCard({
       <div
         style={{
           height: 46,
-          borderRadius: 12,
+          borderRadius: radius.xl,
           background: pv.softFill,
           color: pv.textMuted,
-          fontWeight: 600,
+          fontWeight: weight.semibold,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -122,7 +119,12 @@ export function _PlanCard({
         border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
       >
         <div
-          style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}
+          style={{
+            display: "flex",
+            alignItems: "center",
+            minWidth: 0,
+            paddingRight: recommended ? space[16] : 0,
+          }}
         >
           <span
             id={nameId}
@@ -139,15 +141,15 @@ export function _PlanCard({
           {current ? (
             <span
               style={{
-                marginLeft: 8,
+                marginLeft: space[2],
                 flex: "none",
                 color: tone.success,
-                fontSize: 11,
-                fontWeight: 700,
+                fontSize: fontSize.xs,
+                fontWeight: weight.bold,
                 lineHeight: 1.35,
                 background: css(QuFixed.success, 0.14),
-                borderRadius: 6,
-                padding: "2px 7px",
+                borderRadius: radius.sm,
+                padding: `${space[0.5]}px ${space[2]}px`,
               }}
             >
               当前套餐
@@ -155,15 +157,17 @@ export function _PlanCard({
           ) : null}
         </div>
         <div style={{ height: 10 }} />
-        <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: 6 }}>
+        <div
+          style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: space[1.5] }}
+        >
           {price !== null ? (
-            <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: 2 }}>
+            <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: space[0.5] }}>
               <span
                 style={{
-                  fontSize: 34,
-                  fontWeight: 800,
+                  fontSize: fontSize.x6,
+                  fontWeight: weight.heavy,
                   lineHeight: 1.1,
-                  color: BLUE,
+                  color: fixedCss.primary,
                   fontFamily: tt.headlineSmall.fontFamily,
                 }}
               >
@@ -173,7 +177,7 @@ export function _PlanCard({
             </span>
           ) : null}
           <span style={{ flex: 1 }} />
-          <span style={{ display: "inline-flex", gap: 6, paddingBottom: 4 }}>
+          <span style={{ display: "inline-flex", gap: space[1.5], paddingBottom: space[1] }}>
             <_Spec icon={Gauge} label={trafficLabel(plan.transferEnable)} />
             {devices !== null ? <_Spec icon={Smartphone} label={devices} /> : null}
           </span>
@@ -183,10 +187,19 @@ export function _PlanCard({
             <div style={{ height: 14 }} />
             <div style={{ height: 1, background: pv.border }} />
             <div style={{ height: 12 }} />
-            <div style={{ display: "flex", flexDirection: "column", gap: 7 }}>
+            <div style={{ display: "flex", flexDirection: "column", gap: space[2] }}>
               {plan.content.slice(0, CARD_LINES).map((line, i) => (
-                <div key={i} data-line="" style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
-                  <CircleCheck size={16} color={BLUE} aria-hidden style={{ flex: "none", marginTop: 2 }} />
+                <div
+                  key={i}
+                  data-line=""
+                  style={{ display: "flex", alignItems: "flex-start", gap: space[2] }}
+                >
+                  <CircleCheck
+                    size={16}
+                    color={fixedCss.primary}
+                    aria-hidden
+                    style={{ flex: "none", marginTop: space[0.5] }}
+                  />
                   <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
                 </div>
               ))}

@@ -41,9 +41,7 @@ import {
   trafficLabel,
   type MethodKind,
 } from "./rules";
-
-const BLUE = css(QuFixed.primary);
-const ORANGE = css(QuFixed.warning);
+import { dialogShadow, fixedCss, fontSize, payBrand, radius, space, weight } from "../../theme/tokens";
 
 /** The outside-world edges of a purchase; replaceable in tests. */
 export interface PurchaseEdges {
@@ -101,10 +99,10 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
         flexDirection: "column",
         background: theme.dialog.background,
         borderRadius: theme.dialog.radius,
-        paddingTop: 24,
+        paddingTop: space[6],
         boxSizing: "border-box",
         overflow: "hidden",
-        boxShadow: "0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+        boxShadow: dialogShadow,
       }}
     >
       <div style={{ overflowY: "auto", minHeight: 0 }}>{children}</div>
@@ -120,7 +118,7 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
           height: 36,
           border: "none",
           background: "none",
-          borderRadius: 18,
+          borderRadius: radius.x3,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -134,10 +132,10 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
 }
 
 const METHOD_ICONS: Readonly<Record<MethodKind, { icon: LucideIcon; color: string }>> = {
-  alipay: { icon: Wallet, color: "#1677ff" },
-  wechat: { icon: MessageCircle, color: "#07c160" },
-  crypto: { icon: Coins, color: "#26a17b" },
-  card: { icon: CreditCard, color: BLUE },
+  alipay: { icon: Wallet, color: payBrand.alipay },
+  wechat: { icon: MessageCircle, color: payBrand.wechat },
+  crypto: { icon: Coins, color: payBrand.usdt },
+  card: { icon: CreditCard, color: fixedCss.primary },
 };
 
 /**
@@ -331,7 +329,7 @@ export function _PurchaseSheet({
     setMethodId,
   );
   const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
-  const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: 10 };
+  const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: space[2.5] };
 
   let payment;
   if (methods === null) {
@@ -345,11 +343,11 @@ export function _PurchaseSheet({
             display: "flex",
             alignItems: "center",
             background: css(QuFixed.warning, 0.1),
-            borderRadius: 12,
-            padding: 14,
+            borderRadius: radius.xl,
+            padding: space[3.5],
           }}
         >
-          <Info size={20} color={ORANGE} aria-hidden style={{ flex: "none" }} />
+          <Info size={20} color={fixedCss.warning} aria-hidden style={{ flex: "none" }} />
           <span style={{ width: 10, flex: "none" }} />
           <span style={{ ...tt.bodyMedium, color: pv.text }}>
             暂时没有可用的支付方式，请稍后重试或联系客服
@@ -363,7 +361,7 @@ export function _PurchaseSheet({
         <div
           {...methodRadios.group}
           aria-label="支付方式"
-          style={{ display: "flex", flexDirection: "column", gap: 8 }}
+          style={{ display: "flex", flexDirection: "column", gap: space[2] }}
         >
           {methods.map((m) => (
             <_MethodTile
@@ -383,11 +381,17 @@ export function _PurchaseSheet({
     <div
       data-purchase-sheet={plan.name}
       // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
-      style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
+      style={{ padding: `0 ${space[5]}px ${space[5]}px`, display: "flex", flexDirection: "column" }}
     >
       <h2
         id={titleId}
-        style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28, marginTop: 0, marginBottom: 0 }}
+        style={{
+          ...tt.titleLarge,
+          fontSize: fontSize.x4,
+          marginRight: space[7],
+          marginTop: 0,
+          marginBottom: 0,
+        }}
       >
         {plan.name}
       </h2>
@@ -400,7 +404,7 @@ export function _PurchaseSheet({
       <div
         {...periodRadios.group}
         aria-label="订阅周期"
-        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
       >
         {[...plan.prices].map(([p, price]) => (
           <_PeriodCell
@@ -429,7 +433,7 @@ export function _PurchaseSheet({
       <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
         <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
           <span style={tt.bodySmall}>应付金额</span>
-          <span data-amount="" style={{ ...tt.headlineSmall, color: BLUE }}>
+          <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
             {fmtMoney(amount)}
           </span>
         </div>
@@ -455,7 +459,7 @@ export function _PurchaseSheet({
         </div>
       </div>
       {tradeNo !== null ? (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
+        <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
           <button
             type="button"
             // Kept focusable while busy; a second order waits for the first.
@@ -464,11 +468,11 @@ export function _PurchaseSheet({
             style={{
               border: "none",
               background: "none",
-              padding: "10px 14px",
-              borderRadius: 99,
+              padding: `${space[2.5]}px ${space[3.5]}px`,
+              borderRadius: radius.full,
               color: pv.textMuted,
-              fontSize: 14,
-              fontWeight: 600,
+              fontSize: fontSize.base,
+              fontWeight: weight.semibold,
               cursor: busy ? "default" : "pointer",
               opacity: busy ? 0.5 : 1,
             }}
@@ -510,8 +514,8 @@ export function _PeriodCell({
       style={{
         aspectRatio: "1.25",
         minWidth: 0,
-        borderRadius: 12,
-        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        borderRadius: radius.xl,
+        border: `1.6px solid ${selected ? fixedCss.primary : "transparent"}`,
         background: selected ? css(QuFixed.primary, qu.isDark ? 0.16 : 0.08) : pv.softFill,
         transition: "background-color 180ms linear, border-color 180ms linear",
         display: "flex",
@@ -519,18 +523,24 @@ export function _PeriodCell({
         alignItems: "center",
         justifyContent: "center",
         cursor: "pointer",
-        padding: 4,
+        padding: space[1],
         color: pv.text,
         fontFamily: "inherit",
       }}
     >
-      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? tone.primary : pv.textSecondary }}>
+      <span
+        style={{
+          fontSize: fontSize.base,
+          fontWeight: weight.semibold,
+          color: selected ? tone.primary : pv.textSecondary,
+        }}
+      >
         {period.label}
       </span>
       <span style={{ height: 3 }} />
-      <span style={{ ...tt.titleMedium, fontWeight: 700 }}>{fmtMoney(price)}</span>
+      <span style={{ ...tt.titleMedium, fontWeight: weight.bold }}>{fmtMoney(price)}</span>
       {perMonth !== null ? (
-        <span data-per-month="" style={{ fontSize: 11, lineHeight: "15px", color: pv.textMuted }}>
+        <span data-per-month="" style={{ fontSize: fontSize.xs, lineHeight: "15px", color: pv.textMuted }}>
           {perMonth}
         </span>
       ) : (
@@ -567,11 +577,11 @@ export function _MethodTile({
       style={{
         display: "flex",
         alignItems: "center",
-        borderRadius: 12,
+        borderRadius: radius.xl,
         background: pv.softFill,
-        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        border: `1.6px solid ${selected ? fixedCss.primary : "transparent"}`,
         transition: "border-color 160ms linear",
-        padding: "12px 14px",
+        padding: `${space[3]}px ${space[3.5]}px`,
         cursor: "pointer",
         textAlign: "left",
         fontFamily: "inherit",
@@ -586,7 +596,7 @@ export function _MethodTile({
       {selected ? (
         <CircleDot
           size={20}
-          color={BLUE}
+          color={fixedCss.primary}
           fill={css(QuFixed.primary, 0.2)}
           aria-hidden
           style={{ flex: "none" }}

@@ -10,6 +10,7 @@ import { useTt } from "../../theme/provider";
 import { Ink, QuField, Spinner, useToast } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
+import { fontSize, onInk, onInkAlpha, radius, space } from "../../theme/tokens";
 
 /**
  * One ticket's conversation, loaded when the page opens and after each reply sent, with a reply
@@ -75,7 +76,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             flex: 1,
             minHeight: 0,
             overflowY: "auto",
-            padding: "8px 16px 16px",
+            padding: `${space[2]}px ${space[4]}px ${space[4]}px`,
             display: "flex",
             flexDirection: "column",
           }}
@@ -89,7 +90,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             工单已关闭，如需帮助请新建工单
           </div>
         ) : (
-          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: 8 }}>
+          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: space[2] }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <QuField
                 value={reply}
@@ -114,7 +115,7 @@ const BAR: CSSProperties = {
   display: "flex",
   background: pv.surface,
   borderTop: `1px solid ${pv.border}`,
-  padding: "10px 10px calc(10px + env(safe-area-inset-bottom, 0px)) 16px",
+  padding: `${space[2.5]}px ${space[2.5]}px calc(${space[2.5]}px + env(safe-area-inset-bottom, 0px)) ${space[4]}px`,
 };
 
 function _Bubble({ message }: { message: TicketMessage }) {
@@ -127,17 +128,19 @@ function _Bubble({ message }: { message: TicketMessage }) {
         alignSelf: me ? "flex-end" : "flex-start",
         maxWidth: width * 0.76,
         boxSizing: "border-box",
-        padding: "10px 14px",
-        marginBottom: 10,
-        borderRadius: me ? "18px 18px 4px 18px" : "18px 18px 18px 4px",
+        padding: `${space[2.5]}px ${space[3.5]}px`,
+        marginBottom: space[2.5],
+        borderRadius: me
+          ? `${radius.x3}px ${radius.x3}px ${radius.xs}px ${radius.x3}px`
+          : `${radius.x3}px ${radius.x3}px ${radius.x3}px ${radius.xs}px`,
         background: me ? inkGradient("to bottom right") : pv.surface,
         boxShadow: me ? "none" : CARD_SHADOW_CSS,
-        color: me ? "#fff" : pv.text,
+        color: me ? onInk : pv.text,
       }}
     >
       <div
         style={{
-          fontSize: 14.5,
+          fontSize: fontSize.base,
           lineHeight: 1.5,
           userSelect: "text",
           whiteSpace: "pre-wrap",
@@ -147,7 +150,7 @@ function _Bubble({ message }: { message: TicketMessage }) {
         {message.message}
       </div>
       <div style={{ height: 4 }} />
-      <div style={{ fontSize: 10.5, color: me ? "rgba(255, 255, 255, 0.75)" : pv.textMuted }}>
+      <div style={{ fontSize: fontSize.xs, color: me ? onInkAlpha(0.75) : pv.textMuted }}>
         {fmtDateTime(message.createdAt)}
       </div>
     </div>
@@ -159,20 +162,25 @@ function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }
     <span
       data-send=""
       aria-busy={sending}
-      style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}
+      style={{
+        flex: "none",
+        borderRadius: radius.circle,
+        background: css(QuFixed.primary),
+        marginBottom: space[1],
+      }}
     >
       <Ink
         onTap={onTap}
         disabled={sending}
         radius={99}
-        color="#fff"
+        color={onInk}
         label="发送"
         style={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         {sending ? (
-          <Spinner size={18} stroke={2} color="#fff" />
+          <Spinner size={18} stroke={2} color={onInk} />
         ) : (
-          <Send size={20} color="#fff" aria-hidden />
+          <Send size={20} color={onInk} aria-hidden />
         )}
       </Ink>
     </span>

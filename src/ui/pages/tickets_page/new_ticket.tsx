@@ -9,6 +9,7 @@ import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup 
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
 import { LEVELS } from "./status";
+import { fixedCss, radius, space, weight } from "../../theme/tokens";
 
 /**
  * The form for a new ticket: subject, urgency (default "中") and description. A successful
@@ -59,7 +60,7 @@ export function _NewTicketPage() {
     <SubScaffold
       title="新建工单"
       body={
-        <div ref={form} style={{ padding: "8px 20px 30px" }}>
+        <div ref={form} style={{ padding: `${space[2]}px ${space[5]}px ${space[8]}px` }}>
           <QuField
             value={subject}
             onChange={setSubject}
@@ -71,7 +72,7 @@ export function _NewTicketPage() {
           <div style={{ height: 16 }} />
           <div style={{ ...tt.titleSmall, color: pv.textSecondary }}>紧急程度</div>
           <div style={{ height: 10 }} />
-          <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
+          <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: space[2.5] }}>
             {LEVELS.map((l) => (
               <_LevelButton
                 key={l.value}
@@ -109,16 +110,15 @@ function _LevelButton({
   radio: ReturnType<RadioGroup<number>["item"]>;
   onTap: () => void;
 }) {
-  const blue = css(QuFixed.primary);
   const qu = useQu();
   return (
     <div
       style={{
         flex: 1,
-        borderRadius: 12,
+        borderRadius: radius.xl,
         background: selected ? css(QuFixed.primary, 0.1) : pv.softFill,
         // The light theme's soft fill barely differs from the page: an outline shows the button.
-        border: `1.4px solid ${selected ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
+        border: `1.4px solid ${selected ? fixedCss.primary : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
         transition: "background-color 160ms linear, border-color 160ms linear",
       }}
     >
@@ -126,13 +126,13 @@ function _LevelButton({
         onTap={onTap}
         radio={radio}
         radius={12}
-        color={blue}
+        color={fixedCss.primary}
         style={{
           height: 44 - 2.8,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontWeight: 600,
+          fontWeight: weight.semibold,
           color: selected ? tone.primary : pv.textSecondary,
           transition: "color 160ms linear",
         }}

@@ -11,6 +11,7 @@ import { ArrowDown } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { BubbleBackdrop } from "./bubble_backdrop";
 import { Spinner } from "./spinner";
+import { knobShadow, radius, space } from "../../theme/tokens";
 
 /** How far (CSS px, after resistance) the content must be pulled to start a refresh. */
 export const PULL_TRIGGER = 64;
@@ -199,10 +200,10 @@ export function PullScroll({
           top: 0,
           width: 40,
           height: 40,
-          marginLeft: -20,
-          borderRadius: "50%",
+          marginLeft: -space[5],
+          borderRadius: radius.circle,
           background: pv.surface,
-          boxShadow: `0 4px 14px ${css(0xff000000, 0.14)}`,
+          boxShadow: knobShadow,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

@@ -3,9 +3,10 @@ import { css, QuFixed, tone } from "../../theme/theme";
 import { useQu } from "../../theme/provider";
 import { Ink } from "./ink";
 import { Spinner } from "./spinner";
+import { fixedCss, fontSize, space, weight } from "../../theme/tokens";
 
 /**
- * The secondary action: primary-blue text and icon on a light blue tint, a capsule when
+ * The secondary action: primary-fixedCss.primary text and icon on a light fixedCss.primary tint, a capsule when
  * `compact`. While `busy` it shows a small spinner in place of the icon and taps do nothing.
  */
 export function SoftButton({
@@ -22,19 +23,18 @@ export function SoftButton({
   busy?: boolean;
 }) {
   const qu = useQu();
-  const blue = css(QuFixed.primary);
   return (
     <Ink
       onTap={onTap}
       disabled={busy}
       radius={compact ? 99 : 12}
-      color={blue}
+      color={fixedCss.primary}
       style={{
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
-        gap: 6,
-        padding: compact ? "7px 14px" : "13px 18px",
+        gap: space[1.5],
+        padding: compact ? `${space[2]}px ${space[3.5]}px` : `${space[3.5]}px ${space[4.5]}px`,
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.1),
         color: tone.primary,
         cursor: busy ? "default" : "pointer",
@@ -45,7 +45,14 @@ export function SoftButton({
       ) : (
         <Icon size={compact ? 16 : 18} color={tone.primary} aria-hidden />
       )}
-      <span style={{ fontWeight: 600, fontSize: compact ? 13 : 15, whiteSpace: "nowrap", lineHeight: 1.35 }}>
+      <span
+        style={{
+          fontWeight: weight.semibold,
+          fontSize: compact ? fontSize.md : fontSize.lg,
+          whiteSpace: "nowrap",
+          lineHeight: 1.35,
+        }}
+      >
         {label}
       </span>
     </Ink>
