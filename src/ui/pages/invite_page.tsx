@@ -6,7 +6,7 @@ import { fmtMoney } from "../../pure/format";
 import { AppScope } from "../app_scope";
 import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
-import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
+import { Gap, GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
 import { copyText } from "./invite_page/clipboard";
 import { useShown } from "./tickets_page/shown";
@@ -115,7 +115,7 @@ export function InvitePage() {
         >
           {url}
         </div>
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         {/* The two buttons differ in height; each sits centred in the row. */}
         <div style={{ display: "flex", alignItems: "center", gap: space[2.5] }}>
           <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
@@ -154,11 +154,11 @@ export function InvitePage() {
         }}
       >
         <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
-        <div style={{ height: 6 }} />
+        <Gap size={space[1.5]} />
         <div data-invite-summary="" style={{ fontSize: fontSize.md, color: onInkAlpha(0.92) }}>
           {summary}
         </div>
-        <div style={{ height: 18 }} />
+        <Gap size={space[4.5]} />
         <div style={{ display: "flex" }}>
           <_Stat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
           <_Stat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
@@ -167,12 +167,12 @@ export function InvitePage() {
       </div>
       <QuCard inset={18}>
         <div style={tt.titleSmall}>我的邀请链接</div>
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         {link}
       </QuCard>
       <QuCard inset={18}>
         <div style={tt.titleSmall}>如何赚取佣金</div>
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         {STEPS.map((text, i) => (
           <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: space[2.5] }}>
             <span

@@ -18,7 +18,7 @@ import {
   tone,
 } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { EmptyState, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
+import { EmptyState, Gap, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { initialOf } from "./me_page/view_model";
 import { ShellContext, type ShellApi } from "./shell_context";
@@ -321,7 +321,7 @@ export function _Sidebar({
       <div style={{ marginLeft: space[2] }}>
         <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
       </div>
-      <div style={{ height: 24 }} />
+      <Gap size={space[6]} />
       <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
         {tabs.map((tab, i) => (
           <_SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
@@ -352,7 +352,7 @@ export function _Sidebar({
           {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
         </span>
       </div>
-      <div style={{ height: 12 }} />
+      <Gap size={space[3]} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
         <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: space[1.5] }}>

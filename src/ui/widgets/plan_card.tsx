@@ -4,7 +4,7 @@ import { fmtBytes, fmtDate, fmtMoney } from "../../pure/format";
 import { hasPlan, type SubscribeInfo, type UserInfo } from "../../pure/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { GradientBar, Ink, QuCard } from "./common";
+import { Gap, GradientBar, Ink, QuCard } from "./common";
 import { fixedCss, fontSize, space, weight } from "../theme/tokens";
 
 /** True when a limited plan has used more than 90% of its allowance. */
@@ -138,9 +138,9 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
         ) : (
           <_AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
         )}
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ height: 1, background: pv.border }} />
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
           {_kv(
             "账户余额",
@@ -178,11 +178,11 @@ function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic:
       </div>
       {showTraffic && !unlimited ? (
         <>
-          <div style={{ height: 12 }} />
+          <Gap size={space[3]} />
           <GradientBar value={info.ratio} height={8} warn={isWarning(info)} />
         </>
       ) : null}
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div style={{ display: "flex" }}>
         {_kv("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
         {_kv("到期", fmtDate(info.expiredAt))}
@@ -259,7 +259,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
             </span>
           ) : null}
         </div>
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         {plan ? (
           <>
             <div style={{ display: "flex" }}>
@@ -269,7 +269,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
             </div>
             {showTraffic && !info.isUnlimited ? (
               <>
-                <div style={{ height: 14 }} />
+                <Gap size={space[3.5]} />
                 <GradientBar value={info.ratio} height={6} warn={isWarning(info)} />
               </>
             ) : null}
@@ -300,7 +300,7 @@ export function WalletCard({ user, onInvite }: { user: UserInfo | null; onInvite
     >
       <div data-wallet-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
         <span style={tt.titleMedium}>钱包</span>
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
           {_deskKv(
             "账户余额",

@@ -4,7 +4,7 @@ import { OUTFIT_STACK, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { useLayoutX } from "../../layout";
 import { useRoute, useRouteTitleId } from "../../nav";
-import { BubbleBackdrop, BubbleLogo, Ink } from "../../widgets/common";
+import { BubbleBackdrop, BubbleLogo, Gap, Ink } from "../../widgets/common";
 import { fontSize, inkGrounds, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 
 /** The product's own website, printed at the foot of the brand panel (not the operator's `site`). */
@@ -83,7 +83,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         >
           连接自由世界
         </div>
-        <div style={{ height: 36, flex: "none" }} />
+        <Gap size={space[9]} rigid />
         <ul
           style={{
             listStyle: "none",
@@ -161,7 +161,7 @@ function Heading({ title, subtitle }: { title: string; subtitle: string }) {
         {title}
       </h1>
       <p style={{ ...tt.bodyMedium, color: pv.textMuted, margin: `${space[2]}px 0 0` }}>{subtitle}</p>
-      <div style={{ height: 32, flex: "none" }} />
+      <Gap size={space[8]} rigid />
     </>
   );
 }
@@ -249,7 +249,7 @@ export function AuthScaffold({
                 <div>
                   <BubbleLogo size={56} />
                 </div>
-                <div style={{ height: 26, flex: "none" }} />
+                <Gap size={space[7]} rigid />
               </>
             )}
             <Heading title={title} subtitle={subtitle} />

@@ -3,7 +3,7 @@ import { AtSign, MailOpen, RotateCcwKey } from "lucide-react";
 import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
@@ -90,7 +90,7 @@ export function ForgotPage() {
           onSubmitted={() => void submit()}
         />
       </div>
-      <div style={{ height: 28 }} />
+      <Gap size={space[7]} />
       <GradientButton label="重置密码" height={52} expand busy={busy} onPressed={() => void submit()} />
     </AuthScaffold>
   );

@@ -4,7 +4,7 @@ import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { pv, tone } from "../../theme/theme";
 import { useNav, usePreloadWhenIdle } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, useMounted } from "./auth_common";
 import { HomeScreen } from "../home_screen";
@@ -192,7 +192,7 @@ export function LoginPage() {
           autofillHints={["email"]}
           onSubmitted={() => focusNextField(form.current)}
         />
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <QuField
           value={password}
           onChange={setPassword}
@@ -204,7 +204,7 @@ export function LoginPage() {
           onSubmitted={() => void submit()}
         />
       </div>
-      <div style={{ height: 4 }} />
+      <Gap size={space[1]} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
         <_RememberBox
           value={remember}
@@ -216,9 +216,9 @@ export function LoginPage() {
         />
         <TextLink label="忘记密码？" onTap={() => void nav.push(() => <ForgotPage />)} />
       </div>
-      <div style={{ height: 10 }} />
+      <Gap size={space[2.5]} />
       <GradientButton label="登录" height={52} expand busy={busy} onPressed={() => void submit()} />
-      <div style={{ height: 28 }} />
+      <Gap size={space[7]} />
       <_LineStatus />
     </AuthScaffold>
   );

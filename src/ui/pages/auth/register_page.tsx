@@ -5,7 +5,7 @@ import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { brandGradient, pv, tone } from "../../theme/theme";
 import { useNav } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
@@ -192,9 +192,9 @@ export function RegisterPage() {
           onSubmitted={() => dropFocus()}
         />
       </div>
-      <div style={{ height: 16 }} />
+      <Gap size={space[4]} />
       <TermsRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} tosUrl={guest?.tosUrl ?? ""} />
-      <div style={{ height: 26 }} />
+      <Gap size={space[7]} />
       <GradientButton label="注册并登录" height={52} expand busy={busy} onPressed={() => void submit()} />
     </AuthScaffold>
   );

@@ -9,12 +9,13 @@ import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import {
   BubbleBackdrop,
+  Gap,
   IconButton,
   PullPage,
-  Wordmark,
+  type ToastOptions,
   useMounted,
   useToast,
-  type ToastOptions,
+  Wordmark,
 } from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
 import { _TroublePanel } from "./trouble";
@@ -132,21 +133,21 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
           <_ExpiryPill c={c} />
         </div>
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
-        <div style={{ height: 6 }} />
+        <Gap size={space[1.5]} />
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ConnectOrb status={c.status} troubled={c.trouble !== null} onTap={onTap} size={196} />
         </div>
         <_StatusAnnouncer status={c.status} />
         <_StatusText c={c} />
-        <div style={{ height: 20 }} />
+        <Gap size={space[5]} />
         <_ModeSwitch c={c} showHint />
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         <_Stats c={c} />
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         {needsPlan(c.subscribeInfo) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
       </div>
     </PullPage>
@@ -247,7 +248,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             <Limited>
               <_TroublePanel c={c} />
             </Limited>
-            <div style={{ height: 18 }} />
+            <Gap size={space[4.5]} />
             <Limited>
               <div style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
                 <_ModeSwitch c={c} showHint={false} width={260} />
@@ -256,7 +257,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             </Limited>
             {needsPlan(c.subscribeInfo) ? (
               <>
-                <div style={{ height: 18 }} />
+                <Gap size={space[4.5]} />
                 <Limited>
                   <_NoPlanCard onShop={() => nav.goTab(2)} />
                 </Limited>
@@ -265,7 +266,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             <div style={{ flex: "0.725 1 0" }} />
           </div>
         </div>
-        <div style={{ height: 16 }} />
+        <Gap size={space[4]} />
         {/* Toasts keep above the speed figures. */}
         <div data-toast-clear="">
           <_MetricsCard c={c} />

@@ -2,7 +2,7 @@ import { useState, type CSSProperties } from "react";
 import { Circle, CircleMinus, Copy, Lightbulb, Network } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientButton, QuCard, SoftButton, Spinner, useMounted, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuCard, SoftButton, Spinner, useMounted, useToast } from "../../widgets/common";
 import { diagnosticText, type ReportSource } from "./report";
 import { runDiagnosis, type CheckItem, type CheckState, type DiagnosisSource } from "./run";
 import { fixedCss, onInk, radius, space } from "../../theme/tokens";
@@ -172,7 +172,7 @@ export function DiagnoseView({
         </div>
       </QuCard>
       {/* The gap above the rows stays before the first run too, so the copy button sits 28 below. */}
-      <div style={{ height: 14, flex: "none" }} />
+      <Gap size={space[3.5]} rigid />
       {items.length > 0 ? (
         <QuCard inset="6px 0">
           {items.map((it) => (

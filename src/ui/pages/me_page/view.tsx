@@ -24,7 +24,16 @@ import { useLayoutX } from "../../layout";
 import { useNav, usePreloadWhenIdle } from "../../nav";
 import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
+import {
+  Gap,
+  Ink,
+  openExternal,
+  PullPage,
+  QuCard,
+  Skeleton,
+  useMounted,
+  useToast,
+} from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
 import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../pushed_pages";
 import { _logout } from "./logout";
@@ -300,14 +309,14 @@ function _Narrow({ c, a, now }: LayoutProps) {
           </span>
         </div>
       </div>
-      <div style={{ height: 18 }} />
+      <Gap size={space[4.5]} />
       {info === null && c.refreshing ? (
         <QuCard inset={18}>
           <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
             <Skeleton height={16} width={90} radius={8} />
-            <div style={{ height: 14 }} />
+            <Gap size={space[3.5]} />
             <Skeleton height={8} radius={8} />
-            <div style={{ height: 10 }} />
+            <Gap size={space[2.5]} />
             <Skeleton height={12} width={160} radius={8} />
           </div>
         </QuCard>
@@ -321,17 +330,17 @@ function _Narrow({ c, a, now }: LayoutProps) {
           onBuy={a.buy}
         />
       )}
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div data-quick-row="" style={{ display: "flex" }}>
         {quick}
       </div>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <QuCard inset="6px 0">
         <div data-settings="" style={{ display: "flex", flexDirection: "column" }}>
           {joined(rows)}
         </div>
       </QuCard>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <QuCard inset={0} onTap={a.logout}>
         <div
           data-logout=""
@@ -412,7 +421,7 @@ function _Wide({ c, a, now }: LayoutProps) {
           </Ink>
         </div>
       </QuCard>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div style={{ display: "flex", alignItems: "stretch" }}>
         <div style={{ flex: 3, minWidth: 0 }}>
           <DesktopPlanCard
@@ -423,12 +432,12 @@ function _Wide({ c, a, now }: LayoutProps) {
             showTraffic={feature(c, "traffic_details")}
           />
         </div>
-        <div style={{ width: 14, flex: "none" }} />
+        <Gap size={space[3.5]} across rigid />
         <div style={{ flex: 2, minWidth: 0 }}>
           <WalletCard user={c.user} onInvite={a.invite} />
         </div>
       </div>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div style={{ display: "flex", alignItems: "stretch", gap: space[3.5] }}>
         {section("服务与支持", support)}
         {section("设置", settingsRows(c, a))}

@@ -9,6 +9,7 @@ import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import {
   EmptyState,
+  Gap,
   GradientButton,
   IconButton,
   PullPage,
@@ -168,7 +169,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
           ))}
         </div>
       ) : null}
-      <div style={{ height: 12 }} />
+      <Gap size={space[3]} />
       <div style={{ padding: `0 ${pagePad}px ${bottomSpace}px` }}>{area}</div>
     </PullPage>
   );

@@ -3,7 +3,7 @@ import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
 import type { Plan } from "../../../pure/models";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { GradientButton, QuCard } from "../../widgets/common";
+import { Gap, GradientButton, QuCard } from "../../widgets/common";
 import { deviceLabel, priceLine, trafficLabel } from "./rules";
 import { fixedCss, fontSize, inkGrounds, onInk, radius, space, weight } from "../../theme/tokens";
 
@@ -156,7 +156,7 @@ export function _PlanCard({
             </span>
           ) : null}
         </div>
-        <div style={{ height: 10 }} />
+        <Gap size={space[2.5]} />
         <div
           style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: space[1.5] }}
         >
@@ -184,9 +184,9 @@ export function _PlanCard({
         </div>
         {plan.content.length > 0 ? (
           <>
-            <div style={{ height: 14 }} />
+            <Gap size={space[3.5]} />
             <div style={{ height: 1, background: pv.border }} />
-            <div style={{ height: 12 }} />
+            <Gap size={space[3]} />
             <div style={{ display: "flex", flexDirection: "column", gap: space[2] }}>
               {plan.content.slice(0, CARD_LINES).map((line, i) => (
                 <div

@@ -20,14 +20,15 @@ import { DialogAction, QuDialog, useRouteTitleId, type NavController, type Route
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
 import {
+  Gap,
   GradientButton,
+  openExternal,
   QuField,
   Skeleton,
-  openExternal,
+  type RadioGroup,
   useMounted,
   useRadioGroup,
   useToast,
-  type RadioGroup,
 } from "../../widgets/common";
 import {
   amountOf,
@@ -395,11 +396,11 @@ export function _PurchaseSheet({
       >
         {plan.name}
       </h2>
-      <div style={{ height: 4 }} />
+      <Gap size={space[1]} />
       <div style={tt.bodyMedium}>
         {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
       </div>
-      <div style={{ height: 20 }} />
+      <Gap size={space[5]} />
       <div style={sectionTitle}>订阅周期</div>
       <div
         {...periodRadios.group}
@@ -417,9 +418,9 @@ export function _PurchaseSheet({
           />
         ))}
       </div>
-      <div style={{ height: 18 }} />
+      <Gap size={space[4.5]} />
       {payment}
-      <div style={{ height: 6 }} />
+      <Gap size={space[1.5]} />
       <QuField
         value={coupon}
         onChange={setCoupon}
@@ -428,7 +429,7 @@ export function _PurchaseSheet({
         keyboardType="text"
         textInputAction="done"
       />
-      <div style={{ height: 20 }} />
+      <Gap size={space[5]} />
       {/* Toasts keep above the action row while the sheet is open. */}
       <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
         <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>

@@ -7,7 +7,7 @@ import { AppScope } from "../../app_scope";
 import { useLayoutX } from "../../layout";
 import { inkGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, QuField, Spinner, useToast } from "../../widgets/common";
+import { Gap, Ink, QuField, Spinner, useToast } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
 import { fontSize, onInk, onInkAlpha, radius, space } from "../../theme/tokens";
@@ -149,7 +149,7 @@ function _Bubble({ message }: { message: TicketMessage }) {
       >
         {message.message}
       </div>
-      <div style={{ height: 4 }} />
+      <Gap size={space[1]} />
       <div style={{ fontSize: fontSize.xs, color: me ? onInkAlpha(0.75) : pv.textMuted }}>
         {fmtDateTime(message.createdAt)}
       </div>

@@ -5,7 +5,15 @@ import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
 import { css, pv, QuFixed, tone, pvAlpha } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
+import {
+  Gap,
+  GradientButton,
+  Ink,
+  QuField,
+  type RadioGroup,
+  useRadioGroup,
+  useToast,
+} from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
 import { LEVELS } from "./status";
@@ -69,9 +77,9 @@ export function _NewTicketPage() {
             textInputAction="next"
             onSubmitted={focusDescription}
           />
-          <div style={{ height: 16 }} />
+          <Gap size={space[4]} />
           <div style={{ ...tt.titleSmall, color: pv.textSecondary }}>紧急程度</div>
-          <div style={{ height: 10 }} />
+          <Gap size={space[2.5]} />
           <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: space[2.5] }}>
             {LEVELS.map((l) => (
               <_LevelButton
@@ -83,7 +91,7 @@ export function _NewTicketPage() {
               />
             ))}
           </div>
-          <div style={{ height: 16 }} />
+          <Gap size={space[4]} />
           <QuField
             value={message}
             onChange={setMessage}
@@ -91,7 +99,7 @@ export function _NewTicketPage() {
             maxLines={6}
             keyboardType="multiline"
           />
-          <div style={{ height: 24 }} />
+          <Gap size={space[6]} />
           <GradientButton label="提交工单" height={52} busy={submitting} onPressed={() => void submit()} />
         </div>
       }
