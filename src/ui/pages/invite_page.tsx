@@ -94,7 +94,7 @@ export function InvitePage() {
       </div>
     );
   } else if (info === null) {
-    link = <Skeleton height={48} radius={12} />;
+    link = <Skeleton height={48} radius={radius.xl} />;
   } else if (code === null) {
     link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={() => void create()} />;
   } else {

@@ -355,7 +355,7 @@ export function _Sidebar({
       <Gap size={space[3]} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: space[1.5] }}>
+        <Ink onTap={() => onSelect(3)} radius={radius.xl} style={{ padding: space[1.5] }}>
           {/* Named by what it shows, after a word for screen readers on what the row is. */}
           <span style={VISUALLY_HIDDEN}>我的账户</span>
           <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>

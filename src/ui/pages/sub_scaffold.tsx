@@ -5,7 +5,7 @@ import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
 import { useRoute, useRouteTitleId } from "../nav";
 import { BubbleBackdrop, Ink } from "../widgets/common";
-import { space } from "../theme/tokens";
+import { radius, space } from "../theme/tokens";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
 export const SUB_PAGE_MAX_WIDTH = 760;
@@ -49,7 +49,7 @@ export function SubScaffold({
           <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
             <Ink
               onTap={() => route?.close()}
-              radius={99}
+              radius={radius.full}
               label="返回"
               style={{ padding: space[2.5], display: "flex" }}
             >

@@ -77,7 +77,7 @@ export function TicketsPage() {
     body = (
       <div style={{ padding: space[5], display: "flex", flexDirection: "column", gap: space[3] }}>
         {[0, 1, 2, 3].map((i) => (
-          <Skeleton key={i} height={76} radius={20} />
+          <Skeleton key={i} height={76} radius={radius.x4} />
         ))}
       </div>
     );
@@ -180,7 +180,7 @@ function _NewTicketButton({ onTap }: { onTap: () => void }) {
     <div style={{ borderRadius: radius.full, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
       <Ink
         onTap={onTap}
-        radius={99}
+        radius={radius.full}
         color={onInk}
         style={{
           height: 48,

@@ -65,8 +65,9 @@ export const fontSize = {
   x2: 18,
   x3: 20,
   x4: 22,
-  x5: 30,
-  x6: 34,
+  x5: 24,
+  x6: 30,
+  x7: 34,
 } as const;
 
 /** Font weights. */
@@ -111,6 +112,9 @@ export const inkGrounds = {
   brandPanel: "linear-gradient(to bottom right, #0d4c96, #0c56ad, #0e5fbb)",
   ribbon: "linear-gradient(to bottom right, #a85b00, #9a6300)",
 } as const;
+
+/** The light at the top left of the round logo, fading into the brand's blues. */
+export const logoHighlight = "#b9e2ff";
 
 /** Colours of the payment methods' own marks, as their makers draw them. */
 export const payBrand = {

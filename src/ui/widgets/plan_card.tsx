@@ -5,7 +5,7 @@ import { hasPlan, type SubscribeInfo, type UserInfo } from "../../pure/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
 import { Gap, GradientBar, Ink, QuCard } from "./common";
-import { fixedCss, fontSize, space, weight } from "../theme/tokens";
+import { fixedCss, fontSize, radius, space, weight } from "../theme/tokens";
 
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
@@ -79,7 +79,7 @@ export function _CardLink({
   return (
     <Ink
       onTap={onTap}
-      radius={12}
+      radius={radius.xl}
       color={fixedCss.primary}
       style={{
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.08),
@@ -206,7 +206,7 @@ function _AccountNoPlan({
   const tt = useTt();
   if (info !== null) {
     return (
-      <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
+      <Ink onTap={onBuy} radius={radius.xl} style={{ display: "flex", alignItems: "center" }}>
         <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
         <span style={{ color: tone.primary, fontSize: fontSize.md, fontWeight: weight.semibold }}>
           去选购
@@ -217,7 +217,7 @@ function _AccountNoPlan({
   }
   if (loading) return <div style={{ ...tt.titleMedium, color: pv.textMuted }}>加载中…</div>;
   return (
-    <Ink onTap={onRetry} radius={12}>
+    <Ink onTap={onRetry} radius={radius.xl}>
       <span style={{ ...tt.titleMedium, color: tone.danger }}>加载失败，点击重试</span>
     </Ink>
   );
@@ -279,7 +279,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
         ) : loading ? (
           <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>加载中…</span>
         ) : (
-          <Ink onTap={onRetry} radius={8}>
+          <Ink onTap={onRetry} radius={radius.md}>
             <span style={{ ...tt.bodyMedium, color: tone.danger }}>套餐信息加载失败，点击重试</span>
           </Ink>
         )}

@@ -65,7 +65,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         <div
           style={{
             fontFamily: OUTFIT_STACK,
-            fontSize: fontSize.x6,
+            fontSize: fontSize.x7,
             fontWeight: weight.heavy,
             lineHeight: 1.15,
             letterSpacing: -0.5,
@@ -143,7 +143,7 @@ function BackButton({ style }: { style?: CSSProperties }) {
   return (
     <Ink
       onTap={() => route?.close()}
-      radius={99}
+      radius={radius.full}
       label="返回"
       style={{ padding: space[2.5], display: "flex", ...style }}
     >

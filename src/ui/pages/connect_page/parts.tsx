@@ -388,7 +388,7 @@ export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: (
     >
       <Ink
         onTap={onOpen}
-        radius={13}
+        radius={radius.x2}
         style={{ height: "100%", padding: `0 ${space[2]}px`, display: "flex", alignItems: "center" }}
       >
         {node ? (
@@ -464,7 +464,7 @@ export function _Stats({ c: given }: { c: RemoteController }) {
     <div style={{ flex: "1 1 0", minWidth: 0 }}>
       <QuCard inset={14}>
         <div style={{ display: "flex", alignItems: "center" }}>
-          <IconSquare icon={icon} color={color} box={34} radius={11} size={18} />
+          <IconSquare icon={icon} color={color} box={34} radius={radius.xl} size={18} />
           <span style={{ width: 10, flex: "none" }} />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span style={tt.bodySmall}>{label}</span>
@@ -499,7 +499,7 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
         alignItems: "center",
       }}
     >
-      <IconSquare icon={icon} color={color} box={38} radius={12} size={19} />
+      <IconSquare icon={icon} color={color} box={38} radius={radius.xl} size={19} />
       <span style={{ width: 12, flex: "none" }} />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
         <span style={tt.bodySmall}>{label}</span>
@@ -583,7 +583,7 @@ export function _NoPlanCard({ onShop }: { onShop: () => void }) {
       <span style={{ background: onInk, borderRadius: radius.full, display: "inline-flex", flex: "none" }}>
         <Ink
           onTap={onShop}
-          radius={99}
+          radius={radius.full}
           color={fixedCss.primary}
           style={{
             padding: `${space[2.5]}px ${space[4]}px`,

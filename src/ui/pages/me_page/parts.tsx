@@ -92,7 +92,7 @@ export function _Quick({
     <div data-quick={label} style={{ flex: 1, minWidth: 0 }}>
       <Ink
         onTap={onTap}
-        radius={14}
+        radius={radius.x2}
         style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: `${space[1]}px 0` }}
       >
         <span

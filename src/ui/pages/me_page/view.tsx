@@ -178,7 +178,7 @@ function _Avatar({
 /** The e-mail, or a placeholder bar while there is no account record. */
 function _Email({ c }: { c: RemoteController }) {
   const tt = useTt();
-  if (c.user === null) return <Skeleton height={18} width={160} radius={8} />;
+  if (c.user === null) return <Skeleton height={18} width={160} radius={radius.md} />;
   return (
     <span
       data-email=""
@@ -299,7 +299,7 @@ function _Narrow({ c, a, now }: LayoutProps) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center" }}>
-        <_Avatar c={c} size={58} fontSize={24} glow />
+        <_Avatar c={c} size={58} fontSize={fontSize.x5} glow />
         <span style={{ width: 14, flex: "none" }} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
           <_Email c={c} />
@@ -313,11 +313,11 @@ function _Narrow({ c, a, now }: LayoutProps) {
       {info === null && c.refreshing ? (
         <QuCard inset={18}>
           <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
-            <Skeleton height={16} width={90} radius={8} />
+            <Skeleton height={16} width={90} radius={radius.md} />
             <Gap size={space[3.5]} />
-            <Skeleton height={8} radius={8} />
+            <Skeleton height={8} radius={radius.md} />
             <Gap size={space[2.5]} />
-            <Skeleton height={12} width={160} radius={8} />
+            <Skeleton height={12} width={160} radius={radius.md} />
           </div>
         </QuCard>
       ) : (
@@ -390,7 +390,7 @@ function _Wide({ c, a, now }: LayoutProps) {
     >
       <QuCard inset="12px 12px 12px 18px">
         <div style={{ display: "flex", alignItems: "center" }}>
-          <_Avatar c={c} size={46} fontSize={22} glow={false} />
+          <_Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
           <span style={{ width: 14, flex: "none" }} />
           <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
             <_Email c={c} />
@@ -405,7 +405,7 @@ function _Wide({ c, a, now }: LayoutProps) {
           </div>
           <Ink
             onTap={a.logout}
-            radius={99}
+            radius={radius.full}
             style={{
               padding: `${space[3]}px ${space[3.5]}px`,
               display: "flex",

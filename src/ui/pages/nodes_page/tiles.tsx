@@ -49,7 +49,7 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
     >
       <Ink
         onTap={onTap}
-        radius={99}
+        radius={radius.full}
         pressed={selected}
         style={{
           display: "inline-flex",
@@ -98,7 +98,7 @@ export function _AutoTile({
       <Ink
         onTap={onTap}
         pressed={selected}
-        radius={20}
+        radius={radius.x4}
         color={selected ? onInk : undefined}
         style={{ padding: space[3.5], display: "flex", alignItems: "center" }}
       >
@@ -191,7 +191,7 @@ export const _NodeTile = memo(function _NodeTile({
       <Ink
         onTap={() => onSelect(node.name)}
         pressed={selected}
-        radius={17}
+        radius={radius.x3}
         style={{ height: "100%", padding: `0 ${space[3.5]}px`, display: "flex", alignItems: "center" }}
       >
         <span

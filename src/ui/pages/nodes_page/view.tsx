@@ -21,7 +21,7 @@ import {
 import { NodeList } from "./node_list";
 import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
-import { space } from "../../theme/tokens";
+import { radius, space } from "../../theme/tokens";
 
 /** The nodes screen over controller `c`; `goTab` switches the home shell's tab. */
 export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: number) => void }) {
@@ -79,7 +79,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
         nodes={shown}
         grid={isWide}
         height={tileHeight}
-        gap={isWide ? 12 : 10}
+        gap={isWide ? space[3] : space[2.5]}
         tile={(n) => (
           <_NodeTile
             node={n}
@@ -96,7 +96,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     area = (
       <div style={{ display: "flex", flexDirection: "column", gap: space[2.5] }}>
         {[0, 1, 2, 3, 4].map((i) => (
-          <Skeleton key={i} height={64} radius={18} />
+          <Skeleton key={i} height={64} radius={radius.x3} />
         ))}
       </div>
     );

@@ -164,7 +164,7 @@ export function _PlanCard({
             <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: space[0.5] }}>
               <span
                 style={{
-                  fontSize: fontSize.x6,
+                  fontSize: fontSize.x7,
                   fontWeight: weight.heavy,
                   lineHeight: 1.1,
                   color: fixedCss.primary,
@@ -207,7 +207,7 @@ export function _PlanCard({
           </>
         ) : null}
         {/* Cards of a row share a height; their buttons line up at the bottom. */}
-        <div style={{ height: 10, flex: "1 0 auto" }} />
+        <div style={{ height: space[2.5], flex: "1 0 auto" }} />
         {/* The button's own tap must not also reach the card's. */}
         <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           {action}

@@ -334,7 +334,7 @@ export function _PurchaseSheet({
 
   let payment;
   if (methods === null) {
-    payment = <Skeleton height={54} radius={12} />;
+    payment = <Skeleton height={54} radius={radius.xl} />;
   } else if (methods.length === 0) {
     payment =
       amount > 0 ? (

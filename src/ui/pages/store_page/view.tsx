@@ -11,7 +11,7 @@ import { EmptyState, IconButton, PullPage, Skeleton, useToast } from "../../widg
 import { _PlanCard } from "./plan_card";
 import { showPurchaseSheet, type PurchaseEdges } from "./purchase_sheet";
 import { CARD_GAP, cardColumns, isCurrentPlan, recommendedPlanId } from "./rules";
-import { space } from "../../theme/tokens";
+import { radius, space } from "../../theme/tokens";
 
 /** The width (CSS px) of the element in `ref`, followed as it changes. */
 function useWidth(): [(el: HTMLDivElement | null) => void, number] {
@@ -52,7 +52,7 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
     body = (
       <div style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         {[0, 1, 2].map((i) => (
-          <Skeleton key={i} height={168} radius={20} />
+          <Skeleton key={i} height={168} radius={radius.x4} />
         ))}
       </div>
     );

@@ -172,7 +172,7 @@ function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }
       <Ink
         onTap={onTap}
         disabled={sending}
-        radius={99}
+        radius={radius.full}
         color={onInk}
         label="发送"
         style={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}

@@ -133,7 +133,7 @@ function _LevelButton({
       <Ink
         onTap={onTap}
         radio={radio}
-        radius={12}
+        radius={radius.xl}
         color={fixedCss.primary}
         style={{
           height: 44 - 2.8,

@@ -1,6 +1,6 @@
 import { css, OUTFIT_STACK, QuFixed } from "../../theme/theme";
 import { GradientText } from "./text";
-import { onInkAlpha, radius, weight } from "../../theme/tokens";
+import { logoHighlight, onInkAlpha, radius, weight } from "../../theme/tokens";
 
 /** Alignment units (−1 … 1 across a box) to a CSS percentage of that box. */
 function align(a: number): string {
@@ -21,7 +21,7 @@ export function BubbleLogo({ size }: { size: number }) {
         width: size,
         height: size,
         borderRadius: radius.circle,
-        background: `radial-gradient(circle ${size * 0.95}px at ${align(-0.35)} ${align(-0.45)}, #b9e2ff 0%, ${css(QuFixed.accent)} 50%, ${css(QuFixed.primary)} 100%)`,
+        background: `radial-gradient(circle ${size * 0.95}px at ${align(-0.35)} ${align(-0.45)}, ${logoHighlight} 0%, ${css(QuFixed.accent)} 50%, ${css(QuFixed.primary)} 100%)`,
         boxShadow: `0px ${size * 0.12}px ${size * 0.4}px 0px ${css(QuFixed.primary, 0.35)}`,
       }}
     >

@@ -39,7 +39,7 @@ export function QuCard({
   if (onTap == null) return <div style={{ ...box, ...column, padding: inset }}>{children}</div>;
   return (
     <div style={{ ...box, padding: 0 }}>
-      <Ink onTap={onTap} pointerOnly={pointerTap} radius={20} style={{ padding: inset, ...column }}>
+      <Ink onTap={onTap} pointerOnly={pointerTap} radius={radius.x4} style={{ padding: inset, ...column }}>
         {children}
       </Ink>
     </div>

@@ -3,7 +3,7 @@ import { css, QuFixed, tone } from "../../theme/theme";
 import { useQu } from "../../theme/provider";
 import { Ink } from "./ink";
 import { Spinner } from "./spinner";
-import { fixedCss, fontSize, space, weight } from "../../theme/tokens";
+import { fixedCss, fontSize, radius, space, weight } from "../../theme/tokens";
 
 /**
  * The secondary action: primary-fixedCss.primary text and icon on a light fixedCss.primary tint, a capsule when
@@ -27,7 +27,7 @@ export function SoftButton({
     <Ink
       onTap={onTap}
       disabled={busy}
-      radius={compact ? 99 : 12}
+      radius={compact ? radius.full : radius.xl}
       color={fixedCss.primary}
       style={{
         display: "inline-flex",
