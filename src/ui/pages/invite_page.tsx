@@ -160,9 +160,9 @@ export function InvitePage() {
         </div>
         <Gap size={space[4.5]} />
         <div style={{ display: "flex" }}>
-          <_Stat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
-          <_Stat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
-          <_Stat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
+          <InviteStat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
+          <InviteStat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
+          <InviteStat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
         </div>
       </div>
       <QuCard inset={18}>
@@ -203,7 +203,7 @@ export function InvitePage() {
 }
 
 /** One figure of the banner: the value above its label. */
-function _Stat({ label, value }: { label: string; value: string }) {
+function InviteStat({ label, value }: { label: string; value: string }) {
   return (
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}

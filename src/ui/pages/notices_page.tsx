@@ -2,7 +2,7 @@ import { Megaphone } from "lucide-react";
 import { AppScope } from "../app_scope";
 import { SubScaffold } from "./sub_scaffold";
 import { EmptyState } from "../widgets/common";
-import { _NoticeCard } from "./notices_page/notice_card";
+import { NoticeCard } from "./notices_page/notice_card";
 import { space } from "../theme/tokens";
 
 /**
@@ -26,7 +26,7 @@ export function NoticesPage() {
       >
         {notices.map((n, i) => (
           // Notices carry no id of their own; position and content tell them apart.
-          <_NoticeCard key={`${i}:${n.createdAt}:${n.title}`} notice={n} initiallyOpen={i === 0} />
+          <NoticeCard key={`${i}:${n.createdAt}:${n.title}`} notice={n} initiallyOpen={i === 0} />
         ))}
       </div>
     );

@@ -51,7 +51,7 @@ const VISUALLY_HIDDEN: CSSProperties = {
 };
 
 /** A tab whose screen is still to come. */
-function _Upcoming({ label }: { label: string }) {
+function UpcomingPage({ label }: { label: string }) {
   const { bottomSpace } = useLayoutX();
   return (
     <div
@@ -79,7 +79,7 @@ function pageOf(index: number): ReactNode {
     case 3:
       return <MePage />;
     default:
-      return <_Upcoming label={TABS[index]?.label ?? ""} />;
+      return <UpcomingPage label={TABS[index]?.label ?? ""} />;
   }
 }
 
@@ -110,33 +110,33 @@ export function HomeShell() {
     <ShellContext.Provider value={api}>
       {isWide ? (
         <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
-          <_Sidebar tabs={TABS} index={index} onSelect={go} />
+          <Sidebar tabs={TABS} index={index} onSelect={go} />
           {/* Toasts centre on the content beside the sidebar. */}
           <main style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
-            <_IndexedStack index={index} />
+            <IndexedStack index={index} />
           </main>
         </div>
       ) : (
-        _mobile(index, go)
+        mobileLayout(index, go)
       )}
     </ShellContext.Provider>
   );
 }
 
 /** The narrow layout: the pages behind a floating, blurred bottom bar. */
-function _mobile(index: number, go: (i: number) => void): ReactNode {
+function mobileLayout(index: number, go: (i: number) => void): ReactNode {
   return (
     <div style={{ position: "absolute", inset: 0 }} data-layout="narrow">
       <main style={{ position: "absolute", inset: 0 }}>
-        <_IndexedStack index={index} />
+        <IndexedStack index={index} />
       </main>
-      <_BottomBar index={index} onSelect={go} />
+      <BottomBar index={index} onSelect={go} />
     </div>
   );
 }
 
 /** Every tab page mounted at once; only the selected one shows, the others keep their state. */
-function _IndexedStack({ index }: { index: number }) {
+function IndexedStack({ index }: { index: number }) {
   return (
     <>
       {TABS.map((tab, i) => (
@@ -201,7 +201,7 @@ const BAR: CSSProperties = {
   zIndex: 10,
 };
 
-function _BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+function BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
   const qu = useQu();
   return (
     <nav
@@ -214,14 +214,14 @@ function _BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) 
       }}
     >
       {TABS.map((tab, i) => (
-        <_NavItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+        <NavItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
       ))}
     </nav>
   );
 }
 
 /** One cell of the bottom bar: the icon in a capsule and the label; the whole cell is the target. */
-export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+export function NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
   const qu = useQu();
   const Icon = tab.icon;
   return (
@@ -286,7 +286,7 @@ export function planLine(
 }
 
 /** The sidebar of wide windows: brand, tabs, connection state and the account row. */
-export function _Sidebar({
+export function Sidebar({
   tabs,
   index,
   onSelect,
@@ -324,7 +324,7 @@ export function _Sidebar({
       <Gap size={space[6]} />
       <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
         {tabs.map((tab, i) => (
-          <_SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+          <SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
         ))}
       </nav>
       <div style={{ flex: 1 }} />
@@ -393,7 +393,7 @@ export function _Sidebar({
                   overflow: "hidden",
                 }}
               >
-                {c.user === null ? "—" : <_Email address={c.user.email} />}
+                {c.user === null ? "—" : <EmailText address={c.user.email} />}
               </span>
               <span style={tt.bodySmall}>{planLine(c)}</span>
             </span>
@@ -405,7 +405,7 @@ export function _Sidebar({
 }
 
 /** An e-mail address that may break after its "@" (and, when still too wide, anywhere). */
-export function _Email({ address }: { address: string }) {
+export function EmailText({ address }: { address: string }) {
   const at = address.indexOf("@");
   if (at < 0) return <>{address}</>;
   return (
@@ -418,7 +418,7 @@ export function _Email({ address }: { address: string }) {
 }
 
 /** One tab of the sidebar, with a hover fill and the click cursor. */
-export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+export function SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
   const [hovered, setHovered] = useState(false);
   const Icon = active ? tab.activeIcon : tab.icon;
   return (

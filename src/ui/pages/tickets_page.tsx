@@ -9,8 +9,8 @@ import { css, inkGradient, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { EmptyState, Ink, PullScroll, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
-import { _NewTicketPage } from "./tickets_page/new_ticket";
-import { _TicketDetail } from "./tickets_page/detail";
+import { NewTicketPage } from "./tickets_page/new_ticket";
+import { TicketDetail } from "./tickets_page/detail";
 import { useShown } from "./tickets_page/shown";
 import { ticketStatus } from "./tickets_page/status";
 import { fontSize, onInk, radius, space, weight } from "../theme/tokens";
@@ -60,7 +60,7 @@ export function TicketsPage() {
     void load();
   };
   const openTicket = (t: Ticket) => {
-    void nav.push(() => <_TicketDetail id={t.id} subject={t.subject} />).then(() => load());
+    void nav.push(() => <TicketDetail id={t.id} subject={t.subject} />).then(() => load());
   };
   const newTicket = () => {
     // The panel keeps one open ticket per user and refuses a second: say so before the form.
@@ -68,7 +68,7 @@ export function TicketsPage() {
       toast(OPEN_TICKET_LIMIT, { error: true });
       return;
     }
-    void nav.push<boolean>(() => <_NewTicketPage />).then((done) => (done === true ? load() : undefined));
+    void nav.push<boolean>(() => <NewTicketPage />).then((done) => (done === true ? load() : undefined));
   };
 
   const { tickets, loadError } = state;
@@ -83,20 +83,20 @@ export function TicketsPage() {
     );
   } else if (tickets === null) {
     body = (
-      <_Centred>
+      <CentredBox>
         <EmptyState
           icon={CloudOff}
           title="加载失败"
           subtitle={loadError}
           action={<SoftButton label="重试" icon={RefreshCw} onTap={retry} />}
         />
-      </_Centred>
+      </CentredBox>
     );
   } else if (tickets.length === 0) {
     body = (
-      <_Centred>
+      <CentredBox>
         <EmptyState icon={Headset} title="还没有工单" subtitle="遇到问题？新建一个工单，我们会尽快回复" />
-      </_Centred>
+      </CentredBox>
     );
   } else {
     body = (
@@ -109,7 +109,7 @@ export function TicketsPage() {
         }}
       >
         {tickets.map((t) => (
-          <_TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
+          <TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
         ))}
       </div>
     );
@@ -123,18 +123,18 @@ export function TicketsPage() {
           {body}
         </PullScroll>
       }
-      floatingAction={<_NewTicketButton onTap={newTicket} />}
+      floatingAction={<NewTicketButton onTap={newTicket} />}
     />
   );
 }
 
 /** Fills the scrolling view's height so that an empty state sits in its middle. */
-function _Centred({ children }: { children: ReactNode }) {
+function CentredBox({ children }: { children: ReactNode }) {
   return <div style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>{children}</div>;
 }
 
 /** One ticket: subject, number and last change, and the status badge; a tap opens it. */
-function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+function TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   const tt = useTt();
   const status = ticketStatus(ticket);
   const color = "palette" in status.color ? pv[status.color.palette] : tone[status.color.tone];
@@ -175,7 +175,7 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
 }
 
 /** The extended floating button that opens the new-ticket form; shown in every state of the list. */
-function _NewTicketButton({ onTap }: { onTap: () => void }) {
+function NewTicketButton({ onTap }: { onTap: () => void }) {
   return (
     <div style={{ borderRadius: radius.full, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
       <Ink

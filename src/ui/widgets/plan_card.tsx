@@ -28,11 +28,11 @@ function money(user: UserInfo | null, pick: (u: UserInfo) => number): string {
 const ELLIPSIS = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** A labelled value of the narrow card, one equal share of its row. */
-function _kv(label: string, value: string): ReactNode {
-  return <_Kv key={label} label={label} value={value} />;
+function kvCell(label: string, value: string): ReactNode {
+  return <Kv key={label} label={label} value={value} />;
 }
 
-function _Kv({ label, value }: { label: string; value: string }) {
+function Kv({ label, value }: { label: string; value: string }) {
   const tt = useTt();
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
@@ -49,11 +49,11 @@ function _Kv({ label, value }: { label: string; value: string }) {
 }
 
 /** A labelled value of the wide cards, one equal share of its row. */
-function _deskKv(label: string, value: string): ReactNode {
-  return <_DeskKv key={label} label={label} value={value} />;
+function deskKvCell(label: string, value: string): ReactNode {
+  return <DeskKv key={label} label={label} value={value} />;
 }
 
-function _DeskKv({ label, value }: { label: string; value: string }) {
+function DeskKv({ label, value }: { label: string; value: string }) {
   const tt = useTt();
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
@@ -65,7 +65,7 @@ function _DeskKv({ label, value }: { label: string; value: string }) {
 }
 
 /** A full-width tappable strip in light primary blue: icon, label and a chevron. */
-export function _CardLink({
+export function CardLink({
   icon: Icon,
   label,
   onTap,
@@ -134,19 +134,19 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
     <QuCard inset={18}>
       <div data-account-card="">
         {hasPlan(info) ? (
-          <_AccountPlan info={info} showTraffic={showTraffic} />
+          <AccountPlan info={info} showTraffic={showTraffic} />
         ) : (
-          <_AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
+          <AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
         )}
         <Gap size={space[3.5]} />
         <div style={{ height: 1, background: pv.border }} />
         <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
-          {_kv(
+          {kvCell(
             "账户余额",
             money(user, (u) => u.balance),
           )}
-          {_kv(
+          {kvCell(
             "佣金",
             money(user, (u) => u.commissionBalance),
           )}
@@ -157,7 +157,7 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
   );
 }
 
-function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
+function AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
   const tt = useTt();
   const unlimited = info.isUnlimited;
   return (
@@ -184,15 +184,15 @@ function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic:
       ) : null}
       <Gap size={space[3.5]} />
       <div style={{ display: "flex" }}>
-        {_kv("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
-        {_kv("到期", fmtDate(info.expiredAt))}
-        {_kv("重置", resetText(info))}
+        {kvCell("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
+        {kvCell("到期", fmtDate(info.expiredAt))}
+        {kvCell("重置", resetText(info))}
       </div>
     </>
   );
 }
 
-function _AccountNoPlan({
+function AccountNoPlan({
   info,
   loading,
   onRetry,
@@ -263,9 +263,9 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
         {plan ? (
           <>
             <div style={{ display: "flex" }}>
-              {_deskKv("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
-              {_deskKv("到期时间", fmtDate(info.expiredAt))}
-              {_deskKv("流量重置", resetText(info))}
+              {deskKvCell("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
+              {deskKvCell("到期时间", fmtDate(info.expiredAt))}
+              {deskKvCell("流量重置", resetText(info))}
             </div>
             {showTraffic && !info.isUnlimited ? (
               <>
@@ -284,7 +284,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
           </Ink>
         )}
         <div style={{ flex: 1, minHeight: 16 }} />
-        <_CardLink icon={ShoppingBag} label={plan ? "续费或升级套餐" : "去选购套餐"} onTap={onBuy} />
+        <CardLink icon={ShoppingBag} label={plan ? "续费或升级套餐" : "去选购套餐"} onTap={onBuy} />
       </div>
     </QuCard>
   );
@@ -302,17 +302,17 @@ export function WalletCard({ user, onInvite }: { user: UserInfo | null; onInvite
         <span style={tt.titleMedium}>钱包</span>
         <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
-          {_deskKv(
+          {deskKvCell(
             "账户余额",
             money(user, (u) => u.balance),
           )}
-          {_deskKv(
+          {deskKvCell(
             "佣金",
             money(user, (u) => u.commissionBalance),
           )}
         </div>
         <div style={{ flex: 1, minHeight: 16 }} />
-        <_CardLink icon={Gift} label="邀请好友，赚取佣金" onTap={onInvite} />
+        <CardLink icon={Gift} label="邀请好友，赚取佣金" onTap={onInvite} />
       </div>
     </QuCard>
   );

@@ -25,7 +25,7 @@ const CIRCLES: readonly { d: number; place: CSSProperties; opacity: number }[] =
 ];
 
 /** The wide sign-in frame's left half: the brand, its promise and three selling points on blue. */
-export function _BrandPanel({ logo }: { logo: ReactNode }) {
+export function BrandPanel({ logo }: { logo: ReactNode }) {
   return (
     <div
       data-brand-panel=""
@@ -200,7 +200,7 @@ export function AuthScaffold({
         style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
       >
         <div style={{ flex: 5, minWidth: 0 }}>
-          <_BrandPanel logo={<BubbleLogo size={72} />} />
+          <BrandPanel logo={<BubbleLogo size={72} />} />
         </div>
         <div style={{ flex: 6, minWidth: 0, position: "relative", background: pv.background, ...safe }}>
           <div style={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex" }}>

@@ -52,7 +52,7 @@ function useGuestRetry(): void {
  * guest configuration came back (some host answered), orange while the first request runs, red
  * with the reason once one failed — and then it keeps asking until a host answers.
  */
-export function _LineStatus() {
+export function LineStatus() {
   const c = AppScope.of();
   useGuestRetry();
   const ready = c.guest !== null;

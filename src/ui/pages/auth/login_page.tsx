@@ -10,7 +10,7 @@ import { dropFocus, focusNextField, useMounted } from "./auth_common";
 import { HomeScreen } from "../home_screen";
 import { ForgotPage, RegisterPage } from "../pushed_pages";
 import { validateEmail } from "./validate_email";
-import { _LineStatus } from "./line_status";
+import { LineStatus } from "./line_status";
 import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 /** Said when "记住密码" is ticked on a system without a secure store (keyring) for the password. */
 export const NO_KEYRING = "此设备没有可用的系统密钥环，无法记住密码";
@@ -47,7 +47,7 @@ export function TextLink({
 }
 
 /** The "remember password" tick box with its label; a tap anywhere on it flips `value`. */
-export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+export function RememberBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
   return (
     <button
       type="button"
@@ -206,7 +206,7 @@ export function LoginPage() {
       </div>
       <Gap size={space[1]} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <_RememberBox
+        <RememberBox
           value={remember}
           onChanged={(on) => {
             // Ticked where nothing can keep the password, the box would promise what never happens.
@@ -219,7 +219,7 @@ export function LoginPage() {
       <Gap size={space[2.5]} />
       <GradientButton label="登录" height={52} expand busy={busy} onPressed={() => void submit()} />
       <Gap size={space[7]} />
-      <_LineStatus />
+      <LineStatus />
     </AuthScaffold>
   );
 }

@@ -30,7 +30,7 @@ import {
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { _TroublePanel } from "./trouble";
+import { TroublePanel } from "./trouble";
 import {
   CrossFade,
   Ink,
@@ -81,7 +81,7 @@ export function expiryLook(
 }
 
 /** The remaining-time pill of the header, shown only while the user has a plan. */
-export function _ExpiryPill({ c: given }: { c: RemoteController }) {
+export function ExpiryPill({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   if (!hasPlan(c.subscribeInfo)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
@@ -92,7 +92,7 @@ export function _ExpiryPill({ c: given }: { c: RemoteController }) {
  * Time connected since `since`, redrawn every second while shown: "已连接 01:02:03", or only
  * the duration when `bare`; `large` uses the metric value style.
  */
-export function _Elapsed({ since, bare, large }: { since: Date; bare: boolean; large: boolean }) {
+export function ElapsedTime({ since, bare, large }: { since: Date; bare: boolean; large: boolean }) {
   const tt = useTt();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -117,7 +117,7 @@ function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
 }
 
 /** The narrow screen's status line under the orb, and the elapsed time or the tag line below it. */
-export function _StatusText({ c: given }: { c: RemoteController }) {
+export function ConnectionStatusText({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const look = statusLook(c.status, c.trouble);
@@ -140,13 +140,13 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
       </CrossFade>
       <div style={{ marginTop: space[1] }}>
         {connected && c.connectedAt !== null ? (
-          <_Elapsed since={c.connectedAt} bare={false} large={false} />
+          <ElapsedTime since={c.connectedAt} bare={false} large={false} />
         ) : (
           <span style={tt.bodySmall}>安全加密 · 智能分流</span>
         )}
       </div>
-      <_LocalProxyLine c={c} />
-      <_TroublePanel c={c} />
+      <LocalProxyLine c={c} />
+      <TroublePanel c={c} />
     </div>
   );
 }
@@ -155,7 +155,7 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
  * While connected without a TUN device: where the local proxy listens, since only programs set to
  * use it go through the node, and why there is no TUN device when one was wanted.
  */
-export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
+export function LocalProxyLine({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const route = c.route;
@@ -200,7 +200,7 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
  * error toast for a failure, or while connected a confirmation naming the mode. With `showHint`
  * the selected mode's one-line summary sits below.
  */
-export function _ModeSwitch({
+export function ModeSwitch({
   c: given,
   showHint,
   width,
@@ -334,7 +334,7 @@ function noNodeText(c: RemoteController): string {
 }
 
 /** The narrow screen's card of the node in use; a tap opens the nodes tab. */
-export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function CurrentNodeCard({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
@@ -369,7 +369,7 @@ export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen
 }
 
 /** The wide screen's pill of the node in use; a tap opens the nodes tab. */
-export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
@@ -456,7 +456,7 @@ const UP_COLOR = QuFixed.warning;
 const DOWN_COLOR = QuFixed.primary;
 
 /** The narrow screen's upload and download speeds; "—" while not connected. */
-export function _Stats({ c: given }: { c: RemoteController }) {
+export function SpeedStats({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
@@ -485,7 +485,7 @@ export function _Stats({ c: given }: { c: RemoteController }) {
 }
 
 /** The wide screen's card of upload speed, download speed and time connected. */
-export function _MetricsCard({ c: given }: { c: RemoteController }) {
+export function MetricsCard({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
@@ -522,7 +522,7 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
           "连接时长",
           Timer,
           QuFixed.success,
-          on && c.connectedAt !== null ? <_Elapsed since={c.connectedAt} bare large /> : "—",
+          on && c.connectedAt !== null ? <ElapsedTime since={c.connectedAt} bare large /> : "—",
         )}
       </div>
     </QuCard>
@@ -530,7 +530,7 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
 }
 
 /** The newest notice's title; a tap opens the notices screen. */
-export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const first = c.notices[0];
@@ -558,7 +558,7 @@ export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: 
 }
 
 /** The call to buy a plan, shown when the account has none; its button opens the store tab. */
-export function _NoPlanCard({ onShop }: { onShop: () => void }) {
+export function NoPlanCard({ onShop }: { onShop: () => void }) {
   return (
     <div
       data-no-plan=""

@@ -19,7 +19,7 @@ export function shieldText(blocked: boolean | null): string | null {
  * What is wrong with the connection, shown under the status: the reason, what the app is doing
  * about it, whether traffic is held back, and the ways out (reconnect now, disconnect).
  */
-export function _TroublePanel({ c: given }: { c: RemoteController }) {
+export function TroublePanel({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const toast = useToast();

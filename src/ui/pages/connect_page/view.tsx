@@ -18,22 +18,22 @@ import {
   Wordmark,
 } from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
-import { _TroublePanel } from "./trouble";
+import { TroublePanel } from "./trouble";
 import {
-  _CurrentNode,
-  _Elapsed,
-  _ExpiryPill,
-  _LocalProxyLine,
-  _MetricsCard,
-  _ModeSwitch,
-  _NodePill,
-  _NoPlanCard,
-  _NoticeBar,
-  _Stats,
-  _StatusText,
+  CurrentNodeCard,
+  ElapsedTime,
+  ExpiryPill,
+  LocalProxyLine,
+  MetricsCard,
+  ModeSwitch,
+  NodePill,
+  NoPlanCard,
+  NoticeBar,
+  SpeedStats,
+  ConnectionStatusText,
   statusLook,
 } from "./parts";
-import { _StatusAnnouncer } from "./announcer";
+import { StatusAnnouncer } from "./announcer";
 import { fontSize, radius, space } from "../../theme/tokens";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
@@ -50,7 +50,7 @@ export interface ConnectNav {
  * after 600 ms asks once for the battery-optimisation exemption when the controller says so.
  * Each step after a wait runs only while the screen is still shown.
  */
-export async function _toggle(
+export async function toggleConnection(
   c: RemoteController,
   shown: () => boolean,
   toast: (message: string, options?: ToastOptions) => void,
@@ -92,7 +92,7 @@ export function ConnectView({ c, nav }: { c: RemoteController; nav: ConnectNav }
   const { isWide } = useLayoutX();
   const toast = useToast();
   const mounted = useMounted();
-  const onTap = () => void _toggle(c, () => mounted.current, toast);
+  const onTap = () => void toggleConnection(c, () => mounted.current, toast);
   const noticesOn = c.config?.feature("notice") ?? false;
   return isWide ? (
     <WideLayout c={c} nav={nav} onTap={onTap} noticesOn={noticesOn} />
@@ -131,24 +131,24 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: space[2] }}
         >
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
-          <_ExpiryPill c={c} />
+          <ExpiryPill c={c} />
         </div>
         <Gap size={space[3.5]} />
-        {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
+        {noticesOn && c.notices.length > 0 ? <NoticeBar c={c} onOpen={nav.openNotices} /> : null}
         <Gap size={space[1.5]} />
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ConnectOrb status={c.status} troubled={c.trouble !== null} onTap={onTap} size={196} />
         </div>
-        <_StatusAnnouncer status={c.status} />
-        <_StatusText c={c} />
+        <StatusAnnouncer status={c.status} />
+        <ConnectionStatusText c={c} />
         <Gap size={space[5]} />
-        <_ModeSwitch c={c} showHint />
+        <ModeSwitch c={c} showHint />
         <Gap size={space[3]} />
-        <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
+        <CurrentNodeCard c={c} onOpen={() => nav.goTab(1)} />
         <Gap size={space[3]} />
-        <_Stats c={c} />
+        <SpeedStats c={c} />
         <Gap size={space[3]} />
-        {needsPlan(c.subscribeInfo) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
+        {needsPlan(c.subscribeInfo) ? <NoPlanCard onShop={() => nav.goTab(2)} /> : null}
       </div>
     </PullPage>
   );
@@ -218,7 +218,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               onTap={onTap}
               size={height < 640 ? 150 : 170}
             />
-            <_StatusAnnouncer
+            <StatusAnnouncer
               status={c.status}
               trouble={c.trouble === null ? null : `${c.trouble.title}：${c.trouble.reason}`}
             />
@@ -239,27 +239,27 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
             </div>
             <div style={{ marginTop: space[1] }}>
               {connected && c.connectedAt !== null ? (
-                <_Elapsed since={c.connectedAt} bare={false} large={false} />
+                <ElapsedTime since={c.connectedAt} bare={false} large={false} />
               ) : (
                 <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
               )}
             </div>
-            <_LocalProxyLine c={c} />
+            <LocalProxyLine c={c} />
             <Limited>
-              <_TroublePanel c={c} />
+              <TroublePanel c={c} />
             </Limited>
             <Gap size={space[4.5]} />
             <Limited>
               <div style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
-                <_ModeSwitch c={c} showHint={false} width={260} />
-                <_NodePill c={c} onOpen={() => nav.goTab(1)} />
+                <ModeSwitch c={c} showHint={false} width={260} />
+                <NodePill c={c} onOpen={() => nav.goTab(1)} />
               </div>
             </Limited>
             {needsPlan(c.subscribeInfo) ? (
               <>
                 <Gap size={space[4.5]} />
                 <Limited>
-                  <_NoPlanCard onShop={() => nav.goTab(2)} />
+                  <NoPlanCard onShop={() => nav.goTab(2)} />
                 </Limited>
               </>
             ) : null}
@@ -269,7 +269,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         <Gap size={space[4]} />
         {/* Toasts keep above the speed figures. */}
         <div data-toast-clear="">
-          <_MetricsCard c={c} />
+          <MetricsCard c={c} />
         </div>
       </div>
     </BubbleBackdrop>

@@ -10,7 +10,7 @@ import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/to
  * A settings row: icon, title taking the free width, the value in small type, a trailing part,
  * and with an action a chevron and the touch ripple. Without `onTap` the row ignores taps.
  */
-export function _Row({
+export function SettingsRow({
   icon: Icon,
   title,
   value,
@@ -52,14 +52,16 @@ export function _Row({
 }
 
 /** The divider between two rows: 1 px in `border`, starting 52 px from the left, under the titles. */
-export function _divider(key: string | number): ReactNode {
+export function rowDivider(key: string | number): ReactNode {
   return <div key={key} aria-hidden style={{ height: 1, marginLeft: space[13], background: pv.border }} />;
 }
 
 /** `rows` with a divider between each two neighbours. */
 export function joined(rows: readonly ReactNode[]): ReactNode[] {
   return rows.flatMap((row, i) =>
-    i === 0 ? [<Fragment key={i}>{row}</Fragment>] : [_divider(`d${i}`), <Fragment key={i}>{row}</Fragment>],
+    i === 0
+      ? [<Fragment key={i}>{row}</Fragment>]
+      : [rowDivider(`d${i}`), <Fragment key={i}>{row}</Fragment>],
   );
 }
 
@@ -76,7 +78,7 @@ export function section(title: string, rows: readonly ReactNode[]): ReactNode {
 }
 
 /** A shortcut: a 52 px tile with the icon in `color`, and the label below; the column is the target. */
-export function _Quick({
+export function ShortcutTile({
   icon: Icon,
   color,
   label,
@@ -123,7 +125,7 @@ const SEGMENTS: readonly { mode: ThemeMode; label: string }[] = [
 ];
 
 /** The three-way colour scheme choice: follow the system, light or dark. */
-export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mode: ThemeMode) => void }) {
+export function ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mode: ThemeMode) => void }) {
   const radios = useRadioGroup(
     SEGMENTS.map((s) => s.mode),
     mode,
@@ -173,7 +175,7 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
 }
 
 /** An on/off switch at 82% of the usual size: the track primary blue when on, `softFill` when off. */
-export function _QuSwitch({
+export function QuSwitch({
   value,
   onChange,
   label,

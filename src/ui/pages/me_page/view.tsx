@@ -36,8 +36,8 @@ import {
 } from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
 import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../pushed_pages";
-import { _logout } from "./logout";
-import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
+import { signOutFlow } from "./logout";
+import { ShortcutTile, QuSwitch, SettingsRow, ThemeSwitch, joined, section } from "./parts";
 import { initialOf, planLineOf, siteHost } from "./view_model";
 import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 const PINK = css(0xffff6b8b);
@@ -117,7 +117,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     setFailClosed: (value) => run(c.setFailClosed(value)),
     setSystemProxy: (value) => run(c.setSystemProxy(value)),
     setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
-    logout: () => run(_logout(nav, c, () => mounted.current)),
+    logout: () => run(signOutFlow(nav, c, () => mounted.current)),
   };
   const refresh = () =>
     c.refreshAll().catch((e: unknown) => {
@@ -125,7 +125,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     });
   return (
     <PullPage intensity={0.8} onRefresh={refresh}>
-      {isWide ? <_Wide c={c} a={actions} now={now} /> : <_Narrow c={c} a={actions} now={now} />}
+      {isWide ? <MeWide c={c} a={actions} now={now} /> : <MeNarrow c={c} a={actions} now={now} />}
     </PullPage>
   );
 }
@@ -141,7 +141,7 @@ function feature(c: RemoteController, name: string): boolean {
 }
 
 /** The avatar: the initial in white on the brand gradient. */
-function _Avatar({
+function Avatar({
   c,
   size,
   fontSize,
@@ -176,7 +176,7 @@ function _Avatar({
 }
 
 /** The e-mail, or a placeholder bar while there is no account record. */
-function _Email({ c }: { c: RemoteController }) {
+function EmailText({ c }: { c: RemoteController }) {
   const tt = useTt();
   if (c.user === null) return <Skeleton height={18} width={160} radius={radius.md} />;
   return (
@@ -190,7 +190,7 @@ function _Email({ c }: { c: RemoteController }) {
 }
 
 /** A desktop's own setting as a switch row; none where the platform has no such setting (null). */
-function _desktopSwitch(
+function desktopSwitch(
   key: string,
   icon: LucideIcon,
   title: string,
@@ -199,11 +199,11 @@ function _desktopSwitch(
 ): ReactNode[] {
   if (value === null) return [];
   return [
-    <_Row
+    <SettingsRow
       key={key}
       icon={icon}
       title={title}
-      trailing={<_QuSwitch value={value} onChange={onChange} label={title} />}
+      trailing={<QuSwitch value={value} onChange={onChange} label={title} />}
     />,
   ];
 }
@@ -212,40 +212,46 @@ function _desktopSwitch(
 function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
   const update = c.update;
   return [
-    <_Row
+    <SettingsRow
       key="theme"
       icon={Contrast}
       title="外观"
-      trailing={<_ThemeSwitch mode={c.themeMode} onChange={a.setTheme} />}
+      trailing={<ThemeSwitch mode={c.themeMode} onChange={a.setTheme} />}
     />,
-    <_Row
+    <SettingsRow
       key="auto"
       icon={Zap}
       title="启动后自动连接"
-      trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
+      trailing={<QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
     />,
-    <_Row
+    <SettingsRow
       key="failClosed"
       icon={ShieldCheck}
       title="断线保护"
       value={c.failClosed ? "断线时拦截流量" : "已关闭"}
-      trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
+      trailing={<QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
-    ..._desktopSwitch("system-proxy", Network, "连接时设为系统代理", c.systemProxy, a.setSystemProxy),
-    ..._desktopSwitch("login-start", Power, "登录后在托盘中启动", c.startAtLogin, a.setStartAtLogin),
-    <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
-    <_Row
+    ...desktopSwitch("system-proxy", Network, "连接时设为系统代理", c.systemProxy, a.setSystemProxy),
+    ...desktopSwitch("login-start", Power, "登录后在托盘中启动", c.startAtLogin, a.setStartAtLogin),
+    <SettingsRow
+      key="site"
+      icon={Globe}
+      title="官方网站"
+      value={siteHost(c.config?.site ?? "")}
+      onTap={a.site}
+    />,
+    <SettingsRow
       key="version"
       icon={Info}
       title="版本"
       value={`v${CURRENT_VERSION}`}
-      trailing={update === null ? null : <_UpdateBadge latest={update.latest} />}
+      trailing={update === null ? null : <UpdateBadge latest={update.latest} />}
       onTap={a.version}
     />,
   ];
 }
 
-function _UpdateBadge({ latest }: { latest: string }) {
+function UpdateBadge({ latest }: { latest: string }) {
   return (
     <span
       data-update-badge=""
@@ -265,29 +271,37 @@ function _UpdateBadge({ latest }: { latest: string }) {
   );
 }
 
-function _Narrow({ c, a, now }: LayoutProps) {
+function MeNarrow({ c, a, now }: LayoutProps) {
   const tt = useTt();
   const { bottomSpace } = useLayoutX();
   const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
   const info = c.subscribeInfo;
   const quick: ReactNode[] = [
-    <_Quick key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
+    <ShortcutTile key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
   ];
   if (feature(c, "online_ticket"))
     quick.push(
-      <_Quick key="tickets" icon={Headset} color={fixedCss.primary} label="在线工单" onTap={a.tickets} />,
+      <ShortcutTile
+        key="tickets"
+        icon={Headset}
+        color={fixedCss.primary}
+        label="在线工单"
+        onTap={a.tickets}
+      />,
     );
   if (feature(c, "notice"))
     quick.push(
-      <_Quick key="notices" icon={Megaphone} color={fixedCss.warning} label="公告" onTap={a.notices} />,
+      <ShortcutTile key="notices" icon={Megaphone} color={fixedCss.warning} label="公告" onTap={a.notices} />,
     );
   if (a.telegram !== null)
-    quick.push(<_Quick key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />);
+    quick.push(
+      <ShortcutTile key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />,
+    );
   const rows = settingsRows(c, a);
   rows.splice(
     2,
     0,
-    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+    <SettingsRow key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
   );
   return (
     <div
@@ -299,10 +313,10 @@ function _Narrow({ c, a, now }: LayoutProps) {
       }}
     >
       <div style={{ display: "flex", alignItems: "center" }}>
-        <_Avatar c={c} size={58} fontSize={fontSize.x5} glow />
+        <Avatar c={c} size={58} fontSize={fontSize.x5} glow />
         <span style={{ width: 14, flex: "none" }} />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-          <_Email c={c} />
+          <EmailText c={c} />
           <span style={{ height: 4 }} />
           <span data-plan-line="" style={tt.bodySmall}>
             {line.text}
@@ -361,18 +375,18 @@ function _Narrow({ c, a, now }: LayoutProps) {
   );
 }
 
-function _Wide({ c, a, now }: LayoutProps) {
+function MeWide({ c, a, now }: LayoutProps) {
   const tt = useTt();
   const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
   const support: ReactNode[] = [
-    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+    <SettingsRow key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
   ];
   if (feature(c, "online_ticket"))
-    support.push(<_Row key="tickets" icon={Headset} title="在线工单" onTap={a.tickets} />);
+    support.push(<SettingsRow key="tickets" icon={Headset} title="在线工单" onTap={a.tickets} />);
   if (feature(c, "notice")) {
     const count = c.notices.length;
     support.push(
-      <_Row
+      <SettingsRow
         key="notices"
         icon={Megaphone}
         title="公告"
@@ -382,7 +396,9 @@ function _Wide({ c, a, now }: LayoutProps) {
     );
   }
   if (a.telegram !== null)
-    support.push(<_Row key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />);
+    support.push(
+      <SettingsRow key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />,
+    );
   return (
     <div
       data-me="wide"
@@ -390,10 +406,10 @@ function _Wide({ c, a, now }: LayoutProps) {
     >
       <QuCard inset="12px 12px 12px 18px">
         <div style={{ display: "flex", alignItems: "center" }}>
-          <_Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
+          <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
           <span style={{ width: 14, flex: "none" }} />
           <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-            <_Email c={c} />
+            <EmailText c={c} />
             <span style={{ height: 3 }} />
             <span
               data-plan-line=""

@@ -7,7 +7,7 @@ import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../..
 import { fixedCss, fontSize, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 
 /** The selection mark: a ticked gradient disc, a white disc on a gradient card, or an empty ring. */
-export function _Radio({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
+export function SelectionMark({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
   return (
     <span
       aria-hidden
@@ -40,7 +40,15 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
 }
 
 /** A region filter chip; inverted colours while `selected`. */
-export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+export function RegionChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <span
       data-chip={label}
@@ -73,7 +81,7 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
 }
 
 /** The automatic-choice card: the brand gradient while selected, naming the fastest node. */
-export function _AutoTile({
+export function AutoTile({
   selected,
   best,
   onTap,
@@ -132,7 +140,7 @@ export function _AutoTile({
             {best ? `当前最优：${best.shortName}` : "自动连接延迟最低的节点"}
           </span>
         </span>
-        <_Radio selected={selected} onGradient={selected} />
+        <SelectionMark selected={selected} onGradient={selected} />
       </Ink>
     </div>
   );
@@ -152,7 +160,7 @@ const UNAVAILABLE_BADGE_OPACITY = 0.5;
  * already selected). A node that cannot be used has a faded badge and shows why in place of its
  * region and latency. Memoised so that a list only redraws the cards whose inputs changed.
  */
-export const _NodeTile = memo(function _NodeTile({
+export const NodeTile = memo(function NodeTile({
   node,
   selected,
   ms,
@@ -224,7 +232,7 @@ export const _NodeTile = memo(function _NodeTile({
         </span>
         {reason === null ? <LatencyText ms={ms} testing={testing} udp={node.isUdp} /> : null}
         <span style={{ width: 12, flex: "none" }} />
-        <_Radio selected={selected} onGradient={false} />
+        <SelectionMark selected={selected} onGradient={false} />
       </Ink>
     </div>
   );

@@ -19,7 +19,7 @@ import {
   useToast,
 } from "../../widgets/common";
 import { NodeList } from "./node_list";
-import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
+import { AutoTile, RegionChip, NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
 import { radius, space } from "../../theme/tokens";
 
@@ -81,7 +81,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
         height={tileHeight}
         gap={isWide ? space[3] : space[2.5]}
         tile={(n) => (
-          <_NodeTile
+          <NodeTile
             node={n}
             selected={n.name === manual}
             ms={c.latency.get(n.name)}
@@ -143,7 +143,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
           {nodesCaption(nodes.length, c.latencyMode)}
         </div>
         <div style={{ marginTop: space[4], marginBottom: space[3.5], maxWidth: isWide ? 520 : undefined }}>
-          <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
+          <AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
         </div>
       </div>
       {regions.length >= 2 ? (
@@ -158,9 +158,9 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
             scrollbarWidth: "none",
           }}
         >
-          <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
+          <RegionChip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
           {regions.map((r) => (
-            <_Chip
+            <RegionChip
               key={r.code}
               label={r.label}
               selected={regionFilter === r.code}

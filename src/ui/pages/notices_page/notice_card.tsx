@@ -13,7 +13,7 @@ const TURN_MS = 200;
 const FADE_MS = 220;
 
 /** One notice: title, date and an arrow; a tap anywhere shows or hides its content as plain lines. */
-export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiallyOpen: boolean }) {
+export function NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiallyOpen: boolean }) {
   const tt = useTt();
   const [open, setOpen] = useState(initiallyOpen);
   return (

@@ -11,7 +11,7 @@ import { fixedCss, fontSize, inkGrounds, onInk, radius, space, weight } from "..
 export const CARD_LINES = 6;
 
 /** A small chip with an icon and a short label, as narrow as its content. */
-export function _Spec({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
+export function SpecChip({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
   const tt = useTt();
   return (
     <span
@@ -52,7 +52,7 @@ const RIBBON: CSSProperties = {
  * feature lines, and the subscribe action. `onBuy` opens the purchase sheet; null makes the
  * card and its button inert (a plan that cannot be bought). A sold-out plan ignores taps.
  */
-export function _PlanCard({
+export function StorePlanCard({
   plan,
   current,
   recommended,
@@ -178,8 +178,8 @@ export function _PlanCard({
           ) : null}
           <span style={{ flex: 1 }} />
           <span style={{ display: "inline-flex", gap: space[1.5], paddingBottom: space[1] }}>
-            <_Spec icon={Gauge} label={trafficLabel(plan.transferEnable)} />
-            {devices !== null ? <_Spec icon={Smartphone} label={devices} /> : null}
+            <SpecChip icon={Gauge} label={trafficLabel(plan.transferEnable)} />
+            {devices !== null ? <SpecChip icon={Smartphone} label={devices} /> : null}
           </span>
         </div>
         {plan.content.length > 0 ? (

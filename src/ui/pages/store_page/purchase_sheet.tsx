@@ -76,19 +76,17 @@ export async function showPurchaseSheet(context: PurchaseContext, plan: Plan): P
   };
   if (context.isWide) {
     await nav.showDialog((route) => (
-      <_SheetDialog route={route}>
-        <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
-      </_SheetDialog>
+      <SheetDialog route={route}>
+        <PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
+      </SheetDialog>
     ));
   } else {
-    await nav.showSheet((route) => (
-      <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
-    ));
+    await nav.showSheet((route) => <PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />);
   }
 }
 
 /** The wide layout's frame: a surface box kept 32 from the window edges, with a close button. */
-function _SheetDialog({ route, children }: { route: RouteHandle; children: ReactNode }) {
+function SheetDialog({ route, children }: { route: RouteHandle; children: ReactNode }) {
   const theme = useQuTheme();
   return (
     <div
@@ -143,7 +141,7 @@ const METHOD_ICONS: Readonly<Record<MethodKind, { icon: LucideIcon; color: strin
  * The purchase of one plan: period, payment method and coupon, then the order on the panel and
  * its payment page; once an order exists, the payment check and the way back to the payment page.
  */
-export function _PurchaseSheet({
+export function PurchaseSheet({
   c,
   nav,
   plan,
@@ -365,7 +363,7 @@ export function _PurchaseSheet({
           style={{ display: "flex", flexDirection: "column", gap: space[2] }}
         >
           {methods.map((m) => (
-            <_MethodTile
+            <MethodTile
               key={m.id}
               method={m}
               selected={m.id === methodId}
@@ -408,7 +406,7 @@ export function _PurchaseSheet({
         style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
       >
         {[...plan.prices].map(([p, price]) => (
-          <_PeriodCell
+          <PeriodCell
             key={p.key}
             period={p}
             price={price}
@@ -487,7 +485,7 @@ export function _PurchaseSheet({
 }
 
 /** One billing period: label, price and, for periods of two months or more, the price per month. */
-export function _PeriodCell({
+export function PeriodCell({
   period,
   price,
   selected,
@@ -552,7 +550,7 @@ export function _PeriodCell({
 }
 
 /** One payment method: icon by name, name, handling fee and a radio mark. */
-export function _MethodTile({
+export function MethodTile({
   method,
   selected,
   radio,

@@ -8,7 +8,7 @@ import { useNav } from "../../nav";
 import { pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { EmptyState, IconButton, PullPage, Skeleton, useToast } from "../../widgets/common";
-import { _PlanCard } from "./plan_card";
+import { StorePlanCard } from "./plan_card";
 import { showPurchaseSheet, type PurchaseEdges } from "./purchase_sheet";
 import { CARD_GAP, cardColumns, isCurrentPlan, recommendedPlanId } from "./rules";
 import { radius, space } from "../../theme/tokens";
@@ -74,7 +74,7 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
         }}
       >
         {plans.map((p) => (
-          <_PlanCard
+          <StorePlanCard
             key={p.id}
             plan={p}
             current={isCurrentPlan(p, c.subscribeInfo)}

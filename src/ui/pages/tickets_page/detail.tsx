@@ -16,7 +16,7 @@ import { fontSize, onInk, onInkAlpha, radius, space } from "../../theme/tokens";
  * One ticket's conversation, loaded when the page opens and after each reply sent, with a reply
  * bar while the ticket is open. A failed load keeps what was shown (the spinner, at first).
  */
-export function _TicketDetail({ id, subject }: { id: number; subject: string }) {
+export function TicketDetail({ id, subject }: { id: number; subject: string }) {
   const c = AppScope.read();
   const toast = useToast();
   const tt = useTt();
@@ -82,7 +82,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
           }}
         >
           {ticket.messages.map((m, i) => (
-            <_Bubble key={i} message={m} />
+            <MessageBubble key={i} message={m} />
           ))}
         </div>
         {ticket.closed ? (
@@ -100,7 +100,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
                 keyboardType="multiline"
               />
             </div>
-            <_SendButton sending={sending} onTap={() => void send()} />
+            <SendButton sending={sending} onTap={() => void send()} />
           </div>
         )}
       </>
@@ -118,7 +118,7 @@ const BAR: CSSProperties = {
   padding: `${space[2.5]}px ${space[2.5]}px calc(${space[2.5]}px + env(safe-area-inset-bottom, 0px)) ${space[4]}px`,
 };
 
-function _Bubble({ message }: { message: TicketMessage }) {
+function MessageBubble({ message }: { message: TicketMessage }) {
   const { width } = useLayoutX();
   const me = message.isMe;
   return (
@@ -157,7 +157,7 @@ function _Bubble({ message }: { message: TicketMessage }) {
   );
 }
 
-function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
+function SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
   return (
     <span
       data-send=""

@@ -23,7 +23,7 @@ import { fixedCss, radius, space, weight } from "../../theme/tokens";
  * The form for a new ticket: subject, urgency (default "中") and description. A successful
  * submission closes the page with the result true; a failure keeps what was typed.
  */
-export function _NewTicketPage() {
+export function NewTicketPage() {
   const c = AppScope.read();
   const route = useRoute();
   const tt = useTt();
@@ -82,7 +82,7 @@ export function _NewTicketPage() {
           <Gap size={space[2.5]} />
           <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: space[2.5] }}>
             {LEVELS.map((l) => (
-              <_LevelButton
+              <LevelButton
                 key={l.value}
                 label={l.label}
                 selected={l.value === level}
@@ -107,7 +107,7 @@ export function _NewTicketPage() {
   );
 }
 
-function _LevelButton({
+function LevelButton({
   label,
   selected,
   radio,

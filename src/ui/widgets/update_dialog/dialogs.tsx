@@ -42,7 +42,7 @@ export function UpdateDialog({
   };
   const now = () => {
     if (!forced) route.close();
-    void _runUpdate(ctx, controller, info);
+    void runUpdate(ctx, controller, info);
   };
   return (
     <QuDialog
@@ -96,7 +96,7 @@ class ProgressHolder {
  * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
  * a package whose download the user cancelled is never handed to the installer.
  */
-async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+async function runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
   const progress = new ProgressHolder();
   const abort = new AbortController();
   let cancelled = false;
@@ -118,7 +118,7 @@ async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info
       progressRoute?.close();
     };
     const progressClosed = ctx.nav.showDialog(
-      () => <_ProgressDialog progress={progress} latest={info.latest} onCancel={cancel} />,
+      () => <ProgressDialog progress={progress} latest={info.latest} onCancel={cancel} />,
       { barrierDismissible: false },
     );
     progressRoute = ctx.nav.routes[ctx.nav.routes.length - 1]?.handle ?? null;
@@ -146,7 +146,7 @@ async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info
 const BAR_KEYFRAMES =
   "@keyframes qu-update-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }";
 
-function _ProgressDialog({
+function ProgressDialog({
   progress,
   latest,
   onCancel,
