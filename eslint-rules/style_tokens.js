@@ -11,8 +11,10 @@
 //   fill, stroke, caretColor, accentColor) or a JSX colour prop (color, fill, stroke, background)
 //   whose value holds a colour literal anywhere in it: "#1e90ff", "rgb(…)", "hsl(…)", a named
 //   colour, or an 0xAARRGGBB number;
-// - a literal length in a JSX prop of the kit's components named padding, gap, radius or fontSize;
-// - an empty <div> sized only by a literal height or width (and flex): a spacer, which is a <Gap>.
+// - a literal length in a JSX prop of the kit's components named padding, gap, radius or fontSize,
+//   or in the size of a <Gap>;
+// - an empty <div> or <span> sized only by a literal height or width (and flex): a spacer, which
+//   is a <Gap>.
 // Tokens, palette variables, 0, keywords (auto, none, transparent, currentColor, inherit, 50%
 // and other percentages) and values computed from layout (an identifier, a member, a call or
 // arithmetic on them) are fine: `size / 2` is a layout value, `14` is a choice the scale makes.
@@ -105,10 +107,11 @@ function literalColour(node) {
   return found;
 }
 
-/** An empty `<div style={{ height: 14 }} />` (width, flex allowed) sized by a literal: a spacer. */
+/** An empty `<div style={{ height: 14 }} />` or span (width, flex allowed) sized by a literal: a spacer. */
 function isSpacer(el) {
   const open = el.openingElement;
-  if (open.name.type !== "JSXIdentifier" || open.name.name !== "div") return false;
+  if (open.name.type !== "JSXIdentifier" || (open.name.name !== "div" && open.name.name !== "span"))
+    return false;
   if (el.children.length > 0 || open.attributes.length !== 1) return false;
   const attr = open.attributes[0];
   if (attr.type !== "JSXAttribute" || attr.name.name !== "style") return false;
@@ -131,7 +134,7 @@ const rule = {
       radius: `A literal corner radius in a screen: use a step of \`radius\` (${TOKENS}).`,
       fontSize: `A literal font size in a screen: use a text style (useTt()) or a step of \`fontSize\` (${TOKENS}).`,
       colour: `A literal colour in a screen: use a palette variable (pv, tone) or a colour token (${TOKENS}).`,
-      spacer: "An empty div sized by its style is a spacer: use <Gap size={space[…]} />.",
+      spacer: "An empty element sized by its style is a spacer: use <Gap size={space[…]} />.",
     },
   },
   create(context) {
@@ -154,7 +157,9 @@ const rule = {
         const value = node.value.type === "JSXExpressionContainer" ? node.value.expression : node.value;
         if (COLOUR_PROPS.has(name) && literalColour(value))
           context.report({ node: value, messageId: "colour" });
-        const size = SIZE_PROPS[name];
+        const el = node.parent.name;
+        const gap = name === "size" && el.type === "JSXIdentifier" && el.name === "Gap";
+        const size = gap ? "spacing" : SIZE_PROPS[name];
         if (size !== undefined && value.type !== "JSXEmptyExpression" && literalSize(value))
           context.report({ node: value, messageId: size });
       },

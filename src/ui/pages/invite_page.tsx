@@ -107,7 +107,8 @@ export function InvitePage() {
             ...tt.bodyMedium,
             background: pv.softFill,
             borderRadius: radius.xl,
-            padding: `${space[3.5]}px ${space[3.5]}px`,
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            padding: "13px 14px",
             overflow: "hidden",
             textOverflow: "ellipsis",
             whiteSpace: "nowrap",
@@ -155,7 +156,14 @@ export function InvitePage() {
       >
         <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
         <Gap size={space[1.5]} />
-        <div data-invite-summary="" style={{ fontSize: fontSize.md, color: onInkAlpha(0.92) }}>
+        <div
+          data-invite-summary=""
+          style={{
+            // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+            fontSize: 13.5,
+            color: onInkAlpha(0.92),
+          }}
+        >
           {summary}
         </div>
         <Gap size={space[4.5]} />
@@ -192,7 +200,7 @@ export function InvitePage() {
             >
               {i + 1}
             </span>
-            <span style={{ width: 12, flex: "none" }} />
+            <Gap size={space[3]} across rigid />
             <span style={tt.bodyMedium}>{text}</span>
           </div>
         ))}

@@ -258,6 +258,7 @@ export function NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean
           <Icon size={23} color={pv.textMuted} aria-hidden />
         )}
       </span>
+      {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
       <span style={{ height: 3 }} />
       <span
         style={{
@@ -341,7 +342,7 @@ export function Sidebar({
         <span
           style={{ width: 8, height: 8, borderRadius: radius.xs, background: statusColor, flex: "none" }}
         />
-        <span style={{ width: 8 }} />
+        <Gap size={space[2]} across />
         <span
           style={{
             ...tt.labelMedium,
@@ -376,7 +377,7 @@ export function Sidebar({
             >
               {initial}
             </span>
-            <span style={{ width: 10, flex: "none" }} />
+            <Gap size={space[2.5]} across rigid />
             <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
               <span
                 data-testid="account-email"
@@ -448,7 +449,7 @@ export function SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
       <span style={{ position: "relative", display: "flex", alignItems: "center" }}>
         {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
         <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
-        <span style={{ width: 12 }} />
+        <Gap size={space[3]} across />
         <span style={{ fontSize: fontSize.lg, fontWeight: active ? weight.bold : weight.medium }}>
           {tab.label}
         </span>

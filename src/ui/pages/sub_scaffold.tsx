@@ -4,7 +4,7 @@ import { pv } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
 import { useRoute, useRouteTitleId } from "../nav";
-import { BubbleBackdrop, Ink } from "../widgets/common";
+import { BubbleBackdrop, Gap, Ink } from "../widgets/common";
 import { radius, space } from "../theme/tokens";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
@@ -70,7 +70,7 @@ export function SubScaffold({
           >
             {title}
           </h1>
-          <span style={{ width: 48, flex: "none" }} />
+          <Gap size={space[12]} across rigid />
         </header>
         <main
           style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}

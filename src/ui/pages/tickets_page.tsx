@@ -162,7 +162,8 @@ function TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
               color,
               background: fill,
               borderRadius: radius.md,
-              padding: `${space[1]}px ${space[2]}px`,
+              // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+              padding: "3px 8px",
               whiteSpace: "nowrap",
             }}
           >

@@ -37,7 +37,7 @@ function Kv({ label, value }: { label: string; value: string }) {
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
-      <span style={{ height: 2 }} />
+      <Gap size={space[0.5]} />
       {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
       <span
         style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: pv.text, overflowWrap: "anywhere" }}
@@ -58,7 +58,7 @@ function DeskKv({ label, value }: { label: string; value: string }) {
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
-      <span style={{ height: 4 }} />
+      <Gap size={space[1]} />
       <span style={{ ...tt.titleLarge, fontWeight: weight.bold, color: pv.text, ...ELLIPSIS }}>{value}</span>
     </div>
   );
@@ -83,13 +83,14 @@ export function CardLink({
       color={fixedCss.primary}
       style={{
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.08),
-        padding: `${space[3]}px ${space[3.5]}px`,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: "11px 14px",
         display: "flex",
         alignItems: "center",
       }}
     >
       <Icon size={18} color={fixedCss.primary} aria-hidden />
-      <span style={{ width: 10, flex: "none" }} />
+      <Gap size={space[2.5]} across rigid />
       <span
         style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: tone.primary, flex: 1, minWidth: 0 }}
       >

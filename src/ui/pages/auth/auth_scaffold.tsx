@@ -249,7 +249,8 @@ export function AuthScaffold({
                 <div>
                   <BubbleLogo size={56} />
                 </div>
-                <Gap size={space[7]} rigid />
+                {/* eslint-disable-next-line style/style-tokens -- off the scale by 2 px: the nearest step moves the form */}
+                <Gap size={26} rigid />
               </>
             )}
             <Heading title={title} subtitle={subtitle} />

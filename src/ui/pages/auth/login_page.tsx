@@ -85,7 +85,15 @@ export function RememberBox({ value, onChanged }: { value: boolean; onChanged: (
           style={{ opacity: value ? 1 : 0, transition: "opacity 160ms ease" }}
         />
       </span>
-      <span style={{ fontSize: fontSize.md, color: pv.textSecondary }}>记住密码</span>
+      <span
+        style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 13.5,
+          color: pv.textSecondary,
+        }}
+      >
+        记住密码
+      </span>
     </button>
   );
 }

@@ -11,7 +11,7 @@ import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { validateEmail } from "./validate_email";
 import { openExternal, safeHref } from "../../widgets/common/open_external";
-import { fontSize, onInk, radius, space } from "../../theme/tokens";
+import { onInk, radius, space } from "../../theme/tokens";
 
 export { openExternal };
 
@@ -29,7 +29,14 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
   const href = safeHref(tosUrl);
   const terms = "《服务条款》";
   return (
-    <div style={{ display: "flex", alignItems: "center", fontSize: fontSize.md }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+        fontSize: 13.5,
+      }}
+    >
       <div
         role="checkbox"
         aria-checked={agreed}
@@ -194,7 +201,8 @@ export function RegisterPage() {
       </div>
       <Gap size={space[4]} />
       <TermsRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} tosUrl={guest?.tosUrl ?? ""} />
-      <Gap size={space[7]} />
+      {/* eslint-disable-next-line style/style-tokens -- off the scale by 2 px: the nearest step moves the form */}
+      <Gap size={26} />
       <GradientButton label="注册并登录" height={52} expand busy={busy} onPressed={() => void submit()} />
     </AuthScaffold>
   );

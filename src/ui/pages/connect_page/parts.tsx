@@ -33,6 +33,7 @@ import { useTt } from "../../theme/provider";
 import { TroublePanel } from "./trouble";
 import {
   CrossFade,
+  Gap,
   Ink,
   LatencyText,
   Pill,
@@ -342,7 +343,7 @@ export function CurrentNodeCard({ c: given, onOpen }: { c: RemoteController; onO
     <QuCard inset="12px 10px 12px 14px" onTap={onOpen}>
       <div data-current-node="" style={{ display: "flex", alignItems: "center" }}>
         {node ? <RegionBadge region={node.region} size={42} /> : <NoNodeBox size={42} />}
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span style={{ display: "flex", alignItems: "center" }}>
             <span style={tt.bodySmall}>{c.autoSelect ? "智能选择" : "当前节点"}</span>
@@ -357,11 +358,11 @@ export function CurrentNodeCard({ c: given, onOpen }: { c: RemoteController; onO
         {node ? (
           <>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 10, flex: "none" }} />
+            <Gap size={space[2.5]} across rigid />
             <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
           </>
         ) : null}
-        <span style={{ width: 2, flex: "none" }} />
+        <Gap size={space[0.5]} across rigid />
         <ChevronRight size={20} color={pv.textMuted} aria-hidden />
       </div>
     </QuCard>
@@ -396,7 +397,7 @@ export function NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: ()
         ) : (
           <GlobeOff size={20} color={pv.textMuted} aria-hidden />
         )}
-        <span style={{ width: 10, flex: "none" }} />
+        <Gap size={space[2.5]} across rigid />
         {c.autoSelect ? (
           <Sparkles
             size={14}
@@ -411,7 +412,7 @@ export function NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: ()
         {node ? (
           <>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 8, flex: "none" }} />
+            <Gap size={space[2]} across rigid />
             <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
           </>
         ) : null}
@@ -465,7 +466,7 @@ export function SpeedStats({ c: given }: { c: RemoteController }) {
       <QuCard inset={14}>
         <div style={{ display: "flex", alignItems: "center" }}>
           <IconSquare icon={icon} color={color} box={34} radius={radius.xl} size={18} />
-          <span style={{ width: 10, flex: "none" }} />
+          <Gap size={space[2.5]} across rigid />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span style={tt.bodySmall}>{label}</span>
             <span data-stat={label} style={{ ...tt.titleSmall, ...tabular, ...oneLine }}>
@@ -500,9 +501,10 @@ export function MetricsCard({ c: given }: { c: RemoteController }) {
       }}
     >
       <IconSquare icon={icon} color={color} box={38} radius={radius.xl} size={19} />
-      <span style={{ width: 12, flex: "none" }} />
+      <Gap size={space[3]} across rigid />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
         <span style={tt.bodySmall}>{label}</span>
+        {/* eslint-disable-next-line style/style-tokens -- a 1 px hairline between the two lines */}
         <span style={{ height: 1 }} />
         <span data-stat={label} style={metricValueStyle(tt.titleMedium)}>
           {value}
@@ -549,7 +551,7 @@ export function NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: (
         >
           <Megaphone size={17} color={css(QuFixed.warning)} aria-hidden />
         </span>
-        <span style={{ width: 10, flex: "none" }} />
+        <Gap size={space[2.5]} across rigid />
         <span style={{ ...tt.labelMedium, flex: 1, minWidth: 0, ...oneLine }}>{first.title}</span>
         <ChevronRight size={20} color={pv.textMuted} style={{ flex: "none" }} aria-hidden />
       </div>
@@ -586,7 +588,8 @@ export function NoPlanCard({ onShop }: { onShop: () => void }) {
           radius={radius.full}
           color={fixedCss.primary}
           style={{
-            padding: `${space[2.5]}px ${space[4]}px`,
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            padding: "9px 16px",
             color: fixedCss.primary,
             fontWeight: weight.bold,
             fontSize: fontSize.base,

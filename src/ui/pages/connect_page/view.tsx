@@ -232,6 +232,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                   transition: "background 250ms linear",
                 }}
               />
+              {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
               <span style={{ width: 9 }} />
               <span data-status-text="" style={{ ...tt.titleLarge, fontSize: fontSize.x4 }}>
                 {look.wide}

@@ -3,7 +3,7 @@ import { ChevronRight, type LucideIcon } from "lucide-react";
 import type { ThemeMode } from "../../../pure/screen_state";
 import { CARD_SHADOW_CSS, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
+import { Gap, Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
 import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 
 /**
@@ -29,9 +29,15 @@ export function SettingsRow({
       <Ink
         onTap={onTap}
         radius={0}
-        style={{ padding: `${space[3.5]}px ${space[4]}px`, display: "flex", alignItems: "center" }}
+        style={{
+          // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+          padding: "13px 16px",
+          display: "flex",
+          alignItems: "center",
+        }}
       >
         <Icon size={21} color={pv.textSecondary} aria-hidden style={{ flex: "none" }} />
+        {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
         <span style={{ width: 15, flex: "none" }} />
         <span style={{ ...tt.bodyLarge, flex: 1, minWidth: 0 }}>{title}</span>
         {value != null && value !== "" ? (
@@ -42,7 +48,7 @@ export function SettingsRow({
         {trailing ?? null}
         {onTap != null ? (
           <>
-            <span style={{ width: 4, flex: "none" }} />
+            <Gap size={space[1]} across rigid />
             <ChevronRight size={20} color={pv.textMuted} aria-hidden style={{ flex: "none" }} />
           </>
         ) : null}
@@ -111,7 +117,7 @@ export function ShortcutTile({
         >
           <Icon size={24} color={color} aria-hidden />
         </span>
-        <span style={{ height: 8 }} />
+        <Gap size={space[2]} />
         <span style={{ ...tt.labelMedium, whiteSpace: "nowrap" }}>{label}</span>
       </Ink>
     </div>
@@ -140,7 +146,8 @@ export function ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mo
         display: "flex",
         background: pv.softFill,
         borderRadius: radius.lg,
-        padding: space[1],
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: 3,
         flex: "none",
       }}
     >
@@ -155,7 +162,8 @@ export function ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mo
             style={{
               border: "none",
               cursor: "pointer",
-              padding: `${space[1.5]}px ${space[2.5]}px`,
+              // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+              padding: "5px 10px",
               borderRadius: radius.md,
               fontSize: fontSize.sm,
               fontWeight: weight.semibold,

@@ -257,11 +257,13 @@ function UpdateBadge({ latest }: { latest: string }) {
       data-update-badge=""
       style={{
         marginLeft: space[2],
-        padding: `${space[1]}px ${space[2]}px`,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: "3px 8px",
         borderRadius: radius.x4,
         background: fixedCss.primary,
         color: onInk,
-        fontSize: fontSize.xs,
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+        fontSize: 11.5,
         fontWeight: weight.bold,
         whiteSpace: "nowrap",
       }}
@@ -314,10 +316,10 @@ function MeNarrow({ c, a, now }: LayoutProps) {
     >
       <div style={{ display: "flex", alignItems: "center" }}>
         <Avatar c={c} size={58} fontSize={fontSize.x5} glow />
-        <span style={{ width: 14, flex: "none" }} />
+        <Gap size={space[3.5]} across rigid />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
           <EmailText c={c} />
-          <span style={{ height: 4 }} />
+          <Gap size={space[1]} />
           <span data-plan-line="" style={tt.bodySmall}>
             {line.text}
           </span>
@@ -407,9 +409,10 @@ function MeWide({ c, a, now }: LayoutProps) {
       <QuCard inset="12px 12px 12px 18px">
         <div style={{ display: "flex", alignItems: "center" }}>
           <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
-          <span style={{ width: 14, flex: "none" }} />
+          <Gap size={space[3.5]} across rigid />
           <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
             <EmailText c={c} />
+            {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
             <span style={{ height: 3 }} />
             <span
               data-plan-line=""
@@ -430,7 +433,7 @@ function MeWide({ c, a, now }: LayoutProps) {
             }}
           >
             <LogOut size={18} color={pv.textSecondary} aria-hidden />
-            <span style={{ width: 8 }} />
+            <Gap size={space[2]} across />
             <span style={{ ...tt.labelLarge, fontWeight: weight.semibold, color: pv.textSecondary }}>
               退出登录
             </span>

@@ -3,7 +3,7 @@ import { Check, Sparkles } from "lucide-react";
 import type { NodeInfo } from "../../../pure/node";
 import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
+import { Gap, GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
 import { fixedCss, fontSize, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 
 /** The selection mark: a ticked gradient disc, a white disc on a gradient card, or an empty ring. */
@@ -124,7 +124,7 @@ export function AutoTile({
         >
           <Sparkles size={21} color={selected ? onInk : fixedCss.primary} aria-hidden />
         </span>
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span style={{ ...tt.titleSmall, color: selected ? onInk : tt.titleSmall.color }}>智能选择</span>
           <span
@@ -207,7 +207,7 @@ export const NodeTile = memo(function NodeTile({
         >
           <RegionBadge region={node.region} size={40} />
         </span>
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span
             style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
@@ -216,7 +216,7 @@ export const NodeTile = memo(function NodeTile({
           </span>
           <span style={{ marginTop: space[1], display: "flex", alignItems: "center", minWidth: 0 }}>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 6, flex: "none" }} />
+            <Gap size={space[1.5]} across rigid />
             <span
               style={{
                 ...tt.bodySmall,
@@ -231,7 +231,7 @@ export const NodeTile = memo(function NodeTile({
           </span>
         </span>
         {reason === null ? <LatencyText ms={ms} testing={testing} udp={node.isUdp} /> : null}
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <SelectionMark selected={selected} onGradient={false} />
       </Ink>
     </div>

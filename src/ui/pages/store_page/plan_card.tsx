@@ -22,11 +22,12 @@ export function SpecChip({ icon: Icon, label }: { icon: LucideIcon; label: strin
         flex: "none",
         background: pv.softFill,
         borderRadius: radius.lg,
-        padding: `${space[1.5]}px ${space[2.5]}px`,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: "5px 9px",
       }}
     >
       <Icon size={14} color={pv.textSecondary} aria-hidden />
-      <span style={{ width: 4 }} />
+      <Gap size={space[1]} across />
       <span style={{ ...tt.labelMedium, fontWeight: weight.semibold }}>{label}</span>
     </span>
   );
@@ -37,10 +38,12 @@ const RIBBON: CSSProperties = {
   top: 0,
   right: 0,
   color: onInk,
-  fontSize: fontSize.xs,
+  // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+  fontSize: 11.5,
   fontWeight: weight.bold,
   lineHeight: 1.3,
-  padding: `${space[1.5]}px ${space[3]}px`,
+  // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+  padding: "5px 12px",
   background: inkGrounds.ribbon,
   borderRadius: `0 ${radius.x4}px 0 ${radius.x2}px`,
   pointerEvents: "none",
@@ -149,7 +152,8 @@ export function StorePlanCard({
                 lineHeight: 1.35,
                 background: css(QuFixed.success, 0.14),
                 borderRadius: radius.sm,
-                padding: `${space[0.5]}px ${space[2]}px`,
+                // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+                padding: "2px 7px",
               }}
             >
               当前套餐
@@ -187,7 +191,14 @@ export function StorePlanCard({
             <Gap size={space[3.5]} />
             <div style={{ height: 1, background: pv.border }} />
             <Gap size={space[3]} />
-            <div style={{ display: "flex", flexDirection: "column", gap: space[2] }}>
+            <div
+              style={{
+                display: "flex",
+                flexDirection: "column",
+                // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+                gap: 7,
+              }}
+            >
               {plan.content.slice(0, CARD_LINES).map((line, i) => (
                 <div
                   key={i}

@@ -347,7 +347,7 @@ export function PurchaseSheet({
           }}
         >
           <Info size={20} color={fixedCss.warning} aria-hidden style={{ flex: "none" }} />
-          <span style={{ width: 10, flex: "none" }} />
+          <Gap size={space[2.5]} across rigid />
           <span style={{ ...tt.bodyMedium, color: pv.text }}>
             暂时没有可用的支付方式，请稍后重试或联系客服
           </span>
@@ -436,7 +436,7 @@ export function PurchaseSheet({
             {fmtMoney(amount)}
           </span>
         </div>
-        <span style={{ width: 16, flex: "none" }} />
+        <Gap size={space[4]} across rigid />
         <div style={{ flex: 1, minWidth: 0 }}>
           {tradeNo === null ? (
             <GradientButton
@@ -536,6 +536,7 @@ export function PeriodCell({
       >
         {period.label}
       </span>
+      {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
       <span style={{ height: 3 }} />
       <span style={{ ...tt.titleMedium, fontWeight: weight.bold }}>{fmtMoney(price)}</span>
       {perMonth !== null ? (
@@ -543,6 +544,7 @@ export function PeriodCell({
           {perMonth}
         </span>
       ) : (
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         <span style={{ height: 15 }} />
       )}
     </button>
@@ -588,10 +590,10 @@ export function MethodTile({
       }}
     >
       <Icon size={22} color={color} aria-hidden style={{ flex: "none" }} />
-      <span style={{ width: 12, flex: "none" }} />
+      <Gap size={space[3]} across rigid />
       <span style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{method.name}</span>
       {fee !== null ? <span style={tt.bodySmall}>{fee}</span> : null}
-      <span style={{ width: 8, flex: "none" }} />
+      <Gap size={space[2]} across rigid />
       {selected ? (
         <CircleDot
           size={20}

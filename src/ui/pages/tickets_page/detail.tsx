@@ -10,7 +10,7 @@ import { useTt } from "../../theme/provider";
 import { Gap, Ink, QuField, Spinner, useToast } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
-import { fontSize, onInk, onInkAlpha, radius, space } from "../../theme/tokens";
+import { onInk, onInkAlpha, radius, space } from "../../theme/tokens";
 
 /**
  * One ticket's conversation, loaded when the page opens and after each reply sent, with a reply
@@ -140,7 +140,8 @@ function MessageBubble({ message }: { message: TicketMessage }) {
     >
       <div
         style={{
-          fontSize: fontSize.base,
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 14.5,
           lineHeight: 1.5,
           userSelect: "text",
           whiteSpace: "pre-wrap",
@@ -150,7 +151,13 @@ function MessageBubble({ message }: { message: TicketMessage }) {
         {message.message}
       </div>
       <Gap size={space[1]} />
-      <div style={{ fontSize: fontSize.xs, color: me ? onInkAlpha(0.75) : pv.textMuted }}>
+      <div
+        style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 10.5,
+          color: me ? onInkAlpha(0.75) : pv.textMuted,
+        }}
+      >
         {fmtDateTime(message.createdAt)}
       </div>
     </div>

@@ -14,7 +14,8 @@ export function Pill({ label, icon: Icon, color }: { label: string; icon: Lucide
       style={{
         display: "inline-flex",
         alignItems: "center",
-        gap: space[1.5],
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        gap: 5,
         padding: `${space[1.5]}px ${space[3]}px`,
         borderRadius: radius.full,
         background: pv.surface,
@@ -90,11 +91,13 @@ export function ProtocolTag({ protocol }: { protocol: string }) {
     <span
       style={{
         display: "inline-block",
-        padding: `${space[0.5]}px ${space[2]}px`,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: "2px 7px",
         borderRadius: radius.sm,
         background: css(c, 0.12),
         color: css(ink),
-        fontSize: fontSize.xs,
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+        fontSize: 10.5,
         fontWeight: weight.bold,
         letterSpacing: 0.2,
         lineHeight: 1.35,
@@ -156,7 +159,8 @@ export function LatencyText({
       style={{
         display: "inline-flex",
         alignItems: "center",
-        gap: space[1.5],
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        gap: 5,
         color: tone[latencyTone(ms)],
         whiteSpace: "nowrap",
       }}
@@ -164,7 +168,8 @@ export function LatencyText({
       <span style={{ width: 6, height: 6, borderRadius: radius.full, background: c, flex: "none" }} />
       <span
         style={{
-          fontSize: fontSize.sm,
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 12.5,
           fontWeight: weight.bold,
           fontFeatureSettings: '"tnum"',
           fontVariantNumeric: "tabular-nums",

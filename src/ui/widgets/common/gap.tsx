@@ -1,6 +1,7 @@
 /**
  * Empty space of `size` CSS px (a step of `space`) between the items of a column, or across a row
- * with `across`. `rigid` keeps it from shrinking when a flex container runs short of room.
+ * with `across`. `rigid` keeps it from shrinking when a flex container runs short of room. A block
+ * span, so that it may also stand inside a button or a label.
  */
 export function Gap({
   size,
@@ -11,5 +12,9 @@ export function Gap({
   across?: boolean;
   rigid?: boolean;
 }) {
-  return <div style={{ [across ? "width" : "height"]: size, ...(rigid ? { flex: "none" } : null) }} />;
+  return (
+    <span
+      style={{ display: "block", [across ? "width" : "height"]: size, ...(rigid ? { flex: "none" } : null) }}
+    />
+  );
 }

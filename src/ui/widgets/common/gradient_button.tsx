@@ -3,7 +3,7 @@ import type { LucideIcon } from "lucide-react";
 import { inkGradient, css, QuFixed } from "../../theme/theme";
 import { haptics } from "./haptics";
 import { Spinner } from "./spinner";
-import { fontSize, onInk, radius, space, weight } from "../../theme/tokens";
+import { onInk, radius, space, weight } from "../../theme/tokens";
 
 /**
  * The primary action: a brand-gradient button that shrinks to 0.97 while pressed, shows a white
@@ -81,7 +81,8 @@ export function GradientButton({
           {Icon ? <Icon size={19} color={onInk} aria-hidden /> : null}
           <span
             style={{
-              fontSize: fontSize.xl,
+              // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+              fontSize: 16.5,
               fontWeight: weight.bold,
               letterSpacing: 0.4,
               whiteSpace: "nowrap",

@@ -122,7 +122,13 @@ export function QuField({
     <div className="qu-field" style={box} data-focused={focused ? "" : undefined}>
       {Icon ? (
         <span
-          style={{ display: "flex", marginRight: space[2.5], marginTop: multi ? space[4] : 0, flex: "none" }}
+          style={{
+            display: "flex",
+            marginRight: space[2.5],
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            marginTop: multi ? 15 : 0,
+            flex: "none",
+          }}
         >
           <Icon
             size={20}

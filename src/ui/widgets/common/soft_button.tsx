@@ -34,7 +34,8 @@ export function SoftButton({
         alignItems: "center",
         justifyContent: "center",
         gap: space[1.5],
-        padding: compact ? `${space[2]}px ${space[3.5]}px` : `${space[3.5]}px ${space[4.5]}px`,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: compact ? "7px 14px" : "13px 18px",
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.1),
         color: tone.primary,
         cursor: busy ? "default" : "pointer",
