@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import {
   CircleDot,
   Circle,
@@ -11,12 +11,11 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import { errText } from "../../../pure/err_text";
 import { fmtMoney } from "../../../pure/format";
 import type { RemoteController } from "../../../bridge/client";
 import type { PaymentMethod, Period, Plan } from "../../../pure/models";
-import { ApiException, GeneralException } from "../../../pure/errors";
-import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
+import { usePurchaseOrder, type PurchaseOrder } from "./purchase_order";
+import { useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
 import {
@@ -26,22 +25,9 @@ import {
   QuField,
   Skeleton,
   type RadioGroup,
-  useMounted,
   useRadioGroup,
-  useToast,
 } from "../../widgets/common";
-import {
-  amountOf,
-  blocksNewOrder,
-  feeText,
-  initialPeriod,
-  isPaidStatus,
-  methodKind,
-  ORDER_CANCELLED,
-  perMonthText,
-  trafficLabel,
-  type MethodKind,
-} from "./rules";
+import { feeText, methodKind, perMonthText, trafficLabel, type MethodKind } from "./rules";
 import { dialogShadow, fixedCss, fontSize, payBrand, radius, space, weight } from "../../theme/tokens";
 
 /** The outside-world edges of a purchase; replaceable in tests. */
@@ -155,180 +141,140 @@ export function PurchaseSheet({
   edges: Required<PurchaseEdges>;
 }) {
   const tt = useTt();
-  const toast = useToast();
-  const mounted = useMounted();
-  const [period, setPeriodState] = useState<Period | null>(() => initialPeriod(plan));
-  const [methods, setMethods] = useState<readonly PaymentMethod[] | null>(null);
-  const [methodId, setMethodIdState] = useState<number | null>(null);
-  const [coupon, setCouponState] = useState("");
-  const [busy, setBusyState] = useState(false);
-  const [tradeNo, setTradeNo] = useState<string | null>(null);
-  // Whether the last checkout put its link on the clipboard instead of opening a page: the second
-  // action then copies it again rather than promising a page.
-  const [linkCopied, setLinkCopied] = useState(false);
   const actionRow = useRef<HTMLDivElement>(null);
-  // An order request reads the choices as they are when it is sent, also after the dialog.
-  const now = useRef({ period, methodId, coupon, busy });
-  const setPeriod = (p: Period) => {
-    now.current.period = p;
-    setPeriodState(p);
-  };
-  const setMethodId = (id: number | null) => {
-    now.current.methodId = id;
-    setMethodIdState(id);
-  };
-  const setCoupon = (text: string) => {
-    now.current.coupon = text;
-    setCouponState(text);
-  };
-  const setBusy = (b: boolean) => {
-    now.current.busy = b;
-    setBusyState(b);
-  };
-  const alive = () => mounted.current && route.isActive();
   const titleId = useRouteTitleId();
-
-  useEffect(() => {
-    c.xb.paymentMethods().then(
-      (list) => {
-        if (!alive()) return;
-        setMethods(list);
-        setMethodId(list[0]?.id ?? null);
-      },
-      () => {
-        if (alive()) setMethods([]);
-      },
-    );
-    // Loaded once, when the sheet opens.
-  }, []);
-
-  const amount = amountOf(plan, period);
-
-  const done = async () => {
-    toast("购买成功，套餐已生效");
-    route.close();
-    // The sheet is gone; a failed refresh leaves the screens as they were.
-    await c.refreshAll().catch(() => undefined);
-  };
-
-  /** The order's trade number, or null when the user or the panel leaves nothing to pay. */
-  const saveOrder = async (): Promise<string | null> => {
-    const send = () => {
-      const p = now.current.period;
-      if (p === null) throw new GeneralException("该套餐暂无可选的订阅周期");
-      return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
-    };
-    try {
-      return await send();
-    } catch (e) {
-      if (!(e instanceof ApiException) || !blocksNewOrder(e.message)) throw e;
-    }
-    const pending = await c.xb.pendingOrders();
-    if (!alive()) return null;
-    if (pending.length === 0) {
-      toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
-      return null;
-    }
-    const yes = await nav.showDialog<boolean>((dialog) => (
-      <QuDialog
-        title="有未完成的订单"
-        actions={
-          <>
-            <DialogAction label="暂不" color={pv.textMuted} onTap={() => dialog.close(false)} />
-            <DialogAction label="取消旧订单并重新下单" bold onTap={() => dialog.close(true)} />
-          </>
-        }
-      >
-        你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
-      </QuDialog>
-    ));
-    // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
-    // input again (the frame after the dialog started to close).
-    requestAnimationFrame(() => {
-      if (alive()) actionRow.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
-    });
-    if (yes !== true || !alive()) return null;
-    for (const t of pending) await c.xb.cancelOrder(t);
-    return await send();
-  };
-
-  const pay = async () => {
-    if (now.current.busy) return;
-    setBusy(true);
-    let trade: string | null;
-    try {
-      trade = await saveOrder();
-    } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
-      return;
-    }
-    if (trade === null || !alive()) {
-      if (alive()) setBusy(false);
-      return;
-    }
-    setTradeNo(trade);
-    let result;
-    try {
-      result = await c.xb.checkout(trade, now.current.methodId ?? 0);
-    } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
-      return;
-    }
-    if (!alive()) return;
-    try {
-      if (result.type === -1) {
-        await done();
-        return;
-      }
-      if (result.type === 0) {
-        setLinkCopied(true);
-        await edges.copy(result.data);
-        if (alive()) toast("支付链接已复制，请在浏览器中打开");
-      } else {
-        setLinkCopied(false);
-        if (!URL.canParse(result.data)) throw new GeneralException("支付链接无效");
-        if (!edges.open(result.data)) {
-          await edges.copy(result.data);
-          if (alive()) toast("无法打开浏览器，支付链接已复制");
-        }
-      }
-    } catch (e) {
-      if (alive()) toast(errText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
-  };
-
-  const check = async () => {
-    if (now.current.busy || tradeNo === null) return;
-    setBusy(true);
-    try {
-      const status = await c.xb.orderStatus(tradeNo);
-      if (!alive()) return;
-      if (isPaidStatus(status)) {
-        await done();
-        return;
-      }
-      toast(status === ORDER_CANCELLED ? "订单已取消" : "暂未收到付款，请稍后再试", { error: true });
-    } catch (e) {
-      if (alive()) toast(errText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
-  };
-
+  const order = usePurchaseOrder({ c, nav, plan, route, edges, actionRow });
+  const { period, setPeriod, methods, coupon, setCoupon, amount, busy, tradeNo } = order;
   const periodRadios = useRadioGroup([...plan.prices.keys()], period, setPeriod);
+  const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
+  const sectionTitle = sectionTitleOf(tt);
+
+  return (
+    <div
+      data-purchase-sheet={plan.name}
+      // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
+      style={{ padding: `0 ${space[5]}px ${space[5]}px`, display: "flex", flexDirection: "column" }}
+    >
+      <h2
+        id={titleId}
+        style={{
+          ...tt.titleLarge,
+          fontSize: fontSize.x4,
+          marginRight: space[7],
+          marginTop: 0,
+          marginBottom: 0,
+        }}
+      >
+        {plan.name}
+      </h2>
+      <Gap size={space[1]} />
+      <div style={tt.bodyMedium}>
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
+      </div>
+      <Gap size={space[5]} />
+      <div style={sectionTitle}>订阅周期</div>
+      <div
+        {...periodRadios.group}
+        aria-label="订阅周期"
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
+      >
+        {[...plan.prices].map(([p, price]) => (
+          <PeriodCell
+            key={p.key}
+            period={p}
+            price={price}
+            selected={p === period}
+            radio={periodRadios.item(p)}
+            onTap={() => setPeriod(p)}
+          />
+        ))}
+      </div>
+      <Gap size={space[4.5]} />
+      <PaymentMethods order={order} />
+      <Gap size={space[1.5]} />
+      <QuField
+        value={coupon}
+        onChange={setCoupon}
+        hint="优惠码（选填）"
+        icon={Ticket}
+        keyboardType="text"
+        textInputAction="done"
+      />
+      <Gap size={space[5]} />
+      {/* Toasts keep above the action row while the sheet is open. */}
+      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
+        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+          <span style={tt.bodySmall}>应付金额</span>
+          <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
+            {fmtMoney(amount)}
+          </span>
+        </div>
+        <Gap size={space[4]} across rigid />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {tradeNo === null ? (
+            <GradientButton
+              label="确认支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={payBlocked ? null : () => void order.pay()}
+            />
+          ) : (
+            <GradientButton
+              label="我已完成支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={() => void order.check()}
+            />
+          )}
+        </div>
+      </div>
+      {tradeNo !== null ? (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
+          <button
+            type="button"
+            // Kept focusable while busy; a second order waits for the first.
+            aria-disabled={busy}
+            onClick={() => void order.pay()}
+            style={{
+              border: "none",
+              background: "none",
+              padding: `${space[2.5]}px ${space[3.5]}px`,
+              borderRadius: radius.full,
+              color: pv.textMuted,
+              fontSize: fontSize.base,
+              fontWeight: weight.semibold,
+              cursor: busy ? "default" : "pointer",
+              opacity: busy ? 0.5 : 1,
+            }}
+          >
+            {order.linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The title style of a section of the sheet. */
+function sectionTitleOf(tt: ReturnType<typeof useTt>): CSSProperties {
+  return { ...tt.titleSmall, color: pv.textSecondary, marginBottom: space[2.5] };
+}
+
+/**
+ * The payment methods of `order` as a radio group: a placeholder while they load, a notice when
+ * the panel offers none for an amount due, nothing when none are needed.
+ */
+function PaymentMethods({ order }: { order: PurchaseOrder }) {
+  const tt = useTt();
+  const { methods, methodId, setMethodId, amount } = order;
   const methodRadios = useRadioGroup(
     (methods ?? []).map((m) => m.id),
     methodId,
     setMethodId,
   );
-  const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
-  const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: space[2.5] };
+  const sectionTitle = sectionTitleOf(tt);
 
   let payment;
   if (methods === null) {
@@ -376,112 +322,7 @@ export function PurchaseSheet({
     );
   }
 
-  return (
-    <div
-      data-purchase-sheet={plan.name}
-      // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
-      style={{ padding: `0 ${space[5]}px ${space[5]}px`, display: "flex", flexDirection: "column" }}
-    >
-      <h2
-        id={titleId}
-        style={{
-          ...tt.titleLarge,
-          fontSize: fontSize.x4,
-          marginRight: space[7],
-          marginTop: 0,
-          marginBottom: 0,
-        }}
-      >
-        {plan.name}
-      </h2>
-      <Gap size={space[1]} />
-      <div style={tt.bodyMedium}>
-        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
-      </div>
-      <Gap size={space[5]} />
-      <div style={sectionTitle}>订阅周期</div>
-      <div
-        {...periodRadios.group}
-        aria-label="订阅周期"
-        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
-      >
-        {[...plan.prices].map(([p, price]) => (
-          <PeriodCell
-            key={p.key}
-            period={p}
-            price={price}
-            selected={p === period}
-            radio={periodRadios.item(p)}
-            onTap={() => setPeriod(p)}
-          />
-        ))}
-      </div>
-      <Gap size={space[4.5]} />
-      {payment}
-      <Gap size={space[1.5]} />
-      <QuField
-        value={coupon}
-        onChange={setCoupon}
-        hint="优惠码（选填）"
-        icon={Ticket}
-        keyboardType="text"
-        textInputAction="done"
-      />
-      <Gap size={space[5]} />
-      {/* Toasts keep above the action row while the sheet is open. */}
-      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
-        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
-          <span style={tt.bodySmall}>应付金额</span>
-          <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
-            {fmtMoney(amount)}
-          </span>
-        </div>
-        <Gap size={space[4]} across rigid />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          {tradeNo === null ? (
-            <GradientButton
-              label="确认支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={payBlocked ? null : () => void pay()}
-            />
-          ) : (
-            <GradientButton
-              label="我已完成支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={() => void check()}
-            />
-          )}
-        </div>
-      </div>
-      {tradeNo !== null ? (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
-          <button
-            type="button"
-            // Kept focusable while busy; a second order waits for the first.
-            aria-disabled={busy}
-            onClick={() => void pay()}
-            style={{
-              border: "none",
-              background: "none",
-              padding: `${space[2.5]}px ${space[3.5]}px`,
-              borderRadius: radius.full,
-              color: pv.textMuted,
-              fontSize: fontSize.base,
-              fontWeight: weight.semibold,
-              cursor: busy ? "default" : "pointer",
-              opacity: busy ? 0.5 : 1,
-            }}
-          >
-            {linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
-          </button>
-        </div>
-      ) : null}
-    </div>
-  );
+  return payment;
 }
 
 /** One billing period: label, price and, for periods of two months or more, the price per month. */
