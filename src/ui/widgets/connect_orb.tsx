@@ -330,37 +330,17 @@ function labelColor(dark: boolean, on: number): string {
 }
 
 /**
- * The large connect button: a glossy sphere painted on a canvas every animation frame. It glows
- * blue when `status` is connected, breathes while it is not, sends out ripples while connected
- * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
- * CSS px; the whole 1.48 × `size` square takes taps. Lifting a press gives a selection click and
- * calls `onTap`; a press that leaves the orb or moves more than 18 px is cancelled.
+ * The orb's frames: paints the sphere for `status` on the returned canvas every animation frame
+ * from `clock` (resting under `reduced` motion once it shows the current state), eases the glow
+ * in and out with the status, and keeps the label's colour and the box's `data-on` with it.
  */
-export function ConnectOrb({
-  status,
-  troubled = false,
-  onTap,
-  size,
-  clock = browserClock,
-}: {
-  status: VpnStatus;
-  /** The connection is in trouble: the label never says "已连接". */
-  troubled?: boolean;
-  onTap: () => void;
-  size: number;
-  /** Frame clock; tests hand in their own. */
-  clock?: FrameClock;
-}) {
-  const qu = useQu();
-  const reduced = usePrefersReducedMotion();
-  const [pressed, setPressedState] = useState(false);
-  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
-  const pressedNow = useRef(false);
-  const downAt = useRef({ x: 0, y: 0 });
-  const setPressed = (v: boolean) => {
-    pressedNow.current = v;
-    setPressedState(v);
-  };
+function useOrbAnimation(
+  status: VpnStatus,
+  size: number,
+  clock: FrameClock,
+  reduced: boolean,
+  qu: { readonly isDark: boolean; readonly border: Argb },
+) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const labelRef = useRef<HTMLDivElement | null>(null);
@@ -449,6 +429,44 @@ export function ConnectOrb({
     };
   }, [clock]);
   useLayoutEffect(() => wake.current());
+  return { canvasRef, boxRef, labelRef };
+}
+
+/**
+ * The large connect button: a glossy sphere painted on a canvas every animation frame. It glows
+ * blue when `status` is connected, breathes while it is not, sends out ripples while connected
+ * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
+ * CSS px; the whole 1.48 × `size` square takes taps. Lifting a press gives a selection click and
+ * calls `onTap`; a press that leaves the orb or moves more than 18 px is cancelled.
+ */
+export function ConnectOrb({
+  status,
+  troubled = false,
+  onTap,
+  size,
+  clock = browserClock,
+}: {
+  status: VpnStatus;
+  /** The connection is in trouble: the label never says "已连接". */
+  troubled?: boolean;
+  onTap: () => void;
+  size: number;
+  /** Frame clock; tests hand in their own. */
+  clock?: FrameClock;
+}) {
+  const qu = useQu();
+  const reduced = usePrefersReducedMotion();
+  const [pressed, setPressedState] = useState(false);
+  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
+  const pressedNow = useRef(false);
+  const downAt = useRef({ x: 0, y: 0 });
+  const setPressed = (v: boolean) => {
+    pressedNow.current = v;
+    setPressedState(v);
+  };
+  const { canvasRef, boxRef, labelRef } = useOrbAnimation(status, size, clock, reduced, qu);
+  const connected = status === "connected";
+  const busy = status === "connecting" || status === "disconnecting";
 
   const release = (tap: boolean) => {
     if (!pressedNow.current) return;
