@@ -9,6 +9,23 @@ import { useMounted, useToast } from "../../widgets/common";
 import { amountOf, blocksNewOrder, initialPeriod, isPaidStatus, ORDER_CANCELLED } from "./rules";
 import type { PurchaseEdges } from "./purchase_sheet";
 
+/** Asks whether to cancel the unpaid earlier order and order anew; true when the user agrees. */
+function askToReplaceOrder(nav: NavController): Promise<boolean | null> {
+  return nav.showDialog<boolean>((dialog) => (
+    <QuDialog
+      title="有未完成的订单"
+      actions={
+        <>
+          <DialogAction label="暂不" color={pv.textMuted} onTap={() => dialog.close(false)} />
+          <DialogAction label="取消旧订单并重新下单" bold onTap={() => dialog.close(true)} />
+        </>
+      }
+    >
+      你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
+    </QuDialog>
+  ));
+}
+
 /** A purchase in progress: the user's choices, the order once there is one, and the two actions. */
 export interface PurchaseOrder {
   readonly period: Period | null;
@@ -124,19 +141,7 @@ export function usePurchaseOrder({
       toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
       return null;
     }
-    const yes = await nav.showDialog<boolean>((dialog) => (
-      <QuDialog
-        title="有未完成的订单"
-        actions={
-          <>
-            <DialogAction label="暂不" color={pv.textMuted} onTap={() => dialog.close(false)} />
-            <DialogAction label="取消旧订单并重新下单" bold onTap={() => dialog.close(true)} />
-          </>
-        }
-      >
-        你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
-      </QuDialog>
-    ));
+    const yes = await askToReplaceOrder(nav);
     // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
     // input again (the frame after the dialog started to close).
     requestAnimationFrame(() => {
