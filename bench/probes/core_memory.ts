@@ -5,6 +5,7 @@
 // and once idle after a number of further refreshes (the fourth argument; none by default).
 // The suite runs it compiled, on Node's default heap as the product runs and with a 2 MB young
 // generation as the counterpart.
+import { READER_IDLE_MS } from "../../src/core/proxy/subscription/off_thread";
 import { startProbeApp, until } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 10_000);
@@ -13,8 +14,9 @@ const REFRESHES = Number(process.argv[4] ?? 0);
 
 /**
  * The resident memory once the app has sat idle: the engine gives back the heap a burst of work
- * grew only after some seconds without work, so this waits until the heap has shrunk and then
- * held for two seconds (30 s at most).
+ * grew only after some seconds without work, and the subscription's reading thread ends after a
+ * quiet while, so this waits until both have happened and the heap has held for two seconds (30 s
+ * at most).
  */
 async function settledRss(): Promise<number> {
   const started = Date.now();
@@ -24,7 +26,8 @@ async function settledRss(): Promise<number> {
     await new Promise((r) => setTimeout(r, 250));
     const heap = process.memoryUsage().heapTotal;
     if (shrunkAt === 0 && heap < peak * 0.8) shrunkAt = Date.now();
-    if (shrunkAt !== 0 && Date.now() - shrunkAt >= 2_000) break;
+    if (shrunkAt !== 0 && Date.now() - shrunkAt >= 2_000 && Date.now() - started >= READER_IDLE_MS + 2_000)
+      break;
   }
   return process.memoryUsage().rss;
 }

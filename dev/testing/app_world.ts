@@ -33,9 +33,35 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/pure/screen_state";
-import { until } from "./until";
+import { until, untilNotified } from "./until";
 
 export { until };
+
+/** Listeners told after each change of a test double, for `untilNotified`. */
+class Listeners {
+  private readonly all = new Set<() => void>();
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.all.add(entry);
+    return () => {
+      this.all.delete(entry);
+    };
+  }
+  notify(): void {
+    for (const listener of [...this.all]) listener();
+  }
+}
+
+/** Preferences in memory that tell their subscribers after every write. */
+export class WatchedPreferences extends MemoryPreferences {
+  private readonly listeners = new Listeners();
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+  protected override async persist(): Promise<void> {
+    this.listeners.notify();
+  }
+}
 
 /** The controller with a way for tests to put it in a state directly. */
 export class SeededController extends AppController {
@@ -54,20 +80,58 @@ export class RoutedNet implements Net {
   most = 0;
   /** Extra wait before each connection, in ms. */
   delayMs = 0;
+  private readonly listeners = new Listeners();
+
+  /** Tells `listener` whenever a connection to a node address starts or ends opening. */
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
+  }
+
+  /** The sockets it opened that have not closed yet. */
+  private readonly open = new Set<NetSocket>();
+  /** Connections being opened, to any address. */
+  private opening = 0;
 
   async connect(host: string, port: number, options: { timeoutMs: number }): Promise<NetSocket> {
     const target = host === "127.0.0.1" || host.startsWith("203.0.113.") ? "127.0.0.1" : null;
     if (target === null) throw new SocketException(`no route to ${host} in tests`);
-    if (host === "127.0.0.1") return real.connect(target, port, options);
-    this.inFlight++;
-    this.most = Math.max(this.most, this.inFlight);
+    const node = host !== "127.0.0.1";
+    this.opening++;
+    if (node) {
+      this.inFlight++;
+      this.most = Math.max(this.most, this.inFlight);
+    }
+    this.listeners.notify();
     try {
-      if (this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
-      return await real.connect(target, port, options);
+      if (node && this.delayMs > 0) await new Promise((r) => setTimeout(r, this.delayMs));
+      const socket = await real.connect(target, port, options);
+      this.open.add(socket);
+      socket.once("close", () => {
+        this.open.delete(socket);
+        this.listeners.notify();
+      });
+      return socket;
     } finally {
-      this.inFlight--;
+      this.opening--;
+      if (node) this.inFlight--;
+      this.listeners.notify();
     }
   }
+
+  /**
+   * Resolves once every connection the app opened has closed and none is being opened: the app's
+   * panel calls, name lookups and probes have all been answered and taken in. What an answer
+   * leads to without another connection runs in promise continuations, before the next turn of
+   * the event loop, after which it is checked again.
+   */
+  async idle(): Promise<void> {
+    for (;;) {
+      await untilNotified(this, (n) => n.open.size === 0 && n.opening === 0);
+      await new Promise((r) => setImmediate(r));
+      if (this.open.size === 0 && this.opening === 0) return;
+    }
+  }
+
   startTls: Net["startTls"] = (socket, name, options) => real.startTls(socket, name, options);
   async lookup(host: string): Promise<string[]> {
     throw new SocketException(`no system resolver in tests (${host})`);
@@ -77,10 +141,16 @@ export class RoutedNet implements Net {
 /** A channel that records every call it passes on to the host. */
 export class TapChannel implements VpnChannel {
   readonly calls: { method: string; args: ChannelArgs }[] = [];
+  private readonly listeners = new Listeners();
   constructor(private readonly inner: VpnChannel) {}
   invokeMethod(method: string, args: ChannelArgs = null): Promise<ChannelValue> {
     this.calls.push({ method, args });
+    this.listeners.notify();
     return this.inner.invokeMethod(method, args);
+  }
+  /** Tells `listener` after each call is recorded. */
+  subscribe(listener: () => void): () => void {
+    return this.listeners.subscribe(listener);
   }
   subscribeEvents(listener: (event: string) => void): () => void {
     return this.inner.subscribeEvents(listener);
@@ -152,6 +222,8 @@ function routedConfig(text: string): string {
 /** Servers shared by the tests of one file. */
 export interface Servers {
   panel: PanelServer;
+  /** Told of every request the panel takes in, as it arrives. */
+  panelRequests: { subscribe(listener: () => void): () => void };
   doh: DohStandIn;
   signer: ThrowawaySigner;
   /** A TCP listener the nodes point at. */
@@ -162,7 +234,8 @@ export interface Servers {
 }
 
 export async function startServers(): Promise<Servers> {
-  const panel = await PanelServer.start();
+  const panelRequests = new Listeners();
+  const panel = await PanelServer.start({ onRequest: () => panelRequests.notify() });
   panel.state.addPlan({ id: 1, name: "月付套餐", transferEnable: 100, prices: { monthly: 10 } });
   panel.state.addNotice("维护通知", "今晚维护");
   const doh = await DohStandIn.start();
@@ -174,6 +247,7 @@ export async function startServers(): Promise<Servers> {
   await new Promise((r) => spare.close(r));
   return {
     panel,
+    panelRequests,
     doh,
     signer: new ThrowawaySigner(),
     nodePort: (listener.address() as AddressInfo).port,
@@ -191,6 +265,8 @@ export interface WorldOptions {
   prefs?: Record<string, PreferenceValue>;
   /** The preferences in their JSON file in the app's folder (`prefs` is then not used). */
   prefsFile?: boolean;
+  /** This preferences store (`prefs` and `prefsFile` are then not used). */
+  preferences?: MemoryPreferences;
   secure?: SecureStore;
   features?: Record<string, boolean>;
   /** Seeds an account; with `signedIn`, its token is stored as a previous run would have. */
@@ -199,8 +275,11 @@ export interface WorldOptions {
   host?: Partial<StandInHostOptions>;
   /** The shipped configuration envelope in place of a signed one. */
   envelope?: string;
-  /** A remote configuration source: its envelope text for a document with these fields. */
-  remote?: (signed: (fields: Record<string, unknown>) => string) => string;
+  /**
+   * Remote configuration sources, in order: each one's envelope text, made with `signed` for a
+   * document with these fields.
+   */
+  remote?: (signed: (fields: Record<string, unknown>) => string) => string | readonly string[];
   /**
    * Runs the real core (the desktop host) in place of the stand-in host, with this binary, first
    * proxy port and loopback network; `host.startDelayMs` then holds its start back.
@@ -243,7 +322,9 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     invite_base: "https://quillo.test/r/",
   };
   const doc = makeDocument(fields);
-  const remote = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
+  const made = options.remote?.((more) => servers.signer.sign(makeDocument({ ...fields, ...more })));
+  const remote = made === undefined ? undefined : typeof made === "string" ? [made] : made;
+  const sourceUrl = (i: number): string => `https://config.quillo.test/config${i}.v2.json`;
   const assets = new MemoryAssets({
     "assets/config.v2.json": options.envelope ?? servers.signer.sign(doc),
     // The real core reads the rule sets; the stand-in only checks that they are there.
@@ -256,9 +337,11 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
           ]),
         )),
   });
-  const prefs = options.prefsFile
-    ? await JsonPreferences.open(path.join(dir, "data"))
-    : new MemoryPreferences(options.prefs ?? {});
+  const prefs =
+    options.preferences ??
+    (options.prefsFile
+      ? await JsonPreferences.open(path.join(dir, "data"))
+      : new WatchedPreferences(options.prefs ?? {}));
   const secure = options.secure ?? new MemorySecureStore();
   let account: AccountRecord | null = null;
   let token: string | null = null;
@@ -285,8 +368,15 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     secure,
     assets,
     nodeCache,
-    configSources: remote === undefined ? [] : ["https://config.quillo.test/config.v2.json"],
-    ...(remote === undefined ? {} : { configDownload: async () => ({ status: 200, body: remote }) }),
+    configSources: remote?.map((_, i) => sourceUrl(i)) ?? [],
+    ...(remote === undefined
+      ? {}
+      : {
+          configDownload: async (url: string) => {
+            const body = remote.find((_, i) => sourceUrl(i) === url);
+            return body === undefined ? { status: 404, body: "" } : { status: 200, body };
+          },
+        }),
     trustedKeys: servers.signer.keys,
     net,
     latencyTimeoutMs: 500,
@@ -323,10 +413,16 @@ export async function makeWorld(servers: Servers, options: WorldOptions = {}) {
     },
     /** Waits for the background work of the app to end, then stops everything. */
     async dispose() {
-      await until(
-        () => !app.refreshing && !app.loadingNodes && !app.testing && app.status !== "connecting",
-        10_000,
-      ).catch(() => undefined);
+      let giveUp: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        untilNotified(
+          app,
+          (a) => !a.refreshing && !a.loadingNodes && !a.testing && a.status !== "connecting",
+        ),
+        // A test that left work hanging still ends, and so do its servers.
+        new Promise((r) => (giveUp = setTimeout(r, 10_000))),
+      ]);
+      clearTimeout(giveUp);
       if (app.status !== "disconnected") await app.disconnect();
       standIn?.dispose();
       await held?.inner.dispose();
@@ -340,5 +436,5 @@ export type World = Awaited<ReturnType<typeof makeWorld>>;
 
 /** Waits until the refresh, the node load and the latency test have all ended. */
 export function settled(app: AppController): Promise<void> {
-  return until(() => !app.refreshing && !app.loadingNodes && !app.testing);
+  return untilNotified(app, (a) => !a.refreshing && !a.loadingNodes && !a.testing);
 }

@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDocument } from "../../dev/config_storage/signer";
 import { startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
-import { RoutedNet, settled, startServers, until, type Servers } from "../../dev/testing/app_world";
+import { RoutedNet, settled, startServers, type Servers } from "../../dev/testing/app_world";
+import { untilNotified } from "../../dev/testing/until";
 import { namespaceUnavailable, TestNamespace } from "../../dev/testing/netns";
 import { builtCore } from "../host/core_binary";
 import { tunSupport } from "../host/tun_support";
@@ -97,7 +98,7 @@ const c = () => app.controller;
 const host = () => app.host as MihomoHost;
 /** Connected again with nothing wrong shown, and traffic really passing. */
 async function recovered(): Promise<void> {
-  await until(() => c().status === "connected" && c().trouble === null, 40_000);
+  await untilNotified(c(), (a) => a.status === "connected" && a.trouble === null);
   expect(NODES.map((n) => n.name)).toContain(await fetchInside());
 }
 
@@ -162,7 +163,7 @@ describe.skipIf(why !== null)(
         supervision: { checkMs: 700, misses: 3, restartMisses: 8, backoffMs: [300, 600, 1200, 2400, 4800] },
       });
       await app.controller.boot();
-      await until(() => c().nodes.length > 0, 20_000);
+      await untilNotified(c(), (a) => a.nodes.length > 0);
       await settled(c());
     }, 120_000);
 
@@ -182,7 +183,7 @@ describe.skipIf(why !== null)(
       await recovered();
       const pid = host().corePid!;
       process.kill(pid, "SIGSTOP");
-      await until(() => c().trouble !== null, 15_000);
+      await untilNotified(c(), (a) => a.trouble !== null);
       expect(c().trouble).toMatchObject({
         title: "连接中断",
         reason: expect.stringContaining("stopped responding"),
@@ -194,16 +195,16 @@ describe.skipIf(why !== null)(
     }, 60_000);
 
     it("a dead node: AUTO moves to a live member; a node chosen by hand shows 节点无响应 until it answers", async () => {
-      await until(() => c().autoNow !== null, 10_000);
+      await untilNotified(c(), (a) => a.autoNow !== null);
       const used = NODES.findIndex((n) => n.name === c().autoNow);
       await relays[used]!.cut();
       try {
         // The group leaves a member whose dials fail, by itself or once the checks have tested its members.
-        await until(() => c().trouble === null && c().autoNow === NODES[1 - used]!.name, 20_000);
+        await untilNotified(c(), (a) => a.trouble === null && a.autoNow === NODES[1 - used]!.name);
         expect(await fetchInside()).toBe(NODES[1 - used]!.name);
 
         await c().selectNode(NODES[used]!.name);
-        await until(() => c().trouble?.title === "节点无响应", 15_000);
+        await untilNotified(c(), (a) => a.trouble?.title === "节点无响应");
         expect(c().trouble).toMatchObject({
           reason: expect.stringContaining("连续"),
           doing: expect.stringContaining("换一个节点"),
@@ -218,7 +219,7 @@ describe.skipIf(why !== null)(
 
     it("a link down shows 连接中断 and waits; once it is back the connection is too", async () => {
       ns.exec("ip", "link", "set", ns.inner, "down");
-      await until(() => c().trouble?.reason.startsWith("网络已断开") === true, 10_000);
+      await untilNotified(c(), (a) => a.trouble?.reason.startsWith("网络已断开") === true);
       expect(c().trouble).toMatchObject({ title: "连接中断", doing: "等待网络恢复，恢复后自动重连" });
       ns.exec("ip", "link", "set", ns.inner, "up");
       ns.exec("ip", "route", "replace", "default", "via", ns.outerIp, "dev", ns.inner);
@@ -230,14 +231,14 @@ describe.skipIf(why !== null)(
       ns.exec("ip", "route", "replace", "default", "via", LINK2.outerIp, "dev", LINK2.inner);
       let moved: number | undefined;
       try {
-        await until(() => host().corePid !== pid && host().corePid !== undefined, 15_000);
+        await untilNotified(c(), () => host().corePid !== pid && host().corePid !== undefined);
         moved = host().corePid;
         await recovered();
       } finally {
         ns.exec("ip", "route", "replace", "default", "via", ns.outerIp, "dev", ns.inner);
       }
       // And back again.
-      await until(() => host().corePid !== moved && host().corePid !== undefined, 15_000);
+      await untilNotified(c(), () => host().corePid !== moved && host().corePid !== undefined);
       await recovered();
     }, 60_000);
 
@@ -251,7 +252,7 @@ describe.skipIf(why !== null)(
       try {
         wall += 3_600_000;
         clock.look();
-        await until(() => host().corePid !== pid && host().corePid !== undefined, 15_000);
+        await untilNotified(c(), () => host().corePid !== pid && host().corePid !== undefined);
         await recovered();
       } finally {
         off();

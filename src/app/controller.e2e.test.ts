@@ -8,7 +8,8 @@ import type { StandInHost } from "../host/stand_in_host";
 import { MemoryAssets } from "../platform/assets";
 import { MemoryPreferences } from "../platform/preferences";
 import { MemorySecureStore } from "../platform/secure_store";
-import { RoutedNet, settled, startServers, until, type Servers } from "../../dev/testing/app_world";
+import { RoutedNet, settled, startServers, type Servers } from "../../dev/testing/app_world";
+import { untilNotified } from "../../dev/testing/until";
 
 let servers: Servers;
 let dir = "";
@@ -93,7 +94,7 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
 
   await c.login(" e2e@quillo.test ", "pw-e2e-1", { remember: true });
   expect(c.phase).toBe("signedIn");
-  await until(() => c.nodes.length === 2);
+  await untilNotified(c, (a) => a.nodes.length === 2);
   await settled(c);
   expect(c.user?.email).toBe(account.email);
   expect(c.subscribeInfo?.planId).toBe(1);
@@ -109,7 +110,7 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
   expect(c.error).toBeNull();
   expect(c.status).toBe("connected");
   expect(c.connectedAt).toBeInstanceOf(Date);
-  await until(() => c.autoNow !== null);
+  await untilNotified(c, (a) => a.autoNow !== null);
   expect(app.host!.state).toBe("STARTED");
 
   await c.selectNode("🇯🇵 日本 01");
@@ -141,7 +142,7 @@ it("boots, signs in, refreshes, tests nodes, connects, switches node and mode, d
 
   // The exit hook's work: a VPN still running when the process ends is stopped first.
   await c.login("e2e@quillo.test", "pw-e2e-1");
-  await until(() => c.nodes.length === 2);
+  await untilNotified(c, (a) => a.nodes.length === 2);
   await settled(c);
   await c.toggle();
   expect(c.status).toBe("connected");
@@ -166,7 +167,7 @@ it("the exit hook stops a connect that is still asking for the VPN permission", 
   const c = app.controller;
   await c.boot();
   await c.login("exit@quillo.test", "pw-exit-1");
-  await until(() => c.nodes.length === 1);
+  await untilNotified(c, (a) => a.nodes.length === 1);
   await settled(c);
   (app.host as StandInHost).faults.delays.prepare = 200;
   const tap = c.toggle();

@@ -10,9 +10,11 @@ import type { NodeInfo, ProxyNode } from "./node";
 import type { CoreRoute } from "./core_route";
 import { ProxyMode, TrafficSample, type VpnStatus } from "./vpn_engine";
 import { updateAvailable } from "./version_rules";
+import type { LatencyResult } from "./node_choice";
 
 export { ProxyMode, VpnStatus } from "./vpn_engine";
 export { DNS_VERDICTS, type DnsVerdict } from "./dns_verdict";
+export { bestNodeOf, currentNodeOf, type LatencyResult } from "./node_choice";
 
 /** The routing modes, in their fixed order. */
 export const PROXY_MODES = ProxyMode.values;
@@ -45,9 +47,6 @@ export type LinkTrouble = {
   /** An automatic reconnect or switch is scheduled or under way. */
   readonly retrying: boolean;
 };
-
-/** One latency result: milliseconds, negative for a failure, null for "not measured". */
-export type LatencyResult = number | null;
 
 /**
  * The screen state with nodes of type `Node`: the full `ProxyNode` on the core, the display-only
@@ -173,14 +172,63 @@ export const INITIAL_STATE: ScreenState<never> = Object.freeze({
 /** Every field, in a fixed order: the keys of the initial state. */
 export const FIELDS: readonly FieldName[] = Object.freeze(Object.keys(INITIAL_STATE) as FieldName[]);
 
-/** Latency values at or above this are not taken as a measurement. */
-const LATENCY_CEILING = 1 << 30;
+/**
+ * How long a field's value holds: for the whole run (`app`), until the account signs out
+ * (`signIn`), or until the VPN goes down (`connection`). Sign-out and disconnect put back the
+ * initial value of every field of their lifetime, so a field added without one does not compile.
+ */
+export type Lifetime = "app" | "signIn" | "connection";
 
-/** What the node rules read of a node. */
-interface Named {
-  readonly name: string;
-  /** Why the node cannot be used, or null: such a node is never the current or best one. */
-  readonly unavailable: string | null;
+/** The lifetime of every field. */
+export const LIFETIMES: { readonly [K in FieldName]: Lifetime } = Object.freeze({
+  phase: "app",
+  fatalError: "app",
+  config: "app",
+  themeMode: "app",
+  guest: "app",
+  guestError: "app",
+  user: "signIn",
+  subscribeInfo: "signIn",
+  // The panel's catalogue, the same for every account.
+  plans: "app",
+  notices: "signIn",
+  refreshing: "signIn",
+  nodes: "signIn",
+  // The choice is the user's setting, kept in the preferences across accounts.
+  selectedName: "app",
+  autoSelect: "app",
+  latency: "signIn",
+  latencyMode: "signIn",
+  testing: "signIn",
+  loadingNodes: "signIn",
+  nodesError: "signIn",
+  status: "connection",
+  connectedAt: "connection",
+  route: "connection",
+  traffic: "connection",
+  // A message about the leaving account's connection means nothing to the next one.
+  error: "signIn",
+  trouble: "connection",
+  failClosed: "app",
+  autoConnect: "app",
+  systemProxy: "app",
+  // The desktop's settings are the machine's, reported as the follower finds them.
+  systemProxyActive: "app",
+  startAtLogin: "app",
+  mode: "app",
+  autoNow: "connection",
+  // Set by the sign-out itself, and cleared once the sign-in screen has shown it.
+  expired: "app",
+  // Asked once per installation.
+  batteryPrompt: "app",
+  skippedVersion: "app",
+});
+
+/** The initial value of every field of `lifetime`: what a sign-out or a disconnect puts back. */
+export function resetOf(lifetime: Exclude<Lifetime, "app">): Partial<ScreenState<never>> {
+  const reset: Partial<Record<FieldName, unknown>> = {};
+  for (const name of FIELDS) if (LIFETIMES[name] === lifetime) reset[name] = INITIAL_STATE[name];
+  return Object.freeze(reset) as Partial<ScreenState<never>>;
 }
 
 /** What choosing a node that cannot be used says: its display name and the reason. */
@@ -189,43 +237,6 @@ export function unusableText(node: {
   readonly unavailable: string | null;
 }): string {
   return `节点“${node.shortName}”无法使用：${node.unavailable ?? ""}`;
-}
-
-/** The node with the lowest positive latency, the earlier one on a tie; null when none measured. */
-export function bestNodeOf<N extends Named>(s: Pick<ScreenState<N>, "nodes" | "latency">): N | null {
-  let best: N | null = null;
-  let bestMs = LATENCY_CEILING;
-  for (const node of s.nodes) {
-    const ms = s.latency.get(node.name);
-    if (typeof ms !== "number" || ms <= 0 || ms >= bestMs || node.unavailable !== null) continue;
-    best = node;
-    bestMs = ms;
-  }
-  return best;
-}
-
-/**
- * The node a connect would use, or that the core uses now under automatic choice: the AUTO
- * group's node while connected, else the best measured one; the chosen node otherwise; the first
- * node when neither is found; null without nodes. Nodes that cannot be used are passed over.
- */
-export function currentNodeOf<N extends Named>(
-  s: Pick<ScreenState<N>, "nodes" | "latency" | "autoSelect" | "status" | "autoNow" | "selectedName">,
-): N | null {
-  const first = s.nodes.find((n) => n.unavailable === null);
-  if (first === undefined) return null;
-  if (s.autoSelect) {
-    if (s.status === "connected" && s.autoNow !== null) {
-      const now = s.nodes.find((n) => n.name === s.autoNow);
-      if (now && now.unavailable === null) return now;
-    }
-    const best = bestNodeOf(s);
-    if (best) return best;
-  } else {
-    const chosen = s.nodes.find((n) => n.name === s.selectedName);
-    if (chosen && chosen.unavailable === null) return chosen;
-  }
-  return first;
 }
 
 /** The announced update when it is newer than this build, else null (also before start-up). */

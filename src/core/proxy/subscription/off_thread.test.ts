@@ -50,4 +50,15 @@ describe("readSubscription", () => {
     expect(failure).toBeInstanceOf(YAMLException);
     expect(() => parseSubscription(text)).toThrow((failure as Error).message);
   });
+
+  it("reads documents asked for at once one after another, each into its own nodes, past a failure", async () => {
+    const small = (n: number) => ["proxies:", ...entries(n), ""].join("\n");
+    const reads = [small(3), "rules: []\n", large, small(1)].map((text) =>
+      readSubscription(text, { offThreadChars: 0 }).then(
+        (nodes) => nodes.length,
+        (e: unknown) => (e as Error).message,
+      ),
+    );
+    expect(await Promise.all(reads)).toEqual([3, "订阅中没有节点", 8_001, 1]);
+  });
 });

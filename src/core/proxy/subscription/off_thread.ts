@@ -44,40 +44,114 @@ export async function readSubscription(text: string, options: ReadOptions = {}):
   return readOffThread(text);
 }
 
-function readOffThread(text: string): Promise<ProxyNode[]> {
-  const worker = startWorker({ text, batch: BATCH });
-  const nodes: ProxyNode[] = [];
-  return new Promise<ProxyNode[]>((resolve, reject) => {
-    let settled = false;
-    const finish = (failure: Error | null): void => {
-      if (settled) return;
-      settled = true;
-      void worker.terminate();
-      if (failure === null) resolve(nodes);
-      else reject(failure);
-    };
-    worker.on("message", (message: WorkerMessage) => {
-      if ("entries" in message) {
-        for (const entry of message.entries) {
-          const node = new ProxyNode(entry as ProxyEntry);
-          // Its display record is made now, a batch at a time, so that sending the whole list
-          // to the screens later is no long turn of the main loop.
-          void node.info;
-          nodes.push(node);
-        }
-        // The next batch comes on a later turn, so other work runs in between.
-        setImmediate(() => {
-          if (!settled) worker.postMessage("next");
-        });
-      } else if ("done" in message) {
-        finish(null);
-      } else {
-        finish(failureOf(message.failure));
-      }
+/** What the reading thread is sent: a document to read, or a request for its next batch. */
+export type ReaderRequest = { readonly text: string; readonly batch: number } | "next";
+
+/**
+ * How long the reading thread waits for the next document before it ends. A thread started anew
+ * for each refresh leaves memory behind in the allocator each time; one kept between refreshes
+ * does not, and it ends once the app goes quiet.
+ */
+export const READER_IDLE_MS = 5_000;
+
+/** One document being read: its nodes so far and how it ends. */
+interface Reading {
+  readonly text: string;
+  readonly nodes: ProxyNode[];
+  readonly resolve: (nodes: ProxyNode[]) => void;
+  readonly reject: (failure: Error) => void;
+}
+
+/** The reading thread, kept between documents; documents are read one after another. */
+class ReadingThread {
+  private worker: Worker | null = null;
+  private current: Reading | null = null;
+  private readonly queue: Reading[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  read(text: string): Promise<ProxyNode[]> {
+    return new Promise<ProxyNode[]>((resolve, reject) => {
+      this.queue.push({ text, nodes: [], resolve, reject });
+      if (this.current === null) this.startNext();
     });
-    worker.on("error", (e) => finish(e));
-    worker.on("exit", (code) => finish(new Error(`the subscription reader ended early (exit code ${code})`)));
-  });
+  }
+
+  private startNext(): void {
+    const reading = this.queue.shift();
+    if (reading === undefined) return this.idle();
+    if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.current = reading;
+    const worker = this.worker ?? this.start();
+    worker.ref();
+    worker.postMessage({ text: reading.text, batch: BATCH } satisfies ReaderRequest);
+  }
+
+  private start(): Worker {
+    const worker = startWorker();
+    this.worker = worker;
+    worker.on("message", (message: WorkerMessage) => this.onMessage(message));
+    const gone = (failure: Error): void => {
+      if (this.worker !== worker) return;
+      this.worker = null;
+      this.finish(failure);
+    };
+    worker.on("error", gone);
+    worker.on("exit", (code) => gone(new Error(`the subscription reader ended early (exit code ${code})`)));
+    return worker;
+  }
+
+  private onMessage(message: WorkerMessage): void {
+    const reading = this.current;
+    if (reading === null) return;
+    if ("entries" in message) {
+      for (const entry of message.entries) {
+        const node = new ProxyNode(entry as ProxyEntry);
+        // Its display record is made now, a batch at a time, so that sending the whole list
+        // to the screens later is no long turn of the main loop.
+        void node.info;
+        reading.nodes.push(node);
+      }
+      // The next batch comes on a later turn, so other work runs in between.
+      setImmediate(() => {
+        if (this.current === reading) this.worker?.postMessage("next" satisfies ReaderRequest);
+      });
+    } else if ("done" in message) {
+      this.finish(null);
+    } else {
+      this.finish(failureOf(message.failure));
+    }
+  }
+
+  private finish(failure: Error | null): void {
+    const reading = this.current;
+    this.current = null;
+    if (reading !== null) {
+      if (failure === null) reading.resolve(reading.nodes);
+      else reading.reject(failure);
+    }
+    this.startNext();
+  }
+
+  /** Lets the process end while the thread waits, and ends the thread after a quiet while. */
+  private idle(): void {
+    const worker = this.worker;
+    if (worker === null) return;
+    worker.unref();
+    this.idleTimer = setTimeout(() => {
+      this.idleTimer = null;
+      if (this.worker !== worker || this.current !== null) return;
+      this.worker = null;
+      void worker.terminate();
+    }, READER_IDLE_MS);
+    this.idleTimer.unref();
+  }
+}
+
+const thread = new ReadingThread();
+
+function readOffThread(text: string): Promise<ProxyNode[]> {
+  return thread.read(text);
 }
 
 function failureOf(failure: Extract<WorkerMessage, { failure: unknown }>["failure"]): Error {
@@ -99,11 +173,10 @@ function failureOf(failure: Extract<WorkerMessage, { failure: unknown }>["failur
  * where the TypeScript sources run directly (tests, tools), the source under the TypeScript
  * loader those run with, which a thread does not inherit.
  */
-function startWorker(workerData: unknown): Worker {
-  if (import.meta.url.endsWith(".js"))
-    return new Worker(new URL("./worker.js", import.meta.url), { workerData });
+function startWorker(): Worker {
+  if (import.meta.url.endsWith(".js")) return new Worker(new URL("./worker.js", import.meta.url));
   const loader = JSON.stringify(import.meta.resolve("tsx/esm/api"));
   const source = JSON.stringify(new URL("./worker.ts", import.meta.url).href);
   const boot = `import(${loader}).then(({ register }) => { register(); return import(${source}); });`;
-  return new Worker(boot, { eval: true, workerData });
+  return new Worker(boot, { eval: true });
 }
