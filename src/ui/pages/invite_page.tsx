@@ -73,7 +73,6 @@ export function InvitePage() {
     }
   };
 
-  const code = info?.codes[0] ?? null;
   const copy = (text: string, done: string) => {
     copyText(text);
     toast(done);
@@ -83,6 +82,56 @@ export function InvitePage() {
   if (info !== null) summary = `好友通过你的链接注册并购买，你将获得 ${info.commissionRate}% 佣金`;
   else summary = loadError === null ? "加载中…" : "数据加载失败";
 
+  const body = (
+    <div
+      style={{
+        padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
+        display: "flex",
+        flexDirection: "column",
+        gap: space[4],
+      }}
+    >
+      <InviteBanner info={info} summary={summary} />
+      <QuCard inset={18}>
+        <div style={tt.titleSmall}>我的邀请链接</div>
+        <Gap size={space[3]} />
+        <InviteLink
+          info={info}
+          loadError={loadError}
+          creating={creating}
+          onRetry={() => void load()}
+          onCreate={() => void create()}
+          onCopy={copy}
+        />
+      </QuCard>
+      <InviteSteps />
+    </div>
+  );
+  return <SubScaffold title="邀请返佣" body={body} />;
+}
+
+/**
+ * The invite link of `info` with its two copy buttons; a retry after a failed load, a placeholder
+ * while loading, and the button that makes a first code when there is none.
+ */
+function InviteLink({
+  info,
+  loadError,
+  creating,
+  onRetry,
+  onCreate,
+  onCopy,
+}: {
+  info: InviteInfo | null;
+  loadError: string | null;
+  creating: boolean;
+  onRetry: () => void;
+  onCreate: () => void;
+  onCopy: (text: string, done: string) => void;
+}) {
+  const c = AppScope.of();
+  const tt = useTt();
+  const code = info?.codes[0] ?? null;
   let link: ReactNode;
   if (info === null && loadError !== null) {
     link = (
@@ -90,13 +139,13 @@ export function InvitePage() {
         <div data-load-error="" style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}>
           {loadError}
         </div>
-        <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
+        <SoftButton compact label="重试" icon={RefreshCw} onTap={onRetry} />
       </div>
     );
   } else if (info === null) {
     link = <Skeleton height={48} radius={radius.xl} />;
   } else if (code === null) {
-    link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={() => void create()} />;
+    link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={onCreate} />;
   } else {
     const url = c.inviteLink(code);
     link = (
@@ -120,14 +169,14 @@ export function InvitePage() {
         {/* The two buttons differ in height; each sits centred in the row. */}
         <div style={{ display: "flex", alignItems: "center", gap: space[2.5] }}>
           <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
-            <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
+            <SoftButton label="复制邀请码" icon={Tag} onTap={() => onCopy(code, "邀请码已复制")} />
           </div>
           <div style={{ flex: 1 }}>
             <GradientButton
               label="复制链接"
               icon={Link}
               height={48}
-              onPressed={() => copy(url, "邀请链接已复制")}
+              onPressed={() => onCopy(url, "邀请链接已复制")}
             />
           </div>
         </div>
@@ -135,79 +184,76 @@ export function InvitePage() {
     );
   }
 
-  const body = (
+  return link;
+}
+
+/** The banner: the offer in one line and the three figures of the account. */
+function InviteBanner({ info, summary }: { info: InviteInfo | null; summary: string }) {
+  return (
     <div
+      data-invite-banner=""
       style={{
-        padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
-        display: "flex",
-        flexDirection: "column",
-        gap: space[4],
+        borderRadius: radius.x5,
+        background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
+        boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
+        padding: space[5.5],
+        color: onInk,
       }}
     >
+      <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
+      <Gap size={space[1.5]} />
       <div
-        data-invite-banner=""
+        data-invite-summary=""
         style={{
-          borderRadius: radius.x5,
-          background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
-          boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
-          padding: space[5.5],
-          color: onInk,
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 13.5,
+          color: onInkAlpha(0.92),
         }}
       >
-        <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
-        <Gap size={space[1.5]} />
-        <div
-          data-invite-summary=""
-          style={{
-            // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
-            fontSize: 13.5,
-            color: onInkAlpha(0.92),
-          }}
-        >
-          {summary}
-        </div>
-        <Gap size={space[4.5]} />
-        <div style={{ display: "flex" }}>
-          <InviteStat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
-          <InviteStat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
-          <InviteStat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
-        </div>
+        {summary}
       </div>
-      <QuCard inset={18}>
-        <div style={tt.titleSmall}>我的邀请链接</div>
-        <Gap size={space[3]} />
-        {link}
-      </QuCard>
-      <QuCard inset={18}>
-        <div style={tt.titleSmall}>如何赚取佣金</div>
-        <Gap size={space[3]} />
-        {STEPS.map((text, i) => (
-          <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: space[2.5] }}>
-            <span
-              style={{
-                width: 24,
-                height: 24,
-                flex: "none",
-                borderRadius: radius.circle,
-                background: inkGradient("to bottom right"),
-                color: onInk,
-                fontSize: fontSize.sm,
-                fontWeight: weight.heavy,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              {i + 1}
-            </span>
-            <Gap size={space[3]} across rigid />
-            <span style={tt.bodyMedium}>{text}</span>
-          </div>
-        ))}
-      </QuCard>
+      <Gap size={space[4.5]} />
+      <div style={{ display: "flex" }}>
+        <InviteStat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
+        <InviteStat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
+        <InviteStat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
+      </div>
     </div>
   );
-  return <SubScaffold title="邀请返佣" body={body} />;
+}
+
+/** How the commission is earned, in three numbered steps. */
+function InviteSteps() {
+  const tt = useTt();
+  return (
+    <QuCard inset={18}>
+      <div style={tt.titleSmall}>如何赚取佣金</div>
+      <Gap size={space[3]} />
+      {STEPS.map((text, i) => (
+        <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: space[2.5] }}>
+          <span
+            style={{
+              width: 24,
+              height: 24,
+              flex: "none",
+              borderRadius: radius.circle,
+              background: inkGradient("to bottom right"),
+              color: onInk,
+              fontSize: fontSize.sm,
+              fontWeight: weight.heavy,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {i + 1}
+          </span>
+          <Gap size={space[3]} across rigid />
+          <span style={tt.bodyMedium}>{text}</span>
+        </div>
+      ))}
+    </QuCard>
+  );
 }
 
 /** One figure of the banner: the value above its label. */
