@@ -50,6 +50,127 @@ const RIBBON: CSSProperties = {
   zIndex: 1,
 };
 
+/** The plan's name, cut with an ellipsis, and the current-plan badge; room kept for the ribbon. */
+function PlanTitle({
+  plan,
+  current,
+  recommended,
+  nameId,
+}: {
+  plan: Plan;
+  current: boolean;
+  recommended: boolean;
+  nameId: string;
+}) {
+  const tt = useTt();
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        paddingRight: recommended ? space[16] : 0,
+      }}
+    >
+      <span
+        id={nameId}
+        style={{
+          ...tt.titleLarge,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
+      >
+        {plan.name}
+      </span>
+      {current ? (
+        <span
+          style={{
+            marginLeft: space[2],
+            flex: "none",
+            color: tone.success,
+            fontSize: fontSize.xs,
+            fontWeight: weight.bold,
+            lineHeight: 1.35,
+            background: css(QuFixed.success, 0.14),
+            borderRadius: radius.sm,
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            padding: "2px 7px",
+          }}
+        >
+          当前套餐
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** The price line, and the traffic and device chips at its right (below it when short of room). */
+function PlanPrice({ plan }: { plan: Plan }) {
+  const tt = useTt();
+  const price = priceLine(plan);
+  const devices = deviceLabel(plan.deviceLimit);
+  return (
+    <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: space[1.5] }}>
+      {price !== null ? (
+        <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: space[0.5] }}>
+          <span
+            style={{
+              fontSize: fontSize.x7,
+              fontWeight: weight.heavy,
+              lineHeight: 1.1,
+              color: fixedCss.primary,
+              fontFamily: tt.headlineSmall.fontFamily,
+            }}
+          >
+            {price.amount}
+          </span>
+          <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>
+        </span>
+      ) : null}
+      <span style={{ flex: 1 }} />
+      <span style={{ display: "inline-flex", gap: space[1.5], paddingBottom: space[1] }}>
+        <SpecChip icon={Gauge} label={trafficLabel(plan.transferEnable)} />
+        {devices !== null ? <SpecChip icon={Smartphone} label={devices} /> : null}
+      </span>
+    </div>
+  );
+}
+
+/** Up to `CARD_LINES` feature lines under a divider; nothing without any. */
+function PlanFeatures({ lines }: { lines: readonly string[] }) {
+  const tt = useTt();
+  if (lines.length === 0) return null;
+  return (
+    <>
+      <Gap size={space[3.5]} />
+      <div style={{ height: 1, background: pv.border }} />
+      <Gap size={space[3]} />
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+          gap: 7,
+        }}
+      >
+        {lines.slice(0, CARD_LINES).map((line, i) => (
+          <div key={i} data-line="" style={{ display: "flex", alignItems: "flex-start", gap: space[2] }}>
+            <CircleCheck
+              size={16}
+              color={fixedCss.primary}
+              aria-hidden
+              style={{ flex: "none", marginTop: space[0.5] }}
+            />
+            <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
 /**
  * One plan: name with the current-plan badge, price line, traffic and device chips, up to six
  * feature lines, and the subscribe action. `onBuy` opens the purchase sheet; null makes the
@@ -66,11 +187,8 @@ export function StorePlanCard({
   recommended: boolean;
   onBuy: (() => void) | null;
 }) {
-  const tt = useTt();
   // Several cards offer "立即订阅"; each button is described by its own plan's name.
   const nameId = useId();
-  const price = priceLine(plan);
-  const devices = deviceLabel(plan.deviceLimit);
   const buy = plan.soldOut ? null : onBuy;
   let action: ReactNode;
   if (plan.soldOut) {
@@ -121,102 +239,10 @@ export function StorePlanCard({
         fill
         border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
       >
-        <div
-          style={{
-            display: "flex",
-            alignItems: "center",
-            minWidth: 0,
-            paddingRight: recommended ? space[16] : 0,
-          }}
-        >
-          <span
-            id={nameId}
-            style={{
-              ...tt.titleLarge,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              minWidth: 0,
-            }}
-          >
-            {plan.name}
-          </span>
-          {current ? (
-            <span
-              style={{
-                marginLeft: space[2],
-                flex: "none",
-                color: tone.success,
-                fontSize: fontSize.xs,
-                fontWeight: weight.bold,
-                lineHeight: 1.35,
-                background: css(QuFixed.success, 0.14),
-                borderRadius: radius.sm,
-                // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
-                padding: "2px 7px",
-              }}
-            >
-              当前套餐
-            </span>
-          ) : null}
-        </div>
+        <PlanTitle plan={plan} current={current} recommended={recommended} nameId={nameId} />
         <Gap size={space[2.5]} />
-        <div
-          style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: space[1.5] }}
-        >
-          {price !== null ? (
-            <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: space[0.5] }}>
-              <span
-                style={{
-                  fontSize: fontSize.x7,
-                  fontWeight: weight.heavy,
-                  lineHeight: 1.1,
-                  color: fixedCss.primary,
-                  fontFamily: tt.headlineSmall.fontFamily,
-                }}
-              >
-                {price.amount}
-              </span>
-              <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>
-            </span>
-          ) : null}
-          <span style={{ flex: 1 }} />
-          <span style={{ display: "inline-flex", gap: space[1.5], paddingBottom: space[1] }}>
-            <SpecChip icon={Gauge} label={trafficLabel(plan.transferEnable)} />
-            {devices !== null ? <SpecChip icon={Smartphone} label={devices} /> : null}
-          </span>
-        </div>
-        {plan.content.length > 0 ? (
-          <>
-            <Gap size={space[3.5]} />
-            <div style={{ height: 1, background: pv.border }} />
-            <Gap size={space[3]} />
-            <div
-              style={{
-                display: "flex",
-                flexDirection: "column",
-                // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
-                gap: 7,
-              }}
-            >
-              {plan.content.slice(0, CARD_LINES).map((line, i) => (
-                <div
-                  key={i}
-                  data-line=""
-                  style={{ display: "flex", alignItems: "flex-start", gap: space[2] }}
-                >
-                  <CircleCheck
-                    size={16}
-                    color={fixedCss.primary}
-                    aria-hidden
-                    style={{ flex: "none", marginTop: space[0.5] }}
-                  />
-                  <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
-                </div>
-              ))}
-            </div>
-          </>
-        ) : null}
+        <PlanPrice plan={plan} />
+        <PlanFeatures lines={plan.content} />
         {/* Cards of a row share a height; their buttons line up at the bottom. */}
         <div style={{ height: space[2.5], flex: "1 0 auto" }} />
         {/* The button's own tap must not also reach the card's. */}
