@@ -11,7 +11,8 @@
 //   fill, stroke, caretColor, accentColor) or a JSX colour prop (color, fill, stroke, background)
 //   whose value holds a colour literal anywhere in it: "#1e90ff", "rgb(…)", "hsl(…)", a named
 //   colour, or an 0xAARRGGBB number;
-// - a literal length in a JSX prop of the kit's components named padding, gap, radius or fontSize,
+// - a literal length in a JSX prop of the kit's components named padding, inset, gap, radius or
+//   fontSize,
 //   or in the size of a <Gap>;
 // - an empty <div> or <span> sized only by a literal height or width (and flex): a spacer, which
 //   is a <Gap>.
@@ -29,6 +30,7 @@ const COLOUR_PROPS = new Set(["color", "fill", "stroke", "background"]);
 /** Props of the kit's components that take a length of one of the scales. */
 const SIZE_PROPS = /** @type {Record<string, "spacing" | "radius" | "fontSize">} */ ({
   padding: "spacing",
+  inset: "spacing",
   gap: "spacing",
   radius: "radius",
   fontSize: "fontSize",

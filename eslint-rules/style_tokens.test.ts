@@ -73,7 +73,7 @@ tester.run("style-tokens", styleTokens.rules["style-tokens"], {
     ),
     invalid("const a = <Ink radius={12} />; const b = <Grid gap={isWide ? 12 : 10} />;", "radius", "spacing"),
     invalid("const a = <Avatar fontSize={24} />;", "fontSize"),
-    invalid("const a = <Gap size={26} />;", "spacing"),
+    invalid("const a = <Gap size={26} />; const b = <QuCard inset={18} />;", "spacing", "spacing"),
     invalid(
       'const a = <div style={{ height: 28 }} />; const b = <span style={{ width: 14, flex: "none" }} />;',
       "spacer",

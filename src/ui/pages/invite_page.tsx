@@ -92,7 +92,7 @@ export function InvitePage() {
       }}
     >
       <InviteBanner info={info} summary={summary} />
-      <QuCard inset={18}>
+      <QuCard inset={space[4.5]}>
         <div style={tt.titleSmall}>我的邀请链接</div>
         <Gap size={space[3]} />
         <InviteLink
@@ -226,7 +226,7 @@ function InviteBanner({ info, summary }: { info: InviteInfo | null; summary: str
 function InviteSteps() {
   const tt = useTt();
   return (
-    <QuCard inset={18}>
+    <QuCard inset={space[4.5]}>
       <div style={tt.titleSmall}>如何赚取佣金</div>
       <Gap size={space[3]} />
       {STEPS.map((text, i) => (

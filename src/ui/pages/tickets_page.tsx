@@ -141,7 +141,7 @@ function TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   const fill = `color-mix(in srgb, ${color} 12%, transparent)`;
   return (
     <div data-ticket={ticket.id}>
-      <QuCard inset={18} onTap={onTap}>
+      <QuCard inset={space[4.5]} onTap={onTap}>
         <div style={{ display: "flex", alignItems: "center", gap: space[3] }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div

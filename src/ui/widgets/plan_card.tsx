@@ -132,7 +132,7 @@ export interface AccountCardProps {
  */
 export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }: AccountCardProps) {
   return (
-    <QuCard inset={18}>
+    <QuCard inset={space[4.5]}>
       <div data-account-card="">
         {hasPlan(info) ? (
           <AccountPlan info={info} showTraffic={showTraffic} />
@@ -242,7 +242,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
   const plan = hasPlan(info);
   return (
     <QuCard
-      inset={18}
+      inset={space[4.5]}
       style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
     >
       <div data-desktop-plan-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
@@ -296,7 +296,7 @@ export function WalletCard({ user, onInvite }: { user: UserInfo | null; onInvite
   const tt = useTt();
   return (
     <QuCard
-      inset={18}
+      inset={space[4.5]}
       style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
     >
       <div data-wallet-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>

@@ -340,7 +340,7 @@ export function CurrentNodeCard({ c: given, onOpen }: { c: RemoteController; onO
   const tt = useTt();
   const node = c.currentNode;
   return (
-    <QuCard inset="12px 10px 12px 14px" onTap={onOpen}>
+    <QuCard inset={`${space[3]}px ${space[2.5]}px ${space[3]}px ${space[3.5]}px`} onTap={onOpen}>
       <div data-current-node="" style={{ display: "flex", alignItems: "center" }}>
         {node ? <RegionBadge region={node.region} size={42} /> : <NoNodeBox size={42} />}
         <Gap size={space[3]} across rigid />
@@ -463,7 +463,7 @@ export function SpeedStats({ c: given }: { c: RemoteController }) {
   const on = c.status === "connected";
   const cell = (label: string, icon: LucideIcon, color: Argb, value: string) => (
     <div style={{ flex: "1 1 0", minWidth: 0 }}>
-      <QuCard inset={14}>
+      <QuCard inset={space[3.5]}>
         <div style={{ display: "flex", alignItems: "center" }}>
           <IconSquare icon={icon} color={color} box={34} radius={radius.xl} size={18} />
           <Gap size={space[2.5]} across rigid />
@@ -514,7 +514,7 @@ export function MetricsCard({ c: given }: { c: RemoteController }) {
   );
   const divider = <span style={{ width: 1, alignSelf: "stretch", background: pv.border, flex: "none" }} />;
   return (
-    <QuCard inset="12px 0">
+    <QuCard inset={`${space[3]}px 0`}>
       <div style={{ display: "flex", alignItems: "center" }}>
         {metric("上传速度", ArrowUp, UP_COLOR, on ? fmtSpeed(c.traffic.up) : "—")}
         {divider}
@@ -538,7 +538,7 @@ export function NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: (
   const first = c.notices[0];
   if (first === undefined) return null;
   return (
-    <QuCard inset="12px 14px" onTap={onOpen}>
+    <QuCard inset={`${space[3]}px ${space[3.5]}px`} onTap={onOpen}>
       <div data-notice-bar="" style={{ display: "flex", alignItems: "center" }}>
         <span
           style={{

@@ -149,7 +149,7 @@ export function DiagnoseView({
   const label = running ? "检测中…" : items.length > 0 ? "重新检测" : "开始检测";
   return (
     <div style={COLUMN} data-diagnose="">
-      <QuCard inset={18}>
+      <QuCard inset={space[4.5]}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
           <div
             style={{
@@ -174,7 +174,7 @@ export function DiagnoseView({
       {/* The gap above the rows stays before the first run too, so the copy button sits 28 below. */}
       <Gap size={space[3.5]} rigid />
       {items.length > 0 ? (
-        <QuCard inset="6px 0">
+        <QuCard inset={`${space[1.5]}px 0`}>
           {items.map((it) => (
             <Row key={it.label} item={it} />
           ))}

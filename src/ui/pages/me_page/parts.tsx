@@ -76,7 +76,7 @@ export function section(title: string, rows: readonly ReactNode[]): ReactNode {
   return (
     <div data-section={title} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <SectionTitle title={title} />
-      <QuCard inset="6px 0" style={{ flex: 1 }}>
+      <QuCard inset={`${space[1.5]}px 0`} style={{ flex: 1 }}>
         <div style={{ display: "flex", flexDirection: "column" }}>{joined(rows)}</div>
       </QuCard>
     </div>

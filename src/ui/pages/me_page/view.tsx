@@ -327,7 +327,7 @@ function MeNarrow({ c, a, now }: LayoutProps) {
       </div>
       <Gap size={space[4.5]} />
       {info === null && c.refreshing ? (
-        <QuCard inset={18}>
+        <QuCard inset={space[4.5]}>
           <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
             <Skeleton height={16} width={90} radius={radius.md} />
             <Gap size={space[3.5]} />
@@ -351,7 +351,7 @@ function MeNarrow({ c, a, now }: LayoutProps) {
         {quick}
       </div>
       <Gap size={space[3.5]} />
-      <QuCard inset="6px 0">
+      <QuCard inset={`${space[1.5]}px 0`}>
         <div data-settings="" style={{ display: "flex", flexDirection: "column" }}>
           {joined(rows)}
         </div>
@@ -406,7 +406,7 @@ function MeWide({ c, a, now }: LayoutProps) {
       data-me="wide"
       style={{ padding: `${space[4.5]}px ${space[5.5]}px`, display: "flex", flexDirection: "column" }}
     >
-      <QuCard inset="12px 12px 12px 18px">
+      <QuCard inset={`${space[3]}px ${space[3]}px ${space[3]}px ${space[4.5]}px`}>
         <div style={{ display: "flex", alignItems: "center" }}>
           <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
           <Gap size={space[3.5]} across rigid />

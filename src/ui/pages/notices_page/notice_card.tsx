@@ -20,7 +20,7 @@ export function NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiall
     <div data-notice={notice.title} data-open={open ? "" : undefined}>
       {/* A tap anywhere on the card toggles it; for the keyboard and screen readers the title row is
           the toggle, and its clicks reach the card's. */}
-      <QuCard inset={18} onTap={() => setOpen((o) => !o)} pointerTap>
+      <QuCard inset={space[4.5]} onTap={() => setOpen((o) => !o)} pointerTap>
         <div
           role="button"
           tabIndex={0}

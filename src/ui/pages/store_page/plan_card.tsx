@@ -233,7 +233,7 @@ export function StorePlanCard({
       ) : null}
       {/* The card's tap is the pointer's shortcut to its button, which is the keyboard's one stop. */}
       <QuCard
-        inset={18}
+        inset={space[4.5]}
         onTap={buy}
         pointerTap
         fill
