@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "./testing/app_world";
+import { untilNotified } from "./testing/until";
 import { builtCore } from "../src/host/core_binary";
 import { getThroughProxy } from "./testing/through_proxy";
 import { SITE_URL, startDemo, type Demo } from "./demo";
@@ -54,9 +54,9 @@ describe.skipIf(builtCore() === null)("the demo on the real core", () => {
 
   it("connects through its nodes to the local site, pointing the core at nothing but loopback", async () => {
     const c = demo.app.controller;
-    await until(() => c.phase !== "booting", 10_000);
+    await untilNotified(c, () => c.phase !== "booting");
     await c.login(demo.account.email, demo.account.password);
-    await until(() => c.nodes.length > 0 && !c.loadingNodes, 15_000);
+    await untilNotified(c, () => c.nodes.length > 0 && !c.loadingNodes);
     await c.selectNode(c.nodes[1]!.name);
     await c.connect();
     expect(c.error).toBeNull();

@@ -68,6 +68,8 @@ export interface StandInHostOptions {
   random?: () => number;
   /** Lines the log keeps; 400 by default. */
   logLines?: number;
+  /** Told each line as the log takes it (tests wait on a line instead of asking the log again). */
+  onLog?: (line: string) => void;
 }
 
 interface Run {
@@ -108,8 +110,9 @@ export class StandInHost implements ChannelHost {
   installAllowed: boolean;
 
   private readonly opts: Required<
-    Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed">
+    Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed" | "onLog">
   >;
+  private readonly onLog: ((line: string) => void) | null;
   private sink: ((event: string) => void) | null = null;
   private current: HostState = "IDLE";
   private lastErrorText: string | null = null;
@@ -124,6 +127,7 @@ export class StandInHost implements ChannelHost {
     this.permission = options.permission ?? "askAccept";
     this.batteryExempt = options.batteryExempt ?? false;
     this.installAllowed = options.installAllowed ?? true;
+    this.onLog = options.onLog ?? null;
     this.opts = {
       homeDir: path.resolve(options.homeDir),
       updateDir: path.resolve(options.updateDir),
@@ -514,7 +518,9 @@ export class StandInHost implements ChannelHost {
   }
 
   private log(level: "I" | "W" | "E", message: string): void {
-    this.lines.push(`${new Date(this.opts.now()).toISOString()} ${level} ${message}`);
+    const line = `${new Date(this.opts.now()).toISOString()} ${level} ${message}`;
+    this.lines.push(line);
+    this.onLog?.(line);
     if (this.lines.length > this.opts.logLines) this.lines.splice(0, this.lines.length - this.opts.logLines);
   }
 }

@@ -4,6 +4,7 @@
  * running core, delay tests and the one-second traffic poll.
  */
 import { PlatformException, StateError, textForm } from "../../pure/errors";
+import { failureText } from "../../pure/failure_text";
 import { entryText, type ProxyEntry } from "../../pure/node";
 import type { VpnChannel, ChannelValue } from "../../platform/channel";
 import type { AssetBundle } from "../../platform/assets";
@@ -27,8 +28,6 @@ export const START_TIMEOUT_MS = 25_000;
 export const TRAFFIC_POLL_MS = 1_000;
 /** The time-out handed to the core's delay test, in milliseconds. */
 export const URL_TEST_TIMEOUT_MS = 5_000;
-/** Failure text of a start that the service ended without a last error. */
-export const START_FAILED_TEXT = "内核启动失败";
 /** The rule-set files copied into the core's home directory, in this order. */
 export const RULE_FILES = ["cn_domain.mrs", "cn_ip.mrs"] as const;
 
@@ -37,8 +36,7 @@ const NO_DELAY = -2;
 
 /** The "连接超时…" failure text of a start that never reached "STARTED". */
 export function startTimeoutText(state: string, lastError: string | null): string {
-  const detail = lastError !== null && lastError !== "" ? `：${lastError}` : "";
-  return `连接超时（服务状态 ${state}）${detail}。请在“我的 → 网络诊断”里复制诊断信息发给客服`;
+  return failureText("engine.start_timeout", { state, lastError });
 }
 
 function asText(v: ChannelValue): string | null {
@@ -140,7 +138,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
   async start(profile: VpnProfile): Promise<void> {
     const homeDir = asText(await this.channel.invokeMethod("homeDir"));
-    if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
+    if (homeDir === null || homeDir === "") throw StateError.of("engine.no_home_dir");
     await this._installRules(homeDir);
     this._route = null;
     this._refused = new Map();
@@ -165,7 +163,7 @@ export class AndroidVpnEngine implements VpnEngine {
         this._refused.set(refused.name, reason);
         // The chosen node cannot be left out; past the bound, starting again would take too long.
         if (refused.name === profile.selected || this._refused.size >= MAX_REFUSED_NODES)
-          throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
+          throw StateError.of("engine.node_refused", { name: refused.name, reason });
         proxies = proxies.filter((p) => entryText(p["name"]) !== refused.name);
       }
     }
@@ -202,7 +200,13 @@ export class AndroidVpnEngine implements VpnEngine {
         failing = true;
         void this.lastError()
           .catch(() => null)
-          .then((text) => settle?.(new StateError(text !== null && text !== "" ? text : START_FAILED_TEXT)));
+          .then((text) =>
+            settle?.(
+              text !== null && text !== ""
+                ? StateError.of("engine.core_refused", { text })
+                : StateError.of("engine.start_failed"),
+            ),
+          );
       }
     });
 
@@ -215,7 +219,7 @@ export class AndroidVpnEngine implements VpnEngine {
       await Promise.race([ready, timeout]);
     } catch (e) {
       unsubscribe();
-      if (e instanceof TimedOut) throw new StateError(await this.timeoutText());
+      if (e instanceof TimedOut) throw new StateError(await this.timeoutText(), "engine.start_timeout");
       throw e;
     } finally {
       if (timer !== null) clearTimeout(timer);

@@ -9,7 +9,7 @@ export const MAX_NESTING = 64;
 
 /** Refuses the document as no subscription: "订阅格式错误". */
 export function formatError(): never {
-  throw new GeneralException("订阅格式错误");
+  throw GeneralException.of("subscription.bad_format");
 }
 
 /** Sets `key` as an own property, never through the prototype setter: "__proto__" stays a plain key. */

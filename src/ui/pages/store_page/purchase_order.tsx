@@ -127,7 +127,7 @@ export function usePurchaseOrder({
   const saveOrder = async (): Promise<string | null> => {
     const send = () => {
       const p = now.current.period;
-      if (p === null) throw new GeneralException("该套餐暂无可选的订阅周期");
+      if (p === null) throw GeneralException.of("store.no_period");
       return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
     };
     try {
@@ -192,7 +192,7 @@ export function usePurchaseOrder({
         if (alive()) toast("支付链接已复制，请在浏览器中打开");
       } else {
         setLinkCopied(false);
-        if (!URL.canParse(result.data)) throw new GeneralException("支付链接无效");
+        if (!URL.canParse(result.data)) throw GeneralException.of("store.bad_payment_link");
         if (!edges.open(result.data)) {
           await edges.copy(result.data);
           if (alive()) toast("无法打开浏览器，支付链接已复制");
