@@ -116,6 +116,29 @@ describe("parseSubscription", () => {
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
   });
 
+  it.each([
+    [
+      "the fast reader",
+      "proxies:\n  - {name: a, server: s, port: 443, password: 12345678901234567890, seed: 9007199254740993, id: 1234567890123456}\n",
+    ],
+    [
+      "the full reader",
+      "b: &b {port: 443}\nproxies:\n  - {<<: *b, name: a, server: s, password: 12345678901234567890, seed: 9007199254740993, id: 1234567890123456}\n",
+    ],
+    [
+      "the JSON reader",
+      '{"proxies": [{"name": "a", "server": "s", "port": 443, "password": 12345678901234567890, "seed": 9007199254740993, "id": 1234567890123456}]}',
+    ],
+  ])("keeps every digit of an integer a double cannot hold, read by %s", (_, text) => {
+    const [node] = parseSubscription(text);
+    expect(node!.raw).toMatchObject({
+      port: 443,
+      password: "12345678901234567890",
+      seed: "9007199254740993",
+      id: 1234567890123456,
+    });
+  });
+
   it("keeps nodes of equal names", () => {
     const doc = "proxies:\n  - {name: a, server: s1}\n  - {name: a, server: s2}\n";
     expect(parseSubscription(doc).map((n) => n.server)).toEqual(["s1", "s2"]);

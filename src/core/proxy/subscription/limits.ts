@@ -20,3 +20,21 @@ export function setKey(out: Record<string, unknown>, key: string, value: unknown
     out[key] = value;
   }
 }
+
+const DECIMAL_INTEGER = /^[-+]?[0-9]+$/;
+
+/**
+ * An integer too large for a double to hold every digit of (16 digits and more: a password or a
+ * key written without quotes) stays the text it was written as, which is what the core reads into
+ * a text field and parses again into a number field; any other value is kept.
+ */
+export function exactInteger<T>(written: string, value: T): T | string {
+  if (
+    typeof value === "number" &&
+    !Number.isSafeInteger(value) &&
+    Number.isInteger(value) &&
+    DECIMAL_INTEGER.test(written)
+  )
+    return written;
+  return value;
+}
