@@ -430,7 +430,7 @@ function runScripts(): void {
     const command = file.endsWith("core_proxy.ts")
       ? ["flock", "/tmp/quillo-netns.lock", "npx", "tsx", file, ...runs]
       : file.endsWith("real_core.ts")
-        ? ["npx", "tsx", file, ...runs]
+        ? ["npx", "tsx", file, ...runs, "--big"]
         : ["npx", "tsx", file];
     const r = spawnSync(command[0]!, command.slice(1), {
       cwd: root,
