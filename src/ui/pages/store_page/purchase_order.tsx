@@ -49,6 +49,130 @@ export interface PurchaseOrder {
   readonly check: () => Promise<void>;
 }
 
+/** The user's choices on the sheet, mirrored in a ref so a request reads them as they are when sent. */
+interface PurchaseChoices {
+  readonly period: Period | null;
+  readonly setPeriod: (p: Period) => void;
+  readonly methods: readonly PaymentMethod[] | null;
+  readonly methodId: number | null;
+  readonly setMethodId: (id: number | null) => void;
+  readonly coupon: string;
+  readonly setCoupon: (text: string) => void;
+  readonly busy: boolean;
+  readonly setBusy: (b: boolean) => void;
+  /** The choices as they are now, also after a dialog closed over an older render. */
+  readonly now: {
+    readonly current: { period: Period | null; methodId: number | null; coupon: string; busy: boolean };
+  };
+}
+
+/** Holds the period, method and coupon chosen for `plan`, and loads the payment methods once. */
+function usePurchaseChoices(c: RemoteController, plan: Plan, alive: () => boolean): PurchaseChoices {
+  const [period, setPeriodState] = useState<Period | null>(() => initialPeriod(plan));
+  const [methods, setMethods] = useState<readonly PaymentMethod[] | null>(null);
+  const [methodId, setMethodIdState] = useState<number | null>(null);
+  const [coupon, setCouponState] = useState("");
+  const [busy, setBusyState] = useState(false);
+  // An order request reads the choices as they are when it is sent, also after the dialog.
+  const now = useRef({ period, methodId, coupon, busy });
+  const setPeriod = (p: Period) => {
+    now.current.period = p;
+    setPeriodState(p);
+  };
+  const setMethodId = (id: number | null) => {
+    now.current.methodId = id;
+    setMethodIdState(id);
+  };
+  const setCoupon = (text: string) => {
+    now.current.coupon = text;
+    setCouponState(text);
+  };
+  const setBusy = (b: boolean) => {
+    now.current.busy = b;
+    setBusyState(b);
+  };
+
+  useEffect(() => {
+    c.xb.paymentMethods().then(
+      (list) => {
+        if (!alive()) return;
+        setMethods(list);
+        setMethodId(list[0]?.id ?? null);
+      },
+      () => {
+        if (alive()) setMethods([]);
+      },
+    );
+    // Loaded once, when the sheet opens.
+  }, []);
+
+  return { period, setPeriod, methods, methodId, setMethodId, coupon, setCoupon, busy, setBusy, now };
+}
+
+/**
+ * Places the order for `plan` with the choices as they are now; when the panel refuses because an
+ * earlier order is unpaid, offers to cancel it and orders anew. Resolves to the trade number, or
+ * null when the user or the panel leaves nothing to pay.
+ */
+async function placeOrder(o: {
+  c: RemoteController;
+  nav: NavController;
+  plan: Plan;
+  choices: PurchaseChoices;
+  toast: ReturnType<typeof useToast>;
+  alive: () => boolean;
+  actionRow: { readonly current: HTMLElement | null };
+}): Promise<string | null> {
+  const { c, plan, choices, toast, alive } = o;
+  const send = () => {
+    const p = choices.now.current.period;
+    if (p === null) throw GeneralException.of("store.no_period");
+    return c.xb.saveOrder(plan.id, p.key, choices.now.current.coupon.trim());
+  };
+  try {
+    return await send();
+  } catch (e) {
+    if (!(e instanceof ApiException) || !blocksNewOrder(e.message)) throw e;
+  }
+  const pending = await c.xb.pendingOrders();
+  if (!alive()) return null;
+  if (pending.length === 0) {
+    toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
+    return null;
+  }
+  const yes = await askToReplaceOrder(o.nav);
+  // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
+  // input again (the frame after the dialog started to close).
+  requestAnimationFrame(() => {
+    if (alive()) o.actionRow.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
+  });
+  if (yes !== true || !alive()) return null;
+  for (const t of pending) await c.xb.cancelOrder(t);
+  return await send();
+}
+
+/**
+ * Hands a checkout's payment link to the user: copies it when the panel asks for that, otherwise
+ * opens it, and copies it when no browser opens.
+ */
+async function deliverPaymentLink(
+  result: { readonly type: number; readonly data: string },
+  edges: Required<PurchaseEdges>,
+  toast: ReturnType<typeof useToast>,
+  alive: () => boolean,
+): Promise<void> {
+  if (result.type === 0) {
+    await edges.copy(result.data);
+    if (alive()) toast("支付链接已复制，请在浏览器中打开");
+    return;
+  }
+  if (!URL.canParse(result.data)) throw GeneralException.of("store.bad_payment_link");
+  if (!edges.open(result.data)) {
+    await edges.copy(result.data);
+    if (alive()) toast("无法打开浏览器，支付链接已复制");
+  }
+}
+
 /**
  * The order flow of the purchase sheet for `plan`: loads the payment methods once, places the
  * order (offering to cancel an unpaid earlier one), checks out, and checks the payment. Focus goes
@@ -71,50 +195,13 @@ export function usePurchaseOrder({
 }): PurchaseOrder {
   const toast = useToast();
   const mounted = useMounted();
-  const [period, setPeriodState] = useState<Period | null>(() => initialPeriod(plan));
-  const [methods, setMethods] = useState<readonly PaymentMethod[] | null>(null);
-  const [methodId, setMethodIdState] = useState<number | null>(null);
-  const [coupon, setCouponState] = useState("");
-  const [busy, setBusyState] = useState(false);
+  const alive = () => mounted.current && route.isActive();
+  const choices = usePurchaseChoices(c, plan, alive);
+  const { now, setBusy } = choices;
   const [tradeNo, setTradeNo] = useState<string | null>(null);
   // Whether the last checkout put its link on the clipboard instead of opening a page: the second
   // action then copies it again rather than promising a page.
   const [linkCopied, setLinkCopied] = useState(false);
-  // An order request reads the choices as they are when it is sent, also after the dialog.
-  const now = useRef({ period, methodId, coupon, busy });
-  const setPeriod = (p: Period) => {
-    now.current.period = p;
-    setPeriodState(p);
-  };
-  const setMethodId = (id: number | null) => {
-    now.current.methodId = id;
-    setMethodIdState(id);
-  };
-  const setCoupon = (text: string) => {
-    now.current.coupon = text;
-    setCouponState(text);
-  };
-  const setBusy = (b: boolean) => {
-    now.current.busy = b;
-    setBusyState(b);
-  };
-  const alive = () => mounted.current && route.isActive();
-
-  useEffect(() => {
-    c.xb.paymentMethods().then(
-      (list) => {
-        if (!alive()) return;
-        setMethods(list);
-        setMethodId(list[0]?.id ?? null);
-      },
-      () => {
-        if (alive()) setMethods([]);
-      },
-    );
-    // Loaded once, when the sheet opens.
-  }, []);
-
-  const amount = amountOf(plan, period);
 
   const done = async () => {
     toast("购买成功，套餐已生效");
@@ -122,62 +209,27 @@ export function usePurchaseOrder({
     // The sheet is gone; a failed refresh leaves the screens as they were.
     await c.refreshAll().catch(() => undefined);
   };
-
-  /** The order's trade number, or null when the user or the panel leaves nothing to pay. */
-  const saveOrder = async (): Promise<string | null> => {
-    const send = () => {
-      const p = now.current.period;
-      if (p === null) throw GeneralException.of("store.no_period");
-      return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
-    };
-    try {
-      return await send();
-    } catch (e) {
-      if (!(e instanceof ApiException) || !blocksNewOrder(e.message)) throw e;
-    }
-    const pending = await c.xb.pendingOrders();
-    if (!alive()) return null;
-    if (pending.length === 0) {
-      toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
-      return null;
-    }
-    const yes = await askToReplaceOrder(nav);
-    // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
-    // input again (the frame after the dialog started to close).
-    requestAnimationFrame(() => {
-      if (alive()) actionRow.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
-    });
-    if (yes !== true || !alive()) return null;
-    for (const t of pending) await c.xb.cancelOrder(t);
-    return await send();
+  const fail = (e: unknown) => {
+    if (!alive()) return;
+    toast(errText(e), { error: true });
+    setBusy(false);
   };
 
   const pay = async () => {
     if (now.current.busy) return;
     setBusy(true);
     let trade: string | null;
-    try {
-      trade = await saveOrder();
-    } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
-      return;
-    }
-    if (trade === null || !alive()) {
-      if (alive()) setBusy(false);
-      return;
-    }
-    setTradeNo(trade);
     let result;
     try {
+      trade = await placeOrder({ c, nav, plan, choices, toast, alive, actionRow });
+      if (trade === null || !alive()) {
+        if (alive()) setBusy(false);
+        return;
+      }
+      setTradeNo(trade);
       result = await c.xb.checkout(trade, now.current.methodId ?? 0);
     } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
+      fail(e);
       return;
     }
     if (!alive()) return;
@@ -186,18 +238,8 @@ export function usePurchaseOrder({
         await done();
         return;
       }
-      if (result.type === 0) {
-        setLinkCopied(true);
-        await edges.copy(result.data);
-        if (alive()) toast("支付链接已复制，请在浏览器中打开");
-      } else {
-        setLinkCopied(false);
-        if (!URL.canParse(result.data)) throw GeneralException.of("store.bad_payment_link");
-        if (!edges.open(result.data)) {
-          await edges.copy(result.data);
-          if (alive()) toast("无法打开浏览器，支付链接已复制");
-        }
-      }
+      setLinkCopied(result.type === 0);
+      await deliverPaymentLink(result, edges, toast, alive);
     } catch (e) {
       if (alive()) toast(errText(e), { error: true });
     }
@@ -221,6 +263,8 @@ export function usePurchaseOrder({
     if (alive()) setBusy(false);
   };
 
+  const { period, setPeriod, methods, methodId, setMethodId, coupon, setCoupon, busy } = choices;
+  const amount = amountOf(plan, period);
   return {
     period,
     setPeriod,
