@@ -90,31 +90,56 @@ function capturedAbove(el: Element, id: number): boolean {
   return false;
 }
 
-/**
- * Lets a mouse (and a pointer of unknown kind) drag any scrolling list of `doc`, with a glide
- * after a quick release, the way touch scrolls natively. Touch and pen keep the browser's own
- * scrolling; trackpads keep their wheel scrolling. A press that moves less than the slop is a
- * plain click; once it becomes a drag the pressed element gets a pointer cancel (as the browser
- * sends when a finger starts panning) and the click that ends it is swallowed. Presses in text fields, selectable text
- * and native drag sources, presses already taken by a component (default prevented, or pointer
- * captured) and secondary buttons are left alone. Returns the function that removes it.
- */
-export function installDragScroll(doc: Document, options: DragScrollOptions = {}): () => void {
-  const view = doc.defaultView;
-  if (view === null) return () => undefined;
-  const now = options.now ?? (() => view.performance.now());
-  const requestFrame = options.requestFrame ?? ((step) => view.requestAnimationFrame(step));
-  const cancelFrame = options.cancelFrame ?? ((h) => view.cancelAnimationFrame(h));
-  let gesture: Press | Drag | null = null;
-  let glide: number | null = null;
-  let userSelect: string | null = null;
-  let ownCancel = false;
-
-  const stopGlide = (): void => {
-    if (glide !== null) cancelFrame(glide);
-    glide = null;
+/** A press turned into a drag once it moved past the slop: along its main axis, on the nearest list that scrolls that way. */
+function dragFrom(press: Press, e: PointerEvent): Drag | "still" | null {
+  const dx = e.clientX - press.x;
+  const dy = e.clientY - press.y;
+  if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SCROLL_SLOP) return "still";
+  const axis: Axis = Math.abs(dy) >= Math.abs(dx) ? "y" : "x";
+  const el = capturedAbove(press.target, press.id) ? null : scrollerFor(press.target, axis);
+  if (el === null) return null;
+  return {
+    kind: "drag",
+    id: press.id,
+    el,
+    axis,
+    from: axis === "y" ? press.y : press.x,
+    scrollFrom: scrollOf(el, axis),
+    samples: [],
   };
-  const holdSelection = (hold: boolean): void => {
+}
+
+/** Moves the drag's list to follow the pointer at `pos` and keeps the samples of the last stretch. */
+function follow(drag: Drag, pos: number, t: number): void {
+  setScroll(drag.el, drag.axis, drag.scrollFrom - (pos - drag.from));
+  drag.samples.push({ t, pos });
+  while (drag.samples.length > 2 && t - drag.samples[0]!.t > VELOCITY_WINDOW_MS) drag.samples.shift();
+}
+
+/** The list's speed at release in px/ms (positive scrolls on), or null when the pointer had come to rest. */
+function releaseSpeed(samples: readonly { t: number; pos: number }[], t: number): number | null {
+  const first = samples[0];
+  const last = samples[samples.length - 1];
+  if (first === undefined || last === undefined || t - last.t > VELOCITY_WINDOW_MS) return null;
+  const dt = last.t - first.t;
+  return dt > 0 ? -(last.pos - first.pos) / dt : 0;
+}
+
+/** Swallows the click that follows a drag's release, so the element under the pointer is not tapped. */
+function swallowNextClick(view: Window): void {
+  const swallow = (e: Event): void => {
+    e.preventDefault();
+    e.stopPropagation();
+  };
+  view.addEventListener("click", swallow, { capture: true, once: true });
+  // The click, if any, follows the release at once; a later one is a new press's.
+  view.setTimeout(() => view.removeEventListener("click", swallow, { capture: true }), 0);
+}
+
+/** Turns text selection off for the whole page while held, and restores what it was. */
+function selectionHold(doc: Document): (hold: boolean) => void {
+  let userSelect: string | null = null;
+  return (hold) => {
     const root = doc.documentElement;
     if (hold && userSelect === null) {
       userSelect = root.style.userSelect;
@@ -124,20 +149,20 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
       userSelect = null;
     }
   };
-  const end = (): void => {
-    gesture = null;
-    holdSelection(false);
+}
+
+/** A list's glide after a quick release: slows exponentially and stops when slow or at the list's end. */
+function glider(
+  now: () => number,
+  requestFrame: (step: () => void) => number,
+  cancelFrame: (handle: number) => void,
+): { start: (el: HTMLElement, axis: Axis, speed: number) => void; stop: () => void } {
+  let glide: number | null = null;
+  const stop = (): void => {
+    if (glide !== null) cancelFrame(glide);
+    glide = null;
   };
-  const swallowNextClick = (): void => {
-    const swallow = (e: Event): void => {
-      e.preventDefault();
-      e.stopPropagation();
-    };
-    view.addEventListener("click", swallow, { capture: true, once: true });
-    // The click, if any, follows the release at once; a later one is a new press's.
-    view.setTimeout(() => view.removeEventListener("click", swallow, { capture: true }), 0);
-  };
-  const startGlide = (el: HTMLElement, axis: Axis, speed: number): void => {
+  const start = (el: HTMLElement, axis: Axis, speed: number): void => {
     let v = speed;
     let last = now();
     const step = (): void => {
@@ -156,9 +181,55 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     };
     glide = requestFrame(step);
   };
+  return { start, stop };
+}
+
+/**
+ * Lets a mouse (and a pointer of unknown kind) drag any scrolling list of `doc`, with a glide
+ * after a quick release, the way touch scrolls natively. Touch and pen keep the browser's own
+ * scrolling; trackpads keep their wheel scrolling. A press that moves less than the slop is a
+ * plain click; once it becomes a drag the pressed element gets a pointer cancel (as the browser
+ * sends when a finger starts panning) and the click that ends it is swallowed. Presses in text fields, selectable text
+ * and native drag sources, presses already taken by a component (default prevented, or pointer
+ * captured) and secondary buttons are left alone. Returns the function that removes it.
+ */
+export function installDragScroll(doc: Document, options: DragScrollOptions = {}): () => void {
+  const view = doc.defaultView;
+  if (view === null) return () => undefined;
+  const now = options.now ?? (() => view.performance.now());
+  const glide = glider(
+    now,
+    options.requestFrame ?? ((step) => view.requestAnimationFrame(step)),
+    options.cancelFrame ?? ((h) => view.cancelAnimationFrame(h)),
+  );
+  const holdSelection = selectionHold(doc);
+  let gesture: Press | Drag | null = null;
+  let ownCancel = false;
+
+  const end = (): void => {
+    gesture = null;
+    holdSelection(false);
+  };
+  // As when a finger starts panning, the pressed element loses the pointer: buttons, ripples
+  // and the connect orb drop their press instead of taking the release as a tap.
+  const cancelPress = (target: Element, e: PointerEvent): void => {
+    ownCancel = true;
+    try {
+      target.dispatchEvent(
+        new view.PointerEvent("pointercancel", {
+          bubbles: true,
+          pointerId: e.pointerId,
+          pointerType: e.pointerType,
+          isPrimary: e.isPrimary,
+        }),
+      );
+    } finally {
+      ownCancel = false;
+    }
+  };
 
   const down = (e: PointerEvent): void => {
-    stopGlide();
+    glide.stop();
     if (e.pointerType !== "mouse" && e.pointerType !== "") return;
     if (e.button !== 0 || e.defaultPrevented || !(e.target instanceof Element)) return;
     if (e.target.closest(NO_DRAG) !== null || inSelectableText(e.target)) return;
@@ -170,47 +241,18 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     if ((e.buttons & 1) === 0) return end();
     let drag: Drag;
     if (g.kind === "press") {
-      const dx = e.clientX - g.x;
-      const dy = e.clientY - g.y;
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < DRAG_SCROLL_SLOP) return;
-      const axis: Axis = Math.abs(dy) >= Math.abs(dx) ? "y" : "x";
-      const el = capturedAbove(g.target, g.id) ? null : scrollerFor(g.target, axis);
-      if (el === null) return end();
-      drag = {
-        kind: "drag",
-        id: g.id,
-        el,
-        axis,
-        from: axis === "y" ? g.y : g.x,
-        scrollFrom: scrollOf(el, axis),
-        samples: [],
-      };
+      const started = dragFrom(g, e);
+      if (started === "still") return;
+      if (started === null) return end();
+      drag = started;
       gesture = drag;
       doc.getSelection()?.removeAllRanges();
       holdSelection(true);
-      // As when a finger starts panning, the pressed element loses the pointer: buttons, ripples
-      // and the connect orb drop their press instead of taking the release as a tap.
-      ownCancel = true;
-      try {
-        g.target.dispatchEvent(
-          new view.PointerEvent("pointercancel", {
-            bubbles: true,
-            pointerId: g.id,
-            pointerType: e.pointerType,
-            isPrimary: e.isPrimary,
-          }),
-        );
-      } finally {
-        ownCancel = false;
-      }
+      cancelPress(g.target, e);
     } else {
       drag = g;
     }
-    const pos = drag.axis === "y" ? e.clientY : e.clientX;
-    setScroll(drag.el, drag.axis, drag.scrollFrom - (pos - drag.from));
-    const t = now();
-    drag.samples.push({ t, pos });
-    while (drag.samples.length > 2 && t - drag.samples[0]!.t > VELOCITY_WINDOW_MS) drag.samples.shift();
+    follow(drag, drag.axis === "y" ? e.clientY : e.clientX, now());
     e.preventDefault();
   };
   const up = (e: PointerEvent): void => {
@@ -218,13 +260,9 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     if (g === null || g.id !== e.pointerId) return;
     end();
     if (g.kind !== "drag") return;
-    swallowNextClick();
-    const first = g.samples[0];
-    const last = g.samples[g.samples.length - 1];
-    if (first === undefined || last === undefined || now() - last.t > VELOCITY_WINDOW_MS) return;
-    const dt = last.t - first.t;
-    const speed = dt > 0 ? -(last.pos - first.pos) / dt : 0;
-    if (Math.abs(speed) >= FLING_MIN_SPEED) startGlide(g.el, g.axis, speed);
+    swallowNextClick(view);
+    const speed = releaseSpeed(g.samples, now());
+    if (speed !== null && Math.abs(speed) >= FLING_MIN_SPEED) glide.start(g.el, g.axis, speed);
   };
   const cancel = (e: PointerEvent): void => {
     if (!ownCancel && gesture?.id === e.pointerId) end();
@@ -248,10 +286,10 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
   doc.addEventListener("pointercancel", cancel, { signal });
   doc.addEventListener("gotpointercapture", captured, { capture: true, signal });
   doc.addEventListener("dragstart", dragStart, { signal });
-  doc.addEventListener("wheel", stopGlide, { passive: true, signal });
-  doc.addEventListener("touchstart", stopGlide, { passive: true, signal });
+  doc.addEventListener("wheel", glide.stop, { passive: true, signal });
+  doc.addEventListener("touchstart", glide.stop, { passive: true, signal });
   return () => {
-    stopGlide();
+    glide.stop();
     end();
     listening.abort();
   };
