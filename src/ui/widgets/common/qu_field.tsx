@@ -29,6 +29,98 @@ function inputMode(k: KeyboardType): "text" | "email" | "numeric" | "tel" | "url
   }
 }
 
+/** The field's frame: a soft fill at rest, a blue outline and glow while focused. */
+function fieldBox(focused: boolean, multi: boolean, disabled: boolean, isDark: boolean): CSSProperties {
+  return {
+    display: "flex",
+    alignItems: multi ? "flex-start" : "center",
+    padding: `0 ${space[3.5]}px`,
+    borderRadius: radius.xl,
+    background: focused ? pv.surface : pv.softFill,
+    // At rest the light theme's soft fill barely differs from the page, so an outline shows the field.
+    border: `1.4px solid ${focused ? fixedCss.primary : isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
+    boxShadow: focused ? `0 0 12px 0 ${css(QuFixed.primary, 0.12)}` : "none",
+    transition: "background-color 160ms linear, border-color 160ms linear, box-shadow 160ms linear",
+    opacity: disabled ? 0.6 : 1,
+  };
+}
+
+/** The text inside the field, one line or many. */
+const fieldText: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  border: "none",
+  outline: "none",
+  background: "transparent",
+  color: pv.text,
+  fontFamily: "inherit",
+  fontSize: fontSize.lg,
+  fontWeight: weight.medium,
+  lineHeight: `${LINE}px`,
+  padding: `${space[4]}px 0`,
+  margin: 0,
+  resize: "none",
+};
+
+/** Grows the multi-line field `area` with its text up to `lines` lines; past that it scrolls. */
+function useGrowWithText(
+  area: { readonly current: HTMLTextAreaElement | null },
+  value: string,
+  lines: number,
+): void {
+  useLayoutEffect(() => {
+    const el = area.current;
+    if (el === null) return;
+    el.style.height = "auto";
+    el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE), LINE * lines)}px`;
+  }, [value, lines]);
+}
+
+/** The field's leading icon, blue while the field is focused. */
+function FieldIcon({ icon: Icon, focused, multi }: { icon: LucideIcon; focused: boolean; multi: boolean }) {
+  return (
+    <span
+      style={{
+        display: "flex",
+        marginRight: space[2.5],
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        marginTop: multi ? 15 : 0,
+        flex: "none",
+      }}
+    >
+      <Icon
+        size={20}
+        color={focused ? fixedCss.primary : pv.textMuted}
+        aria-hidden
+        style={{ transition: "color 160ms linear" }}
+      />
+    </span>
+  );
+}
+
+/** The eye button that shows or hides an obscured field's text; it never takes the focus from the field. */
+function RevealButton({ hidden, onToggle }: { hidden: boolean; onToggle: () => void }) {
+  return (
+    <button
+      type="button"
+      aria-label={hidden ? "显示密码" : "隐藏密码"}
+      aria-pressed={!hidden}
+      onClick={onToggle}
+      onMouseDown={(e) => e.preventDefault()}
+      style={{
+        display: "flex",
+        padding: space[1],
+        margin: `0 ${-space[1]}px 0 ${space[1.5]}px`,
+        border: "none",
+        background: "none",
+        cursor: "pointer",
+      }}
+    >
+      {hidden ? <EyeOff size={20} color={pv.textMuted} /> : <Eye size={20} color={pv.textMuted} />}
+    </button>
+  );
+}
+
 /**
  * An input field with a soft fill at rest and a blue outline and glow while focused. The text is
  * owned by the screen (`value` and `onChange`). With `obscure` the text is hidden (always one line)
@@ -39,7 +131,7 @@ export function QuField({
   value,
   onChange,
   hint,
-  icon: Icon,
+  icon,
   obscure = false,
   keyboardType,
   trailing,
@@ -68,42 +160,8 @@ export function QuField({
   const lines = obscure ? 1 : Math.max(1, maxLines);
   const multi = lines > 1;
   const area = useRef<HTMLTextAreaElement>(null);
-
-  // A multi-line field grows with its text up to `lines` lines, then scrolls.
-  useLayoutEffect(() => {
-    const el = area.current;
-    if (el === null) return;
-    el.style.height = "auto";
-    el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE), LINE * lines)}px`;
-  }, [value, lines]);
+  useGrowWithText(area, value, lines);
   const qu = useQu();
-  const box: CSSProperties = {
-    display: "flex",
-    alignItems: multi ? "flex-start" : "center",
-    padding: `0 ${space[3.5]}px`,
-    borderRadius: radius.xl,
-    background: focused ? pv.surface : pv.softFill,
-    // At rest the light theme's soft fill barely differs from the page, so an outline shows the field.
-    border: `1.4px solid ${focused ? fixedCss.primary : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
-    boxShadow: focused ? `0 0 12px 0 ${css(QuFixed.primary, 0.12)}` : "none",
-    transition: "background-color 160ms linear, border-color 160ms linear, box-shadow 160ms linear",
-    opacity: disabled ? 0.6 : 1,
-  };
-  const text: CSSProperties = {
-    flex: 1,
-    minWidth: 0,
-    border: "none",
-    outline: "none",
-    background: "transparent",
-    color: pv.text,
-    fontFamily: "inherit",
-    fontSize: fontSize.lg,
-    fontWeight: weight.medium,
-    lineHeight: `${LINE}px`,
-    padding: `${space[4]}px 0`,
-    margin: 0,
-    resize: "none",
-  };
   const common = {
     value,
     placeholder: hint,
@@ -114,30 +172,17 @@ export function QuField({
     inputMode: inputMode(keyboardType ?? (multi ? "multiline" : "text")),
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
-    style: text,
+    style: fieldText,
     className: "qu-field-input",
   } as const;
 
   return (
-    <div className="qu-field" style={box} data-focused={focused ? "" : undefined}>
-      {Icon ? (
-        <span
-          style={{
-            display: "flex",
-            marginRight: space[2.5],
-            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
-            marginTop: multi ? 15 : 0,
-            flex: "none",
-          }}
-        >
-          <Icon
-            size={20}
-            color={focused ? fixedCss.primary : pv.textMuted}
-            aria-hidden
-            style={{ transition: "color 160ms linear" }}
-          />
-        </span>
-      ) : null}
+    <div
+      className="qu-field"
+      style={fieldBox(focused, multi, disabled, qu.isDark)}
+      data-focused={focused ? "" : undefined}
+    >
+      {icon ? <FieldIcon icon={icon} focused={focused} multi={multi} /> : null}
       {multi ? (
         <textarea ref={area} rows={1} {...common} onChange={(e) => onChange(e.target.value)} />
       ) : (
@@ -155,25 +200,7 @@ export function QuField({
           }}
         />
       )}
-      {obscure ? (
-        <button
-          type="button"
-          aria-label={hidden ? "显示密码" : "隐藏密码"}
-          aria-pressed={!hidden}
-          onClick={() => setHidden((h) => !h)}
-          onMouseDown={(e) => e.preventDefault()}
-          style={{
-            display: "flex",
-            padding: space[1],
-            margin: `0 ${-space[1]}px 0 ${space[1.5]}px`,
-            border: "none",
-            background: "none",
-            cursor: "pointer",
-          }}
-        >
-          {hidden ? <EyeOff size={20} color={pv.textMuted} /> : <Eye size={20} color={pv.textMuted} />}
-        </button>
-      ) : null}
+      {obscure ? <RevealButton hidden={hidden} onToggle={() => setHidden((h) => !h)} /> : null}
       {trailing ? (
         <span style={{ display: "flex", flex: "none", marginLeft: space[2], alignSelf: "center" }}>
           {trailing}
