@@ -4,6 +4,7 @@ import {
   useState,
   type CSSProperties,
   type Dispatch,
+  type MouseEvent as ReactMouseEvent,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type RefObject,
@@ -147,32 +148,14 @@ function PullKnob({
 }
 
 /**
- * A vertically scrolling area that can always be pulled down, even when its content is short:
- * pulling past the trigger starts `onRefresh`, and the indicator spins until it completes.
- * Touch scrolls natively. A mouse (or pen) pulls only when it drags down at the top, and then
- * holds the pointer, so a pull never clicks what it started on; every other drag (up, sideways,
- * or anywhere below the top) is left to the app's own drag scrolling. `scrollRef` receives the
- * scrolling element.
+ * The refresh itself: `run` starts `onRefresh` unless one is running, holds the indicator at its
+ * rest while it runs, and lets it go when it settles (a failure shows through the page's fields).
  */
-export function PullScroll({
-  onRefresh,
-  children,
-  style,
-  scrollRef,
-  label = "下拉刷新",
-}: {
-  onRefresh: () => Promise<void>;
-  children: ReactNode;
-  style?: CSSProperties;
-  scrollRef?: RefObject<HTMLDivElement | null>;
-  label?: string;
-}) {
-  const own = useRef<HTMLDivElement | null>(null);
-  const el = scrollRef ?? own;
-  const [pull, setPull] = useState(0);
+function useRefreshRun(
+  onRefresh: () => Promise<void>,
+  setPull: Dispatch<SetStateAction<number>>,
+): { refreshing: boolean; busy: RefObject<boolean>; run: () => void } {
   const [refreshing, setRefreshing] = useState(false);
-  const gesture = useRef<Gesture>({ kind: "idle" });
-  const suppressClick = useRef(false);
   const alive = useRef(true);
   const refreshRef = useRef(onRefresh);
   refreshRef.current = onRefresh;
@@ -202,17 +185,31 @@ export function PullScroll({
         setPull(0);
       });
   };
+  return { refreshing, busy, run };
+}
 
-  useTouchPull(el, busy, setPull, run);
+/**
+ * Mouse and pen pulls: a press at the top that drags down past the slop holds the pointer and
+ * sets the pull distance; released past the trigger it calls `run`. The click that ends a pull is
+ * swallowed by `onClickCapture`. `following` is true while the content follows the pointer.
+ */
+function usePointerPull(
+  pull: number,
+  setPull: Dispatch<SetStateAction<number>>,
+  busy: RefObject<boolean>,
+  run: () => void,
+) {
+  const gesture = useRef<Gesture>({ kind: "idle" });
+  const suppressClick = useRef(false);
 
-  const down = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
     gesture.current = { kind: "idle" };
     if (e.pointerType === "touch" || e.button > 0) return;
     if (e.currentTarget.scrollTop > 0 || busy.current) return;
     suppressClick.current = false;
     gesture.current = { kind: "press", id: e.pointerId, x: e.clientX, y: e.clientY };
   };
-  const move = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     if (g.kind === "idle" || g.id !== e.pointerId) return;
     if (g.kind === "press") {
@@ -236,7 +233,7 @@ export function PullScroll({
     const cur = gesture.current;
     if (cur.kind === "pull") setPull(Math.max(0, Math.min(PULL_MAX, (e.clientY - cur.y) * 0.5)));
   };
-  const up = (e: ReactPointerEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const g = gesture.current;
     if (g.kind === "idle" || g.id !== e.pointerId) return;
     gesture.current = { kind: "idle" };
@@ -245,12 +242,48 @@ export function PullScroll({
       else setPull(0);
     }
   };
-  const cancel = () => {
+  const onPointerCancel = () => {
     if (gesture.current.kind === "pull" && !busy.current) setPull(0);
     gesture.current = { kind: "idle" };
   };
+  const onClickCapture = (e: ReactMouseEvent<HTMLDivElement>) => {
+    if (!suppressClick.current) return;
+    suppressClick.current = false;
+    e.stopPropagation();
+    e.preventDefault();
+  };
+  const handlers = { onPointerDown, onPointerMove, onPointerUp, onPointerCancel, onClickCapture };
+  return { handlers, following: gesture.current.kind === "pull" };
+}
 
-  const following = gesture.current.kind === "pull";
+/**
+ * A vertically scrolling area that can always be pulled down, even when its content is short:
+ * pulling past the trigger starts `onRefresh`, and the indicator spins until it completes.
+ * Touch scrolls natively. A mouse (or pen) pulls only when it drags down at the top, and then
+ * holds the pointer, so a pull never clicks what it started on; every other drag (up, sideways,
+ * or anywhere below the top) is left to the app's own drag scrolling. `scrollRef` receives the
+ * scrolling element.
+ */
+export function PullScroll({
+  onRefresh,
+  children,
+  style,
+  scrollRef,
+  label = "下拉刷新",
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  style?: CSSProperties;
+  scrollRef?: RefObject<HTMLDivElement | null>;
+  label?: string;
+}) {
+  const own = useRef<HTMLDivElement | null>(null);
+  const el = scrollRef ?? own;
+  const [pull, setPull] = useState(0);
+  const { refreshing, busy, run } = useRefreshRun(onRefresh, setPull);
+  useTouchPull(el, busy, setPull, run);
+  const { handlers, following } = usePointerPull(pull, setPull, busy, run);
+
   return (
     <div
       style={{
@@ -266,16 +299,7 @@ export function PullScroll({
       <div
         ref={el}
         data-scroll=""
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={cancel}
-        onClickCapture={(e) => {
-          if (!suppressClick.current) return;
-          suppressClick.current = false;
-          e.stopPropagation();
-          e.preventDefault();
-        }}
+        {...handlers}
         style={{
           flex: 1,
           minHeight: 0,
