@@ -1,4 +1,4 @@
-import { useRef, type CSSProperties, type ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode, type RefObject } from "react";
 import {
   CircleDot,
   Circle,
@@ -123,6 +123,132 @@ const METHOD_ICONS: Readonly<Record<MethodKind, { icon: LucideIcon; color: strin
   card: { icon: CreditCard, color: fixedCss.primary },
 };
 
+/** The plan's name as the sheet's title, with its traffic below. */
+function SheetHeading({ plan, titleId }: { plan: Plan; titleId: string | undefined }) {
+  const tt = useTt();
+  return (
+    <>
+      <h2
+        id={titleId}
+        style={{
+          ...tt.titleLarge,
+          fontSize: fontSize.x4,
+          marginRight: space[7],
+          marginTop: 0,
+          marginBottom: 0,
+        }}
+      >
+        {plan.name}
+      </h2>
+      <Gap size={space[1]} />
+      <div style={tt.bodyMedium}>
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
+      </div>
+    </>
+  );
+}
+
+/** The plan's periods with their prices as a radio group of three columns. */
+function PeriodPicker({ plan, order }: { plan: Plan; order: PurchaseOrder }) {
+  const tt = useTt();
+  const { period, setPeriod } = order;
+  const periodRadios = useRadioGroup([...plan.prices.keys()], period, setPeriod);
+  return (
+    <>
+      <div style={sectionTitleOf(tt)}>订阅周期</div>
+      <div
+        {...periodRadios.group}
+        aria-label="订阅周期"
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
+      >
+        {[...plan.prices].map(([p, price]) => (
+          <PeriodCell
+            key={p.key}
+            period={p}
+            price={price}
+            selected={p === period}
+            radio={periodRadios.item(p)}
+            onTap={() => setPeriod(p)}
+          />
+        ))}
+      </div>
+    </>
+  );
+}
+
+/** The amount due beside the action: pay before an order exists, the payment check after. */
+function PayRow({
+  order,
+  payBlocked,
+  actionRow,
+}: {
+  order: PurchaseOrder;
+  payBlocked: boolean;
+  actionRow: RefObject<HTMLDivElement | null>;
+}) {
+  const tt = useTt();
+  const { amount, busy, tradeNo } = order;
+  return (
+    // Toasts keep above the action row while the sheet is open.
+    <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
+      <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+        <span style={tt.bodySmall}>应付金额</span>
+        <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
+          {fmtMoney(amount)}
+        </span>
+      </div>
+      <Gap size={space[4]} across rigid />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        {tradeNo === null ? (
+          <GradientButton
+            label="确认支付"
+            expand
+            height={52}
+            busy={busy}
+            onPressed={payBlocked ? null : () => void order.pay()}
+          />
+        ) : (
+          <GradientButton
+            label="我已完成支付"
+            expand
+            height={52}
+            busy={busy}
+            onPressed={() => void order.check()}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+/** The way back to the placed order's payment page (or its copied link). */
+function ReopenPayment({ order }: { order: PurchaseOrder }) {
+  const { busy } = order;
+  return (
+    <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
+      <button
+        type="button"
+        // Kept focusable while busy; a second order waits for the first.
+        aria-disabled={busy}
+        onClick={() => void order.pay()}
+        style={{
+          border: "none",
+          background: "none",
+          padding: `${space[2.5]}px ${space[3.5]}px`,
+          borderRadius: radius.full,
+          color: pv.textMuted,
+          fontSize: fontSize.base,
+          fontWeight: weight.semibold,
+          cursor: busy ? "default" : "pointer",
+          opacity: busy ? 0.5 : 1,
+        }}
+      >
+        {order.linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
+      </button>
+    </div>
+  );
+}
+
 /**
  * The purchase of one plan: period, payment method and coupon, then the order on the panel and
  * its payment page; once an order exists, the payment check and the way back to the payment page.
@@ -140,14 +266,11 @@ export function PurchaseSheet({
   route: RouteHandle;
   edges: Required<PurchaseEdges>;
 }) {
-  const tt = useTt();
   const actionRow = useRef<HTMLDivElement>(null);
   const titleId = useRouteTitleId();
   const order = usePurchaseOrder({ c, nav, plan, route, edges, actionRow });
-  const { period, setPeriod, methods, coupon, setCoupon, amount, busy, tradeNo } = order;
-  const periodRadios = useRadioGroup([...plan.prices.keys()], period, setPeriod);
+  const { period, methods, coupon, setCoupon, amount, tradeNo } = order;
   const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
-  const sectionTitle = sectionTitleOf(tt);
 
   return (
     <div
@@ -155,40 +278,9 @@ export function PurchaseSheet({
       // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
       style={{ padding: `0 ${space[5]}px ${space[5]}px`, display: "flex", flexDirection: "column" }}
     >
-      <h2
-        id={titleId}
-        style={{
-          ...tt.titleLarge,
-          fontSize: fontSize.x4,
-          marginRight: space[7],
-          marginTop: 0,
-          marginBottom: 0,
-        }}
-      >
-        {plan.name}
-      </h2>
-      <Gap size={space[1]} />
-      <div style={tt.bodyMedium}>
-        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
-      </div>
+      <SheetHeading plan={plan} titleId={titleId} />
       <Gap size={space[5]} />
-      <div style={sectionTitle}>订阅周期</div>
-      <div
-        {...periodRadios.group}
-        aria-label="订阅周期"
-        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
-      >
-        {[...plan.prices].map(([p, price]) => (
-          <PeriodCell
-            key={p.key}
-            period={p}
-            price={price}
-            selected={p === period}
-            radio={periodRadios.item(p)}
-            onTap={() => setPeriod(p)}
-          />
-        ))}
-      </div>
+      <PeriodPicker plan={plan} order={order} />
       <Gap size={space[4.5]} />
       <PaymentMethods order={order} />
       <Gap size={space[1.5]} />
@@ -201,58 +293,8 @@ export function PurchaseSheet({
         textInputAction="done"
       />
       <Gap size={space[5]} />
-      {/* Toasts keep above the action row while the sheet is open. */}
-      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
-        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
-          <span style={tt.bodySmall}>应付金额</span>
-          <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
-            {fmtMoney(amount)}
-          </span>
-        </div>
-        <Gap size={space[4]} across rigid />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          {tradeNo === null ? (
-            <GradientButton
-              label="确认支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={payBlocked ? null : () => void order.pay()}
-            />
-          ) : (
-            <GradientButton
-              label="我已完成支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={() => void order.check()}
-            />
-          )}
-        </div>
-      </div>
-      {tradeNo !== null ? (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
-          <button
-            type="button"
-            // Kept focusable while busy; a second order waits for the first.
-            aria-disabled={busy}
-            onClick={() => void order.pay()}
-            style={{
-              border: "none",
-              background: "none",
-              padding: `${space[2.5]}px ${space[3.5]}px`,
-              borderRadius: radius.full,
-              color: pv.textMuted,
-              fontSize: fontSize.base,
-              fontWeight: weight.semibold,
-              cursor: busy ? "default" : "pointer",
-              opacity: busy ? 0.5 : 1,
-            }}
-          >
-            {order.linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
-          </button>
-        </div>
-      ) : null}
+      <PayRow order={order} payBlocked={payBlocked} actionRow={actionRow} />
+      {tradeNo !== null ? <ReopenPayment order={order} /> : null}
     </div>
   );
 }
