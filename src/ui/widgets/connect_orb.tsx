@@ -1,4 +1,11 @@
-import { useLayoutEffect, useRef, useState, type KeyboardEvent } from "react";
+import {
+  useLayoutEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type RefObject,
+} from "react";
 import { Power } from "lucide-react";
 import type { VpnStatus } from "../../pure/screen_state";
 import { css, QuFixed, type Argb } from "../theme/theme";
@@ -330,6 +337,29 @@ function labelColor(dark: boolean, on: number): string {
 }
 
 /**
+ * The glow's driver: eases towards full on a connect (with a haptic) and to nothing on a
+ * disconnect; it lives as long as the orb and starts where the first status puts it.
+ */
+function useOrbGlow(status: VpnStatus, clock: FrameClock): { readonly current: Driver | null } {
+  const on = useRef<Driver | null>(null);
+  if (on.current === null) on.current = new Driver(status === "connected" ? 1 : 0);
+  const prevStatus = useRef(status);
+  useLayoutEffect(() => {
+    const prev = prevStatus.current;
+    prevStatus.current = status;
+    if (prev === status) return;
+    const now = clock.now();
+    if (status === "connected") {
+      on.current!.animateTo(1, now);
+      if (prev !== "connected") haptics.mediumImpact();
+    } else if (status === "disconnected") {
+      on.current!.animateTo(0, now);
+    }
+  }, [status, clock]);
+  return on;
+}
+
+/**
  * The orb's frames: paints the sphere for `status` on the returned canvas every animation frame
  * from `clock` (resting under `reduced` motion once it shows the current state), eases the glow
  * in and out with the status, and keeps the label's colour and the box's `data-on` with it.
@@ -344,30 +374,12 @@ function useOrbAnimation(
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const labelRef = useRef<HTMLDivElement | null>(null);
-  const connected = status === "connected";
   const busy = status === "connecting" || status === "disconnecting";
-
-  // The drivers live as long as the orb; the glow starts where the first status puts it.
-  const on = useRef<Driver | null>(null);
-  if (on.current === null) on.current = new Driver(connected ? 1 : 0);
-  const prevStatus = useRef(status);
+  const on = useOrbGlow(status, clock);
   const live = useRef({ busy, dark: qu.isDark, ring: qu.border, size, reduced });
   live.current = { busy, dark: qu.isDark, ring: qu.border, size, reduced };
   // Restarts the frame loop where reduced motion let it rest.
   const wake = useRef<() => void>(() => undefined);
-
-  useLayoutEffect(() => {
-    const prev = prevStatus.current;
-    prevStatus.current = status;
-    if (prev === status) return;
-    const now = clock.now();
-    if (status === "connected") {
-      on.current!.animateTo(1, now);
-      if (prev !== "connected") haptics.mediumImpact();
-    } else if (status === "disconnected") {
-      on.current!.animateTo(0, now);
-    }
-  }, [status, clock]);
 
   // A layout effect, so the label has its colour before the first paint.
   useLayoutEffect(() => {
@@ -433,6 +445,101 @@ function useOrbAnimation(
 }
 
 /**
+ * A press on the orb: lifting it gives a selection click and calls `onTap`; leaving the orb or
+ * moving more than the slop cancels it. Enter and Space tap at once.
+ */
+function useOrbPress(onTap: () => void) {
+  const [pressed, setPressedState] = useState(false);
+  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
+  const pressedNow = useRef(false);
+  const downAt = useRef({ x: 0, y: 0 });
+  const setPressed = (v: boolean) => {
+    pressedNow.current = v;
+    setPressedState(v);
+  };
+  const release = (tap: boolean) => {
+    if (!pressedNow.current) return;
+    setPressed(false);
+    if (tap) {
+      haptics.selectionClick();
+      onTap();
+    }
+  };
+  const handlers = {
+    onPointerDown: (e: PointerEvent<HTMLDivElement>) => {
+      if (e.button > 0) return;
+      downAt.current = { x: e.clientX, y: e.clientY };
+      setPressed(true);
+    },
+    onPointerMove: (e: PointerEvent<HTMLDivElement>) => {
+      if (!pressedNow.current) return;
+      const { x, y } = downAt.current;
+      if (Math.hypot(e.clientX - x, e.clientY - y) > ORB_TAP_SLOP) release(false);
+    },
+    onPointerUp: () => release(true),
+    onPointerLeave: () => release(false),
+    onPointerCancel: () => release(false),
+    onKeyDown: (e: KeyboardEvent<HTMLDivElement>) => {
+      if (e.key !== "Enter" && e.key !== " ") return;
+      e.preventDefault();
+      haptics.selectionClick();
+      onTap();
+    },
+  };
+  return { pressed, handlers };
+}
+
+/** The power glyph and the status word over the sphere; it shrinks a little while pressed. */
+function OrbLabel({
+  labelRef,
+  word,
+  size,
+  box,
+  pressed,
+}: {
+  labelRef: RefObject<HTMLDivElement | null>;
+  word: string;
+  size: number;
+  box: number;
+  pressed: boolean;
+}) {
+  return (
+    <div
+      ref={labelRef}
+      data-orb-label=""
+      style={{
+        position: "absolute",
+        left: (box - size) / 2,
+        top: (box - size) / 2,
+        width: size,
+        height: size,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: space[1.5],
+        transform: `scale(${pressed ? 0.95 : 1})`,
+        transition: `transform ${ORB_PRESS_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
+        pointerEvents: "none",
+      }}
+    >
+      <Power size={size * 0.24} color="currentColor" strokeWidth={2.4} aria-hidden />
+      <span
+        style={{
+          fontSize: fontSize.lg,
+          fontWeight: weight.bold,
+          letterSpacing: 1,
+          lineHeight: 1.2,
+          whiteSpace: "nowrap",
+        }}
+      >
+        {word}
+      </span>
+    </div>
+  );
+}
+
+/**
  * The large connect button: a glossy sphere painted on a canvas every animation frame. It glows
  * blue when `status` is connected, breathes while it is not, sends out ripples while connected
  * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
@@ -456,32 +563,10 @@ export function ConnectOrb({
 }) {
   const qu = useQu();
   const reduced = usePrefersReducedMotion();
-  const [pressed, setPressedState] = useState(false);
-  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
-  const pressedNow = useRef(false);
-  const downAt = useRef({ x: 0, y: 0 });
-  const setPressed = (v: boolean) => {
-    pressedNow.current = v;
-    setPressedState(v);
-  };
+  const { pressed, handlers } = useOrbPress(onTap);
   const { canvasRef, boxRef, labelRef } = useOrbAnimation(status, size, clock, reduced, qu);
   const connected = status === "connected";
   const busy = status === "connecting" || status === "disconnecting";
-
-  const release = (tap: boolean) => {
-    if (!pressedNow.current) return;
-    setPressed(false);
-    if (tap) {
-      haptics.selectionClick();
-      onTap();
-    }
-  };
-  const key = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== "Enter" && e.key !== " ") return;
-    e.preventDefault();
-    haptics.selectionClick();
-    onTap();
-  };
 
   const box = size * ORB_BOX;
   const paint = size * PAINT_BOX;
@@ -496,20 +581,7 @@ export function ConnectOrb({
       aria-busy={busy}
       data-status={status}
       data-pressed={pressed ? "" : undefined}
-      onPointerDown={(e) => {
-        if (e.button > 0) return;
-        downAt.current = { x: e.clientX, y: e.clientY };
-        setPressed(true);
-      }}
-      onPointerMove={(e) => {
-        if (!pressedNow.current) return;
-        const { x, y } = downAt.current;
-        if (Math.hypot(e.clientX - x, e.clientY - y) > ORB_TAP_SLOP) release(false);
-      }}
-      onPointerUp={() => release(true)}
-      onPointerLeave={() => release(false)}
-      onPointerCancel={() => release(false)}
-      onKeyDown={key}
+      {...handlers}
       style={{
         position: "relative",
         width: box,
@@ -536,38 +608,7 @@ export function ConnectOrb({
           pointerEvents: "none",
         }}
       />
-      <div
-        ref={labelRef}
-        data-orb-label=""
-        style={{
-          position: "absolute",
-          left: (box - size) / 2,
-          top: (box - size) / 2,
-          width: size,
-          height: size,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          justifyContent: "center",
-          gap: space[1.5],
-          transform: `scale(${pressed ? 0.95 : 1})`,
-          transition: `transform ${ORB_PRESS_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
-          pointerEvents: "none",
-        }}
-      >
-        <Power size={size * 0.24} color="currentColor" strokeWidth={2.4} aria-hidden />
-        <span
-          style={{
-            fontSize: fontSize.lg,
-            fontWeight: weight.bold,
-            letterSpacing: 1,
-            lineHeight: 1.2,
-            whiteSpace: "nowrap",
-          }}
-        >
-          {word}
-        </span>
-      </div>
+      <OrbLabel labelRef={labelRef} word={word} size={size} box={box} pressed={pressed} />
     </div>
   );
 }
