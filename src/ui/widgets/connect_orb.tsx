@@ -184,23 +184,7 @@ export function paintOrb(
   ctx.setTransform(s, 0, 0, s, cx * dpr, cy * dpr);
   ctx.globalAlpha = 1;
 
-  // Ripples: three staggered rings that grow to 1.44 × a and fade as they grow.
-  if (on > 0) {
-    ctx.fillStyle = BRAND_CSS;
-    ctx.strokeStyle = BRAND_CSS;
-    ctx.lineWidth = 1.4 / a;
-    for (let i = 0; i < 3; i++) {
-      const p = (t + i / 3) % 1;
-      const strength = (1 - p) * 0.38 * on;
-      ctx.beginPath();
-      ctx.arc(0, 0, 1 + 0.44 * p, 0, TAU);
-      ctx.globalAlpha = strength * 0.35;
-      ctx.fill();
-      ctx.globalAlpha = strength;
-      ctx.stroke();
-    }
-  }
-
+  if (on > 0) paintRipples(ctx, t, on, a);
   // Outer ring, fading out as the orb lights up.
   const ringAlpha = (1 - on) * (f.dark ? 0.9 : 1);
   const ringR = (a + 14) / a;
@@ -227,6 +211,34 @@ export function paintOrb(
     ctx.restore();
   }
 
+  paintSphere(ctx, cache, on, a, s);
+}
+
+/** Three staggered rings around the lit sphere (radius `a` CSS px) that grow to 1.44 × and fade as they grow. */
+function paintRipples(ctx: CanvasRenderingContext2D, t: number, on: number, a: number): void {
+  ctx.fillStyle = BRAND_CSS;
+  ctx.strokeStyle = BRAND_CSS;
+  ctx.lineWidth = 1.4 / a;
+  for (let i = 0; i < 3; i++) {
+    const p = (t + i / 3) % 1;
+    const strength = (1 - p) * 0.38 * on;
+    ctx.beginPath();
+    ctx.arc(0, 0, 1 + 0.44 * p, 0, TAU);
+    ctx.globalAlpha = strength * 0.35;
+    ctx.fill();
+    ctx.globalAlpha = strength;
+    ctx.stroke();
+  }
+}
+
+/** The sphere itself in unit space: its shadow, body, rim light, gloss and sparkle; `s` is device px per unit. */
+function paintSphere(
+  ctx: CanvasRenderingContext2D,
+  cache: OrbPaintCache,
+  on: number,
+  a: number,
+  s: number,
+): void {
   // Shadow below the sphere: a blurred circle (sigma 0.22 × a; a shadow blur is twice the sigma).
   ctx.globalAlpha = 1;
   ctx.save();
