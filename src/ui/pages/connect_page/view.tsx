@@ -158,13 +158,83 @@ function Limited({ children }: { children: ReactNode }) {
   return <div style={{ width: "100%", maxWidth: 680 }}>{children}</div>;
 }
 
-function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
+/** The wide screen's title row: the notices bell (with a dot while there are notices) and refresh. */
+function WideHeader({ c, nav, noticesOn }: Pick<LayoutProps, "c" | "nav" | "noticesOn">) {
   const tt = useTt();
   const toast = useToast();
-  const height = useWindowHeight();
+  const first = c.notices[0];
+  return (
+    <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
+      <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
+      {noticesOn ? (
+        <IconButton tooltip={first ? first.title : "公告"} onTap={nav.openNotices}>
+          <span style={{ position: "relative", display: "inline-flex" }}>
+            <Bell size={21} color={pv.textSecondary} aria-hidden />
+            {c.notices.length > 0 ? (
+              <span
+                data-notice-dot=""
+                style={{
+                  position: "absolute",
+                  top: -1,
+                  right: -1,
+                  width: 8,
+                  height: 8,
+                  borderRadius: radius.xs,
+                  background: css(QuFixed.danger),
+                }}
+              />
+            ) : null}
+          </span>
+        </IconButton>
+      ) : null}
+      <IconButton
+        tooltip="刷新"
+        disabled={c.refreshing}
+        onTap={() => void refresh(c).catch((e: unknown) => toast(errText(e), { error: true }))}
+      >
+        <RefreshCw size={20} color={pv.textSecondary} aria-hidden />
+      </IconButton>
+    </div>
+  );
+}
+
+/** The status under the wide screen's orb: a coloured dot and word, then the time connected or the mode. */
+function WideStatus({ c }: { c: LayoutProps["c"] }) {
+  const tt = useTt();
   const connected = c.status === "connected" && c.trouble === null;
   const look = statusLook(c.status, c.trouble);
-  const first = c.notices[0];
+  return (
+    <>
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <span
+          style={{
+            width: 9,
+            height: 9,
+            borderRadius: radius.sm,
+            background: look.color,
+            transition: "background 250ms linear",
+          }}
+        />
+        {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
+        <span style={{ width: 9 }} />
+        <span data-status-text="" style={{ ...tt.titleLarge, fontSize: fontSize.x4 }}>
+          {look.wide}
+        </span>
+      </div>
+      <div style={{ marginTop: space[1] }}>
+        {connected && c.connectedAt !== null ? (
+          <ElapsedTime since={c.connectedAt} bare={false} large={false} />
+        ) : (
+          <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
+        )}
+      </div>
+    </>
+  );
+}
+
+function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
+  const height = useWindowHeight();
+  const connected = c.status === "connected" && c.trouble === null;
   return (
     <BubbleBackdrop intensity={connected ? 1.4 : 1.0}>
       <div
@@ -177,37 +247,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
           flexDirection: "column",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
-          <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
-          {noticesOn ? (
-            <IconButton tooltip={first ? first.title : "公告"} onTap={nav.openNotices}>
-              <span style={{ position: "relative", display: "inline-flex" }}>
-                <Bell size={21} color={pv.textSecondary} aria-hidden />
-                {c.notices.length > 0 ? (
-                  <span
-                    data-notice-dot=""
-                    style={{
-                      position: "absolute",
-                      top: -1,
-                      right: -1,
-                      width: 8,
-                      height: 8,
-                      borderRadius: radius.xs,
-                      background: css(QuFixed.danger),
-                    }}
-                  />
-                ) : null}
-              </span>
-            </IconButton>
-          ) : null}
-          <IconButton
-            tooltip="刷新"
-            disabled={c.refreshing}
-            onTap={() => void refresh(c).catch((e: unknown) => toast(errText(e), { error: true }))}
-          >
-            <RefreshCw size={20} color={pv.textSecondary} aria-hidden />
-          </IconButton>
-        </div>
+        <WideHeader c={c} nav={nav} noticesOn={noticesOn} />
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <div style={{ minHeight: "100%", display: "flex", flexDirection: "column", alignItems: "center" }}>
             {/* Content sits 45 % of the way from the centre towards the top. */}
@@ -222,29 +262,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               status={c.status}
               trouble={c.trouble === null ? null : `${c.trouble.title}：${c.trouble.reason}`}
             />
-            <div style={{ display: "flex", alignItems: "center" }}>
-              <span
-                style={{
-                  width: 9,
-                  height: 9,
-                  borderRadius: radius.sm,
-                  background: look.color,
-                  transition: "background 250ms linear",
-                }}
-              />
-              {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
-              <span style={{ width: 9 }} />
-              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: fontSize.x4 }}>
-                {look.wide}
-              </span>
-            </div>
-            <div style={{ marginTop: space[1] }}>
-              {connected && c.connectedAt !== null ? (
-                <ElapsedTime since={c.connectedAt} bare={false} large={false} />
-              ) : (
-                <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
-              )}
-            </div>
+            <WideStatus c={c} />
             <LocalProxyLine c={c} />
             <Limited>
               <TroublePanel c={c} />
