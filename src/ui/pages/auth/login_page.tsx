@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from "react";
 import { AtSign, Check, Lock } from "lucide-react";
 import { errText } from "../../../pure/err_text";
+import type { RemoteController } from "../../../bridge/client";
 import { AppScope } from "../../app_scope";
 import { pv, tone } from "../../theme/theme";
 import { useNav, usePreloadWhenIdle } from "../../nav";
@@ -99,27 +100,16 @@ export function RememberBox({ value, onChanged }: { value: boolean; onChanged: (
 }
 
 /**
- * The sign-in screen the root shows while signed out: e-mail and password (one autofill group),
- * the remember box, links to registration and password reset, and the line status. It fills in a
- * remembered login, and says once when the last sign-in expired.
+ * The form's e-mail, password and remember box, filled from the remembered login once it arrives
+ * (what the user typed meanwhile wins). `saved` turns true once that lookup is over;
+ * `canRemember` is false once the core found no secure store to keep a password in.
  */
-export function LoginPage() {
-  const c = AppScope.of();
-  const nav = useNav();
-  const toast = useToast();
-  const mounted = useMounted();
-  usePreloadWhenIdle(NEXT_PAGES);
-  const form = useRef<HTMLDivElement>(null);
+function useSavedLogin(c: RemoteController, mounted: { readonly current: boolean }) {
   const [email, setEmail] = useState("");
   const [password, setPassword] = useState("");
-  const [busy, setBusy] = useState(false);
   const [remember, setRemember] = useState(false);
-  // False once the core found no secure store to keep a password in.
   const [canRemember, setCanRemember] = useState(true);
   const [saved, setSaved] = useState(false);
-  // Whether the expiry now in force was already told; the screen may stay up across a brief
-  // sign-in, so a new expiry is told even without a fresh visit.
-  const told = useRef(false);
 
   useEffect(() => {
     void (async () => {
@@ -137,7 +127,14 @@ export function LoginPage() {
       if (mounted.current) setSaved(true);
     })();
   }, [c, mounted]);
+  return { email, setEmail, password, setPassword, remember, setRemember, canRemember, saved };
+}
 
+/** Says once, after the remembered login was filled in, that the last sign-in expired. */
+function useExpiryNotice(c: RemoteController, saved: boolean, toast: ReturnType<typeof useToast>): void {
+  // Whether the expiry now in force was already told; the screen may stay up across a brief
+  // sign-in, so a new expiry is told even without a fresh visit.
+  const told = useRef(false);
   const expired = c.expired;
   useEffect(() => {
     if (!saved) return;
@@ -153,6 +150,44 @@ export function LoginPage() {
     });
     toast("登录已过期，请重新登录", { error: true });
   }, [c, saved, expired, toast]);
+}
+
+/** The line under the form that leads to registration. */
+function RegisterLink({ onTap }: { onTap: () => void }) {
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: space[0.5],
+        fontSize: fontSize.base,
+      }}
+    >
+      <span style={{ color: pv.textMuted }}>还没有账号？</span>
+      <TextLink label="立即注册" bold onTap={onTap} />
+    </div>
+  );
+}
+
+/**
+ * The sign-in screen the root shows while signed out: e-mail and password (one autofill group),
+ * the remember box, links to registration and password reset, and the line status. It fills in a
+ * remembered login, and says once when the last sign-in expired.
+ */
+export function LoginPage() {
+  const c = AppScope.of();
+  const nav = useNav();
+  const toast = useToast();
+  const mounted = useMounted();
+  usePreloadWhenIdle(NEXT_PAGES);
+  const form = useRef<HTMLDivElement>(null);
+  const { email, setEmail, password, setPassword, remember, setRemember, canRemember, saved } = useSavedLogin(
+    c,
+    mounted,
+  );
+  const [busy, setBusy] = useState(false);
+  useExpiryNotice(c, saved, toast);
 
   const submit = async () => {
     if (busy) return;
@@ -172,23 +207,13 @@ export function LoginPage() {
     }
   };
 
-  const footer = (
-    <div
-      style={{
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        gap: space[0.5],
-        fontSize: fontSize.base,
-      }}
-    >
-      <span style={{ color: pv.textMuted }}>还没有账号？</span>
-      <TextLink label="立即注册" bold onTap={() => void nav.push(() => <RegisterPage />)} />
-    </div>
-  );
-
   return (
-    <AuthScaffold title="欢迎回来" subtitle="极速稳定 · 全球覆盖 · 隐私安全" showBack={false} footer={footer}>
+    <AuthScaffold
+      title="欢迎回来"
+      subtitle="极速稳定 · 全球覆盖 · 隐私安全"
+      showBack={false}
+      footer={<RegisterLink onTap={() => void nav.push(() => <RegisterPage />)} />}
+    >
       <div ref={form} style={{ display: "flex", flexDirection: "column" }}>
         <QuField
           value={email}
