@@ -286,77 +286,50 @@ export function planLine(
   return days === null ? "长期有效" : `剩余 ${days} 天`;
 }
 
-/** The sidebar of wide windows: brand, tabs, connection state and the account row. */
-export function Sidebar({
-  tabs,
-  index,
-  onSelect,
-}: {
-  tabs: readonly ShellTab[];
-  index: number;
-  onSelect: (i: number) => void;
-}) {
+/** The connection state at the foot of the sidebar: a coloured dot and the state in words. */
+function SidebarStatus() {
   const c = AppScope.of();
   const tt = useTt();
   // A connection in trouble is not shown as connected, here either.
   const connected = c.status === "connected" && c.trouble === null;
   const statusColor = connected ? fixedCss.success : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
+  return (
+    <div
+      data-testid="status-box"
+      style={{
+        borderRadius: radius.xl,
+        padding: `${space[2.5]}px ${space[3]}px`,
+        background: connected ? css(QuFixed.success, 0.1) : pvAlpha("textMuted", 0.1),
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <span style={{ width: 8, height: 8, borderRadius: radius.xs, background: statusColor, flex: "none" }} />
+      <Gap size={space[2]} across />
+      <span
+        style={{
+          ...tt.labelMedium,
+          fontWeight: weight.semibold,
+          color: connected ? tone.success : pv.textSecondary,
+        }}
+      >
+        {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
+      </span>
+    </div>
+  );
+}
+
+/** The account row of the sidebar: the user's initial, address and plan; it opens the account tab. */
+function AccountRow({ onOpen }: { onOpen: () => void }) {
+  const c = AppScope.of();
+  const tt = useTt();
   const email = c.user?.email ?? "";
   const initial = initialOf(c.user);
   return (
-    <aside
-      data-testid="sidebar"
-      style={{
-        width: 188,
-        flex: "none",
-        height: "100%",
-        boxSizing: "border-box",
-        background: pv.surface,
-        borderRight: `1px solid ${pv.border}`,
-        padding: `${space[4.5]}px ${space[3]}px ${space[3.5]}px`,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "stretch",
-      }}
-    >
-      <div style={{ marginLeft: space[2] }}>
-        <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
-      </div>
-      <Gap size={space[6]} />
-      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
-        {tabs.map((tab, i) => (
-          <SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
-        ))}
-      </nav>
-      <div style={{ flex: 1 }} />
-      <div
-        data-testid="status-box"
-        style={{
-          borderRadius: radius.xl,
-          padding: `${space[2.5]}px ${space[3]}px`,
-          background: connected ? css(QuFixed.success, 0.1) : pvAlpha("textMuted", 0.1),
-          display: "flex",
-          alignItems: "center",
-        }}
-      >
-        <span
-          style={{ width: 8, height: 8, borderRadius: radius.xs, background: statusColor, flex: "none" }}
-        />
-        <Gap size={space[2]} across />
-        <span
-          style={{
-            ...tt.labelMedium,
-            fontWeight: weight.semibold,
-            color: connected ? tone.success : pv.textSecondary,
-          }}
-        >
-          {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
-        </span>
-      </div>
-      <Gap size={space[3]} />
+    <>
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-        <Ink onTap={() => onSelect(3)} radius={radius.xl} style={{ padding: space[1.5] }}>
+        <Ink onTap={onOpen} radius={radius.xl} style={{ padding: space[1.5] }}>
           {/* Named by what it shows, after a word for screen readers on what the row is. */}
           <span style={VISUALLY_HIDDEN}>我的账户</span>
           <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
@@ -401,6 +374,50 @@ export function Sidebar({
           </div>
         </Ink>
       </div>
+    </>
+  );
+}
+
+/** The sidebar of wide windows: brand, tabs, connection state and the account row. */
+export function Sidebar({
+  tabs,
+  index,
+  onSelect,
+}: {
+  tabs: readonly ShellTab[];
+  index: number;
+  onSelect: (i: number) => void;
+}) {
+  const c = AppScope.of();
+  return (
+    <aside
+      data-testid="sidebar"
+      style={{
+        width: 188,
+        flex: "none",
+        height: "100%",
+        boxSizing: "border-box",
+        background: pv.surface,
+        borderRight: `1px solid ${pv.border}`,
+        padding: `${space[4.5]}px ${space[3]}px ${space[3.5]}px`,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "stretch",
+      }}
+    >
+      <div style={{ marginLeft: space[2] }}>
+        <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
+      </div>
+      <Gap size={space[6]} />
+      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
+        {tabs.map((tab, i) => (
+          <SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+        ))}
+      </nav>
+      <div style={{ flex: 1 }} />
+      <SidebarStatus />
+      <Gap size={space[3]} />
+      <AccountRow onOpen={() => onSelect(3)} />
     </aside>
   );
 }
