@@ -24,19 +24,10 @@ const CIRCLES: readonly { d: number; place: CSSProperties; opacity: number }[] =
   { d: 46, place: { top: 150, right: 70 }, opacity: 0.14 },
 ];
 
-/** The wide sign-in frame's left half: the brand, its promise and three selling points on blue. */
-export function BrandPanel({ logo }: { logo: ReactNode }) {
+/** The soft circles behind the brand panel's text. */
+function BrandCircles() {
   return (
-    <div
-      data-brand-panel=""
-      style={{
-        position: "relative",
-        overflow: "hidden",
-        height: "100%",
-        background: inkGrounds.brandPanel,
-        color: onInk,
-      }}
-    >
+    <>
       {CIRCLES.map((c, i) => (
         <span
           key={i}
@@ -51,6 +42,75 @@ export function BrandPanel({ logo }: { logo: ReactNode }) {
           }}
         />
       ))}
+    </>
+  );
+}
+
+/** The three selling points of the brand panel, each an icon on a tile beside its title and line. */
+function SellingPoints() {
+  return (
+    <ul
+      style={{
+        listStyle: "none",
+        margin: 0,
+        padding: 0,
+        display: "flex",
+        flexDirection: "column",
+        gap: space[4.5],
+      }}
+    >
+      {SELLING_POINTS.map(({ icon: Icon, title, line }) => (
+        <li key={title} style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
+          <span
+            style={{
+              width: 42,
+              height: 42,
+              flex: "none",
+              borderRadius: radius.xl,
+              background: onInkAlpha(0.18),
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            <Icon size={20} color={onInk} aria-hidden />
+          </span>
+          <span style={{ minWidth: 0 }}>
+            <span style={{ display: "block", fontSize: fontSize.xl, fontWeight: weight.bold }}>{title}</span>
+            <span
+              style={{
+                display: "block",
+                fontSize: fontSize.md,
+                color: onInkAlpha(0.92),
+                marginTop: space[0.5],
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+              }}
+            >
+              {line}
+            </span>
+          </span>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** The wide sign-in frame's left half: the brand, its promise and three selling points on blue. */
+export function BrandPanel({ logo }: { logo: ReactNode }) {
+  return (
+    <div
+      data-brand-panel=""
+      style={{
+        position: "relative",
+        overflow: "hidden",
+        height: "100%",
+        background: inkGrounds.brandPanel,
+        color: onInk,
+      }}
+    >
+      <BrandCircles />
       <div
         style={{
           position: "absolute",
@@ -84,53 +144,7 @@ export function BrandPanel({ logo }: { logo: ReactNode }) {
           连接自由世界
         </div>
         <Gap size={space[9]} rigid />
-        <ul
-          style={{
-            listStyle: "none",
-            margin: 0,
-            padding: 0,
-            display: "flex",
-            flexDirection: "column",
-            gap: space[4.5],
-          }}
-        >
-          {SELLING_POINTS.map(({ icon: Icon, title, line }) => (
-            <li key={title} style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
-              <span
-                style={{
-                  width: 42,
-                  height: 42,
-                  flex: "none",
-                  borderRadius: radius.xl,
-                  background: onInkAlpha(0.18),
-                  display: "flex",
-                  alignItems: "center",
-                  justifyContent: "center",
-                }}
-              >
-                <Icon size={20} color={onInk} aria-hidden />
-              </span>
-              <span style={{ minWidth: 0 }}>
-                <span style={{ display: "block", fontSize: fontSize.xl, fontWeight: weight.bold }}>
-                  {title}
-                </span>
-                <span
-                  style={{
-                    display: "block",
-                    fontSize: fontSize.md,
-                    color: onInkAlpha(0.92),
-                    marginTop: space[0.5],
-                    whiteSpace: "nowrap",
-                    overflow: "hidden",
-                    textOverflow: "ellipsis",
-                  }}
-                >
-                  {line}
-                </span>
-              </span>
-            </li>
-          ))}
-        </ul>
+        <SellingPoints />
         <div style={{ flex: 1, minHeight: 24 }} />
         <div style={{ fontSize: fontSize.sm, color: onInkAlpha(0.9) }}>{PRODUCT_SITE}</div>
       </div>
@@ -166,72 +180,64 @@ function Heading({ title, subtitle }: { title: string; subtitle: string }) {
   );
 }
 
-/**
- * The frame of the sign-in screens. Narrow windows: one scrolling column over a bubble backdrop,
- * with the logo on the first screen (`showBack` false) and a back button on pushed ones, and the
- * `footer` pinned at the bottom. Wide windows: the brand panel on the left (5 parts) and the form,
- * at most 400 wide and centred, on the right (6 parts).
- */
-export function AuthScaffold({
-  title,
-  subtitle,
-  children,
-  showBack,
-  footer,
-}: {
+/** The sign-in screens' padding clear of the notch and the rounded corners. */
+const SAFE_AREA: CSSProperties = {
+  paddingTop: "env(safe-area-inset-top, 0px)",
+  paddingLeft: "env(safe-area-inset-left, 0px)",
+  paddingRight: "env(safe-area-inset-right, 0px)",
+  paddingBottom: "env(safe-area-inset-bottom, 0px)",
+};
+
+interface AuthFrameProps {
   title: string;
   subtitle: string;
   children: ReactNode;
   showBack: boolean;
   footer?: ReactNode;
-}) {
-  const { isWide } = useLayoutX();
-  const safe: CSSProperties = {
-    paddingTop: "env(safe-area-inset-top, 0px)",
-    paddingLeft: "env(safe-area-inset-left, 0px)",
-    paddingRight: "env(safe-area-inset-right, 0px)",
-    paddingBottom: "env(safe-area-inset-bottom, 0px)",
-  };
+}
 
-  if (isWide) {
-    return (
-      <main
-        data-auth-layout="wide"
-        style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
-      >
-        <div style={{ flex: 5, minWidth: 0 }}>
-          <BrandPanel logo={<BubbleLogo size={72} />} />
+/** Wide windows: the brand panel on the left (5 parts), the form at most 400 wide and centred on the right (6 parts). */
+function WideAuthFrame({ title, subtitle, children, showBack, footer }: AuthFrameProps) {
+  return (
+    <main
+      data-auth-layout="wide"
+      style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
+    >
+      <div style={{ flex: 5, minWidth: 0 }}>
+        <BrandPanel logo={<BubbleLogo size={72} />} />
+      </div>
+      <div style={{ flex: 6, minWidth: 0, position: "relative", background: pv.background, ...SAFE_AREA }}>
+        <div style={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex" }}>
+          <form
+            onSubmit={(e) => e.preventDefault()}
+            noValidate
+            style={{
+              margin: "auto",
+              width: "100%",
+              maxWidth: 480,
+              padding: space[10],
+              display: "flex",
+              flexDirection: "column",
+            }}
+          >
+            <Heading title={title} subtitle={subtitle} />
+            {children}
+            {footer ? <div style={{ marginTop: space[5] }}>{footer}</div> : null}
+          </form>
         </div>
-        <div style={{ flex: 6, minWidth: 0, position: "relative", background: pv.background, ...safe }}>
-          <div style={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex" }}>
-            <form
-              onSubmit={(e) => e.preventDefault()}
-              noValidate
-              style={{
-                margin: "auto",
-                width: "100%",
-                maxWidth: 480,
-                padding: space[10],
-                display: "flex",
-                flexDirection: "column",
-              }}
-            >
-              <Heading title={title} subtitle={subtitle} />
-              {children}
-              {footer ? <div style={{ marginTop: space[5] }}>{footer}</div> : null}
-            </form>
-          </div>
-          {showBack ? <BackButton style={{ position: "absolute", top: 16, left: 16 }} /> : null}
-        </div>
-      </main>
-    );
-  }
+        {showBack ? <BackButton style={{ position: "absolute", top: 16, left: 16 }} /> : null}
+      </div>
+    </main>
+  );
+}
 
+/** Narrow windows: one scrolling column over a bubble backdrop, the logo or a back button on top, the footer pinned below. */
+function NarrowAuthFrame({ title, subtitle, children, showBack, footer }: AuthFrameProps) {
   return (
     <BubbleBackdrop intensity={1.2}>
       <main
         data-auth-layout="narrow"
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}
+        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...SAFE_AREA }}
       >
         <header
           style={{ height: 52, flex: "none", display: "flex", alignItems: "center", paddingLeft: space[2] }}
@@ -260,5 +266,33 @@ export function AuthScaffold({
         {footer ? <div style={{ flex: "none", paddingBottom: space[4.5] }}>{footer}</div> : null}
       </main>
     </BubbleBackdrop>
+  );
+}
+
+/**
+ * The frame of the sign-in screens. Narrow windows: one scrolling column over a bubble backdrop,
+ * with the logo on the first screen (`showBack` false) and a back button on pushed ones, and the
+ * `footer` pinned at the bottom. Wide windows: the brand panel on the left (5 parts) and the form,
+ * at most 400 wide and centred, on the right (6 parts).
+ */
+export function AuthScaffold({
+  title,
+  subtitle,
+  children,
+  showBack,
+  footer,
+}: {
+  title: string;
+  subtitle: string;
+  children: ReactNode;
+  showBack: boolean;
+  footer?: ReactNode;
+}) {
+  const { isWide } = useLayoutX();
+  const Frame = isWide ? WideAuthFrame : NarrowAuthFrame;
+  return (
+    <Frame title={title} subtitle={subtitle} showBack={showBack} footer={footer}>
+      {children}
+    </Frame>
   );
 }
