@@ -86,6 +86,58 @@ const COLUMN: CSSProperties = {
   padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
 };
 
+/** The card that starts a run: what the check looks at, and the run button labelled `label`. */
+function StartCard({ label, running, onRun }: { label: string; running: boolean; onRun: () => void }) {
+  const tt = useTt();
+  return (
+    <QuCard inset={space[4.5]}>
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
+        <div
+          style={{
+            width: 64,
+            height: 64,
+            borderRadius: radius.full,
+            background: css(QuFixed.primary, 0.1),
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
+        >
+          <Network size={30} color={fixedCss.primary} aria-hidden />
+        </div>
+        <div style={{ ...tt.titleMedium, marginTop: space[3.5] }}>连不上？一键检测原因</div>
+        <div style={{ ...tt.bodySmall, marginTop: space[1.5] }}>检测服务线路、DNS 污染与节点连通性</div>
+        <div style={{ marginTop: space[4.5], width: "100%" }}>
+          <GradientButton label={label} busy={running} height={52} onPressed={onRun} />
+        </div>
+      </div>
+    </QuCard>
+  );
+}
+
+/** The advice of the last finished run, on a light blue panel. */
+function Advice({ verdict }: { verdict: string }) {
+  const tt = useTt();
+  const qu = useQu();
+  return (
+    <div
+      data-verdict=""
+      style={{
+        marginTop: space[3.5],
+        borderRadius: radius.x4,
+        padding: space[4],
+        background: css(QuFixed.primary, qu.isDark ? 0.14 : 0.08),
+        display: "flex",
+        alignItems: "flex-start",
+        gap: space[2.5],
+      }}
+    >
+      <Lightbulb size={20} color={fixedCss.primary} aria-hidden style={{ flex: "none" }} />
+      <div style={{ ...tt.bodyMedium, color: pv.text }}>{verdict}</div>
+    </div>
+  );
+}
+
 /**
  * The body of the diagnosis page over `c`: the start card with the run button, the check rows
  * once a run started, the copy button and the advice of the last finished run. Rows and advice
@@ -98,8 +150,6 @@ export function DiagnoseView({
   c: DiagnosisSource & ReportSource;
   clipboard?: ClipboardWrite;
 }) {
-  const tt = useTt();
-  const qu = useQu();
   const toast = useToast();
   const mounted = useMounted();
   const [items, setItems] = useState<readonly CheckItem[]>([]);
@@ -149,28 +199,7 @@ export function DiagnoseView({
   const label = running ? "检测中…" : items.length > 0 ? "重新检测" : "开始检测";
   return (
     <div style={COLUMN} data-diagnose="">
-      <QuCard inset={space[4.5]}>
-        <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
-          <div
-            style={{
-              width: 64,
-              height: 64,
-              borderRadius: radius.full,
-              background: css(QuFixed.primary, 0.1),
-              display: "flex",
-              alignItems: "center",
-              justifyContent: "center",
-            }}
-          >
-            <Network size={30} color={fixedCss.primary} aria-hidden />
-          </div>
-          <div style={{ ...tt.titleMedium, marginTop: space[3.5] }}>连不上？一键检测原因</div>
-          <div style={{ ...tt.bodySmall, marginTop: space[1.5] }}>检测服务线路、DNS 污染与节点连通性</div>
-          <div style={{ marginTop: space[4.5], width: "100%" }}>
-            <GradientButton label={label} busy={running} height={52} onPressed={() => void run()} />
-          </div>
-        </div>
-      </QuCard>
+      <StartCard label={label} running={running} onRun={() => void run()} />
       {/* The gap above the rows stays before the first run too, so the copy button sits 28 below. */}
       <Gap size={space[3.5]} rigid />
       {items.length > 0 ? (
@@ -186,23 +215,7 @@ export function DiagnoseView({
       >
         <SoftButton label="复制诊断信息" icon={Copy} onTap={() => void copy()} />
       </div>
-      {verdict !== null ? (
-        <div
-          data-verdict=""
-          style={{
-            marginTop: space[3.5],
-            borderRadius: radius.x4,
-            padding: space[4],
-            background: css(QuFixed.primary, qu.isDark ? 0.14 : 0.08),
-            display: "flex",
-            alignItems: "flex-start",
-            gap: space[2.5],
-          }}
-        >
-          <Lightbulb size={20} color={fixedCss.primary} aria-hidden style={{ flex: "none" }} />
-          <div style={{ ...tt.bodyMedium, color: pv.text }}>{verdict}</div>
-        </div>
-      ) : null}
+      {verdict !== null ? <Advice verdict={verdict} /> : null}
     </div>
   );
 }
