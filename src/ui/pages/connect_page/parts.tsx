@@ -42,6 +42,7 @@ import {
   RegionBadge,
   useMounted,
   useRadioGroup,
+  type RadioGroup,
   useToast,
 } from "../../widgets/common";
 import { fixedCss, fontSize, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
@@ -197,6 +198,98 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
 ];
 
 /**
+ * Changes the routing mode of `c` and tells the outcome: an error toast for a failure, or while
+ * connected a confirmation naming the mode (with its `icon`).
+ */
+function useModeChange(c: RemoteController): (mode: ProxyMode, icon: LucideIcon) => Promise<void> {
+  const toast = useToast();
+  const mounted = useMounted();
+  return async (mode, icon) => {
+    try {
+      await c.setMode(mode);
+    } catch (e) {
+      if (mounted.current) toast(errText(e), { error: true });
+      return;
+    }
+    if (!mounted.current) return;
+    if (c.error !== null) toast(c.error, { error: true });
+    else if (c.status === "connected") toast(`已切换为${ProxyMode.label(mode)}`, { icon });
+  };
+}
+
+/** The blue thumb under the selected half of the mode switch; it slides between the halves. */
+function ModeThumb({ right }: { right: boolean }) {
+  return (
+    <span
+      aria-hidden
+      style={{
+        position: "absolute",
+        top: 4,
+        bottom: 4,
+        left: 4,
+        width: "calc(50% - 4px)",
+        borderRadius: radius.lg,
+        background: inkGradient(),
+        boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
+        transform: right ? "translateX(100%)" : "none",
+        transition: `transform 260ms ${EASE_OUT_CUBIC}`,
+      }}
+    />
+  );
+}
+
+/** One half of the mode switch: its icon and name, light on the thumb when `on`. */
+function ModeOption({
+  mode,
+  icon: Icon,
+  on,
+  radio,
+  onTap,
+}: {
+  mode: ProxyMode;
+  icon: LucideIcon;
+  on: boolean;
+  radio: ReturnType<RadioGroup<ProxyMode>["item"]>;
+  onTap: () => void;
+}) {
+  return (
+    <div
+      {...radio}
+      data-mode={mode}
+      onClick={onTap}
+      onKeyDown={(e) => {
+        if (e.key === "Enter" || e.key === " ") {
+          e.preventDefault();
+          onTap();
+        }
+      }}
+      style={{
+        position: "relative",
+        flex: "1 1 0",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: space[1.5],
+        cursor: "pointer",
+        userSelect: "none",
+        color: on ? onInk : pv.textSecondary,
+        transition: "color 200ms linear",
+      }}
+    >
+      <Icon
+        size={17}
+        color={on ? onInk : pv.textMuted}
+        style={{ transition: "color 200ms linear" }}
+        aria-hidden
+      />
+      <span style={{ fontSize: fontSize.base, fontWeight: weight.bold, whiteSpace: "nowrap" }}>
+        {ProxyMode.label(mode)}
+      </span>
+    </div>
+  );
+}
+
+/**
  * The two-way switch between rule-based and global routing. A tap waits for `setMode`; then an
  * error toast for a failure, or while connected a confirmation naming the mode. With `showHint`
  * the selected mode's one-line summary sits below.
@@ -212,20 +305,8 @@ export function ModeSwitch({
 }) {
   const c = useTracked(given);
   const tt = useTt();
-  const toast = useToast();
-  const mounted = useMounted();
   const right = c.mode === "global";
-  const tap = async (mode: ProxyMode, icon: LucideIcon) => {
-    try {
-      await c.setMode(mode);
-    } catch (e) {
-      if (mounted.current) toast(errText(e), { error: true });
-      return;
-    }
-    if (!mounted.current) return;
-    if (c.error !== null) toast(c.error, { error: true });
-    else if (c.status === "connected") toast(`已切换为${ProxyMode.label(mode)}`, { icon });
-  };
+  const tap = useModeChange(c);
   const radios = useRadioGroup(
     MODES.map((m) => m.mode),
     c.mode,
@@ -247,60 +328,17 @@ export function ModeSwitch({
           display: "flex",
         }}
       >
-        <span
-          aria-hidden
-          style={{
-            position: "absolute",
-            top: 4,
-            bottom: 4,
-            left: 4,
-            width: "calc(50% - 4px)",
-            borderRadius: radius.lg,
-            background: inkGradient(),
-            boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
-            transform: right ? "translateX(100%)" : "none",
-            transition: `transform 260ms ${EASE_OUT_CUBIC}`,
-          }}
-        />
-        {MODES.map(({ mode, icon: Icon }) => {
-          const on = c.mode === mode;
-          return (
-            <div
-              key={mode}
-              {...radios.item(mode)}
-              data-mode={mode}
-              onClick={() => void tap(mode, Icon)}
-              onKeyDown={(e) => {
-                if (e.key === "Enter" || e.key === " ") {
-                  e.preventDefault();
-                  void tap(mode, Icon);
-                }
-              }}
-              style={{
-                position: "relative",
-                flex: "1 1 0",
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-                gap: space[1.5],
-                cursor: "pointer",
-                userSelect: "none",
-                color: on ? onInk : pv.textSecondary,
-                transition: "color 200ms linear",
-              }}
-            >
-              <Icon
-                size={17}
-                color={on ? onInk : pv.textMuted}
-                style={{ transition: "color 200ms linear" }}
-                aria-hidden
-              />
-              <span style={{ fontSize: fontSize.base, fontWeight: weight.bold, whiteSpace: "nowrap" }}>
-                {ProxyMode.label(mode)}
-              </span>
-            </div>
-          );
-        })}
+        <ModeThumb right={right} />
+        {MODES.map(({ mode, icon }) => (
+          <ModeOption
+            key={mode}
+            mode={mode}
+            icon={icon}
+            on={c.mode === mode}
+            radio={radios.item(mode)}
+            onTap={() => void tap(mode, icon)}
+          />
+        ))}
       </div>
       {showHint ? (
         <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: space[1.5] }}>
