@@ -37,35 +37,25 @@ function Barrier({
 }
 
 /**
- * A modal bottom sheet: slides up from the bottom edge, as tall as its content up to the full
- * height inside the safe area; a tap outside, a drag down on its handle or the back action close
- * it when it is dismissible.
+ * Dragging a sheet down to close it: a press on a dismissible sheet (outside its text fields)
+ * that moves down past the slop from the top of `body`'s content drags the sheet; released far
+ * enough down, or flung, it closes. `drag` is the sheet's offset while dragged, CSS px.
  */
-export function SheetLayer({
-  entry,
-  interactive,
-  children,
-}: {
-  entry: RouteEntry;
-  interactive: boolean;
-  children: ReactNode;
-}) {
-  const theme = useQuTheme();
+function useSheetDrag(
+  entry: RouteEntry,
+  sheet: { readonly current: HTMLDivElement | null },
+  body: { readonly current: HTMLDivElement | null },
+) {
   const [drag, setDrag] = useState<number | null>(null);
   // A press on the sheet: where it began, and whether it has become a drag of the sheet.
   const start = useRef<{ y: number; x: number; t: number; dragging: boolean; id: number } | null>(null);
-  const { ref: sheet, titleId } = useRouteLayer<HTMLDivElement>();
-  const body = useRef<HTMLDivElement>(null);
-  const overflows = useOverflow(body);
-  const close = entry.dismissible ? () => entry.handle.close() : null;
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!entry.dismissible || e.button > 0) return;
     // Text fields keep their own presses (selecting text with a mouse).
     if ((e.target as Element).closest("input, textarea") !== null) return;
     start.current = { y: e.clientY, x: e.clientX, t: e.timeStamp, dragging: false, id: e.pointerId };
   };
-  const move = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
     const s = start.current;
     if (s === null || s.id !== e.pointerId) return;
     const dy = e.clientY - s.y;
@@ -82,7 +72,7 @@ export function SheetLayer({
     }
     setDrag(Math.max(0, dy));
   };
-  const up = (e: PointerEvent<HTMLDivElement>) => {
+  const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const s = start.current;
     start.current = null;
     if (s === null || !s.dragging) return;
@@ -93,6 +83,50 @@ export function SheetLayer({
       entry.handle.close();
     setDrag(null);
   };
+
+  return { drag, handlers: { onPointerDown, onPointerMove, onPointerUp, onPointerCancel: onPointerUp } };
+}
+
+/** The sheet's grab handle: a 48 px touch area with the 32 × 4 handle in its middle. */
+function DragHandle({ dismissible, color }: { dismissible: boolean; color: string }) {
+  return (
+    <div
+      data-drag-handle=""
+      style={{
+        flex: "none",
+        height: 48,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        touchAction: "none",
+        cursor: dismissible ? "grab" : undefined,
+      }}
+    >
+      <span style={{ width: 32, height: 4, borderRadius: 2, background: color }} />
+    </div>
+  );
+}
+
+/**
+ * A modal bottom sheet: slides up from the bottom edge, as tall as its content up to the full
+ * height inside the safe area; a tap outside, a drag down on its handle or the back action close
+ * it when it is dismissible.
+ */
+export function SheetLayer({
+  entry,
+  interactive,
+  children,
+}: {
+  entry: RouteEntry;
+  interactive: boolean;
+  children: ReactNode;
+}) {
+  const theme = useQuTheme();
+  const { ref: sheet, titleId } = useRouteLayer<HTMLDivElement>();
+  const body = useRef<HTMLDivElement>(null);
+  const overflows = useOverflow(body);
+  const close = entry.dismissible ? () => entry.handle.close() : null;
+  const { drag, handlers } = useSheetDrag(entry, sheet, body);
 
   const leaving = entry.leaving;
   const style: CSSProperties = {
@@ -127,26 +161,9 @@ export function SheetLayer({
         // Toasts keep above an open sheet, off its fields, where it leaves them room.
         data-toast-clear=""
         style={style}
-        onPointerDown={down}
-        onPointerMove={move}
-        onPointerUp={up}
-        onPointerCancel={up}
+        {...handlers}
       >
-        <div
-          data-drag-handle=""
-          // A 48 px touch area with the 32 × 4 handle in its middle.
-          style={{
-            flex: "none",
-            height: 48,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            touchAction: "none",
-            cursor: entry.dismissible ? "grab" : undefined,
-          }}
-        >
-          <span style={{ width: 32, height: 4, borderRadius: 2, background: theme.bottomSheet.handle }} />
-        </div>
+        <DragHandle dismissible={entry.dismissible} color={theme.bottomSheet.handle} />
         <div ref={body} data-sheet-body="" style={{ overflowY: "auto", minHeight: 0, flex: "0 1 auto" }}>
           <RouteContent id={titleId} kind="sheet" layer={sheet} onClose={() => entry.handle.close()}>
             {children}
