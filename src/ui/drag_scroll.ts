@@ -184,6 +184,45 @@ function glider(
   return { start, stop };
 }
 
+/** Sends `target` the pointer cancel the browser sends when a finger starts panning. */
+function dispatchPointerCancel(view: Window & typeof globalThis, target: Element, e: PointerEvent): void {
+  target.dispatchEvent(
+    new view.PointerEvent("pointercancel", {
+      bubbles: true,
+      pointerId: e.pointerId,
+      pointerType: e.pointerType,
+      isPrimary: e.isPrimary,
+    }),
+  );
+}
+
+/** Puts the drag's listeners on `doc`; returns the function that takes them all off again. */
+function listen(
+  doc: Document,
+  on: {
+    down: (e: PointerEvent) => void;
+    move: (e: PointerEvent) => void;
+    up: (e: PointerEvent) => void;
+    cancel: (e: PointerEvent) => void;
+    captured: (e: PointerEvent) => void;
+    dragStart: (e: DragEvent) => void;
+    stop: () => void;
+  },
+): () => void {
+  const listening = new AbortController();
+  const { signal } = listening;
+  doc.addEventListener("pointerdown", on.down, { signal });
+  doc.addEventListener("pointermove", on.move, { signal });
+  doc.addEventListener("pointerup", on.up, { signal });
+  doc.addEventListener("pointercancel", on.cancel, { signal });
+  doc.addEventListener("gotpointercapture", on.captured, { capture: true, signal });
+  doc.addEventListener("dragstart", on.dragStart, { signal });
+  // Any other scrolling stops a glide.
+  doc.addEventListener("wheel", on.stop, { passive: true, signal });
+  doc.addEventListener("touchstart", on.stop, { passive: true, signal });
+  return () => listening.abort();
+}
+
 /**
  * Lets a mouse (and a pointer of unknown kind) drag any scrolling list of `doc`, with a glide
  * after a quick release, the way touch scrolls natively. Touch and pen keep the browser's own
@@ -210,24 +249,6 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     gesture = null;
     holdSelection(false);
   };
-  // As when a finger starts panning, the pressed element loses the pointer: buttons, ripples
-  // and the connect orb drop their press instead of taking the release as a tap.
-  const cancelPress = (target: Element, e: PointerEvent): void => {
-    ownCancel = true;
-    try {
-      target.dispatchEvent(
-        new view.PointerEvent("pointercancel", {
-          bubbles: true,
-          pointerId: e.pointerId,
-          pointerType: e.pointerType,
-          isPrimary: e.isPrimary,
-        }),
-      );
-    } finally {
-      ownCancel = false;
-    }
-  };
-
   const down = (e: PointerEvent): void => {
     glide.stop();
     if (e.pointerType !== "mouse" && e.pointerType !== "") return;
@@ -248,7 +269,14 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
       gesture = drag;
       doc.getSelection()?.removeAllRanges();
       holdSelection(true);
-      cancelPress(g.target, e);
+      // As when a finger starts panning, the pressed element loses the pointer: buttons, ripples
+      // and the connect orb drop their press instead of taking the release as a tap.
+      ownCancel = true;
+      try {
+        dispatchPointerCancel(view, g.target, e);
+      } finally {
+        ownCancel = false;
+      }
     } else {
       drag = g;
     }
@@ -277,20 +305,10 @@ export function installDragScroll(doc: Document, options: DragScrollOptions = {}
     if (gesture !== null) e.preventDefault();
   };
 
-  // One signal takes every listener off again.
-  const listening = new AbortController();
-  const { signal } = listening;
-  doc.addEventListener("pointerdown", down, { signal });
-  doc.addEventListener("pointermove", move, { signal });
-  doc.addEventListener("pointerup", up, { signal });
-  doc.addEventListener("pointercancel", cancel, { signal });
-  doc.addEventListener("gotpointercapture", captured, { capture: true, signal });
-  doc.addEventListener("dragstart", dragStart, { signal });
-  doc.addEventListener("wheel", glide.stop, { passive: true, signal });
-  doc.addEventListener("touchstart", glide.stop, { passive: true, signal });
+  const stopListening = listen(doc, { down, move, up, cancel, captured, dragStart, stop: glide.stop });
   return () => {
     glide.stop();
     end();
-    listening.abort();
+    stopListening();
   };
 }

@@ -209,31 +209,18 @@ export function usePurchaseOrder({
     // The sheet is gone; a failed refresh leaves the screens as they were.
     await c.refreshAll().catch(() => undefined);
   };
-  const fail = (e: unknown) => {
-    if (!alive()) return;
-    toast(errText(e), { error: true });
-    setBusy(false);
-  };
-
   const pay = async () => {
     if (now.current.busy) return;
     setBusy(true);
-    let trade: string | null;
-    let result;
     try {
-      trade = await placeOrder({ c, nav, plan, choices, toast, alive, actionRow });
+      const trade = await placeOrder({ c, nav, plan, choices, toast, alive, actionRow });
       if (trade === null || !alive()) {
         if (alive()) setBusy(false);
         return;
       }
       setTradeNo(trade);
-      result = await c.xb.checkout(trade, now.current.methodId ?? 0);
-    } catch (e) {
-      fail(e);
-      return;
-    }
-    if (!alive()) return;
-    try {
+      const result = await c.xb.checkout(trade, now.current.methodId ?? 0);
+      if (!alive()) return;
       if (result.type === -1) {
         await done();
         return;
