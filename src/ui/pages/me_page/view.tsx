@@ -273,11 +273,8 @@ function UpdateBadge({ latest }: { latest: string }) {
   );
 }
 
-function MeNarrow({ c, a, now }: LayoutProps) {
-  const tt = useTt();
-  const { bottomSpace } = useLayoutX();
-  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
-  const info = c.subscribeInfo;
+/** The shortcut tiles of the narrow account screen, for the features the panel turns on. */
+function shortcutTiles(c: LayoutProps["c"], a: LayoutProps["a"]): ReactNode[] {
   const quick: ReactNode[] = [
     <ShortcutTile key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
   ];
@@ -299,6 +296,68 @@ function MeNarrow({ c, a, now }: LayoutProps) {
     quick.push(
       <ShortcutTile key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />,
     );
+  return quick;
+}
+
+/** The narrow screen's avatar beside the user's address and plan line. */
+function NarrowAccountLine({ c, text }: { c: LayoutProps["c"]; text: string }) {
+  const tt = useTt();
+  return (
+    <div style={{ display: "flex", alignItems: "center" }}>
+      <Avatar c={c} size={58} fontSize={fontSize.x5} glow />
+      <Gap size={space[3.5]} across rigid />
+      <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+        <EmailText c={c} />
+        <Gap size={space[1]} />
+        <span data-plan-line="" style={tt.bodySmall}>
+          {text}
+        </span>
+      </div>
+    </div>
+  );
+}
+
+/** Stands in for the account card while the first account fetch runs. */
+function AccountPlaceholder() {
+  return (
+    <QuCard inset={space[4.5]}>
+      <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
+        <Skeleton height={16} width={90} radius={radius.md} />
+        <Gap size={space[3.5]} />
+        <Skeleton height={8} radius={radius.md} />
+        <Gap size={space[2.5]} />
+        <Skeleton height={12} width={160} radius={radius.md} />
+      </div>
+    </QuCard>
+  );
+}
+
+/** The sign-out button as a card of its own at the foot of the narrow screen. */
+function LogoutCard({ onTap }: { onTap: () => void }) {
+  return (
+    <QuCard inset={0} onTap={onTap}>
+      <div
+        data-logout=""
+        style={{
+          height: 52,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: tone.danger,
+          fontSize: fontSize.lg,
+          fontWeight: weight.semibold,
+        }}
+      >
+        退出登录
+      </div>
+    </QuCard>
+  );
+}
+
+function MeNarrow({ c, a, now }: LayoutProps) {
+  const { bottomSpace } = useLayoutX();
+  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
+  const info = c.subscribeInfo;
   const rows = settingsRows(c, a);
   rows.splice(
     2,
@@ -314,28 +373,10 @@ function MeNarrow({ c, a, now }: LayoutProps) {
         flexDirection: "column",
       }}
     >
-      <div style={{ display: "flex", alignItems: "center" }}>
-        <Avatar c={c} size={58} fontSize={fontSize.x5} glow />
-        <Gap size={space[3.5]} across rigid />
-        <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-          <EmailText c={c} />
-          <Gap size={space[1]} />
-          <span data-plan-line="" style={tt.bodySmall}>
-            {line.text}
-          </span>
-        </div>
-      </div>
+      <NarrowAccountLine c={c} text={line.text} />
       <Gap size={space[4.5]} />
       {info === null && c.refreshing ? (
-        <QuCard inset={space[4.5]}>
-          <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
-            <Skeleton height={16} width={90} radius={radius.md} />
-            <Gap size={space[3.5]} />
-            <Skeleton height={8} radius={radius.md} />
-            <Gap size={space[2.5]} />
-            <Skeleton height={12} width={160} radius={radius.md} />
-          </div>
-        </QuCard>
+        <AccountPlaceholder />
       ) : (
         <AccountCard
           loading={c.refreshing}
@@ -348,7 +389,7 @@ function MeNarrow({ c, a, now }: LayoutProps) {
       )}
       <Gap size={space[3.5]} />
       <div data-quick-row="" style={{ display: "flex" }}>
-        {quick}
+        {shortcutTiles(c, a)}
       </div>
       <Gap size={space[3.5]} />
       <QuCard inset={`${space[1.5]}px 0`}>
@@ -357,29 +398,13 @@ function MeNarrow({ c, a, now }: LayoutProps) {
         </div>
       </QuCard>
       <Gap size={space[3.5]} />
-      <QuCard inset={0} onTap={a.logout}>
-        <div
-          data-logout=""
-          style={{
-            height: 52,
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            color: tone.danger,
-            fontSize: fontSize.lg,
-            fontWeight: weight.semibold,
-          }}
-        >
-          退出登录
-        </div>
-      </QuCard>
+      <LogoutCard onTap={a.logout} />
     </div>
   );
 }
 
-function MeWide({ c, a, now }: LayoutProps) {
-  const tt = useTt();
-  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
+/** The rows of the wide screen's support section, for the features the panel turns on. */
+function supportRows(c: LayoutProps["c"], a: LayoutProps["a"]): ReactNode[] {
   const support: ReactNode[] = [
     <SettingsRow key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
   ];
@@ -401,45 +426,66 @@ function MeWide({ c, a, now }: LayoutProps) {
     support.push(
       <SettingsRow key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />,
     );
+  return support;
+}
+
+/** The wide screen's account bar: avatar, address and plan line (red when it warns), and sign-out. */
+function WideAccountBar({
+  c,
+  line,
+  onLogout,
+}: {
+  c: LayoutProps["c"];
+  line: ReturnType<typeof planLineOf>;
+  onLogout: () => void;
+}) {
+  const tt = useTt();
+  return (
+    <QuCard inset={`${space[3]}px ${space[3]}px ${space[3]}px ${space[4.5]}px`}>
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
+        <Gap size={space[3.5]} across rigid />
+        <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
+          <EmailText c={c} />
+          {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
+          <span style={{ height: 3 }} />
+          <span
+            data-plan-line=""
+            data-warn={line.warn || undefined}
+            style={{ ...tt.bodySmall, ...(line.warn ? { color: tone.danger } : null) }}
+          >
+            {line.text}
+          </span>
+        </div>
+        <Ink
+          onTap={onLogout}
+          radius={radius.full}
+          style={{
+            padding: `${space[3]}px ${space[3.5]}px`,
+            display: "flex",
+            alignItems: "center",
+            flex: "none",
+          }}
+        >
+          <LogOut size={18} color={pv.textSecondary} aria-hidden />
+          <Gap size={space[2]} across />
+          <span style={{ ...tt.labelLarge, fontWeight: weight.semibold, color: pv.textSecondary }}>
+            退出登录
+          </span>
+        </Ink>
+      </div>
+    </QuCard>
+  );
+}
+
+function MeWide({ c, a, now }: LayoutProps) {
+  const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
   return (
     <div
       data-me="wide"
       style={{ padding: `${space[4.5]}px ${space[5.5]}px`, display: "flex", flexDirection: "column" }}
     >
-      <QuCard inset={`${space[3]}px ${space[3]}px ${space[3]}px ${space[4.5]}px`}>
-        <div style={{ display: "flex", alignItems: "center" }}>
-          <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
-          <Gap size={space[3.5]} across rigid />
-          <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-            <EmailText c={c} />
-            {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
-            <span style={{ height: 3 }} />
-            <span
-              data-plan-line=""
-              data-warn={line.warn || undefined}
-              style={{ ...tt.bodySmall, ...(line.warn ? { color: tone.danger } : null) }}
-            >
-              {line.text}
-            </span>
-          </div>
-          <Ink
-            onTap={a.logout}
-            radius={radius.full}
-            style={{
-              padding: `${space[3]}px ${space[3.5]}px`,
-              display: "flex",
-              alignItems: "center",
-              flex: "none",
-            }}
-          >
-            <LogOut size={18} color={pv.textSecondary} aria-hidden />
-            <Gap size={space[2]} across />
-            <span style={{ ...tt.labelLarge, fontWeight: weight.semibold, color: pv.textSecondary }}>
-              退出登录
-            </span>
-          </Ink>
-        </div>
-      </QuCard>
+      <WideAccountBar c={c} line={line} onLogout={a.logout} />
       <Gap size={space[3.5]} />
       <div style={{ display: "flex", alignItems: "stretch" }}>
         <div style={{ flex: 3, minWidth: 0 }}>
@@ -458,7 +504,7 @@ function MeWide({ c, a, now }: LayoutProps) {
       </div>
       <Gap size={space[3.5]} />
       <div style={{ display: "flex", alignItems: "stretch", gap: space[3.5] }}>
-        {section("服务与支持", support)}
+        {section("服务与支持", supportRows(c, a))}
         {section("设置", settingsRows(c, a))}
       </div>
     </div>
