@@ -288,22 +288,10 @@ function holdsTyping(target: EventTarget | null): boolean {
 }
 
 /**
- * Draws the home screen and the routes above it (pages, sheets, dialogs), and connects the stack
- * to the browser's back action. A `controller` may be handed in.
+ * Connects `nav` to the browser's back action and to Escape, which closes a dismissible sheet or
+ * dialog and goes back from a pushed page; disposes a controller the host made itself.
  */
-export function NavHost({
-  home,
-  controller,
-  useHistory = true,
-}: {
-  home: ReactNode;
-  controller?: NavController;
-  /** Bind the stack to the browser's session history (off in tests that run several hosts). */
-  useHistory?: boolean;
-}) {
-  const [nav] = useState(
-    () => controller ?? new NavController({ history: useHistory ? window.history : null }),
-  );
+function useBackActions(nav: NavController, controller: NavController | undefined): void {
   useEffect(() => {
     nav.attach();
     const onPop = (e: PopStateEvent) => nav.handlePopState(e.state);
@@ -326,6 +314,46 @@ export function NavHost({
     window.addEventListener("keydown", onKey);
     return () => window.removeEventListener("keydown", onKey);
   }, [nav]);
+}
+
+/** A route that starts to close hands focus back, inside `frame`, to the control that opened it. */
+function useFocusHandBack(
+  frame: { readonly current: HTMLDivElement | null },
+  routes: readonly RouteEntry[],
+  topId: number,
+): void {
+  const handedBack = useRef(new Set<number>());
+  useEffect(() => {
+    const root = frame.current;
+    if (root === null) return;
+    for (const r of routes) {
+      if (!r.leaving || handedBack.current.has(r.id)) continue;
+      handedBack.current.add(r.id);
+      const closed = root.querySelector(`[data-route-id="${r.id}"]`);
+      returnFocus(r.opener, closed, root.querySelector<HTMLElement>(`[data-route-id="${topId}"]`));
+    }
+    for (const id of handedBack.current) if (!routes.some((r) => r.id === id)) handedBack.current.delete(id);
+  }, [routes, topId]);
+}
+
+/**
+ * Draws the home screen and the routes above it (pages, sheets, dialogs), and connects the stack
+ * to the browser's back action. A `controller` may be handed in.
+ */
+export function NavHost({
+  home,
+  controller,
+  useHistory = true,
+}: {
+  home: ReactNode;
+  controller?: NavController;
+  /** Bind the stack to the browser's session history (off in tests that run several hosts). */
+  useHistory?: boolean;
+}) {
+  const [nav] = useState(
+    () => controller ?? new NavController({ history: useHistory ? window.history : null }),
+  );
+  useBackActions(nav, controller);
   const routes = useSyncExternalStore(
     (l) => nav.subscribe(l),
     () => nav.routes,
@@ -343,20 +371,8 @@ export function NavHost({
   useEffect(() => {
     for (const r of routes) seen.current.add(r.id);
   }, [routes]);
-  // A route that starts to close hands focus back to the control that opened it.
   const frame = useRef<HTMLDivElement>(null);
-  const handedBack = useRef(new Set<number>());
-  useEffect(() => {
-    const root = frame.current;
-    if (root === null) return;
-    for (const r of routes) {
-      if (!r.leaving || handedBack.current.has(r.id)) continue;
-      handedBack.current.add(r.id);
-      const closed = root.querySelector(`[data-route-id="${r.id}"]`);
-      returnFocus(r.opener, closed, root.querySelector<HTMLElement>(`[data-route-id="${topId}"]`));
-    }
-    for (const id of handedBack.current) if (!routes.some((r) => r.id === id)) handedBack.current.delete(id);
-  }, [routes, topId]);
+  useFocusHandBack(frame, routes, topId);
 
   return (
     <NavContext.Provider value={nav}>
