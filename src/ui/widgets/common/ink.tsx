@@ -21,6 +21,47 @@ interface Ripple {
 const FADE_MS = 260;
 
 /**
+ * The ripples of an ink area: a press (while `enabled`) starts one from the touch point, large
+ * enough to cover the far corner; `release` lets the held ones fade out and drops them after.
+ */
+function useRipples(enabled: boolean) {
+  const [ripples, setRipples] = useState<Ripple[]>([]);
+  const next = useRef(0);
+  const fades = useRef(new Set<number>());
+
+  useEffect(() => {
+    const pending = fades.current;
+    return () => pending.forEach((t) => window.clearTimeout(t));
+  }, []);
+
+  const holding = useRef(false);
+
+  const release = useCallback(() => {
+    if (!holding.current) return;
+    holding.current = false;
+    setRipples((rs) => rs.map((r) => (r.out ? r : { ...r, out: true })));
+    const t = window.setTimeout(() => {
+      fades.current.delete(t);
+      setRipples((rs) => rs.filter((r) => !r.out));
+    }, FADE_MS);
+    fades.current.add(t);
+  }, []);
+
+  const down = (e: PointerEvent<HTMLDivElement>) => {
+    if (!enabled || e.button > 0) return;
+    const box = e.currentTarget.getBoundingClientRect();
+    const x = e.clientX - box.left;
+    const y = e.clientY - box.top;
+    // Large enough to cover the farthest corner from the touch point.
+    const d = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
+    const id = next.current++;
+    holding.current = true;
+    setRipples((rs) => [...rs, { id, x, y, d, out: false }]);
+  };
+  return { ripples, down, release };
+}
+
+/**
  * A tappable area with an ink ripple spreading from the touch point, clipped to its own rounded
  * shape, and a hover wash. Enter and Space tap it from the keyboard. Without `onTap` it is no
  * control at all; with `disabled` it stays a focusable button that ignores taps (a busy control
@@ -57,42 +98,10 @@ export function Ink({
   /** Colour of the ripple and wash; defaults to the text colour. */
   color?: string;
 }) {
-  const [ripples, setRipples] = useState<Ripple[]>([]);
-  const next = useRef(0);
-  const fades = useRef(new Set<number>());
   const control = onTap != null && !pointerOnly;
   // Taps (pointer or keyboard) reach `onTap` unless it is disabled.
   const enabled = onTap != null && !disabled;
-
-  useEffect(() => {
-    const pending = fades.current;
-    return () => pending.forEach((t) => window.clearTimeout(t));
-  }, []);
-
-  const holding = useRef(false);
-
-  const release = useCallback(() => {
-    if (!holding.current) return;
-    holding.current = false;
-    setRipples((rs) => rs.map((r) => (r.out ? r : { ...r, out: true })));
-    const t = window.setTimeout(() => {
-      fades.current.delete(t);
-      setRipples((rs) => rs.filter((r) => !r.out));
-    }, FADE_MS);
-    fades.current.add(t);
-  }, []);
-
-  const down = (e: PointerEvent<HTMLDivElement>) => {
-    if (!enabled || e.button > 0) return;
-    const box = e.currentTarget.getBoundingClientRect();
-    const x = e.clientX - box.left;
-    const y = e.clientY - box.top;
-    // Large enough to cover the farthest corner from the touch point.
-    const d = 2 * Math.hypot(Math.max(x, box.width - x), Math.max(y, box.height - y));
-    const id = next.current++;
-    holding.current = true;
-    setRipples((rs) => [...rs, { id, x, y, d, out: false }]);
-  };
+  const { ripples, down, release } = useRipples(enabled);
 
   const key = (e: KeyboardEvent<HTMLDivElement>) => {
     if (!enabled || !control || e.target !== e.currentTarget || (e.key !== "Enter" && e.key !== " ")) return;
