@@ -1,4 +1,4 @@
-import { useRef, useState } from "react";
+import { useRef, useState, type RefObject } from "react";
 import { AtSign, Check, Gift, Lock, MailOpen } from "lucide-react";
 import type { GuestConfig } from "../../../pure/models";
 import { errText } from "../../../pure/err_text";
@@ -104,6 +104,97 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
   );
 }
 
+/** What the sign-up form holds: the address, the e-mail code, the password and the invitation code. */
+function useSignUpFields() {
+  const [email, setEmail] = useState("");
+  const [code, setCode] = useState("");
+  const [password, setPassword] = useState("");
+  const [invite, setInvite] = useState("");
+  return { email, setEmail, code, setCode, password, setPassword, invite, setInvite };
+}
+
+/**
+ * The first thing wrong with a sign-up under the panel's rules `guest`, as the text to show, or
+ * null when the form may be sent. A code or an invitation is required only once the panel said so.
+ */
+function signUpProblem(
+  form: { email: string; code: string; password: string; invite: string; agreed: boolean },
+  guest: GuestConfig | null,
+): string | null {
+  return (
+    validateEmail(form.email) ??
+    (guest?.isEmailVerify === true && form.code.trim() === "" ? "请输入邮箱验证码" : null) ??
+    (form.password.length < MIN_PASSWORD ? "密码至少 8 位" : null) ??
+    (guest?.isInviteForce === true && form.invite.trim() === "" ? "请输入邀请码" : null) ??
+    (form.agreed ? null : "请先阅读并同意服务条款")
+  );
+}
+
+/**
+ * The sign-up fields in `form`: address, the e-mail code with its send button (shown until the
+ * panel says no code is needed), password and invitation code; the action key moves to the next.
+ */
+function RegisterFields({
+  form,
+  fields,
+  guest,
+  onSend,
+}: {
+  form: RefObject<HTMLDivElement | null>;
+  fields: ReturnType<typeof useSignUpFields>;
+  guest: GuestConfig | null;
+  onSend: () => Promise<boolean>;
+}) {
+  const showCode = guest?.isEmailVerify ?? true;
+  const inviteForced = guest?.isInviteForce ?? false;
+  const next = () => focusNextField(form.current);
+  return (
+    <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
+      <QuField
+        value={fields.email}
+        onChange={fields.setEmail}
+        hint={emailHint(guest)}
+        icon={AtSign}
+        keyboardType="email"
+        textInputAction="next"
+        autofillHints={["email"]}
+        onSubmitted={next}
+      />
+      {showCode ? (
+        <QuField
+          value={fields.code}
+          onChange={fields.setCode}
+          hint="邮箱验证码"
+          icon={MailOpen}
+          keyboardType="number"
+          textInputAction="next"
+          autofillHints={["one-time-code"]}
+          onSubmitted={next}
+          trailing={<CodeButton onSend={onSend} />}
+        />
+      ) : null}
+      <QuField
+        value={fields.password}
+        onChange={fields.setPassword}
+        hint="设置密码（至少 8 位）"
+        icon={Lock}
+        obscure
+        textInputAction="next"
+        autofillHints={["new-password"]}
+        onSubmitted={next}
+      />
+      <QuField
+        value={fields.invite}
+        onChange={fields.setInvite}
+        hint={inviteForced ? "邀请码（必填）" : "邀请码（选填）"}
+        icon={Gift}
+        textInputAction="done"
+        onSubmitted={() => dropFocus()}
+      />
+    </div>
+  );
+}
+
 /**
  * The sign-up screen, pushed over the sign-in screen. It follows the panel's public rules once they
  * are known (whether an e-mail code is needed, whether an invitation code is required); before
@@ -115,25 +206,16 @@ export function RegisterPage() {
   const toast = useToast();
   const mounted = useMounted();
   const form = useRef<HTMLDivElement>(null);
-  const [email, setEmail] = useState("");
-  const [code, setCode] = useState("");
-  const [password, setPassword] = useState("");
-  const [invite, setInvite] = useState("");
+  const fields = useSignUpFields();
+  const { email, code, password, invite } = fields;
   const [busy, setBusy] = useState(false);
   const [agreed, setAgreed] = useState(false);
 
   const guest = c.guest;
-  const showCode = guest?.isEmailVerify ?? true;
-  const inviteForced = guest?.isInviteForce ?? false;
 
   const submit = async () => {
     if (busy) return;
-    const bad =
-      validateEmail(email) ??
-      (guest?.isEmailVerify === true && code.trim() === "" ? "请输入邮箱验证码" : null) ??
-      (password.length < MIN_PASSWORD ? "密码至少 8 位" : null) ??
-      (guest?.isInviteForce === true && invite.trim() === "" ? "请输入邀请码" : null) ??
-      (agreed ? null : "请先阅读并同意服务条款");
+    const bad = signUpProblem({ email, code, password, invite, agreed }, guest);
     if (bad !== null) {
       toast(bad, { error: true });
       return;
@@ -152,53 +234,10 @@ export function RegisterPage() {
   };
 
   const onSend = () => sendCode(email, (to) => c.xb.sendEmailVerify(to), toast, mounted);
-  const next = () => focusNextField(form.current);
 
   return (
     <AuthScaffold title="创建账号" subtitle="新用户注册即享免费体验" showBack>
-      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
-        <QuField
-          value={email}
-          onChange={setEmail}
-          hint={emailHint(guest)}
-          icon={AtSign}
-          keyboardType="email"
-          textInputAction="next"
-          autofillHints={["email"]}
-          onSubmitted={next}
-        />
-        {showCode ? (
-          <QuField
-            value={code}
-            onChange={setCode}
-            hint="邮箱验证码"
-            icon={MailOpen}
-            keyboardType="number"
-            textInputAction="next"
-            autofillHints={["one-time-code"]}
-            onSubmitted={next}
-            trailing={<CodeButton onSend={onSend} />}
-          />
-        ) : null}
-        <QuField
-          value={password}
-          onChange={setPassword}
-          hint="设置密码（至少 8 位）"
-          icon={Lock}
-          obscure
-          textInputAction="next"
-          autofillHints={["new-password"]}
-          onSubmitted={next}
-        />
-        <QuField
-          value={invite}
-          onChange={setInvite}
-          hint={inviteForced ? "邀请码（必填）" : "邀请码（选填）"}
-          icon={Gift}
-          textInputAction="done"
-          onSubmitted={() => dropFocus()}
-        />
-      </div>
+      <RegisterFields form={form} fields={fields} guest={guest} onSend={onSend} />
       <Gap size={space[4]} />
       <TermsRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} tosUrl={guest?.tosUrl ?? ""} />
       {/* eslint-disable-next-line style/style-tokens -- off the scale by 2 px: the nearest step moves the form */}
