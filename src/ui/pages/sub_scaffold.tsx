@@ -10,6 +10,42 @@ import { radius, space } from "../theme/tokens";
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
 export const SUB_PAGE_MAX_WIDTH = 760;
 
+/** The sub-page's 52 px top bar: the back button and the centred title, cut to one line. */
+function SubTopBar({ title }: { title: string }) {
+  const tt = useTt();
+  const route = useRoute();
+  const titleId = useRouteTitleId();
+  return (
+    <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
+      <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
+        <Ink
+          onTap={() => route?.close()}
+          radius={radius.full}
+          label="返回"
+          style={{ padding: space[2.5], display: "flex" }}
+        >
+          <ArrowLeft size={20} color={pv.text} aria-hidden />
+        </Ink>
+      </span>
+      <h1
+        id={titleId}
+        style={{
+          ...tt.titleMedium,
+          margin: 0,
+          flex: 1,
+          textAlign: "center",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
+        {title}
+      </h1>
+      <Gap size={space[12]} across rigid />
+    </header>
+  );
+}
+
 /**
  * The frame of a pushed sub-page: a soft backdrop, a 52 px top bar with a back button and the
  * centred `title`, and `body` below it (centred and at most 760 wide on wide windows).
@@ -27,10 +63,7 @@ export function SubScaffold({
   /** The body reaches into the system's bottom inset and keeps its own content above it (a bar along the bottom). */
   ownsBottomInset?: boolean;
 }) {
-  const tt = useTt();
   const { isWide } = useLayoutX();
-  const route = useRoute();
-  const titleId = useRouteTitleId();
   return (
     <BubbleBackdrop intensity={0.5}>
       <div
@@ -45,33 +78,7 @@ export function SubScaffold({
           paddingBottom: ownsBottomInset ? 0 : "env(safe-area-inset-bottom, 0px)",
         }}
       >
-        <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center" }}>
-          <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
-            <Ink
-              onTap={() => route?.close()}
-              radius={radius.full}
-              label="返回"
-              style={{ padding: space[2.5], display: "flex" }}
-            >
-              <ArrowLeft size={20} color={pv.text} aria-hidden />
-            </Ink>
-          </span>
-          <h1
-            id={titleId}
-            style={{
-              ...tt.titleMedium,
-              margin: 0,
-              flex: 1,
-              textAlign: "center",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              whiteSpace: "nowrap",
-            }}
-          >
-            {title}
-          </h1>
-          <Gap size={space[12]} across rigid />
-        </header>
+        <SubTopBar title={title} />
         <main
           style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}
         >
