@@ -28,15 +28,10 @@ interface _ListState {
 export const OPEN_TICKET_LIMIT = "你还有一个未关闭的工单，同一时间只能有一个，请在该工单中继续沟通";
 
 /**
- * The user's support tickets, loaded from the panel each time the page opens, on a pull and after
- * a ticket page returns. A failed reload keeps the list shown; the floating button opens the
- * new-ticket form, and the list reloads only when that form was submitted.
+ * The ticket list of `c`'s panel: `load` fetches it (only the latest load may write its result,
+ * and nothing is written once the page is gone); it loads once when the page opens.
  */
-export function TicketsPage() {
-  const c = AppScope.read();
-  const nav = useNav();
-  const toast = useToast();
-  const shown = useShown();
+function useTicketList(c: ReturnType<typeof AppScope.read>, shown: () => boolean) {
   const [state, setState] = useState<_ListState>({ tickets: null, loadError: null });
   // Only the latest load may write its result, so a slow earlier answer never overwrites a newer one.
   const generation = useRef(0);
@@ -54,6 +49,75 @@ export function TicketsPage() {
   useEffect(() => {
     void load();
   }, [load]);
+  return { state, setState, load };
+}
+
+/** The list's body: placeholders while it first loads, the failure with a retry, an empty state, or the tickets. */
+function TicketListBody({
+  state,
+  onRetry,
+  onOpen,
+}: {
+  state: _ListState;
+  onRetry: () => void;
+  onOpen: (t: Ticket) => void;
+}) {
+  const { tickets, loadError } = state;
+  if (tickets === null && loadError === null) {
+    return (
+      <div style={{ padding: space[5], display: "flex", flexDirection: "column", gap: space[3] }}>
+        {[0, 1, 2, 3].map((i) => (
+          <Skeleton key={i} height={76} radius={radius.x4} />
+        ))}
+      </div>
+    );
+  }
+  if (tickets === null) {
+    return (
+      <CentredBox>
+        <EmptyState
+          icon={CloudOff}
+          title="加载失败"
+          subtitle={loadError}
+          action={<SoftButton label="重试" icon={RefreshCw} onTap={onRetry} />}
+        />
+      </CentredBox>
+    );
+  }
+  if (tickets.length === 0) {
+    return (
+      <CentredBox>
+        <EmptyState icon={Headset} title="还没有工单" subtitle="遇到问题？新建一个工单，我们会尽快回复" />
+      </CentredBox>
+    );
+  }
+  return (
+    <div
+      style={{
+        padding: `${space[2]}px ${space[5]}px ${space[25]}px`,
+        display: "flex",
+        flexDirection: "column",
+        gap: space[3],
+      }}
+    >
+      {tickets.map((t) => (
+        <TicketCard key={t.id} ticket={t} onTap={() => onOpen(t)} />
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The user's support tickets, loaded from the panel each time the page opens, on a pull and after
+ * a ticket page returns. A failed reload keeps the list shown; the floating button opens the
+ * new-ticket form, and the list reloads only when that form was submitted.
+ */
+export function TicketsPage() {
+  const c = AppScope.read();
+  const nav = useNav();
+  const toast = useToast();
+  const shown = useShown();
+  const { state, setState, load } = useTicketList(c, shown);
 
   const retry = () => {
     setState((s) => ({ ...s, loadError: null }));
@@ -71,56 +135,12 @@ export function TicketsPage() {
     void nav.push<boolean>(() => <NewTicketPage />).then((done) => (done === true ? load() : undefined));
   };
 
-  const { tickets, loadError } = state;
-  let body;
-  if (tickets === null && loadError === null) {
-    body = (
-      <div style={{ padding: space[5], display: "flex", flexDirection: "column", gap: space[3] }}>
-        {[0, 1, 2, 3].map((i) => (
-          <Skeleton key={i} height={76} radius={radius.x4} />
-        ))}
-      </div>
-    );
-  } else if (tickets === null) {
-    body = (
-      <CentredBox>
-        <EmptyState
-          icon={CloudOff}
-          title="加载失败"
-          subtitle={loadError}
-          action={<SoftButton label="重试" icon={RefreshCw} onTap={retry} />}
-        />
-      </CentredBox>
-    );
-  } else if (tickets.length === 0) {
-    body = (
-      <CentredBox>
-        <EmptyState icon={Headset} title="还没有工单" subtitle="遇到问题？新建一个工单，我们会尽快回复" />
-      </CentredBox>
-    );
-  } else {
-    body = (
-      <div
-        style={{
-          padding: `${space[2]}px ${space[5]}px ${space[25]}px`,
-          display: "flex",
-          flexDirection: "column",
-          gap: space[3],
-        }}
-      >
-        {tickets.map((t) => (
-          <TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
-        ))}
-      </div>
-    );
-  }
-
   return (
     <SubScaffold
       title="在线工单"
       body={
         <PullScroll onRefresh={load} style={{ flex: 1 }}>
-          {body}
+          <TicketListBody state={state} onRetry={retry} onOpen={openTicket} />
         </PullScroll>
       }
       floatingAction={<NewTicketButton onTap={newTicket} />}
