@@ -19,7 +19,6 @@ import { onInk, onInkAlpha, radius, space } from "../../theme/tokens";
 export function TicketDetail({ id, subject }: { id: number; subject: string }) {
   const c = AppScope.read();
   const toast = useToast();
-  const tt = useTt();
   const shown = useShown();
   const [ticket, setTicket] = useState<Ticket | null>(null);
   const [reply, setReply] = useState("");
@@ -86,27 +85,46 @@ export function TicketDetail({ id, subject }: { id: number; subject: string }) {
           ))}
         </div>
         {ticket.closed ? (
-          <div data-closed-note="" style={{ ...BAR, justifyContent: "center", ...tt.bodySmall }}>
-            工单已关闭，如需帮助请新建工单
-          </div>
+          <ClosedNote />
         ) : (
-          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: space[2] }}>
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <QuField
-                value={reply}
-                onChange={setReply}
-                hint="输入回复…"
-                maxLines={4}
-                keyboardType="multiline"
-              />
-            </div>
-            <SendButton sending={sending} onTap={() => void send()} />
-          </div>
+          <ReplyBar reply={reply} onChange={setReply} sending={sending} onSend={() => void send()} />
         )}
       </>
     );
 
   return <SubScaffold title={subject} body={body} ownsBottomInset />;
+}
+
+/** Where a closed ticket's reply bar would be: a note to open a new ticket instead. */
+function ClosedNote() {
+  const tt = useTt();
+  return (
+    <div data-closed-note="" style={{ ...BAR, justifyContent: "center", ...tt.bodySmall }}>
+      工单已关闭，如需帮助请新建工单
+    </div>
+  );
+}
+
+/** The reply field (growing to four lines) and the send button along the bottom of an open ticket. */
+function ReplyBar({
+  reply,
+  onChange,
+  sending,
+  onSend,
+}: {
+  reply: string;
+  onChange: (text: string) => void;
+  sending: boolean;
+  onSend: () => void;
+}) {
+  return (
+    <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: space[2] }}>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <QuField value={reply} onChange={onChange} hint="输入回复…" maxLines={4} keyboardType="multiline" />
+      </div>
+      <SendButton sending={sending} onTap={onSend} />
+    </div>
+  );
 }
 
 /** The strip along the bottom: it fills the system's bottom inset and keeps its content above it. */
