@@ -127,6 +127,96 @@ function untilTestDone(c: DiagnosisSource, alive: () => boolean): Promise<void> 
   });
 }
 
+/** One check's outcome: its state and the detail line under it. */
+interface Step {
+  readonly state: CheckState;
+  readonly detail: string;
+}
+
+/**
+ * API lines: each host resolved over encrypted DNS, its first address probed on the host's own
+ * port. Null when the screen went away meanwhile.
+ */
+async function checkApiLines(c: DiagnosisSource, alive: () => boolean): Promise<Step | null> {
+  const hosts = c.config?.hosts ?? [];
+  let reachable = 0;
+  for (const h of hosts) {
+    const host = hostOf(h.url);
+    const port = h.port;
+    if (host === null || port === null) continue;
+    try {
+      const addresses = await c.resolver.resolve(host);
+      if (!alive()) return null;
+      const first = addresses[0];
+      if (first !== undefined && (await c.diag.tcp(first, port)) !== null) reachable++;
+    } catch {
+      // A host that does not resolve or answer simply counts as unreachable.
+    }
+    if (!alive()) return null;
+  }
+  return {
+    state: share(reachable, hosts.length, { emptyOk: false }),
+    detail: `${reachable} / ${hosts.length} 条线路可用`,
+  };
+}
+
+/**
+ * DNS: the system resolver's answer against the encrypted one, for a host the user really needs.
+ * Null when the screen went away meanwhile.
+ */
+async function checkDns(c: DiagnosisSource, alive: () => boolean): Promise<Step | null> {
+  try {
+    const host = await c.diag.dnsTestHost();
+    if (!alive()) return null;
+    if (host === null) return { state: "skipped", detail: DNS_NOTHING_TO_TEST };
+    const row = DNS_ROWS[await c.resolver.diagnose(host)];
+    if (!alive()) return null;
+    return { state: row.state, detail: row.detail };
+  } catch (e) {
+    if (!alive()) return null;
+    return { state: "fail", detail: errText(e) };
+  }
+}
+
+/**
+ * Nodes: a latency test over the TCP nodes; a connected VPN whose core has no PROXY choice means
+ * the core died under it (`coreDead`). Null when the screen went away meanwhile.
+ */
+async function checkNodes(
+  c: DiagnosisSource,
+  alive: () => boolean,
+): Promise<(Step & { readonly coreDead: boolean }) | null> {
+  if (c.status === "connected") {
+    let now: string | null;
+    try {
+      now = await c.engine.now(PROXY_GROUP);
+    } catch {
+      now = null;
+    }
+    if (!alive()) return null;
+    if (now === null) return { state: "fail", detail: "加速内核未运行（可能已异常退出）", coreDead: true };
+  }
+  if (c.nodes.length === 0) return { state: "warn", detail: "暂无节点", coreDead: false };
+  try {
+    await c.testLatency();
+  } catch {
+    // The results measured so far still count.
+  }
+  // A test already under way when this one was asked for is the one to wait for.
+  await untilTestDone(c, alive);
+  if (!alive()) return null;
+  const tcp = c.nodes.filter((n) => !n.isUdp);
+  const ok = tcp.filter((n) => {
+    const ms = c.latency.get(n.name);
+    return ms !== undefined && ms !== null && ms >= 1;
+  }).length;
+  return {
+    state: share(ok, tcp.length, { emptyOk: true }),
+    detail: tcp.length === 0 ? "均为 UDP 节点，连接后由内核检测" : `${ok} / ${tcp.length} 个 TCP 节点可达`,
+    coreDead: false,
+  };
+}
+
 /**
  * Runs the three checks in order and completes with the rows and the advice, or with null when the
  * screen went away during the run (its results are then dropped). It never fails: a check whose
@@ -140,89 +230,23 @@ export async function runDiagnosis(c: DiagnosisSource, hooks: RunHooks): Promise
   };
   hooks.emit(items);
 
-  // API lines: each host resolved over encrypted DNS, its first address probed on the host's own port.
   set(0, "run");
-  const hosts = c.config?.hosts ?? [];
-  let reachable = 0;
-  for (const h of hosts) {
-    const host = hostOf(h.url);
-    const port = h.port;
-    if (host === null || port === null) continue;
-    try {
-      const addresses = await c.resolver.resolve(host);
-      if (!hooks.alive()) return null;
-      const first = addresses[0];
-      if (first !== undefined && (await c.diag.tcp(first, port)) !== null) reachable++;
-    } catch {
-      // A host that does not resolve or answer simply counts as unreachable.
-    }
-    if (!hooks.alive()) return null;
-  }
-  const api = share(reachable, hosts.length, { emptyOk: false });
-  set(0, api, `${reachable} / ${hosts.length} 条线路可用`);
+  const api = await checkApiLines(c, hooks.alive);
+  if (api === null) return null;
+  set(0, api.state, api.detail);
 
-  // DNS: the system resolver's answer against the encrypted one, for a host the user really needs.
   set(1, "run");
-  let dns: CheckState;
-  try {
-    const host = await c.diag.dnsTestHost();
-    if (!hooks.alive()) return null;
-    if (host === null) {
-      dns = "skipped";
-      set(1, dns, DNS_NOTHING_TO_TEST);
-    } else {
-      const row = DNS_ROWS[await c.resolver.diagnose(host)];
-      if (!hooks.alive()) return null;
-      dns = row.state;
-      set(1, dns, row.detail);
-    }
-  } catch (e) {
-    if (!hooks.alive()) return null;
-    dns = "fail";
-    set(1, dns, errText(e));
-  }
+  const dns = await checkDns(c, hooks.alive);
+  if (dns === null) return null;
+  set(1, dns.state, dns.detail);
 
-  // Nodes: a connected VPN whose core has no PROXY choice means the core died under it.
   set(2, "run");
-  let coreDead = false;
-  if (c.status === "connected") {
-    let now: string | null;
-    try {
-      now = await c.engine.now(PROXY_GROUP);
-    } catch {
-      now = null;
-    }
-    if (!hooks.alive()) return null;
-    coreDead = now === null;
-  }
-  let nodes: CheckState;
-  if (coreDead) {
-    nodes = "fail";
-    set(2, nodes, "加速内核未运行（可能已异常退出）");
-  } else if (c.nodes.length === 0) {
-    nodes = "warn";
-    set(2, nodes, "暂无节点");
-  } else {
-    try {
-      await c.testLatency();
-    } catch {
-      // The results measured so far still count.
-    }
-    // A test already under way when this one was asked for is the one to wait for.
-    await untilTestDone(c, hooks.alive);
-    if (!hooks.alive()) return null;
-    const tcp = c.nodes.filter((n) => !n.isUdp);
-    const ok = tcp.filter((n) => {
-      const ms = c.latency.get(n.name);
-      return ms !== undefined && ms !== null && ms >= 1;
-    }).length;
-    nodes = share(ok, tcp.length, { emptyOk: true });
-    set(
-      2,
-      nodes,
-      tcp.length === 0 ? "均为 UDP 节点，连接后由内核检测" : `${ok} / ${tcp.length} 个 TCP 节点可达`,
-    );
-  }
+  const nodes = await checkNodes(c, hooks.alive);
+  if (nodes === null) return null;
+  set(2, nodes.state, nodes.detail);
 
-  return { items, verdict: verdictFor({ api, dns, nodes, coreDead }) };
+  return {
+    items,
+    verdict: verdictFor({ api: api.state, dns: dns.state, nodes: nodes.state, coreDead: nodes.coreDead }),
+  };
 }
