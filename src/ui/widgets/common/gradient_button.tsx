@@ -5,6 +5,55 @@ import { haptics } from "./haptics";
 import { Spinner } from "./spinner";
 import { onInk, radius, space, weight } from "../../theme/tokens";
 
+/** The button's box: full width or padded to its label, dimmed without an action, shrunk while pressed. */
+function buttonBox(
+  height: number,
+  expand: boolean,
+  hasAction: boolean,
+  enabled: boolean,
+  pressed: boolean,
+): CSSProperties {
+  return {
+    height,
+    width: expand ? "100%" : undefined,
+    padding: expand ? 0 : `0 ${space[5.5]}px`,
+    display: expand ? "flex" : "inline-flex",
+    alignItems: "center",
+    justifyContent: "center",
+    border: "none",
+    borderRadius: radius.xl,
+    background: inkGradient(),
+    boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
+    opacity: hasAction ? 1 : 0.45,
+    transform: `scale(${pressed ? 0.97 : 1})`,
+    transition: "opacity 150ms linear, transform 120ms linear",
+    cursor: enabled ? "pointer" : "default",
+    color: onInk,
+    WebkitTapHighlightColor: "transparent",
+    touchAction: "manipulation",
+  };
+}
+
+/** The button's icon (if any) and label on one line. */
+function ButtonLabel({ label, icon: Icon }: { label: string; icon: LucideIcon | undefined }) {
+  return (
+    <span style={{ display: "inline-flex", alignItems: "center", gap: space[2] }}>
+      {Icon ? <Icon size={19} color={onInk} aria-hidden /> : null}
+      <span
+        style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 16.5,
+          fontWeight: weight.bold,
+          letterSpacing: 0.4,
+          whiteSpace: "nowrap",
+        }}
+      >
+        {label}
+      </span>
+    </span>
+  );
+}
+
 /**
  * The primary action: a brand-gradient button that shrinks to 0.97 while pressed, shows a white
  * spinner while `busy`, and is drawn at 0.45 opacity without `onPressed`. It calls `onPressed`
@@ -31,25 +80,6 @@ export function GradientButton({
 }) {
   const [pressed, setPressed] = useState(false);
   const enabled = onPressed != null && !busy;
-  const box: CSSProperties = {
-    height,
-    width: expand ? "100%" : undefined,
-    padding: expand ? 0 : `0 ${space[5.5]}px`,
-    display: expand ? "flex" : "inline-flex",
-    alignItems: "center",
-    justifyContent: "center",
-    border: "none",
-    borderRadius: radius.xl,
-    background: inkGradient(),
-    boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
-    opacity: onPressed == null ? 0.45 : 1,
-    transform: `scale(${pressed ? 0.97 : 1})`,
-    transition: "opacity 150ms linear, transform 120ms linear",
-    cursor: enabled ? "pointer" : "default",
-    color: onInk,
-    WebkitTapHighlightColor: "transparent",
-    touchAction: "manipulation",
-  };
   return (
     <button
       type="button"
@@ -60,7 +90,7 @@ export function GradientButton({
       // While the spinner stands in for the label, the label still names the button.
       aria-label={busy ? label : undefined}
       data-pressed={pressed ? "" : undefined}
-      style={box}
+      style={buttonBox(height, expand, onPressed != null, enabled, pressed)}
       onPointerDown={(e) => {
         if (enabled && e.button <= 0) setPressed(true);
       }}
@@ -74,24 +104,7 @@ export function GradientButton({
         onPressed();
       }}
     >
-      {busy ? (
-        <Spinner size={22} stroke={2.4} color={onInk} />
-      ) : (
-        <span style={{ display: "inline-flex", alignItems: "center", gap: space[2] }}>
-          {Icon ? <Icon size={19} color={onInk} aria-hidden /> : null}
-          <span
-            style={{
-              // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
-              fontSize: 16.5,
-              fontWeight: weight.bold,
-              letterSpacing: 0.4,
-              whiteSpace: "nowrap",
-            }}
-          >
-            {label}
-          </span>
-        </span>
-      )}
+      {busy ? <Spinner size={22} stroke={2.4} color={onInk} /> : <ButtonLabel label={label} icon={Icon} />}
     </button>
   );
 }
