@@ -49,21 +49,22 @@ export interface PurchaseOrder {
   readonly check: () => Promise<void>;
 }
 
-/** The user's choices on the sheet, mirrored in a ref so a request reads them as they are when sent. */
+/** The choices as they are now, also after a dialog closed over an older render. */
+interface ChoicesNow {
+  readonly current: { period: Period | null; methodId: number | null; coupon: string; busy: boolean };
+}
+
+/**
+ * The user's choices on the sheet, with `now` mirroring them so a request reads them as they are
+ * when sent, and `setBusy` for the order flow.
+ */
 interface PurchaseChoices {
-  readonly period: Period | null;
-  readonly setPeriod: (p: Period) => void;
-  readonly methods: readonly PaymentMethod[] | null;
-  readonly methodId: number | null;
-  readonly setMethodId: (id: number | null) => void;
-  readonly coupon: string;
-  readonly setCoupon: (text: string) => void;
-  readonly busy: boolean;
+  readonly choices: Pick<
+    PurchaseOrder,
+    "period" | "setPeriod" | "methods" | "methodId" | "setMethodId" | "coupon" | "setCoupon" | "busy"
+  >;
   readonly setBusy: (b: boolean) => void;
-  /** The choices as they are now, also after a dialog closed over an older render. */
-  readonly now: {
-    readonly current: { period: Period | null; methodId: number | null; coupon: string; busy: boolean };
-  };
+  readonly now: ChoicesNow;
 }
 
 /** Holds the period, method and coupon chosen for `plan`, and loads the payment methods once. */
@@ -106,7 +107,11 @@ function usePurchaseChoices(c: RemoteController, plan: Plan, alive: () => boolea
     // Loaded once, when the sheet opens.
   }, []);
 
-  return { period, setPeriod, methods, methodId, setMethodId, coupon, setCoupon, busy, setBusy, now };
+  return {
+    choices: { period, setPeriod, methods, methodId, setMethodId, coupon, setCoupon, busy },
+    setBusy,
+    now,
+  };
 }
 
 /**
@@ -118,16 +123,16 @@ async function placeOrder(o: {
   c: RemoteController;
   nav: NavController;
   plan: Plan;
-  choices: PurchaseChoices;
+  now: ChoicesNow;
   toast: ReturnType<typeof useToast>;
   alive: () => boolean;
   actionRow: { readonly current: HTMLElement | null };
 }): Promise<string | null> {
-  const { c, plan, choices, toast, alive } = o;
+  const { c, plan, now, toast, alive } = o;
   const send = () => {
-    const p = choices.now.current.period;
+    const p = now.current.period;
     if (p === null) throw GeneralException.of("store.no_period");
-    return c.xb.saveOrder(plan.id, p.key, choices.now.current.coupon.trim());
+    return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
   };
   try {
     return await send();
@@ -196,8 +201,7 @@ export function usePurchaseOrder({
   const toast = useToast();
   const mounted = useMounted();
   const alive = () => mounted.current && route.isActive();
-  const choices = usePurchaseChoices(c, plan, alive);
-  const { now, setBusy } = choices;
+  const { choices, setBusy, now } = usePurchaseChoices(c, plan, alive);
   const [tradeNo, setTradeNo] = useState<string | null>(null);
   // Whether the last checkout put its link on the clipboard instead of opening a page: the second
   // action then copies it again rather than promising a page.
@@ -213,7 +217,7 @@ export function usePurchaseOrder({
     if (now.current.busy) return;
     setBusy(true);
     try {
-      const trade = await placeOrder({ c, nav, plan, choices, toast, alive, actionRow });
+      const trade = await placeOrder({ c, nav, plan, now, toast, alive, actionRow });
       if (trade === null || !alive()) {
         if (alive()) setBusy(false);
         return;
@@ -250,21 +254,5 @@ export function usePurchaseOrder({
     if (alive()) setBusy(false);
   };
 
-  const { period, setPeriod, methods, methodId, setMethodId, coupon, setCoupon, busy } = choices;
-  const amount = amountOf(plan, period);
-  return {
-    period,
-    setPeriod,
-    methods,
-    methodId,
-    setMethodId,
-    coupon,
-    setCoupon,
-    amount,
-    busy,
-    tradeNo,
-    linkCopied,
-    pay,
-    check,
-  };
+  return { ...choices, amount: amountOf(plan, choices.period), tradeNo, linkCopied, pay, check };
 }
