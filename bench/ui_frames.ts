@@ -9,7 +9,8 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import path from "node:path";
-import { createServer } from "vite";
+import { rmSync } from "node:fs";
+import { build, createServer, preview } from "vite";
 import react from "@vitejs/plugin-react";
 import { chromium, type Page } from "playwright-core";
 import { printTable } from "./table";
@@ -74,6 +75,30 @@ const address = server.httpServer?.address();
 if (address === null || address === undefined || typeof address === "string")
   throw new Error("no server address");
 const pageUrl = `http://127.0.0.1:${address.port}/`;
+
+// The open is timed in a production build, as users run the screens, with React's profiling
+// build so that the profiler still reports each commit; a development build would time mostly
+// React's own checks.
+const productionOut = path.join(here, "..", "build", `.bench-ui-frames-${process.pid}`);
+await build({
+  root: path.join(here, "ui_frames"),
+  configFile: false,
+  plugins: [react()],
+  mode: "production",
+  logLevel: "error",
+  resolve: { alias: [{ find: /^react-dom\/client$/, replacement: "react-dom/profiling" }] },
+  build: { outDir: productionOut, emptyOutDir: true },
+});
+const production = await preview({
+  root: path.join(here, "ui_frames"),
+  configFile: false,
+  logLevel: "error",
+  build: { outDir: productionOut },
+  preview: { host: "127.0.0.1", port: 0, strictPort: false },
+});
+const productionAddress = production.httpServer.address();
+if (productionAddress === null || typeof productionAddress === "string") throw new Error("no server address");
+const productionUrl = `http://127.0.0.1:${productionAddress.port}/`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
@@ -93,7 +118,7 @@ try {
     [1440, 900],
   ] as const) {
     const page = await browser.newPage({ viewport: { width, height }, deviceScaleFactor: 2 });
-    await page.goto(pageUrl);
+    await page.goto(productionUrl);
     await page.waitForFunction(() => typeof window.benchOpen === "function");
     rows.push(await openFigure(page, `${width}×${height}`));
     await page.close();
@@ -104,6 +129,8 @@ try {
 } finally {
   await browser.close();
   await server.close();
+  await production.close();
+  rmSync(productionOut, { recursive: true, force: true });
 }
 
 /** The orb's frames in each state and the scrolling of 2,000 nodes, printed as they come. */
