@@ -159,14 +159,17 @@ export class NodeLookup<N extends ChoosableNode> {
   }
 
   private scan(latency: ReadonlyMap<string, LatencyResult>): number {
+    // A plain loop over locals: this runs over every node of lists of many thousands.
+    const nodes = this.nodes;
     let at = -1;
     let bestMs = LATENCY_CEILING;
-    this.nodes.forEach((node, i) => {
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i]!;
       const ms = latency.get(node.name);
-      if (!isMeasured(ms) || ms >= bestMs || !usable(node)) return;
+      if (!isMeasured(ms) || ms >= bestMs || !usable(node)) continue;
       at = i;
       bestMs = ms;
-    });
+    }
     return at;
   }
 }
