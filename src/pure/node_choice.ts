@@ -22,9 +22,6 @@ export interface ChoosableNode {
   readonly unavailable: string | null;
 }
 
-/** At most this many names sharing the lowest result are compared with each node's name. */
-const FEW_NAMES = 4;
-
 function usable(node: ChoosableNode): boolean {
   return node.unavailable === null;
 }
@@ -161,33 +158,8 @@ export class NodeLookup<N extends ChoosableNode> {
     return first;
   }
 
-  /**
-   * The fastest node's position, or -1. The lowest result is found in the latency map alone, and
-   * then the first usable node of one of the few names holding it; each step passes over values
-   * or compares names, where a lookup of each node's result would hash every name of a list just
-   * received. Many names at the lowest result, or none of them a usable node here, take the
-   * plain pass.
-   */
   private scan(latency: ReadonlyMap<string, LatencyResult>): number {
-    let lowest = LATENCY_CEILING;
-    for (const ms of latency.values()) if (isMeasured(ms) && ms < lowest) lowest = ms;
-    if (lowest === LATENCY_CEILING) return -1;
-    const names: string[] = [];
-    for (const [name, ms] of latency) {
-      if (ms !== lowest) continue;
-      names.push(name);
-      if (names.length > FEW_NAMES) return this.scanEach(latency);
-    }
-    const nodes = this.nodes;
-    for (let i = 0; i < nodes.length; i++) {
-      const node = nodes[i]!;
-      if (usable(node) && names.includes(node.name)) return i;
-    }
-    return this.scanEach(latency);
-  }
-
-  /** The fastest node's position, or -1, by each node's own result. */
-  private scanEach(latency: ReadonlyMap<string, LatencyResult>): number {
+    // A plain loop over locals: this runs over every node of lists of many thousands.
     const nodes = this.nodes;
     let at = -1;
     let bestMs = LATENCY_CEILING;
