@@ -2,6 +2,7 @@
 import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 import layering from "./eslint-rules/layering.js";
+import styleTokens from "./eslint-rules/style_tokens.js";
 
 export default tseslint.config(
   { ignores: ["node_modules/**", "dist/**", "build/**", "coverage/**", ".test-results/**", "assets/**"] },
@@ -46,5 +47,13 @@ export default tseslint.config(
     files: ["src/**/*.{ts,tsx}"],
     plugins: { local: layering },
     rules: { "local/layering": "error" },
+  },
+  {
+    // The screens take spacing, corners, type and colour from the theme's tokens; see
+    // eslint-rules/style_tokens.js.
+    files: ["src/ui/pages/**/*.{ts,tsx}", "src/ui/widgets/**/*.{ts,tsx}"],
+    ignores: ["**/*.test.{ts,tsx}"],
+    plugins: { style: styleTokens },
+    rules: { "style/style-tokens": "error" },
   },
 );

@@ -4,7 +4,7 @@
 // connected) against the bare core applying the same configuration; and the main loop's longest
 // stall during that connect. All node entries name local node servers or a dead local port; the
 // check URL is the local site. Nothing leaves 127.0.0.0/8.
-// Run: npx tsx bench/real_core.ts [--runs N] [--big]   (--big adds the connect stall at 150,000)
+// Run: npx tsx bench/real_core.ts [--runs N] [--big]   (--big adds the connect stall at 150,000; the suite passes it)
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -84,11 +84,16 @@ async function connected(world: NodeWorld, proxies: ProxyEntry[]) {
     dns: DNS,
     title: "bench",
   });
+  const before = process.memoryUsage().rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
   const started = performance.now();
   const meter = startStallMeter();
   await engine.start(profile);
   const stall = meter.stop();
   const connect = performance.now() - started;
+  clearInterval(sampler);
+  peak = Math.max(peak, process.memoryUsage().rss);
   const controller = new CoreController(path.join(root, "core", "run", "controller.sock"));
   return {
     host,
@@ -96,6 +101,8 @@ async function connected(world: NodeWorld, proxies: ProxyEntry[]) {
     controller,
     connect,
     stall,
+    before,
+    peak,
     root,
     async close(): Promise<void> {
       controller.close();
@@ -211,10 +218,14 @@ async function connectFigures(world: NodeWorld): Promise<void> {
   const app: number[] = [];
   const bare: number[] = [];
   const stalls: number[] = [];
+  const peaks: number[] = [];
+  const befores: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     const c = await connected(world, proxies);
     app.push(c.connect);
     stalls.push(c.stall);
+    peaks.push(c.peak / 1e6);
+    befores.push(c.before / 1e6);
     await c.close();
     bare.push(await bareApply(world, proxies));
   }
@@ -233,6 +244,14 @@ async function connectFigures(world: NodeWorld): Promise<void> {
     others: [50],
     unit: "ms",
     goal: "< 50 ms",
+  });
+  figures.push({
+    figure: "Node resident memory at its peak during that connect",
+    values: peaks,
+    counterpart: "the same process just before the connect",
+    others: befores,
+    unit: "MB",
+    goal: "",
   });
   process.stderr.write("  connect at 20,000\n");
   if (BIG) {

@@ -19,6 +19,7 @@ import { ProxyNode, type ProxyEntry } from "../src/pure/node";
 import { parseSubscription, readYaml, subscriptionEntries } from "../src/core/proxy/subscription";
 import { readSubscription } from "../src/core/proxy/subscription/off_thread";
 import { MihomoConfig } from "../src/core/vpn/mihomo_config";
+import { productNodeFlags } from "../packaging/node_flags";
 import { packageRoot } from "../src/platform/assets";
 import { benchDocument } from "./documents";
 import { startStallMeter } from "./stall_meter";
@@ -310,11 +311,14 @@ function compiledProbes(): string {
 }
 
 /**
- * The counterpart of the core's own figures: the same with a young generation of 2 MB, which
- * leaves a smaller heap after a burst of work but makes every large read slower. The product runs
- * on Node's defaults.
+ * The counterpart of the main-loop figure: the same with a young generation of 2 MB, which leaves
+ * a smaller heap after a burst of work but makes every large read slower.
  */
 const SMALL_YOUNG_GENERATION = ["--max-semi-space-size=2"];
+
+/** The options the package's launcher starts the app with; the memory's counterpart is Node's defaults. */
+const PRODUCT = productNodeFlags(root);
+const NODE_DEFAULTS_TEXT = "Node's defaults (four V8 helper threads)";
 const SMALL_YOUNG_GENERATION_TEXT = "a 2 MB young generation (--max-semi-space-size=2)";
 
 interface MemoryRun {
@@ -359,7 +363,7 @@ function nodeLoadFigure(): void {
   const product: number[] = [];
   const small: number[] = [];
   for (let i = 0; i < Math.max(3, Math.ceil(RUNS / 2)); i++) {
-    product.push(runProbe<{ longest: number }>("node_load.js", 20_000, []).longest);
+    product.push(runProbe<{ longest: number }>("node_load.js", 20_000, PRODUCT).longest);
     small.push(runProbe<{ longest: number }>("node_load.js", 20_000, SMALL_YOUNG_GENERATION).longest);
   }
   rows.push({
@@ -380,10 +384,10 @@ function memoryFigure(): void {
   const probe = (flags: readonly string[]): MemoryRun =>
     runProbe<MemoryRun>("core_memory.js", 10_000, flags, [String(REFRESHES)]);
   const product: MemoryRun[] = [];
-  const small: MemoryRun[] = [];
+  const defaults: MemoryRun[] = [];
   for (let i = 0; i < Math.max(2, Math.ceil(RUNS / 2)); i++) {
-    product.push(probe([]));
-    small.push(probe(SMALL_YOUNG_GENERATION));
+    product.push(probe(PRODUCT));
+    defaults.push(probe([]));
   }
   const mb = (bytes: number) => bytes / 1e6;
   for (const [what, key, goal] of [
@@ -396,8 +400,8 @@ function memoryFigure(): void {
     rows.push({
       figure: `core resident memory, ${what}`,
       values: product.map((m) => mb(m[key])),
-      counterpart: SMALL_YOUNG_GENERATION_TEXT,
-      others: small.map((m) => mb(m[key])),
+      counterpart: NODE_DEFAULTS_TEXT,
+      others: defaults.map((m) => mb(m[key])),
       unit: "MB",
       goal,
     });
@@ -432,7 +436,9 @@ function runScripts(): void {
     // The TUN figures make a network namespace with fixed addresses: one at a time on the machine.
     const command = file.endsWith("core_proxy.ts")
       ? ["flock", "/tmp/quillo-netns.lock", "npx", "tsx", file, ...runs]
-      : ["npx", "tsx", file, ...runs];
+      : file.endsWith("real_core.ts")
+        ? ["npx", "tsx", file, ...runs, "--big"]
+        : ["npx", "tsx", file, ...runs];
     const r = spawnSync(command[0]!, command.slice(1), {
       cwd: root,
       stdio: "inherit",

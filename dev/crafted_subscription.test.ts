@@ -6,7 +6,8 @@ import { builtCore } from "../src/host/core_binary";
 import type { MihomoHost } from "../src/host/mihomo_host";
 import type { NodeEntry } from "./panel/state";
 import { CRAFTED_NODES, type CraftedNode } from "./testing/crafted_nodes";
-import { settled, until } from "./testing/app_world";
+import { settled } from "./testing/app_world";
+import { untilNotified } from "./testing/until";
 import { getThroughProxy } from "./testing/through_proxy";
 import { SITE_URL, startDemo, type Demo } from "./demo";
 
@@ -85,14 +86,16 @@ describe.skipIf(builtCore() === null)("a subscription with one crafted entry on 
     const host = demo.app.host!;
     const handle = host.handle.bind(host);
     host.handle = async (method, args) => {
-      if (method === "start") handed.push(String(args["config"]));
+      // The desktop host takes the configuration as a document; its JSON is what the core reads.
+      const config = args["config"];
+      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
       return handle(method, args);
     };
     live = demo.nodes!.entries.filter((e) => TCP_KINDS.has(String(e["type"])));
     const c = demo.app.controller;
-    await until(() => c.phase !== "booting", 10_000);
+    await untilNotified(c, () => c.phase !== "booting");
     await c.login(demo.account.email, demo.account.password);
-    await until(() => c.nodes.length > 0 && !c.loadingNodes, 15_000);
+    await untilNotified(c, () => c.nodes.length > 0 && !c.loadingNodes);
     home = String(await host.handle("homeDir", {}));
     // What the core keeps in its home with live nodes alone.
     await connectWith(live, String(live[0]!["name"]));

@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { until } from "./testing/app_world";
+import { untilNotified } from "./testing/until";
 import { builtCore } from "../src/host/core_binary";
 import { getThroughProxy } from "./testing/through_proxy";
 import { SITE_URL, startDemo, type Demo } from "./demo";
@@ -43,7 +43,9 @@ describe.skipIf(builtCore() === null)("the demo on the real core", () => {
     const host = demo.app.host!;
     const handle = host.handle.bind(host);
     host.handle = async (method, args) => {
-      if (method === "start") handed.push(String(args["config"]));
+      // The desktop host takes the configuration as a document; its JSON is what the core reads.
+      const config = args["config"];
+      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
       return handle(method, args);
     };
   }, 60_000);
@@ -54,9 +56,9 @@ describe.skipIf(builtCore() === null)("the demo on the real core", () => {
 
   it("connects through its nodes to the local site, pointing the core at nothing but loopback", async () => {
     const c = demo.app.controller;
-    await until(() => c.phase !== "booting", 10_000);
+    await untilNotified(c, () => c.phase !== "booting");
     await c.login(demo.account.email, demo.account.password);
-    await until(() => c.nodes.length > 0 && !c.loadingNodes, 15_000);
+    await untilNotified(c, () => c.nodes.length > 0 && !c.loadingNodes);
     await c.selectNode(c.nodes[1]!.name);
     await c.connect();
     expect(c.error).toBeNull();

@@ -1,6 +1,6 @@
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { heard, listen } from "./announcements";
+import { heard, listen, untilHeard } from "./announcements";
 import { seriousFindings } from "./axe";
 import { signIn, startRig, still, type Rig } from "./rig";
 
@@ -176,7 +176,7 @@ describe("announcements", () => {
     await orb.click();
     await connect.locator('[data-status="disconnected"]').first().waitFor({ timeout: 20_000 });
     // Disconnecting is the later signal: whatever the connection said, it said before this.
-    await expect.poll(async () => (await heard(page)).includes("已断开")).toBe(true);
+    await untilHeard(page, "已断开");
     const said = await heard(page);
     expect(said.filter((s) => s.includes("已连接"))).toEqual(["已连接"]);
     expect(said.filter((s) => s === "已断开")).toHaveLength(1);

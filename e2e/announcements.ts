@@ -36,3 +36,8 @@ export async function listen(page: Page): Promise<void> {
 export function heard(page: Page): Promise<string[]> {
   return page.evaluate(() => [...(window as unknown as { __said: string[] }).__said]);
 }
+
+/** Resolves once the recorded announcements hold `text`, as the page itself checks. */
+export async function untilHeard(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((t) => (window as unknown as { __said: string[] }).__said.includes(t), text);
+}

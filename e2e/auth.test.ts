@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, still, type Rig } from "./rig";
+import { untilNotified } from "../dev/testing/until";
 
 let rig: Rig;
 
@@ -57,7 +58,7 @@ describe("sign-in screens in the browser", () => {
       await page.getByRole("button", { name: "登录", exact: true }).click();
       await page.getByRole("alert").waitFor();
       expect(await alertText(page)).toBe("邮箱或密码错误");
-      await page.waitForTimeout(300);
+      await still(page);
       await rig.shot(page, `auth-login-${name}-wrong-password`);
       await page.getByPlaceholder("密码", { exact: true }).fill(rig.demo.account.password);
       await page.getByPlaceholder("密码", { exact: true }).press("Enter");
@@ -125,14 +126,14 @@ describe("sign-in screens in the browser", () => {
       await rig.shot(page, `auth-login-${name}-${theme}`);
       await page.getByRole("button", { name: "立即注册" }).click();
       await page.getByRole("heading", { name: "创建账号" }).waitFor();
-      await page.waitForTimeout(400);
+      await still(page);
       await expect(page.getByPlaceholder("邮箱地址").count()).resolves.toBeGreaterThan(0);
       await expectTheme(page, theme);
       await rig.shot(page, `auth-register-${name}-${theme}`);
       await page.getByRole("button", { name: "返回" }).click();
       await page.getByRole("button", { name: "忘记密码？" }).click();
       await page.getByRole("heading", { name: "找回密码" }).waitFor();
-      await page.waitForTimeout(400);
+      await still(page);
       await expectTheme(page, theme);
       await rig.shot(page, `auth-forgot-${name}-${theme}`);
       await page.context().close();
@@ -149,23 +150,21 @@ describe("sign-in screens in the browser", () => {
     await rig.demo.app.controller.refreshAll();
     await page.getByRole("heading", { name: "欢迎回来" }).waitFor();
     await page.getByRole("alert").filter({ hasText: "登录已过期，请重新登录" }).waitFor();
-    await page.waitForTimeout(300);
+    await still(page);
     await rig.shot(page, "auth-login-phone-expired");
     // Told once: the screen cleared the flag, so a fresh load of the sign-in screen is quiet.
-    await expect.poll(() => rig.demo.app.controller.expired).toBe(false);
+    await untilNotified(rig.demo.app.controller, (c) => !c.expired);
     await page.reload();
     await page.getByRole("button", { name: "登录", exact: true }).waitFor();
-    await page.waitForTimeout(500);
+    // The screen would show the message with its first state, whose entry has played by now.
+    await still(page);
     expect(await page.getByText("登录已过期，请重新登录").count()).toBe(0);
     await page.context().close();
   });
 });
 
 async function waitForUser(): Promise<string | null> {
-  for (let i = 0; i < 50; i++) {
-    const user = rig.demo.app.controller.user;
-    if (user !== null) return user.email;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  return null;
+  const c = rig.demo.app.controller;
+  await untilNotified(c, () => c.user !== null, 2500).catch(() => undefined);
+  return c.user?.email ?? null;
 }

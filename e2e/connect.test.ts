@@ -1,7 +1,7 @@
 import type { StandInHost } from "../src/host/stand_in_host";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DESKTOP, PHONE, expectTheme, startRig, type Rig } from "./rig";
+import { DESKTOP, PHONE, expectTheme, startRig, still, type Rig } from "./rig";
 
 let rig: Rig;
 beforeAll(async () => {
@@ -41,6 +41,11 @@ async function recordOrb(page: Page): Promise<() => Promise<string[]>> {
 }
 
 const stat = (page: Page, label: string) => page.locator(`[data-stat="${label}"]`).first().textContent();
+/** The elapsed-time text for `total` seconds, as the connect screen writes it. */
+const clockAt = (total: number) =>
+  [Math.floor(total / 3600), Math.floor(total / 60) % 60, total % 60]
+    .map((n) => String(n).padStart(2, "0"))
+    .join(":");
 const seconds = (text: string | null) => {
   const [h, m, s] = (text ?? "")
     .replace(/^已连接 /, "")
@@ -78,7 +83,8 @@ describe("phone, 390×844", () => {
     await expect.poll(() => host.batteryExempt, { timeout: 5000 }).toBe(true);
     const elapsed = connectTab(page).locator("[data-elapsed]");
     const first = seconds(await elapsed.textContent());
-    await page.waitForTimeout(2200);
+    // The clock ticks on its own: the page is watched until it shows two seconds more.
+    await elapsed.filter({ hasText: clockAt(first + 2) }).waitFor();
     expect(seconds(await elapsed.textContent())).toBeGreaterThanOrEqual(first + 2);
     await page.waitForFunction(() =>
       /\/s$/.test(document.querySelector('[data-tab="0"] [data-stat="下载"]')?.textContent ?? ""),
@@ -222,7 +228,8 @@ describe("desktop, 1280×800", () => {
     await connectTab(page).getByRole("radiogroup").getByText("全局代理").click();
     await page.getByText("已切换为全局代理").waitFor();
     await connectTab(page).getByRole("radiogroup").getByText("智能分流").click();
-    await page.waitForTimeout(700);
+    await page.getByText("已切换为智能分流").waitFor();
+    await still(page);
     await rig.shot(page, "desktop-connect-connected");
     await orb(page).click();
     await connectTab(page).locator('[data-status="disconnected"]').waitFor();

@@ -11,6 +11,16 @@ afterAll(async () => {
 });
 
 /** A description of the focused element, and whether it shows a focus ring of at least 2 px. */
+/** Waits until the focused element reads as `text`, as `focused` writes it, checked by the page. */
+async function focusReads(page: Page, text: string): Promise<void> {
+  await page.waitForFunction((want) => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return want === "<body>";
+    const label = el.getAttribute("aria-label") ?? el.getAttribute("placeholder") ?? el.textContent ?? "";
+    return `${el.tagName.toLowerCase()}[${el.getAttribute("role") ?? ""}] ${label.trim()}` === want;
+  }, text);
+}
+
 function focused(page: Page): Promise<{ text: string; ring: boolean; inDialog: string | null }> {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
@@ -76,7 +86,7 @@ describe.each([
     await page.locator('[data-phase="signedIn"]').waitFor();
     await page.locator("[data-leaving]").waitFor({ state: "detached" });
     // Focus starts on the home screen's heading, not on the page body.
-    await expect.poll(async () => (await focused(page)).text).toBe("h1[] 连接");
+    await focusReads(page, "h1[] 连接");
 
     // Connect with the orb.
     await tabTo(page, '[data-tab="0"] [role="button"][data-status]');
@@ -139,7 +149,7 @@ describe.each([
     await press(page, "Enter");
     await page.locator('[data-phase="signedOut"]').waitFor({ timeout: 20_000 });
     // Signed out, focus is in the e-mail field, ready to sign in again.
-    await expect.poll(async () => (await focused(page)).text).toBe("input[] 邮箱地址");
+    await focusReads(page, "input[] 邮箱地址");
     await page.context().close();
   });
 
@@ -196,14 +206,14 @@ describe.each([
     expect((await focused(page)).inDialog).toBe("有未完成的订单");
     await press(page, "Escape");
     await dialog.waitFor({ state: "detached" });
-    await expect.poll(async () => (await focused(page)).text).toBe("button[] 确认支付");
+    await focusReads(page, "button[] 确认支付");
     // Cancelling the old order for a new one: focus waits on the same button for the next step.
     await press(page, "Enter");
     await dialog.waitFor();
     await tabTo(page, '[role="dialog"] button', "取消旧订单并重新下单");
     await press(page, "Enter");
     await sheet.getByRole("button", { name: "我已完成支付" }).waitFor();
-    await expect.poll(async () => (await focused(page)).text).toBe("button[] 我已完成支付");
+    await focusReads(page, "button[] 我已完成支付");
     await press(page, "Escape");
     await sheet.waitFor({ state: "detached" });
     // Leaves no unpaid order behind, and the demo signed out, for the next walk.

@@ -68,10 +68,11 @@ describe("phone, 390×844", () => {
   it.each(["启动后自动连接", "断线保护"])("switches %s on and off", async (name) => {
     const sw = meTab(page).getByRole("switch", { name });
     const before = await sw.getAttribute("aria-checked");
+    const checked = (value: string | null) => sw.and(page.locator(`[aria-checked="${value}"]`));
     await sw.click();
-    await expect.poll(() => sw.getAttribute("aria-checked")).toBe(before === "true" ? "false" : "true");
+    await checked(before === "true" ? "false" : "true").waitFor();
     await sw.click();
-    await expect.poll(() => sw.getAttribute("aria-checked")).toBe(before);
+    await checked(before).waitFor();
   });
 
   it("opens the diagnosis above the shell and comes back", async () => {

@@ -57,7 +57,7 @@ describe("phone, 390×844", () => {
   });
 
   it("shows the plans with the current plan and the best offer", async () => {
-    await expect.poll(() => card(page, "基础套餐").textContent()).toContain("当前套餐");
+    await card(page, "基础套餐").filter({ hasText: "当前套餐" }).waitFor();
     expect(await storeTab(page).locator("[data-recommended]").getAttribute("data-plan")).toBe("基础套餐");
     expect(await card(page, "限量套餐").textContent()).toContain("已售罄");
     await shot(page, "phone-store-light");
@@ -82,7 +82,7 @@ describe("phone, 390×844", () => {
     await sheet(page).getByRole("button", { name: "我已完成支付" }).click();
     await toast(page, "购买成功，套餐已生效").waitFor();
     await closed(page);
-    await expect.poll(() => card(page, "高级套餐").textContent()).toContain("当前套餐");
+    await card(page, "高级套餐").filter({ hasText: "当前套餐" }).waitFor();
     expect(await card(page, "基础套餐").textContent()).not.toContain("当前套餐");
     expect(orders().at(-1)).toMatchObject({ period: "month_price", status: 3, totalAmount: 3990 });
   });
@@ -118,7 +118,7 @@ describe("phone, 390×844", () => {
     await sheet(page).getByRole("button", { name: "我已完成支付" }).click();
     await toast(page, "购买成功，套餐已生效").waitFor();
     await closed(page);
-    await expect.poll(() => card(page, "流量包").textContent()).toContain("当前套餐");
+    await card(page, "流量包").filter({ hasText: "当前套餐" }).waitFor();
   });
 
   it("dark theme", async () => {
@@ -131,7 +131,7 @@ describe("phone, 390×844", () => {
     await shot(dark, "phone-purchase-dark");
     await dark.keyboard.press("Escape");
     await closed(dark);
-    await expect.poll(() => card(dark, "高级套餐").count()).toBe(1);
+    await card(dark, "高级套餐").waitFor();
     await expectTheme(dark, "dark");
     await shot(dark, "phone-store-dark");
     await dark.context().close();
@@ -154,7 +154,7 @@ describe("desktop, 1280×800", () => {
     await sheet(page).getByRole("button", { name: "确认支付" }).click();
     await toast(page, "购买成功，套餐已生效").waitFor();
     await closed(page);
-    await expect.poll(() => card(page, "体验套餐").textContent()).toContain("当前套餐");
+    await card(page, "体验套餐").filter({ hasText: "当前套餐" }).waitFor();
     expect(orders().at(-1)).toMatchObject({ status: 3, totalAmount: 0 });
   });
 
@@ -197,19 +197,27 @@ describe("a payment page the browser refuses to open", () => {
       // Two slow answers, each within the client's time-out, together past the tap's 5 s.
       rig.demo.panel.inject("/api/v1/user/order/save", { kind: "slow", delayMs: 3200 });
       rig.demo.panel.inject("/api/v1/user/order/checkout", { kind: "slow", delayMs: 3200 });
-      // Every look into the page from here grants it a fresh user activation, so the wait is
-      // blind: toasts are recorded in the page and read once it is over.
+      // Every look into the page from here grants it a fresh user activation, so nothing looks:
+      // the page records its toasts and tells each on its console, which grants nothing.
       await page.evaluate(() => {
         const seen: string[] = [];
         (window as unknown as { seenToasts: string[] }).seenToasts = seen;
         new MutationObserver(() => {
           for (const t of document.querySelectorAll("[data-toast]")) {
-            if (!seen.includes(t.textContent ?? "")) seen.push(t.textContent ?? "");
+            if (seen.includes(t.textContent ?? "")) continue;
+            seen.push(t.textContent ?? "");
+            console.log(`toast: ${t.textContent ?? ""}`);
           }
         }).observe(document.body, { subtree: true, childList: true });
       });
+      const copied = new Promise<void>((resolve) =>
+        page.on("console", (m) => {
+          if (m.text() === "toast: 无法打开浏览器，支付链接已复制") resolve();
+        }),
+      );
       await sheet(page).getByRole("button", { name: "确认支付" }).click();
-      await new Promise((r) => setTimeout(r, 7800));
+      // The fallback's toast ends the tap; any other toast of it would have come before.
+      await copied;
       expect(await page.evaluate(() => (window as unknown as { seenToasts: string[] }).seenToasts)).toEqual([
         "无法打开浏览器，支付链接已复制",
       ]);

@@ -35,8 +35,8 @@ describe("what a user sees when the connection breaks, on the real core", () => 
     expect(await trouble(page).locator("[data-trouble-doing]").textContent()).toMatch(
       /秒后自动重连（第 1\/3 次）|正在重新连接（第 1\/3 次）…/,
     );
-    await expect.poll(() => trouble(page).getByText("重新连接").count()).toBe(1);
-    await expect.poll(() => trouble(page).getByText("断开连接").count()).toBe(1);
+    await trouble(page).getByText("重新连接").waitFor();
+    await trouble(page).getByText("断开连接").waitFor();
     expect(await orb(page).getAttribute("aria-label")).not.toBe("已连接");
     await rig.shot(page, "desktop-connect-core-died");
 

@@ -2,8 +2,9 @@
 // Keeps code on the side of the bridge where it runs. Pure modules (src/pure/) import only pure modules and
 // their few shared packages; the UI (src/ui/ and the bridge's client) imports only the pure modules
 // of the core and browser packages; the core imports neither the UI nor the hosts (the
-// composition root aside); and no product code imports the stand-ins, the tools, tests or test
-// helpers. The TypeScript projects (tsconfig.pure/core/ui.json) hold the same line for globals.
+// composition root aside); the platform seams (src/platform/) import only the pure modules and
+// each other, so the core builds on them and never the other way; and no product code imports the
+// stand-ins, the tools, tests or test helpers. The TypeScript projects (tsconfig.pure/core/ui.json) hold the same line for globals.
 // Relative imports are resolved against the importing file.
 import { builtinModules } from "node:module";
 import path from "node:path";
@@ -15,6 +16,9 @@ const isPureModule = (mod) => mod.startsWith(PURE_FOLDER);
 
 /** Modules below src/ that are UI code though they live outside src/ui/. */
 export const UI_MODULES = ["bridge/client"];
+
+/** The folder of the platform seams, which build only on the pure modules and on each other. */
+export const PLATFORM_FOLDER = "platform/";
 
 /** The composition root: the one core module that may import the hosts. */
 const COMPOSITION_ROOT = "main";
@@ -107,6 +111,11 @@ const rule = {
       }
       if (target.startsWith("ui/") || UI_MODULES.includes(target))
         return report(node, `The core imports nothing of the UI ("${source}").`);
+      if (self.startsWith(PLATFORM_FOLDER) && !target.startsWith(PLATFORM_FOLDER) && !isPureModule(target))
+        return report(
+          node,
+          `A platform seam may import only the pure modules and other seams; "${source}" is not one.`,
+        );
       if (target.startsWith("host/") && !self.startsWith("host/") && self !== COMPOSITION_ROOT)
         report(node, `Only the composition root imports a host ("${source}").`);
     }

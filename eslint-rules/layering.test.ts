@@ -42,6 +42,11 @@ tester.run("layering", layering.rules.layering, {
       filename: file("src/host/mihomo_host.ts"),
       code: 'import { PlatformException } from "../pure/errors";',
     },
+    // A platform seam builds on the pure modules, other seams and Node.
+    {
+      filename: file("src/platform/channel.ts"),
+      code: 'import { PlatformException } from "../pure/errors"; import { x } from "./files"; import net from "node:net";',
+    },
   ],
   invalid: [
     { filename: file("src/ui/app.tsx"), code: 'import fs from "node:fs";', errors: 1 },
@@ -104,5 +109,12 @@ tester.run("layering", layering.rules.layering, {
       code: 'import { StandInHost } from "../../host/stand_in_host";',
       errors: 1,
     },
+    // A platform seam imports nothing above it.
+    ...[
+      'import { GeneralException } from "../core/errors";',
+      'import type { ProxyEntry } from "../core/proxy/subscription";',
+      'export { AppController } from "../app/controller";',
+      'import { MihomoHost } from "../host/mihomo_host";',
+    ].map((code) => ({ filename: file("src/platform/net.ts"), code, errors: 1 })),
   ],
 });

@@ -2,18 +2,24 @@ import { EventEmitter } from "node:events";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { makeDocument, ThrowawaySigner } from "../dev/config_storage/signer";
+import { untilNotified } from "../dev/testing/until";
 import { InstanceRunning } from "./desktop/instance_lock";
 import { installExitHook, main, type ComposedApp } from "./main";
 import { JsonPreferences } from "./platform/json_preferences";
 import { MemoryAssets } from "./platform/assets";
 import { MemorySecureStore } from "./platform/secure_store";
 
-/** A process that records its exit instead of ending. */
+/** A process that records its exit instead of ending, and says so as an "exit" event. */
 function fakeProcess() {
   const proc = Object.assign(new EventEmitter(), { exited: [] as number[] });
-  return Object.assign(proc, { exit: (code: number) => void proc.exited.push(code) });
+  return Object.assign(proc, {
+    exit: (code: number) => {
+      proc.exited.push(code);
+      proc.emit("exit", code);
+    },
+  });
 }
 
 describe("installExitHook", () => {
@@ -35,8 +41,9 @@ describe("installExitHook", () => {
     proc.emit(signal);
     await Promise.resolve();
     expect(proc.exited).toEqual([]);
+    const exiting = new Promise((r) => proc.once("exit", r));
     finish();
-    await new Promise((r) => setTimeout(r, 0));
+    await exiting;
     expect(order).toEqual(["shutdown", "stopped"]);
     expect(proc.exited).toEqual([0]);
     remove();
@@ -70,7 +77,7 @@ describe("main", () => {
       expect(bridge.uiUrl).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/#k=[\w-]{20,}$/);
       const page = await fetch(`${bridge.origin}/`);
       expect(await page.text()).toContain("<title>Quillo</title>");
-      await vi.waitFor(() => expect(app.controller.phase).toBe("signedOut"));
+      await untilNotified(app.controller, (c) => c.phase === "signedOut");
       expect(proc.listenerCount("SIGTERM")).toBe(1);
     } finally {
       await running.stop();
@@ -103,7 +110,7 @@ describe("main", () => {
     });
     const first = await main(options("first"), { proc: fakeProcess() as unknown as NodeJS.Process });
     try {
-      await vi.waitFor(() => expect(first.app.controller.phase).toBe("signedOut"));
+      await untilNotified(first.app.controller, (c) => c.phase === "signedOut");
       // The first app writes its preferences while a second one is started over its folder.
       const writes = (async () => {
         for (let g = 1; g <= 200; g++) await firstPrefs!.setInt("generation", g);

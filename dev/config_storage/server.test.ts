@@ -57,7 +57,7 @@ describe("ConfigStorageServer", () => {
     storage.setFault("/b", { kind: "delay", ms: 60_000 });
     storage.publish("/b", "late");
     const delayed = get("/b").catch((e: unknown) => e);
-    await new Promise((r) => setTimeout(r, 50));
+    await Promise.all([storage.reached("/a/config.v2.json"), storage.reached("/b")]);
     await storage.close();
     expect(await hanging).toBeInstanceOf(Error);
     expect(await delayed).toBeInstanceOf(Error);

@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
+import { Seen } from "../testing/seen";
 
 /** A fault served in place of a path's envelope. */
 export type StorageFault =
@@ -21,6 +22,7 @@ export class ConfigStorageServer {
   readonly #faults = new Map<string, StorageFault>();
   readonly #hits = new Map<string, number>();
   readonly #timers = new Set<NodeJS.Timeout>();
+  readonly #arrivals = new Seen<string>();
 
   private constructor(server: Server) {
     this.#server = server;
@@ -64,6 +66,13 @@ export class ConfigStorageServer {
     return this.#hits.get(normalise(path)) ?? 0;
   }
 
+  /** Resolves once `count` requests have reached `path`. */
+  reached(path: string, count = 1): Promise<void> {
+    const p = normalise(path);
+    if (this.hits(p) >= count) return Promise.resolve();
+    return this.#arrivals.first((hit) => hit === p && this.hits(p) >= count).then(() => undefined);
+  }
+
   /** Stops listening and drops every open connection and pending delay. */
   async close(): Promise<void> {
     for (const t of this.#timers) clearTimeout(t);
@@ -76,6 +85,7 @@ export class ConfigStorageServer {
   #handle(req: IncomingMessage, res: ServerResponse): void {
     const path = normalise(new URL(req.url ?? "/", "http://storage").pathname);
     this.#hits.set(path, (this.#hits.get(path) ?? 0) + 1);
+    this.#arrivals.push(path);
     const fault = this.#faults.get(path);
     if (fault === undefined) return this.#serve(path, req, res);
     switch (fault.kind) {

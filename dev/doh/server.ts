@@ -9,6 +9,7 @@ import * as http from "node:http";
 import * as http2 from "node:http2";
 import type { AddressInfo, Socket } from "node:net";
 import type { ServerCredentials } from "../tls/test_ca";
+import { Seen } from "../testing/seen";
 
 /** How the stand-in answers one host. */
 export interface DohAnswer {
@@ -47,9 +48,15 @@ const PATH = "/dns-query";
 export class DohStandIn {
   /** Host names asked, in order of arrival. */
   readonly queries: string[] = [];
+  private readonly arrivals = new Seen<string>();
   private readonly answers = new Map<string, DohAnswer>();
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly sockets = new Set<Socket>();
+
+  /** Resolves once `count` queries have arrived since the stand-in started. */
+  asked(count: number): Promise<void> {
+    return this.arrivals.count(count);
+  }
 
   private constructor(
     private readonly server: http.Server | http2.Http2SecureServer,
@@ -121,6 +128,7 @@ export class DohStandIn {
         return;
       }
       this.queries.push(query.name);
+      this.arrivals.push(query.name);
       const answer = this.answers.get(query.name) ?? this.otherwise;
       const reply = (): void => {
         if (answer.hangUp) {

@@ -92,6 +92,8 @@ export class PanelServer {
   private readonly timers = new Set<NodeJS.Timeout>();
   private readonly onRequest: ((r: SeenRequest) => void) | null;
   private readonly keepRequests: number;
+  private seenCount = 0;
+  private readonly seenWaiters: { count: number; resolve: () => void }[] = [];
 
   private constructor(
     private readonly server: Server,
@@ -103,6 +105,12 @@ export class PanelServer {
     this.siteName = options.siteName ?? "Quillo";
     this.onRequest = options.onRequest ?? null;
     this.keepRequests = options.keepRequests ?? 10_000;
+  }
+
+  /** Resolves once `count` requests have arrived since the panel started. */
+  received(count: number): Promise<void> {
+    if (this.seenCount >= count) return Promise.resolve();
+    return new Promise((resolve) => this.seenWaiters.push({ count, resolve }));
   }
 
   /** Starts a panel on 127.0.0.1. */
@@ -185,6 +193,11 @@ export class PanelServer {
     if (this.requests.length > this.keepRequests)
       this.requests.splice(0, this.requests.length - this.keepRequests);
     this.onRequest?.(seen);
+    this.seenCount++;
+    for (const w of this.seenWaiters.filter((x) => this.seenCount >= x.count)) {
+      this.seenWaiters.splice(this.seenWaiters.indexOf(w), 1);
+      w.resolve();
+    }
 
     const fault = this.takeFault(path);
     if (fault?.kind === "drop") {

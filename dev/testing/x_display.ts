@@ -6,9 +6,9 @@ import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import { encodePng } from "../../src/desktop/logo";
 
-/** Why no virtual display can be made here, or null. */
-export function displayUnavailable(): string | null {
-  for (const tool of ["Xvfb", "xwd", "xwininfo"])
+/** Why no virtual display (with `tools` beside it) can be made here, or null. */
+export function displayUnavailable(tools: readonly string[] = []): string | null {
+  for (const tool of ["Xvfb", "xwd", "xwininfo", ...tools])
     if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) return `${tool} is missing`;
   return null;
 }
@@ -53,6 +53,54 @@ export class VirtualDisplay {
       encoding: "utf8",
     }).stdout;
     return /Map State: IsViewable/.test(info);
+  }
+
+  /**
+   * Starts watching for a mapped top-level window named `name`; `shown` resolves once there is one
+   * (checked now and at each X event that could bring it: a top-level window made or mapped, a
+   * title set), and fails after `timeoutMs`. Start it before the program that opens the window.
+   */
+  watchWindow(name: string, timeoutMs = 60_000): { shown: Promise<void> } {
+    const env = { ...process.env, DISPLAY: this.display };
+    const watchers: ChildProcess[] = [];
+    const spied = new Set<string>();
+    let done = false;
+    const shown = new Promise<void>((resolve, reject) => {
+      const end = (error: Error | null): void => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        for (const w of watchers) w.kill();
+        if (error === null) resolve();
+        else reject(error);
+      };
+      const check = (): void => {
+        if (!done && this.windows().includes(name)) end(null);
+      };
+      const timer = setTimeout(() => end(new Error(`no window "${name}" within ${timeoutMs} ms`)), timeoutMs);
+      // The root's substructure events tell of each top-level window made or mapped ...
+      const root = spawn("xev", ["-root", "-event", "substructure"], {
+        env,
+        stdio: ["ignore", "pipe", "ignore"],
+      });
+      watchers.push(root);
+      createInterface({ input: root.stdout! }).on("line", (line) => {
+        const id = /\bwindow (0x[0-9a-f]+),.*override/.exec(line)?.[1];
+        if (id !== undefined && !spied.has(id) && !done) {
+          // ... and a spy on each one's title tells when it is named.
+          spied.add(id);
+          const spy = spawn("xprop", ["-spy", "-id", id, "WM_NAME"], {
+            env,
+            stdio: ["ignore", "pipe", "ignore"],
+          });
+          watchers.push(spy);
+          createInterface({ input: spy.stdout! }).on("line", check);
+        }
+        check();
+      });
+      check();
+    });
+    return { shown };
   }
 
   /** The whole screen as a PNG file. */

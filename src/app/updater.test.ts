@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { UpdateInfo } from "../pure/app_config";
 import type { ChannelValue } from "../platform/channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
@@ -142,11 +143,11 @@ describe("Updater.download", () => {
   });
 
   it.each([
-    ["a 404", "/missing/q.apk", DIGEST, "下载失败（HTTP 404）"],
-    ["an incomplete body", "/short/q.apk", DIGEST, "下载不完整，请重试"],
-    ["a bad digest", "/ok/q.apk", "00" + DIGEST.slice(2), "安装包校验失败，请重试或到官网下载"],
-    ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, "安装包校验失败，请重试或到官网下载"],
-    ["a redirect to an unreadable address", "/badmove/q.apk", DIGEST, "下载失败：服务器重定向到了无效的地址"],
+    ["a 404", "/missing/q.apk", DIGEST, withCode("update.http_status", { status: 404 })],
+    ["an incomplete body", "/short/q.apk", DIGEST, withCode("update.incomplete")],
+    ["a bad digest", "/ok/q.apk", "00" + DIGEST.slice(2), withCode("update.checksum_mismatch")],
+    ["a digest with blanks", "/ok/q.apk", ` ${DIGEST}`, withCode("update.checksum_mismatch")],
+    ["a redirect to an unreadable address", "/badmove/q.apk", DIGEST, withCode("update.bad_redirect")],
   ])(
     "fails on %s, leaves no partial file and keeps the package downloaded before",
     async (_label, p, digest, message) => {
@@ -206,7 +207,7 @@ describe("Updater.download", () => {
         () => {},
         DIGEST,
       );
-      await expect(run).rejects.toThrow("下载超时，请检查网络后重试");
+      await expect(run).rejects.toThrow(withCode("update.download_timeout"));
       expect(await readdir(dir)).toEqual([]);
     },
   );
@@ -221,7 +222,7 @@ describe("Updater.download", () => {
       () => {},
       DIGEST,
     );
-    await expect(run).rejects.toThrow("安装包过大，请到官网下载");
+    await expect(run).rejects.toThrow(withCode("update.too_large"));
     expect(await readdir(dir)).toEqual([]);
   });
 
@@ -233,7 +234,7 @@ describe("Updater.download", () => {
       DIGEST,
     );
     const failure: unknown = await run.catch((e: unknown) => e);
-    expect((failure as Error).message).toBe("安装包地址无效：文件名过长");
+    expect(failure).toMatchObject({ code: "update.file_name_too_long" });
     expect(String(failure)).not.toContain(dir);
   });
 
@@ -296,7 +297,7 @@ describe("Updater.download", () => {
         () => {},
         DIGEST,
       ),
-    ).rejects.toThrow("更新目录不可用");
+    ).rejects.toThrow(withCode("update.folder_unavailable"));
   });
 
   it("fails with a socket failure when nothing listens", async () => {
@@ -324,17 +325,17 @@ describe("_fileName", () => {
   );
 
   it.each([
-    "http://h/dl/",
-    "http://h/",
-    "http://h/a%2F..%2Fb.apk",
-    "http://h/..%5C..%5Cb.apk",
-    "http://h/%2e%2e",
-    "http://h/x/%2E",
-    "http://h/a%00.apk",
-    "http://h/%E0%A4%A",
-    "not a url",
-  ])("refuses %s", (url) => {
-    expect(() => _fileName(url)).toThrow("安装包地址无效");
+    ["http://h/dl/", "update.no_file_name"],
+    ["http://h/", "update.no_file_name"],
+    ["http://h/a%2F..%2Fb.apk", "update.no_file_name"],
+    ["http://h/..%5C..%5Cb.apk", "update.no_file_name"],
+    ["http://h/%2e%2e", "update.no_file_name"],
+    ["http://h/x/%2E", "update.no_file_name"],
+    ["http://h/a%00.apk", "update.no_file_name"],
+    ["http://h/%E0%A4%A", "update.no_file_name"],
+    ["not a url", "update.bad_url"],
+  ] as const)("refuses %s", (url, code) => {
+    expect(() => _fileName(url)).toThrow(withCode(code));
   });
 });
 

@@ -3,7 +3,7 @@ import path from "node:path";
 import type { UpdateInfo } from "../pure/app_config";
 import { GeneralException, UpdateCancelled } from "../pure/errors";
 import { makeClient, type HttpClient, type StreamedResponse } from "../core/net/http_util";
-import type { VpnChannel } from "../platform/channel";
+import { vpnCall, type MethodTransport } from "../pure/vpn_channel";
 import { NodeFiles, type AppFiles } from "../platform/files";
 import type { Net } from "../platform/net";
 import { CURRENT_VERSION, compareVersions, updateAvailable, updateForced } from "../pure/version_rules";
@@ -14,7 +14,7 @@ export { CURRENT_VERSION, compareVersions, UpdateCancelled };
 export type PlatformKey = "android_arm64" | "android_x64";
 
 /** What the updater needs of the native host: its method channel. */
-export type HostMethods = Pick<VpnChannel, "invokeMethod">;
+export type HostMethods = MethodTransport;
 
 /** A package for this device: where to fetch it and the digest it must have. */
 export interface UpdatePackage {
@@ -47,7 +47,6 @@ export interface UpdaterOptions {
 }
 
 const MAX_REDIRECTS = 5;
-const TOO_LARGE = "安装包过大，请到官网下载";
 /** Longest file name most file systems take, in bytes. */
 const MAX_NAME_BYTES = 255;
 /** Largest package accepted by default: well above any phone app package (200 MiB). */
@@ -78,7 +77,7 @@ class _Watchdog {
     this.tripped.catch(() => {});
     this.timer = setInterval(() => {
       if (cancelled()) this.trip(new UpdateCancelled());
-      else if (Date.now() - this.last > idleMs) this.trip(new GeneralException("下载超时，请检查网络后重试"));
+      else if (Date.now() - this.last > idleMs) this.trip(GeneralException.of("update.download_timeout"));
     }, pollMs);
   }
 
@@ -152,15 +151,15 @@ export class Updater {
 
   /** The package key of this device, from the host's processor ABI. */
   async platformKey(): Promise<PlatformKey> {
-    const abi = await this.host.invokeMethod("abi");
-    return typeof abi === "string" && abi.startsWith("x86") ? "android_x64" : "android_arm64";
+    const abi = await vpnCall(this.host, "abi");
+    return abi?.startsWith("x86") === true ? "android_x64" : "android_arm64";
   }
 
   /** The directory the host lets us write packages to and install them from. */
   async _dir(): Promise<string> {
-    const dir = await this.host.invokeMethod("updateDir");
-    if (typeof dir !== "string" || dir.length === 0) {
-      throw new GeneralException("更新目录不可用");
+    const dir = await vpnCall(this.host, "updateDir");
+    if (dir === null || dir.length === 0) {
+      throw GeneralException.of("update.folder_unavailable");
     }
     return dir;
   }
@@ -183,7 +182,7 @@ export class Updater {
   ): Promise<string> {
     const name = _fileName(url);
     if (expected === null || expected.length === 0) {
-      throw new GeneralException("安装包缺少校验信息，请到官网下载");
+      throw GeneralException.of("update.checksum_missing");
     }
     const dir = await this._dir();
     const target = path.join(dir, name);
@@ -196,10 +195,10 @@ export class Updater {
       const res = await watch.race(_get(client, url));
       watch.alive();
       if (res.status !== 200) {
-        throw new GeneralException(`下载失败（HTTP ${res.status}）`);
+        throw GeneralException.of("update.http_status", { status: res.status });
       }
       const length = res.contentLength ?? 0;
-      if (length > this.maxBytes) throw new GeneralException(TOO_LARGE);
+      if (length > this.maxBytes) throw GeneralException.of("update.too_large");
       // Without an announced length the maximum is all that bounds what reaches the disk.
       const cap = length > 0 ? length : this.maxBytes;
       const file = await this.files.openWrite(partial);
@@ -218,7 +217,7 @@ export class Updater {
           receiving = false;
           watch.alive();
           if (cancelled()) throw new UpdateCancelled();
-          if (total + chunk.length > cap) throw new GeneralException(TOO_LARGE);
+          if (total + chunk.length > cap) throw GeneralException.of("update.too_large");
           await file.write(chunk);
           digest.update(chunk);
           total += chunk.length;
@@ -229,15 +228,15 @@ export class Updater {
         if (watch.ended !== null) throw watch.ended;
         // A server that closes early surfaces as a reset of the body stream.
         if (receiving && length > 0 && total < length) {
-          throw new GeneralException("下载不完整，请重试");
+          throw GeneralException.of("update.incomplete");
         }
         throw e;
       } finally {
         await file.close();
       }
-      if (length > 0 && total !== length) throw new GeneralException("下载不完整，请重试");
+      if (length > 0 && total !== length) throw GeneralException.of("update.incomplete");
       if (digest.digest("hex") !== expected.toLowerCase()) {
-        throw new GeneralException("安装包校验失败，请重试或到官网下载");
+        throw GeneralException.of("update.checksum_mismatch");
       }
       await this.files.rename(partial, target);
       return target;
@@ -260,7 +259,7 @@ export class Updater {
 
   /** Hands `file` to the host's installer; true when the host started it. */
   async installApk(file: string): Promise<boolean> {
-    return (await this.host.invokeMethod("installApk", { path: file })) === "ok";
+    return (await vpnCall(this.host, "installApk", { path: file })) === "ok";
   }
 }
 
@@ -274,7 +273,7 @@ export function _fileName(url: string): string {
   try {
     parsed = new URL(url);
   } catch {
-    throw new GeneralException("安装包地址无效");
+    throw GeneralException.of("update.bad_url");
   }
   const segment = parsed.pathname.slice(parsed.pathname.lastIndexOf("/") + 1);
   let name: string;
@@ -284,11 +283,11 @@ export function _fileName(url: string): string {
     name = "";
   }
   if (name === "" || name === "." || name === ".." || /[/\\\0]/.test(name)) {
-    throw new GeneralException("安装包地址无效：无法确定文件名");
+    throw GeneralException.of("update.no_file_name");
   }
   // Checked here, so the file system's own refusal (which names the whole path) never shows.
   if (new TextEncoder().encode(name).length > MAX_NAME_BYTES) {
-    throw new GeneralException("安装包地址无效：文件名过长");
+    throw GeneralException.of("update.file_name_too_long");
   }
   return name;
 }
@@ -303,7 +302,7 @@ async function _get(client: HttpClient, url: string): Promise<StreamedResponse> 
     try {
       address = new URL(location, address).toString();
     } catch {
-      throw new GeneralException("下载失败：服务器重定向到了无效的地址");
+      throw GeneralException.of("update.bad_redirect");
     }
   }
 }

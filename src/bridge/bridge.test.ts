@@ -1,5 +1,7 @@
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
+import { untilNotified } from "../../dev/testing/until";
 import WebSocket from "ws";
 import { errText } from "../pure/err_text";
 import { Plan, SubscribeInfo } from "../pure/models";
@@ -9,6 +11,7 @@ import {
   HttpException,
   NetworkException,
   PlatformException,
+  QuFailure,
   SocketException,
   StateError,
   UpdateCancelled,
@@ -119,18 +122,6 @@ function mirror(server: BridgeServer, retryDelaysMs: readonly number[] = [20]): 
   return c;
 }
 
-function until(c: RemoteController, test: () => boolean): Promise<void> {
-  if (test()) return Promise.resolve();
-  return new Promise((resolve) => {
-    const off = c.subscribe(() => {
-      if (test()) {
-        off();
-        resolve();
-      }
-    });
-  });
-}
-
 describe("access to the WebSocket", () => {
   it.each([
     [
@@ -233,7 +224,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     const wire = (entries: [string, number | null][]) => ({
       $t: "Map",
       keys: entries.map(([k]) => k),
@@ -275,7 +266,7 @@ describe("state: snapshot, then patches of changed fields", () => {
         ]),
       },
     });
-    await until(c, () => c.latency.get("美国") === 80);
+    await untilNotified(c, () => c.latency.get("美国") === 80);
     expect([...c.latency]).toEqual([
       ["香港", 31],
       ["日本", -1],
@@ -283,7 +274,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     ]);
     controller.update({ latency: new Map([["日本", 5]]) });
     expect(await inbox.take()).toEqual({ type: "patch", fields: { latency: wire([["日本", 5]]) } });
-    await until(c, () => c.latency.size === 1);
+    await untilNotified(c, () => c.latency.size === 1);
   });
 
   it("carries nodes as display data only, never their credentials", async () => {
@@ -292,7 +283,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     const c = mirror(server);
-    await until(c, () => c.phase === "signedOut");
+    await untilNotified(c, () => c.phase === "signedOut");
     await c.login("u@q.test", "pw-typed");
     const patch = await inbox.take();
     expect(patch.type === "patch" && Object.keys(patch.fields)).toContain("nodes");
@@ -321,7 +312,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     });
     const sub = await inbox.take();
     expect(JSON.stringify(sub)).not.toContain("TOKEN-SECRET");
-    await until(c, () => c.subscribeInfo !== null);
+    await untilNotified(c, () => c.subscribeInfo !== null);
     expect([c.subscribeInfo!.subscribeUrl, c.subscribeInfo!.planId]).toEqual(["", 1]);
   });
 
@@ -329,7 +320,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await c.skipUpdate("9.9.9");
     expect(c.skippedVersion).toBe("9.9.9");
     expect(c.updateSkipped("9.9.9")).toBe(true);
@@ -343,7 +334,7 @@ describe("state: snapshot, then patches of changed fields", () => {
     controller.boot();
     controller.update({ [field]: true });
     const c = mirror(server);
-    await until(c, () => c.ready && c[field]);
+    await untilNotified(c, () => c.ready && c[field]);
     await c[op]();
     expect(controller[field]).toBe(false);
     expect(c[field]).toBe(false);
@@ -352,23 +343,36 @@ describe("state: snapshot, then patches of changed fields", () => {
 
 describe("operations", () => {
   it.each([
-    ["an unknown name", { op: "boot", args: [] }, "operation not allowed: boot"],
-    ["a prototype member", { op: "constructor", args: [] }, "operation not allowed: constructor"],
-    ["a private member", { op: "_signedIn", args: ["tok"] }, "operation not allowed: _signedIn"],
+    ["an unknown name", { op: "boot", args: [] }, { code: "bridge.op_not_allowed" }],
+    ["a prototype member", { op: "constructor", args: [] }, { code: "bridge.op_not_allowed" }],
+    ["a private member", { op: "_signedIn", args: ["tok"] }, { code: "bridge.op_not_allowed" }],
     [
       "a wrong argument type",
       { op: "setAutoConnect", args: ["yes"] },
-      "setAutoConnect: argument 1 must be boolean",
+      { code: "bridge.bad_arguments", message: "setAutoConnect: argument 1 must be boolean" },
     ],
-    ["a missing argument", { op: "login", args: ["a@b"] }, "login takes 3 arguments, got 1"],
-    ["a value outside the union", { op: "setTheme", args: ["neon"] }, "未知的主题: neon"],
-  ])("refuses %s", async (_what, call, message) => {
+    [
+      "a missing argument",
+      { op: "login", args: ["a@b"] },
+      { code: "bridge.bad_arguments", message: "login takes 3 arguments, got 1" },
+    ],
+    [
+      "a value outside the union",
+      { op: "setTheme", args: ["neon"] },
+      { code: "bridge.bad_arguments", message: "未知的主题: neon" },
+    ],
+  ])("refuses %s", async (_what, call, error) => {
     const { server, controller } = await startServer();
     const { ws, inbox } = await rawSocket(server.wsUrl, { origin: server.origin });
     await inbox.take();
     ws!.send(JSON.stringify({ type: "call", id: 7, ...call }));
     const answer = await inbox.take();
-    expect(answer).toMatchObject({ type: "result", id: 7, ok: false, error: { message } });
+    expect(answer).toMatchObject({
+      type: "result",
+      id: 7,
+      ok: false,
+      error: { kind: "StateError", ...error },
+    });
     expect(controller.calls).toEqual([]);
   });
 
@@ -376,7 +380,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await c.login("u@q.test", "pw", { remember: true });
     expect(controller.calls).toEqual([["login", "u@q.test", "pw", { remember: true }]]);
     expect(c.phase).toBe("signedIn");
@@ -388,7 +392,9 @@ describe("operations", () => {
 
   it.each([
     new GeneralException("boom"),
+    GeneralException.of("update.checksum_mismatch"),
     new StateError("VPN 启动超时"),
+    StateError.of("engine.node_refused", { name: "日本", reason: "坏" }),
     new HttpException("Connection closed before full header was received"),
     new SocketException("Connection refused (errno = 111)"),
     new PlatformException("START_FAILED", "内核启动失败"),
@@ -402,7 +408,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.fail = failure;
     const got = await c.toggle().then(
       () => null,
@@ -411,6 +417,7 @@ describe("operations", () => {
     expect(errText(got)).toBe(errText(failure));
     expect(textForm(got)).toBe(textForm(failure));
     if (!(failure.constructor === Error)) expect(got).toBeInstanceOf(failure.constructor);
+    if (failure instanceof QuFailure) expect((got as QuFailure).code).toBe(failure.code);
   });
 
   it("lets the diagnosis resolve only its own host names and probe only addresses it was given, on API ports", async () => {
@@ -424,29 +431,40 @@ describe("operations", () => {
     controller.boot();
     controller.update({ nodes: credentialNodes() });
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     await expect(c.diag.tcp("127.0.0.1", 8443)).rejects.toThrow(
-      "address not resolved for diagnosis: 127.0.0.1",
+      withCode("diagnose.address_not_resolved", { address: "127.0.0.1" }),
     );
-    await expect(c.resolver.resolve("intranet.test")).rejects.toThrow("host not offered for diagnosis");
-    await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow("host not offered for diagnosis");
+    const offered = withCode("diagnose.host_not_offered", { host: "intranet.test" });
+    await expect(c.resolver.resolve("intranet.test")).rejects.toThrow(offered);
+    await expect(c.resolver.diagnose("intranet.test")).rejects.toThrow(offered);
     // The configuration's API host and the first node named by host are the diagnosis's own.
     expect(await c.resolver.resolve("api.test")).toEqual(["127.0.0.1"]);
     expect(await c.resolver.diagnose("jp.node.test")).toBe("ok");
     // The API host's own port only: no other port of a resolved address can be probed.
-    await expect(c.diag.tcp("127.0.0.1", 22)).rejects.toThrow("port not offered for diagnosis: 22");
+    await expect(c.diag.tcp("127.0.0.1", 22)).rejects.toThrow(
+      withCode("diagnose.port_not_offered", { port: 22 }),
+    );
     expect(await c.diag.tcp("127.0.0.1", 8443)).toBe(12);
     expect(probed).toEqual(["127.0.0.1:8443"]);
   });
 
   it("cancels the update download and installs only a package it downloaded", async () => {
     let started: () => void = () => undefined;
+    let cancelHandled: () => void = () => undefined;
     const updater = fakeUpdater({
+      platformKey: async () => {
+        cancelHandled();
+        return "android_arm64";
+      },
       download: async (url, cancelled, progress, expected) => {
         expect([url, expected]).toEqual(["https://pkg.test/q.apk", "ab".repeat(32)]);
         progress(0.25);
-        started();
-        while (!cancelled()) await new Promise((r) => setTimeout(r, 5));
+        await new Promise<void>((r) => {
+          cancelHandled = r;
+          started();
+        });
+        if (!cancelled()) throw new Error("the cancellation did not reach the download");
         throw new UpdateCancelled();
       },
       installApk: async (file) => file === "/upd/q.apk",
@@ -454,7 +472,7 @@ describe("operations", () => {
     const { server, controller } = await startServer({ updater });
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     const seen: number[] = [];
     const abort = new AbortController();
     const running = c.updater.download("android_arm64", {
@@ -463,10 +481,12 @@ describe("operations", () => {
     });
     await new Promise<void>((r) => (started = r));
     abort.abort();
+    // The server reads the link in order, so a call sent after the cancellation finds it handled.
+    await c.updater.platformKey();
     await expect(running).rejects.toBeInstanceOf(UpdateCancelled);
     expect(seen).toEqual([0.25]);
-    await expect(c.updater.download("android_x64")).rejects.toThrow("没有适合此设备的安装包");
-    await expect(c.updater.installApk("/etc/passwd")).rejects.toThrow("安装包不存在，请重新下载");
+    await expect(c.updater.download("android_x64")).rejects.toThrow(withCode("update.no_package"));
+    await expect(c.updater.installApk("/etc/passwd")).rejects.toThrow(withCode("update.package_missing"));
 
     server["services"].updater.download = async () => "/upd/q.apk";
     const handle = await c.updater.download("android_arm64");
@@ -477,7 +497,7 @@ describe("operations", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.update({
       plans: [Plan.fromJson({ id: 1, name: "标准", month_price: 1500, year_price: 12000 })],
       subscribeInfo: SubscribeInfo.fromJson({
@@ -488,7 +508,7 @@ describe("operations", () => {
         expired_at: null,
       }),
     });
-    await until(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
+    await untilNotified(c, () => c.plans.length === 1 && c.subscribeInfo !== null);
     expect(c.plans[0]).toBeInstanceOf(Plan);
     expect(c.plans[0]!.lowestMonthly).toBe(1000);
     expect(c.subscribeInfo!.remaining).toBe(600);
@@ -500,43 +520,61 @@ describe("operations", () => {
 });
 
 describe("refusal", () => {
-  /** A mirror of `url` that counts its connection attempts. */
+  /**
+   * A mirror of `url` that counts its connection attempts and the retries it has scheduled and not
+   * yet made: with none scheduled, no further attempt can come.
+   */
   function counted(server: BridgeServer, url: string) {
     let attempts = 0;
+    let scheduled = 0;
+    const waiting: { count: number; resolve: () => void }[] = [];
     const c = new RemoteController(url, {
       connect: (u) => {
         attempts++;
+        for (const w of waiting.filter((x) => attempts >= x.count)) w.resolve();
         return new WebSocket(u, { origin: server.origin }) as unknown as SocketLike;
       },
       retryDelaysMs: [10],
+      setTimer: (run, ms) => {
+        scheduled++;
+        return setTimeout(() => {
+          scheduled--;
+          run();
+        }, ms);
+      },
     });
     open.push(c);
-    return { c, attempts: () => attempts };
+    return {
+      c,
+      attempts: () => attempts,
+      scheduled: () => scheduled,
+      attempted: (count: number) =>
+        attempts >= count
+          ? Promise.resolve()
+          : new Promise<void>((resolve) => waiting.push({ count, resolve })),
+    };
   }
 
   it("stops at the first refusal of a wrong secret instead of retrying", async () => {
     const { server } = await startServer({ secret: "current" });
-    const { c, attempts } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
-    await until(c, () => c.connection === "refused");
-    await new Promise((r) => setTimeout(r, 100));
-    expect([c.connection, c.ready, attempts()]).toEqual(["refused", false, 1]);
+    const { c, attempts, scheduled } = counted(server, server.wsUrl.replace("k=current", "k=earlier"));
+    await untilNotified(c, () => c.connection === "refused");
+    expect([c.connection, c.ready, attempts(), scheduled()]).toEqual(["refused", false, 1, 0]);
   });
 
   it("keeps retrying while nothing listens, and stops once a restarted core refuses the old secret", async () => {
     const first = await startServer({ secret: "before" });
     first.controller.boot();
     const port = Number(new URL(first.server.origin).port);
-    const { c, attempts } = counted(first.server, first.server.wsUrl);
-    await until(c, () => c.ready);
+    const { c, attempted, scheduled } = counted(first.server, first.server.wsUrl);
+    await untilNotified(c, () => c.ready);
     await first.server.close();
-    while (attempts() < 3) await new Promise((r) => setTimeout(r, 5));
+    await attempted(3);
     expect(c.connection).toBe("reconnecting");
 
     await startServer({ secret: "after", port });
-    await until(c, () => c.connection === "refused");
-    const settled = attempts();
-    await new Promise((r) => setTimeout(r, 100));
-    expect(attempts()).toBe(settled);
+    await untilNotified(c, () => c.connection === "refused");
+    expect(scheduled()).toBe(0);
   });
 });
 
@@ -545,17 +583,17 @@ describe("reconnection", () => {
     const { server, controller } = await startServer();
     controller.boot();
     const c = mirror(server, [60_000]);
-    await until(c, () => c.ready);
+    await untilNotified(c, () => c.ready);
     controller.hold = new Promise<void>(() => undefined);
     const running = c.toggle();
-    while (controller.calls.length === 0) await new Promise((r) => setTimeout(r, 2));
+    await controller.called();
     await server.close();
     const e = await running.then(
       () => null,
       (x: unknown) => x,
     );
     expect(e).toBeInstanceOf(GeneralException);
-    expect(errText(e)).toBe("与应用核心的连接已断开，请稍后重试");
+    expect(e).toMatchObject({ code: "bridge.link_lost" });
     expect(c.connection).toBe("reconnecting");
   });
 
@@ -564,17 +602,17 @@ describe("reconnection", () => {
     first.controller.boot();
     const port = new URL(first.server.origin).port;
     const c = mirror(first.server);
-    await until(c, () => c.ready && c.phase === "signedOut");
+    await untilNotified(c, () => c.ready && c.phase === "signedOut");
     expect(c.connection).toBe("open");
 
     await first.server.close();
-    await until(c, () => c.connection === "reconnecting");
-    await expect(c.toggle()).rejects.toThrow("与应用核心的连接已断开");
+    await untilNotified(c, () => c.connection === "reconnecting");
+    await expect(c.toggle()).rejects.toThrow(withCode("bridge.link_lost"));
 
     const second = await startServer({ secret: "fixed", port: Number(port) });
     second.controller.boot();
     second.controller.update({ phase: "signedIn", themeMode: "dark" });
-    await until(c, () => c.connection === "open");
+    await untilNotified(c, () => c.connection === "open");
     expect([c.phase, c.themeMode]).toEqual(["signedIn", "dark"]);
     expect(first.controller.listenerCount).toBe(0);
   });

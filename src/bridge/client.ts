@@ -85,10 +85,9 @@ export interface RemoteControllerOptions {
    * By default a HEAD request of the server's root page.
    */
   readonly serverAnswers?: (socketUrl: string) => Promise<boolean>;
+  /** Schedules the reconnection attempts; the platform's timer by default. */
+  readonly setTimer?: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
 }
-
-/** The text of a call that was under way when the link to the core broke. */
-export const LINK_LOST = "与应用核心的连接已断开，请稍后重试";
 
 const OPEN = 1;
 const DEFAULT_RETRY_MS: readonly number[] = [250, 500, 1000, 2000];
@@ -187,6 +186,7 @@ export class RemoteController extends MirrorBase {
   private readonly connectSocket: (url: string) => SocketLike;
   private readonly retryMs: readonly number[];
   private readonly serverAnswers: (socketUrl: string) => Promise<boolean>;
+  private readonly setTimer: (run: () => void, ms: number) => ReturnType<typeof setTimeout>;
 
   constructor(
     private readonly url: string,
@@ -196,6 +196,7 @@ export class RemoteController extends MirrorBase {
     this.connectSocket = options.connect ?? ((u) => new WebSocket(u) as unknown as SocketLike);
     this.retryMs = options.retryDelaysMs ?? DEFAULT_RETRY_MS;
     this.serverAnswers = options.serverAnswers ?? headAnswers;
+    this.setTimer = options.setTimer ?? ((run, ms) => setTimeout(run, ms));
     this.open();
   }
 
@@ -302,7 +303,7 @@ export class RemoteController extends MirrorBase {
   call<Op extends OpName>(op: Op, args: OpArgs<Op>, options: CallOptions = {}): Promise<OpResult<Op>> {
     const socket = this.socket;
     if (socket === null || socket.readyState !== OPEN || !this._ready) {
-      return Promise.reject(new GeneralException(LINK_LOST));
+      return Promise.reject(GeneralException.of("bridge.link_lost"));
     }
     const id = this.nextId++;
     return new Promise<OpResult<Op>>((resolve, reject) => {
@@ -398,7 +399,7 @@ export class RemoteController extends MirrorBase {
     }
     const delay = this.retryMs[Math.min(this.attempt, this.retryMs.length - 1)] ?? 1000;
     this.attempt++;
-    this.retryTimer = setTimeout(() => {
+    this.retryTimer = this.setTimer(() => {
       this.retryTimer = null;
       this.open();
     }, delay);
@@ -407,7 +408,7 @@ export class RemoteController extends MirrorBase {
   private failPending(): void {
     const calls = [...this.pending.values()];
     this.pending.clear();
-    for (const p of calls) p.reject(new GeneralException(LINK_LOST));
+    for (const p of calls) p.reject(GeneralException.of("bridge.link_lost"));
   }
 
   /** The fields the last message replaced. */

@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { JsonLineChild } from "../../dev/testing/json_lines";
 import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
 import { buildUi } from "../../dev/testing/ui_build";
-import { until } from "../../dev/testing/until";
+import { Seen } from "../../dev/testing/seen";
+import { watchEnd } from "../../dev/testing/process_end";
 import { VirtualDisplay, displayUnavailable } from "../../dev/testing/x_display";
 import { builtCore } from "../host/core_binary";
 import { packageRoot } from "../platform/assets";
@@ -17,7 +18,7 @@ const why =
     ? "the mihomo core is not built"
     : findAppBrowser() === null
       ? "no Chromium-family browser"
-      : (displayUnavailable() ?? sessionBusUnavailable());
+      : (displayUnavailable(["xev", "xprop"]) ?? sessionBusUnavailable());
 if (why !== null) console.warn(`window tests skipped: ${why}`);
 
 /** The app run as `quillo` runs, in its own process on the test's display and bus. */
@@ -55,7 +56,7 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
   const dataDir = path.join(work, "data");
   const uiDir = path.join(work, "ui");
   const runs: JsonLineChild[] = [];
-  const items: string[] = [];
+  const items = new Seen<string>();
 
   beforeAll(async () => {
     buildUi(uiDir);
@@ -84,13 +85,16 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
   });
 
   it("quillo twice gives one app and one window; closing the window leaves the VPN up; quit ends everything", async () => {
+    const appWindow = display.watchWindow("Quillo");
     const first = run(env, dataDir, uiDir);
     runs.push(first);
     expect(await first.next("print")).toMatchObject({
       line: expect.stringMatching(/^Quillo: open http:\/\/127\.0\.0\.1:/),
     });
     await first.next("signedIn");
-    await until(() => windowProcesses(dataDir).length === 1 && display.windows().includes("Quillo"), 60_000);
+    await appWindow.shown;
+    // The browser that shows it is one process of the app's window profile.
+    expect(windowProcesses(dataDir)).toHaveLength(1);
     const browser = windowProcesses(dataDir)[0]!;
     // The secret is nowhere on the browser's command line, which every user can read.
     const secret = /#k=(\S+)/.exec(readFileSync(path.join(dataDir, "instance.json"), "utf8"))?.[1];
@@ -104,15 +108,16 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
     expect(windowProcesses(dataDir)).toEqual([browser]);
     expect(display.windows().filter((w) => w === "Quillo")).toHaveLength(1);
 
-    await until(() => items.length === 1, 10_000);
-    const item = await panel.getProxyObject(items[0]!, "/StatusNotifierItem");
+    const service = await items.first(() => true);
+    expect(items.values).toHaveLength(1);
+    const item = await panel.getProxyObject(service, "/StatusNotifierItem");
     const tip = async () =>
       (
         (await item
           .getInterface("org.freedesktop.DBus.Properties")
           .Get("org.kde.StatusNotifierItem", "ToolTip")) as dbus.Variant<string[]>
       ).value[3]!;
-    const menu = (await panel.getProxyObject(items[0]!, "/MenuBar")).getInterface("com.canonical.dbusmenu");
+    const menu = (await panel.getProxyObject(service, "/MenuBar")).getInterface("com.canonical.dbusmenu");
     const iface = item.getInterface("org.kde.StatusNotifierItem");
     await receiveSignals(panel, "org.kde.StatusNotifierItem", "NewToolTip");
     const connected = new Promise<void>((resolve) => {
@@ -132,8 +137,12 @@ describe.skipIf(why !== null)("the app window on a virtual display", () => {
     console.log(`screenshot: ${path.join(shots, "desktop-window.png")}`);
 
     // Closing the window leaves the app running in the tray, still connected.
+    const { watching, ended } = watchEnd(browser, 20_000);
+    await watching;
     process.kill(browser, "SIGTERM");
-    await until(() => windowProcesses(dataDir).length === 0, 20_000);
+    // The browser is the app's child, not ours: the kernel says when it has ended.
+    await ended;
+    expect(windowProcesses(dataDir)).toEqual([]);
     expect(first.child.exitCode).toBeNull();
     expect(await tip()).toMatch(/^已连接/);
 

@@ -3,7 +3,7 @@ import http from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { until } from "../../dev/testing/until";
+import { Seen } from "../../dev/testing/seen";
 import { CoreController } from "./core_controller";
 import { TrafficWatch } from "./core_health";
 
@@ -14,6 +14,8 @@ import { TrafficWatch } from "./core_health";
 class CoreStandIn {
   readonly streams = new Set<http.ServerResponse>();
   opened = 0;
+  /** The count of streams opened, told at each opening. */
+  readonly opens = new Seen<number>();
   hung = false;
   silent = false;
   private readonly server = http.createServer((req, res) => {
@@ -21,6 +23,7 @@ class CoreStandIn {
     if (req.url === "/version") return void res.end(JSON.stringify({ version: "stand-in" }));
     if (req.url === "/traffic") {
       this.opened++;
+      this.opens.push(this.opened);
       this.streams.add(res);
       res.writeHead(200, { "content-type": "application/json" });
       const timer = setInterval(() => {
@@ -56,22 +59,22 @@ class CoreStandIn {
 let dir: string;
 let core: CoreStandIn;
 let watch: TrafficWatch | null;
-let rate: string;
-let dead: string | null;
+let rates: Seen<string>;
+let deaths: Seen<string>;
 
 beforeEach(async () => {
   dir = await mkdtemp(path.join(tmpdir(), "quillo-health-"));
   core = new CoreStandIn(path.join(dir, "c.sock"));
   await core.listen();
-  rate = "";
-  dead = null;
+  rates = new Seen();
+  deaths = new Seen();
   watch = new TrafficWatch(new CoreController(core.socket), {
-    onRate: (r) => (rate = r),
-    onDead: (why) => (dead = why),
+    onRate: rates.push,
+    onDead: deaths.push,
     silentMs: 400,
     probeTimeoutMs: 300,
   });
-  await until(() => rate === "10,20");
+  await rates.first((r) => r === "10,20");
 });
 afterEach(async () => {
   watch?.close();
@@ -82,8 +85,10 @@ afterEach(async () => {
 describe("the host's watch over the core's traffic stream", () => {
   it("an ended stream of a core that still answers is opened again; nothing is declared dead", async () => {
     core.endStreams();
-    await until(() => core.opened === 2 && rate === "20,20");
-    expect(dead).toBeNull();
+    // A second stream's rate comes after the probe that would have declared the core dead.
+    await rates.first((r) => r === "20,20");
+    expect(core.opened).toBe(2);
+    expect(deaths.values).toEqual([]);
   });
 
   it.each([
@@ -94,17 +99,17 @@ describe("the host's watch over the core's traffic stream", () => {
     async (_n, fault, what) => {
       core.hung = true;
       fault();
-      await until(() => dead !== null);
-      expect(rate).toBe("0,0");
-      expect(dead).toBe(`the proxy core stopped responding (its traffic stream ${what})`);
+      await deaths.count(1);
+      expect(rates.values.at(-1)).toBe("0,0");
+      expect(deaths.values).toEqual([`the proxy core stopped responding (its traffic stream ${what})`]);
     },
   );
 
   it("a silent stream of a core that still answers is opened again", async () => {
     core.silent = true;
-    await until(() => core.opened === 2);
+    await core.opens.first((n) => n === 2);
     core.silent = false;
-    await until(() => rate === "20,20");
-    expect(dead).toBeNull();
+    await rates.first((r) => r === "20,20");
+    expect(deaths.values).toEqual([]);
   });
 });

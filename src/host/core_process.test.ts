@@ -6,8 +6,9 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { getThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
-import { CoreProcess } from "./core_process";
-import { accepts, freePort } from "./mihomo_host";
+import { CoreProcess, type CoreLine } from "./core_process";
+import { freePort } from "./mihomo_host";
+import { Seen } from "../../dev/testing/seen";
 
 const binary = builtCore();
 
@@ -40,6 +41,7 @@ describe.skipIf(binary === null)("the core process", () => {
     );
     await writeFile(path.join(home, "many.yaml"), `proxies:\n${entries.join("\n")}\n`);
     const port = await freePort(17391);
+    const lines = new Seen<CoreLine>();
     const core = CoreProcess.start(
       {
         binary: binary!,
@@ -57,13 +59,14 @@ describe.skipIf(binary === null)("the core process", () => {
           rules: ["MATCH,DIRECT"],
         }),
       },
-      () => {},
+      lines.push,
     );
     cores.push(core);
     let running = false;
     void core.running.then((r) => (running = r));
 
-    while (!(await accepts("127.0.0.1", port))) await new Promise((r) => setTimeout(r, 5));
+    // The core names the port once it listens there.
+    await lines.first((l) => l.message.includes(`listening at: 127.0.0.1:${port}`));
     expect(running).toBe(false);
     // What the old wait for the port alone let through: the core drops the request.
     expect((await getThroughProxy(`127.0.0.1:${port}`, siteUrl)).status).toBe(502);

@@ -7,6 +7,7 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { existsSync, rmSync } from "node:fs";
 import path from "node:path";
+import type { Writable } from "node:stream";
 import { readLines } from "./line_reader";
 
 /** One line the core printed, with its level and message when it is a log line of the core. */
@@ -27,8 +28,8 @@ export interface CoreLaunch {
   readonly binary: string;
   /** The core's home (working) directory; relative paths of the configuration resolve there. */
   readonly homeDir: string;
-  /** The configuration text, or its UTF-8 bytes. */
-  readonly config: string | Uint8Array;
+  /** The configuration text, its UTF-8 bytes, or its pieces in order (made as they are asked for). */
+  readonly config: string | Uint8Array | AsyncIterable<string>;
   /** Variables added to the core's environment. */
   readonly env?: Readonly<Record<string, string>>;
   /** A command the core runs under, such as `ip netns exec NAME`. */
@@ -85,6 +86,32 @@ export function readCoreLine(line: string): CoreLine {
   };
 }
 
+/**
+ * Writes the configuration to the core's standard input and closes it. Pieces are written as the
+ * pipe takes them, so that encoding tens of megabytes does not hold up the main loop in one turn;
+ * a core that ends meanwhile is handed no more.
+ */
+async function writeConfig(stdin: Writable, config: CoreLaunch["config"]): Promise<void> {
+  if (typeof config === "string" || config instanceof Uint8Array) {
+    stdin.end(config);
+    return;
+  }
+  for await (const piece of config) {
+    if (stdin.destroyed) return;
+    if (!stdin.write(piece))
+      await new Promise<void>((resolve) => {
+        const go = (): void => {
+          stdin.off("drain", go);
+          stdin.off("close", go);
+          resolve();
+        };
+        stdin.on("drain", go);
+        stdin.on("close", go);
+      });
+  }
+  stdin.end();
+}
+
 export class CoreProcess {
   /** Settles when the core has ended, however it ended. */
   readonly exited: Promise<CoreExit>;
@@ -133,7 +160,7 @@ export class CoreProcess {
     for (const stream of [this.child.stdout!, this.child.stderr!])
       readLines(stream, (line) => onLine(readCoreLine(line)));
     this.child.stdin!.on("error", () => {});
-    this.child.stdin!.end(launch.config);
+    void writeConfig(this.child.stdin!, launch.config);
   }
 
   /** Starts the core; `onLine` gets every line it prints. */

@@ -5,12 +5,11 @@
  * thousands of nodes, dead ones included, then costs about one time-out instead of one per node.
  */
 import { PlatformException } from "../pure/errors";
-import type { ChannelValue } from "../platform/channel";
+import type { VpnMethod } from "../pure/vpn_channel";
 import type { CoreController } from "./core_controller";
-import type { HostArgs } from "./host_protocol";
 
 /** The desktop host's method that tests many nodes in one call (beside the channel's "urlTest"). */
-export const URL_TESTS_METHOD = "urlTests";
+export const URL_TESTS_METHOD = "urlTests" satisfies VpnMethod;
 /** The delay-test answer for a node that failed or did not answer in time. */
 export const DELAY_FAILED = -1;
 
@@ -135,14 +134,6 @@ async function groupsOf(controller: CoreController, names: readonly string[]): P
     if (Array.isArray(all) && all.every((m) => typeof m === "string")) groups.push({ name, members: all });
   }
   return groups;
-}
-
-/** The "names" argument: a list of texts. */
-export function namesArg(args: HostArgs): string[] {
-  const v: ChannelValue | undefined = args["names"];
-  if (!Array.isArray(v) || !v.every((n) => typeof n === "string"))
-    throw new PlatformException("argument", `${URL_TESTS_METHOD}: "names" must be a list of texts`);
-  return v as string[];
 }
 
 /** The selector group holding most of `wanted` (the smaller on a tie), when a call of it pays. */

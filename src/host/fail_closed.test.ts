@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { DnsSettings } from "../pure/app_config";
 import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
-import { VpnProfile } from "../pure/vpn_engine";
+import { VpnProfile, type VpnStatus } from "../pure/vpn_engine";
 import { NodeAssets } from "../platform/assets";
 import { LocalChannel } from "../platform/channel";
 import { NodeFiles } from "../platform/files";
@@ -13,7 +13,8 @@ import { startNodeWorld, type NodeSpec, type NodeWorld } from "../../dev/nodes";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 import { namespaceUnavailable, TestNamespace } from "../../dev/testing/netns";
 import { Sniffer, type Packet } from "../../dev/testing/sniffer";
-import { until } from "../../dev/testing/until";
+import { Seen } from "../../dev/testing/seen";
+import { JsonLineChild } from "../../dev/testing/json_lines";
 import { builtCore } from "./core_binary";
 import { BLOCK_PRIORITY, FailClosed, PASS_PRIORITY } from "./fail_closed";
 import { MihomoHost } from "./mihomo_host";
@@ -78,6 +79,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
   let world: NodeWorld;
   let root: string;
   let host: MihomoHost;
+  const states = new Seen<VpnStatus>();
   let engine: AndroidVpnEngine;
   let sniffer: Sniffer;
   let before: string;
@@ -103,6 +105,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
       files: new NodeFiles({ dataDir: root }),
       network: loopbackCoreNetwork(world.site.directPort),
     });
+    engine.status.subscribe(states.push);
     before = ns.routing();
     sniffer = await Sniffer.start(ns.outer);
   }, 60_000);
@@ -128,7 +131,8 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
   /** Packets that left for anything but a node. */
   const leaks = (packets: readonly Packet[]) =>
     packets.filter((p) => !(p.dst === ns.outerIp && nodePorts.has(p.port)));
-  const failed = () => until(() => host.state === "FAILED", 15_000);
+  // The host's next failure, as its state event tells the engine.
+  const failed = () => states.next((s) => s === "disconnected").then(() => expect(host.state).toBe("FAILED"));
   // The outer side answers neighbour discovery, so that a packet that may leave does leave.
   const addIpv6 = () => {
     execFileSync("ip", ["-6", "addr", "add", `${OUTER_V6}/64`, "dev", ns.outer, "nodad"]);
@@ -178,16 +182,23 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     // A restart of a running core (after a network change) lets nothing out meanwhile either.
     mark = sniffer.count;
     // A datagram every 2 ms for 3 s: a gap of a few milliseconds in the shield shows.
-    const probing = ns.execAsync(
+    const probing = new JsonLineChild("ip", [
+      "netns",
+      "exec",
+      ns.name,
       process.execPath,
       "-e",
       `const s = require("node:dgram").createSocket("udp4"); s.on("error", () => {});
-       const t = setInterval(() => s.send("leak?", 5000, ${JSON.stringify(FAR_V4)}, () => {}), 2);
+       let first = true;
+       const t = setInterval(() => s.send("leak?", 5000, ${JSON.stringify(FAR_V4)}, () => {
+         if (first) console.log(JSON.stringify({ step: "sending" }));
+         first = false;
+       }), 2);
        setTimeout(() => { clearInterval(t); s.close(); }, 3000);`,
-    );
-    await new Promise((r) => setTimeout(r, 300));
+    ]);
+    expect(await probing.next("sending")).toEqual({ step: "sending" });
     await engine.start(profile(true));
-    await probing;
+    expect(await probing.exited).toBe(0);
     expect(leaks(sniffer.since(mark))).toEqual([]);
     expect(await fetchSite()).toBe(NODES[0]!.name);
     await engine.stop();
@@ -234,16 +245,16 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
       updateDir: path.join(root, "updates2"),
       prefix: ns.prefix,
     });
-    await expect
-      .poll(async () => String(await next.handle("log", {})), { timeout: 5000 })
-      .toMatch(/removed 4 断线保护 rule\(s\) an earlier run left/);
+    // The host lifts them as it is made; its own promise of that work ends it.
+    await next["leftovers"];
+    expect(String(await next.handle("log", {}))).toMatch(/removed 4 断线保护 rule\(s\) an earlier run left/);
     expect(ns.routing()).toBe(before);
   });
 
   it("a connect that never came up holds nothing back", async () => {
     const bad = new VpnProfile({ ...profile(true), selected: "no such node" });
     await expect(engine.start(bad)).rejects.toThrow();
-    await until(() => host.state !== "STARTING", 10_000);
+    if (host.state === "STARTING") await states.next((s) => s !== "connecting");
     expect(ns.routing()).not.toContain(`${PASS_PRIORITY}:`);
     await engine.stop().catch(() => undefined);
     expect(ns.routing()).toBe(before);

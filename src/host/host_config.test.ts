@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { parse as parseLossless } from "lossless-json";
-import { HostConfigError, prepareConfig, TUN_RULE_INDEX, TUN_TABLE_INDEX } from "./host_config";
+import {
+  HostConfigError,
+  prepareConfig,
+  prepareDocument,
+  TUN_RULE_INDEX,
+  TUN_TABLE_INDEX,
+} from "./host_config";
 import { ConfigThreads } from "./prepare_off_thread";
 
 const SOCKET = "/home/u/.local/share/quillo/core/run/controller.sock";
@@ -82,18 +88,21 @@ describe("prepareConfig", () => {
     expect([...secrets].sort()).toEqual(["__TUN_FD__-pw", "abc123", "beef", "u-u-i-d"]);
   });
 
-  it.each([
-    [
-      "a number beyond a double's precision",
-      '{"proxies": [{"name": "A", "x": 12345678901234567891}]}',
-      "12345678901234567891",
-    ],
-    ["YAML", "proxies:\n  - {name: A, x: 0x1F}\n", "31"],
-  ])("reads %s and keeps its values exact", (_, text, x) => {
-    const out = prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 }).text;
-    expect(
-      (parseLossless(out) as { proxies: { x: { toString(): string } }[] }).proxies[0]!.x.toString(),
-    ).toBe(x);
+  it("takes the document itself as it takes its text, in slices on the main loop", async () => {
+    const doc = JSON.parse(ENGINE_CONFIG) as Record<string, never>;
+    for (const inbound of [
+      { kind: "proxyPort", port: 7891 },
+      { kind: "tun", device: "quillo0", stack: "mixed" },
+    ] as const) {
+      const fromText = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
+      expect(prepareConfig(doc, SOCKET, inbound)).toEqual(fromText);
+      const { text, ...rest } = await prepareDocument(doc, SOCKET, inbound, 1);
+      const pieces: string[] = [];
+      for await (const piece of text) pieces.push(piece);
+      expect({ ...rest, text: pieces.join("") }).toEqual(fromText);
+    }
+    // The engine's document is left as it was.
+    expect(JSON.stringify(doc)).toBe(ENGINE_CONFIG);
   });
 
   it.each([
@@ -116,15 +125,16 @@ describe("prepareConfig", () => {
     expect(secrets).toContain("98765432109876543210");
   });
 
-  const bomb = ["a: &a [x, x, x, x, x, x, x, x, x, x]"]
-    .concat(
-      Array.from(
-        { length: 8 },
-        (_, i) => `${"bcdefghi"[i]}: &${"bcdefghi"[i]} [${`*${"abcdefgh"[i]}, `.repeat(10)}]`,
-      ),
-    )
-    .join("\n");
-  it.each(["[1, 2]", "a: [b", "just text", bomb])("refuses %j with a clear message", (text) => {
+  it.each([
+    ["[1, 2]", "not a map"],
+    ['{"a": [1', "not valid JSON"],
+    ["just text", "not valid JSON"],
+    // The engine writes JSON; a text in another form is not the engine's.
+    ["proxies:\n  - {name: A, x: 0x1F}\n", "not valid JSON"],
+  ])("refuses %j with a clear message", (text, why) => {
+    expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(
+      new RegExp(`^configuration is ${why}`),
+    );
     expect(() => prepareConfig(text, SOCKET, { kind: "proxyPort", port: 1 })).toThrow(HostConfigError);
   });
 });
@@ -141,7 +151,8 @@ describe("ConfigThreads", () => {
       const { text, ...rest } = await threads.prepare(ENGINE_CONFIG, SOCKET, inbound);
       const { text: inPlace, ...expected } = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
       expect(rest).toEqual(expected);
-      expect(typeof text === "string" ? text : new TextDecoder().decode(text)).toBe(inPlace);
+      expect(text).toBeInstanceOf(Uint8Array);
+      expect(new TextDecoder().decode(text as Uint8Array)).toBe(inPlace);
       if (ahead) threads.warmUp();
       await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
     } finally {

@@ -1,13 +1,16 @@
 /**
- * The configuration the core runs with: the engine's own, read as data, with only the host's
- * entries set — where the controller listens, and how traffic comes in (the TUN device, or a
- * local mixed HTTP/SOCKS port when there is none). Nothing is replaced as text, so no node name or
- * password can be mistaken for an entry.
+ * The configuration the core runs with: the engine's own, as data (the document itself, or read
+ * from the JSON text the engine wrote), with only the host's entries set — where the controller
+ * listens, and how traffic comes in (the TUN device, or a local mixed HTTP/SOCKS port when there
+ * is none). Nothing is replaced as text, so no node name or password can be mistaken for an entry.
  */
-import { GeneralException } from "../pure/errors";
-import { readYaml } from "../core/proxy/subscription";
+import type { ChannelMap } from "../pure/vpn_channel";
 import { CORE_ROUTING_MARK } from "./fail_closed";
 import { exactNumberOf, readExact, writeExact, type ExactDocument } from "./exact_json";
+import { JSON_SLICE, jsonPieces } from "./json_slices";
+
+/** The engine's configuration as the channel brings it: its JSON text, or the document itself. */
+export type EngineConfig = string | ChannelMap;
 
 /** How the core takes in traffic. */
 export type CoreInbound =
@@ -28,6 +31,7 @@ export class HostConfigError extends Error {
 /** The text handed to the core and the secret values its log must never show. */
 export interface PreparedConfig {
   readonly text: string;
+  /** The values of the configuration's credentials, each once. */
   readonly secrets: readonly string[];
   /** The names of the configuration's proxy groups, in order. */
   readonly groups: readonly string[];
@@ -61,6 +65,17 @@ const FOREIGN_CONTROLLERS = [
 
 // Keys of proxy entries whose values are credentials.
 const SECRET_KEY = /pass|uuid|key|token|auth|psk|secret|short-id|private/i;
+// The verdict for each key seen: tens of thousands of entries share a few dozen keys.
+const secretKeys = new Map<string, boolean>();
+
+function isSecretKey(key: string): boolean {
+  let secret = secretKeys.get(key);
+  if (secret === undefined) {
+    secret = SECRET_KEY.test(key);
+    if (secretKeys.size < 4096) secretKeys.set(key, secret);
+  }
+  return secret;
+}
 
 type JsonMap = Record<string, unknown>;
 
@@ -70,28 +85,20 @@ function isMap(v: unknown): v is JsonMap {
 
 const NO_NUMBERS: ExactDocument = { value: null, numbers: new Map(), lossless: false };
 
-function readDocument(text: string): { doc: JsonMap; exact: ExactDocument } {
-  let doc: unknown;
-  let exact = NO_NUMBERS;
+/** The engine's configuration as a map of its own (the host's entries change only its copy). */
+function readDocument(config: EngineConfig): { doc: JsonMap; exact: ExactDocument } {
+  if (typeof config !== "string") return { doc: { ...config }, exact: NO_NUMBERS };
+  let exact: ExactDocument;
   try {
     // The engine writes JSON; numbers a double would change keep their own digits.
-    exact = readExact(text);
-    doc = exact.value;
-  } catch {
-    try {
-      // The subscription's own YAML reader: the same core schema, and aliases held to a size
-      // linear in the text.
-      doc = readYaml(text);
-    } catch (e) {
-      throw new HostConfigError(
-        e instanceof GeneralException
-          ? "configuration is too large or too deeply nested once its aliases are expanded"
-          : `configuration is not valid YAML: ${e instanceof Error ? e.message : String(e)}`,
-      );
-    }
+    exact = readExact(config);
+  } catch (e) {
+    throw new HostConfigError(
+      `configuration is not valid JSON: ${e instanceof Error ? e.message : String(e)}`,
+    );
   }
-  if (!isMap(doc)) throw new HostConfigError("configuration is not a map");
-  return { doc, exact };
+  if (!isMap(exact.value)) throw new HostConfigError("configuration is not a map");
+  return { doc: { ...exact.value }, exact };
 }
 
 function collectSecrets(
@@ -108,24 +115,23 @@ function collectSecrets(
   } else if (typeof value === "number" || typeof value === "bigint") {
     // A password written as a number is still a password.
     if (underSecretKey && String(value).length >= 3) out.add(String(value));
+  } else if (typeof value !== "object" || value === null) {
+    // Booleans and null hold no secret.
   } else if (Array.isArray(value)) {
     for (const v of value) collectSecrets(v, underSecretKey, exact, out);
-  } else if (isMap(value)) {
-    if (exact.lossless && typeof value["isLosslessNumber"] === "boolean") {
-      collectSecrets(String(value["value"]), underSecretKey, exact, out);
+  } else {
+    const map = value as JsonMap;
+    if (exact.lossless && typeof map["isLosslessNumber"] === "boolean") {
+      collectSecrets(String(map["value"]), underSecretKey, exact, out);
       return;
     }
-    for (const [k, v] of Object.entries(value))
-      collectSecrets(v, underSecretKey || SECRET_KEY.test(k), exact, out);
+    // Keys rather than entries: tens of thousands of entries make no pair per value.
+    for (const k of Object.keys(map)) collectSecrets(map[k], underSecretKey || isSecretKey(k), exact, out);
   }
 }
 
-/**
- * The engine's configuration `text` (JSON, or any YAML the core reads) with the controller on
- * `controllerSocket` and traffic coming in through `inbound`.
- */
-export function prepareConfig(text: string, controllerSocket: string, inbound: CoreInbound): PreparedConfig {
-  const { doc, exact } = readDocument(text);
+/** Sets the host's entries in `doc`: where the controller listens and how traffic comes in. */
+function setHostEntries(doc: JsonMap, controllerSocket: string, inbound: CoreInbound): void {
   for (const key of FOREIGN_CONTROLLERS) delete doc[key];
   doc["external-controller-unix"] = controllerSocket;
 
@@ -152,21 +158,60 @@ export function prepareConfig(text: string, controllerSocket: string, inbound: C
     doc["allow-lan"] = false;
   }
   doc["tun"] = tun;
+}
 
+/** What the host needs to know of `doc` besides its text and its secrets. */
+function describe(doc: JsonMap): Omit<PreparedConfig, "text" | "secrets"> {
+  const list = Array.isArray(doc["proxy-groups"]) ? (doc["proxy-groups"] as unknown[]) : [];
+  const named = (g: unknown): g is JsonMap => isMap(g) && typeof g["name"] === "string";
+  const groups = list.filter(named).map((g) => g["name"] as string);
+  const delayGroups = list
+    .filter((g) => named(g) && g["type"] === "select")
+    .map((g) => (g as JsonMap)["name"] as string);
+  const level = typeof doc["log-level"] === "string" ? doc["log-level"] : "info";
+  return { groups, delayGroups, logLevel: LOG_LEVELS.includes(level) ? level : "info" };
+}
+
+/**
+ * The engine's configuration (its JSON text, or the document) with the controller on
+ * `controllerSocket` and traffic coming in through `inbound`.
+ */
+export function prepareConfig(
+  config: EngineConfig,
+  controllerSocket: string,
+  inbound: CoreInbound,
+): PreparedConfig {
+  const { doc, exact } = readDocument(config);
+  setHostEntries(doc, controllerSocket, inbound);
   const secrets = new Set<string>();
   collectSecrets(doc["proxies"], false, exact, secrets);
   collectSecrets(doc["secret"], true, exact, secrets);
-  const groups = Array.isArray(doc["proxy-groups"])
-    ? doc["proxy-groups"].flatMap((g: unknown) =>
-        isMap(g) && typeof g["name"] === "string" ? [g["name"]] : [],
-      )
-    : [];
-  const delayGroups = Array.isArray(doc["proxy-groups"])
-    ? doc["proxy-groups"].flatMap((g: unknown) =>
-        isMap(g) && g["type"] === "select" && typeof g["name"] === "string" ? [g["name"]] : [],
-      )
-    : [];
-  const level = typeof doc["log-level"] === "string" ? doc["log-level"] : "info";
-  const logLevel = LOG_LEVELS.includes(level) ? level : "info";
-  return { text: writeExact(doc, exact), groups, delayGroups, secrets: [...secrets], logLevel };
+  return { ...describe(doc), text: writeExact(doc, exact), secrets: [...secrets] };
+}
+
+/** A prepared configuration whose text comes in pieces, made as the core is handed them. */
+export type PreparedPieces = Omit<PreparedConfig, "text"> & { readonly text: AsyncIterable<string> };
+
+/**
+ * As `prepareConfig` for the document itself, without holding up the main loop: its credentials
+ * are looked for, and its text written, a slice of `slice` entries per turn of the loop. The text
+ * is written once, straight from the data, as its pieces are asked for (the core can start
+ * meanwhile); no number of the document has digits to lose.
+ */
+export async function prepareDocument(
+  config: ChannelMap,
+  controllerSocket: string,
+  inbound: CoreInbound,
+  slice = JSON_SLICE,
+): Promise<PreparedPieces> {
+  const { doc } = readDocument(config);
+  setHostEntries(doc, controllerSocket, inbound);
+  const secrets = new Set<string>();
+  const proxies = Array.isArray(doc["proxies"]) ? (doc["proxies"] as unknown[]) : [doc["proxies"]];
+  for (let from = 0; from < proxies.length; from += slice) {
+    for (const p of proxies.slice(from, from + slice)) collectSecrets(p, false, NO_NUMBERS, secrets);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  collectSecrets(doc["secret"], true, NO_NUMBERS, secrets);
+  return { ...describe(doc), text: jsonPieces(doc, slice), secrets: [...secrets] };
 }

@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Seen } from "../../dev/testing/seen";
 import { DnsSettings } from "../pure/app_config";
 import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import { VpnProfile, type VpnStatus } from "../pure/vpn_engine";
@@ -90,8 +91,9 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
       files: new NodeFiles({ dataDir: dir }),
       network: loopbackCoreNetwork(world.site.directPort),
     });
-    const statuses: VpnStatus[] = [];
-    engine.status.subscribe((s) => statuses.push(s));
+    const seen = new Seen<VpnStatus>();
+    engine.status.subscribe(seen.push);
+    const statuses = seen.values;
     const profile = (selected: string | null = NODES[0]!.name) =>
       new VpnProfile({
         mode: "rule",
@@ -102,7 +104,7 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
         title: selected ?? "智能选择",
       });
     const socket = path.join(dir, "core", "run", "controller.sock");
-    return { host, engine, statuses, profile, socket, firstPort: first };
+    return { host, engine, statuses, seen, profile, socket, firstPort: first };
   }
 
   const steps = START_STEPS.filter((s) => s !== "captured");
@@ -112,15 +114,17 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
       const seen: { pid: number | undefined }[] = [];
       let stopped: Promise<unknown> | null = null;
       let hostRef: MihomoHost | null = null;
+      let states: Seen<VpnStatus> | null = null;
       const onStep = async (step: StartStep): Promise<void> => {
         seen.push({ pid: hostRef?.corePid });
         if (step !== at || stopped !== null) return;
         stopped = hostRef!.handle("stop", {});
-        // The start is still busy with this step when the stop comes in.
-        await new Promise((r) => setTimeout(r, 30));
+        // The start is still busy with this step when the stop has taken hold.
+        await states!.first((s) => s === "disconnecting");
       };
-      const { host, engine, statuses, profile, socket, firstPort } = await rig({ onStep });
+      const { host, engine, statuses, seen: rigStates, profile, socket, firstPort } = await rig({ onStep });
       hostRef = host;
+      states = rigStates;
       await expect(engine.start(profile())).rejects.toThrow();
       expect(stopped).not.toBeNull();
       await stopped;
@@ -233,14 +237,23 @@ describe.skipIf(binary === null)("the host's start and stop on the real core (pr
     tunnel.on("error", () => undefined);
     let got = "";
     tunnel.on("data", (d: Buffer) => (got += String(d)));
+    /** Resolves once what the tunnel has carried back passes `test`, checked as data arrives. */
+    const carried = (test: (text: string) => boolean) =>
+      new Promise<void>((resolve, reject) => {
+        const check = () => {
+          if (!test(got)) return;
+          tunnel.off("data", check).off("close", early);
+          resolve();
+        };
+        const early = () => reject(new Error(`the tunnel closed after ${JSON.stringify(got)}`));
+        tunnel.on("data", check).once("close", early);
+        check();
+      });
     await new Promise((r) => tunnel.once("connect", r));
     tunnel.write("CONNECT site.quillo.test:80 HTTP/1.1\r\nhost: site.quillo.test:80\r\n\r\n");
-    const deadline = Date.now() + 5000;
-    while (!/\r\n\r\n/.test(got) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+    await carried((text) => text.includes("\r\n\r\n"));
     tunnel.write("GET /whoami HTTP/1.1\r\nhost: site.quillo.test\r\n\r\n");
-    while (!got.includes(NODES[0]!.name) && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 10));
-    expect(got).toContain(NODES[0]!.name);
+    await carried((text) => text.includes(NODES[0]!.name));
 
     await engine.select(NODES[1]!.name);
     const outcome = await Promise.race([
@@ -341,9 +354,10 @@ describe.skipIf(binary === null)("the host's log on the real core", () => {
         "proxy-groups": [{ name: "PROXY", type: "select", proxies: ["k"] }],
         rules: ["MATCH,PROXY"],
       };
+      const states = new Seen<string>();
+      host.attach(states.push);
       await host.handle("start", { config: JSON.stringify(config), title: "t" });
-      const deadline = Date.now() + 20_000;
-      while (host.state !== "FAILED" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      await states.first((s) => s === "FAILED");
       expect(host.state).toBe("FAILED");
       const lastError = String(await host.handle("lastError", {}));
       const log = String(await host.handle("log", {}));

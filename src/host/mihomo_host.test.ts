@@ -17,6 +17,8 @@ import { getThroughProxy, paceThroughProxy } from "../../dev/testing/through_pro
 import { builtCore } from "./core_binary";
 import { DELAY_FAILED, INSTALL_REFUSED, MihomoHost } from "./mihomo_host";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
+import { Seen } from "../../dev/testing/seen";
+import { running, watchEnd } from "../../dev/testing/process_end";
 
 const binary = builtCore();
 
@@ -239,8 +241,8 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
       files: new NodeFiles({ dataDir: dir }),
       network: { checkUrl: "http://127.0.0.1:9/generate_204", plainResolvers: ["127.0.0.1"] },
     });
-    const statuses: VpnStatus[] = [];
-    engine.status.subscribe((s) => statuses.push(s));
+    const seen = new Seen<VpnStatus>();
+    engine.status.subscribe(seen.push);
     const profile = (proxies: ProxyEntry[]) =>
       new VpnProfile({
         mode: "rule",
@@ -250,7 +252,7 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
         dns: LOOPBACK_DNS,
         title: "智能选择",
       });
-    return { host, engine, statuses, profile };
+    return { host, engine, statuses: seen.values, seen, profile };
   }
 
   it("fails the start with the core's own message for a configuration it refuses", async () => {
@@ -264,9 +266,11 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
       password: "x",
       "ech-opts": { enable: true, config: "no-such-config" },
     };
-    await expect(engine.start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))).rejects.toThrow(
-      /^节点“坏节点”无法使用：内核无法读取该节点：.*ech config/,
-    );
+    const refused = await engine
+      .start(new VpnProfile({ ...profile([bad]), selected: "坏节点" }))
+      .catch((e: unknown) => e);
+    expect(refused).toMatchObject({ code: "engine.node_refused" });
+    expect(engine.refusedNodes.get("坏节点")).toMatch(/^内核无法读取该节点：.*ech config/);
     expect(host.state).toBe("FAILED");
     expect(host.corePid).toBeUndefined();
   }, 20_000);
@@ -286,16 +290,14 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
   });
 
   it("reports a core that dies while connected as a stop", async () => {
-    const { host, engine, statuses, profile } = await rig();
+    const { host, engine, statuses, seen, profile } = await rig();
     await engine.start(profile([]));
     const pid = host.corePid!;
     host.crash();
-    const deadline = Date.now() + 5000;
-    while (statuses.at(-1) !== "disconnected" && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 20));
+    await seen.first((s) => s === "disconnected");
     expect(statuses).toEqual(["connecting", "connected", "disconnected"]);
     expect(String(await host.handle("lastError", {}))).toMatch(/exited \(signal SIGKILL\)/);
-    expect(alive(pid)).toBe(false);
+    expect(running(pid)).toBe(false);
   }, 20_000);
 
   it.each([
@@ -312,26 +314,19 @@ describe.skipIf(binary === null)("the mihomo host's life", () => {
           stdio: ["ignore", "pipe", "inherit"],
         },
       );
+      const exited = new Promise((r) => child.once("exit", r));
       const pid = await new Promise<number>((resolve, reject) => {
         child.stdout.once("data", (d: Buffer) => resolve(Number(String(d).trim())));
         child.once("exit", () => reject(new Error("the app ended before its core started")));
       });
-      expect(alive(pid)).toBe(true);
+      const { watching, ended } = watchEnd(pid, 5000);
+      await watching;
       if (signal !== null) child.kill(signal);
-      await new Promise((r) => child.once("exit", r));
-      const deadline = Date.now() + 5000;
-      while (alive(pid) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(alive(pid)).toBe(false);
+      await exited;
+      // The core is no child of this process: the kernel says when it has ended.
+      await ended;
+      expect(running(pid)).toBe(false);
     },
     30_000,
   );
 });
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}

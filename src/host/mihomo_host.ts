@@ -14,33 +14,24 @@ import net from "node:net";
 import path from "node:path";
 import { PlatformException } from "../pure/errors";
 import { describeState, type CoreRoute } from "../pure/core_route";
-import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
+import type { ChannelHost, ChannelMap, ChannelValue } from "../platform/channel";
+import { dispatchVpnCall, type CoreMode, type VpnHandlers, type VpnMethod } from "../pure/vpn_channel";
 import { CoreController, type ControllerStream } from "./core_controller";
 import { TrafficWatch } from "./core_health";
 import { FailClosed } from "./fail_closed";
 import { linkExists } from "../platform/ip_command";
-import { delayQuery, groupDelays, namesArg, nodeDelay, URL_TESTS_METHOD } from "./delay_batch";
+import { delayQuery, groupDelays, nodeDelay } from "./delay_batch";
 import { CoreProcess, type CoreLine } from "./core_process";
 import {
   LOOPBACK,
-  prepareConfig,
   TUN_RULE_INDEX,
   TUN_TABLE_INDEX,
   type CoreInbound,
+  type EngineConfig,
   type TunStack,
 } from "./host_config";
-import { ConfigThreads } from "./prepare_off_thread";
-import {
-  hostMethod,
-  integerArg,
-  machineAbi,
-  optionalTextArg,
-  textArg,
-  unreachable,
-  type HostArgs,
-  type HostMethod,
-  type HostState,
-} from "./host_protocol";
+import { ConfigThreads, type PreparedForCore } from "./prepare_off_thread";
+import { machineAbi, type HostState } from "./host_protocol";
 import { LogRing } from "./log_ring";
 import { SecretMask } from "./secret_mask";
 import { RouteGuard, tunSupport, type TunSupport } from "./tun_support";
@@ -195,6 +186,11 @@ export class MihomoHost implements ChannelHost {
 
   /** A desktop installs no Android package ("installApk" is refused). */
   readonly installsPackages = false;
+  /**
+   * In the app's own process, it takes the engine's configuration as the document itself: its
+   * text is then written once, here, rather than written by the engine and read back.
+   */
+  readonly takesDocuments = true;
 
   /** The service's state now. */
   get state(): HostState {
@@ -233,79 +229,62 @@ export class MihomoHost implements ChannelHost {
     await this.releaseBlock("the app ends");
   }
 
-  async handle(method: string, args: HostArgs): Promise<ChannelValue> {
-    // The desktop's own addition to the channel's methods; a host without it answers "unimplemented".
-    if (method === URL_TESTS_METHOD)
-      return this.urlTests(namesArg(args), textArg(method, args, "url"), integerArg(method, args, "timeout"));
-    const m = hostMethod(method, METHOD_CHANNEL);
-    return this.answer(m, args);
+  handle(method: string, args: ChannelMap): Promise<ChannelValue> {
+    return dispatchVpnCall(this.handlers, method, args);
   }
 
-  private async answer(m: HostMethod, args: HostArgs): Promise<ChannelValue> {
-    switch (m) {
-      case "prepare":
-        // A desktop asks no permission: the TUN device needs the rights the app was started
-        // with, and without them the proxy port still carries traffic.
-        return true;
-      case "homeDir":
-        // A start asks for the home directory first; the configuration follows within milliseconds.
-        this.configThreads.warmUp();
-        await mkdir(this.opts.homeDir, { recursive: true });
-        return this.opts.homeDir;
-      case "updateDir":
-        await mkdir(this.opts.updateDir, { recursive: true });
-        return this.opts.updateDir;
-      case "start":
-        await this.start(
-          textArg(m, args, "config"),
-          optionalTextArg(m, args, "title") ?? "",
-          args["failClosed"] !== false,
-        );
-        return null;
-      case "stop":
-        await this.stop();
-        return null;
-      case "state":
-        // "; blocked": no core carries traffic and 断线保护 holds it back.
-        return describeState(this.current, this.route) + (this.blocking ? "; blocked" : "");
-      case "lastError":
-        return this.lastErrorText;
-      case "select":
-        await this.select(textArg(m, args, "group"), textArg(m, args, "name"));
-        return null;
-      case "mode":
-        await this.setMode(textArg(m, args, "mode"));
-        return null;
-      case "now":
-        return this.now(textArg(m, args, "group"));
-      case "urlTest":
-        return this.urlTest(
-          textArg(m, args, "name"),
-          textArg(m, args, "url"),
-          integerArg(m, args, "timeout"),
-        );
-      case "traffic":
-        return this.run?.started === true ? this.run.traffic : "0,0";
-      case "batteryExempt":
-        return true;
-      case "requestBatteryExempt":
-        return null;
-      case "version":
-        return this.version();
-      case "log":
-        return this.log.text;
-      case "installApk":
-        this.log.add("W", `installApk refused: ${INSTALL_REFUSED}`);
-        return INSTALL_REFUSED;
-      case "abi":
-        return machineAbi();
-      case "reload":
-        await this.reload(textArg(m, args, "config"));
-        return null;
-      default:
-        return unreachable(m);
-    }
-  }
+  private readonly handlers: VpnHandlers = {
+    // A desktop asks no permission: the TUN device needs the rights the app was started with, and
+    // without them the proxy port still carries traffic.
+    prepare: () => true,
+    homeDir: async () => {
+      // No configuration thread is started ahead here: the engine hands this host a document,
+      // which needs none, and a thread booting meanwhile would take a CPU from the connect.
+      await mkdir(this.opts.homeDir, { recursive: true });
+      return this.opts.homeDir;
+    },
+    updateDir: async () => {
+      await mkdir(this.opts.updateDir, { recursive: true });
+      return this.opts.updateDir;
+    },
+    start: async ({ config, title, failClosed }) => {
+      await this.start(config, title ?? "", failClosed !== false);
+      return null;
+    },
+    stop: async () => {
+      await this.stop();
+      return null;
+    },
+    // "; blocked": no core carries traffic and 断线保护 holds it back.
+    state: () => describeState(this.current, this.route) + (this.blocking ? "; blocked" : ""),
+    lastError: () => this.lastErrorText,
+    select: async ({ group, name }) => {
+      await this.select(group, name);
+      return null;
+    },
+    mode: async ({ mode }) => {
+      await this.setMode(mode);
+      return null;
+    },
+    now: ({ group }) => this.now(group),
+    urlTest: ({ name, url, timeout }) => this.urlTest(name, url, timeout),
+    // The desktop's own addition to the channel's methods; a host without it answers "unimplemented".
+    urlTests: ({ names, url, timeout }) => this.urlTests(names, url, timeout),
+    traffic: () => (this.run?.started === true ? this.run.traffic : "0,0"),
+    batteryExempt: () => true,
+    requestBatteryExempt: () => null,
+    version: () => this.version(),
+    log: () => this.log.text,
+    installApk: () => {
+      this.log.add("W", `installApk refused: ${INSTALL_REFUSED}`);
+      return INSTALL_REFUSED;
+    },
+    abi: () => machineAbi(),
+    reload: async ({ config }) => {
+      await this.reload(config);
+      return null;
+    },
+  };
 
   private setState(state: HostState): void {
     this.current = state;
@@ -323,7 +302,7 @@ export class MihomoHost implements ChannelHost {
     this.log.add("I", `断线保护 lifted (${why}): removed ${removed} rule(s)`);
   }
 
-  private async start(config: string, title: string, failClosed = true): Promise<void> {
+  private async start(config: EngineConfig, title: string, failClosed = true): Promise<void> {
     if (this.run !== null) {
       this.log.add("I", "start while running: stopping the previous core first");
       // A restart: 断线保护 stays in place until the next core carries traffic.
@@ -382,7 +361,12 @@ export class MihomoHost implements ChannelHost {
    * says why the device did not come up) with the proxy port. Each step ends the start when a
    * stop came in meanwhile; whatever it made by then is the stop's to end.
    */
-  private async bringUp(run: Run, config: string, noTun: string | null = null, portTries = 3): Promise<void> {
+  private async bringUp(
+    run: Run,
+    config: EngineConfig,
+    noTun: string | null = null,
+    portTries = 3,
+  ): Promise<void> {
     const runDir = path.join(this.opts.homeDir, "run");
     await mkdir(runDir, { recursive: true, mode: 0o700 });
     // The core makes its socket readable by everyone; the folder keeps other users out.
@@ -446,7 +430,7 @@ export class MihomoHost implements ChannelHost {
     // Until then the core may answer its controller but drops every connection it is handed.
     await this.unlessHalted(run, this.waitUntilRunning(run, core));
     await this.step(run, "running");
-    await this.waitForController(run, controller, prepared.groups.at(-1) ?? null);
+    await this.waitForController(run, controller);
     await chmod(socket, 0o600);
     await this.step(run, "answering");
 
@@ -528,29 +512,18 @@ export class MihomoHost implements ChannelHost {
   }
 
   /**
-   * Waits until the controller answers with the configuration applied (it answers before the
-   * core has made its groups: `lastGroup`, when there is one, must exist); fails when the core
-   * ends first.
+   * Waits until the controller answers; fails when the core ends first. Called once the core has
+   * applied its configuration (`waitUntilRunning`), when its groups exist: asking for its version
+   * costs little, where asking for a group of 20k members took some 50 ms.
    */
-  private async waitForController(
-    run: Run,
-    controller: CoreController,
-    lastGroup: string | null,
-  ): Promise<void> {
+  private async waitForController(run: Run, controller: CoreController): Promise<void> {
     let exited = false;
     void run.process!.exited.then(() => (exited = true));
     for (;;) {
       // Each try is short, so a stop waits for one at most.
       if (exited || this.run !== run || run.stopping) throw new StartAbandoned();
       try {
-        await controller.request(
-          "GET",
-          lastGroup === null ? "/version" : `/proxies/${encodeURIComponent(lastGroup)}`,
-          undefined,
-          {
-            timeoutMs: 1000,
-          },
-        );
+        await controller.request("GET", "/version", undefined, { timeoutMs: 1000 });
         return;
       } catch {
         await new Promise((r) => setTimeout(r, 40));
@@ -670,7 +643,7 @@ export class MihomoHost implements ChannelHost {
   }
 
   /** The running core's controller, or a "not running" platform error. */
-  private controller(method: HostMethod): CoreController {
+  private controller(method: VpnMethod): CoreController {
     const run = this.run;
     if (run === null || !run.started || run.controller === null) {
       throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
@@ -684,19 +657,23 @@ export class MihomoHost implements ChannelHost {
    * port or device the screens show stays. A configuration the core refuses leaves it running
    * the one it had, and fails with the core's message.
    */
-  private async reload(config: string): Promise<void> {
+  private async reload(config: EngineConfig): Promise<void> {
     const controller = this.controller("reload");
     const run = this.run!;
-    let prepared: ReturnType<typeof prepareConfig>;
-    try {
-      prepared = prepareConfig(config, run.socket!, run.inbound!);
-    } catch (e) {
-      throw rethrowAs("reload")(e);
-    }
+    const prepared = await this.configThreads
+      .prepare(config, run.socket!, run.inbound!)
+      .catch(rethrowAs("reload"));
+    if (this.run !== run || !run.started)
+      throw new PlatformException("notRunning", "reload: the proxy core is not running");
     // Lines about either configuration may still come in.
     this.log.setSecrets([...run.secrets, ...prepared.secrets]);
     await controller
-      .request("PUT", "/configs", { path: "", payload: prepared.text }, { timeoutMs: APPLY_WAIT_MS })
+      .request(
+        "PUT",
+        "/configs",
+        { path: "", payload: await textOf(prepared.text) },
+        { timeoutMs: APPLY_WAIT_MS },
+      )
       .catch(rethrowAs("reload"));
     run.secrets = prepared.secrets;
     run.delayGroups = prepared.delayGroups;
@@ -715,9 +692,7 @@ export class MihomoHost implements ChannelHost {
     this.log.add("I", `group ${group} now uses ${name}`);
   }
 
-  private async setMode(mode: string): Promise<void> {
-    if (mode !== "rule" && mode !== "global" && mode !== "direct")
-      throw new PlatformException("mode", `unknown mode "${mode}"`);
+  private async setMode(mode: CoreMode): Promise<void> {
     const controller = this.controller("mode");
     await controller.request("PATCH", "/configs", { mode }).catch(rethrowAs("mode"));
     await controller.request("DELETE", "/connections").catch(() => null);
@@ -745,7 +720,7 @@ export class MihomoHost implements ChannelHost {
   }
 
   /** The delays of `names`, in their order, tested through the core at once where it can. */
-  private async urlTests(names: string[], url: string, timeout: number): Promise<number[]> {
+  private async urlTests(names: readonly string[], url: string, timeout: number): Promise<number[]> {
     const controller = this.controller("urlTest");
     const { delays, unknown } = await groupDelays(controller, this.run!.delayGroups, names, url, timeout);
     if (unknown > 0)
@@ -765,6 +740,15 @@ class StartAbandoned extends Error {
   constructor() {
     super(StartAbandoned.text);
   }
+}
+
+/** A prepared configuration's text as one string. */
+async function textOf(text: PreparedForCore["text"]): Promise<string> {
+  if (typeof text === "string") return text;
+  if (text instanceof Uint8Array) return new TextDecoder().decode(text);
+  const pieces: string[] = [];
+  for await (const piece of text) pieces.push(piece);
+  return pieces.join("");
 }
 
 function rethrowAs(code: string): (e: unknown) => never {

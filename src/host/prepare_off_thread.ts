@@ -1,11 +1,20 @@
 /**
- * `prepareConfig` with a large configuration read and written on a thread of its own, so that a
- * connect at tens of thousands of nodes does not hold up the main loop for the hundreds of
+ * `prepareConfig` with a large configuration text read and written on a thread of its own, so
+ * that a connect at tens of thousands of nodes does not hold up the main loop for the hundreds of
  * milliseconds the text takes. A thread can be started ahead of the text (`warmUp`), so that
- * the connect does not wait for it to boot either.
+ * the connect does not wait for it to boot either. A document needs no reading: it is written
+ * on the main loop a slice at a time (`prepareDocument`), which costs less than handing it to a
+ * thread would.
  */
 import { Worker } from "node:worker_threads";
-import { HostConfigError, prepareConfig, type CoreInbound, type PreparedConfig } from "./host_config";
+import {
+  HostConfigError,
+  prepareConfig,
+  prepareDocument,
+  type CoreInbound,
+  type EngineConfig,
+  type PreparedConfig,
+} from "./host_config";
 
 /** Configurations up to this many characters (about a thousand nodes) are prepared in place. */
 export const OFF_THREAD_CONFIG_CHARS = 512 * 1024;
@@ -23,8 +32,13 @@ export interface ThreadTask {
 export type ThreadAnswer =
   { readonly prepared: PreparedForCore } | { readonly failure: string; readonly config: boolean };
 
-/** A prepared configuration whose text may be its UTF-8 bytes (as the thread gives it). */
-export type PreparedForCore = Omit<PreparedConfig, "text"> & { readonly text: string | Uint8Array };
+/**
+ * A prepared configuration whose text may be its UTF-8 bytes (as the thread gives it) or its
+ * pieces in order, made as they are asked for (as a document is written).
+ */
+export type PreparedForCore = Omit<PreparedConfig, "text"> & {
+  readonly text: string | Uint8Array | AsyncIterable<string>;
+};
 
 export class ConfigThreads {
   private warm: Worker | null = null;
@@ -41,7 +55,9 @@ export class ConfigThreads {
   }
 
   /** As `prepareConfig`; fails with its `HostConfigError` for a configuration it cannot read. */
-  async prepare(text: string, socket: string, inbound: CoreInbound): Promise<PreparedForCore> {
+  async prepare(config: EngineConfig, socket: string, inbound: CoreInbound): Promise<PreparedForCore> {
+    if (typeof config !== "string") return prepareDocument(config, socket, inbound);
+    const text = config;
     if (text.length <= this.offThreadChars) return prepareConfig(text, socket, inbound);
     const worker = this.warm ?? startThread();
     this.warm = null;

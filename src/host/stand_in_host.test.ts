@@ -2,7 +2,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { Seen } from "../../dev/testing/seen";
 import { DnsSettings } from "../pure/app_config";
 import { PlatformException } from "../pure/errors";
 import { MihomoConfig } from "../core/vpn/mihomo_config";
@@ -49,8 +50,10 @@ async function setup(options: Partial<ConstructorParameters<typeof StandInHost>[
   cleanups.push(() => rm(root, { recursive: true, force: true }));
   cleanups.push(() => host.dispose());
   const channel = new LocalChannel(host);
-  const events: string[] = [];
-  channel.subscribeEvents((e) => events.push(e));
+  const seen = new Seen<string>();
+  channel.subscribeEvents(seen.push);
+  const events = seen.values;
+  streams.set(events, seen);
   const call = (method: string, args: ChannelArgs = null) => channel.invokeMethod(method, args);
   return { root, homeDir, updateDir, host, channel, events, call };
 }
@@ -71,8 +74,12 @@ function configFor(nodes: { name: string; port: number }[]): string {
   );
 }
 
+/** The host's events as `setup` hands them out, by the list of them it returns. */
+const streams = new WeakMap<string[], Seen<string>>();
+
+/** Resolves once the start has ended, as the host's next STARTED or FAILED event says. */
 async function started(events: string[]): Promise<void> {
-  await vi.waitFor(() => expect(events.at(-1)).toMatch(/STARTED|FAILED/));
+  await streams.get(events)!.first((e) => e === "STARTED" || e === "FAILED");
 }
 
 describe("start", () => {
@@ -116,21 +123,25 @@ describe("start", () => {
   });
 
   it("answers now for AUTO with the member its own tests found fastest", async () => {
-    const { call, events } = await setup();
+    const log = new Seen<string>();
+    const { call, events } = await setup({ onLog: log.push });
     const config = configFor([
       { name: "dead", port: await deadPort() },
       { name: "alive", port: await livePort() },
     ]);
     await call("start", { config, title: "x" });
     await started(events);
-    await vi.waitFor(() => expect(call("now", { group: "AUTO" })).resolves.toBe("alive"));
+    await log.first((line) => line.includes("group AUTO switches to alive"));
+    expect(await call("now", { group: "AUTO" })).toBe("alive");
   });
 
   it("reports a core that dies later", async () => {
     const { host, call, events } = await setup();
     host.faults.dieAfterMs = 20;
     await call("start", { config: configFor([]), title: "x" });
-    await vi.waitFor(() => expect(events).toEqual(["STARTING", "STARTED", "FAILED"]));
+    await started(events);
+    await streams.get(events)!.first((e) => e === "FAILED");
+    expect(events).toEqual(["STARTING", "STARTED", "FAILED"]);
     expect(await call("lastError")).toMatch(/exited unexpectedly/);
     expect(await call("traffic")).toBe("0,0");
   });
@@ -186,6 +197,9 @@ describe("channel behaviour", () => {
     expect(STAND_IN_VERSION).toMatch(/simulation/);
     expect(await call("log")).toMatch(/simulation/);
     await expect(call("teleport")).rejects.toMatchObject({ code: "unimplemented" });
+    // As the phone's service, it reads the configuration as text only.
+    await expect(call("start", { config: { proxies: [] } })).rejects.toMatchObject({ code: "argument" });
+    expect(await call("state")).toBe("IDLE");
   });
 
   it("grants the battery exemption once requested", async () => {

@@ -8,18 +8,16 @@
 import { mkdir, open, realpath, stat } from "node:fs/promises";
 import path from "node:path";
 import { PlatformException } from "../pure/errors";
-import { METHOD_CHANNEL, type ChannelHost, type ChannelValue } from "../platform/channel";
-import { CoreConfigError, readCoreConfig, type CoreConfig, type CoreGroup } from "./core_config";
+import type { ChannelHost, ChannelMap, ChannelValue } from "../platform/channel";
 import {
-  hostMethod,
-  integerArg as integer,
-  machineAbi,
-  optionalTextArg as optionalText,
-  textArg as text,
-  unreachable,
-  type HostMethod,
-  type HostState,
-} from "./host_protocol";
+  dispatchVpnCall,
+  vpnMethod,
+  type CoreMode,
+  type VpnHandlers,
+  type VpnMethod,
+} from "../pure/vpn_channel";
+import { CoreConfigError, readCoreConfig, type CoreConfig, type CoreGroup } from "./core_config";
+import { machineAbi, unreachable, type HostState } from "./host_protocol";
 import { DELAY_FAILED, timeTcpConnect } from "./tcp_timing";
 
 /** How the system answers the VPN permission request. */
@@ -37,9 +35,9 @@ export interface HostFaults {
   /** A started core dies after this many milliseconds. */
   dieAfterMs: number | null;
   /** Milliseconds each method waits before it answers. */
-  delays: Partial<Record<HostMethod, number>>;
+  delays: Partial<Record<VpnMethod, number>>;
   /** Methods that fail with this platform error. */
-  errors: Partial<Record<HostMethod, { code: string; message?: string }>>;
+  errors: Partial<Record<VpnMethod, { code: string; message?: string }>>;
   /** The "traffic" answer in place of the simulated one (null: no answer). */
   traffic?: string | null;
 }
@@ -68,6 +66,8 @@ export interface StandInHostOptions {
   random?: () => number;
   /** Lines the log keeps; 400 by default. */
   logLines?: number;
+  /** Told each line as the log takes it (tests wait on a line instead of asking the log again). */
+  onLog?: (line: string) => void;
 }
 
 interface Run {
@@ -108,8 +108,9 @@ export class StandInHost implements ChannelHost {
   installAllowed: boolean;
 
   private readonly opts: Required<
-    Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed">
+    Omit<StandInHostOptions, "permission" | "batteryExempt" | "installAllowed" | "onLog">
   >;
+  private readonly onLog: ((line: string) => void) | null;
   private sink: ((event: string) => void) | null = null;
   private current: HostState = "IDLE";
   private lastErrorText: string | null = null;
@@ -124,6 +125,7 @@ export class StandInHost implements ChannelHost {
     this.permission = options.permission ?? "askAccept";
     this.batteryExempt = options.batteryExempt ?? false;
     this.installAllowed = options.installAllowed ?? true;
+    this.onLog = options.onLog ?? null;
     this.opts = {
       homeDir: path.resolve(options.homeDir),
       updateDir: path.resolve(options.updateDir),
@@ -172,8 +174,8 @@ export class StandInHost implements ChannelHost {
     this.current = "IDLE";
   }
 
-  async handle(method: string, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
-    const m = hostMethod(method, METHOD_CHANNEL);
+  async handle(method: string, args: ChannelMap): Promise<ChannelValue> {
+    const m = vpnMethod(method);
     const delay = this.faults.delays[m];
     if (delay !== undefined && delay > 0) await new Promise((r) => setTimeout(r, delay));
     const injected = this.faults.errors[m];
@@ -181,62 +183,56 @@ export class StandInHost implements ChannelHost {
       this.log("E", `${m}: failing on purpose (${injected.code})`);
       throw new PlatformException(injected.code, injected.message ?? null);
     }
-    return this.answer(m, args);
+    return dispatchVpnCall(this.handlers, m, args);
   }
 
-  private async answer(m: HostMethod, args: { readonly [key: string]: ChannelValue }): Promise<ChannelValue> {
-    switch (m) {
-      case "prepare":
-        return this.prepare();
-      case "homeDir":
-        await mkdir(this.opts.homeDir, { recursive: true });
-        return this.opts.homeDir;
-      case "updateDir":
-        await mkdir(this.opts.updateDir, { recursive: true });
-        return this.opts.updateDir;
-      case "start":
-        this.start(text(m, args, "config"), optionalText(m, args, "title") ?? "");
-        return null;
-      case "stop":
-        this.stop();
-        return null;
-      case "state":
-        return this.current;
-      case "lastError":
-        return this.lastErrorText;
-      case "select":
-        this.select(text(m, args, "group"), text(m, args, "name"));
-        return null;
-      case "mode":
-        this.setMode(text(m, args, "mode"));
-        return null;
-      case "now":
-        return this.now(text(m, args, "group"));
-      case "urlTest":
-        return this.urlTest(text(m, args, "name"), text(m, args, "url"), integer(m, args, "timeout"));
-      case "traffic":
-        return this.traffic();
-      case "batteryExempt":
-        return this.batteryExempt;
-      case "requestBatteryExempt":
-        this.log("I", "battery optimisation request shown (simulated: the user allows it)");
-        this.batteryExempt = true;
-        return null;
-      case "version":
-        return STAND_IN_VERSION;
-      case "log":
-        return this.logText;
-      case "installApk":
-        return this.installApk(text(m, args, "path"));
-      case "abi":
-        return this.opts.abi;
-      case "reload":
-        await this.reload(text(m, args, "config"));
-        return null;
-      default:
-        return unreachable(m);
-    }
-  }
+  // As the phone's service, it has no "urlTests": the engine then tests node by node.
+  private readonly handlers: VpnHandlers = {
+    prepare: () => this.prepare(),
+    homeDir: async () => {
+      await mkdir(this.opts.homeDir, { recursive: true });
+      return this.opts.homeDir;
+    },
+    updateDir: async () => {
+      await mkdir(this.opts.updateDir, { recursive: true });
+      return this.opts.updateDir;
+    },
+    start: ({ config, title }) => {
+      this.start(configText("start", config), title ?? "");
+      return null;
+    },
+    stop: () => {
+      this.stop();
+      return null;
+    },
+    state: () => this.current,
+    lastError: () => this.lastErrorText,
+    select: ({ group, name }) => {
+      this.select(group, name);
+      return null;
+    },
+    mode: ({ mode }) => {
+      this.setMode(mode);
+      return null;
+    },
+    now: ({ group }) => this.now(group),
+    urlTest: ({ name, url, timeout }) => this.urlTest(name, url, timeout),
+    traffic: () => this.traffic(),
+    batteryExempt: () => this.batteryExempt,
+    requestBatteryExempt: () => {
+      this.log("I", "battery optimisation request shown (simulated: the user allows it)");
+      this.batteryExempt = true;
+      return null;
+    },
+    version: () => STAND_IN_VERSION,
+    log: () => this.logText,
+    installApk: ({ path }) => this.installApk(path),
+    abi: () => this.opts.abi,
+    reload: async ({ config }) => {
+      await this.reload(configText("reload", config));
+      return null;
+    },
+  };
 
   private prepare(): boolean {
     switch (this.permission) {
@@ -401,7 +397,7 @@ export class StandInHost implements ChannelHost {
   }
 
   /** The running core's configuration, or a "not running" platform error. */
-  private running(method: HostMethod): { run: Run; config: CoreConfig } {
+  private running(method: VpnMethod): { run: Run; config: CoreConfig } {
     const run = this.run;
     if (run === null || run.config === null)
       throw new PlatformException("notRunning", `${method}: the proxy core is not running`);
@@ -420,10 +416,8 @@ export class StandInHost implements ChannelHost {
     this.log("I", `group ${group} now uses ${name}`);
   }
 
-  private setMode(mode: string): void {
+  private setMode(mode: CoreMode): void {
     const { run } = this.running("mode");
-    if (mode !== "rule" && mode !== "global" && mode !== "direct")
-      throw new PlatformException("mode", `unknown mode "${mode}"`);
     run.mode = mode;
     this.log("I", `mode ${mode}`);
   }
@@ -514,7 +508,9 @@ export class StandInHost implements ChannelHost {
   }
 
   private log(level: "I" | "W" | "E", message: string): void {
-    this.lines.push(`${new Date(this.opts.now()).toISOString()} ${level} ${message}`);
+    const line = `${new Date(this.opts.now()).toISOString()} ${level} ${message}`;
+    this.lines.push(line);
+    this.onLog?.(line);
     if (this.lines.length > this.opts.logLines) this.lines.splice(0, this.lines.length - this.opts.logLines);
   }
 }
@@ -541,4 +537,11 @@ export function pickFastest(
   const cur = current === undefined ? undefined : delays.get(current);
   if (cur !== undefined && cur > 0 && cur <= bestMs + g.tolerance) return current!;
   return best;
+}
+
+/** The configuration's text: the phone's service reads text, as the core does. */
+function configText(method: VpnMethod, config: string | ChannelMap): string {
+  if (typeof config !== "string")
+    throw new PlatformException("argument", `${method}: the service reads the configuration as text`);
+  return config;
 }

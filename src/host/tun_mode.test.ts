@@ -3,6 +3,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Seen } from "../../dev/testing/seen";
 import { DnsSettings } from "../pure/app_config";
 import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import { VpnProfile, type VpnStatus } from "../pure/vpn_engine";
@@ -61,7 +62,8 @@ describe.skipIf(why !== null)(
     let host: MihomoHost;
     let engine: AndroidVpnEngine;
     let before: string;
-    const statuses: VpnStatus[] = [];
+    const seen = new Seen<VpnStatus>();
+    const statuses = seen.values;
 
     beforeAll(async () => {
       ns = await TestNamespace.create();
@@ -78,7 +80,7 @@ describe.skipIf(why !== null)(
         files: new NodeFiles({ dataDir: root }),
         network: loopbackCoreNetwork(world.site.directPort),
       });
-      engine.status.subscribe((s) => statuses.push(s));
+      engine.status.subscribe(seen.push);
       before = ns.routing();
     }, 60_000);
 
@@ -123,8 +125,8 @@ describe.skipIf(why !== null)(
       expect(ns.routing()).not.toBe(before);
       statuses.length = 0;
       host.crash();
-      const deadline = Date.now() + 10_000;
-      while (host.state !== "FAILED" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      await seen.first((s) => s === "disconnected");
+      expect(host.state).toBe("FAILED");
       expect(statuses).toEqual(["disconnected"]);
       expect(ns.routing()).toBe(before);
       // The device went with the core; its policy rules were the host's to remove.

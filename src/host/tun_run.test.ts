@@ -4,6 +4,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Seen } from "../../dev/testing/seen";
 import { DnsSettings } from "../pure/app_config";
 import { AndroidVpnEngine } from "../core/vpn/android_vpn_engine";
 import { VpnProfile, type VpnStatus } from "../pure/vpn_engine";
@@ -89,9 +90,9 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
       files: new NodeFiles({ dataDir: dir }),
       network: loopbackCoreNetwork(world.site.directPort),
     });
-    const statuses: VpnStatus[] = [];
-    engine.status.subscribe((s) => statuses.push(s));
-    return { host, engine, statuses };
+    const seen = new Seen<VpnStatus>();
+    engine.status.subscribe(seen.push);
+    return { host, engine, statuses: seen.values, seen };
   }
   const profile = (selected: string) =>
     new VpnProfile({
@@ -144,14 +145,17 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
       const pids: number[] = [];
       let stopped: Promise<unknown> | null = null;
       let hostRef: MihomoHost | null = null;
+      let states: Seen<VpnStatus> | null = null;
       const onStep = async (step: StartStep): Promise<void> => {
         if (hostRef?.corePid !== undefined) pids.push(hostRef.corePid);
         if (step !== at || stopped !== null) return;
         stopped = hostRef!.handle("stop", {});
-        await new Promise((r) => setTimeout(r, 30));
+        // The start is still busy with this step when the stop has taken hold.
+        await states!.first((s) => s === "disconnecting");
       };
-      const { host, engine, statuses } = rig({ onStep });
+      const { host, engine, statuses, seen } = rig({ onStep });
       hostRef = host;
+      states = seen;
       await expect(engine.start(profile(NODES[0]!.name))).rejects.toThrow();
       await stopped;
       expect(statuses).toEqual(["connecting", "disconnecting", "disconnected"]);
@@ -184,7 +188,7 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
   }, 60_000);
 
   it("leaves a rule another program added meanwhile, removing only the core's after a crash", async () => {
-    const { engine, host } = rig();
+    const { engine, host, seen } = rig();
     await engine.start(profile(NODES[0]!.name));
     // Another program's rules: one inside the core's band of priorities, one outside it.
     const foreign = [
@@ -193,8 +197,8 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     ];
     for (const r of foreign) ns.exec("ip", "rule", "add", ...r);
     host.crash();
-    const deadline = Date.now() + 10_000;
-    while (host.state !== "FAILED" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    await seen.first((s) => s === "disconnected");
+    expect(host.state).toBe("FAILED");
     expect(String(await host.handle("log", {}))).toMatch(/removed [1-9]\d* routing rule/);
     const left = rulesInside("-4");
     expect(left).toContainEqual({ priority: TUN_RULE_INDEX + 5, src: "all", table: "100" });

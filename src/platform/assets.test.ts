@@ -2,6 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { MemoryAssets, NodeAssets } from "./assets";
 
 let root: string;
@@ -24,13 +25,13 @@ describe("NodeAssets", () => {
   });
 
   it.each([
-    ["a missing asset", "assets/none.json", 'Unable to load asset: "assets/none.json".'],
-    ["a key climbing out", "assets/../secret.txt", "Unable to load asset"],
-    ["an absolute path", "/etc/hostname", "Unable to load asset"],
-    ["a key outside assets/", "secret.txt", "Unable to load asset"],
-    ["malformed UTF-8", "assets/rules/bad.txt", "is not valid UTF-8"],
-  ])("refuses %s", async (_, key, message) => {
-    await expect(new NodeAssets({ root }).loadString(key)).rejects.toThrow(message);
+    ["a missing asset", "assets/none.json", "asset.unavailable"],
+    ["a key climbing out", "assets/../secret.txt", "asset.unavailable"],
+    ["an absolute path", "/etc/hostname", "asset.unavailable"],
+    ["a key outside assets/", "secret.txt", "asset.unavailable"],
+    ["malformed UTF-8", "assets/rules/bad.txt", "asset.not_utf8"],
+  ] as const)("refuses %s", async (_, key, code) => {
+    await expect(new NodeAssets({ root }).loadString(key)).rejects.toThrow(withCode(code, { key }));
   });
 
   it("reads the package's own assets by default", async () => {

@@ -28,7 +28,7 @@ export function packageRoot(): string {
   let dir = path.dirname(fileURLToPath(import.meta.url));
   while (!existsSync(path.join(dir, "package.json"))) {
     const up = path.dirname(dir);
-    if (up === dir) throw new GeneralException("Unable to find the package folder.");
+    if (up === dir) throw GeneralException.of("asset.no_package_folder");
     dir = up;
   }
   root = `${dir}${path.sep}`;
@@ -45,7 +45,7 @@ function checkKey(key: string): string[] {
     pieces.length >= 2 &&
     pieces[0] === "assets" &&
     pieces.every((p) => p !== "" && p !== "." && p !== ".." && !p.includes("\\") && !p.includes("\0"));
-  if (!ok) throw new GeneralException(`Unable to load asset: "${key}".`);
+  if (!ok) throw GeneralException.of("asset.unavailable", { key });
   return pieces;
 }
 
@@ -55,7 +55,7 @@ function decode(key: string, bytes: Uint8Array): string {
   try {
     return strictUtf8.decode(bytes);
   } catch {
-    throw new GeneralException(`Asset "${key}" is not valid UTF-8.`);
+    throw GeneralException.of("asset.not_utf8", { key });
   }
 }
 
@@ -72,7 +72,7 @@ export class NodeAssets implements AssetBundle {
     try {
       return new Uint8Array(await readFile(file));
     } catch {
-      throw new GeneralException(`Unable to load asset: "${key}".`);
+      throw GeneralException.of("asset.unavailable", { key });
     }
   }
 
@@ -94,7 +94,7 @@ export class MemoryAssets implements AssetBundle {
   async loadBytes(key: string): Promise<Uint8Array> {
     checkKey(key);
     const bytes = this.entries.get(key);
-    if (bytes === undefined) throw new GeneralException(`Unable to load asset: "${key}".`);
+    if (bytes === undefined) throw GeneralException.of("asset.unavailable", { key });
     return bytes.slice();
   }
 

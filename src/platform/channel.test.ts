@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { PlatformException } from "../pure/errors";
-import { LocalChannel, type ChannelHost, type ChannelValue } from "./channel";
+import { COPY_SLICE, LocalChannel, type ChannelHost, type ChannelValue } from "./channel";
 
 /** A host that keeps what it was sent and answers with `reply`. */
 function recordingHost(
@@ -31,10 +31,30 @@ describe("LocalChannel", () => {
     expect(kept.list).toEqual(["a"]);
   });
 
+  it("copies a document with lists longer than a slice, giving the loop turns meanwhile", async () => {
+    const { host, received } = recordingHost(async () => null);
+    const proxies = Array.from({ length: COPY_SLICE * 2 + 1 }, (_, i) => ({
+      name: `n${i}`,
+      opts: { p: [i] },
+    }));
+    const doc = { config: { proxies, groups: [{ name: "G", proxies: proxies.map((p) => p.name) }] } };
+    let turned = false;
+    setImmediate(() => (turned = true));
+    await new LocalChannel(host).invokeMethod("start", doc);
+    expect(turned).toBe(true);
+    expect(received[0]).toEqual(doc);
+    const copied = received[0]!["config"] as { proxies: { opts: object }[] };
+    expect(copied.proxies[7]!.opts).not.toBe(proxies[7]!.opts);
+  });
+
   it.each([
     ["a date", { when: new Date() }],
     ["a function", { f: () => 1 }],
     ["a non-finite number", { n: Number.NaN }],
+    [
+      "a date deep inside a long list",
+      { config: { proxies: [...Array.from({ length: COPY_SLICE + 1 }, () => ({})), { when: new Date() }] } },
+    ],
   ])("refuses %s as an argument", async (_, args) => {
     const channel = new LocalChannel(recordingHost(async () => null).host);
     await expect(channel.invokeMethod("m", args as never)).rejects.toMatchObject({ code: "argument" });

@@ -1,7 +1,7 @@
 import dbus from "dbus-next";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
-import { until } from "../../dev/testing/until";
+import { receiveSignals, SessionBus, sessionBusUnavailable } from "../../dev/testing/session_bus";
+import { Seen } from "../../dev/testing/seen";
 import { SleepSignalWatch, type NetworkEvent } from "./network_watch";
 
 const why = sessionBusUnavailable();
@@ -34,27 +34,41 @@ describe.skipIf(why !== null)("SleepSignalWatch on a message bus of the test's o
     await service.requestName("org.freedesktop.login1", 0);
     const manager = new Manager("org.freedesktop.login1.Manager");
     service.export("/org/freedesktop/login1", manager);
+    let listening: () => void = () => undefined;
+    const listened = new Promise<void>((r) => (listening = r));
     const watch = new SleepSignalWatch(async () => {
       const bus = dbus.sessionBus({ busAddress: address });
       bus.on("error", () => undefined);
-      return bus;
+      // The bus delivers the signal before the watch's own match is in place, and the test learns
+      // when the watch has added its listener: from then on no signal is missed.
+      await receiveSignals(bus, "org.freedesktop.login1.Manager", "PrepareForSleep");
+      return {
+        getProxyObject: async (name: string, objectPath: string) => {
+          const object = await bus.getProxyObject(name, objectPath);
+          return {
+            getInterface: (iface: string) => {
+              const real = object.getInterface(iface);
+              return {
+                on: (signal: string, listener: (start: boolean) => void) => {
+                  real.on(signal, listener);
+                  listening();
+                },
+              };
+            },
+          };
+        },
+        disconnect: () => bus.disconnect(),
+      };
     });
-    const seen: NetworkEvent[] = [];
-    watch.subscribe((e) => seen.push(e));
+    const seen = new Seen<NetworkEvent>();
+    watch.subscribe(seen.push);
     try {
-      // The watch subscribes once it has looked the manager up; signals are sent until it has.
-      await until(() => {
-        manager.PrepareForSleep(false);
-        return seen.length > 0;
-      }, 5000);
-      await new Promise((r) => setTimeout(r, 50));
-      seen.length = 0;
+      await listened;
+      // Signals arrive in the order sent: a report of the way into sleep would come before the wake.
       manager.PrepareForSleep(true);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(seen).toEqual([]);
       manager.PrepareForSleep(false);
-      await until(() => seen.length > 0);
-      expect(seen).toEqual([{ kind: "wake", detail: "系统已唤醒" }]);
+      await seen.count(1);
+      expect(seen.values).toEqual([{ kind: "wake", detail: "系统已唤醒" }]);
     } finally {
       watch.close();
     }
@@ -62,10 +76,17 @@ describe.skipIf(why !== null)("SleepSignalWatch on a message bus of the test's o
 
   it("without a bus it reports nothing and ends quietly", async () => {
     const watch = new SleepSignalWatch(() => Promise.reject(new Error("no bus")));
+    // The watch closes itself once the bus is refused; a report would have come before that.
+    const closed = new Promise<void>((r) => {
+      const close = watch.close.bind(watch);
+      watch.close = () => {
+        close();
+        r();
+      };
+    });
     const seen: NetworkEvent[] = [];
     watch.subscribe((e) => seen.push(e));
-    await new Promise((r) => setTimeout(r, 50));
+    await closed;
     expect(seen).toEqual([]);
-    watch.close();
   });
 });

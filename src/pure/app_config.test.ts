@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { GeneralException } from "./errors";
 import { ApiHost, AppConfig, DnsSettings } from "./app_config";
 
@@ -169,21 +170,21 @@ describe("AppConfig rejects the whole document", () => {
     [
       "a weight beyond 2^53",
       '"hosts": [{"url": "u", "weight": 9007199254740993}]',
-      `api.hosts[0].weight ${INT32}`,
+      "api.hosts[0].weight",
+      INT32,
     ],
     [
       "a weight beyond 32 bits",
       '"hosts": [{"url": "u", "weight": 2147483648}]',
-      `api.hosts[0].weight ${INT32}`,
+      "api.hosts[0].weight",
+      INT32,
     ],
-    ["a retry count beyond 32 bits", '"hosts": [], "retry": -2147483649', `api.retry ${INT32}`],
-    ["a time-out a timer cannot wait", '"hosts": [], "timeout_ms": 2147483648', `api.timeout_ms ${TIMER}`],
-    ["a time-out of 0 ms", '"hosts": [], "timeout_ms": 0', `api.timeout_ms ${TIMER}`],
-    ["a negative time-out", '"hosts": [], "timeout_ms": -1', `api.timeout_ms ${TIMER}`],
-  ])("rejects %s", (_, api, message) => {
-    expect(() => AppConfig.parse(doc("", api))).toThrow(
-      new GeneralException(`invalid configuration: ${message}`),
-    );
+    ["a retry count beyond 32 bits", '"hosts": [], "retry": -2147483649', "api.retry", INT32],
+    ["a time-out a timer cannot wait", '"hosts": [], "timeout_ms": 2147483648', "api.timeout_ms", TIMER],
+    ["a time-out of 0 ms", '"hosts": [], "timeout_ms": 0', "api.timeout_ms", TIMER],
+    ["a negative time-out", '"hosts": [], "timeout_ms": -1', "api.timeout_ms", TIMER],
+  ])("rejects %s", (_, api, path, what) => {
+    expect(() => AppConfig.parse(doc("", api))).toThrow(withCode("config.invalid", { path, what }));
   });
 
   it.each([['"dns": {"ttl_cache_s": -1}'], ['"dns": {"ttl_cache_s": 2147483648}']])(

@@ -15,7 +15,7 @@ const INTEGER_TEXT = /^-?(0|[1-9][0-9]*)$/;
 type JsonObject = { readonly [key: string]: unknown };
 
 function invalid(path: string, what: string): never {
-  throw new GeneralException(`invalid configuration: ${path} ${what}`);
+  throw GeneralException.of("config.invalid", { path, what });
 }
 
 function isObject(v: unknown): v is JsonObject {
@@ -318,7 +318,7 @@ export class AppConfig {
     try {
       tree = parseLossless(text);
     } catch (e) {
-      throw new GeneralException(`invalid configuration: ${e instanceof Error ? e.message : String(e)}`);
+      throw GeneralException.of("config.unreadable", { reason: e instanceof Error ? e.message : String(e) });
     }
     return AppConfig.fromJson(tree);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { NodeInfo, ProxyNode } from "./node";
 import { TrafficSample } from "./vpn_engine";
 import { fromWire, toWire } from "./codec";
@@ -58,6 +59,7 @@ describe("lists on the wire", () => {
       "a map whose keys",
     ],
   ])("refuses %s", (_, wire, message) => {
-    expect(() => fromWire(wire)).toThrow(`bridge: cannot carry ${message}`);
+    expect(() => fromWire(wire)).toThrow(withCode("bridge.cannot_carry"));
+    expect(() => fromWire(wire)).toThrow(message);
   });
 });

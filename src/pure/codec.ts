@@ -202,7 +202,7 @@ const BY_TAG = new Map<string, Kind<never>>();
 for (const kind of KINDS) if (!BY_TAG.has(kind.tag)) BY_TAG.set(kind.tag, kind);
 
 function bad(what: string): never {
-  throw new GeneralException(`bridge: cannot carry ${what}`);
+  throw GeneralException.of("bridge.cannot_carry", { what });
 }
 
 /**

@@ -1,7 +1,10 @@
 /**
- * The failures of the system. Each has a stable `kind` and a `toString()` that is its text form,
- * the form the fatal start-up screen shows and `errText` shortens.
+ * The failures of the system. Each has a stable `kind`, a `code` naming the failure when the
+ * system raised it itself, and a `toString()` that is its text form, the form the fatal start-up
+ * screen shows and `errText` shortens.
  */
+
+import { failureText, type FailureCode, type FailureParams } from "./failure_text";
 
 /** Stable names of every failure kind; tests and the bridge match on these, not on text. */
 export type FailureKind =
@@ -14,13 +17,15 @@ export type FailureKind =
   | "NetworkException"
   | "UpdateCancelled";
 
-/** Base of every failure: a kind and a message. */
+/** Base of every failure: a kind, a message and the code of the failure (null for outside ones). */
 export abstract class QuFailure extends Error {
   abstract readonly kind: FailureKind;
+  readonly code: string | null;
 
-  constructor(message: string) {
+  constructor(message: string, code: string | null = null) {
     super(message);
     this.name = new.target.name;
+    this.code = code;
   }
 
   /** The text form, e.g. "Exception: bad data". */
@@ -30,6 +35,17 @@ export abstract class QuFailure extends Error {
 /** A general failure; text form "Exception: " followed by the message. */
 export class GeneralException extends QuFailure {
   readonly kind = "Exception" as const;
+  declare readonly code: FailureCode | null;
+
+  constructor(message: string, code: FailureCode | null = null) {
+    super(message, code);
+  }
+
+  /** The failure `code`, its text taken from the table of failure texts. */
+  static of<C extends FailureCode>(code: C, ...params: FailureParams<C>): GeneralException {
+    return new GeneralException(failureText(code, ...params), code);
+  }
+
   override toString(): string {
     return `Exception: ${this.message}`;
   }
@@ -38,6 +54,17 @@ export class GeneralException extends QuFailure {
 /** A failure raised for an invalid state (such as a start time-out); text form "Bad state: …". */
 export class StateError extends QuFailure {
   readonly kind = "StateError" as const;
+  declare readonly code: FailureCode | null;
+
+  constructor(message: string, code: FailureCode | null = null) {
+    super(message, code);
+  }
+
+  /** The failure `code`, its text taken from the table of failure texts. */
+  static of<C extends FailureCode>(code: C, ...params: FailureParams<C>): StateError {
+    return new StateError(failureText(code, ...params), code);
+  }
+
   override toString(): string {
     return `Bad state: ${this.message}`;
   }
@@ -62,12 +89,11 @@ export class SocketException extends QuFailure {
 /** An error reported by the native host over the method channel: a code and an optional message. */
 export class PlatformException extends QuFailure {
   readonly kind = "PlatformException" as const;
-  readonly code: string;
+  declare readonly code: string;
   readonly platformMessage: string | null;
 
   constructor(code: string, message: string | null = null) {
-    super(message ?? code);
-    this.code = code;
+    super(message ?? code, code);
     this.platformMessage = message;
   }
 

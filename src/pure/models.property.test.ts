@@ -83,8 +83,7 @@ const nestedRecord = fc
   .map(([inner, key]) => ({ [key]: inner, plan: inner, message: [inner], codes: [inner], prices: inner }));
 
 /** Records fail only as a wrongly shaped panel answer. */
-const isRecordFailure = (e: unknown) =>
-  e instanceof GeneralException && e.message.startsWith("面板数据格式错误：");
+const isRecordFailure = (e: unknown) => e instanceof GeneralException && e.code === "panel.bad_shape";
 
 describe("panel records from hostile answers", () => {
   it.each(READERS)("%s.fromJson gives a record or the bad-shape failure", (_, read) => {

@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { GeneralException } from "./errors";
 import {
   UNLIMITED_GB,
@@ -364,7 +365,7 @@ describe("deeply nested values", () => {
     ["the name of a subscription's plan", () => SubscribeInfo.fromJson({ plan: { name: deep(20_000) } })],
     ["a ticket message", () => Ticket.fromJson({ message: [{ message: deep(20_000) }] })],
   ])("in %s fail as a bad panel answer", (_, read) => {
-    expect(read).toThrow(new GeneralException("面板数据格式错误：数据嵌套过深"));
+    expect(read).toThrow(withCode("panel.bad_shape", { what: "数据嵌套过深" }));
   });
 
   it("in number fields read as 0, as any container does", () => {

@@ -22,7 +22,7 @@ function isMap(v: unknown): v is JsonMap {
 }
 
 function badShape(what: string): never {
-  throw new GeneralException(`面板数据格式错误：${what}`);
+  throw GeneralException.of("panel.bad_shape", { what });
 }
 
 function asMap(json: unknown, what: string): JsonMap {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withCode } from "../../dev/testing/failure_code";
 import { ProxyNode, type ProxyEntry } from "./node";
 
 function node(extra: ProxyEntry = {}): ProxyNode {
@@ -66,6 +67,6 @@ describe("ProxyNode", () => {
     const json = { name: "日本 01", server: "1.2.3.4" };
     const n = ProxyNode.fromJson(json);
     expect([n.name, n.region.code, Object.isFrozen(json)]).toEqual(["日本 01", "JP", false]);
-    expect(() => ProxyNode.fromJson(["x"])).toThrow("节点格式错误");
+    expect(() => ProxyNode.fromJson(["x"])).toThrow(withCode("node.bad_format"));
   });
 });

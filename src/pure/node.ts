@@ -126,7 +126,7 @@ export class ProxyNode {
 
   /** A node from a decoded JSON or YAML map, copied so the caller's value stays its own. */
   static fromJson(json: unknown): ProxyNode {
-    if (!isEntry(json)) throw new GeneralException("节点格式错误");
+    if (!isEntry(json)) throw GeneralException.of("node.bad_format");
     return new ProxyNode(structuredClone(json));
   }
 

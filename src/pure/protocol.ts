@@ -18,6 +18,7 @@ import {
   type FailureKind,
 } from "./errors";
 import { fromWire } from "./codec";
+import { isFailureCode } from "./failure_text";
 
 /** Version of this protocol; a UI of another version is refused. */
 export const PROTOCOL_VERSION = 4;
@@ -29,7 +30,7 @@ export const SECRET_PARAM = "k";
 
 // ---- messages -------------------------------------------------------------------------------
 
-/** A failure as it crosses: its kind, its message and, for a platform error, its code. */
+/** A failure as it crosses: its kind, its message and its code (a platform error's, or the failure's own). */
 export interface WireFailure {
   readonly kind: FailureKind;
   /** The message; null only for a platform error without one. */
@@ -88,19 +89,26 @@ export function parseClientMessage(text: string): ClientMessage | null {
 export function failureToWire(e: unknown): WireFailure {
   if (e instanceof PlatformException) return { kind: e.kind, message: e.platformMessage, code: e.code };
   if (e instanceof ApiException) return { kind: e.kind, message: e.message, status: e.status };
-  if (e instanceof QuFailure) return { kind: e.kind, message: e.message };
+  if (e instanceof QuFailure)
+    return e.code === null
+      ? { kind: e.kind, message: e.message }
+      : { kind: e.kind, message: e.message, code: e.code };
   if (e instanceof Error) return { kind: "Exception", message: e.message };
   return { kind: "Exception", message: String(e) };
 }
 
-/** The failure class of a wire failure, so that `errText` and `textForm` read as on the core side. */
+/**
+ * The failure class of a wire failure, so that `errText` and `textForm` read as on the core side
+ * and the code tells it apart as it did there.
+ */
 export function failureFromWire(w: WireFailure): QuFailure {
   const message = w.message ?? "";
+  const code = isFailureCode(w.code) ? w.code : null;
   switch (w.kind) {
     case "Exception":
-      return new GeneralException(message);
+      return new GeneralException(message, code);
     case "StateError":
-      return new StateError(message);
+      return new StateError(message, code);
     case "HttpException":
       return new HttpException(message);
     case "SocketException":
@@ -114,7 +122,7 @@ export function failureFromWire(w: WireFailure): QuFailure {
     case "UpdateCancelled":
       return new UpdateCancelled();
     default:
-      return new GeneralException(message);
+      return new GeneralException(message, code);
   }
 }
 

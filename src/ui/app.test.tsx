@@ -26,7 +26,7 @@ function layers(container: HTMLElement) {
   };
 }
 
-describe("_Root", () => {
+describe("PhaseRoot", () => {
   it("shows the splash while booting, then switches to the sign-in screen over 380 ms", async () => {
     setWindowSize(390, 844);
     const { core, view } = await mount();

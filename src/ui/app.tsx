@@ -29,7 +29,7 @@ function useConnection(c: RemoteController): RemoteController["connection"] {
 export function QuilloApp({ controller }: { controller: RemoteController }) {
   return (
     <AppScope controller={controller}>
-      <_Frame />
+      <AppFrame />
     </AppScope>
   );
 }
@@ -38,7 +38,7 @@ export function QuilloApp({ controller }: { controller: RemoteController }) {
  * The frame: theme by the controller's mode (changes blend over 200 ms), toasts, navigation stack,
  * and lists that a mouse can drag as a finger would.
  */
-function _Frame() {
+function AppFrame() {
   const c = AppScope.of();
   const connection = useConnection(c);
   useEffect(() => {
@@ -71,8 +71,8 @@ function _Frame() {
   return (
     <QuThemeProvider mode={c.themeMode} style={FRAME_STYLE}>
       <ToastHost>
-        <NavHost home={<_Root />} />
-        <_Reconnecting />
+        <NavHost home={<PhaseRoot />} />
+        <ReconnectingBanner />
       </ToastHost>
     </QuThemeProvider>
   );
@@ -164,7 +164,7 @@ const LAYER: CSSProperties = {
  * screen fades in while growing from 0.985 (ease-out-cubic), the old one fades out and shrinks the
  * same way on a linear curve, both stacked and centred. A redraw in the same phase swaps nothing.
  */
-export function _Root() {
+export function PhaseRoot() {
   const c = AppScope.of();
   const phase = useDrawnPhase(c.phase);
   usePreloadWhenIdle(PHASE_SCREENS);
@@ -229,7 +229,7 @@ export function _Root() {
 }
 
 /** While the link to the core is lost: a notice at the top, and the screen below held still. */
-function _Reconnecting() {
+function ReconnectingBanner() {
   const c = AppScope.read();
   const connection = useConnection(c);
   const theme = useQuTheme();

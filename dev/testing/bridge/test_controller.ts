@@ -80,6 +80,7 @@ export class TestController extends stateFields<ControllerState>() implements Br
   /** Operations called, with their arguments. */
   readonly calls: unknown[][] = [];
   private readonly listeners = new Set<() => void>();
+  private readonly callWaiters: { count: number; resolve: () => void }[] = [];
 
   readonly engine = {
     requestBatteryExempt: async (): Promise<void> => undefined,
@@ -124,8 +125,18 @@ export class TestController extends stateFields<ControllerState>() implements Br
     return this.listeners.size;
   }
 
+  /** Resolves once `count` operations have been called. */
+  called(count = 1): Promise<void> {
+    if (this.calls.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.callWaiters.push({ count, resolve }));
+  }
+
   private async op(name: string, args: unknown[], step: Step = async () => undefined): Promise<void> {
     this.calls.push([name, ...args]);
+    for (const w of this.callWaiters.filter((x) => this.calls.length >= x.count)) {
+      this.callWaiters.splice(this.callWaiters.indexOf(w), 1);
+      w.resolve();
+    }
     if (this.hold !== null) await this.hold;
     if (this.fail !== null) throw this.fail;
     await step();

@@ -179,7 +179,7 @@ export class ConnectionManager {
   private async restartCore(resolve: boolean): Promise<void> {
     const { store, engine, session } = this.app;
     const node = this.app.nodes.current;
-    if (node === null) throw new StateError("暂无可用节点");
+    if (node === null) throw StateError.of("connect.no_node");
     const started = session.id;
     const run = ++this.run;
     const live = (): boolean => started === session.id && run === this.run;
@@ -193,7 +193,7 @@ export class ConnectionManager {
         if (resolve) this.app.resolver.cache.clear();
         profile = await this.profileFor(node).catch(() => this.lastProfile);
       }
-      if (profile === null) throw new StateError("暂无可用节点");
+      if (profile === null) throw StateError.of("connect.no_node");
       if (!live()) return;
       // The current choice, which may differ from the one the last profile was made with.
       const selected = this.state.autoSelect ? null : node.name;

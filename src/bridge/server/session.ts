@@ -162,9 +162,9 @@ export class BridgeSession {
     let failure: unknown = null;
     let failed = false;
     try {
-      if (!isOpName(op)) throw new StateError(`operation not allowed: ${String(op)}`);
+      if (!isOpName(op)) throw StateError.of("bridge.op_not_allowed", { op: String(op) });
       const wrong = checkArgs(op, args);
-      if (wrong !== null) throw new StateError(wrong);
+      if (wrong !== null) throw StateError.of("bridge.bad_arguments", { reason: wrong });
       this.running.set(id, state);
       let lastSent = NaN;
       const ctx: CallContext = {
@@ -201,7 +201,7 @@ export class BridgeSession {
     const c = s.controller;
     const xb = (): ReturnType<BridgeServices["endpoints"]> => s.endpoints();
     const diagnosisHost = (host: string): string => {
-      if (!diagnosisHosts(c.state).has(host)) throw new StateError(`host not offered for diagnosis: ${host}`);
+      if (!diagnosisHosts(c.state).has(host)) throw StateError.of("diagnose.host_not_offered", { host });
       return host;
     };
     const nothing = async (p: Promise<unknown>): Promise<void> => {
@@ -220,7 +220,7 @@ export class BridgeSession {
       "xb.paymentMethods": () => xb().paymentMethods(),
       "xb.saveOrder": async ([planId, periodKey, coupon]) => {
         const period = Period.byKey(periodKey);
-        if (period === null) throw new GeneralException(`未知的付款周期：${periodKey}`);
+        if (period === null) throw GeneralException.of("store.unknown_period", { period: periodKey });
         return xb().saveOrder(planId, period, coupon);
       },
       "xb.checkout": ([tradeNo, methodId]) => xb().checkout(tradeNo, methodId),
@@ -238,10 +238,10 @@ export class BridgeSession {
       "resolver.diagnose": ([host]) => c.resolver.diagnose(diagnosisHost(host)),
       "diag.tcp": async ([address, port]) => {
         if (!this.resolvedAddresses.has(address))
-          throw new StateError(`address not resolved for diagnosis: ${address}`);
+          throw StateError.of("diagnose.address_not_resolved", { address });
         // Only the ports the API hosts listen on: the probe is the API check's, not a port scan.
         if (!(c.state.config?.hosts ?? []).some((h) => h.port === port))
-          throw new StateError(`port not offered for diagnosis: ${port}`);
+          throw StateError.of("diagnose.port_not_offered", { port });
         return s.tcpProbe(address, port);
       },
       "diag.dnsTestHost": async () => dnsTestHost(c.state),
@@ -253,9 +253,9 @@ export class BridgeSession {
         // The address and digest come from the announced update, so the UI can only fetch the
         // package the signed configuration names, never an address of its own choosing.
         const info = updateOf(c.state.config);
-        if (info === null) throw new GeneralException("没有可用的更新");
+        if (info === null) throw GeneralException.of("update.none_available");
         const url = info.files.get(key) ?? "";
-        if (url === "") throw new GeneralException("没有适合此设备的安装包");
+        if (url === "") throw GeneralException.of("update.no_package");
         const file = await s.updater.download(url, ctx.cancelled, ctx.progress, info.sha256.get(key) ?? null);
         const handle = randomUUID();
         this.downloads.set(handle, file);
@@ -264,7 +264,7 @@ export class BridgeSession {
       "updater.installApk": async ([handle]) => {
         // Only a package this process downloaded and verified is handed to the installer.
         const file = this.downloads.get(handle);
-        if (file === undefined) throw new GeneralException("安装包不存在，请重新下载");
+        if (file === undefined) throw GeneralException.of("update.package_missing");
         return s.updater.installApk(file);
       },
     };

@@ -25,12 +25,6 @@ function configOf(
 
 const noResolver = { resolve: async () => [] as string[] };
 
-/** Lets real I/O run until `done` holds. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!done() && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
-  expect(done()).toBe(true);
-}
 let running: PanelServer[] = [];
 
 afterEach(async () => {
@@ -257,7 +251,7 @@ describe("ApiClient rejected tokens", () => {
     state.revokeToken(token.slice("Bearer ".length));
     panels[0]!.inject(INFO, { kind: "slow", delayMs: 150 });
     const late = api.call("GET", INFO).catch((e: unknown) => e);
-    await until(() => panels[0]!.requests.length === 1);
+    await panels[0]!.received(1);
     api.token = `Bearer ${state.issueToken(state.accounts[0]!)}`;
     expect(await late).toEqual(
       expect.objectContaining({ kind: "ApiException", message: "未登录或登陆已过期" }),

@@ -45,7 +45,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 }
 
 function badShape(what: string): never {
-  throw new GeneralException(`面板数据格式错误：${what}`);
+  throw GeneralException.of("panel.bad_shape", { what });
 }
 
 /** A JSON value as text: a string unchanged, a number or boolean in plain form; absent or null gives "". */

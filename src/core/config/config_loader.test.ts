@@ -3,14 +3,7 @@ import { ConfigStorageServer } from "../../../dev/config_storage/server";
 import { makeDocument, ThrowawaySigner } from "../../../dev/config_storage/signer";
 import { StateError } from "../../pure/errors";
 import { MemoryPreferences, type PreferenceValue } from "../../platform/preferences";
-import {
-  _b64,
-  CACHE_KEY,
-  CONFIG_BODY_LIMIT,
-  ConfigLoader,
-  NO_VALID_CONFIG,
-  SOURCES_KEY,
-} from "./config_loader";
+import { _b64, CACHE_KEY, CONFIG_BODY_LIMIT, ConfigLoader, SOURCES_KEY } from "./config_loader";
 
 const signer = new ThrowawaySigner("p1");
 const stranger = new ThrowawaySigner("p1");
@@ -176,7 +169,7 @@ describe("ConfigLoader.loadLocal", () => {
     const { loader: l } = loader({ builtIn: tamper(envelope(1), "payload"), prefs: { [CACHE_KEY]: "{" } });
     const failure = await l.loadLocal().catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
-    expect(String(failure)).toBe(`Bad state: ${NO_VALID_CONFIG}`);
+    expect(failure).toMatchObject({ code: "config.none_valid" });
   });
 });
 

@@ -16,9 +16,6 @@ export const CACHE_KEY = "config.v2.cache";
 /** Preferences key of the source URLs named by the document last adopted from the network. */
 export const SOURCES_KEY = "config.v2.sources";
 
-/** The failure text when neither local copy verifies; start-up turns it into its fatal phase. */
-export const NO_VALID_CONFIG = "内置配置无效：请检查 assets/config.v2.json 与公钥是否匹配";
-
 /** Connection and per-step time-out of one remote download, in milliseconds. */
 const FETCH_TIMEOUT_MS = 6000;
 
@@ -112,7 +109,7 @@ export class ConfigLoader {
   async loadLocal(): Promise<AppConfig> {
     const cached = await this._verify(this.prefs.getString(CACHE_KEY));
     const builtIn = await this._verify(this.builtIn);
-    if (cached === null && builtIn === null) throw new StateError(NO_VALID_CONFIG);
+    if (cached === null && builtIn === null) throw StateError.of("config.none_valid");
     const cachedSeq = cached?.config.seq ?? 0n;
     const builtInSeq = builtIn?.config.seq ?? 0n;
     this.highestSeq = cachedSeq > builtInSeq ? cachedSeq : builtInSeq;

@@ -210,7 +210,7 @@ describe("resolve", () => {
     const server = await standIn({ "api.test": { addresses: ["203.0.113.1"], delayMs: 50 } });
     const { resolver } = resolverOver([server]);
     const first = resolver.resolve("api.test");
-    while (server.queries.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await server.asked(1);
     server.set("api.test", { status: 500, delayMs: 200 });
     const second = resolver.resolve("api.test");
     expect(await first).toEqual(["203.0.113.1"]);

@@ -153,7 +153,9 @@ describe("NodeRewriter failures", () => {
       // The first waits for its job; the second, with only an IPv6 address, fails at once.
       const input = [entry({ ...bad, name: "job" }), entry({ ...bad, name: "now", server: "v6.example" })];
       await expect(r.rewrite(input)).rejects.toThrow("ws-opts");
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // Node reports a rejection nobody watches once the microtasks of its turn have run, so it
+      // would have come before the next turn of the loop.
+      await new Promise((resolve) => setImmediate(resolve));
       expect(unwatched).toEqual([]);
     } finally {
       process.off("unhandledRejection", onUnhandled);

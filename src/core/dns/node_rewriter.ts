@@ -252,6 +252,6 @@ function childMap(parent: MutableEntry, key: string, path: string): MutableEntry
     parent[key] = created;
     return created;
   }
-  if (!isMap(value)) throw new GeneralException(`节点 ${path} 不是映射`);
+  if (!isMap(value)) throw GeneralException.of("node.not_a_map", { path });
   return value as MutableEntry;
 }

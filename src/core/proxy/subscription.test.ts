@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { withCode } from "../../../dev/testing/failure_code";
 import { GeneralException } from "../../pure/errors";
 import { CORE_SCHEMA, eventsToAst, mergeTag, parseEvents } from "js-yaml";
 import { MAX_NESTING, parseSubscription, plainYaml } from "./subscription";
@@ -115,6 +116,29 @@ describe("parseSubscription", () => {
     expect(({} as Record<string, unknown>)["polluted"]).toBeUndefined();
   });
 
+  it.each([
+    [
+      "the fast reader",
+      "proxies:\n  - {name: a, server: s, port: 443, password: 12345678901234567890, seed: 9007199254740993, id: 1234567890123456}\n",
+    ],
+    [
+      "the full reader",
+      "b: &b {port: 443}\nproxies:\n  - {<<: *b, name: a, server: s, password: 12345678901234567890, seed: 9007199254740993, id: 1234567890123456}\n",
+    ],
+    [
+      "the JSON reader",
+      '{"proxies": [{"name": "a", "server": "s", "port": 443, "password": 12345678901234567890, "seed": 9007199254740993, "id": 1234567890123456}]}',
+    ],
+  ])("keeps every digit of an integer a double cannot hold, read by %s", (_, text) => {
+    const [node] = parseSubscription(text);
+    expect(node!.raw).toMatchObject({
+      port: 443,
+      password: "12345678901234567890",
+      seed: "9007199254740993",
+      id: 1234567890123456,
+    });
+  });
+
   it("keeps nodes of equal names", () => {
     const doc = "proxies:\n  - {name: a, server: s1}\n  - {name: a, server: s2}\n";
     expect(parseSubscription(doc).map((n) => n.server)).toEqual(["s1", "s2"]);
@@ -125,14 +149,14 @@ describe("parseSubscription", () => {
   });
 
   it.each([
-    ["an empty document", "", "订阅格式错误"],
-    ["a single text line", "hello", "订阅格式错误"],
-    ["a base64 blob", "dmxlc3M6Ly91dWlkQGhvc3Q6NDQzP3NlY3VyaXR5PXJlYWxpdHkjSEsK", "订阅格式错误"],
-    ["a list", "- a\n- b\n", "订阅格式错误"],
-    ["a mapping without proxies", "rules: []\n", "订阅中没有节点"],
-    ["proxies that are not a list", "proxies: {a: 1}\n", "订阅中没有节点"],
-  ])("refuses %s", (_, text, message) => {
-    expect(() => parseSubscription(text)).toThrow(new GeneralException(message));
+    ["an empty document", "", "subscription.bad_format"],
+    ["a single text line", "hello", "subscription.bad_format"],
+    ["a base64 blob", "dmxlc3M6Ly91dWlkQGhvc3Q6NDQzP3NlY3VyaXR5PXJlYWxpdHkjSEsK", "subscription.bad_format"],
+    ["a list", "- a\n- b\n", "subscription.bad_format"],
+    ["a mapping without proxies", "rules: []\n", "subscription.no_nodes"],
+    ["proxies that are not a list", "proxies: {a: 1}\n", "subscription.no_nodes"],
+  ] as const)("refuses %s", (_, text, code) => {
+    expect(() => parseSubscription(text)).toThrow(withCode(code));
   });
 
   it.each([
@@ -190,7 +214,7 @@ describe("parseSubscription", () => {
     ["a merge of a list", "l: &l [1, 2]\nproxies: [{<<: *l, name: n, server: s}]\n"],
   ])("refuses %s with the format error while reading it", (_, text) => {
     const started = performance.now();
-    expect(() => parseSubscription(text)).toThrow(new GeneralException("订阅格式错误"));
+    expect(() => parseSubscription(text)).toThrow(withCode("subscription.bad_format"));
     expect(performance.now() - started).toBeLessThan(5000);
   });
 
@@ -230,7 +254,7 @@ describe("plainYaml", () => {
 
   it("turns mappings into text-keyed objects in order, sequences into new arrays, and keeps scalars", () => {
     const doc = tree("b: 1\nfalse: [{null: x}]\n? [k, 2]\n: complex\n");
-    expect(() => plainYaml(doc, { maxSize: 5 })).toThrow(new GeneralException("订阅格式错误"));
+    expect(() => plainYaml(doc, { maxSize: 5 })).toThrow(withCode("subscription.bad_format"));
     expect(plainYaml(doc)).toEqual({ b: 1, false: [{ null: "x" }], '["k",2]': "complex" });
     expect(Object.keys(plainYaml(doc) as object)).toEqual(["b", "false", '["k",2]']);
     expect(["t", "3", "null", "true"].map((t) => plainYaml(tree(t)))).toEqual(["t", 3, null, true]);

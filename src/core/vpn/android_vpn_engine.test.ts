@@ -3,6 +3,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
+import { withCode } from "../../../dev/testing/failure_code";
 import { DnsSettings } from "../../pure/app_config";
 import { PlatformException, StateError } from "../../pure/errors";
 import { LocalChannel, type ChannelValue, type VpnChannel } from "../../platform/channel";
@@ -13,18 +14,14 @@ import { builtCore } from "../../host/core_binary";
 import { MihomoHost } from "../../host/mihomo_host";
 import { NodeAssets } from "../../platform/assets";
 import { startNodeWorld, type NodeWorld } from "../../../dev/nodes";
-import {
-  AndroidVpnEngine,
-  MAX_REFUSED_NODES,
-  START_TIMEOUT_MS,
-  startTimeoutText,
-} from "./android_vpn_engine";
+import { AndroidVpnEngine, MAX_REFUSED_NODES, START_TIMEOUT_MS } from "./android_vpn_engine";
 import { Broadcast, TrafficSample, VpnProfile, type VpnStatus } from "../../pure/vpn_engine";
+import { MihomoConfig } from "./mihomo_config";
 import { loopbackCoreNetwork } from "../../../dev/nodes/loopback";
+import { Seen } from "../../../dev/testing/seen";
 
 const DOMAIN_RULES = new TextEncoder().encode("domain rules fixture");
 const IP_RULES = new TextEncoder().encode("ip rules fixture, longer");
-const HINT = "。请在“我的 → 网络诊断”里复制诊断信息发给客服";
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -87,23 +84,20 @@ function listeners(engine: AndroidVpnEngine): number {
   return (engine.status as Broadcast<VpnStatus>).listenerCount;
 }
 
-/** Lets real I/O run until `done` holds, without moving fake clocks. */
-async function until(done: () => boolean): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!done() && performance.now() < deadline) await new Promise((r) => setImmediate(r));
-  expect(done()).toBe(true);
-}
-
 describe("start", () => {
   it.each([
-    ["the host's last error", "TUN device busy", "TUN device busy"],
-    ["内核启动失败 without one", "", "内核启动失败"],
+    [
+      "the host's last error",
+      "TUN device busy",
+      withCode("engine.core_refused", { text: "TUN device busy" }),
+    ],
+    ["the start failure without one", "", withCode("engine.start_failed")],
   ])("fails with %s", async (_, lastError, expected) => {
     const { host, engine } = await setup();
     host.faults.failStart = lastError;
     const failure = await engine.start(await profile()).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(StateError);
-    expect((failure as StateError).message).toBe(expected);
+    expect(failure).toEqual(expected);
     expect(engine.polling).toBe(false);
     expect(listeners(engine)).toBe(1);
   });
@@ -122,17 +116,20 @@ describe("start", () => {
       name: `n${i}`,
     }));
     await expect(engine.start(new VpnProfile({ ...base, proxies }))).rejects.toThrow(
-      `节点“n${MAX_REFUSED_NODES - 1}”无法使用：内核无法读取该节点：unsupported thing`,
+      withCode("engine.node_refused", {
+        name: `n${MAX_REFUSED_NODES - 1}`,
+        reason: "内核无法读取该节点：unsupported thing",
+      }),
     );
     expect([...engine.refusedNodes.keys()]).toEqual(proxies.slice(0, MAX_REFUSED_NODES).map((p) => p.name));
     expect(host.state).not.toBe("STARTED");
   });
 
-  it("fails with 内核启动失败 when the last error cannot be read", async () => {
+  it("fails as a start failure when the last error cannot be read", async () => {
     const { host, engine } = await setup();
     host.faults.failStart = "TUN device busy";
     host.faults.errors.lastError = { code: "gone" };
-    await expect(engine.start(await profile())).rejects.toThrow("内核启动失败");
+    await expect(engine.start(await profile())).rejects.toThrow(withCode("engine.start_failed"));
   });
 
   it("passes the host's reason on when the VPN permission is missing", async () => {
@@ -152,34 +149,30 @@ describe("start", () => {
   });
 
   it.each([
-    ["with the last error", "TUN not ready", startTimeoutText("STARTING", "TUN not ready")],
-    ["without a last error", true, `连接超时（服务状态 STARTING）${HINT}`],
+    ["with the last error", "TUN not ready", { state: "STARTING", lastError: "TUN not ready" }],
+    ["without a last error", true, { state: "STARTING", lastError: null }],
   ])("times out after 25 seconds %s and stops the host", async (_, stall, expected) => {
-    const { host, engine } = await setup();
+    const log = new Seen<string>();
+    const { host, engine } = await setup({ onLog: log.push });
     host.faults.neverStart = stall;
     const p = await profile();
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     let outcome: unknown = "pending";
-    void engine.start(p).catch((e: unknown) => (outcome = e));
-    await until(() => host.state === "STARTING");
+    const ended = engine.start(p).catch((e: unknown) => (outcome = e));
+    await log.first((line) => line.includes(' I starting "'));
     // Let the host take the configuration in (real file checks) before the clock moves on.
     await vi.advanceTimersByTimeAsync(0);
-    await until(
-      () => host.lastError === (stall === true ? null : stall) && /does not come up/.test(host.logText),
-    );
+    await log.first((line) => line.includes("does not come up"));
+    expect(host.lastError).toBe(stall === true ? null : stall);
     await vi.advanceTimersByTimeAsync(START_TIMEOUT_MS - 1);
     expect(outcome).toBe("pending");
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => outcome !== "pending");
+    await ended;
     expect(outcome).toBeInstanceOf(StateError);
-    expect((outcome as StateError).message).toBe(expected);
+    expect(outcome).toEqual(withCode("engine.start_timeout", expected));
     expect(host.state).toBe("STOPPED");
     expect(listeners(engine)).toBe(1);
     expect(vi.getTimerCount()).toBe(0);
-  });
-
-  it("builds the exact time-out text", () => {
-    expect(startTimeoutText("STARTING", "x")).toBe(`连接超时（服务状态 STARTING）：x${HINT}`);
   });
 });
 
@@ -217,15 +210,15 @@ describe("traffic poll", () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     await engine.start(await profile());
     host.faults.traffic = answer;
-    const samples: TrafficSample[] = [];
-    engine.traffic.subscribe((s) => samples.push(s));
+    const samples = new Seen<TrafficSample>();
+    engine.traffic.subscribe(samples.push);
     await vi.advanceTimersByTimeAsync(999);
-    expect(samples).toEqual([]);
+    expect(samples.values).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => samples.length === 1);
-    expect(samples).toEqual([expected]);
+    await samples.count(1);
+    expect(samples.values).toEqual([expected]);
     await engine.stop();
-    expect(samples.at(-1)).toEqual(TrafficSample.zero);
+    expect(samples.values.at(-1)).toEqual(TrafficSample.zero);
     expect(engine.polling).toBe(false);
   });
 
@@ -264,11 +257,12 @@ describe("traffic poll", () => {
   it("stops polling with a zero sample when the service stops by itself", async () => {
     const { host, engine } = await setup();
     await engine.start(await profile());
-    const samples: TrafficSample[] = [];
-    engine.traffic.subscribe((s) => samples.push(s));
+    const samples = new Seen<TrafficSample>();
+    engine.traffic.subscribe(samples.push);
     host.crash();
-    await until(() => !engine.polling);
-    expect(samples).toEqual([TrafficSample.zero]);
+    await samples.count(1);
+    expect(engine.polling).toBe(false);
+    expect(samples.values).toEqual([TrafficSample.zero]);
     expect(await engine.state()).toBe("disconnected");
   });
 });
@@ -377,9 +371,9 @@ describe.each(RIGS)("with %s", (rigName, makeRig) => {
       expect(await engine.now("PROXY")).toBe("AUTO");
       await engine.select("日本 02");
       await engine.stop();
-      await expect(engine.start(withBroken("坏节点"))).rejects.toThrow(
-        /^节点“坏节点”无法使用：内核无法读取该节点：base64 decode ech config/,
-      );
+      const refused = await engine.start(withBroken("坏节点")).catch((e: unknown) => e);
+      expect(refused).toMatchObject({ code: "engine.node_refused" });
+      expect(engine.refusedNodes.get("坏节点")).toMatch(/^内核无法读取该节点：base64 decode ech config/);
       expect(state()).not.toBe("STARTED");
     },
     30_000,
@@ -495,7 +489,28 @@ describe("answer conversions", () => {
     });
   });
 
+  it.each([
+    ["a platform's service, the text", false],
+    ["a host in this process, the document itself", true],
+  ])("hands %s", async (_, takesDocuments) => {
+    const sent: ChannelValue[] = [];
+    const channel: VpnChannel = {
+      takesDocuments,
+      invokeMethod: async (method, args) => {
+        if (method === "reload") sent.push(args?.["config"] ?? null);
+        return null;
+      },
+      subscribeEvents: () => () => {},
+    };
+    const p = await profile();
+    await new AndroidVpnEngine(channel, new MemoryAssets()).reload(p);
+    const text = MihomoConfig.build(p.excluded, p.dns, false, p.proxies);
+    expect(sent).toEqual([takesDocuments ? JSON.parse(text) : text]);
+  });
+
   it("refuses a start without a home directory", async () => {
-    await expect(engineAnswering(null).start(await profile())).rejects.toThrow("VPN 服务未提供内核目录");
+    await expect(engineAnswering(null).start(await profile())).rejects.toThrow(
+      withCode("engine.no_home_dir"),
+    );
   });
 });

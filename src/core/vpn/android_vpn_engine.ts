@@ -4,13 +4,22 @@
  * running core, delay tests and the one-second traffic poll.
  */
 import { PlatformException, StateError, textForm } from "../../pure/errors";
+import { failureText } from "../../pure/failure_text";
 import { entryText, type ProxyEntry } from "../../pure/node";
-import type { VpnChannel, ChannelValue } from "../../platform/channel";
+import type { VpnChannel } from "../../platform/channel";
+import {
+  vpnCall,
+  type AnswerOf,
+  type CallArgs,
+  type ChannelMap,
+  type MethodTransport,
+  type VpnMethod,
+} from "../../pure/vpn_channel";
 import type { AssetBundle } from "../../platform/assets";
 import { NodeFiles, type AppFiles } from "../../platform/files";
 import { routeOfState, stateName, type CoreRoute } from "../../pure/core_route";
-import { buildConfigText } from "./config_text";
-import { DEFAULT_CORE_NETWORK, type CoreNetwork } from "./mihomo_config";
+import { buildConfigDocument, buildConfigText } from "./config_text";
+import { DEFAULT_CORE_NETWORK, type CoreDocument, type CoreNetwork } from "./mihomo_config";
 import {
   Broadcast,
   TrafficSample,
@@ -27,8 +36,6 @@ export const START_TIMEOUT_MS = 25_000;
 export const TRAFFIC_POLL_MS = 1_000;
 /** The time-out handed to the core's delay test, in milliseconds. */
 export const URL_TEST_TIMEOUT_MS = 5_000;
-/** Failure text of a start that the service ended without a last error. */
-export const START_FAILED_TEXT = "内核启动失败";
 /** The rule-set files copied into the core's home directory, in this order. */
 export const RULE_FILES = ["cn_domain.mrs", "cn_ip.mrs"] as const;
 
@@ -37,12 +44,7 @@ const NO_DELAY = -2;
 
 /** The "连接超时…" failure text of a start that never reached "STARTED". */
 export function startTimeoutText(state: string, lastError: string | null): string {
-  const detail = lastError !== null && lastError !== "" ? `：${lastError}` : "";
-  return `连接超时（服务状态 ${state}）${detail}。请在“我的 → 网络诊断”里复制诊断信息发给客服`;
-}
-
-function asText(v: ChannelValue): string | null {
-  return typeof v === "string" ? v : null;
+  return failureText("engine.start_timeout", { state, lastError });
 }
 
 class TimedOut {}
@@ -56,10 +58,14 @@ const PROXY_REFUSED = /^Parse config error: proxy (\d+): (.+)$/s;
  * The entry of `config` that the core's refusal `failure` names ("Parse config error: proxy 2:
  * …"), with the core's words about it; null for any other failure.
  */
-function refusedEntry(failure: unknown, config: string): { name: string; detail: string } | null {
+function refusedEntry(
+  failure: unknown,
+  config: string | ChannelMap,
+): { name: string; detail: string } | null {
   const match = failure instanceof Error ? PROXY_REFUSED.exec(failure.message) : null;
   if (match === null) return null;
-  const proxies = (JSON.parse(config) as { proxies: ProxyEntry[] }).proxies;
+  const doc = typeof config === "string" ? (JSON.parse(config) as ChannelMap) : config;
+  const proxies = doc["proxies"] as readonly ProxyEntry[];
   const entry = proxies[Number(match[1])];
   return entry === undefined ? null : { name: entryText(entry["name"]), detail: match[2]!.trim() };
 }
@@ -98,6 +104,11 @@ export class AndroidVpnEngine implements VpnEngine {
    * How the running core takes in traffic, as a desktop host reports it after the start (a TUN
    * device, or only a local proxy port); null before, after a stop, and for a host that names none.
    */
+  /** Calls `method` on the host, held to the channel's methods and arguments. */
+  private call<M extends VpnMethod>(method: M, ...args: CallArgs<M>): Promise<AnswerOf<M>> {
+    return vpnCall(this.channel, method, ...args);
+  }
+
   get route(): CoreRoute | null {
     return this._route;
   }
@@ -131,7 +142,7 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async prepare(): Promise<boolean> {
-    return (await this.channel.invokeMethod("prepare")) === true;
+    return this.call("prepare");
   }
 
   get refusedNodes(): ReadonlyMap<string, string> {
@@ -139,8 +150,8 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async start(profile: VpnProfile): Promise<void> {
-    const homeDir = asText(await this.channel.invokeMethod("homeDir"));
-    if (homeDir === null || homeDir === "") throw new StateError("VPN 服务未提供内核目录");
+    const homeDir = await this.call("homeDir");
+    if (homeDir === null || homeDir === "") throw StateError.of("engine.no_home_dir");
     await this._installRules(homeDir);
     this._route = null;
     this._refused = new Map();
@@ -148,13 +159,7 @@ export class AndroidVpnEngine implements VpnEngine {
     // An entry the supported types let through but the core still cannot read costs that entry
     // only: the core names it by its place in the configuration, and the start goes on without it.
     for (;;) {
-      const config = await buildConfigText(
-        profile.excluded,
-        profile.dns,
-        profile.mode === "global",
-        proxies,
-        this.network,
-      );
+      const config = await this.config(profile, proxies);
       try {
         await this._startCore(config, profile.title, profile.failClosed);
         break;
@@ -165,7 +170,7 @@ export class AndroidVpnEngine implements VpnEngine {
         this._refused.set(refused.name, reason);
         // The chosen node cannot be left out; past the bound, starting again would take too long.
         if (refused.name === profile.selected || this._refused.size >= MAX_REFUSED_NODES)
-          throw new StateError(`节点“${refused.name}”无法使用：${reason}`);
+          throw StateError.of("engine.node_refused", { name: refused.name, reason });
         proxies = proxies.filter((p) => entryText(p["name"]) !== refused.name);
       }
     }
@@ -177,12 +182,32 @@ export class AndroidVpnEngine implements VpnEngine {
       await this.stop().catch(() => {});
       throw e;
     }
-    this._route = routeOfState(await this.channel.invokeMethod("state").then(asText, () => null));
+    this._route = routeOfState(await this.call("state").catch(() => null));
     this._startPolling();
   }
 
+  /**
+   * The core's configuration for `profile` with `proxies`: the document itself for a host in this
+   * process, which would otherwise read back the text just written; its text for a platform's
+   * service, which reads text.
+   */
+  private async config(profile: VpnProfile, proxies: readonly ProxyEntry[]): Promise<string | ChannelMap> {
+    const global = profile.mode === "global";
+    if (this.channel.takesDocuments !== true)
+      return buildConfigText(profile.excluded, profile.dns, global, proxies, this.network);
+    const doc: CoreDocument = await buildConfigDocument(
+      profile.excluded,
+      profile.dns,
+      global,
+      proxies,
+      this.network,
+    );
+    // JSON data throughout: the very map that `MihomoConfig.build` writes as JSON.
+    return doc as unknown as ChannelMap;
+  }
+
   /** Hands `config` to the host and waits for "STARTED"; a failure leaves the service stopped. */
-  private async _startCore(config: string, title: string, failClosed: boolean): Promise<void> {
+  private async _startCore(config: string | ChannelMap, title: string, failClosed: boolean): Promise<void> {
     let settle: ((failure: unknown | null) => void) | null = null;
     const ready = new Promise<void>((resolve, reject) => {
       settle = (failure) => {
@@ -202,20 +227,26 @@ export class AndroidVpnEngine implements VpnEngine {
         failing = true;
         void this.lastError()
           .catch(() => null)
-          .then((text) => settle?.(new StateError(text !== null && text !== "" ? text : START_FAILED_TEXT)));
+          .then((text) =>
+            settle?.(
+              text !== null && text !== ""
+                ? StateError.of("engine.core_refused", { text })
+                : StateError.of("engine.start_failed"),
+            ),
+          );
       }
     });
 
     let timer: ReturnType<typeof setTimeout> | null = null;
     try {
-      await this.channel.invokeMethod("start", { config, title, failClosed });
+      await this.call("start", { config, title, failClosed });
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(() => reject(new TimedOut()), START_TIMEOUT_MS);
       });
       await Promise.race([ready, timeout]);
     } catch (e) {
       unsubscribe();
-      if (e instanceof TimedOut) throw new StateError(await this.timeoutText());
+      if (e instanceof TimedOut) throw new StateError(await this.timeoutText(), "engine.start_timeout");
       throw e;
     } finally {
       if (timer !== null) clearTimeout(timer);
@@ -229,14 +260,7 @@ export class AndroidVpnEngine implements VpnEngine {
    * the core on the configuration it had, when the host or the core refuses.
    */
   async reload(profile: VpnProfile): Promise<void> {
-    const config = await buildConfigText(
-      profile.excluded,
-      profile.dns,
-      profile.mode === "global",
-      profile.proxies,
-      this.network,
-    );
-    await this.channel.invokeMethod("reload", { config });
+    await this.call("reload", { config: await this.config(profile, profile.proxies) });
     await this.select(profile.selected);
   }
 
@@ -244,19 +268,19 @@ export class AndroidVpnEngine implements VpnEngine {
   private async timeoutText(): Promise<string> {
     // The message is what the user reports to support, so a failing query leaves a gap rather than
     // replacing it.
-    const state = await this.channel.invokeMethod("state").then(asText, () => null);
+    const state = await this.call("state").catch(() => null);
     const lastError = await this.lastError().catch(() => null);
-    await this.channel.invokeMethod("stop").catch(() => null);
+    await this.call("stop").catch(() => null);
     return startTimeoutText(state ?? "未知", lastError);
   }
 
   async lastError(): Promise<string | null> {
-    const text = asText(await this.channel.invokeMethod("lastError"));
+    const text = await this.call("lastError");
     return text === "" ? null : text;
   }
 
   async trafficBlocked(): Promise<boolean> {
-    return /; blocked\b/.test(asText(await this.channel.invokeMethod("state")) ?? "");
+    return /; blocked\b/.test((await this.call("state")) ?? "");
   }
 
   /**
@@ -277,8 +301,8 @@ export class AndroidVpnEngine implements VpnEngine {
     if (this._poll !== null) clearInterval(this._poll);
     this._poll = setInterval(() => {
       // Ticks do not wait for each other; a failed tick is dropped.
-      this.channel.invokeMethod("traffic").then(
-        (v) => this._traffic.emit(TrafficSample.parse(asText(v))),
+      this.call("traffic").then(
+        (v) => this._traffic.emit(TrafficSample.parse(v)),
         () => {},
       );
     }, TRAFFIC_POLL_MS);
@@ -291,7 +315,7 @@ export class AndroidVpnEngine implements VpnEngine {
 
   async stop(): Promise<void> {
     try {
-      await this.channel.invokeMethod("stop");
+      await this.call("stop");
     } catch (e) {
       // A refused stop may leave the core running; its traffic is still shown until the host says
       // otherwise. No answer at all counts as still running.
@@ -304,35 +328,35 @@ export class AndroidVpnEngine implements VpnEngine {
   }
 
   async state(): Promise<VpnStatus> {
-    return VpnStatus.fromEvent(stateName(asText(await this.channel.invokeMethod("state"))));
+    return VpnStatus.fromEvent(stateName(await this.call("state")));
   }
 
   async select(name: string | null): Promise<void> {
-    await this.channel.invokeMethod("select", { group: "PROXY", name: name ?? "AUTO" });
+    await this.call("select", { group: "PROXY", name: name ?? "AUTO" });
   }
 
   async setMode(mode: ProxyMode): Promise<void> {
-    await this.channel.invokeMethod("mode", { mode });
+    await this.call("mode", { mode });
   }
 
   async now(group: string): Promise<string | null> {
-    const v = asText(await this.channel.invokeMethod("now", { group }));
+    const v = await this.call("now", { group });
     return v === "" ? null : v;
   }
 
   async urlTest(name: string): Promise<number> {
-    const v = await this.channel.invokeMethod("urlTest", {
+    const v = await this.call("urlTest", {
       name,
       url: this.network.checkUrl,
       timeout: URL_TEST_TIMEOUT_MS,
     });
-    return typeof v === "number" && Number.isInteger(v) ? v : NO_DELAY;
+    return v ?? NO_DELAY;
   }
 
   async urlTests(names: readonly string[]): Promise<readonly number[] | null> {
-    let v: ChannelValue;
+    let list: readonly (number | null)[];
     try {
-      v = await this.channel.invokeMethod("urlTests", {
+      list = await this.call("urlTests", {
         names,
         url: this.network.checkUrl,
         timeout: URL_TEST_TIMEOUT_MS,
@@ -341,11 +365,7 @@ export class AndroidVpnEngine implements VpnEngine {
       if (e instanceof PlatformException && e.code === "unimplemented") return null;
       throw e;
     }
-    const list = Array.isArray(v) ? (v as readonly ChannelValue[]) : [];
-    return names.map((_, i) => {
-      const d = list[i];
-      return typeof d === "number" && Number.isInteger(d) ? d : NO_DELAY;
-    });
+    return names.map((_, i) => list[i] ?? NO_DELAY);
   }
 
   batteryExempt(): Promise<boolean> {
@@ -364,24 +384,24 @@ export class AndroidVpnEngine implements VpnEngine {
    * True when the app is exempt from battery optimisation; also true when the host gives no answer
    * or fails, so that a host without the method never causes a prompt. Needs no engine.
    */
-  static async batteryExempt(channel: VpnChannel): Promise<boolean> {
+  static async batteryExempt(channel: MethodTransport): Promise<boolean> {
     try {
-      return (await channel.invokeMethod("batteryExempt")) !== false;
+      return (await vpnCall(channel, "batteryExempt")) !== false;
     } catch {
       return true;
     }
   }
 
   /** Shows the system's request for the battery exemption; a failure is dropped. Needs no engine. */
-  static async requestBatteryExempt(channel: VpnChannel): Promise<void> {
-    await channel.invokeMethod("requestBatteryExempt").catch(() => {});
+  static async requestBatteryExempt(channel: MethodTransport): Promise<void> {
+    await vpnCall(channel, "requestBatteryExempt").catch(() => {});
   }
 
   /** "core: " + the core's version, a line break and the service log, or "unavailable: …"; never fails. */
-  static async diagnostics(channel: VpnChannel): Promise<string> {
+  static async diagnostics(channel: MethodTransport): Promise<string> {
     try {
-      const version = await channel.invokeMethod("version");
-      const log = await channel.invokeMethod("log");
+      const version = await vpnCall(channel, "version");
+      const log = await vpnCall(channel, "log");
       return `core: ${String(version)}\n${String(log)}`;
     } catch (e) {
       return `unavailable: ${textForm(e)}`;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { ProxyEntry } from "../../pure/node";
-import { buildConfigText } from "./config_text";
+import { buildConfigDocument, buildConfigText } from "./config_text";
 import { MihomoConfig } from "./mihomo_config";
 
 const DNS = { doh: ["https://127.0.0.1:9/dns-query"] };
@@ -30,7 +30,7 @@ function entry(i: number): ProxyEntry {
       };
 }
 
-describe("buildConfigText", () => {
+describe("buildConfigText and buildConfigDocument", () => {
   const many = Array.from({ length: 11 }, (_, i) => entry(i));
   it.each([
     ["no nodes", [], new Set<string>()],
@@ -43,11 +43,13 @@ describe("buildConfigText", () => {
       new Set<string>(),
     ],
     ["a resolver that spells a NUL", many, new Set<string>()],
-  ])("writes what build writes: %s", async (what, proxies, excluded) => {
+  ])("give what build writes: %s", async (what, proxies, excluded) => {
     const network = what.includes("NUL") ? { ...NETWORK, plainResolvers: ["\u0000list 0"] } : NETWORK;
-    for (const global of [false, true])
-      expect(await buildConfigText(excluded, DNS, global, proxies, network, 3)).toBe(
-        MihomoConfig.build(excluded, DNS, global, proxies, network),
-      );
+    for (const global of [false, true]) {
+      const built = MihomoConfig.build(excluded, DNS, global, proxies, network);
+      expect(await buildConfigText(excluded, DNS, global, proxies, network, 3)).toBe(built);
+      const doc = await buildConfigDocument(excluded, DNS, global, proxies, network, 3);
+      expect(JSON.stringify(doc, null, 1)).toBe(built);
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * `MihomoConfig.build` for lists of any size without holding up the main loop: the entries are
  * vetted and written a slice at a time, with a turn of the loop between slices, and the text is
- * the very text `build` gives. At 150k nodes `build` alone takes about 200 ms in one turn.
+ * the very text `build` gives. At 150k nodes `build` alone takes about 200 ms in one turn. A host
+ * in the same process takes the document itself (`buildConfigDocument`), vetted the same way.
  */
 import type { DnsSettings } from "../../pure/app_config";
 import type { ProxyEntry } from "../../pure/node";
@@ -10,6 +11,7 @@ import {
   keepEntries,
   MihomoConfig,
   type CoreNetwork,
+  type CoreDocument,
   type KeptEntries,
 } from "./mihomo_config";
 
@@ -17,6 +19,23 @@ import {
 export const CONFIG_SLICE = 2000;
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/** The document `MihomoConfig.build` writes, its entries vetted a slice of `slice` per turn of the loop. */
+export async function buildConfigDocument(
+  excluded: ReadonlySet<string>,
+  dns: Pick<DnsSettings, "doh">,
+  global: boolean,
+  proxies: readonly ProxyEntry[],
+  network: CoreNetwork = DEFAULT_CORE_NETWORK,
+  slice = CONFIG_SLICE,
+): Promise<CoreDocument> {
+  const kept: KeptEntries = { entries: [], names: [], seen: new Set() };
+  for (let from = 0; from < proxies.length; from += slice) {
+    keepEntries(proxies, from, Math.min(from + slice, proxies.length), kept);
+    if (from + slice < proxies.length) await nextTurn();
+  }
+  return MihomoConfig.document(kept, excluded, dns, global, network);
+}
 
 /** As `MihomoConfig.build`, a slice of `slice` entries per turn of the loop. */
 export async function buildConfigText(
@@ -28,12 +47,8 @@ export async function buildConfigText(
   slice = CONFIG_SLICE,
 ): Promise<string> {
   if (proxies.length <= slice) return MihomoConfig.build(excluded, dns, global, proxies, network);
-  const kept: KeptEntries = { entries: [], names: [], seen: new Set() };
-  for (let from = 0; from < proxies.length; from += slice) {
-    keepEntries(proxies, from, Math.min(from + slice, proxies.length), kept);
-    await nextTurn();
-  }
-  const doc = MihomoConfig.document(kept, excluded, dns, global, network);
+  const doc = await buildConfigDocument(excluded, dns, global, proxies, network, slice);
+  await nextTurn();
 
   // The long lists are written apart, each where a marker stands in the rest of the text. A
   // marker starts with a NUL character, which no value of the rest holds (checked below).

@@ -12,8 +12,19 @@ afterEach(() => {
   document.body.innerHTML = "";
 });
 
-/** Lets the mutation observer run. */
-const observed = () => new Promise((r) => setTimeout(r, 0));
+/**
+ * Resolves when the next change under `el` has reached every mutation observer made before this
+ * one: observers are told in the order they were made, so the one under test has run by then.
+ */
+function observed(el: HTMLElement): Promise<void> {
+  return new Promise((resolve) => {
+    const probe = new MutationObserver(() => {
+      probe.disconnect();
+      resolve();
+    });
+    probe.observe(el, { childList: true, subtree: true });
+  });
+}
 
 describe("focus at the start of a new screen", () => {
   it("goes to the shown main's heading, not one in a hidden tab, and makes it focusable by script only", () => {
@@ -29,8 +40,9 @@ describe("focus at the start of a new screen", () => {
     const el = layer("<main><p>加载中</p></main>");
     focusScreenStart(el, "field");
     expect(document.activeElement).toBe(document.body);
+    const seen = observed(el);
     el.querySelector("main")!.innerHTML = '<h1>欢迎回来</h1><input placeholder="邮箱地址"><input>';
-    await observed();
+    await seen;
     expect(document.activeElement?.getAttribute("placeholder")).toBe("邮箱地址");
   });
 
@@ -38,8 +50,9 @@ describe("focus at the start of a new screen", () => {
     const el = layer('<main><button id="mine">登录</button></main>');
     focusScreenStart(el, "field");
     el.querySelector<HTMLElement>("#mine")!.focus();
+    const seen = observed(el);
     el.querySelector("main")!.insertAdjacentHTML("beforeend", "<input>");
-    await observed();
+    await seen;
     expect(document.activeElement?.id).toBe("mine");
   });
 });

@@ -1,5 +1,5 @@
 import { AppScope } from "../app_scope";
-import { HomeShell } from "./shell";
+import { useGoTab, useOpenNotices } from "./shell_context";
 import { ConnectView } from "./connect_page/view";
 
 /**
@@ -9,7 +9,7 @@ import { ConnectView } from "./connect_page/view";
  */
 export function ConnectPage() {
   const c = AppScope.of();
-  const goTab = HomeShell.useGoTab();
-  const openNotices = HomeShell.useOpenNotices();
+  const goTab = useGoTab();
+  const openNotices = useOpenNotices();
   return <ConnectView c={c} nav={{ goTab, openNotices }} />;
 }

@@ -6,10 +6,11 @@ import { fmtMoney } from "../../pure/format";
 import { AppScope } from "../app_scope";
 import { inkGradient, css, pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
-import { GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
+import { Gap, GradientButton, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
 import { copyText } from "./invite_page/clipboard";
 import { useShown } from "./tickets_page/shown";
+import { fontSize, onInk, onInkAlpha, radius, space, weight } from "../theme/tokens";
 
 const PINK = 0xffff7a93;
 /**
@@ -72,7 +73,6 @@ export function InvitePage() {
     }
   };
 
-  const code = info?.codes[0] ?? null;
   const copy = (text: string, done: string) => {
     copyText(text);
     toast(done);
@@ -82,20 +82,70 @@ export function InvitePage() {
   if (info !== null) summary = `好友通过你的链接注册并购买，你将获得 ${info.commissionRate}% 佣金`;
   else summary = loadError === null ? "加载中…" : "数据加载失败";
 
+  const body = (
+    <div
+      style={{
+        padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
+        display: "flex",
+        flexDirection: "column",
+        gap: space[4],
+      }}
+    >
+      <InviteBanner info={info} summary={summary} />
+      <QuCard inset={space[4.5]}>
+        <div style={tt.titleSmall}>我的邀请链接</div>
+        <Gap size={space[3]} />
+        <InviteLink
+          info={info}
+          loadError={loadError}
+          creating={creating}
+          onRetry={() => void load()}
+          onCreate={() => void create()}
+          onCopy={copy}
+        />
+      </QuCard>
+      <InviteSteps />
+    </div>
+  );
+  return <SubScaffold title="邀请返佣" body={body} />;
+}
+
+/**
+ * The invite link of `info` with its two copy buttons; a retry after a failed load, a placeholder
+ * while loading, and the button that makes a first code when there is none.
+ */
+function InviteLink({
+  info,
+  loadError,
+  creating,
+  onRetry,
+  onCreate,
+  onCopy,
+}: {
+  info: InviteInfo | null;
+  loadError: string | null;
+  creating: boolean;
+  onRetry: () => void;
+  onCreate: () => void;
+  onCopy: (text: string, done: string) => void;
+}) {
+  const c = AppScope.of();
+  const tt = useTt();
+  const code = info?.codes[0] ?? null;
   let link: ReactNode;
   if (info === null && loadError !== null) {
     link = (
-      <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      <div style={{ display: "flex", alignItems: "center", gap: space[3] }}>
         <div data-load-error="" style={{ ...tt.bodyMedium, color: tone.danger, flex: 1, minWidth: 0 }}>
           {loadError}
         </div>
-        <SoftButton compact label="重试" icon={RefreshCw} onTap={() => void load()} />
+        <SoftButton compact label="重试" icon={RefreshCw} onTap={onRetry} />
       </div>
     );
   } else if (info === null) {
-    link = <Skeleton height={48} radius={12} />;
+    link = <Skeleton height={48} radius={radius.xl} />;
   } else if (code === null) {
-    link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={() => void create()} />;
+    link = <SoftButton label="生成邀请码" icon={Link2} busy={creating} onTap={onCreate} />;
   } else {
     const url = c.inviteLink(code);
     link = (
@@ -105,7 +155,8 @@ export function InvitePage() {
           style={{
             ...tt.bodyMedium,
             background: pv.softFill,
-            borderRadius: 12,
+            borderRadius: radius.xl,
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
             padding: "13px 14px",
             overflow: "hidden",
             textOverflow: "ellipsis",
@@ -114,18 +165,18 @@ export function InvitePage() {
         >
           {url}
         </div>
-        <div style={{ height: 12 }} />
+        <Gap size={space[3]} />
         {/* The two buttons differ in height; each sits centred in the row. */}
-        <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[2.5] }}>
           <div style={{ flex: 1, display: "flex", flexDirection: "column" }}>
-            <SoftButton label="复制邀请码" icon={Tag} onTap={() => copy(code, "邀请码已复制")} />
+            <SoftButton label="复制邀请码" icon={Tag} onTap={() => onCopy(code, "邀请码已复制")} />
           </div>
           <div style={{ flex: 1 }}>
             <GradientButton
               label="复制链接"
               icon={Link}
               height={48}
-              onPressed={() => copy(url, "邀请链接已复制")}
+              onPressed={() => onCopy(url, "邀请链接已复制")}
             />
           </div>
         </div>
@@ -133,74 +184,87 @@ export function InvitePage() {
     );
   }
 
-  const body = (
-    <div style={{ padding: "8px 20px 30px", display: "flex", flexDirection: "column", gap: 16 }}>
+  return link;
+}
+
+/** The banner: the offer in one line and the three figures of the account. */
+function InviteBanner({ info, summary }: { info: InviteInfo | null; summary: string }) {
+  return (
+    <div
+      data-invite-banner=""
+      style={{
+        borderRadius: radius.x5,
+        background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
+        boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
+        padding: space[5.5],
+        color: onInk,
+      }}
+    >
+      <div style={{ fontSize: fontSize.x3, fontWeight: weight.heavy }}>邀请好友 · 共享返佣</div>
+      <Gap size={space[1.5]} />
       <div
-        data-invite-banner=""
+        data-invite-summary=""
         style={{
-          borderRadius: 24,
-          background: `linear-gradient(to bottom right, ${css(DEEP_PINK)}, ${css(DEEP_VIOLET)})`,
-          boxShadow: `0px 10px 24px 0px ${css(PINK, 0.3)}`,
-          padding: 22,
-          color: "#fff",
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 13.5,
+          color: onInkAlpha(0.92),
         }}
       >
-        <div style={{ fontSize: 20, fontWeight: 800 }}>邀请好友 · 共享返佣</div>
-        <div style={{ height: 6 }} />
-        <div data-invite-summary="" style={{ fontSize: 13.5, color: "rgba(255, 255, 255, 0.92)" }}>
-          {summary}
-        </div>
-        <div style={{ height: 18 }} />
-        <div style={{ display: "flex" }}>
-          <_Stat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
-          <_Stat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
-          <_Stat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
-        </div>
+        {summary}
       </div>
-      <QuCard inset={18}>
-        <div style={tt.titleSmall}>我的邀请链接</div>
-        <div style={{ height: 12 }} />
-        {link}
-      </QuCard>
-      <QuCard inset={18}>
-        <div style={tt.titleSmall}>如何赚取佣金</div>
-        <div style={{ height: 12 }} />
-        {STEPS.map((text, i) => (
-          <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: 10 }}>
-            <span
-              style={{
-                width: 24,
-                height: 24,
-                flex: "none",
-                borderRadius: "50%",
-                background: inkGradient("to bottom right"),
-                color: "#fff",
-                fontSize: 12,
-                fontWeight: 800,
-                display: "flex",
-                alignItems: "center",
-                justifyContent: "center",
-              }}
-            >
-              {i + 1}
-            </span>
-            <span style={{ width: 12, flex: "none" }} />
-            <span style={tt.bodyMedium}>{text}</span>
-          </div>
-        ))}
-      </QuCard>
+      <Gap size={space[4.5]} />
+      <div style={{ display: "flex" }}>
+        <InviteStat label="已邀请" value={info === null ? "—" : `${info.invited} 人`} />
+        <InviteStat label="累计佣金" value={info === null ? "—" : fmtMoney(info.totalCommission)} />
+        <InviteStat label="可提现" value={info === null ? "—" : fmtMoney(info.available)} />
+      </div>
     </div>
   );
-  return <SubScaffold title="邀请返佣" body={body} />;
+}
+
+/** How the commission is earned, in three numbered steps. */
+function InviteSteps() {
+  const tt = useTt();
+  return (
+    <QuCard inset={space[4.5]}>
+      <div style={tt.titleSmall}>如何赚取佣金</div>
+      <Gap size={space[3]} />
+      {STEPS.map((text, i) => (
+        <div key={i} style={{ display: "flex", alignItems: "center", marginBottom: space[2.5] }}>
+          <span
+            style={{
+              width: 24,
+              height: 24,
+              flex: "none",
+              borderRadius: radius.circle,
+              background: inkGradient("to bottom right"),
+              color: onInk,
+              fontSize: fontSize.sm,
+              fontWeight: weight.heavy,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+            }}
+          >
+            {i + 1}
+          </span>
+          <Gap size={space[3]} across rigid />
+          <span style={tt.bodyMedium}>{text}</span>
+        </div>
+      ))}
+    </QuCard>
+  );
 }
 
 /** One figure of the banner: the value above its label. */
-function _Stat({ label, value }: { label: string; value: string }) {
+function InviteStat({ label, value }: { label: string; value: string }) {
   return (
     <div data-stat={label} style={{ flex: 1, minWidth: 0 }}>
       {/* A fixed line height keeps the three figures level whether or not a value mixes in a Chinese glyph. */}
-      <div style={{ fontSize: 18, fontWeight: 800, lineHeight: 1.3, color: "#fff" }}>{value}</div>
-      <div style={{ marginTop: 2, fontSize: 12, lineHeight: 1.35, color: "rgba(255, 255, 255, 0.9)" }}>
+      <div style={{ fontSize: fontSize.x2, fontWeight: weight.heavy, lineHeight: 1.3, color: onInk }}>
+        {value}
+      </div>
+      <div style={{ marginTop: space[0.5], fontSize: fontSize.sm, lineHeight: 1.35, color: onInkAlpha(0.9) }}>
         {label}
       </div>
     </div>

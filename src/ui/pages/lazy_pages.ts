@@ -3,21 +3,14 @@
  * but the splash, which the app's first load draws while the core's state arrives. The screen of
  * the phase that state names loads next — sign-in, or the home shell with its connect tab — and
  * the tabs behind it and the pages opened from the screens after that.
+ *
+ * This is the list the app starts from. A page that opens another imports that one's handle from
+ * the module that defines it (home_screen, tab_pages, pushed_pages), never this list: the list
+ * loads every page, so a page importing it would import itself.
  */
 import { lazyScreen } from "../nav";
 
 export const LoginPage = lazyScreen(() => import("./auth/login_page").then((m) => m.LoginPage));
-/** The home shell as a screen (its hooks are the loaded module's `HomeShell`). */
-export const HomeScreen = lazyScreen(() => import("./shell").then((m) => m.HomeShell));
-
-export const NodesPage = lazyScreen(() => import("./nodes_page").then((m) => m.NodesPage));
-export const StorePage = lazyScreen(() => import("./store_page").then((m) => m.StorePage));
-export const MePage = lazyScreen(() => import("./me_page").then((m) => m.MePage));
-
-export const NoticesPage = lazyScreen(() => import("./notices_page").then((m) => m.NoticesPage));
-export const TicketsPage = lazyScreen(() => import("./tickets_page").then((m) => m.TicketsPage));
-export const InvitePage = lazyScreen(() => import("./invite_page").then((m) => m.InvitePage));
-export const DiagnosePage = lazyScreen(() => import("./diagnose_page").then((m) => m.DiagnosePage));
-
-export const RegisterPage = lazyScreen(() => import("./auth/register_page").then((m) => m.RegisterPage));
-export const ForgotPage = lazyScreen(() => import("./auth/forgot_page").then((m) => m.ForgotPage));
+export { HomeScreen } from "./home_screen";
+export { MePage, NodesPage, StorePage } from "./tab_pages";
+export { DiagnosePage, ForgotPage, InvitePage, NoticesPage, RegisterPage, TicketsPage } from "./pushed_pages";

@@ -1,7 +1,7 @@
 import { AppScope } from "../app_scope";
 import { useUpdateDialog } from "../widgets/update_dialog";
 import { MeView } from "./me_page/view";
-import { HomeShell } from "./shell";
+import { useGoTab } from "./shell_context";
 
 /**
  * The me tab: account, plan and wallet, shortcuts to invitations, tickets, notices and support,
@@ -10,7 +10,7 @@ import { HomeShell } from "./shell";
  */
 export function MePage() {
   const c = AppScope.of();
-  const goTab = HomeShell.useGoTab();
+  const goTab = useGoTab();
   const showUpdate = useUpdateDialog();
   return <MeView c={c} goTab={goTab} openUpdate={(update) => void showUpdate(update)} />;
 }

@@ -1,5 +1,5 @@
 import { AppScope } from "../app_scope";
-import { HomeShell } from "./shell";
+import { useGoTab } from "./shell_context";
 import { NodesView } from "./nodes_page/view";
 
 /**
@@ -9,6 +9,6 @@ import { NodesView } from "./nodes_page/view";
  */
 export function NodesPage() {
   const c = AppScope.of();
-  const goTab = HomeShell.useGoTab();
+  const goTab = useGoTab();
   return <NodesView c={c} goTab={goTab} />;
 }

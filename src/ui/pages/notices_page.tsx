@@ -2,7 +2,8 @@ import { Megaphone } from "lucide-react";
 import { AppScope } from "../app_scope";
 import { SubScaffold } from "./sub_scaffold";
 import { EmptyState } from "../widgets/common";
-import { _NoticeCard } from "./notices_page/notice_card";
+import { NoticeCard } from "./notices_page/notice_card";
+import { space } from "../theme/tokens";
 
 /**
  * The panel's notices the controller holds, as expandable cards with the first one open. It loads
@@ -15,10 +16,17 @@ export function NoticesPage() {
     notices.length === 0 ? (
       <EmptyState icon={Megaphone} title="暂无公告" />
     ) : (
-      <div style={{ padding: "8px 20px 30px", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div
+        style={{
+          padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
+          display: "flex",
+          flexDirection: "column",
+          gap: space[3],
+        }}
+      >
         {notices.map((n, i) => (
           // Notices carry no id of their own; position and content tell them apart.
-          <_NoticeCard key={`${i}:${n.createdAt}:${n.title}`} notice={n} initiallyOpen={i === 0} />
+          <NoticeCard key={`${i}:${n.createdAt}:${n.title}`} notice={n} initiallyOpen={i === 0} />
         ))}
       </div>
     );

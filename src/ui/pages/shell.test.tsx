@@ -8,7 +8,9 @@ import { NavController, NavHost } from "../nav";
 import { QuThemeProvider } from "../theme/provider";
 import { ToastHost, Toaster } from "../widgets/common";
 import { setWindowSize } from "../../../dev/testing/ui/window_size";
+import { untilNotified } from "../../../dev/testing/until";
 import { HomeShell, planLine } from "./shell";
+import { useGoTab } from "./shell_context";
 
 const links: MemoryLink[] = [];
 let vibrate: ReturnType<typeof vi.fn>;
@@ -19,12 +21,6 @@ beforeEach(() => {
 afterEach(() => {
   for (const l of links.splice(0)) l.remote.close();
 });
-
-async function flush(): Promise<void> {
-  await act(async () => {
-    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
-  });
-}
 
 async function mountShell(width: number, nav: NavController | null = null, toaster = new Toaster()) {
   setWindowSize(width, 800);
@@ -41,10 +37,16 @@ async function mountShell(width: number, nav: NavController | null = null, toast
       </ToastHost>
     </QuThemeProvider>,
   );
-  await flush();
+  await act(() => untilNotified(link.remote, (r) => r.ready));
   const change = async (fields: Partial<ControllerState>) => {
     link.core.update(fields);
-    await flush();
+    // The mirror holds the fields' values (copies: compared by their JSON) once the change has come.
+    const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+    await act(() =>
+      untilNotified(link.remote, (r) =>
+        Object.entries(fields).every(([k, v]) => same(r.state[k as keyof typeof r.state], v)),
+      ),
+    );
   };
   return { link, core: link.core, change };
 }
@@ -101,12 +103,11 @@ describe("HomeShell", () => {
     fireEvent.click(within(screen.getByTestId("bottom-bar")).getByText("节点"));
     let go: ((i: number) => void) | null = null;
     function Probe() {
-      go = HomeShell.useGoTab();
+      go = useGoTab();
       return <p>子页面</p>;
     }
     act(() => void nav.push(() => <Probe />));
-    await flush();
-    expect(screen.getByText("子页面")).toBeTruthy();
+    expect(await screen.findByText("子页面")).toBeTruthy();
     act(() => go!(2));
     expect(shown()).toBe(1);
     expect(vibrate).toHaveBeenCalledTimes(1);
@@ -143,7 +144,7 @@ describe("HomeShell", () => {
 
     it("selects the me tab from the account row", async () => {
       await mountShell(1280);
-      fireEvent.click(screen.getByRole("button", { name: /^我的账户/ }));
+      fireEvent.click(await screen.findByRole("button", { name: /^我的账户/ }));
       expect(shown()).toBe(3);
     });
   });

@@ -1,14 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useId,
-  useMemo,
-  useRef,
-  useState,
-  type CSSProperties,
-  type ReactNode,
-} from "react";
+import { useCallback, useId, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Bubbles, Globe, ShoppingBag, Sparkles, User, type LucideIcon } from "lucide-react";
 import { daysLeft } from "../../pure/format";
 import { ProxyMode } from "../../pure/screen_state";
@@ -16,7 +6,7 @@ import { hasPlan } from "../../pure/models";
 import type { RemoteController } from "../../bridge/client";
 import { AppScope } from "../app_scope";
 import { useLayoutX } from "../layout";
-import { ScreenBoundary, useNav } from "../nav";
+import { ScreenBoundary } from "../nav";
 import {
   inkGradient,
   CARD_SHADOW_CSS,
@@ -28,10 +18,12 @@ import {
   tone,
 } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { EmptyState, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
+import { EmptyState, Gap, GradientLayer, haptics, Ink, useDismissToast, Wordmark } from "../widgets/common";
 import { ConnectPage } from "./connect_page";
 import { initialOf } from "./me_page/view_model";
-import { MePage, NodesPage, NoticesPage, StorePage } from "./lazy_pages";
+import { ShellContext, type ShellApi } from "./shell_context";
+import { MePage, NodesPage, StorePage } from "./tab_pages";
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../theme/tokens";
 
 /** One tab of the home shell. */
 export interface ShellTab {
@@ -48,8 +40,6 @@ export const TABS: readonly ShellTab[] = Object.freeze([
   { icon: User, activeIcon: User, label: "我的" },
 ]);
 
-const GREEN = css(QuFixed.success);
-
 /** Read by screen readers, not drawn. */
 const VISUALLY_HIDDEN: CSSProperties = {
   position: "absolute",
@@ -59,10 +49,9 @@ const VISUALLY_HIDDEN: CSSProperties = {
   clip: "rect(0 0 0 0)",
   whiteSpace: "nowrap",
 };
-const BLUE = css(QuFixed.primary);
 
 /** A tab whose screen is still to come. */
-function _Upcoming({ label }: { label: string }) {
+function UpcomingPage({ label }: { label: string }) {
   const { bottomSpace } = useLayoutX();
   return (
     <div
@@ -90,22 +79,16 @@ function pageOf(index: number): ReactNode {
     case 3:
       return <MePage />;
     default:
-      return <_Upcoming label={TABS[index]?.label ?? ""} />;
+      return <UpcomingPage label={TABS[index]?.label ?? ""} />;
   }
 }
-
-interface ShellApi {
-  go(index: number): void;
-}
-
-const ShellContext = createContext<ShellApi | null>(null);
 
 /**
  * The signed-in home: four tab pages kept alive in an indexed stack, with a floating bottom bar on
  * narrow windows and a sidebar with connection state and account on wide ones. A new shell always
  * starts on the connect tab.
  */
-function HomeShellView() {
+export function HomeShell() {
   const [index, setIndex] = useState(0);
   const current = useRef(0);
   const dismissToast = useDismissToast();
@@ -127,33 +110,33 @@ function HomeShellView() {
     <ShellContext.Provider value={api}>
       {isWide ? (
         <div style={{ position: "absolute", inset: 0, display: "flex" }} data-layout="wide">
-          <_Sidebar tabs={TABS} index={index} onSelect={go} />
+          <Sidebar tabs={TABS} index={index} onSelect={go} />
           {/* Toasts centre on the content beside the sidebar. */}
           <main style={{ position: "relative", flex: 1, minWidth: 0 }} data-toast-area="">
-            <_IndexedStack index={index} />
+            <IndexedStack index={index} />
           </main>
         </div>
       ) : (
-        _mobile(index, go)
+        mobileLayout(index, go)
       )}
     </ShellContext.Provider>
   );
 }
 
 /** The narrow layout: the pages behind a floating, blurred bottom bar. */
-function _mobile(index: number, go: (i: number) => void): ReactNode {
+function mobileLayout(index: number, go: (i: number) => void): ReactNode {
   return (
     <div style={{ position: "absolute", inset: 0 }} data-layout="narrow">
       <main style={{ position: "absolute", inset: 0 }}>
-        <_IndexedStack index={index} />
+        <IndexedStack index={index} />
       </main>
-      <_BottomBar index={index} onSelect={go} />
+      <BottomBar index={index} onSelect={go} />
     </div>
   );
 }
 
 /** Every tab page mounted at once; only the selected one shows, the others keep their state. */
-function _IndexedStack({ index }: { index: number }) {
+function IndexedStack({ index }: { index: number }) {
   return (
     <>
       {TABS.map((tab, i) => (
@@ -186,7 +169,7 @@ function GradientIcon({ icon: Icon, size }: { icon: LucideIcon; size: number }) 
       <svg width={0} height={0} style={{ position: "absolute" }} aria-hidden>
         <defs>
           <linearGradient id={id} x1="0" y1="0" x2="1" y2="1">
-            <stop offset="0" stopColor={BLUE} />
+            <stop offset="0" stopColor={fixedCss.primary} />
             <stop offset="1" stopColor={css(QuFixed.accent)} />
           </linearGradient>
         </defs>
@@ -209,7 +192,7 @@ const BAR: CSSProperties = {
   right: 20,
   bottom: "calc(env(safe-area-inset-bottom, 0px) + 12px)",
   height: 66,
-  borderRadius: 26,
+  borderRadius: radius.x5,
   overflow: "hidden",
   backdropFilter: "blur(18px)",
   WebkitBackdropFilter: "blur(18px)",
@@ -218,7 +201,7 @@ const BAR: CSSProperties = {
   zIndex: 10,
 };
 
-function _BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
+function BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) => void }) {
   const qu = useQu();
   return (
     <nav
@@ -231,14 +214,14 @@ function _BottomBar({ index, onSelect }: { index: number; onSelect: (i: number) 
       }}
     >
       {TABS.map((tab, i) => (
-        <_NavItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+        <NavItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
       ))}
     </nav>
   );
 }
 
 /** One cell of the bottom bar: the icon in a capsule and the label; the whole cell is the target. */
-export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+export function NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
   const qu = useQu();
   const Icon = tab.icon;
   return (
@@ -261,8 +244,8 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
     >
       <span
         style={{
-          borderRadius: 99,
-          padding: active ? "4px 16px" : "4px 10px",
+          borderRadius: radius.full,
+          padding: active ? `${space[1]}px ${space[4]}px` : `${space[1]}px ${space[2.5]}px`,
           background: active ? css(QuFixed.primary, qu.isDark ? 0.18 : 0.12) : "transparent",
           transition: `padding 260ms ${EASE_OUT_CUBIC}, background-color 260ms ${EASE_OUT_CUBIC}`,
           display: "flex",
@@ -275,12 +258,13 @@ export function _NavItem({ tab, active, onTap }: { tab: ShellTab; active: boolea
           <Icon size={23} color={pv.textMuted} aria-hidden />
         )}
       </span>
+      {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
       <span style={{ height: 3 }} />
       <span
         style={{
-          fontSize: 11,
+          fontSize: fontSize.xs,
           lineHeight: 1.3,
-          fontWeight: active ? 700 : 500,
+          fontWeight: active ? weight.bold : weight.medium,
           color: active ? tone.primary : pv.textMuted,
           transition: "color 200ms ease, font-weight 200ms ease",
         }}
@@ -303,7 +287,7 @@ export function planLine(
 }
 
 /** The sidebar of wide windows: brand, tabs, connection state and the account row. */
-export function _Sidebar({
+export function Sidebar({
   tabs,
   index,
   onSelect,
@@ -316,7 +300,7 @@ export function _Sidebar({
   const tt = useTt();
   // A connection in trouble is not shown as connected, here either.
   const connected = c.status === "connected" && c.trouble === null;
-  const statusColor = connected ? GREEN : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
+  const statusColor = connected ? fixedCss.success : c.trouble !== null ? css(QuFixed.danger) : pv.textMuted;
   const email = c.user?.email ?? "";
   const initial = initialOf(c.user);
   return (
@@ -329,44 +313,50 @@ export function _Sidebar({
         boxSizing: "border-box",
         background: pv.surface,
         borderRight: `1px solid ${pv.border}`,
-        padding: "18px 12px 14px",
+        padding: `${space[4.5]}px ${space[3]}px ${space[3.5]}px`,
         display: "flex",
         flexDirection: "column",
         alignItems: "stretch",
       }}
     >
-      <div style={{ marginLeft: 8 }}>
+      <div style={{ marginLeft: space[2] }}>
         <Wordmark size={18} name={c.config?.name ?? "Quillo"} suffix="加速器" />
       </div>
-      <div style={{ height: 24 }} />
-      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: 4 }}>
+      <Gap size={space[6]} />
+      <nav aria-label="主导航" style={{ display: "flex", flexDirection: "column", gap: space[1] }}>
         {tabs.map((tab, i) => (
-          <_SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
+          <SideItem key={tab.label} tab={tab} active={i === index} onTap={() => onSelect(i)} />
         ))}
       </nav>
       <div style={{ flex: 1 }} />
       <div
         data-testid="status-box"
         style={{
-          borderRadius: 12,
-          padding: "10px 12px",
+          borderRadius: radius.xl,
+          padding: `${space[2.5]}px ${space[3]}px`,
           background: connected ? css(QuFixed.success, 0.1) : pvAlpha("textMuted", 0.1),
           display: "flex",
           alignItems: "center",
         }}
       >
-        <span style={{ width: 8, height: 8, borderRadius: 4, background: statusColor, flex: "none" }} />
-        <span style={{ width: 8 }} />
         <span
-          style={{ ...tt.labelMedium, fontWeight: 600, color: connected ? tone.success : pv.textSecondary }}
+          style={{ width: 8, height: 8, borderRadius: radius.xs, background: statusColor, flex: "none" }}
+        />
+        <Gap size={space[2]} across />
+        <span
+          style={{
+            ...tt.labelMedium,
+            fontWeight: weight.semibold,
+            color: connected ? tone.success : pv.textSecondary,
+          }}
         >
           {connected ? `已连接 · ${ProxyMode.label(c.mode)}` : (c.trouble?.title ?? "未连接")}
         </span>
       </div>
-      <div style={{ height: 12 }} />
+      <Gap size={space[3]} />
       {/* A long address is cut to one line; hovering or focusing the row shows all of it. */}
       <div className="qu-account" title={email || undefined}>
-        <Ink onTap={() => onSelect(3)} radius={12} style={{ padding: 6 }}>
+        <Ink onTap={() => onSelect(3)} radius={radius.xl} style={{ padding: space[1.5] }}>
           {/* Named by what it shows, after a word for screen readers on what the row is. */}
           <span style={VISUALLY_HIDDEN}>我的账户</span>
           <div style={{ display: "flex", alignItems: "center", minWidth: 0 }}>
@@ -375,11 +365,11 @@ export function _Sidebar({
               style={{
                 width: 34,
                 height: 34,
-                borderRadius: 17,
+                borderRadius: radius.x3,
                 flex: "none",
                 background: inkGradient("to bottom right"),
-                color: "#fff",
-                fontWeight: 800,
+                color: onInk,
+                fontWeight: weight.heavy,
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
@@ -387,7 +377,7 @@ export function _Sidebar({
             >
               {initial}
             </span>
-            <span style={{ width: 10, flex: "none" }} />
+            <Gap size={space[2.5]} across rigid />
             <span style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
               <span
                 data-testid="account-email"
@@ -404,7 +394,7 @@ export function _Sidebar({
                   overflow: "hidden",
                 }}
               >
-                {c.user === null ? "—" : <_Email address={c.user.email} />}
+                {c.user === null ? "—" : <EmailText address={c.user.email} />}
               </span>
               <span style={tt.bodySmall}>{planLine(c)}</span>
             </span>
@@ -416,7 +406,7 @@ export function _Sidebar({
 }
 
 /** An e-mail address that may break after its "@" (and, when still too wide, anywhere). */
-export function _Email({ address }: { address: string }) {
+export function EmailText({ address }: { address: string }) {
   const at = address.indexOf("@");
   if (at < 0) return <>{address}</>;
   return (
@@ -429,7 +419,7 @@ export function _Email({ address }: { address: string }) {
 }
 
 /** One tab of the sidebar, with a hover fill and the click cursor. */
-export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
+export function SideItem({ tab, active, onTap }: { tab: ShellTab; active: boolean; onTap: () => void }) {
   const [hovered, setHovered] = useState(false);
   const Icon = active ? tab.activeIcon : tab.icon;
   return (
@@ -442,8 +432,8 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
       data-hovered={hovered || undefined}
       style={{
         height: 42,
-        padding: "0 12px",
-        borderRadius: 12,
+        padding: `0 ${space[3]}px`,
+        borderRadius: radius.xl,
         border: "none",
         cursor: "pointer",
         display: "flex",
@@ -452,32 +442,18 @@ export function _SideItem({ tab, active, onTap }: { tab: ShellTab; active: boole
         background: hovered && !active ? pv.softFill : "transparent",
         boxShadow: active ? `0px 5px 14px ${css(QuFixed.primary, 0.28)}` : "none",
         transition: "background-color 180ms ease, box-shadow 180ms ease, color 180ms ease",
-        color: active ? "#fff" : pv.textSecondary,
+        color: active ? onInk : pv.textSecondary,
       }}
     >
       <GradientLayer on={active} gradient={inkGradient("to right")} ms={180} />
       <span style={{ position: "relative", display: "flex", alignItems: "center" }}>
         {/* The icon set draws outlines only; a light fill stands for the filled form of the active tab. */}
         <Icon size={21} aria-hidden {...(active ? { fill: "currentColor", fillOpacity: 0.22 } : {})} />
-        <span style={{ width: 12 }} />
-        <span style={{ fontSize: 15, fontWeight: active ? 700 : 500 }}>{tab.label}</span>
+        <Gap size={space[3]} across />
+        <span style={{ fontSize: fontSize.lg, fontWeight: active ? weight.bold : weight.medium }}>
+          {tab.label}
+        </span>
       </span>
     </button>
   );
 }
-
-/**
- * The home shell. `HomeShell.useGoTab()` gives the function that switches the nearest enclosing
- * shell's tab (doing nothing outside one, as on a page pushed above it); `useOpenNotices()` the
- * one that opens the notices screen.
- */
-export const HomeShell = Object.assign(HomeShellView, {
-  useGoTab(): (index: number) => void {
-    const shell = useContext(ShellContext);
-    return useCallback((index: number) => shell?.go(index), [shell]);
-  },
-  useOpenNotices(): () => void {
-    const nav = useNav();
-    return useCallback(() => void nav.push(() => <NoticesPage />), [nav]);
-  },
-});

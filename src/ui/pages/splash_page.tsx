@@ -1,6 +1,7 @@
 import { pv, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
-import { BubbleBackdrop, BubbleLogo, Wordmark } from "../widgets/common";
+import { BubbleBackdrop, BubbleLogo, Gap, Wordmark } from "../widgets/common";
+import { space } from "../theme/tokens";
 
 /** What the splash says when the page's address belongs to an earlier start of the app. */
 export const OUTDATED_TITLE = "页面地址已失效";
@@ -22,10 +23,10 @@ export function SplashPage({ error, outdated = false }: { error?: string | null;
       <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
           <BubbleLogo size={84} />
-          <div style={{ height: 22 }} />
+          <Gap size={space[5.5]} />
           {/* The splash always shows the product's own name, never a configured brand. */}
           <Wordmark size={30} name="Quillo" />
-          <div style={{ height: 8 }} />
+          <Gap size={space[2]} />
           <div style={{ ...tt.bodyMedium, color: pv.textMuted }}>{status}</div>
           {detail !== null ? (
             <div
@@ -34,7 +35,7 @@ export function SplashPage({ error, outdated = false }: { error?: string | null;
                 ...tt.bodySmall,
                 color: outdated ? pv.text : tone.danger,
                 textAlign: "center",
-                padding: "12px 32px 0",
+                padding: `${space[3]}px ${space[8]}px 0`,
                 maxWidth: outdated ? 420 : undefined,
                 whiteSpace: "pre-wrap",
                 wordBreak: "break-word",

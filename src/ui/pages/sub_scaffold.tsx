@@ -4,7 +4,8 @@ import { pv } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { useLayoutX } from "../layout";
 import { useRoute, useRouteTitleId } from "../nav";
-import { BubbleBackdrop, Ink } from "../widgets/common";
+import { BubbleBackdrop, Gap, Ink } from "../widgets/common";
+import { radius, space } from "../theme/tokens";
 
 /** Widest the body of a sub-page grows on wide windows, CSS px. */
 export const SUB_PAGE_MAX_WIDTH = 760;
@@ -48,9 +49,9 @@ export function SubScaffold({
           <span style={{ width: 48, display: "flex", justifyContent: "center" }}>
             <Ink
               onTap={() => route?.close()}
-              radius={99}
+              radius={radius.full}
               label="返回"
-              style={{ padding: 10, display: "flex" }}
+              style={{ padding: space[2.5], display: "flex" }}
             >
               <ArrowLeft size={20} color={pv.text} aria-hidden />
             </Ink>
@@ -69,7 +70,7 @@ export function SubScaffold({
           >
             {title}
           </h1>
-          <span style={{ width: 48, flex: "none" }} />
+          <Gap size={space[12]} across rigid />
         </header>
         <main
           style={{ flex: 1, minHeight: 0, position: "relative", display: "flex", justifyContent: "center" }}

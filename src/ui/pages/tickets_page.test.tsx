@@ -4,7 +4,7 @@ import { Ticket, TicketMessage } from "../../pure/models";
 import { ApiException, NetworkException } from "../../pure/errors";
 import { setWindowSize } from "../../../dev/testing/ui/window_size";
 import { TicketsPage, ticketStatus } from "./tickets_page";
-import { _TicketDetail } from "./tickets_page/detail";
+import { TicketDetail } from "./tickets_page/detail";
 import { flush, mountPage } from "../../../dev/testing/ui/support_fixture";
 
 const ticket = (id: number, o: { closed?: boolean; replied?: boolean; messages?: TicketMessage[] } = {}) =>
@@ -183,7 +183,7 @@ describe("ticket detail", () => {
   ];
 
   function mountDetail(t: () => Ticket, hold = false) {
-    const v = mountPage(() => <_TicketDetail id={5} subject="连接问题" />, {
+    const v = mountPage(() => <TicketDetail id={5} subject="连接问题" />, {
       setup: (core) => {
         core.handlers.set("xb.ticket", () => t());
         if (hold) core.hold("xb.ticket");

@@ -9,10 +9,11 @@ import { css, inkGradient, pv, QuFixed, tone } from "../theme/theme";
 import { useTt } from "../theme/provider";
 import { EmptyState, Ink, PullScroll, QuCard, Skeleton, SoftButton, useToast } from "../widgets/common";
 import { SubScaffold } from "./sub_scaffold";
-import { _NewTicketPage } from "./tickets_page/new_ticket";
-import { _TicketDetail } from "./tickets_page/detail";
+import { NewTicketPage } from "./tickets_page/new_ticket";
+import { TicketDetail } from "./tickets_page/detail";
 import { useShown } from "./tickets_page/shown";
 import { ticketStatus } from "./tickets_page/status";
+import { fontSize, onInk, radius, space, weight } from "../theme/tokens";
 
 export { ticketStatus } from "./tickets_page/status";
 
@@ -59,7 +60,7 @@ export function TicketsPage() {
     void load();
   };
   const openTicket = (t: Ticket) => {
-    void nav.push(() => <_TicketDetail id={t.id} subject={t.subject} />).then(() => load());
+    void nav.push(() => <TicketDetail id={t.id} subject={t.subject} />).then(() => load());
   };
   const newTicket = () => {
     // The panel keeps one open ticket per user and refuses a second: say so before the form.
@@ -67,41 +68,48 @@ export function TicketsPage() {
       toast(OPEN_TICKET_LIMIT, { error: true });
       return;
     }
-    void nav.push<boolean>(() => <_NewTicketPage />).then((done) => (done === true ? load() : undefined));
+    void nav.push<boolean>(() => <NewTicketPage />).then((done) => (done === true ? load() : undefined));
   };
 
   const { tickets, loadError } = state;
   let body;
   if (tickets === null && loadError === null) {
     body = (
-      <div style={{ padding: 20, display: "flex", flexDirection: "column", gap: 12 }}>
+      <div style={{ padding: space[5], display: "flex", flexDirection: "column", gap: space[3] }}>
         {[0, 1, 2, 3].map((i) => (
-          <Skeleton key={i} height={76} radius={20} />
+          <Skeleton key={i} height={76} radius={radius.x4} />
         ))}
       </div>
     );
   } else if (tickets === null) {
     body = (
-      <_Centred>
+      <CentredBox>
         <EmptyState
           icon={CloudOff}
           title="加载失败"
           subtitle={loadError}
           action={<SoftButton label="重试" icon={RefreshCw} onTap={retry} />}
         />
-      </_Centred>
+      </CentredBox>
     );
   } else if (tickets.length === 0) {
     body = (
-      <_Centred>
+      <CentredBox>
         <EmptyState icon={Headset} title="还没有工单" subtitle="遇到问题？新建一个工单，我们会尽快回复" />
-      </_Centred>
+      </CentredBox>
     );
   } else {
     body = (
-      <div style={{ padding: "8px 20px 100px", display: "flex", flexDirection: "column", gap: 12 }}>
+      <div
+        style={{
+          padding: `${space[2]}px ${space[5]}px ${space[25]}px`,
+          display: "flex",
+          flexDirection: "column",
+          gap: space[3],
+        }}
+      >
         {tickets.map((t) => (
-          <_TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
+          <TicketCard key={t.id} ticket={t} onTap={() => openTicket(t)} />
         ))}
       </div>
     );
@@ -115,26 +123,26 @@ export function TicketsPage() {
           {body}
         </PullScroll>
       }
-      floatingAction={<_NewTicketButton onTap={newTicket} />}
+      floatingAction={<NewTicketButton onTap={newTicket} />}
     />
   );
 }
 
 /** Fills the scrolling view's height so that an empty state sits in its middle. */
-function _Centred({ children }: { children: ReactNode }) {
+function CentredBox({ children }: { children: ReactNode }) {
   return <div style={{ minHeight: "100%", display: "flex", flexDirection: "column" }}>{children}</div>;
 }
 
 /** One ticket: subject, number and last change, and the status badge; a tap opens it. */
-function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
+function TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
   const tt = useTt();
   const status = ticketStatus(ticket);
   const color = "palette" in status.color ? pv[status.color.palette] : tone[status.color.tone];
   const fill = `color-mix(in srgb, ${color} 12%, transparent)`;
   return (
     <div data-ticket={ticket.id}>
-      <QuCard inset={18} onTap={onTap}>
-        <div style={{ display: "flex", alignItems: "center", gap: 12 }}>
+      <QuCard inset={space[4.5]} onTap={onTap}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[3] }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div
               style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
@@ -142,18 +150,19 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
               {ticket.subject}
             </div>
             <div
-              style={{ ...tt.bodySmall, marginTop: 4 }}
+              style={{ ...tt.bodySmall, marginTop: space[1] }}
             >{`#${ticket.id} · ${fmtDateTime(ticket.updatedAt)}`}</div>
           </div>
           <span
             data-status={status.label}
             style={{
               flex: "none",
-              fontSize: 12,
-              fontWeight: 700,
+              fontSize: fontSize.sm,
+              fontWeight: weight.bold,
               color,
               background: fill,
-              borderRadius: 7,
+              borderRadius: radius.md,
+              // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
               padding: "3px 8px",
               whiteSpace: "nowrap",
             }}
@@ -167,25 +176,25 @@ function _TicketCard({ ticket, onTap }: { ticket: Ticket; onTap: () => void }) {
 }
 
 /** The extended floating button that opens the new-ticket form; shown in every state of the list. */
-function _NewTicketButton({ onTap }: { onTap: () => void }) {
+function NewTicketButton({ onTap }: { onTap: () => void }) {
   return (
-    <div style={{ borderRadius: 99, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
+    <div style={{ borderRadius: radius.full, boxShadow: `0px 6px 16px 0px ${css(QuFixed.primary, 0.35)}` }}>
       <Ink
         onTap={onTap}
-        radius={99}
-        color="#fff"
+        radius={radius.full}
+        color={onInk}
         style={{
           height: 48,
-          padding: "0 20px",
+          padding: `0 ${space[5]}px`,
           display: "flex",
           alignItems: "center",
-          gap: 8,
+          gap: space[2],
           background: inkGradient(),
-          color: "#fff",
+          color: onInk,
         }}
       >
-        <Plus size={20} color="#fff" aria-hidden />
-        <span style={{ fontWeight: 700, fontSize: 15, whiteSpace: "nowrap" }}>新建工单</span>
+        <Plus size={20} color={onInk} aria-hidden />
+        <span style={{ fontWeight: weight.bold, fontSize: fontSize.lg, whiteSpace: "nowrap" }}>新建工单</span>
       </Ink>
     </div>
   );

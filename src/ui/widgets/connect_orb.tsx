@@ -4,6 +4,7 @@ import type { VpnStatus } from "../../pure/screen_state";
 import { css, QuFixed, type Argb } from "../theme/theme";
 import { useQu } from "../theme/provider";
 import { haptics, usePrefersReducedMotion } from "./common";
+import { fontSize, radius, space, weight } from "../theme/tokens";
 
 /** One turn of the orb's idle loop (breathing, ripples, busy arc), ms. */
 export const ORB_LOOP_MS = 2600;
@@ -329,37 +330,17 @@ function labelColor(dark: boolean, on: number): string {
 }
 
 /**
- * The large connect button: a glossy sphere painted on a canvas every animation frame. It glows
- * blue when `status` is connected, breathes while it is not, sends out ripples while connected
- * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
- * CSS px; the whole 1.48 × `size` square takes taps. Lifting a press gives a selection click and
- * calls `onTap`; a press that leaves the orb or moves more than 18 px is cancelled.
+ * The orb's frames: paints the sphere for `status` on the returned canvas every animation frame
+ * from `clock` (resting under `reduced` motion once it shows the current state), eases the glow
+ * in and out with the status, and keeps the label's colour and the box's `data-on` with it.
  */
-export function ConnectOrb({
-  status,
-  troubled = false,
-  onTap,
-  size,
-  clock = browserClock,
-}: {
-  status: VpnStatus;
-  /** The connection is in trouble: the label never says "已连接". */
-  troubled?: boolean;
-  onTap: () => void;
-  size: number;
-  /** Frame clock; tests hand in their own. */
-  clock?: FrameClock;
-}) {
-  const qu = useQu();
-  const reduced = usePrefersReducedMotion();
-  const [pressed, setPressedState] = useState(false);
-  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
-  const pressedNow = useRef(false);
-  const downAt = useRef({ x: 0, y: 0 });
-  const setPressed = (v: boolean) => {
-    pressedNow.current = v;
-    setPressedState(v);
-  };
+function useOrbAnimation(
+  status: VpnStatus,
+  size: number,
+  clock: FrameClock,
+  reduced: boolean,
+  qu: { readonly isDark: boolean; readonly border: Argb },
+) {
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const boxRef = useRef<HTMLDivElement | null>(null);
   const labelRef = useRef<HTMLDivElement | null>(null);
@@ -448,6 +429,44 @@ export function ConnectOrb({
     };
   }, [clock]);
   useLayoutEffect(() => wake.current());
+  return { canvasRef, boxRef, labelRef };
+}
+
+/**
+ * The large connect button: a glossy sphere painted on a canvas every animation frame. It glows
+ * blue when `status` is connected, breathes while it is not, sends out ripples while connected
+ * and shows a turning arc while connecting or disconnecting. `size` is the sphere's diameter in
+ * CSS px; the whole 1.48 × `size` square takes taps. Lifting a press gives a selection click and
+ * calls `onTap`; a press that leaves the orb or moves more than 18 px is cancelled.
+ */
+export function ConnectOrb({
+  status,
+  troubled = false,
+  onTap,
+  size,
+  clock = browserClock,
+}: {
+  status: VpnStatus;
+  /** The connection is in trouble: the label never says "已连接". */
+  troubled?: boolean;
+  onTap: () => void;
+  size: number;
+  /** Frame clock; tests hand in their own. */
+  clock?: FrameClock;
+}) {
+  const qu = useQu();
+  const reduced = usePrefersReducedMotion();
+  const [pressed, setPressedState] = useState(false);
+  // Read by the handlers: a lift and a leave can arrive before the redraw between them.
+  const pressedNow = useRef(false);
+  const downAt = useRef({ x: 0, y: 0 });
+  const setPressed = (v: boolean) => {
+    pressedNow.current = v;
+    setPressedState(v);
+  };
+  const { canvasRef, boxRef, labelRef } = useOrbAnimation(status, size, clock, reduced, qu);
+  const connected = status === "connected";
+  const busy = status === "connecting" || status === "disconnecting";
 
   const release = (tap: boolean) => {
     if (!pressedNow.current) return;
@@ -502,7 +521,7 @@ export function ConnectOrb({
         WebkitUserSelect: "none",
         WebkitTapHighlightColor: "transparent",
         // The focus ring follows the round target rather than its square box.
-        borderRadius: "50%",
+        borderRadius: radius.circle,
       }}
     >
       <canvas
@@ -530,7 +549,7 @@ export function ConnectOrb({
           flexDirection: "column",
           alignItems: "center",
           justifyContent: "center",
-          gap: 6,
+          gap: space[1.5],
           transform: `scale(${pressed ? 0.95 : 1})`,
           transition: `transform ${ORB_PRESS_MS}ms cubic-bezier(0, 0, 0.58, 1)`,
           pointerEvents: "none",
@@ -538,7 +557,13 @@ export function ConnectOrb({
       >
         <Power size={size * 0.24} color="currentColor" strokeWidth={2.4} aria-hidden />
         <span
-          style={{ fontSize: 15, fontWeight: 700, letterSpacing: 1, lineHeight: 1.2, whiteSpace: "nowrap" }}
+          style={{
+            fontSize: fontSize.lg,
+            fontWeight: weight.bold,
+            letterSpacing: 1,
+            lineHeight: 1.2,
+            whiteSpace: "nowrap",
+          }}
         >
           {word}
         </span>

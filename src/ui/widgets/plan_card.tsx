@@ -4,9 +4,8 @@ import { fmtBytes, fmtDate, fmtMoney } from "../../pure/format";
 import { hasPlan, type SubscribeInfo, type UserInfo } from "../../pure/models";
 import { css, pv, QuFixed, tone } from "../theme/theme";
 import { useQu, useTt } from "../theme/provider";
-import { GradientBar, Ink, QuCard } from "./common";
-
-const BLUE = css(QuFixed.primary);
+import { Gap, GradientBar, Ink, QuCard } from "./common";
+import { fixedCss, fontSize, radius, space, weight } from "../theme/tokens";
 
 /** True when a limited plan has used more than 90% of its allowance. */
 export function isWarning(info: SubscribeInfo | null): boolean {
@@ -29,18 +28,20 @@ function money(user: UserInfo | null, pick: (u: UserInfo) => number): string {
 const ELLIPSIS = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
 
 /** A labelled value of the narrow card, one equal share of its row. */
-function _kv(label: string, value: string): ReactNode {
-  return <_Kv key={label} label={label} value={value} />;
+function kvCell(label: string, value: string): ReactNode {
+  return <Kv key={label} label={label} value={value} />;
 }
 
-function _Kv({ label, value }: { label: string; value: string }) {
+function Kv({ label, value }: { label: string; value: string }) {
   const tt = useTt();
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
-      <span style={{ height: 2 }} />
+      <Gap size={space[0.5]} />
       {/* Wraps rather than cuts: three shares of a narrow phone are too small for some values. */}
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: pv.text, overflowWrap: "anywhere" }}>
+      <span
+        style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: pv.text, overflowWrap: "anywhere" }}
+      >
         {value}
       </span>
     </div>
@@ -48,23 +49,23 @@ function _Kv({ label, value }: { label: string; value: string }) {
 }
 
 /** A labelled value of the wide cards, one equal share of its row. */
-function _deskKv(label: string, value: string): ReactNode {
-  return <_DeskKv key={label} label={label} value={value} />;
+function deskKvCell(label: string, value: string): ReactNode {
+  return <DeskKv key={label} label={label} value={value} />;
 }
 
-function _DeskKv({ label, value }: { label: string; value: string }) {
+function DeskKv({ label, value }: { label: string; value: string }) {
   const tt = useTt();
   return (
     <div data-kv={label} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <span style={tt.bodySmall}>{label}</span>
-      <span style={{ height: 4 }} />
-      <span style={{ ...tt.titleLarge, fontWeight: 700, color: pv.text, ...ELLIPSIS }}>{value}</span>
+      <Gap size={space[1]} />
+      <span style={{ ...tt.titleLarge, fontWeight: weight.bold, color: pv.text, ...ELLIPSIS }}>{value}</span>
     </div>
   );
 }
 
 /** A full-width tappable strip in light primary blue: icon, label and a chevron. */
-export function _CardLink({
+export function CardLink({
   icon: Icon,
   label,
   onTap,
@@ -78,21 +79,24 @@ export function _CardLink({
   return (
     <Ink
       onTap={onTap}
-      radius={12}
-      color={BLUE}
+      radius={radius.xl}
+      color={fixedCss.primary}
       style={{
         background: css(QuFixed.primary, qu.isDark ? 0.16 : 0.08),
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         padding: "11px 14px",
         display: "flex",
         alignItems: "center",
       }}
     >
-      <Icon size={18} color={BLUE} aria-hidden />
-      <span style={{ width: 10, flex: "none" }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600, color: tone.primary, flex: 1, minWidth: 0 }}>
+      <Icon size={18} color={fixedCss.primary} aria-hidden />
+      <Gap size={space[2.5]} across rigid />
+      <span
+        style={{ ...tt.labelMedium, fontWeight: weight.semibold, color: tone.primary, flex: 1, minWidth: 0 }}
+      >
         {label}
       </span>
-      <ChevronRight size={18} color={BLUE} aria-hidden />
+      <ChevronRight size={18} color={fixedCss.primary} aria-hidden />
     </Ink>
   );
 }
@@ -128,22 +132,22 @@ export interface AccountCardProps {
  */
 export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }: AccountCardProps) {
   return (
-    <QuCard inset={18}>
+    <QuCard inset={space[4.5]}>
       <div data-account-card="">
         {hasPlan(info) ? (
-          <_AccountPlan info={info} showTraffic={showTraffic} />
+          <AccountPlan info={info} showTraffic={showTraffic} />
         ) : (
-          <_AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
+          <AccountNoPlan info={info} loading={loading} onRetry={onRetry} onBuy={onBuy} />
         )}
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ height: 1, background: pv.border }} />
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
-          {_kv(
+          {kvCell(
             "账户余额",
             money(user, (u) => u.balance),
           )}
-          {_kv(
+          {kvCell(
             "佣金",
             money(user, (u) => u.commissionBalance),
           )}
@@ -154,7 +158,7 @@ export function AccountCard({ loading, onRetry, info, user, showTraffic, onBuy }
   );
 }
 
-function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
+function AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic: boolean }) {
   const tt = useTt();
   const unlimited = info.isUnlimited;
   return (
@@ -164,7 +168,7 @@ function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic:
           {info.planName || "我的套餐"}
         </span>
         {showTraffic ? (
-          <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+          <span data-usage="" style={{ marginLeft: space[2.5], flex: "none", whiteSpace: "nowrap" }}>
             {unlimited ? <span style={tt.bodySmall}>已用 </span> : null}
             <Used info={info} style={tt.titleMedium} />
             <span style={tt.bodySmall}>
@@ -175,21 +179,21 @@ function _AccountPlan({ info, showTraffic }: { info: SubscribeInfo; showTraffic:
       </div>
       {showTraffic && !unlimited ? (
         <>
-          <div style={{ height: 12 }} />
+          <Gap size={space[3]} />
           <GradientBar value={info.ratio} height={8} warn={isWarning(info)} />
         </>
       ) : null}
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div style={{ display: "flex" }}>
-        {_kv("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
-        {_kv("到期", fmtDate(info.expiredAt))}
-        {_kv("重置", resetText(info))}
+        {kvCell("剩余", unlimited ? "不限" : fmtBytes(info.remaining))}
+        {kvCell("到期", fmtDate(info.expiredAt))}
+        {kvCell("重置", resetText(info))}
       </div>
     </>
   );
 }
 
-function _AccountNoPlan({
+function AccountNoPlan({
   info,
   loading,
   onRetry,
@@ -203,16 +207,18 @@ function _AccountNoPlan({
   const tt = useTt();
   if (info !== null) {
     return (
-      <Ink onTap={onBuy} radius={12} style={{ display: "flex", alignItems: "center" }}>
+      <Ink onTap={onBuy} radius={radius.xl} style={{ display: "flex", alignItems: "center" }}>
         <span style={{ ...tt.titleMedium, flex: 1 }}>暂无套餐</span>
-        <span style={{ color: tone.primary, fontSize: 13, fontWeight: 600 }}>去选购</span>
-        <ChevronRight size={18} color={BLUE} aria-hidden />
+        <span style={{ color: tone.primary, fontSize: fontSize.md, fontWeight: weight.semibold }}>
+          去选购
+        </span>
+        <ChevronRight size={18} color={fixedCss.primary} aria-hidden />
       </Ink>
     );
   }
   if (loading) return <div style={{ ...tt.titleMedium, color: pv.textMuted }}>加载中…</div>;
   return (
-    <Ink onTap={onRetry} radius={12}>
+    <Ink onTap={onRetry} radius={radius.xl}>
       <span style={{ ...tt.titleMedium, color: tone.danger }}>加载失败，点击重试</span>
     </Ink>
   );
@@ -236,7 +242,7 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
   const plan = hasPlan(info);
   return (
     <QuCard
-      inset={18}
+      inset={space[4.5]}
       style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
     >
       <div data-desktop-plan-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
@@ -245,26 +251,26 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
             {plan ? info.planName || "我的套餐" : "套餐"}
           </span>
           {plan && showTraffic ? (
-            <span data-usage="" style={{ marginLeft: 10, flex: "none", whiteSpace: "nowrap" }}>
+            <span data-usage="" style={{ marginLeft: space[2.5], flex: "none", whiteSpace: "nowrap" }}>
               <span style={tt.bodySmall}>已用 </span>
-              <Used info={info} style={{ ...tt.labelMedium, fontWeight: 700 }} />
+              <Used info={info} style={{ ...tt.labelMedium, fontWeight: weight.bold }} />
               <span style={tt.bodySmall}>
                 {info.isUnlimited ? " · 不限量" : ` / ${fmtBytes(info.transferEnable, { digits: 0 })}`}
               </span>
             </span>
           ) : null}
         </div>
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         {plan ? (
           <>
             <div style={{ display: "flex" }}>
-              {_deskKv("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
-              {_deskKv("到期时间", fmtDate(info.expiredAt))}
-              {_deskKv("流量重置", resetText(info))}
+              {deskKvCell("剩余流量", info.isUnlimited ? "不限" : fmtBytes(info.remaining))}
+              {deskKvCell("到期时间", fmtDate(info.expiredAt))}
+              {deskKvCell("流量重置", resetText(info))}
             </div>
             {showTraffic && !info.isUnlimited ? (
               <>
-                <div style={{ height: 14 }} />
+                <Gap size={space[3.5]} />
                 <GradientBar value={info.ratio} height={6} warn={isWarning(info)} />
               </>
             ) : null}
@@ -274,12 +280,12 @@ export function DesktopPlanCard({ loading, onRetry, info, onBuy, showTraffic }: 
         ) : loading ? (
           <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>加载中…</span>
         ) : (
-          <Ink onTap={onRetry} radius={8}>
+          <Ink onTap={onRetry} radius={radius.md}>
             <span style={{ ...tt.bodyMedium, color: tone.danger }}>套餐信息加载失败，点击重试</span>
           </Ink>
         )}
         <div style={{ flex: 1, minHeight: 16 }} />
-        <_CardLink icon={ShoppingBag} label={plan ? "续费或升级套餐" : "去选购套餐"} onTap={onBuy} />
+        <CardLink icon={ShoppingBag} label={plan ? "续费或升级套餐" : "去选购套餐"} onTap={onBuy} />
       </div>
     </QuCard>
   );
@@ -290,24 +296,24 @@ export function WalletCard({ user, onInvite }: { user: UserInfo | null; onInvite
   const tt = useTt();
   return (
     <QuCard
-      inset={18}
+      inset={space[4.5]}
       style={{ display: "flex", flexDirection: "column", boxSizing: "border-box", height: "100%" }}
     >
       <div data-wallet-card="" style={{ display: "flex", flexDirection: "column", flex: 1 }}>
         <span style={tt.titleMedium}>钱包</span>
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <div style={{ display: "flex" }}>
-          {_deskKv(
+          {deskKvCell(
             "账户余额",
             money(user, (u) => u.balance),
           )}
-          {_deskKv(
+          {deskKvCell(
             "佣金",
             money(user, (u) => u.commissionBalance),
           )}
         </div>
         <div style={{ flex: 1, minHeight: 16 }} />
-        <_CardLink icon={Gift} label="邀请好友，赚取佣金" onTap={onInvite} />
+        <CardLink icon={Gift} label="邀请好友，赚取佣金" onTap={onInvite} />
       </div>
     </QuCard>
   );

@@ -228,7 +228,7 @@ describe("the forced update", () => {
   });
 });
 
-describe("_runUpdate", () => {
+describe("runUpdate", () => {
   it("downloads the package the configuration names for this device, with its digest, showing progress", async () => {
     const v = await mount();
     await v.tap("立即更新");

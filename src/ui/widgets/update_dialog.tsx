@@ -6,36 +6,24 @@
  * there is no package for this device.
  */
 import { useEffect, useRef } from "react";
-import type { RemoteController } from "../../bridge/client";
 import type { Phase } from "../../pure/screen_state";
 import type { UpdateInfo } from "../../pure/app_config";
 import { updateForced } from "../../pure/version_rules";
 import { AppScope } from "../app_scope";
-import { lazyScreen, useNav, usePreloadWhenIdle, type NavController } from "../nav";
+import { lazyScreen, useNav, usePreloadWhenIdle } from "../nav";
 import { useMounted, useToast } from "./common";
+import {
+  INSTALL_PERMISSION_TOAST,
+  NO_INSTALLER_TOAST,
+  type UpdateContext,
+  type UpdateController,
+} from "./update_dialog/context";
 
 /** The offer dialog and the download it starts, loaded with the first offer or once the browser is idle. */
 export const UpdateDialog = lazyScreen(() => import("./update_dialog/dialogs").then((m) => m.UpdateDialog));
 const DIALOG = [UpdateDialog];
 
-/** The toast shown when the installer did not start (as a rule: no permission to install yet). */
-export const INSTALL_PERMISSION_TOAST = "请允许 Quillo 安装应用，返回后再点一次“立即更新”";
-
-/** The toast shown where the host installs no package (a desktop) and there is no download page. */
-export const NO_INSTALLER_TOAST = "此版本不能在应用内安装更新，请到官网下载新版本";
-
-/** Where an update runs: the opener's navigation stack, toasts, and whether the opener is still shown. */
-export interface UpdateContext {
-  readonly nav: NavController;
-  readonly toast: (message: string, options?: { error?: boolean }) => void;
-  /** True while the screen that opened the dialog is still on screen. */
-  readonly mounted: () => boolean;
-  /** Opens a web address in an external application; the kit's opener by default. */
-  readonly openUrl?: (url: string) => unknown;
-}
-
-/** What the update reads and calls of the controller (the bridge mirror is one). */
-export type UpdateController = Pick<RemoteController, "skipUpdate" | "updater">;
+export { INSTALL_PERMISSION_TOAST, NO_INSTALLER_TOAST, type UpdateContext, type UpdateController };
 
 /**
  * Shows the update dialog for `info` and completes when it closes. A forced update (this build is

@@ -16,7 +16,7 @@ import {
   type ScalarTagDefinition,
 } from "js-yaml";
 import type { ProxyValue } from "../../../pure/node";
-import { MAX_NESTING, setKey } from "./limits";
+import { exactInteger, MAX_NESTING, setKey } from "./limits";
 
 const TAB = 0x09;
 const LF = 0x0a;
@@ -139,7 +139,7 @@ function resolvePlain(text: string): ProxyValue {
   if (c >= 0x41 && c !== 0x7e && text.length !== 4 && text.length !== 5) return text;
   for (const tag of tags) {
     const value = tag.resolve(text, false, tag.tagName);
-    if (value !== NOT_RESOLVED) return value as ProxyValue;
+    if (value !== NOT_RESOLVED) return exactInteger(text, value as ProxyValue);
   }
   return text;
 }

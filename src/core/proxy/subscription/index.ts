@@ -28,7 +28,7 @@ function proxiesOf(text: string): ProxyValue | undefined {
   const fast = readProxiesFast(text);
   if (fast !== null) return fast.proxies;
   const root = readYaml(text);
-  if (!isEntry(root)) throw new GeneralException("订阅格式错误");
+  if (!isEntry(root)) throw GeneralException.of("subscription.bad_format");
   return root["proxies"];
 }
 
@@ -42,7 +42,7 @@ function proxiesOf(text: string): ProxyValue | undefined {
  */
 export function subscriptionEntries(text: string): ProxyEntry[] {
   const proxies = proxiesOf(text);
-  if (!Array.isArray(proxies)) throw new GeneralException("订阅中没有节点");
+  if (!Array.isArray(proxies)) throw GeneralException.of("subscription.no_nodes");
   const entries: ProxyEntry[] = [];
   for (const entry of proxies as readonly ProxyValue[]) {
     if (!isEntry(entry)) continue;

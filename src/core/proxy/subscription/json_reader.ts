@@ -2,6 +2,7 @@ import type { ProxyEntry } from "../../../pure/node";
 import { formatError, MAX_NESTING } from "./limits";
 
 const JSON_OBJECT_START = /^[ \t\r\n]*\{/;
+const LONG_DIGIT_RUN = /[0-9]{16}/;
 
 /** How many object keys the JSON text writes: every string token followed by a colon. */
 function keysWritten(text: string): number {
@@ -55,7 +56,8 @@ function keysHeld(root: unknown): number {
  * @throws GeneralException "订阅格式错误" when the object nests deeper than `MAX_NESTING`
  */
 export function readJsonObject(text: string): ProxyEntry | null {
-  if (!JSON_OBJECT_START.test(text)) return null;
+  // JSON.parse would round an integer of 16 digits or more; the YAML reader keeps its digits.
+  if (!JSON_OBJECT_START.test(text) || LONG_DIGIT_RUN.test(text)) return null;
   let tree: unknown;
   try {
     tree = JSON.parse(text);

@@ -9,7 +9,7 @@ export const MAX_NESTING = 64;
 
 /** Refuses the document as no subscription: "订阅格式错误". */
 export function formatError(): never {
-  throw new GeneralException("订阅格式错误");
+  throw GeneralException.of("subscription.bad_format");
 }
 
 /** Sets `key` as an own property, never through the prototype setter: "__proto__" stays a plain key. */
@@ -19,4 +19,22 @@ export function setKey(out: Record<string, unknown>, key: string, value: unknown
   } else {
     out[key] = value;
   }
+}
+
+const DECIMAL_INTEGER = /^[-+]?[0-9]+$/;
+
+/**
+ * An integer too large for a double to hold every digit of (16 digits and more: a password or a
+ * key written without quotes) stays the text it was written as, which is what the core reads into
+ * a text field and parses again into a number field; any other value is kept.
+ */
+export function exactInteger<T>(written: string, value: T): T | string {
+  if (
+    typeof value === "number" &&
+    !Number.isSafeInteger(value) &&
+    Number.isInteger(value) &&
+    DECIMAL_INTEGER.test(written)
+  )
+    return written;
+  return value;
 }

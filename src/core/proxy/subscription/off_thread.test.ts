@@ -34,14 +34,16 @@ describe("readSubscription", () => {
   });
 
   it.each([
-    ["no proxies list", "rules: []\n", new GeneralException("订阅中没有节点")],
+    ["no proxies list", "rules: []\n", "subscription.no_nodes"],
     [
       "an alias bomb",
       `a: &a [${"x, ".repeat(99)}x]\nb: &b [${"*a, ".repeat(99)}*a]\nc: [${"*b, ".repeat(99)}*b]\n`,
-      new GeneralException("订阅格式错误"),
+      "subscription.bad_format",
     ],
-  ])("passes on the format failure for %s", async (_, text, failure) => {
-    await expect(readSubscription(text, { offThreadChars: 0 })).rejects.toThrow(failure);
+  ] as const)("passes on the format failure for %s", async (_, text, code) => {
+    const failure = await readSubscription(text, { offThreadChars: 0 }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(GeneralException);
+    expect(failure).toMatchObject({ code });
   });
 
   it("passes on the YAML reader's failure as its own kind, with its text", async () => {
@@ -56,9 +58,9 @@ describe("readSubscription", () => {
     const reads = [small(3), "rules: []\n", large, small(1)].map((text) =>
       readSubscription(text, { offThreadChars: 0 }).then(
         (nodes) => nodes.length,
-        (e: unknown) => (e as Error).message,
+        (e: unknown) => (e as GeneralException).code,
       ),
     );
-    expect(await Promise.all(reads)).toEqual([3, "订阅中没有节点", 8_001, 1]);
+    expect(await Promise.all(reads)).toEqual([3, "subscription.no_nodes", 8_001, 1]);
   });
 });

@@ -1,6 +1,7 @@
 import { Worker } from "node:worker_threads";
 import { YAMLException } from "js-yaml";
 import { GeneralException } from "../../../pure/errors";
+import { isFailureCode } from "../../../pure/failure_text";
 import { ProxyNode, type ProxyEntry } from "../../../pure/node";
 import { parseSubscription } from "./index";
 
@@ -22,6 +23,7 @@ export type WorkerMessage =
         readonly kind: "format" | "yaml" | "other";
         readonly message: string;
         readonly reason?: string;
+        readonly code?: string | null;
       };
     };
 
@@ -157,7 +159,7 @@ function readOffThread(text: string): Promise<ProxyNode[]> {
 function failureOf(failure: Extract<WorkerMessage, { failure: unknown }>["failure"]): Error {
   switch (failure.kind) {
     case "format":
-      return new GeneralException(failure.message);
+      return new GeneralException(failure.message, isFailureCode(failure.code) ? failure.code : null);
     case "yaml": {
       const e = new YAMLException(failure.reason ?? failure.message);
       e.message = failure.message;

@@ -33,7 +33,8 @@ function read(text: string, batch: number): void {
     sendNext();
   } catch (e) {
     pending = null;
-    if (e instanceof GeneralException) post({ failure: { kind: "format", message: e.message } });
+    if (e instanceof GeneralException)
+      post({ failure: { kind: "format", message: e.message, code: e.code } });
     else if (e instanceof YAMLException)
       post({ failure: { kind: "yaml", message: e.message, reason: e.reason } });
     else post({ failure: { kind: "other", message: e instanceof Error ? e.message : String(e) } });

@@ -14,7 +14,7 @@ import {
   type ScalarTagDefinition,
 } from "js-yaml";
 import type { ProxyEntry, ProxyValue } from "../../../pure/node";
-import { formatError, MAX_NESTING, setKey } from "./limits";
+import { exactInteger, formatError, MAX_NESTING, setKey } from "./limits";
 
 // YAML 1.2 core schema whatever a %YAML directive says, so "yes" stays text and no 1.1-only tags
 // (binary, sets, timestamps) reach the nodes. Merge keys are honoured because the proxy core's own
@@ -58,7 +58,7 @@ function scalarValue(node: ScalarNode): ProxyValue {
     throw new YAMLException(`unknown tag !<${tag}>`);
   }
   const value = def.resolve(node.value, node.tagged, tag);
-  if (value !== NOT_RESOLVED) return value;
+  if (value !== NOT_RESOLVED) return exactInteger(node.value, value);
   if (node.tagged) throw new YAMLException(`cannot resolve a node with !<${tag}> explicit tag`);
   return node.value;
 }

@@ -4,7 +4,8 @@ import { OUTFIT_STACK, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { useLayoutX } from "../../layout";
 import { useRoute, useRouteTitleId } from "../../nav";
-import { BubbleBackdrop, BubbleLogo, Ink } from "../../widgets/common";
+import { BubbleBackdrop, BubbleLogo, Gap, Ink } from "../../widgets/common";
+import { fontSize, inkGrounds, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 
 /** The product's own website, printed at the foot of the brand panel (not the operator's `site`). */
 export const PRODUCT_SITE = "www.quillo.app";
@@ -23,10 +24,8 @@ const CIRCLES: readonly { d: number; place: CSSProperties; opacity: number }[] =
   { d: 46, place: { top: 150, right: 70 }, opacity: 0.14 },
 ];
 
-const white = (opacity: number) => `rgba(255, 255, 255, ${opacity})`;
-
 /** The wide sign-in frame's left half: the brand, its promise and three selling points on blue. */
-export function _BrandPanel({ logo }: { logo: ReactNode }) {
+export function BrandPanel({ logo }: { logo: ReactNode }) {
   return (
     <div
       data-brand-panel=""
@@ -34,10 +33,8 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         position: "relative",
         overflow: "hidden",
         height: "100%",
-        // The brand's blues taken down along their hue until white text reads at 4.5:1 on every
-        // part of the panel, decorative circles included.
-        background: "linear-gradient(to bottom right, #0d4c96, #0c56ad, #0e5fbb)",
-        color: "#fff",
+        background: inkGrounds.brandPanel,
+        color: onInk,
       }}
     >
       {CIRCLES.map((c, i) => (
@@ -49,8 +46,8 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
             ...c.place,
             width: c.d,
             height: c.d,
-            borderRadius: "50%",
-            background: white(c.opacity),
+            borderRadius: radius.circle,
+            background: onInkAlpha(c.opacity),
           }}
         />
       ))}
@@ -68,16 +65,25 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
         <div
           style={{
             fontFamily: OUTFIT_STACK,
-            fontSize: 34,
-            fontWeight: 800,
+            fontSize: fontSize.x7,
+            fontWeight: weight.heavy,
             lineHeight: 1.15,
             letterSpacing: -0.5,
           }}
         >
           Quillo 加速器
         </div>
-        <div style={{ fontSize: 20, fontWeight: 600, color: white(0.95), marginTop: 8 }}>连接自由世界</div>
-        <div style={{ height: 36, flex: "none" }} />
+        <div
+          style={{
+            fontSize: fontSize.x3,
+            fontWeight: weight.semibold,
+            color: onInkAlpha(0.95),
+            marginTop: space[2],
+          }}
+        >
+          连接自由世界
+        </div>
+        <Gap size={space[9]} rigid />
         <ul
           style={{
             listStyle: "none",
@@ -85,33 +91,35 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
             padding: 0,
             display: "flex",
             flexDirection: "column",
-            gap: 18,
+            gap: space[4.5],
           }}
         >
           {SELLING_POINTS.map(({ icon: Icon, title, line }) => (
-            <li key={title} style={{ display: "flex", alignItems: "center", gap: 14 }}>
+            <li key={title} style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
               <span
                 style={{
                   width: 42,
                   height: 42,
                   flex: "none",
-                  borderRadius: 12,
-                  background: white(0.18),
+                  borderRadius: radius.xl,
+                  background: onInkAlpha(0.18),
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
                 }}
               >
-                <Icon size={20} color="#fff" aria-hidden />
+                <Icon size={20} color={onInk} aria-hidden />
               </span>
               <span style={{ minWidth: 0 }}>
-                <span style={{ display: "block", fontSize: 16, fontWeight: 700 }}>{title}</span>
+                <span style={{ display: "block", fontSize: fontSize.xl, fontWeight: weight.bold }}>
+                  {title}
+                </span>
                 <span
                   style={{
                     display: "block",
-                    fontSize: 13,
-                    color: white(0.92),
-                    marginTop: 2,
+                    fontSize: fontSize.md,
+                    color: onInkAlpha(0.92),
+                    marginTop: space[0.5],
                     whiteSpace: "nowrap",
                     overflow: "hidden",
                     textOverflow: "ellipsis",
@@ -124,7 +132,7 @@ export function _BrandPanel({ logo }: { logo: ReactNode }) {
           ))}
         </ul>
         <div style={{ flex: 1, minHeight: 24 }} />
-        <div style={{ fontSize: 12, color: white(0.9) }}>{PRODUCT_SITE}</div>
+        <div style={{ fontSize: fontSize.sm, color: onInkAlpha(0.9) }}>{PRODUCT_SITE}</div>
       </div>
     </div>
   );
@@ -135,9 +143,9 @@ function BackButton({ style }: { style?: CSSProperties }) {
   return (
     <Ink
       onTap={() => route?.close()}
-      radius={99}
+      radius={radius.full}
       label="返回"
-      style={{ padding: 10, display: "flex", ...style }}
+      style={{ padding: space[2.5], display: "flex", ...style }}
     >
       <ArrowLeft size={22} color={pv.text} aria-hidden />
     </Ink>
@@ -152,8 +160,8 @@ function Heading({ title, subtitle }: { title: string; subtitle: string }) {
       <h1 id={titleId} style={{ ...tt.displaySmall, margin: 0 }}>
         {title}
       </h1>
-      <p style={{ ...tt.bodyMedium, color: pv.textMuted, margin: "8px 0 0" }}>{subtitle}</p>
-      <div style={{ height: 32, flex: "none" }} />
+      <p style={{ ...tt.bodyMedium, color: pv.textMuted, margin: `${space[2]}px 0 0` }}>{subtitle}</p>
+      <Gap size={space[8]} rigid />
     </>
   );
 }
@@ -192,7 +200,7 @@ export function AuthScaffold({
         style={{ display: "flex", width: "100%", height: "100%", background: pv.background }}
       >
         <div style={{ flex: 5, minWidth: 0 }}>
-          <_BrandPanel logo={<BubbleLogo size={72} />} />
+          <BrandPanel logo={<BubbleLogo size={72} />} />
         </div>
         <div style={{ flex: 6, minWidth: 0, position: "relative", background: pv.background, ...safe }}>
           <div style={{ position: "absolute", inset: 0, overflowY: "auto", display: "flex" }}>
@@ -203,14 +211,14 @@ export function AuthScaffold({
                 margin: "auto",
                 width: "100%",
                 maxWidth: 480,
-                padding: 40,
+                padding: space[10],
                 display: "flex",
                 flexDirection: "column",
               }}
             >
               <Heading title={title} subtitle={subtitle} />
               {children}
-              {footer ? <div style={{ marginTop: 20 }}>{footer}</div> : null}
+              {footer ? <div style={{ marginTop: space[5] }}>{footer}</div> : null}
             </form>
           </div>
           {showBack ? <BackButton style={{ position: "absolute", top: 16, left: 16 }} /> : null}
@@ -225,28 +233,31 @@ export function AuthScaffold({
         data-auth-layout="narrow"
         style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", ...safe }}
       >
-        <header style={{ height: 52, flex: "none", display: "flex", alignItems: "center", paddingLeft: 8 }}>
+        <header
+          style={{ height: 52, flex: "none", display: "flex", alignItems: "center", paddingLeft: space[2] }}
+        >
           {showBack ? <BackButton /> : null}
         </header>
         <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <form
             onSubmit={(e) => e.preventDefault()}
             noValidate
-            style={{ padding: "0 28px 24px", display: "flex", flexDirection: "column" }}
+            style={{ padding: `0 ${space[7]}px ${space[6]}px`, display: "flex", flexDirection: "column" }}
           >
             {showBack ? null : (
               <>
                 <div>
                   <BubbleLogo size={56} />
                 </div>
-                <div style={{ height: 26, flex: "none" }} />
+                {/* eslint-disable-next-line style/style-tokens -- off the scale by 2 px: the nearest step moves the form */}
+                <Gap size={26} rigid />
               </>
             )}
             <Heading title={title} subtitle={subtitle} />
             {children}
           </form>
         </div>
-        {footer ? <div style={{ flex: "none", paddingBottom: 18 }}>{footer}</div> : null}
+        {footer ? <div style={{ flex: "none", paddingBottom: space[4.5] }}>{footer}</div> : null}
       </main>
     </BubbleBackdrop>
   );

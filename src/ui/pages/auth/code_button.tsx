@@ -2,6 +2,7 @@ import { useEffect, useState } from "react";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { Spinner } from "../../widgets/common";
 import { useMounted } from "./auth_common";
+import { fontSize, space, weight } from "../../theme/tokens";
 
 /** Seconds before another code may be asked for after one was sent. */
 export const RESEND_SECONDS = 60;
@@ -44,15 +45,15 @@ export function CodeButton({ onSend }: { onSend: () => Promise<boolean> }) {
       style={{
         border: "none",
         background: "none",
-        padding: "8px 4px",
+        padding: `${space[2]}px ${space[1]}px`,
         minWidth: 84,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         cursor: enabled ? "pointer" : "default",
-        fontSize: 14,
+        fontSize: fontSize.base,
         whiteSpace: "nowrap",
-        fontWeight: enabled ? 600 : 400,
+        fontWeight: enabled ? weight.semibold : weight.regular,
         color: enabled ? tone.primary : pv.textMuted,
         fontVariantNumeric: "tabular-nums",
       }}

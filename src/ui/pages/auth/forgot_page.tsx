@@ -3,12 +3,13 @@ import { AtSign, MailOpen, RotateCcwKey } from "lucide-react";
 import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { MIN_PASSWORD } from "./register_page";
 import { validateEmail } from "./validate_email";
+import { space } from "../../theme/tokens";
 
 /**
  * The password-reset screen, pushed over the sign-in screen: the registered e-mail, a code sent to
@@ -54,7 +55,7 @@ export function ForgotPage() {
 
   return (
     <AuthScaffold title="找回密码" subtitle="我们会向你的注册邮箱发送验证码" showBack>
-      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         <QuField
           value={email}
           onChange={setEmail}
@@ -89,7 +90,7 @@ export function ForgotPage() {
           onSubmitted={() => void submit()}
         />
       </div>
-      <div style={{ height: 28 }} />
+      <Gap size={space[7]} />
       <GradientButton label="重置密码" height={52} expand busy={busy} onPressed={() => void submit()} />
     </AuthScaffold>
   );

@@ -1,6 +1,7 @@
 import { useEffect } from "react";
 import { AppScope } from "../../app_scope";
 import { css, pv, QuFixed } from "../../theme/theme";
+import { fontSize, radius, space } from "../../theme/tokens";
 
 /**
  * How long the sign-in screen waits before asking the panel again after the n-th failure in a
@@ -51,7 +52,7 @@ function useGuestRetry(): void {
  * guest configuration came back (some host answered), orange while the first request runs, red
  * with the reason once one failed — and then it keeps asking until a host answers.
  */
-export function _LineStatus() {
+export function LineStatus() {
   const c = AppScope.of();
   useGuestRetry();
   const ready = c.guest !== null;
@@ -63,7 +64,7 @@ export function _LineStatus() {
       role="status"
       aria-live="polite"
       data-line-status={ready ? "ready" : failed ? "failed" : "searching"}
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8 }}
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: space[2] }}
     >
       <span
         aria-hidden
@@ -71,12 +72,12 @@ export function _LineStatus() {
           width: 7,
           height: 7,
           flex: "none",
-          borderRadius: "50%",
+          borderRadius: radius.circle,
           background: css(dot),
           transition: "background-color 300ms ease",
         }}
       />
-      <span style={{ fontSize: 12, color: pv.textMuted, textAlign: "center" }}>
+      <span style={{ fontSize: fontSize.sm, color: pv.textMuted, textAlign: "center" }}>
         {ready
           ? `服务线路已就绪 · ${hosts} 条备用线路`
           : failed

@@ -2,16 +2,16 @@ import { useEffect, useRef, useState } from "react";
 import { AtSign, Check, Lock } from "lucide-react";
 import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
-import { css, pv, QuFixed, tone } from "../../theme/theme";
+import { pv, tone } from "../../theme/theme";
 import { useNav, usePreloadWhenIdle } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, useMounted } from "./auth_common";
-import { ForgotPage, HomeScreen, RegisterPage } from "../lazy_pages";
+import { HomeScreen } from "../home_screen";
+import { ForgotPage, RegisterPage } from "../pushed_pages";
 import { validateEmail } from "./validate_email";
-import { _LineStatus } from "./line_status";
-
-const BLUE = css(QuFixed.primary);
+import { LineStatus } from "./line_status";
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 /** Said when "记住密码" is ticked on a system without a secure store (keyring) for the password. */
 export const NO_KEYRING = "此设备没有可用的系统密钥环，无法记住密码";
 /** The screens one tap away, loaded while the user reads this one. */
@@ -34,11 +34,11 @@ export function TextLink({
       style={{
         border: "none",
         background: "none",
-        padding: "6px 4px",
+        padding: `${space[1.5]}px ${space[1]}px`,
         cursor: "pointer",
         color: tone.primary,
-        fontSize: 14,
-        fontWeight: bold ? 700 : 500,
+        fontSize: fontSize.base,
+        fontWeight: bold ? weight.bold : weight.medium,
       }}
     >
       {label}
@@ -47,7 +47,7 @@ export function TextLink({
 }
 
 /** The "remember password" tick box with its label; a tap anywhere on it flips `value`. */
-export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
+export function RememberBox({ value, onChanged }: { value: boolean; onChanged: (value: boolean) => void }) {
   return (
     <button
       type="button"
@@ -57,10 +57,10 @@ export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: 
       style={{
         border: "none",
         background: "none",
-        padding: "6px 0",
+        padding: `${space[1.5]}px 0`,
         display: "flex",
         alignItems: "center",
-        gap: 8,
+        gap: space[2],
         cursor: "pointer",
       }}
     >
@@ -69,23 +69,31 @@ export function _RememberBox({ value, onChanged }: { value: boolean; onChanged: 
         style={{
           width: 18,
           height: 18,
-          borderRadius: 5,
+          borderRadius: radius.sm,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          background: value ? BLUE : "transparent",
-          border: value ? `1.6px solid ${BLUE}` : `1.6px solid ${pv.textMuted}`,
+          background: value ? fixedCss.primary : "transparent",
+          border: value ? `1.6px solid ${fixedCss.primary}` : `1.6px solid ${pv.textMuted}`,
           transition: "background-color 160ms ease, border-color 160ms ease",
         }}
       >
         <Check
           size={13}
           strokeWidth={3}
-          color="#fff"
+          color={onInk}
           style={{ opacity: value ? 1 : 0, transition: "opacity 160ms ease" }}
         />
       </span>
-      <span style={{ fontSize: 13.5, color: pv.textSecondary }}>记住密码</span>
+      <span
+        style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 13.5,
+          color: pv.textSecondary,
+        }}
+      >
+        记住密码
+      </span>
     </button>
   );
 }
@@ -165,7 +173,15 @@ export function LoginPage() {
   };
 
   const footer = (
-    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 2, fontSize: 14 }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: space[0.5],
+        fontSize: fontSize.base,
+      }}
+    >
       <span style={{ color: pv.textMuted }}>还没有账号？</span>
       <TextLink label="立即注册" bold onTap={() => void nav.push(() => <RegisterPage />)} />
     </div>
@@ -184,7 +200,7 @@ export function LoginPage() {
           autofillHints={["email"]}
           onSubmitted={() => focusNextField(form.current)}
         />
-        <div style={{ height: 14 }} />
+        <Gap size={space[3.5]} />
         <QuField
           value={password}
           onChange={setPassword}
@@ -196,9 +212,9 @@ export function LoginPage() {
           onSubmitted={() => void submit()}
         />
       </div>
-      <div style={{ height: 4 }} />
+      <Gap size={space[1]} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between" }}>
-        <_RememberBox
+        <RememberBox
           value={remember}
           onChanged={(on) => {
             // Ticked where nothing can keep the password, the box would promise what never happens.
@@ -208,10 +224,10 @@ export function LoginPage() {
         />
         <TextLink label="忘记密码？" onTap={() => void nav.push(() => <ForgotPage />)} />
       </div>
-      <div style={{ height: 10 }} />
+      <Gap size={space[2.5]} />
       <GradientButton label="登录" height={52} expand busy={busy} onPressed={() => void submit()} />
-      <div style={{ height: 28 }} />
-      <_LineStatus />
+      <Gap size={space[7]} />
+      <LineStatus />
     </AuthScaffold>
   );
 }

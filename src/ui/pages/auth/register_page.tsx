@@ -5,12 +5,13 @@ import { errText } from "../../../pure/err_text";
 import { AppScope } from "../../app_scope";
 import { brandGradient, pv, tone } from "../../theme/theme";
 import { useNav } from "../../nav";
-import { GradientButton, QuField, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuField, useToast } from "../../widgets/common";
 import { AuthScaffold } from "./auth_scaffold";
 import { dropFocus, focusNextField, sendCode, useMounted } from "./auth_common";
 import { CodeButton } from "./code_button";
 import { validateEmail } from "./validate_email";
 import { openExternal, safeHref } from "../../widgets/common/open_external";
+import { onInk, radius, space } from "../../theme/tokens";
 
 export { openExternal };
 
@@ -28,7 +29,14 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
   const href = safeHref(tosUrl);
   const terms = "《服务条款》";
   return (
-    <div style={{ display: "flex", alignItems: "center", fontSize: 13.5 }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+        fontSize: 13.5,
+      }}
+    >
       <div
         role="checkbox"
         aria-checked={agreed}
@@ -43,10 +51,10 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
         style={{
           display: "flex",
           alignItems: "center",
-          gap: 10,
+          gap: space[2.5],
           cursor: "pointer",
           userSelect: "none",
-          borderRadius: 6,
+          borderRadius: radius.sm,
         }}
       >
         <span
@@ -55,7 +63,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
             width: 20,
             height: 20,
             flex: "none",
-            borderRadius: "50%",
+            borderRadius: radius.circle,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -67,7 +75,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
           <Check
             size={13}
             strokeWidth={3}
-            color="#fff"
+            color={onInk}
             style={{ opacity: agreed ? 1 : 0, transition: "opacity 150ms ease" }}
           />
         </span>
@@ -87,7 +95,7 @@ function TermsRow({ agreed, onToggle, tosUrl }: { agreed: boolean; onToggle: () 
             e.preventDefault();
             openExternal(href);
           }}
-          style={{ color: tone.primary, textDecoration: "none", borderRadius: 4 }}
+          style={{ color: tone.primary, textDecoration: "none", borderRadius: radius.xs }}
         >
           {terms}
         </a>
@@ -148,7 +156,7 @@ export function RegisterPage() {
 
   return (
     <AuthScaffold title="创建账号" subtitle="新用户注册即享免费体验" showBack>
-      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <div ref={form} style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         <QuField
           value={email}
           onChange={setEmail}
@@ -191,9 +199,10 @@ export function RegisterPage() {
           onSubmitted={() => dropFocus()}
         />
       </div>
-      <div style={{ height: 16 }} />
+      <Gap size={space[4]} />
       <TermsRow agreed={agreed} onToggle={() => setAgreed((a) => !a)} tosUrl={guest?.tosUrl ?? ""} />
-      <div style={{ height: 26 }} />
+      {/* eslint-disable-next-line style/style-tokens -- off the scale by 2 px: the nearest step moves the form */}
+      <Gap size={26} />
       <GradientButton label="注册并登录" height={52} expand busy={busy} onPressed={() => void submit()} />
     </AuthScaffold>
   );

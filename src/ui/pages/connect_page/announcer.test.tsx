@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { render, screen } from "@testing-library/react";
 import type { VpnStatus } from "../../../pure/screen_state";
-import { _StatusAnnouncer, statusAnnouncement } from "./announcer";
+import { StatusAnnouncer, statusAnnouncement } from "./announcer";
 
 describe("the connection's live region", () => {
   it.each([
@@ -17,7 +17,7 @@ describe("the connection's live region", () => {
   });
 
   it("is silent about the state the screen opens in, then says each change once", () => {
-    const view = (s: VpnStatus) => <_StatusAnnouncer status={s} />;
+    const view = (s: VpnStatus) => <StatusAnnouncer status={s} />;
     const r = render(view("connected"));
     const region = screen.getByRole("status");
     expect(region.getAttribute("aria-live")).toBe("polite");
@@ -35,7 +35,7 @@ describe("the connection's live region", () => {
   });
 
   it("says when a trouble with the running connection begins, and when it is over", () => {
-    const view = (trouble: string | null) => <_StatusAnnouncer status="connected" trouble={trouble} />;
+    const view = (trouble: string | null) => <StatusAnnouncer status="connected" trouble={trouble} />;
     const r = render(view(null));
     const region = screen.getByRole("status");
     expect(region.textContent).toBe("");

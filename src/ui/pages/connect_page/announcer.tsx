@@ -25,7 +25,7 @@ export function statusAnnouncement(prev: VpnStatus, next: VpnStatus): string | n
  * a state the user did not just change), then one line per change of `status`, and one when a
  * trouble with the running connection begins or changes ("连接中断：…"), or ends.
  */
-export function _StatusAnnouncer({ status, trouble = null }: { status: VpnStatus; trouble?: string | null }) {
+export function StatusAnnouncer({ status, trouble = null }: { status: VpnStatus; trouble?: string | null }) {
   const prev = useRef(status);
   const prevTrouble = useRef(trouble);
   const [line, setLine] = useState("");

@@ -30,9 +30,10 @@ import {
   type Argb,
 } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { _TroublePanel } from "./trouble";
+import { TroublePanel } from "./trouble";
 import {
   CrossFade,
+  Gap,
   Ink,
   LatencyText,
   Pill,
@@ -43,8 +44,7 @@ import {
   useRadioGroup,
   useToast,
 } from "../../widgets/common";
-
-const PRIMARY = css(QuFixed.primary);
+import { fixedCss, fontSize, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 const tabular: CSSProperties = { fontFeatureSettings: '"tnum"', fontVariantNumeric: "tabular-nums" };
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 
@@ -60,7 +60,7 @@ export function statusLook(
     case "disconnected":
       return { narrow: "未连接", wide: "未连接", color: pv.textMuted, text: pv.textMuted };
     case "connecting":
-      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: PRIMARY, text: tone.primary };
+      return { narrow: "正在建立安全通道…", wide: "正在连接…", color: fixedCss.primary, text: tone.primary };
     case "connected":
       return { narrow: "网络已加速", wide: "网络已加速", color: css(QuFixed.success), text: tone.success };
     case "disconnecting":
@@ -82,7 +82,7 @@ export function expiryLook(
 }
 
 /** The remaining-time pill of the header, shown only while the user has a plan. */
-export function _ExpiryPill({ c: given }: { c: RemoteController }) {
+export function ExpiryPill({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   if (!hasPlan(c.subscribeInfo)) return null;
   const look = expiryLook(c.subscribeInfo!.expiredAt);
@@ -93,7 +93,7 @@ export function _ExpiryPill({ c: given }: { c: RemoteController }) {
  * Time connected since `since`, redrawn every second while shown: "已连接 01:02:03", or only
  * the duration when `bare`; `large` uses the metric value style.
  */
-export function _Elapsed({ since, bare, large }: { since: Date; bare: boolean; large: boolean }) {
+export function ElapsedTime({ since, bare, large }: { since: Date; bare: boolean; large: boolean }) {
   const tt = useTt();
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
@@ -104,7 +104,7 @@ export function _Elapsed({ since, bare, large }: { since: Date; bare: boolean; l
   const style: CSSProperties = large
     ? { ...metricValueStyle(tt.titleMedium) }
     : bare
-      ? { ...tt.labelMedium, color: pv.text, fontWeight: 600, ...tabular }
+      ? { ...tt.labelMedium, color: pv.text, fontWeight: weight.semibold, ...tabular }
       : { ...tt.bodySmall, ...tabular };
   return (
     <span data-elapsed="" style={style}>
@@ -114,11 +114,11 @@ export function _Elapsed({ since, bare, large }: { since: Date; bare: boolean; l
 }
 
 function metricValueStyle(titleMedium: CSSProperties): CSSProperties {
-  return { ...titleMedium, fontWeight: 700, ...tabular, ...oneLine };
+  return { ...titleMedium, fontWeight: weight.bold, ...tabular, ...oneLine };
 }
 
 /** The narrow screen's status line under the orb, and the elapsed time or the tag line below it. */
-export function _StatusText({ c: given }: { c: RemoteController }) {
+export function ConnectionStatusText({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const look = statusLook(c.status, c.trouble);
@@ -127,19 +127,27 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
     <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
       <CrossFade id={look.narrow} ms={250} dataName="data-status-text">
         {connected ? (
-          <span style={{ width: 8, height: 8, borderRadius: 4, background: look.color, marginRight: 8 }} />
+          <span
+            style={{
+              width: 8,
+              height: 8,
+              borderRadius: radius.xs,
+              background: look.color,
+              marginRight: space[2],
+            }}
+          />
         ) : null}
         <span style={{ ...tt.titleLarge, color: connected ? pv.text : look.text }}>{look.narrow}</span>
       </CrossFade>
-      <div style={{ marginTop: 4 }}>
+      <div style={{ marginTop: space[1] }}>
         {connected && c.connectedAt !== null ? (
-          <_Elapsed since={c.connectedAt} bare={false} large={false} />
+          <ElapsedTime since={c.connectedAt} bare={false} large={false} />
         ) : (
           <span style={tt.bodySmall}>安全加密 · 智能分流</span>
         )}
       </div>
-      <_LocalProxyLine c={c} />
-      <_TroublePanel c={c} />
+      <LocalProxyLine c={c} />
+      <TroublePanel c={c} />
     </div>
   );
 }
@@ -148,7 +156,7 @@ export function _StatusText({ c: given }: { c: RemoteController }) {
  * While connected without a TUN device: where the local proxy listens, since only programs set to
  * use it go through the node, and why there is no TUN device when one was wanted.
  */
-export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
+export function LocalProxyLine({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const route = c.route;
@@ -157,16 +165,17 @@ export function _LocalProxyLine({ c: given }: { c: RemoteController }) {
     <div
       data-local-proxy={route.address}
       style={{
-        marginTop: 6,
+        marginTop: space[1.5],
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        gap: 2,
+        gap: space[0.5],
         textAlign: "center",
       }}
     >
       <span style={{ ...tt.bodySmall, color: pv.text, userSelect: "text" }}>
-        本机代理 <span style={{ ...tabular, fontWeight: 600 }}>{route.address}</span> · HTTP / SOCKS5
+        本机代理 <span style={{ ...tabular, fontWeight: weight.semibold }}>{route.address}</span> · HTTP /
+        SOCKS5
       </span>
       {c.systemProxyActive ? (
         <span style={tt.bodySmall}>已设为系统代理，跟随系统代理的程序经过节点</span>
@@ -192,7 +201,7 @@ const MODES: readonly { mode: ProxyMode; icon: LucideIcon }[] = [
  * error toast for a failure, or while connected a confirmation naming the mode. With `showHint`
  * the selected mode's one-line summary sits below.
  */
-export function _ModeSwitch({
+export function ModeSwitch({
   c: given,
   showHint,
   width,
@@ -230,8 +239,8 @@ export function _ModeSwitch({
         style={{
           position: "relative",
           height: 46,
-          padding: 4,
-          borderRadius: 14,
+          padding: space[1],
+          borderRadius: radius.x2,
           background: pv.surface,
           border: "1px solid var(--qu-card-border)",
           boxShadow: CARD_SHADOW_CSS,
@@ -246,7 +255,7 @@ export function _ModeSwitch({
             bottom: 4,
             left: 4,
             width: "calc(50% - 4px)",
-            borderRadius: 10,
+            borderRadius: radius.lg,
             background: inkGradient(),
             boxShadow: `0px 3px 10px 0px ${css(QuFixed.primary, 0.28)}`,
             transform: right ? "translateX(100%)" : "none",
@@ -273,20 +282,20 @@ export function _ModeSwitch({
                 display: "flex",
                 alignItems: "center",
                 justifyContent: "center",
-                gap: 6,
+                gap: space[1.5],
                 cursor: "pointer",
                 userSelect: "none",
-                color: on ? "#ffffff" : pv.textSecondary,
+                color: on ? onInk : pv.textSecondary,
                 transition: "color 200ms linear",
               }}
             >
               <Icon
                 size={17}
-                color={on ? "#ffffff" : pv.textMuted}
+                color={on ? onInk : pv.textMuted}
                 style={{ transition: "color 200ms linear" }}
                 aria-hidden
               />
-              <span style={{ fontSize: 14, fontWeight: 700, whiteSpace: "nowrap" }}>
+              <span style={{ fontSize: fontSize.base, fontWeight: weight.bold, whiteSpace: "nowrap" }}>
                 {ProxyMode.label(mode)}
               </span>
             </div>
@@ -294,7 +303,7 @@ export function _ModeSwitch({
         })}
       </div>
       {showHint ? (
-        <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: 6 }}>
+        <CrossFade id={c.mode} ms={200} dataName="data-mode-hint" style={{ marginTop: space[1.5] }}>
           <span style={{ ...tt.bodySmall, textAlign: "center" }}>{ProxyMode.summary(c.mode)}</span>
         </CrossFade>
       ) : null}
@@ -309,7 +318,7 @@ function NoNodeBox({ size }: { size: number }) {
         width: size,
         height: size,
         flex: "none",
-        borderRadius: 13,
+        borderRadius: radius.x2,
         background: pv.softFill,
         display: "inline-flex",
         alignItems: "center",
@@ -326,34 +335,34 @@ function noNodeText(c: RemoteController): string {
 }
 
 /** The narrow screen's card of the node in use; a tap opens the nodes tab. */
-export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function CurrentNodeCard({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
   return (
-    <QuCard inset="12px 10px 12px 14px" onTap={onOpen}>
+    <QuCard inset={`${space[3]}px ${space[2.5]}px ${space[3]}px ${space[3.5]}px`} onTap={onOpen}>
       <div data-current-node="" style={{ display: "flex", alignItems: "center" }}>
         {node ? <RegionBadge region={node.region} size={42} /> : <NoNodeBox size={42} />}
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span style={{ display: "flex", alignItems: "center" }}>
             <span style={tt.bodySmall}>{c.autoSelect ? "智能选择" : "当前节点"}</span>
             {c.autoSelect ? (
-              <Sparkles size={12} color={PRIMARY} style={{ marginLeft: 4 }} aria-hidden />
+              <Sparkles size={12} color={fixedCss.primary} style={{ marginLeft: space[1] }} aria-hidden />
             ) : null}
           </span>
-          <span style={{ ...tt.titleSmall, marginTop: 2, ...oneLine }}>
+          <span style={{ ...tt.titleSmall, marginTop: space[0.5], ...oneLine }}>
             {node ? node.shortName : noNodeText(c)}
           </span>
         </span>
         {node ? (
           <>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 10, flex: "none" }} />
+            <Gap size={space[2.5]} across rigid />
             <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
           </>
         ) : null}
-        <span style={{ width: 2, flex: "none" }} />
+        <Gap size={space[0.5]} across rigid />
         <ChevronRight size={20} color={pv.textMuted} aria-hidden />
       </div>
     </QuCard>
@@ -361,7 +370,7 @@ export function _CurrentNode({ c: given, onOpen }: { c: RemoteController; onOpen
 }
 
 /** The wide screen's pill of the node in use; a tap opens the nodes tab. */
-export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const node = c.currentNode;
@@ -372,7 +381,7 @@ export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: (
         flex: 1,
         minWidth: 0,
         height: 46,
-        borderRadius: 14,
+        borderRadius: radius.x2,
         background: pv.surface,
         border: "1px solid var(--qu-card-border)",
         boxShadow: CARD_SHADOW_CSS,
@@ -380,17 +389,22 @@ export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: (
     >
       <Ink
         onTap={onOpen}
-        radius={13}
-        style={{ height: "100%", padding: "0 8px", display: "flex", alignItems: "center" }}
+        radius={radius.x2}
+        style={{ height: "100%", padding: `0 ${space[2]}px`, display: "flex", alignItems: "center" }}
       >
         {node ? (
           <RegionBadge region={node.region} size={30} />
         ) : (
           <GlobeOff size={20} color={pv.textMuted} aria-hidden />
         )}
-        <span style={{ width: 10, flex: "none" }} />
+        <Gap size={space[2.5]} across rigid />
         {c.autoSelect ? (
-          <Sparkles size={14} color={PRIMARY} style={{ marginRight: 4, flex: "none" }} aria-hidden />
+          <Sparkles
+            size={14}
+            color={fixedCss.primary}
+            style={{ marginRight: space[1], flex: "none" }}
+            aria-hidden
+          />
         ) : null}
         <span data-node-pill="" style={{ ...tt.titleSmall, flex: 1, minWidth: 0, ...oneLine }}>
           {text}
@@ -398,7 +412,7 @@ export function _NodePill({ c: given, onOpen }: { c: RemoteController; onOpen: (
         {node ? (
           <>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 8, flex: "none" }} />
+            <Gap size={space[2]} across rigid />
             <LatencyText ms={c.latency.get(node.name)} testing={c.testing} udp={node.isUdp} />
           </>
         ) : null}
@@ -443,16 +457,16 @@ const UP_COLOR = QuFixed.warning;
 const DOWN_COLOR = QuFixed.primary;
 
 /** The narrow screen's upload and download speeds; "—" while not connected. */
-export function _Stats({ c: given }: { c: RemoteController }) {
+export function SpeedStats({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const cell = (label: string, icon: LucideIcon, color: Argb, value: string) => (
     <div style={{ flex: "1 1 0", minWidth: 0 }}>
-      <QuCard inset={14}>
+      <QuCard inset={space[3.5]}>
         <div style={{ display: "flex", alignItems: "center" }}>
-          <IconSquare icon={icon} color={color} box={34} radius={11} size={18} />
-          <span style={{ width: 10, flex: "none" }} />
+          <IconSquare icon={icon} color={color} box={34} radius={radius.xl} size={18} />
+          <Gap size={space[2.5]} across rigid />
           <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
             <span style={tt.bodySmall}>{label}</span>
             <span data-stat={label} style={{ ...tt.titleSmall, ...tabular, ...oneLine }}>
@@ -464,7 +478,7 @@ export function _Stats({ c: given }: { c: RemoteController }) {
     </div>
   );
   return (
-    <div style={{ display: "flex", gap: 12 }}>
+    <div style={{ display: "flex", gap: space[3] }}>
       {cell("上传", ArrowUp, UP_COLOR, on ? fmtSpeed(c.traffic.up) : "—")}
       {cell("下载", ArrowDown, DOWN_COLOR, on ? fmtSpeed(c.traffic.down) : "—")}
     </div>
@@ -472,16 +486,25 @@ export function _Stats({ c: given }: { c: RemoteController }) {
 }
 
 /** The wide screen's card of upload speed, download speed and time connected. */
-export function _MetricsCard({ c: given }: { c: RemoteController }) {
+export function MetricsCard({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const on = c.status === "connected";
   const metric = (label: string, icon: LucideIcon, color: Argb, value: ReactNode) => (
-    <div style={{ flex: "1 1 0", minWidth: 0, padding: "0 18px", display: "flex", alignItems: "center" }}>
-      <IconSquare icon={icon} color={color} box={38} radius={12} size={19} />
-      <span style={{ width: 12, flex: "none" }} />
+    <div
+      style={{
+        flex: "1 1 0",
+        minWidth: 0,
+        padding: `0 ${space[4.5]}px`,
+        display: "flex",
+        alignItems: "center",
+      }}
+    >
+      <IconSquare icon={icon} color={color} box={38} radius={radius.xl} size={19} />
+      <Gap size={space[3]} across rigid />
       <span style={{ display: "flex", flexDirection: "column", minWidth: 0 }}>
         <span style={tt.bodySmall}>{label}</span>
+        {/* eslint-disable-next-line style/style-tokens -- a 1 px hairline between the two lines */}
         <span style={{ height: 1 }} />
         <span data-stat={label} style={metricValueStyle(tt.titleMedium)}>
           {value}
@@ -491,7 +514,7 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
   );
   const divider = <span style={{ width: 1, alignSelf: "stretch", background: pv.border, flex: "none" }} />;
   return (
-    <QuCard inset="12px 0">
+    <QuCard inset={`${space[3]}px 0`}>
       <div style={{ display: "flex", alignItems: "center" }}>
         {metric("上传速度", ArrowUp, UP_COLOR, on ? fmtSpeed(c.traffic.up) : "—")}
         {divider}
@@ -501,7 +524,7 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
           "连接时长",
           Timer,
           QuFixed.success,
-          on && c.connectedAt !== null ? <_Elapsed since={c.connectedAt} bare large /> : "—",
+          on && c.connectedAt !== null ? <ElapsedTime since={c.connectedAt} bare large /> : "—",
         )}
       </div>
     </QuCard>
@@ -509,18 +532,18 @@ export function _MetricsCard({ c: given }: { c: RemoteController }) {
 }
 
 /** The newest notice's title; a tap opens the notices screen. */
-export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
+export function NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: () => void }) {
   const c = useTracked(given);
   const tt = useTt();
   const first = c.notices[0];
   if (first === undefined) return null;
   return (
-    <QuCard inset="12px 14px" onTap={onOpen}>
+    <QuCard inset={`${space[3]}px ${space[3.5]}px`} onTap={onOpen}>
       <div data-notice-bar="" style={{ display: "flex", alignItems: "center" }}>
         <span
           style={{
-            padding: 6,
-            borderRadius: 9,
+            padding: space[1.5],
+            borderRadius: radius.lg,
             background: css(QuFixed.warning, 0.14),
             display: "inline-flex",
             flex: "none",
@@ -528,7 +551,7 @@ export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: 
         >
           <Megaphone size={17} color={css(QuFixed.warning)} aria-hidden />
         </span>
-        <span style={{ width: 10, flex: "none" }} />
+        <Gap size={space[2.5]} across rigid />
         <span style={{ ...tt.labelMedium, flex: 1, minWidth: 0, ...oneLine }}>{first.title}</span>
         <ChevronRight size={20} color={pv.textMuted} style={{ flex: "none" }} aria-hidden />
       </div>
@@ -537,34 +560,41 @@ export function _NoticeBar({ c: given, onOpen }: { c: RemoteController; onOpen: 
 }
 
 /** The call to buy a plan, shown when the account has none; its button opens the store tab. */
-export function _NoPlanCard({ onShop }: { onShop: () => void }) {
+export function NoPlanCard({ onShop }: { onShop: () => void }) {
   return (
     <div
       data-no-plan=""
       style={{
-        borderRadius: 20,
-        padding: 18,
+        borderRadius: radius.x4,
+        padding: space[4.5],
         background: inkGradient("to bottom right"),
         boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
         display: "flex",
         alignItems: "center",
-        gap: 12,
+        gap: space[3],
       }}
     >
       <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-        <span style={{ color: "#ffffff", fontSize: 16, fontWeight: 700, lineHeight: 1.35 }}>
+        <span style={{ color: onInk, fontSize: fontSize.xl, fontWeight: weight.bold, lineHeight: 1.35 }}>
           还没有可用套餐
         </span>
-        <span style={{ color: "rgba(255, 255, 255, 0.9)", fontSize: 13, marginTop: 4, lineHeight: 1.4 }}>
+        <span style={{ color: onInkAlpha(0.9), fontSize: fontSize.md, marginTop: space[1], lineHeight: 1.4 }}>
           选择一个套餐，立即享受高速稳定的网络
         </span>
       </span>
-      <span style={{ background: "#ffffff", borderRadius: 99, display: "inline-flex", flex: "none" }}>
+      <span style={{ background: onInk, borderRadius: radius.full, display: "inline-flex", flex: "none" }}>
         <Ink
           onTap={onShop}
-          radius={99}
-          color={PRIMARY}
-          style={{ padding: "9px 16px", color: PRIMARY, fontWeight: 700, fontSize: 14, whiteSpace: "nowrap" }}
+          radius={radius.full}
+          color={fixedCss.primary}
+          style={{
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            padding: "9px 16px",
+            color: fixedCss.primary,
+            fontWeight: weight.bold,
+            fontSize: fontSize.base,
+            whiteSpace: "nowrap",
+          }}
         >
           去选购
         </Ink>

@@ -6,6 +6,7 @@ import { useTracked } from "../../app_scope";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { SoftButton, useMounted, useToast } from "../../widgets/common";
+import { radius, space } from "../../theme/tokens";
 
 /** What the shield line says: traffic held back, or going out unprotected. */
 export function shieldText(blocked: boolean | null): string | null {
@@ -18,7 +19,7 @@ export function shieldText(blocked: boolean | null): string | null {
  * What is wrong with the connection, shown under the status: the reason, what the app is doing
  * about it, whether traffic is held back, and the ways out (reconnect now, disconnect).
  */
-export function _TroublePanel({ c: given }: { c: RemoteController }) {
+export function TroublePanel({ c: given }: { c: RemoteController }) {
   const c = useTracked(given);
   const tt = useTt();
   const toast = useToast();
@@ -43,14 +44,14 @@ export function _TroublePanel({ c: given }: { c: RemoteController }) {
       data-trouble={trouble.title}
       aria-live="polite"
       style={{
-        marginTop: 10,
-        padding: "12px 14px",
-        borderRadius: 14,
+        marginTop: space[2.5],
+        padding: `${space[3]}px ${space[3.5]}px`,
+        borderRadius: radius.x2,
         background: css(QuFixed.danger, 0.08),
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
-        gap: 4,
+        gap: space[1],
         textAlign: "center",
       }}
     >
@@ -67,7 +68,7 @@ export function _TroublePanel({ c: given }: { c: RemoteController }) {
             ...tt.bodySmall,
             display: "inline-flex",
             alignItems: "center",
-            gap: 4,
+            gap: space[1],
             color: trouble.blocked ? tone.success : tone.danger,
           }}
         >
@@ -75,7 +76,7 @@ export function _TroublePanel({ c: given }: { c: RemoteController }) {
           {shield}
         </span>
       ) : null}
-      <div style={{ display: "flex", gap: 10, marginTop: 6 }}>
+      <div style={{ display: "flex", gap: space[2.5], marginTop: space[1.5] }}>
         <SoftButton
           compact
           icon={RotateCw}

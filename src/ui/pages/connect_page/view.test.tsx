@@ -11,7 +11,7 @@ import { setWindowSize } from "../../../../dev/testing/ui/window_size";
 import { ToastHost } from "../../widgets/common";
 import { ORB_BOX } from "../../widgets/connect_orb";
 import { FakeCore, useMirror } from "../../../../dev/testing/ui/fake_core";
-import { ConnectView, _toggle } from "./view";
+import { ConnectView, toggleConnection } from "./view";
 import { NEEDS_PRIVILEGE, NOT_IN_GROUP } from "../../../pure/core_route";
 
 const NOW = new Date("2025-03-07T12:00:00Z").getTime();
@@ -187,7 +187,7 @@ describe("ConnectView: cross-fades", () => {
   );
 });
 
-describe("_toggle", () => {
+describe("toggleConnection", () => {
   function setup(battery: boolean) {
     const core = new FakeCore({ nodes: NODES });
     core.handlers.set("toggle", (c) => c.patch({ status: "connected", batteryPrompt: battery }));
@@ -200,7 +200,7 @@ describe("_toggle", () => {
 
   it("asks for the battery exemption once, 600 ms after a connect that set the prompt", async () => {
     const s = setup(true);
-    await _toggle(s.core.remote, () => true, s.toast, s.sleep);
+    await toggleConnection(s.core.remote, () => true, s.toast, s.sleep);
     expect(s.sleeps).toEqual([600]);
     expect(s.core.ops()).toEqual(["toggle", "dismissBatteryPrompt", "engine.requestBatteryExempt"]);
     expect(s.toast).not.toHaveBeenCalled();
@@ -212,14 +212,14 @@ describe("_toggle", () => {
     ["a screen already gone", true, false],
   ])("does not ask with %s", async (_name, battery, shown) => {
     const s = setup(battery);
-    await _toggle(s.core.remote, () => shown, s.toast, s.sleep);
+    await toggleConnection(s.core.remote, () => shown, s.toast, s.sleep);
     expect(s.core.ops()).toEqual(["toggle"]);
   });
 
   it("a lost link to the core is shown as an error toast", async () => {
     const s = setup(false);
     s.core.remote.close();
-    await _toggle(s.core.remote, () => true, s.toast, s.sleep);
+    await toggleConnection(s.core.remote, () => true, s.toast, s.sleep);
     expect(s.toast).toHaveBeenCalledWith("与应用核心的连接已断开，请稍后重试", { error: true });
   });
 });

@@ -9,30 +9,32 @@ import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import {
   BubbleBackdrop,
+  Gap,
   IconButton,
   PullPage,
-  Wordmark,
+  type ToastOptions,
   useMounted,
   useToast,
-  type ToastOptions,
+  Wordmark,
 } from "../../widgets/common";
 import { ConnectOrb } from "../../widgets/connect_orb";
-import { _TroublePanel } from "./trouble";
+import { TroublePanel } from "./trouble";
 import {
-  _CurrentNode,
-  _Elapsed,
-  _ExpiryPill,
-  _LocalProxyLine,
-  _MetricsCard,
-  _ModeSwitch,
-  _NodePill,
-  _NoPlanCard,
-  _NoticeBar,
-  _Stats,
-  _StatusText,
+  CurrentNodeCard,
+  ElapsedTime,
+  ExpiryPill,
+  LocalProxyLine,
+  MetricsCard,
+  ModeSwitch,
+  NodePill,
+  NoPlanCard,
+  NoticeBar,
+  SpeedStats,
+  ConnectionStatusText,
   statusLook,
 } from "./parts";
-import { _StatusAnnouncer } from "./announcer";
+import { StatusAnnouncer } from "./announcer";
+import { fontSize, radius, space } from "../../theme/tokens";
 
 /** Pause between a finished connect and the battery-optimisation request, ms. */
 export const BATTERY_DELAY_MS = 600;
@@ -48,7 +50,7 @@ export interface ConnectNav {
  * after 600 ms asks once for the battery-optimisation exemption when the controller says so.
  * Each step after a wait runs only while the screen is still shown.
  */
-export async function _toggle(
+export async function toggleConnection(
   c: RemoteController,
   shown: () => boolean,
   toast: (message: string, options?: ToastOptions) => void,
@@ -90,7 +92,7 @@ export function ConnectView({ c, nav }: { c: RemoteController; nav: ConnectNav }
   const { isWide } = useLayoutX();
   const toast = useToast();
   const mounted = useMounted();
-  const onTap = () => void _toggle(c, () => mounted.current, toast);
+  const onTap = () => void toggleConnection(c, () => mounted.current, toast);
   const noticesOn = c.config?.feature("notice") ?? false;
   return isWide ? (
     <WideLayout c={c} nav={nav} onTap={onTap} noticesOn={noticesOn} />
@@ -117,30 +119,36 @@ function NarrowLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
     <PullPage intensity={connected ? 1.5 : 1.0} onRefresh={() => refresh(c)}>
       <div
         data-connect="narrow"
-        style={{ padding: `10px 20px ${bottomSpace}px`, display: "flex", flexDirection: "column" }}
+        style={{
+          padding: `${space[2.5]}px ${space[5]}px ${bottomSpace}px`,
+          display: "flex",
+          flexDirection: "column",
+        }}
       >
         {/* The wordmark stands in for the title on screen; screen readers get the screen's name. */}
         <h1 className="qu-sr-only">连接</h1>
-        <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+        <div
+          style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: space[2] }}
+        >
           <Wordmark size={22} name={c.config?.name ?? "Quillo"} suffix="加速器" />
-          <_ExpiryPill c={c} />
+          <ExpiryPill c={c} />
         </div>
-        <div style={{ height: 14 }} />
-        {noticesOn && c.notices.length > 0 ? <_NoticeBar c={c} onOpen={nav.openNotices} /> : null}
-        <div style={{ height: 6 }} />
+        <Gap size={space[3.5]} />
+        {noticesOn && c.notices.length > 0 ? <NoticeBar c={c} onOpen={nav.openNotices} /> : null}
+        <Gap size={space[1.5]} />
         <div style={{ display: "flex", justifyContent: "center" }}>
           <ConnectOrb status={c.status} troubled={c.trouble !== null} onTap={onTap} size={196} />
         </div>
-        <_StatusAnnouncer status={c.status} />
-        <_StatusText c={c} />
-        <div style={{ height: 20 }} />
-        <_ModeSwitch c={c} showHint />
-        <div style={{ height: 12 }} />
-        <_CurrentNode c={c} onOpen={() => nav.goTab(1)} />
-        <div style={{ height: 12 }} />
-        <_Stats c={c} />
-        <div style={{ height: 12 }} />
-        {needsPlan(c.subscribeInfo) ? <_NoPlanCard onShop={() => nav.goTab(2)} /> : null}
+        <StatusAnnouncer status={c.status} />
+        <ConnectionStatusText c={c} />
+        <Gap size={space[5]} />
+        <ModeSwitch c={c} showHint />
+        <Gap size={space[3]} />
+        <CurrentNodeCard c={c} onOpen={() => nav.goTab(1)} />
+        <Gap size={space[3]} />
+        <SpeedStats c={c} />
+        <Gap size={space[3]} />
+        {needsPlan(c.subscribeInfo) ? <NoPlanCard onShop={() => nav.goTab(2)} /> : null}
       </div>
     </PullPage>
   );
@@ -164,12 +172,12 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
         style={{
           position: "absolute",
           inset: 0,
-          padding: "14px 24px 26px",
+          padding: `${space[3.5]}px ${space[6]}px ${space[7]}px`,
           display: "flex",
           flexDirection: "column",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1 }}>连接</h1>
           {noticesOn ? (
             <IconButton tooltip={first ? first.title : "公告"} onTap={nav.openNotices}>
@@ -184,7 +192,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                       right: -1,
                       width: 8,
                       height: 8,
-                      borderRadius: 4,
+                      borderRadius: radius.xs,
                       background: css(QuFixed.danger),
                     }}
                   />
@@ -210,7 +218,7 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
               onTap={onTap}
               size={height < 640 ? 150 : 170}
             />
-            <_StatusAnnouncer
+            <StatusAnnouncer
               status={c.status}
               trouble={c.trouble === null ? null : `${c.trouble.title}：${c.trouble.reason}`}
             />
@@ -219,49 +227,50 @@ function WideLayout({ c, nav, onTap, noticesOn }: LayoutProps) {
                 style={{
                   width: 9,
                   height: 9,
-                  borderRadius: 5,
+                  borderRadius: radius.sm,
                   background: look.color,
                   transition: "background 250ms linear",
                 }}
               />
+              {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
               <span style={{ width: 9 }} />
-              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: 22 }}>
+              <span data-status-text="" style={{ ...tt.titleLarge, fontSize: fontSize.x4 }}>
                 {look.wide}
               </span>
             </div>
-            <div style={{ marginTop: 4 }}>
+            <div style={{ marginTop: space[1] }}>
               {connected && c.connectedAt !== null ? (
-                <_Elapsed since={c.connectedAt} bare={false} large={false} />
+                <ElapsedTime since={c.connectedAt} bare={false} large={false} />
               ) : (
                 <span style={tt.bodySmall}>{ProxyMode.summary(c.mode)}</span>
               )}
             </div>
-            <_LocalProxyLine c={c} />
+            <LocalProxyLine c={c} />
             <Limited>
-              <_TroublePanel c={c} />
+              <TroublePanel c={c} />
             </Limited>
-            <div style={{ height: 18 }} />
+            <Gap size={space[4.5]} />
             <Limited>
-              <div style={{ display: "flex", alignItems: "center", gap: 14 }}>
-                <_ModeSwitch c={c} showHint={false} width={260} />
-                <_NodePill c={c} onOpen={() => nav.goTab(1)} />
+              <div style={{ display: "flex", alignItems: "center", gap: space[3.5] }}>
+                <ModeSwitch c={c} showHint={false} width={260} />
+                <NodePill c={c} onOpen={() => nav.goTab(1)} />
               </div>
             </Limited>
             {needsPlan(c.subscribeInfo) ? (
               <>
-                <div style={{ height: 18 }} />
+                <Gap size={space[4.5]} />
                 <Limited>
-                  <_NoPlanCard onShop={() => nav.goTab(2)} />
+                  <NoPlanCard onShop={() => nav.goTab(2)} />
                 </Limited>
               </>
             ) : null}
             <div style={{ flex: "0.725 1 0" }} />
           </div>
         </div>
-        <div style={{ height: 16 }} />
+        <Gap size={space[4]} />
         {/* Toasts keep above the speed figures. */}
         <div data-toast-clear="">
-          <_MetricsCard c={c} />
+          <MetricsCard c={c} />
         </div>
       </div>
     </BubbleBackdrop>

@@ -2,9 +2,10 @@ import { useState, type CSSProperties } from "react";
 import { Circle, CircleMinus, Copy, Lightbulb, Network } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientButton, QuCard, SoftButton, Spinner, useMounted, useToast } from "../../widgets/common";
+import { Gap, GradientButton, QuCard, SoftButton, Spinner, useMounted, useToast } from "../../widgets/common";
 import { diagnosticText, type ReportSource } from "./report";
 import { runDiagnosis, type CheckItem, type CheckState, type DiagnosisSource } from "./run";
+import { fixedCss, onInk, radius, space } from "../../theme/tokens";
 
 /** Puts a text on the clipboard; fails when the platform refuses. */
 export type ClipboardWrite = (text: string) => Promise<void>;
@@ -27,7 +28,7 @@ function FilledMark({ color, mark }: { color: number; mark: "tick" | "bang" | "c
       <path
         d={path}
         fill="none"
-        stroke="#fff"
+        stroke={onInk}
         strokeWidth={2.4}
         strokeLinecap="round"
         strokeLinejoin="round"
@@ -60,18 +61,30 @@ function Row({ item }: { item: CheckItem }) {
     <div
       data-check={item.label}
       data-state={item.state}
-      style={{ display: "flex", alignItems: "center", gap: 16, padding: "10px 16px", minHeight: 56 }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: space[4],
+        padding: `${space[2.5]}px ${space[4]}px`,
+        minHeight: 56,
+      }}
     >
       <StateIcon state={item.state} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={tt.titleSmall}>{item.label}</div>
-        {item.detail !== "" ? <div style={{ ...tt.bodySmall, marginTop: 2 }}>{item.detail}</div> : null}
+        {item.detail !== "" ? (
+          <div style={{ ...tt.bodySmall, marginTop: space[0.5] }}>{item.detail}</div>
+        ) : null}
       </div>
     </div>
   );
 }
 
-const COLUMN: CSSProperties = { display: "flex", flexDirection: "column", padding: "8px 20px 30px" };
+const COLUMN: CSSProperties = {
+  display: "flex",
+  flexDirection: "column",
+  padding: `${space[2]}px ${space[5]}px ${space[8]}px`,
+};
 
 /**
  * The body of the diagnosis page over `c`: the start card with the run button, the check rows
@@ -134,57 +147,59 @@ export function DiagnoseView({
   };
 
   const label = running ? "检测中…" : items.length > 0 ? "重新检测" : "开始检测";
-  const blue = css(QuFixed.primary);
   return (
     <div style={COLUMN} data-diagnose="">
-      <QuCard inset={18}>
+      <QuCard inset={space[4.5]}>
         <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>
           <div
             style={{
               width: 64,
               height: 64,
-              borderRadius: 32,
+              borderRadius: radius.full,
               background: css(QuFixed.primary, 0.1),
               display: "flex",
               alignItems: "center",
               justifyContent: "center",
             }}
           >
-            <Network size={30} color={blue} aria-hidden />
+            <Network size={30} color={fixedCss.primary} aria-hidden />
           </div>
-          <div style={{ ...tt.titleMedium, marginTop: 14 }}>连不上？一键检测原因</div>
-          <div style={{ ...tt.bodySmall, marginTop: 6 }}>检测服务线路、DNS 污染与节点连通性</div>
-          <div style={{ marginTop: 18, width: "100%" }}>
+          <div style={{ ...tt.titleMedium, marginTop: space[3.5] }}>连不上？一键检测原因</div>
+          <div style={{ ...tt.bodySmall, marginTop: space[1.5] }}>检测服务线路、DNS 污染与节点连通性</div>
+          <div style={{ marginTop: space[4.5], width: "100%" }}>
             <GradientButton label={label} busy={running} height={52} onPressed={() => void run()} />
           </div>
         </div>
       </QuCard>
       {/* The gap above the rows stays before the first run too, so the copy button sits 28 below. */}
-      <div style={{ height: 14, flex: "none" }} />
+      <Gap size={space[3.5]} rigid />
       {items.length > 0 ? (
-        <QuCard inset="6px 0">
+        <QuCard inset={`${space[1.5]}px 0`}>
           {items.map((it) => (
             <Row key={it.label} item={it} />
           ))}
         </QuCard>
       ) : null}
-      <div style={{ marginTop: 14, display: "flex", justifyContent: "center" }} data-key="copy-diagnostics">
+      <div
+        style={{ marginTop: space[3.5], display: "flex", justifyContent: "center" }}
+        data-key="copy-diagnostics"
+      >
         <SoftButton label="复制诊断信息" icon={Copy} onTap={() => void copy()} />
       </div>
       {verdict !== null ? (
         <div
           data-verdict=""
           style={{
-            marginTop: 14,
-            borderRadius: 20,
-            padding: 16,
+            marginTop: space[3.5],
+            borderRadius: radius.x4,
+            padding: space[4],
             background: css(QuFixed.primary, qu.isDark ? 0.14 : 0.08),
             display: "flex",
             alignItems: "flex-start",
-            gap: 10,
+            gap: space[2.5],
           }}
         >
-          <Lightbulb size={20} color={blue} aria-hidden style={{ flex: "none" }} />
+          <Lightbulb size={20} color={fixedCss.primary} aria-hidden style={{ flex: "none" }} />
           <div style={{ ...tt.bodyMedium, color: pv.text }}>{verdict}</div>
         </div>
       ) : null}

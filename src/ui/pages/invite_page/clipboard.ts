@@ -7,13 +7,13 @@
 export function copyText(text: string, doc: Document = document): void {
   const clip = doc.defaultView?.navigator.clipboard;
   if (clip !== undefined && typeof clip.writeText === "function") {
-    clip.writeText(text).catch(() => _copyBySelection(text, doc));
+    clip.writeText(text).catch(() => copyBySelection(text, doc));
     return;
   }
-  _copyBySelection(text, doc);
+  copyBySelection(text, doc);
 }
 
-function _copyBySelection(text: string, doc: Document): void {
+function copyBySelection(text: string, doc: Document): void {
   const area = doc.createElement("textarea");
   area.value = text;
   area.setAttribute("readonly", "");

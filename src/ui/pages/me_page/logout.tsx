@@ -7,7 +7,7 @@ import { DialogAction, QuDialog, type NavController } from "../../nav";
  * shows the sign-in screen by itself. Any other way of closing the dialog keeps the user signed in.
  * `stillShown` is asked after the dialog closes: a screen that has gone away signs nobody out.
  */
-export async function _logout(
+export async function signOutFlow(
   nav: NavController,
   c: Pick<RemoteController, "logout">,
   stillShown: () => boolean,

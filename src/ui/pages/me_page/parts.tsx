@@ -1,17 +1,16 @@
 import { Fragment, type ReactNode } from "react";
 import { ChevronRight, type LucideIcon } from "lucide-react";
 import type { ThemeMode } from "../../../pure/screen_state";
-import { CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
+import { CARD_SHADOW_CSS, pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
-
-const BLUE = css(QuFixed.primary);
+import { Gap, Ink, QuCard, SectionTitle, useRadioGroup } from "../../widgets/common";
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 
 /**
  * A settings row: icon, title taking the free width, the value in small type, a trailing part,
  * and with an action a chevron and the touch ripple. Without `onTap` the row ignores taps.
  */
-export function _Row({
+export function SettingsRow({
   icon: Icon,
   title,
   value,
@@ -27,8 +26,18 @@ export function _Row({
   const tt = useTt();
   return (
     <div data-row={title} data-tappable={onTap != null || undefined}>
-      <Ink onTap={onTap} radius={0} style={{ padding: "13px 16px", display: "flex", alignItems: "center" }}>
+      <Ink
+        onTap={onTap}
+        radius={0}
+        style={{
+          // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+          padding: "13px 16px",
+          display: "flex",
+          alignItems: "center",
+        }}
+      >
         <Icon size={21} color={pv.textSecondary} aria-hidden style={{ flex: "none" }} />
+        {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
         <span style={{ width: 15, flex: "none" }} />
         <span style={{ ...tt.bodyLarge, flex: 1, minWidth: 0 }}>{title}</span>
         {value != null && value !== "" ? (
@@ -39,7 +48,7 @@ export function _Row({
         {trailing ?? null}
         {onTap != null ? (
           <>
-            <span style={{ width: 4, flex: "none" }} />
+            <Gap size={space[1]} across rigid />
             <ChevronRight size={20} color={pv.textMuted} aria-hidden style={{ flex: "none" }} />
           </>
         ) : null}
@@ -49,14 +58,16 @@ export function _Row({
 }
 
 /** The divider between two rows: 1 px in `border`, starting 52 px from the left, under the titles. */
-export function _divider(key: string | number): ReactNode {
-  return <div key={key} aria-hidden style={{ height: 1, marginLeft: 52, background: pv.border }} />;
+export function rowDivider(key: string | number): ReactNode {
+  return <div key={key} aria-hidden style={{ height: 1, marginLeft: space[13], background: pv.border }} />;
 }
 
 /** `rows` with a divider between each two neighbours. */
 export function joined(rows: readonly ReactNode[]): ReactNode[] {
   return rows.flatMap((row, i) =>
-    i === 0 ? [<Fragment key={i}>{row}</Fragment>] : [_divider(`d${i}`), <Fragment key={i}>{row}</Fragment>],
+    i === 0
+      ? [<Fragment key={i}>{row}</Fragment>]
+      : [rowDivider(`d${i}`), <Fragment key={i}>{row}</Fragment>],
   );
 }
 
@@ -65,7 +76,7 @@ export function section(title: string, rows: readonly ReactNode[]): ReactNode {
   return (
     <div data-section={title} style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
       <SectionTitle title={title} />
-      <QuCard inset="6px 0" style={{ flex: 1 }}>
+      <QuCard inset={`${space[1.5]}px 0`} style={{ flex: 1 }}>
         <div style={{ display: "flex", flexDirection: "column" }}>{joined(rows)}</div>
       </QuCard>
     </div>
@@ -73,7 +84,7 @@ export function section(title: string, rows: readonly ReactNode[]): ReactNode {
 }
 
 /** A shortcut: a 52 px tile with the icon in `color`, and the label below; the column is the target. */
-export function _Quick({
+export function ShortcutTile({
   icon: Icon,
   color,
   label,
@@ -89,14 +100,14 @@ export function _Quick({
     <div data-quick={label} style={{ flex: 1, minWidth: 0 }}>
       <Ink
         onTap={onTap}
-        radius={14}
-        style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "4px 0" }}
+        radius={radius.x2}
+        style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: `${space[1]}px 0` }}
       >
         <span
           style={{
             width: 52,
             height: 52,
-            borderRadius: 17,
+            borderRadius: radius.x3,
             background: pv.surface,
             boxShadow: CARD_SHADOW_CSS,
             display: "flex",
@@ -106,7 +117,7 @@ export function _Quick({
         >
           <Icon size={24} color={color} aria-hidden />
         </span>
-        <span style={{ height: 8 }} />
+        <Gap size={space[2]} />
         <span style={{ ...tt.labelMedium, whiteSpace: "nowrap" }}>{label}</span>
       </Ink>
     </div>
@@ -120,7 +131,7 @@ const SEGMENTS: readonly { mode: ThemeMode; label: string }[] = [
 ];
 
 /** The three-way colour scheme choice: follow the system, light or dark. */
-export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mode: ThemeMode) => void }) {
+export function ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (mode: ThemeMode) => void }) {
   const radios = useRadioGroup(
     SEGMENTS.map((s) => s.mode),
     mode,
@@ -131,7 +142,14 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
       {...radios.group}
       aria-label="外观"
       data-theme-switch={mode}
-      style={{ display: "flex", background: pv.softFill, borderRadius: 10, padding: 3, flex: "none" }}
+      style={{
+        display: "flex",
+        background: pv.softFill,
+        borderRadius: radius.lg,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+        padding: 3,
+        flex: "none",
+      }}
     >
       {SEGMENTS.map((s) => {
         const on = s.mode === mode;
@@ -144,10 +162,11 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
             style={{
               border: "none",
               cursor: "pointer",
+              // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
               padding: "5px 10px",
-              borderRadius: 8,
-              fontSize: 12,
-              fontWeight: 600,
+              borderRadius: radius.md,
+              fontSize: fontSize.sm,
+              fontWeight: weight.semibold,
               lineHeight: 1.35,
               background: on ? pv.surface : "transparent",
               boxShadow: on ? `0px 0px 6px ${pv.shadow}` : "none",
@@ -164,7 +183,7 @@ export function _ThemeSwitch({ mode, onChange }: { mode: ThemeMode; onChange: (m
 }
 
 /** An on/off switch at 82% of the usual size: the track primary blue when on, `softFill` when off. */
-export function _QuSwitch({
+export function QuSwitch({
   value,
   onChange,
   label,
@@ -193,7 +212,7 @@ export function _QuSwitch({
         border: "none",
         boxShadow: value ? "none" : `inset 0 0 0 2px ${pv.border}`,
         borderRadius: h / 2,
-        background: value ? BLUE : pv.softFill,
+        background: value ? fixedCss.primary : pv.softFill,
         position: "relative",
         cursor: "pointer",
         transition: "background-color 160ms linear",
@@ -207,8 +226,8 @@ export function _QuSwitch({
           width: thumb,
           height: thumb,
           marginTop: -thumb / 2,
-          borderRadius: "50%",
-          background: value ? "#fff" : pv.textMuted,
+          borderRadius: radius.circle,
+          background: value ? onInk : pv.textMuted,
           transition: "left 160ms ease, width 160ms ease, height 160ms ease, margin 160ms ease",
         }}
       />

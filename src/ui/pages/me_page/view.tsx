@@ -24,16 +24,23 @@ import { useLayoutX } from "../../layout";
 import { useNav, usePreloadWhenIdle } from "../../nav";
 import { inkGradient, css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, openExternal, PullPage, QuCard, Skeleton, useMounted, useToast } from "../../widgets/common";
+import {
+  Gap,
+  Ink,
+  openExternal,
+  PullPage,
+  QuCard,
+  Skeleton,
+  useMounted,
+  useToast,
+} from "../../widgets/common";
 import { AccountCard, DesktopPlanCard, WalletCard } from "../../widgets/plan_card";
-import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../lazy_pages";
-import { _logout } from "./logout";
-import { _Quick, _QuSwitch, _Row, _ThemeSwitch, joined, section } from "./parts";
+import { DiagnosePage, InvitePage, NoticesPage, TicketsPage } from "../pushed_pages";
+import { signOutFlow } from "./logout";
+import { ShortcutTile, QuSwitch, SettingsRow, ThemeSwitch, joined, section } from "./parts";
 import { initialOf, planLineOf, siteHost } from "./view_model";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, onInk, radius, space, weight } from "../../theme/tokens";
 const PINK = css(0xffff6b8b);
-const ORANGE = css(QuFixed.warning);
 const TELEGRAM = css(0xff2aabee);
 /** The pages this screen opens, loaded once the browser is idle. */
 const SUB_PAGES = [InvitePage, TicketsPage, NoticesPage, DiagnosePage];
@@ -110,7 +117,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     setFailClosed: (value) => run(c.setFailClosed(value)),
     setSystemProxy: (value) => run(c.setSystemProxy(value)),
     setStartAtLogin: (value) => run(c.setStartAtLogin(value)),
-    logout: () => run(_logout(nav, c, () => mounted.current)),
+    logout: () => run(signOutFlow(nav, c, () => mounted.current)),
   };
   const refresh = () =>
     c.refreshAll().catch((e: unknown) => {
@@ -118,7 +125,7 @@ export function MeView({ c, goTab, openUpdate, now }: MeViewProps) {
     });
   return (
     <PullPage intensity={0.8} onRefresh={refresh}>
-      {isWide ? <_Wide c={c} a={actions} now={now} /> : <_Narrow c={c} a={actions} now={now} />}
+      {isWide ? <MeWide c={c} a={actions} now={now} /> : <MeNarrow c={c} a={actions} now={now} />}
     </PullPage>
   );
 }
@@ -134,7 +141,7 @@ function feature(c: RemoteController, name: string): boolean {
 }
 
 /** The avatar: the initial in white on the brand gradient. */
-function _Avatar({
+function Avatar({
   c,
   size,
   fontSize,
@@ -155,9 +162,9 @@ function _Avatar({
         flex: "none",
         background: inkGradient("to bottom right"),
         boxShadow: glow ? `0px 6px 16px ${css(QuFixed.accent, 0.3)}` : "none",
-        color: "#fff",
+        color: onInk,
         fontSize,
-        fontWeight: 800,
+        fontWeight: weight.heavy,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
@@ -169,9 +176,9 @@ function _Avatar({
 }
 
 /** The e-mail, or a placeholder bar while there is no account record. */
-function _Email({ c }: { c: RemoteController }) {
+function EmailText({ c }: { c: RemoteController }) {
   const tt = useTt();
-  if (c.user === null) return <Skeleton height={18} width={160} radius={8} />;
+  if (c.user === null) return <Skeleton height={18} width={160} radius={radius.md} />;
   return (
     <span
       data-email=""
@@ -183,7 +190,7 @@ function _Email({ c }: { c: RemoteController }) {
 }
 
 /** A desktop's own setting as a switch row; none where the platform has no such setting (null). */
-function _desktopSwitch(
+function desktopSwitch(
   key: string,
   icon: LucideIcon,
   title: string,
@@ -192,11 +199,11 @@ function _desktopSwitch(
 ): ReactNode[] {
   if (value === null) return [];
   return [
-    <_Row
+    <SettingsRow
       key={key}
       icon={icon}
       title={title}
-      trailing={<_QuSwitch value={value} onChange={onChange} label={title} />}
+      trailing={<QuSwitch value={value} onChange={onChange} label={title} />}
     />,
   ];
 }
@@ -205,51 +212,59 @@ function _desktopSwitch(
 function settingsRows(c: RemoteController, a: MeActions): ReactNode[] {
   const update = c.update;
   return [
-    <_Row
+    <SettingsRow
       key="theme"
       icon={Contrast}
       title="外观"
-      trailing={<_ThemeSwitch mode={c.themeMode} onChange={a.setTheme} />}
+      trailing={<ThemeSwitch mode={c.themeMode} onChange={a.setTheme} />}
     />,
-    <_Row
+    <SettingsRow
       key="auto"
       icon={Zap}
       title="启动后自动连接"
-      trailing={<_QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
+      trailing={<QuSwitch value={c.autoConnect} onChange={a.setAutoConnect} label="启动后自动连接" />}
     />,
-    <_Row
+    <SettingsRow
       key="failClosed"
       icon={ShieldCheck}
       title="断线保护"
       value={c.failClosed ? "断线时拦截流量" : "已关闭"}
-      trailing={<_QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
+      trailing={<QuSwitch value={c.failClosed} onChange={a.setFailClosed} label="断线保护" />}
     />,
-    ..._desktopSwitch("system-proxy", Network, "连接时设为系统代理", c.systemProxy, a.setSystemProxy),
-    ..._desktopSwitch("login-start", Power, "登录后在托盘中启动", c.startAtLogin, a.setStartAtLogin),
-    <_Row key="site" icon={Globe} title="官方网站" value={siteHost(c.config?.site ?? "")} onTap={a.site} />,
-    <_Row
+    ...desktopSwitch("system-proxy", Network, "连接时设为系统代理", c.systemProxy, a.setSystemProxy),
+    ...desktopSwitch("login-start", Power, "登录后在托盘中启动", c.startAtLogin, a.setStartAtLogin),
+    <SettingsRow
+      key="site"
+      icon={Globe}
+      title="官方网站"
+      value={siteHost(c.config?.site ?? "")}
+      onTap={a.site}
+    />,
+    <SettingsRow
       key="version"
       icon={Info}
       title="版本"
       value={`v${CURRENT_VERSION}`}
-      trailing={update === null ? null : <_UpdateBadge latest={update.latest} />}
+      trailing={update === null ? null : <UpdateBadge latest={update.latest} />}
       onTap={a.version}
     />,
   ];
 }
 
-function _UpdateBadge({ latest }: { latest: string }) {
+function UpdateBadge({ latest }: { latest: string }) {
   return (
     <span
       data-update-badge=""
       style={{
-        marginLeft: 8,
+        marginLeft: space[2],
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         padding: "3px 8px",
-        borderRadius: 20,
-        background: BLUE,
-        color: "#fff",
+        borderRadius: radius.x4,
+        background: fixedCss.primary,
+        color: onInk,
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
         fontSize: 11.5,
-        fontWeight: 700,
+        fontWeight: weight.bold,
         whiteSpace: "nowrap",
       }}
     >
@@ -258,55 +273,67 @@ function _UpdateBadge({ latest }: { latest: string }) {
   );
 }
 
-function _Narrow({ c, a, now }: LayoutProps) {
+function MeNarrow({ c, a, now }: LayoutProps) {
   const tt = useTt();
   const { bottomSpace } = useLayoutX();
   const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
   const info = c.subscribeInfo;
   const quick: ReactNode[] = [
-    <_Quick key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
+    <ShortcutTile key="invite" icon={Gift} color={PINK} label="邀请返佣" onTap={a.invite} />,
   ];
   if (feature(c, "online_ticket"))
-    quick.push(<_Quick key="tickets" icon={Headset} color={BLUE} label="在线工单" onTap={a.tickets} />);
+    quick.push(
+      <ShortcutTile
+        key="tickets"
+        icon={Headset}
+        color={fixedCss.primary}
+        label="在线工单"
+        onTap={a.tickets}
+      />,
+    );
   if (feature(c, "notice"))
-    quick.push(<_Quick key="notices" icon={Megaphone} color={ORANGE} label="公告" onTap={a.notices} />);
+    quick.push(
+      <ShortcutTile key="notices" icon={Megaphone} color={fixedCss.warning} label="公告" onTap={a.notices} />,
+    );
   if (a.telegram !== null)
-    quick.push(<_Quick key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />);
+    quick.push(
+      <ShortcutTile key="support" icon={Send} color={TELEGRAM} label="联系客服" onTap={a.telegram} />,
+    );
   const rows = settingsRows(c, a);
   rows.splice(
     2,
     0,
-    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+    <SettingsRow key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
   );
   return (
     <div
       data-me="narrow"
       style={{
-        padding: `12px calc(20px + env(safe-area-inset-right, 0px)) ${bottomSpace}px calc(20px + env(safe-area-inset-left, 0px))`,
+        padding: `${space[3]}px calc(${space[5]}px + env(safe-area-inset-right, 0px)) ${bottomSpace}px calc(${space[5]}px + env(safe-area-inset-left, 0px))`,
         display: "flex",
         flexDirection: "column",
       }}
     >
       <div style={{ display: "flex", alignItems: "center" }}>
-        <_Avatar c={c} size={58} fontSize={24} glow />
-        <span style={{ width: 14, flex: "none" }} />
+        <Avatar c={c} size={58} fontSize={fontSize.x5} glow />
+        <Gap size={space[3.5]} across rigid />
         <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-          <_Email c={c} />
-          <span style={{ height: 4 }} />
+          <EmailText c={c} />
+          <Gap size={space[1]} />
           <span data-plan-line="" style={tt.bodySmall}>
             {line.text}
           </span>
         </div>
       </div>
-      <div style={{ height: 18 }} />
+      <Gap size={space[4.5]} />
       {info === null && c.refreshing ? (
-        <QuCard inset={18}>
+        <QuCard inset={space[4.5]}>
           <div data-account-placeholder="" style={{ display: "flex", flexDirection: "column" }}>
-            <Skeleton height={16} width={90} radius={8} />
-            <div style={{ height: 14 }} />
-            <Skeleton height={8} radius={8} />
-            <div style={{ height: 10 }} />
-            <Skeleton height={12} width={160} radius={8} />
+            <Skeleton height={16} width={90} radius={radius.md} />
+            <Gap size={space[3.5]} />
+            <Skeleton height={8} radius={radius.md} />
+            <Gap size={space[2.5]} />
+            <Skeleton height={12} width={160} radius={radius.md} />
           </div>
         </QuCard>
       ) : (
@@ -319,17 +346,17 @@ function _Narrow({ c, a, now }: LayoutProps) {
           onBuy={a.buy}
         />
       )}
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div data-quick-row="" style={{ display: "flex" }}>
         {quick}
       </div>
-      <div style={{ height: 14 }} />
-      <QuCard inset="6px 0">
+      <Gap size={space[3.5]} />
+      <QuCard inset={`${space[1.5]}px 0`}>
         <div data-settings="" style={{ display: "flex", flexDirection: "column" }}>
           {joined(rows)}
         </div>
       </QuCard>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <QuCard inset={0} onTap={a.logout}>
         <div
           data-logout=""
@@ -339,8 +366,8 @@ function _Narrow({ c, a, now }: LayoutProps) {
             alignItems: "center",
             justifyContent: "center",
             color: tone.danger,
-            fontSize: 15,
-            fontWeight: 600,
+            fontSize: fontSize.lg,
+            fontWeight: weight.semibold,
           }}
         >
           退出登录
@@ -350,18 +377,18 @@ function _Narrow({ c, a, now }: LayoutProps) {
   );
 }
 
-function _Wide({ c, a, now }: LayoutProps) {
+function MeWide({ c, a, now }: LayoutProps) {
   const tt = useTt();
   const line = planLineOf(c.subscribeInfo, now === undefined ? {} : { now });
   const support: ReactNode[] = [
-    <_Row key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
+    <SettingsRow key="diagnose" icon={Activity} title="网络诊断" value="连不上时试试" onTap={a.diagnose} />,
   ];
   if (feature(c, "online_ticket"))
-    support.push(<_Row key="tickets" icon={Headset} title="在线工单" onTap={a.tickets} />);
+    support.push(<SettingsRow key="tickets" icon={Headset} title="在线工单" onTap={a.tickets} />);
   if (feature(c, "notice")) {
     const count = c.notices.length;
     support.push(
-      <_Row
+      <SettingsRow
         key="notices"
         icon={Megaphone}
         title="公告"
@@ -371,15 +398,21 @@ function _Wide({ c, a, now }: LayoutProps) {
     );
   }
   if (a.telegram !== null)
-    support.push(<_Row key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />);
+    support.push(
+      <SettingsRow key="support" icon={Send} title="联系客服" value="Telegram" onTap={a.telegram} />,
+    );
   return (
-    <div data-me="wide" style={{ padding: "18px 22px", display: "flex", flexDirection: "column" }}>
-      <QuCard inset="12px 12px 12px 18px">
+    <div
+      data-me="wide"
+      style={{ padding: `${space[4.5]}px ${space[5.5]}px`, display: "flex", flexDirection: "column" }}
+    >
+      <QuCard inset={`${space[3]}px ${space[3]}px ${space[3]}px ${space[4.5]}px`}>
         <div style={{ display: "flex", alignItems: "center" }}>
-          <_Avatar c={c} size={46} fontSize={22} glow={false} />
-          <span style={{ width: 14, flex: "none" }} />
+          <Avatar c={c} size={46} fontSize={fontSize.x4} glow={false} />
+          <Gap size={space[3.5]} across rigid />
           <div style={{ display: "flex", flexDirection: "column", minWidth: 0, flex: 1 }}>
-            <_Email c={c} />
+            <EmailText c={c} />
+            {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
             <span style={{ height: 3 }} />
             <span
               data-plan-line=""
@@ -391,16 +424,23 @@ function _Wide({ c, a, now }: LayoutProps) {
           </div>
           <Ink
             onTap={a.logout}
-            radius={99}
-            style={{ padding: "12px 14px", display: "flex", alignItems: "center", flex: "none" }}
+            radius={radius.full}
+            style={{
+              padding: `${space[3]}px ${space[3.5]}px`,
+              display: "flex",
+              alignItems: "center",
+              flex: "none",
+            }}
           >
             <LogOut size={18} color={pv.textSecondary} aria-hidden />
-            <span style={{ width: 8 }} />
-            <span style={{ ...tt.labelLarge, fontWeight: 600, color: pv.textSecondary }}>退出登录</span>
+            <Gap size={space[2]} across />
+            <span style={{ ...tt.labelLarge, fontWeight: weight.semibold, color: pv.textSecondary }}>
+              退出登录
+            </span>
           </Ink>
         </div>
       </QuCard>
-      <div style={{ height: 14 }} />
+      <Gap size={space[3.5]} />
       <div style={{ display: "flex", alignItems: "stretch" }}>
         <div style={{ flex: 3, minWidth: 0 }}>
           <DesktopPlanCard
@@ -411,13 +451,13 @@ function _Wide({ c, a, now }: LayoutProps) {
             showTraffic={feature(c, "traffic_details")}
           />
         </div>
-        <div style={{ width: 14, flex: "none" }} />
+        <Gap size={space[3.5]} across rigid />
         <div style={{ flex: 2, minWidth: 0 }}>
           <WalletCard user={c.user} onInvite={a.invite} />
         </div>
       </div>
-      <div style={{ height: 14 }} />
-      <div style={{ display: "flex", alignItems: "stretch", gap: 14 }}>
+      <Gap size={space[3.5]} />
+      <div style={{ display: "flex", alignItems: "stretch", gap: space[3.5] }}>
         {section("服务与支持", support)}
         {section("设置", settingsRows(c, a))}
       </div>

@@ -3,13 +3,11 @@ import { Check, Sparkles } from "lucide-react";
 import type { NodeInfo } from "../../../pure/node";
 import { brandGradient, CARD_SHADOW_CSS, css, inkGradient, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
-
-const ACCENT = css(QuFixed.accent);
-const PRIMARY = css(QuFixed.primary);
+import { Gap, GradientLayer, Ink, LatencyText, ProtocolTag, RegionBadge } from "../../widgets/common";
+import { fixedCss, fontSize, onInk, onInkAlpha, radius, space, weight } from "../../theme/tokens";
 
 /** The selection mark: a ticked gradient disc, a white disc on a gradient card, or an empty ring. */
-export function _Radio({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
+export function SelectionMark({ selected, onGradient }: { selected: boolean; onGradient: boolean }) {
   return (
     <span
       aria-hidden
@@ -18,12 +16,12 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
         width: 22,
         height: 22,
         flex: "none",
-        borderRadius: "50%",
+        borderRadius: radius.circle,
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
         position: "relative",
-        background: selected && onGradient ? "#ffffff" : "transparent",
+        background: selected && onGradient ? onInk : "transparent",
         boxShadow: selected ? "none" : `inset 0 0 0 2px ${pv.border}`,
         transition: "background-color 180ms ease, box-shadow 180ms ease",
       }}
@@ -33,7 +31,7 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
         <Check
           size={15}
           strokeWidth={3}
-          color={onGradient ? ACCENT : "#ffffff"}
+          color={onGradient ? fixedCss.accent : onInk}
           style={{ position: "relative" }}
         />
       ) : null}
@@ -42,28 +40,36 @@ export function _Radio({ selected, onGradient }: { selected: boolean; onGradient
 }
 
 /** A region filter chip; inverted colours while `selected`. */
-export function _Chip({ label, selected, onTap }: { label: string; selected: boolean; onTap: () => void }) {
+export function RegionChip({
+  label,
+  selected,
+  onTap,
+}: {
+  label: string;
+  selected: boolean;
+  onTap: () => void;
+}) {
   return (
     <span
       data-chip={label}
       data-selected={selected ? "" : undefined}
-      style={{ display: "inline-flex", flex: "none", marginRight: 8 }}
+      style={{ display: "inline-flex", flex: "none", marginRight: space[2] }}
     >
       <Ink
         onTap={onTap}
-        radius={99}
+        radius={radius.full}
         pressed={selected}
         style={{
           display: "inline-flex",
           alignItems: "center",
           justifyContent: "center",
           height: 38,
-          padding: "0 16px",
+          padding: `0 ${space[4]}px`,
           background: selected ? pv.text : pv.surface,
           border: `1px solid ${selected ? pv.text : pv.border}`,
           color: selected ? pv.background : pv.textSecondary,
-          fontSize: 13,
-          fontWeight: 600,
+          fontSize: fontSize.md,
+          fontWeight: weight.semibold,
           whiteSpace: "nowrap",
           transition: "background 180ms ease, border-color 180ms ease, color 180ms ease",
         }}
@@ -75,7 +81,7 @@ export function _Chip({ label, selected, onTap }: { label: string; selected: boo
 }
 
 /** The automatic-choice card: the brand gradient while selected, naming the fastest node. */
-export function _AutoTile({
+export function AutoTile({
   selected,
   best,
   onTap,
@@ -90,7 +96,7 @@ export function _AutoTile({
       data-auto-tile={selected ? "on" : "off"}
       style={{
         position: "relative",
-        borderRadius: 20,
+        borderRadius: radius.x4,
         background: pv.surface,
         boxShadow: selected ? `0px 8px 20px 0px ${css(QuFixed.accent, 0.28)}` : CARD_SHADOW_CSS,
         transition: "box-shadow 220ms ease",
@@ -100,34 +106,32 @@ export function _AutoTile({
       <Ink
         onTap={onTap}
         pressed={selected}
-        radius={20}
-        color={selected ? "#ffffff" : undefined}
-        style={{ padding: 14, display: "flex", alignItems: "center" }}
+        radius={radius.x4}
+        color={selected ? onInk : undefined}
+        style={{ padding: space[3.5], display: "flex", alignItems: "center" }}
       >
         <span
           style={{
             width: 42,
             height: 42,
             flex: "none",
-            borderRadius: 13,
+            borderRadius: radius.x2,
             display: "inline-flex",
             alignItems: "center",
             justifyContent: "center",
-            background: selected ? "rgba(255, 255, 255, 0.22)" : css(QuFixed.primary, 0.1),
+            background: selected ? onInkAlpha(0.22) : css(QuFixed.primary, 0.1),
           }}
         >
-          <Sparkles size={21} color={selected ? "#ffffff" : PRIMARY} aria-hidden />
+          <Sparkles size={21} color={selected ? onInk : fixedCss.primary} aria-hidden />
         </span>
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-          <span style={{ ...tt.titleSmall, color: selected ? "#ffffff" : tt.titleSmall.color }}>
-            智能选择
-          </span>
+          <span style={{ ...tt.titleSmall, color: selected ? onInk : tt.titleSmall.color }}>智能选择</span>
           <span
             style={{
               ...tt.bodySmall,
-              marginTop: 2,
-              color: selected ? "#ffffff" : tt.bodySmall.color,
+              marginTop: space[0.5],
+              color: selected ? onInk : tt.bodySmall.color,
               overflow: "hidden",
               textOverflow: "ellipsis",
               whiteSpace: "nowrap",
@@ -136,7 +140,7 @@ export function _AutoTile({
             {best ? `当前最优：${best.shortName}` : "自动连接延迟最低的节点"}
           </span>
         </span>
-        <_Radio selected={selected} onGradient={selected} />
+        <SelectionMark selected={selected} onGradient={selected} />
       </Ink>
     </div>
   );
@@ -156,7 +160,7 @@ const UNAVAILABLE_BADGE_OPACITY = 0.5;
  * already selected). A node that cannot be used has a faded badge and shows why in place of its
  * region and latency. Memoised so that a list only redraws the cards whose inputs changed.
  */
-export const _NodeTile = memo(function _NodeTile({
+export const NodeTile = memo(function NodeTile({
   node,
   selected,
   ms,
@@ -175,7 +179,7 @@ export const _NodeTile = memo(function _NodeTile({
   const tt = useTt();
   const qu = useQu();
   const border = selected
-    ? `1.6px solid ${PRIMARY}`
+    ? `1.6px solid ${fixedCss.primary}`
     : `1px solid ${qu.isDark ? css(qu.border, 0.6) : "transparent"}`;
   const reason = node.unavailable;
   return (
@@ -185,7 +189,7 @@ export const _NodeTile = memo(function _NodeTile({
       data-unavailable={reason ?? undefined}
       style={{
         height,
-        borderRadius: 18,
+        borderRadius: radius.x3,
         background: pv.surface,
         border,
         boxShadow: selected ? `0px 6px 16px 0px ${css(QuFixed.primary, 0.18)}` : CARD_SHADOW_CSS,
@@ -195,24 +199,24 @@ export const _NodeTile = memo(function _NodeTile({
       <Ink
         onTap={() => onSelect(node.name)}
         pressed={selected}
-        radius={17}
-        style={{ height: "100%", padding: "0 14px", display: "flex", alignItems: "center" }}
+        radius={radius.x3}
+        style={{ height: "100%", padding: `0 ${space[3.5]}px`, display: "flex", alignItems: "center" }}
       >
         <span
           style={{ display: "inline-flex", opacity: reason !== null ? UNAVAILABLE_BADGE_OPACITY : undefined }}
         >
           <RegionBadge region={node.region} size={40} />
         </span>
-        <span style={{ width: 12, flex: "none" }} />
+        <Gap size={space[3]} across rigid />
         <span style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
           <span
             style={{ ...tt.titleSmall, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
           >
             {node.shortName}
           </span>
-          <span style={{ marginTop: 4, display: "flex", alignItems: "center", minWidth: 0 }}>
+          <span style={{ marginTop: space[1], display: "flex", alignItems: "center", minWidth: 0 }}>
             <ProtocolTag protocol={node.protocol} />
-            <span style={{ width: 6, flex: "none" }} />
+            <Gap size={space[1.5]} across rigid />
             <span
               style={{
                 ...tt.bodySmall,
@@ -227,8 +231,8 @@ export const _NodeTile = memo(function _NodeTile({
           </span>
         </span>
         {reason === null ? <LatencyText ms={ms} testing={testing} udp={node.isUdp} /> : null}
-        <span style={{ width: 12, flex: "none" }} />
-        <_Radio selected={selected} onGradient={false} />
+        <Gap size={space[3]} across rigid />
+        <SelectionMark selected={selected} onGradient={false} />
       </Ink>
     </div>
   );

@@ -9,6 +9,7 @@ import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import {
   EmptyState,
+  Gap,
   GradientButton,
   IconButton,
   PullPage,
@@ -18,8 +19,9 @@ import {
   useToast,
 } from "../../widgets/common";
 import { NodeList } from "./node_list";
-import { _AutoTile, _Chip, _NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
+import { AutoTile, RegionChip, NodeTile, COLUMN_TILE_HEIGHT, GRID_TILE_HEIGHT } from "./tiles";
 import { nodesCaption, regionsOf, shownNodes } from "./view_model";
+import { radius, space } from "../../theme/tokens";
 
 /** The nodes screen over controller `c`; `goTab` switches the home shell's tab. */
 export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: number) => void }) {
@@ -77,9 +79,9 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
         nodes={shown}
         grid={isWide}
         height={tileHeight}
-        gap={isWide ? 12 : 10}
+        gap={isWide ? space[3] : space[2.5]}
         tile={(n) => (
-          <_NodeTile
+          <NodeTile
             node={n}
             selected={n.name === manual}
             ms={c.latency.get(n.name)}
@@ -92,9 +94,9 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
     );
   } else if (c.loadingNodes) {
     area = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 10 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: space[2.5] }}>
         {[0, 1, 2, 3, 4].map((i) => (
-          <Skeleton key={i} height={64} radius={18} />
+          <Skeleton key={i} height={64} radius={radius.x3} />
         ))}
       </div>
     );
@@ -116,7 +118,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
   return (
     <PullPage intensity={0.6} onRefresh={() => c.loadNodes()}>
       <div style={{ padding: `${isWide ? 18 : 12}px ${pagePad}px 0` }}>
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选择节点</h1>
           {isWide ? (
             <IconButton tooltip="刷新节点" disabled={c.loadingNodes} onTap={() => run(c.loadNodes())}>
@@ -137,9 +139,11 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
             onTap={() => run(c.testLatency())}
           />
         </div>
-        <div style={{ ...tt.bodySmall, marginTop: 4 }}>{nodesCaption(nodes.length, c.latencyMode)}</div>
-        <div style={{ marginTop: 16, marginBottom: 14, maxWidth: isWide ? 520 : undefined }}>
-          <_AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
+        <div style={{ ...tt.bodySmall, marginTop: space[1] }}>
+          {nodesCaption(nodes.length, c.latencyMode)}
+        </div>
+        <div style={{ marginTop: space[4], marginBottom: space[3.5], maxWidth: isWide ? 520 : undefined }}>
+          <AutoTile selected={c.autoSelect} best={c.bestNode} onTap={() => void choose(null)} />
         </div>
       </div>
       {regions.length >= 2 ? (
@@ -154,9 +158,9 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
             scrollbarWidth: "none",
           }}
         >
-          <_Chip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
+          <RegionChip label="全部" selected={regionFilter === null} onTap={() => setRegionFilter(null)} />
           {regions.map((r) => (
-            <_Chip
+            <RegionChip
               key={r.code}
               label={r.label}
               selected={regionFilter === r.code}
@@ -165,7 +169,7 @@ export function NodesView({ c, goTab }: { c: RemoteController; goTab: (index: nu
           ))}
         </div>
       ) : null}
-      <div style={{ height: 12 }} />
+      <Gap size={space[3]} />
       <div style={{ padding: `0 ${pagePad}px ${bottomSpace}px` }}>{area}</div>
     </PullPage>
   );

@@ -5,6 +5,7 @@ import { fmtDateTime } from "../../../pure/format";
 import { pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { CrossFade, QuCard } from "../../widgets/common";
+import { radius, space } from "../../theme/tokens";
 
 /** How long the arrow turns, ms. */
 const TURN_MS = 200;
@@ -12,14 +13,14 @@ const TURN_MS = 200;
 const FADE_MS = 220;
 
 /** One notice: title, date and an arrow; a tap anywhere shows or hides its content as plain lines. */
-export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiallyOpen: boolean }) {
+export function NoticeCard({ notice, initiallyOpen }: { notice: Notice; initiallyOpen: boolean }) {
   const tt = useTt();
   const [open, setOpen] = useState(initiallyOpen);
   return (
     <div data-notice={notice.title} data-open={open ? "" : undefined}>
       {/* A tap anywhere on the card toggles it; for the keyboard and screen readers the title row is
           the toggle, and its clicks reach the card's. */}
-      <QuCard inset={18} onTap={() => setOpen((o) => !o)} pointerTap>
+      <QuCard inset={space[4.5]} onTap={() => setOpen((o) => !o)} pointerTap>
         <div
           role="button"
           tabIndex={0}
@@ -29,7 +30,7 @@ export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initial
             e.preventDefault();
             setOpen((o) => !o);
           }}
-          style={{ display: "flex", alignItems: "center", gap: 8, borderRadius: 8 }}
+          style={{ display: "flex", alignItems: "center", gap: space[2], borderRadius: radius.md }}
         >
           <div style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{notice.title}</div>
           <ChevronDown
@@ -43,14 +44,14 @@ export function _NoticeCard({ notice, initiallyOpen }: { notice: Notice; initial
             }}
           />
         </div>
-        <div style={{ ...tt.bodySmall, marginTop: 4 }}>{fmtDateTime(notice.createdAt)}</div>
+        <div style={{ ...tt.bodySmall, marginTop: space[1] }}>{fmtDateTime(notice.createdAt)}</div>
         <CrossFade id={open ? "open" : "closed"} ms={FADE_MS} style={{ width: "100%" }}>
           {open ? (
             <div
               data-notice-content=""
               style={{
                 width: "100%",
-                paddingTop: 12,
+                paddingTop: space[3],
                 ...tt.bodyMedium,
                 lineHeight: 1.7,
                 userSelect: "text",

@@ -3,16 +3,15 @@ import { CircleCheck, Gauge, Smartphone, type LucideIcon } from "lucide-react";
 import type { Plan } from "../../../pure/models";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { GradientButton, QuCard } from "../../widgets/common";
+import { Gap, GradientButton, QuCard } from "../../widgets/common";
 import { deviceLabel, priceLine, trafficLabel } from "./rules";
-
-const BLUE = css(QuFixed.primary);
+import { fixedCss, fontSize, inkGrounds, onInk, radius, space, weight } from "../../theme/tokens";
 
 /** At most this many feature lines show on a card. */
 export const CARD_LINES = 6;
 
 /** A small chip with an icon and a short label, as narrow as its content. */
-export function _Spec({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
+export function SpecChip({ icon: Icon, label }: { icon: LucideIcon; label: string }) {
   const tt = useTt();
   return (
     <span
@@ -22,13 +21,14 @@ export function _Spec({ icon: Icon, label }: { icon: LucideIcon; label: string }
         alignItems: "center",
         flex: "none",
         background: pv.softFill,
-        borderRadius: 9,
+        borderRadius: radius.lg,
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         padding: "5px 9px",
       }}
     >
       <Icon size={14} color={pv.textSecondary} aria-hidden />
-      <span style={{ width: 4 }} />
-      <span style={{ ...tt.labelMedium, fontWeight: 600 }}>{label}</span>
+      <Gap size={space[1]} across />
+      <span style={{ ...tt.labelMedium, fontWeight: weight.semibold }}>{label}</span>
     </span>
   );
 }
@@ -37,25 +37,146 @@ const RIBBON: CSSProperties = {
   position: "absolute",
   top: 0,
   right: 0,
-  color: "#fff",
+  color: onInk,
+  // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
   fontSize: 11.5,
-  fontWeight: 700,
+  fontWeight: weight.bold,
   lineHeight: 1.3,
+  // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
   padding: "5px 12px",
-  // Warning orange to amber, both darkened along their hue until the white label reads at 4.5:1
-  // with room for the rounding of the painted gradient.
-  background: "linear-gradient(to bottom right, #a85b00, #9a6300)",
-  borderRadius: "0 20px 0 14px",
+  background: inkGrounds.ribbon,
+  borderRadius: `0 ${radius.x4}px 0 ${radius.x2}px`,
   pointerEvents: "none",
   zIndex: 1,
 };
+
+/** The plan's name, cut with an ellipsis, and the current-plan badge; room kept for the ribbon. */
+function PlanTitle({
+  plan,
+  current,
+  recommended,
+  nameId,
+}: {
+  plan: Plan;
+  current: boolean;
+  recommended: boolean;
+  nameId: string;
+}) {
+  const tt = useTt();
+  return (
+    <div
+      style={{
+        display: "flex",
+        alignItems: "center",
+        minWidth: 0,
+        paddingRight: recommended ? space[16] : 0,
+      }}
+    >
+      <span
+        id={nameId}
+        style={{
+          ...tt.titleLarge,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          minWidth: 0,
+        }}
+      >
+        {plan.name}
+      </span>
+      {current ? (
+        <span
+          style={{
+            marginLeft: space[2],
+            flex: "none",
+            color: tone.success,
+            fontSize: fontSize.xs,
+            fontWeight: weight.bold,
+            lineHeight: 1.35,
+            background: css(QuFixed.success, 0.14),
+            borderRadius: radius.sm,
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            padding: "2px 7px",
+          }}
+        >
+          当前套餐
+        </span>
+      ) : null}
+    </div>
+  );
+}
+
+/** The price line, and the traffic and device chips at its right (below it when short of room). */
+function PlanPrice({ plan }: { plan: Plan }) {
+  const tt = useTt();
+  const price = priceLine(plan);
+  const devices = deviceLabel(plan.deviceLimit);
+  return (
+    <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: space[1.5] }}>
+      {price !== null ? (
+        <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: space[0.5] }}>
+          <span
+            style={{
+              fontSize: fontSize.x7,
+              fontWeight: weight.heavy,
+              lineHeight: 1.1,
+              color: fixedCss.primary,
+              fontFamily: tt.headlineSmall.fontFamily,
+            }}
+          >
+            {price.amount}
+          </span>
+          <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>
+        </span>
+      ) : null}
+      <span style={{ flex: 1 }} />
+      <span style={{ display: "inline-flex", gap: space[1.5], paddingBottom: space[1] }}>
+        <SpecChip icon={Gauge} label={trafficLabel(plan.transferEnable)} />
+        {devices !== null ? <SpecChip icon={Smartphone} label={devices} /> : null}
+      </span>
+    </div>
+  );
+}
+
+/** Up to `CARD_LINES` feature lines under a divider; nothing without any. */
+function PlanFeatures({ lines }: { lines: readonly string[] }) {
+  const tt = useTt();
+  if (lines.length === 0) return null;
+  return (
+    <>
+      <Gap size={space[3.5]} />
+      <div style={{ height: 1, background: pv.border }} />
+      <Gap size={space[3]} />
+      <div
+        style={{
+          display: "flex",
+          flexDirection: "column",
+          // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+          gap: 7,
+        }}
+      >
+        {lines.slice(0, CARD_LINES).map((line, i) => (
+          <div key={i} data-line="" style={{ display: "flex", alignItems: "flex-start", gap: space[2] }}>
+            <CircleCheck
+              size={16}
+              color={fixedCss.primary}
+              aria-hidden
+              style={{ flex: "none", marginTop: space[0.5] }}
+            />
+            <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
 
 /**
  * One plan: name with the current-plan badge, price line, traffic and device chips, up to six
  * feature lines, and the subscribe action. `onBuy` opens the purchase sheet; null makes the
  * card and its button inert (a plan that cannot be bought). A sold-out plan ignores taps.
  */
-export function _PlanCard({
+export function StorePlanCard({
   plan,
   current,
   recommended,
@@ -66,11 +187,8 @@ export function _PlanCard({
   recommended: boolean;
   onBuy: (() => void) | null;
 }) {
-  const tt = useTt();
   // Several cards offer "立即订阅"; each button is described by its own plan's name.
   const nameId = useId();
-  const price = priceLine(plan);
-  const devices = deviceLabel(plan.deviceLimit);
   const buy = plan.soldOut ? null : onBuy;
   let action: ReactNode;
   if (plan.soldOut) {
@@ -78,10 +196,10 @@ export function _PlanCard({
       <div
         style={{
           height: 46,
-          borderRadius: 12,
+          borderRadius: radius.xl,
           background: pv.softFill,
           color: pv.textMuted,
-          fontWeight: 600,
+          fontWeight: weight.semibold,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -115,86 +233,18 @@ export function _PlanCard({
       ) : null}
       {/* The card's tap is the pointer's shortcut to its button, which is the keyboard's one stop. */}
       <QuCard
-        inset={18}
+        inset={space[4.5]}
         onTap={buy}
         pointerTap
         fill
         border={recommended ? `1.4px solid ${css(QuFixed.primary, 0.6)}` : undefined}
       >
-        <div
-          style={{ display: "flex", alignItems: "center", minWidth: 0, paddingRight: recommended ? 64 : 0 }}
-        >
-          <span
-            id={nameId}
-            style={{
-              ...tt.titleLarge,
-              whiteSpace: "nowrap",
-              overflow: "hidden",
-              textOverflow: "ellipsis",
-              minWidth: 0,
-            }}
-          >
-            {plan.name}
-          </span>
-          {current ? (
-            <span
-              style={{
-                marginLeft: 8,
-                flex: "none",
-                color: tone.success,
-                fontSize: 11,
-                fontWeight: 700,
-                lineHeight: 1.35,
-                background: css(QuFixed.success, 0.14),
-                borderRadius: 6,
-                padding: "2px 7px",
-              }}
-            >
-              当前套餐
-            </span>
-          ) : null}
-        </div>
-        <div style={{ height: 10 }} />
-        <div style={{ display: "flex", alignItems: "flex-end", gap: 0, flexWrap: "wrap", rowGap: 6 }}>
-          {price !== null ? (
-            <span data-price="" style={{ display: "inline-flex", alignItems: "baseline", gap: 2 }}>
-              <span
-                style={{
-                  fontSize: 34,
-                  fontWeight: 800,
-                  lineHeight: 1.1,
-                  color: BLUE,
-                  fontFamily: tt.headlineSmall.fontFamily,
-                }}
-              >
-                {price.amount}
-              </span>
-              <span style={{ ...tt.bodyMedium, color: pv.textMuted }}>{price.tail}</span>
-            </span>
-          ) : null}
-          <span style={{ flex: 1 }} />
-          <span style={{ display: "inline-flex", gap: 6, paddingBottom: 4 }}>
-            <_Spec icon={Gauge} label={trafficLabel(plan.transferEnable)} />
-            {devices !== null ? <_Spec icon={Smartphone} label={devices} /> : null}
-          </span>
-        </div>
-        {plan.content.length > 0 ? (
-          <>
-            <div style={{ height: 14 }} />
-            <div style={{ height: 1, background: pv.border }} />
-            <div style={{ height: 12 }} />
-            <div style={{ display: "flex", flexDirection: "column", gap: 7 }}>
-              {plan.content.slice(0, CARD_LINES).map((line, i) => (
-                <div key={i} data-line="" style={{ display: "flex", alignItems: "flex-start", gap: 8 }}>
-                  <CircleCheck size={16} color={BLUE} aria-hidden style={{ flex: "none", marginTop: 2 }} />
-                  <span style={{ ...tt.bodyMedium, color: pv.text, minWidth: 0 }}>{line}</span>
-                </div>
-              ))}
-            </div>
-          </>
-        ) : null}
+        <PlanTitle plan={plan} current={current} recommended={recommended} nameId={nameId} />
+        <Gap size={space[2.5]} />
+        <PlanPrice plan={plan} />
+        <PlanFeatures lines={plan.content} />
         {/* Cards of a row share a height; their buttons line up at the bottom. */}
-        <div style={{ height: 10, flex: "1 0 auto" }} />
+        <div style={{ height: space[2.5], flex: "1 0 auto" }} />
         {/* The button's own tap must not also reach the card's. */}
         <div onClick={(e) => e.stopPropagation()} onKeyDown={(e) => e.stopPropagation()}>
           {action}

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useRef, type CSSProperties, type ReactNode } from "react";
 import {
   CircleDot,
   Circle,
@@ -11,39 +11,24 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import { errText } from "../../../pure/err_text";
 import { fmtMoney } from "../../../pure/format";
 import type { RemoteController } from "../../../bridge/client";
 import type { PaymentMethod, Period, Plan } from "../../../pure/models";
-import { ApiException, GeneralException } from "../../../pure/errors";
-import { DialogAction, QuDialog, useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
+import { usePurchaseOrder, type PurchaseOrder } from "./purchase_order";
+import { useRouteTitleId, type NavController, type RouteHandle } from "../../nav";
 import { css, pv, QuFixed, tone } from "../../theme/theme";
 import { useQu, useQuTheme, useTt } from "../../theme/provider";
 import {
+  Gap,
   GradientButton,
+  openExternal,
   QuField,
   Skeleton,
-  openExternal,
-  useMounted,
-  useRadioGroup,
-  useToast,
   type RadioGroup,
+  useRadioGroup,
 } from "../../widgets/common";
-import {
-  amountOf,
-  blocksNewOrder,
-  feeText,
-  initialPeriod,
-  isPaidStatus,
-  methodKind,
-  ORDER_CANCELLED,
-  perMonthText,
-  trafficLabel,
-  type MethodKind,
-} from "./rules";
-
-const BLUE = css(QuFixed.primary);
-const ORANGE = css(QuFixed.warning);
+import { feeText, methodKind, perMonthText, trafficLabel, type MethodKind } from "./rules";
+import { dialogShadow, fixedCss, fontSize, payBrand, radius, space, weight } from "../../theme/tokens";
 
 /** The outside-world edges of a purchase; replaceable in tests. */
 export interface PurchaseEdges {
@@ -77,19 +62,17 @@ export async function showPurchaseSheet(context: PurchaseContext, plan: Plan): P
   };
   if (context.isWide) {
     await nav.showDialog((route) => (
-      <_SheetDialog route={route}>
-        <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
-      </_SheetDialog>
+      <SheetDialog route={route}>
+        <PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
+      </SheetDialog>
     ));
   } else {
-    await nav.showSheet((route) => (
-      <_PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />
-    ));
+    await nav.showSheet((route) => <PurchaseSheet c={c} nav={nav} plan={plan} route={route} edges={edges} />);
   }
 }
 
 /** The wide layout's frame: a surface box kept 32 from the window edges, with a close button. */
-function _SheetDialog({ route, children }: { route: RouteHandle; children: ReactNode }) {
+function SheetDialog({ route, children }: { route: RouteHandle; children: ReactNode }) {
   const theme = useQuTheme();
   return (
     <div
@@ -101,10 +84,10 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
         flexDirection: "column",
         background: theme.dialog.background,
         borderRadius: theme.dialog.radius,
-        paddingTop: 24,
+        paddingTop: space[6],
         boxSizing: "border-box",
         overflow: "hidden",
-        boxShadow: "0 6px 10px 0 rgba(0, 0, 0, 0.14), 0 1px 18px 0 rgba(0, 0, 0, 0.12)",
+        boxShadow: dialogShadow,
       }}
     >
       <div style={{ overflowY: "auto", minHeight: 0 }}>{children}</div>
@@ -120,7 +103,7 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
           height: 36,
           border: "none",
           background: "none",
-          borderRadius: 18,
+          borderRadius: radius.x3,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -134,17 +117,17 @@ function _SheetDialog({ route, children }: { route: RouteHandle; children: React
 }
 
 const METHOD_ICONS: Readonly<Record<MethodKind, { icon: LucideIcon; color: string }>> = {
-  alipay: { icon: Wallet, color: "#1677ff" },
-  wechat: { icon: MessageCircle, color: "#07c160" },
-  crypto: { icon: Coins, color: "#26a17b" },
-  card: { icon: CreditCard, color: BLUE },
+  alipay: { icon: Wallet, color: payBrand.alipay },
+  wechat: { icon: MessageCircle, color: payBrand.wechat },
+  crypto: { icon: Coins, color: payBrand.usdt },
+  card: { icon: CreditCard, color: fixedCss.primary },
 };
 
 /**
  * The purchase of one plan: period, payment method and coupon, then the order on the panel and
  * its payment page; once an order exists, the payment check and the way back to the payment page.
  */
-export function _PurchaseSheet({
+export function PurchaseSheet({
   c,
   nav,
   plan,
@@ -158,184 +141,144 @@ export function _PurchaseSheet({
   edges: Required<PurchaseEdges>;
 }) {
   const tt = useTt();
-  const toast = useToast();
-  const mounted = useMounted();
-  const [period, setPeriodState] = useState<Period | null>(() => initialPeriod(plan));
-  const [methods, setMethods] = useState<readonly PaymentMethod[] | null>(null);
-  const [methodId, setMethodIdState] = useState<number | null>(null);
-  const [coupon, setCouponState] = useState("");
-  const [busy, setBusyState] = useState(false);
-  const [tradeNo, setTradeNo] = useState<string | null>(null);
-  // Whether the last checkout put its link on the clipboard instead of opening a page: the second
-  // action then copies it again rather than promising a page.
-  const [linkCopied, setLinkCopied] = useState(false);
   const actionRow = useRef<HTMLDivElement>(null);
-  // An order request reads the choices as they are when it is sent, also after the dialog.
-  const now = useRef({ period, methodId, coupon, busy });
-  const setPeriod = (p: Period) => {
-    now.current.period = p;
-    setPeriodState(p);
-  };
-  const setMethodId = (id: number | null) => {
-    now.current.methodId = id;
-    setMethodIdState(id);
-  };
-  const setCoupon = (text: string) => {
-    now.current.coupon = text;
-    setCouponState(text);
-  };
-  const setBusy = (b: boolean) => {
-    now.current.busy = b;
-    setBusyState(b);
-  };
-  const alive = () => mounted.current && route.isActive();
   const titleId = useRouteTitleId();
-
-  useEffect(() => {
-    c.xb.paymentMethods().then(
-      (list) => {
-        if (!alive()) return;
-        setMethods(list);
-        setMethodId(list[0]?.id ?? null);
-      },
-      () => {
-        if (alive()) setMethods([]);
-      },
-    );
-    // Loaded once, when the sheet opens.
-  }, []);
-
-  const amount = amountOf(plan, period);
-
-  const done = async () => {
-    toast("购买成功，套餐已生效");
-    route.close();
-    // The sheet is gone; a failed refresh leaves the screens as they were.
-    await c.refreshAll().catch(() => undefined);
-  };
-
-  /** The order's trade number, or null when the user or the panel leaves nothing to pay. */
-  const saveOrder = async (): Promise<string | null> => {
-    const send = () => {
-      const p = now.current.period;
-      if (p === null) throw new GeneralException("该套餐暂无可选的订阅周期");
-      return c.xb.saveOrder(plan.id, p.key, now.current.coupon.trim());
-    };
-    try {
-      return await send();
-    } catch (e) {
-      if (!(e instanceof ApiException) || !blocksNewOrder(e.message)) throw e;
-    }
-    const pending = await c.xb.pendingOrders();
-    if (!alive()) return null;
-    if (pending.length === 0) {
-      toast("你有一个订单正在开通中，请稍后刷新再试", { error: true });
-      return null;
-    }
-    const yes = await nav.showDialog<boolean>((dialog) => (
-      <QuDialog
-        title="有未完成的订单"
-        actions={
-          <>
-            <DialogAction label="暂不" color={pv.textMuted} onTap={() => dialog.close(false)} />
-            <DialogAction label="取消旧订单并重新下单" bold onTap={() => dialog.close(true)} />
-          </>
-        }
-      >
-        你之前有一个还没付款的订单。是否取消它，并按当前选择重新下单？
-      </QuDialog>
-    ));
-    // Focus goes back to the pay button, not the sheet's first control, once the sheet takes
-    // input again (the frame after the dialog started to close).
-    requestAnimationFrame(() => {
-      if (alive()) actionRow.current?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true });
-    });
-    if (yes !== true || !alive()) return null;
-    for (const t of pending) await c.xb.cancelOrder(t);
-    return await send();
-  };
-
-  const pay = async () => {
-    if (now.current.busy) return;
-    setBusy(true);
-    let trade: string | null;
-    try {
-      trade = await saveOrder();
-    } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
-      return;
-    }
-    if (trade === null || !alive()) {
-      if (alive()) setBusy(false);
-      return;
-    }
-    setTradeNo(trade);
-    let result;
-    try {
-      result = await c.xb.checkout(trade, now.current.methodId ?? 0);
-    } catch (e) {
-      if (alive()) {
-        toast(errText(e), { error: true });
-        setBusy(false);
-      }
-      return;
-    }
-    if (!alive()) return;
-    try {
-      if (result.type === -1) {
-        await done();
-        return;
-      }
-      if (result.type === 0) {
-        setLinkCopied(true);
-        await edges.copy(result.data);
-        if (alive()) toast("支付链接已复制，请在浏览器中打开");
-      } else {
-        setLinkCopied(false);
-        if (!URL.canParse(result.data)) throw new GeneralException("支付链接无效");
-        if (!edges.open(result.data)) {
-          await edges.copy(result.data);
-          if (alive()) toast("无法打开浏览器，支付链接已复制");
-        }
-      }
-    } catch (e) {
-      if (alive()) toast(errText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
-  };
-
-  const check = async () => {
-    if (now.current.busy || tradeNo === null) return;
-    setBusy(true);
-    try {
-      const status = await c.xb.orderStatus(tradeNo);
-      if (!alive()) return;
-      if (isPaidStatus(status)) {
-        await done();
-        return;
-      }
-      toast(status === ORDER_CANCELLED ? "订单已取消" : "暂未收到付款，请稍后再试", { error: true });
-    } catch (e) {
-      if (alive()) toast(errText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
-  };
-
+  const order = usePurchaseOrder({ c, nav, plan, route, edges, actionRow });
+  const { period, setPeriod, methods, coupon, setCoupon, amount, busy, tradeNo } = order;
   const periodRadios = useRadioGroup([...plan.prices.keys()], period, setPeriod);
+  const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
+  const sectionTitle = sectionTitleOf(tt);
+
+  return (
+    <div
+      data-purchase-sheet={plan.name}
+      // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
+      style={{ padding: `0 ${space[5]}px ${space[5]}px`, display: "flex", flexDirection: "column" }}
+    >
+      <h2
+        id={titleId}
+        style={{
+          ...tt.titleLarge,
+          fontSize: fontSize.x4,
+          marginRight: space[7],
+          marginTop: 0,
+          marginBottom: 0,
+        }}
+      >
+        {plan.name}
+      </h2>
+      <Gap size={space[1]} />
+      <div style={tt.bodyMedium}>
+        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
+      </div>
+      <Gap size={space[5]} />
+      <div style={sectionTitle}>订阅周期</div>
+      <div
+        {...periodRadios.group}
+        aria-label="订阅周期"
+        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: space[2.5] }}
+      >
+        {[...plan.prices].map(([p, price]) => (
+          <PeriodCell
+            key={p.key}
+            period={p}
+            price={price}
+            selected={p === period}
+            radio={periodRadios.item(p)}
+            onTap={() => setPeriod(p)}
+          />
+        ))}
+      </div>
+      <Gap size={space[4.5]} />
+      <PaymentMethods order={order} />
+      <Gap size={space[1.5]} />
+      <QuField
+        value={coupon}
+        onChange={setCoupon}
+        hint="优惠码（选填）"
+        icon={Ticket}
+        keyboardType="text"
+        textInputAction="done"
+      />
+      <Gap size={space[5]} />
+      {/* Toasts keep above the action row while the sheet is open. */}
+      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
+        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
+          <span style={tt.bodySmall}>应付金额</span>
+          <span data-amount="" style={{ ...tt.headlineSmall, color: fixedCss.primary }}>
+            {fmtMoney(amount)}
+          </span>
+        </div>
+        <Gap size={space[4]} across rigid />
+        <div style={{ flex: 1, minWidth: 0 }}>
+          {tradeNo === null ? (
+            <GradientButton
+              label="确认支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={payBlocked ? null : () => void order.pay()}
+            />
+          ) : (
+            <GradientButton
+              label="我已完成支付"
+              expand
+              height={52}
+              busy={busy}
+              onPressed={() => void order.check()}
+            />
+          )}
+        </div>
+      </div>
+      {tradeNo !== null ? (
+        <div style={{ display: "flex", justifyContent: "center", marginTop: space[2] }}>
+          <button
+            type="button"
+            // Kept focusable while busy; a second order waits for the first.
+            aria-disabled={busy}
+            onClick={() => void order.pay()}
+            style={{
+              border: "none",
+              background: "none",
+              padding: `${space[2.5]}px ${space[3.5]}px`,
+              borderRadius: radius.full,
+              color: pv.textMuted,
+              fontSize: fontSize.base,
+              fontWeight: weight.semibold,
+              cursor: busy ? "default" : "pointer",
+              opacity: busy ? 0.5 : 1,
+            }}
+          >
+            {order.linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
+          </button>
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** The title style of a section of the sheet. */
+function sectionTitleOf(tt: ReturnType<typeof useTt>): CSSProperties {
+  return { ...tt.titleSmall, color: pv.textSecondary, marginBottom: space[2.5] };
+}
+
+/**
+ * The payment methods of `order` as a radio group: a placeholder while they load, a notice when
+ * the panel offers none for an amount due, nothing when none are needed.
+ */
+function PaymentMethods({ order }: { order: PurchaseOrder }) {
+  const tt = useTt();
+  const { methods, methodId, setMethodId, amount } = order;
   const methodRadios = useRadioGroup(
     (methods ?? []).map((m) => m.id),
     methodId,
     setMethodId,
   );
-  const payBlocked = methods === null || (methods.length === 0 && amount > 0) || period === null;
-  const sectionTitle: CSSProperties = { ...tt.titleSmall, color: pv.textSecondary, marginBottom: 10 };
+  const sectionTitle = sectionTitleOf(tt);
 
   let payment;
   if (methods === null) {
-    payment = <Skeleton height={54} radius={12} />;
+    payment = <Skeleton height={54} radius={radius.xl} />;
   } else if (methods.length === 0) {
     payment =
       amount > 0 ? (
@@ -345,12 +288,12 @@ export function _PurchaseSheet({
             display: "flex",
             alignItems: "center",
             background: css(QuFixed.warning, 0.1),
-            borderRadius: 12,
-            padding: 14,
+            borderRadius: radius.xl,
+            padding: space[3.5],
           }}
         >
-          <Info size={20} color={ORANGE} aria-hidden style={{ flex: "none" }} />
-          <span style={{ width: 10, flex: "none" }} />
+          <Info size={20} color={fixedCss.warning} aria-hidden style={{ flex: "none" }} />
+          <Gap size={space[2.5]} across rigid />
           <span style={{ ...tt.bodyMedium, color: pv.text }}>
             暂时没有可用的支付方式，请稍后重试或联系客服
           </span>
@@ -363,10 +306,10 @@ export function _PurchaseSheet({
         <div
           {...methodRadios.group}
           aria-label="支付方式"
-          style={{ display: "flex", flexDirection: "column", gap: 8 }}
+          style={{ display: "flex", flexDirection: "column", gap: space[2] }}
         >
           {methods.map((m) => (
-            <_MethodTile
+            <MethodTile
               key={m.id}
               method={m}
               selected={m.id === methodId}
@@ -379,110 +322,11 @@ export function _PurchaseSheet({
     );
   }
 
-  return (
-    <div
-      data-purchase-sheet={plan.name}
-      // The window's layout viewport shrinks above the on-screen keyboard, so 20 keeps clear of it.
-      style={{ padding: "0 20px 20px", display: "flex", flexDirection: "column" }}
-    >
-      <h2
-        id={titleId}
-        style={{ ...tt.titleLarge, fontSize: 22, marginRight: 28, marginTop: 0, marginBottom: 0 }}
-      >
-        {plan.name}
-      </h2>
-      <div style={{ height: 4 }} />
-      <div style={tt.bodyMedium}>
-        {plan.isUnlimited ? "不限流量" : `${trafficLabel(plan.transferEnable)} 流量`} · 全部线路
-      </div>
-      <div style={{ height: 20 }} />
-      <div style={sectionTitle}>订阅周期</div>
-      <div
-        {...periodRadios.group}
-        aria-label="订阅周期"
-        style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 10 }}
-      >
-        {[...plan.prices].map(([p, price]) => (
-          <_PeriodCell
-            key={p.key}
-            period={p}
-            price={price}
-            selected={p === period}
-            radio={periodRadios.item(p)}
-            onTap={() => setPeriod(p)}
-          />
-        ))}
-      </div>
-      <div style={{ height: 18 }} />
-      {payment}
-      <div style={{ height: 6 }} />
-      <QuField
-        value={coupon}
-        onChange={setCoupon}
-        hint="优惠码（选填）"
-        icon={Ticket}
-        keyboardType="text"
-        textInputAction="done"
-      />
-      <div style={{ height: 20 }} />
-      {/* Toasts keep above the action row while the sheet is open. */}
-      <div ref={actionRow} data-toast-clear="" style={{ display: "flex", alignItems: "center" }}>
-        <div style={{ flex: "none", display: "flex", flexDirection: "column" }}>
-          <span style={tt.bodySmall}>应付金额</span>
-          <span data-amount="" style={{ ...tt.headlineSmall, color: BLUE }}>
-            {fmtMoney(amount)}
-          </span>
-        </div>
-        <span style={{ width: 16, flex: "none" }} />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          {tradeNo === null ? (
-            <GradientButton
-              label="确认支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={payBlocked ? null : () => void pay()}
-            />
-          ) : (
-            <GradientButton
-              label="我已完成支付"
-              expand
-              height={52}
-              busy={busy}
-              onPressed={() => void check()}
-            />
-          )}
-        </div>
-      </div>
-      {tradeNo !== null ? (
-        <div style={{ display: "flex", justifyContent: "center", marginTop: 8 }}>
-          <button
-            type="button"
-            // Kept focusable while busy; a second order waits for the first.
-            aria-disabled={busy}
-            onClick={() => void pay()}
-            style={{
-              border: "none",
-              background: "none",
-              padding: "10px 14px",
-              borderRadius: 99,
-              color: pv.textMuted,
-              fontSize: 14,
-              fontWeight: 600,
-              cursor: busy ? "default" : "pointer",
-              opacity: busy ? 0.5 : 1,
-            }}
-          >
-            {linkCopied ? "重新复制支付链接" : "重新打开支付页面"}
-          </button>
-        </div>
-      ) : null}
-    </div>
-  );
+  return payment;
 }
 
 /** One billing period: label, price and, for periods of two months or more, the price per month. */
-export function _PeriodCell({
+export function PeriodCell({
   period,
   price,
   selected,
@@ -510,8 +354,8 @@ export function _PeriodCell({
       style={{
         aspectRatio: "1.25",
         minWidth: 0,
-        borderRadius: 12,
-        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        borderRadius: radius.xl,
+        border: `1.6px solid ${selected ? fixedCss.primary : "transparent"}`,
         background: selected ? css(QuFixed.primary, qu.isDark ? 0.16 : 0.08) : pv.softFill,
         transition: "background-color 180ms linear, border-color 180ms linear",
         display: "flex",
@@ -519,21 +363,29 @@ export function _PeriodCell({
         alignItems: "center",
         justifyContent: "center",
         cursor: "pointer",
-        padding: 4,
+        padding: space[1],
         color: pv.text,
         fontFamily: "inherit",
       }}
     >
-      <span style={{ fontSize: 14, fontWeight: 600, color: selected ? tone.primary : pv.textSecondary }}>
+      <span
+        style={{
+          fontSize: fontSize.base,
+          fontWeight: weight.semibold,
+          color: selected ? tone.primary : pv.textSecondary,
+        }}
+      >
         {period.label}
       </span>
+      {/* eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout */}
       <span style={{ height: 3 }} />
-      <span style={{ ...tt.titleMedium, fontWeight: 700 }}>{fmtMoney(price)}</span>
+      <span style={{ ...tt.titleMedium, fontWeight: weight.bold }}>{fmtMoney(price)}</span>
       {perMonth !== null ? (
-        <span data-per-month="" style={{ fontSize: 11, lineHeight: "15px", color: pv.textMuted }}>
+        <span data-per-month="" style={{ fontSize: fontSize.xs, lineHeight: "15px", color: pv.textMuted }}>
           {perMonth}
         </span>
       ) : (
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         <span style={{ height: 15 }} />
       )}
     </button>
@@ -541,7 +393,7 @@ export function _PeriodCell({
 }
 
 /** One payment method: icon by name, name, handling fee and a radio mark. */
-export function _MethodTile({
+export function MethodTile({
   method,
   selected,
   radio,
@@ -567,11 +419,11 @@ export function _MethodTile({
       style={{
         display: "flex",
         alignItems: "center",
-        borderRadius: 12,
+        borderRadius: radius.xl,
         background: pv.softFill,
-        border: `1.6px solid ${selected ? BLUE : "transparent"}`,
+        border: `1.6px solid ${selected ? fixedCss.primary : "transparent"}`,
         transition: "border-color 160ms linear",
-        padding: "12px 14px",
+        padding: `${space[3]}px ${space[3.5]}px`,
         cursor: "pointer",
         textAlign: "left",
         fontFamily: "inherit",
@@ -579,14 +431,14 @@ export function _MethodTile({
       }}
     >
       <Icon size={22} color={color} aria-hidden style={{ flex: "none" }} />
-      <span style={{ width: 12, flex: "none" }} />
+      <Gap size={space[3]} across rigid />
       <span style={{ ...tt.titleSmall, flex: 1, minWidth: 0 }}>{method.name}</span>
       {fee !== null ? <span style={tt.bodySmall}>{fee}</span> : null}
-      <span style={{ width: 8, flex: "none" }} />
+      <Gap size={space[2]} across rigid />
       {selected ? (
         <CircleDot
           size={20}
-          color={BLUE}
+          color={fixedCss.primary}
           fill={css(QuFixed.primary, 0.2)}
           aria-hidden
           style={{ flex: "none" }}

@@ -8,9 +8,10 @@ import { useNav } from "../../nav";
 import { pv } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { EmptyState, IconButton, PullPage, Skeleton, useToast } from "../../widgets/common";
-import { _PlanCard } from "./plan_card";
+import { StorePlanCard } from "./plan_card";
 import { showPurchaseSheet, type PurchaseEdges } from "./purchase_sheet";
 import { CARD_GAP, cardColumns, isCurrentPlan, recommendedPlanId } from "./rules";
+import { radius, space } from "../../theme/tokens";
 
 /** The width (CSS px) of the element in `ref`, followed as it changes. */
 function useWidth(): [(el: HTMLDivElement | null) => void, number] {
@@ -49,9 +50,9 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
   let body;
   if (plans.length === 0 && c.refreshing) {
     body = (
-      <div style={{ display: "flex", flexDirection: "column", gap: 14 }}>
+      <div style={{ display: "flex", flexDirection: "column", gap: space[3.5] }}>
         {[0, 1, 2].map((i) => (
-          <Skeleton key={i} height={168} radius={20} />
+          <Skeleton key={i} height={168} radius={radius.x4} />
         ))}
       </div>
     );
@@ -66,14 +67,14 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
         style={{
           display: "grid",
           gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gap: isWide ? CARD_GAP : 14,
+          gap: isWide ? CARD_GAP : space[3.5],
           // On a phone every card, the last one too, keeps 14 below it.
-          paddingBottom: isWide ? 0 : 14,
+          paddingBottom: isWide ? 0 : space[3.5],
           alignItems: "stretch",
         }}
       >
         {plans.map((p) => (
-          <_PlanCard
+          <StorePlanCard
             key={p.id}
             plan={p}
             current={isCurrentPlan(p, c.subscribeInfo)}
@@ -96,7 +97,7 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
           flex: "1 0 auto",
         }}
       >
-        <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
+        <div style={{ display: "flex", alignItems: "center", gap: space[1] }}>
           <h1 style={{ ...tt.headlineSmall, margin: 0, flex: 1, minWidth: 0 }}>选购套餐</h1>
           {isWide ? (
             <IconButton
@@ -108,7 +109,7 @@ export function StoreView({ c, edges }: { c: RemoteController; edges?: PurchaseE
             </IconButton>
           ) : null}
         </div>
-        <div style={{ ...tt.bodySmall, marginTop: 4, marginBottom: 18 }}>
+        <div style={{ ...tt.bodySmall, marginTop: space[1], marginBottom: space[4.5] }}>
           所有套餐均可使用全部线路，购买后自动生效
         </div>
         {body}

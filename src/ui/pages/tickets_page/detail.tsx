@@ -7,15 +7,16 @@ import { AppScope } from "../../app_scope";
 import { useLayoutX } from "../../layout";
 import { inkGradient, CARD_SHADOW_CSS, css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
-import { Ink, QuField, Spinner, useToast } from "../../widgets/common";
+import { Gap, Ink, QuField, Spinner, useToast } from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
+import { onInk, onInkAlpha, radius, space } from "../../theme/tokens";
 
 /**
  * One ticket's conversation, loaded when the page opens and after each reply sent, with a reply
  * bar while the ticket is open. A failed load keeps what was shown (the spinner, at first).
  */
-export function _TicketDetail({ id, subject }: { id: number; subject: string }) {
+export function TicketDetail({ id, subject }: { id: number; subject: string }) {
   const c = AppScope.read();
   const toast = useToast();
   const tt = useTt();
@@ -75,13 +76,13 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             flex: 1,
             minHeight: 0,
             overflowY: "auto",
-            padding: "8px 16px 16px",
+            padding: `${space[2]}px ${space[4]}px ${space[4]}px`,
             display: "flex",
             flexDirection: "column",
           }}
         >
           {ticket.messages.map((m, i) => (
-            <_Bubble key={i} message={m} />
+            <MessageBubble key={i} message={m} />
           ))}
         </div>
         {ticket.closed ? (
@@ -89,7 +90,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
             工单已关闭，如需帮助请新建工单
           </div>
         ) : (
-          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: 8 }}>
+          <div data-reply-bar="" style={{ ...BAR, alignItems: "flex-end", gap: space[2] }}>
             <div style={{ flex: 1, minWidth: 0 }}>
               <QuField
                 value={reply}
@@ -99,7 +100,7 @@ export function _TicketDetail({ id, subject }: { id: number; subject: string }) 
                 keyboardType="multiline"
               />
             </div>
-            <_SendButton sending={sending} onTap={() => void send()} />
+            <SendButton sending={sending} onTap={() => void send()} />
           </div>
         )}
       </>
@@ -114,10 +115,10 @@ const BAR: CSSProperties = {
   display: "flex",
   background: pv.surface,
   borderTop: `1px solid ${pv.border}`,
-  padding: "10px 10px calc(10px + env(safe-area-inset-bottom, 0px)) 16px",
+  padding: `${space[2.5]}px ${space[2.5]}px calc(${space[2.5]}px + env(safe-area-inset-bottom, 0px)) ${space[4]}px`,
 };
 
-function _Bubble({ message }: { message: TicketMessage }) {
+function MessageBubble({ message }: { message: TicketMessage }) {
   const { width } = useLayoutX();
   const me = message.isMe;
   return (
@@ -127,16 +128,19 @@ function _Bubble({ message }: { message: TicketMessage }) {
         alignSelf: me ? "flex-end" : "flex-start",
         maxWidth: width * 0.76,
         boxSizing: "border-box",
-        padding: "10px 14px",
-        marginBottom: 10,
-        borderRadius: me ? "18px 18px 4px 18px" : "18px 18px 18px 4px",
+        padding: `${space[2.5]}px ${space[3.5]}px`,
+        marginBottom: space[2.5],
+        borderRadius: me
+          ? `${radius.x3}px ${radius.x3}px ${radius.xs}px ${radius.x3}px`
+          : `${radius.x3}px ${radius.x3}px ${radius.x3}px ${radius.xs}px`,
         background: me ? inkGradient("to bottom right") : pv.surface,
         boxShadow: me ? "none" : CARD_SHADOW_CSS,
-        color: me ? "#fff" : pv.text,
+        color: me ? onInk : pv.text,
       }}
     >
       <div
         style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
           fontSize: 14.5,
           lineHeight: 1.5,
           userSelect: "text",
@@ -146,33 +150,44 @@ function _Bubble({ message }: { message: TicketMessage }) {
       >
         {message.message}
       </div>
-      <div style={{ height: 4 }} />
-      <div style={{ fontSize: 10.5, color: me ? "rgba(255, 255, 255, 0.75)" : pv.textMuted }}>
+      <Gap size={space[1]} />
+      <div
+        style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+          fontSize: 10.5,
+          color: me ? onInkAlpha(0.75) : pv.textMuted,
+        }}
+      >
         {fmtDateTime(message.createdAt)}
       </div>
     </div>
   );
 }
 
-function _SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
+function SendButton({ sending, onTap }: { sending: boolean; onTap: () => void }) {
   return (
     <span
       data-send=""
       aria-busy={sending}
-      style={{ flex: "none", borderRadius: "50%", background: css(QuFixed.primary), marginBottom: 4 }}
+      style={{
+        flex: "none",
+        borderRadius: radius.circle,
+        background: css(QuFixed.primary),
+        marginBottom: space[1],
+      }}
     >
       <Ink
         onTap={onTap}
         disabled={sending}
-        radius={99}
-        color="#fff"
+        radius={radius.full}
+        color={onInk}
         label="发送"
         style={{ width: 48, height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}
       >
         {sending ? (
-          <Spinner size={18} stroke={2} color="#fff" />
+          <Spinner size={18} stroke={2} color={onInk} />
         ) : (
-          <Send size={20} color="#fff" aria-hidden />
+          <Send size={20} color={onInk} aria-hidden />
         )}
       </Ink>
     </span>

@@ -5,16 +5,25 @@ import { AppScope } from "../../app_scope";
 import { useRoute } from "../../nav";
 import { css, pv, QuFixed, tone, pvAlpha } from "../../theme/theme";
 import { useQu, useTt } from "../../theme/provider";
-import { GradientButton, Ink, QuField, useRadioGroup, useToast, type RadioGroup } from "../../widgets/common";
+import {
+  Gap,
+  GradientButton,
+  Ink,
+  QuField,
+  type RadioGroup,
+  useRadioGroup,
+  useToast,
+} from "../../widgets/common";
 import { SubScaffold } from "../sub_scaffold";
 import { useShown } from "./shown";
 import { LEVELS } from "./status";
+import { fixedCss, radius, space, weight } from "../../theme/tokens";
 
 /**
  * The form for a new ticket: subject, urgency (default "中") and description. A successful
  * submission closes the page with the result true; a failure keeps what was typed.
  */
-export function _NewTicketPage() {
+export function NewTicketPage() {
   const c = AppScope.read();
   const route = useRoute();
   const tt = useTt();
@@ -59,7 +68,7 @@ export function _NewTicketPage() {
     <SubScaffold
       title="新建工单"
       body={
-        <div ref={form} style={{ padding: "8px 20px 30px" }}>
+        <div ref={form} style={{ padding: `${space[2]}px ${space[5]}px ${space[8]}px` }}>
           <QuField
             value={subject}
             onChange={setSubject}
@@ -68,12 +77,12 @@ export function _NewTicketPage() {
             textInputAction="next"
             onSubmitted={focusDescription}
           />
-          <div style={{ height: 16 }} />
+          <Gap size={space[4]} />
           <div style={{ ...tt.titleSmall, color: pv.textSecondary }}>紧急程度</div>
-          <div style={{ height: 10 }} />
-          <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: 10 }}>
+          <Gap size={space[2.5]} />
+          <div {...levels.group} aria-label="紧急程度" style={{ display: "flex", gap: space[2.5] }}>
             {LEVELS.map((l) => (
-              <_LevelButton
+              <LevelButton
                 key={l.value}
                 label={l.label}
                 selected={l.value === level}
@@ -82,7 +91,7 @@ export function _NewTicketPage() {
               />
             ))}
           </div>
-          <div style={{ height: 16 }} />
+          <Gap size={space[4]} />
           <QuField
             value={message}
             onChange={setMessage}
@@ -90,7 +99,7 @@ export function _NewTicketPage() {
             maxLines={6}
             keyboardType="multiline"
           />
-          <div style={{ height: 24 }} />
+          <Gap size={space[6]} />
           <GradientButton label="提交工单" height={52} busy={submitting} onPressed={() => void submit()} />
         </div>
       }
@@ -98,7 +107,7 @@ export function _NewTicketPage() {
   );
 }
 
-function _LevelButton({
+function LevelButton({
   label,
   selected,
   radio,
@@ -109,30 +118,29 @@ function _LevelButton({
   radio: ReturnType<RadioGroup<number>["item"]>;
   onTap: () => void;
 }) {
-  const blue = css(QuFixed.primary);
   const qu = useQu();
   return (
     <div
       style={{
         flex: 1,
-        borderRadius: 12,
+        borderRadius: radius.xl,
         background: selected ? css(QuFixed.primary, 0.1) : pv.softFill,
         // The light theme's soft fill barely differs from the page: an outline shows the button.
-        border: `1.4px solid ${selected ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
+        border: `1.4px solid ${selected ? fixedCss.primary : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
         transition: "background-color 160ms linear, border-color 160ms linear",
       }}
     >
       <Ink
         onTap={onTap}
         radio={radio}
-        radius={12}
-        color={blue}
+        radius={radius.xl}
+        color={fixedCss.primary}
         style={{
           height: 44 - 2.8,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
-          fontWeight: 600,
+          fontWeight: weight.semibold,
           color: selected ? tone.primary : pv.textSecondary,
           transition: "color 160ms linear",
         }}

@@ -4,6 +4,7 @@ import { legible, over } from "../../theme/contrast";
 import { useQu } from "../../theme/provider";
 import type { Region } from "../../../pure/region";
 import { Spinner } from "./spinner";
+import { fontSize, radius, space, weight } from "../../theme/tokens";
 
 /** A small outlined capsule with an icon and a label; it does not react to taps. */
 export function Pill({ label, icon: Icon, color }: { label: string; icon: LucideIcon; color?: string }) {
@@ -13,16 +14,21 @@ export function Pill({ label, icon: Icon, color }: { label: string; icon: Lucide
       style={{
         display: "inline-flex",
         alignItems: "center",
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         gap: 5,
-        padding: "6px 12px",
-        borderRadius: 99,
+        padding: `${space[1.5]}px ${space[3]}px`,
+        borderRadius: radius.full,
         background: pv.surface,
         border: `1px solid ${pv.border}`,
         color: c,
       }}
     >
       <Icon size={14} color={c} aria-hidden />
-      <span style={{ fontSize: 12, fontWeight: 600, lineHeight: 1.2, whiteSpace: "nowrap" }}>{label}</span>
+      <span
+        style={{ fontSize: fontSize.sm, fontWeight: weight.semibold, lineHeight: 1.2, whiteSpace: "nowrap" }}
+      >
+        {label}
+      </span>
     </span>
   );
 }
@@ -52,7 +58,7 @@ export function RegionBadge({ region, size = 40 }: { region: RegionLike; size?: 
         border: `1px solid ${css(region.color, 0.22)}`,
         color: css(ink),
         fontSize: size * 0.32,
-        fontWeight: 800,
+        fontWeight: weight.heavy,
         letterSpacing: 0.5,
         lineHeight: 1,
       }}
@@ -85,12 +91,14 @@ export function ProtocolTag({ protocol }: { protocol: string }) {
     <span
       style={{
         display: "inline-block",
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         padding: "2px 7px",
-        borderRadius: 6,
+        borderRadius: radius.sm,
         background: css(c, 0.12),
         color: css(ink),
+        // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
         fontSize: 10.5,
-        fontWeight: 700,
+        fontWeight: weight.bold,
         letterSpacing: 0.2,
         lineHeight: 1.35,
         whiteSpace: "nowrap",
@@ -132,7 +140,14 @@ export function LatencyText({
   if (ms == null) {
     if (testing && !udp) return <Spinner size={14} stroke={1.8} color={pv.textMuted} />;
     return (
-      <span style={{ color: pv.textMuted, fontSize: 12, fontWeight: 600, whiteSpace: "nowrap" }}>
+      <span
+        style={{
+          color: pv.textMuted,
+          fontSize: fontSize.sm,
+          fontWeight: weight.semibold,
+          whiteSpace: "nowrap",
+        }}
+      >
         {udp ? "UDP" : "—"}
       </span>
     );
@@ -144,16 +159,18 @@ export function LatencyText({
       style={{
         display: "inline-flex",
         alignItems: "center",
+        // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
         gap: 5,
         color: tone[latencyTone(ms)],
         whiteSpace: "nowrap",
       }}
     >
-      <span style={{ width: 6, height: 6, borderRadius: 3, background: c, flex: "none" }} />
+      <span style={{ width: 6, height: 6, borderRadius: radius.full, background: c, flex: "none" }} />
       <span
         style={{
+          // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
           fontSize: 12.5,
-          fontWeight: 700,
+          fontWeight: weight.bold,
           fontFeatureSettings: '"tnum"',
           fontVariantNumeric: "tabular-nums",
         }}

@@ -1,5 +1,6 @@
 import { css, OUTFIT_STACK, QuFixed } from "../../theme/theme";
 import { GradientText } from "./text";
+import { logoHighlight, onInkAlpha, radius, weight } from "../../theme/tokens";
 
 /** Alignment units (−1 … 1 across a box) to a CSS percentage of that box. */
 function align(a: number): string {
@@ -19,8 +20,8 @@ export function BubbleLogo({ size }: { size: number }) {
         flex: "none",
         width: size,
         height: size,
-        borderRadius: "50%",
-        background: `radial-gradient(circle ${size * 0.95}px at ${align(-0.35)} ${align(-0.45)}, #b9e2ff 0%, ${css(QuFixed.accent)} 50%, ${css(QuFixed.primary)} 100%)`,
+        borderRadius: radius.circle,
+        background: `radial-gradient(circle ${size * 0.95}px at ${align(-0.35)} ${align(-0.45)}, ${logoHighlight} 0%, ${css(QuFixed.accent)} 50%, ${css(QuFixed.primary)} 100%)`,
         boxShadow: `0px ${size * 0.12}px ${size * 0.4}px 0px ${css(QuFixed.primary, 0.35)}`,
       }}
     >
@@ -32,8 +33,8 @@ export function BubbleLogo({ size }: { size: number }) {
           top: (size - hh) * ((1 - 0.42) / 2),
           width: hw,
           height: hh,
-          borderRadius: 99,
-          background: "rgba(255, 255, 255, 0.75)",
+          borderRadius: radius.full,
+          background: onInkAlpha(0.75),
         }}
       />
     </span>
@@ -50,7 +51,7 @@ export function Wordmark({ size, name, suffix }: { size: number; name: string; s
         text={name}
         style={{
           fontSize: size,
-          fontWeight: 800,
+          fontWeight: weight.heavy,
           letterSpacing: -0.5,
           lineHeight: 1.1,
           fontFamily: OUTFIT_STACK,
@@ -62,7 +63,7 @@ export function Wordmark({ size, name, suffix }: { size: number; name: string; s
           <span style={{ width: size * 0.28, flex: "none" }} />
           <GradientText
             text={suffix}
-            style={{ fontSize: size * 0.72, fontWeight: 700, lineHeight: 1.1, whiteSpace: "nowrap" }}
+            style={{ fontSize: size * 0.72, fontWeight: weight.bold, lineHeight: 1.1, whiteSpace: "nowrap" }}
           />
         </>
       ) : null}

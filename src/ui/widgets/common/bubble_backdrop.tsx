@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { css, pv, QuFixed, type Argb } from "../../theme/theme";
 import { useQu } from "../../theme/provider";
+import { radius } from "../../theme/tokens";
 
 interface Bubble {
   readonly d: number;
@@ -27,7 +28,7 @@ function blob(b: Bubble, intensity: number, key: number) {
         ...b.place,
         width: b.d,
         height: b.d,
-        borderRadius: "50%",
+        borderRadius: radius.circle,
         background: `radial-gradient(circle closest-side, ${css(b.color, o)}, ${css(b.color, 0)})`,
         pointerEvents: "none",
       }}

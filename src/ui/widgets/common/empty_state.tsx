@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
+import { radius, space } from "../../theme/tokens";
 
 /**
  * A centred empty or failed state: a tinted icon circle, a title, an optional subtitle and action.
@@ -24,7 +25,7 @@ export function EmptyState({
       data-empty-state=""
       style={{
         flex: "1 0 auto",
-        padding: "40px 24px",
+        padding: `${space[10]}px ${space[6]}px`,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -36,7 +37,7 @@ export function EmptyState({
         style={{
           width: 72,
           height: 72,
-          borderRadius: "50%",
+          borderRadius: radius.circle,
           background: css(QuFixed.primary, 0.1),
           display: "flex",
           alignItems: "center",
@@ -45,11 +46,11 @@ export function EmptyState({
       >
         <Icon size={32} color={css(QuFixed.primary)} aria-hidden />
       </span>
-      <div style={{ ...tt.titleMedium, marginTop: 16 }}>{title}</div>
+      <div style={{ ...tt.titleMedium, marginTop: space[4] }}>{title}</div>
       {subtitle ? (
-        <div style={{ ...tt.bodyMedium, color: pv.textMuted, marginTop: 6 }}>{subtitle}</div>
+        <div style={{ ...tt.bodyMedium, color: pv.textMuted, marginTop: space[1.5] }}>{subtitle}</div>
       ) : null}
-      {action ? <div style={{ marginTop: 18 }}>{action}</div> : null}
+      {action ? <div style={{ marginTop: space[4.5] }}>{action}</div> : null}
     </div>
   );
 }

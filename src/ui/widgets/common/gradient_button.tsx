@@ -3,6 +3,7 @@ import type { LucideIcon } from "lucide-react";
 import { inkGradient, css, QuFixed } from "../../theme/theme";
 import { haptics } from "./haptics";
 import { Spinner } from "./spinner";
+import { onInk, radius, space, weight } from "../../theme/tokens";
 
 /**
  * The primary action: a brand-gradient button that shrinks to 0.97 while pressed, shows a white
@@ -33,19 +34,19 @@ export function GradientButton({
   const box: CSSProperties = {
     height,
     width: expand ? "100%" : undefined,
-    padding: expand ? 0 : "0 22px",
+    padding: expand ? 0 : `0 ${space[5.5]}px`,
     display: expand ? "flex" : "inline-flex",
     alignItems: "center",
     justifyContent: "center",
     border: "none",
-    borderRadius: 12,
+    borderRadius: radius.xl,
     background: inkGradient(),
     boxShadow: `0px 10px 22px -4px ${css(QuFixed.primary, 0.3)}`,
     opacity: onPressed == null ? 0.45 : 1,
     transform: `scale(${pressed ? 0.97 : 1})`,
     transition: "opacity 150ms linear, transform 120ms linear",
     cursor: enabled ? "pointer" : "default",
-    color: "#fff",
+    color: onInk,
     WebkitTapHighlightColor: "transparent",
     touchAction: "manipulation",
   };
@@ -74,11 +75,19 @@ export function GradientButton({
       }}
     >
       {busy ? (
-        <Spinner size={22} stroke={2.4} color="#fff" />
+        <Spinner size={22} stroke={2.4} color={onInk} />
       ) : (
-        <span style={{ display: "inline-flex", alignItems: "center", gap: 8 }}>
-          {Icon ? <Icon size={19} color="#fff" aria-hidden /> : null}
-          <span style={{ fontSize: 16.5, fontWeight: 700, letterSpacing: 0.4, whiteSpace: "nowrap" }}>
+        <span style={{ display: "inline-flex", alignItems: "center", gap: space[2] }}>
+          {Icon ? <Icon size={19} color={onInk} aria-hidden /> : null}
+          <span
+            style={{
+              // eslint-disable-next-line style/style-tokens -- a half-pixel size; the nearest step re-wraps the text
+              fontSize: 16.5,
+              fontWeight: weight.bold,
+              letterSpacing: 0.4,
+              whiteSpace: "nowrap",
+            }}
+          >
             {label}
           </span>
         </span>

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { Ink } from "./ink";
+import { radius } from "../../theme/tokens";
 
 /**
  * A round icon button with a tooltip (also its accessible name); while `disabled` it is dimmed and
@@ -29,7 +30,7 @@ export function IconButton({
       <Ink
         onTap={onTap}
         disabled={disabled}
-        radius={99}
+        radius={radius.full}
         label={tooltip}
         style={{ width: 40, height: 40, display: "flex", alignItems: "center", justifyContent: "center" }}
       >

@@ -37,6 +37,7 @@ export { openExternal } from "./open_external";
 export { IconButton } from "./icon_button";
 export { PullPage, PullScroll, PULL_TRIGGER } from "./pull_refresh";
 export { CrossFade } from "./cross_fade";
+export { Gap } from "./gap";
 export { usePrefersReducedMotion } from "./reduced_motion";
 export { useRadioGroup, type RadioGroup } from "./radio_group";
 export { GradientLayer } from "./gradient_layer";

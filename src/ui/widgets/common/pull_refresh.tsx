@@ -3,14 +3,17 @@ import {
   useRef,
   useState,
   type CSSProperties,
+  type Dispatch,
   type PointerEvent as ReactPointerEvent,
   type ReactNode,
   type RefObject,
+  type SetStateAction,
 } from "react";
 import { ArrowDown } from "lucide-react";
 import { css, pv, QuFixed } from "../../theme/theme";
 import { BubbleBackdrop } from "./bubble_backdrop";
 import { Spinner } from "./spinner";
+import { knobShadow, radius } from "../../theme/tokens";
 
 /** How far (CSS px, after resistance) the content must be pulled to start a refresh. */
 export const PULL_TRIGGER = 64;
@@ -25,6 +28,123 @@ type Gesture =
   | { kind: "idle" }
   | { kind: "press"; id: number; x: number; y: number }
   | { kind: "pull"; id: number; y: number };
+
+/**
+ * Touch pulls on `el`: native scrolling, with the pull taken over only at the top. Sets the pull
+ * distance (CSS px) as the finger moves and calls `run` when it is let go past the trigger;
+ * nothing while `busy`.
+ */
+function useTouchPull(
+  el: RefObject<HTMLDivElement | null>,
+  busy: RefObject<boolean>,
+  setPull: Dispatch<SetStateAction<number>>,
+  run: () => void,
+): void {
+  useEffect(() => {
+    const node = el.current;
+    if (node === null) return;
+    let startY: number | null = null;
+    let pulling = false;
+    const start = (e: TouchEvent) => {
+      startY = node.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0]!.clientY : null;
+      pulling = false;
+    };
+    const move = (e: TouchEvent) => {
+      if (startY === null || busy.current) return;
+      const dy = e.touches[0]!.clientY - startY;
+      if (dy > 0 && node.scrollTop <= 0) {
+        pulling = true;
+        e.preventDefault();
+        setPull(Math.min(PULL_MAX, dy * 0.5));
+      } else if (pulling) {
+        setPull(0);
+        pulling = false;
+      }
+    };
+    const end = () => {
+      if (pulling) {
+        setPull((p) => {
+          if (p >= PULL_TRIGGER) queueMicrotask(run);
+          return p >= PULL_TRIGGER ? p : 0;
+        });
+      }
+      startY = null;
+      pulling = false;
+    };
+    node.addEventListener("touchstart", start, { passive: true });
+    node.addEventListener("touchmove", move, { passive: false });
+    node.addEventListener("touchend", end);
+    node.addEventListener("touchcancel", end);
+    return () => {
+      node.removeEventListener("touchstart", start);
+      node.removeEventListener("touchmove", move);
+      node.removeEventListener("touchend", end);
+      node.removeEventListener("touchcancel", end);
+    };
+    // `run` reads only refs and state setters, so it need not restart the listeners.
+  }, [el]);
+}
+
+/** Diameter of the round knob that follows the pull, CSS px. */
+const KNOB = 40;
+
+/**
+ * The round knob above the list: it follows a pull of `pull` CSS px (directly while `following`
+ * the pointer, eased otherwise), its arrow turning once the pull would refresh, and spins while
+ * `refreshing`. It announces itself as a status.
+ */
+function PullKnob({
+  pull,
+  refreshing,
+  following,
+  label,
+}: {
+  pull: number;
+  refreshing: boolean;
+  following: boolean;
+  label: string;
+}) {
+  const shown = pull > 0 || refreshing;
+  const ready = pull >= PULL_TRIGGER;
+  return (
+    <div
+      role="status"
+      aria-label={refreshing ? "正在刷新" : label}
+      aria-hidden={!shown}
+      data-pull={refreshing ? "refreshing" : shown ? "pulling" : "idle"}
+      style={{
+        position: "absolute",
+        zIndex: 5,
+        left: "50%",
+        top: 0,
+        width: KNOB,
+        height: KNOB,
+        marginLeft: -KNOB / 2,
+        borderRadius: radius.circle,
+        background: pv.surface,
+        boxShadow: knobShadow,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        transform: `translateY(${pull - 44}px)`,
+        opacity: shown ? 1 : 0,
+        transition: following ? "opacity 120ms linear" : "transform 200ms ease-out, opacity 200ms linear",
+        pointerEvents: "none",
+      }}
+    >
+      {refreshing ? (
+        <Spinner size={20} stroke={2.4} color={css(QuFixed.primary)} />
+      ) : (
+        <ArrowDown
+          size={20}
+          color={css(QuFixed.primary)}
+          style={{ transform: `rotate(${ready ? 180 : 0}deg)`, transition: "transform 150ms ease" }}
+          aria-hidden
+        />
+      )}
+    </div>
+  );
+}
 
 /**
  * A vertically scrolling area that can always be pulled down, even when its content is short:
@@ -83,50 +203,7 @@ export function PullScroll({
       });
   };
 
-  // Touch: native scrolling, with the pull taken over only at the top.
-  useEffect(() => {
-    const node = el.current;
-    if (node === null) return;
-    let startY: number | null = null;
-    let pulling = false;
-    const start = (e: TouchEvent) => {
-      startY = node.scrollTop <= 0 && e.touches.length === 1 ? e.touches[0]!.clientY : null;
-      pulling = false;
-    };
-    const move = (e: TouchEvent) => {
-      if (startY === null || busy.current) return;
-      const dy = e.touches[0]!.clientY - startY;
-      if (dy > 0 && node.scrollTop <= 0) {
-        pulling = true;
-        e.preventDefault();
-        setPull(Math.min(PULL_MAX, dy * 0.5));
-      } else if (pulling) {
-        setPull(0);
-        pulling = false;
-      }
-    };
-    const end = () => {
-      if (pulling) {
-        setPull((p) => {
-          if (p >= PULL_TRIGGER) queueMicrotask(run);
-          return p >= PULL_TRIGGER ? p : 0;
-        });
-      }
-      startY = null;
-      pulling = false;
-    };
-    node.addEventListener("touchstart", start, { passive: true });
-    node.addEventListener("touchmove", move, { passive: false });
-    node.addEventListener("touchend", end);
-    node.addEventListener("touchcancel", end);
-    return () => {
-      node.removeEventListener("touchstart", start);
-      node.removeEventListener("touchmove", move);
-      node.removeEventListener("touchend", end);
-      node.removeEventListener("touchcancel", end);
-    };
-    // `run` reads only refs and state setters, so it need not restart the listeners.
-  }, [el]);
+  useTouchPull(el, busy, setPull, run);
 
   const down = (e: ReactPointerEvent<HTMLDivElement>) => {
     gesture.current = { kind: "idle" };
@@ -173,8 +250,6 @@ export function PullScroll({
     gesture.current = { kind: "idle" };
   };
 
-  const shown = pull > 0 || refreshing;
-  const ready = pull >= PULL_TRIGGER;
   const following = gesture.current.kind === "pull";
   return (
     <div
@@ -187,42 +262,7 @@ export function PullScroll({
         ...style,
       }}
     >
-      <div
-        role="status"
-        aria-label={refreshing ? "正在刷新" : label}
-        aria-hidden={!shown}
-        data-pull={refreshing ? "refreshing" : shown ? "pulling" : "idle"}
-        style={{
-          position: "absolute",
-          zIndex: 5,
-          left: "50%",
-          top: 0,
-          width: 40,
-          height: 40,
-          marginLeft: -20,
-          borderRadius: "50%",
-          background: pv.surface,
-          boxShadow: `0 4px 14px ${css(0xff000000, 0.14)}`,
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          transform: `translateY(${pull - 44}px)`,
-          opacity: shown ? 1 : 0,
-          transition: following ? "opacity 120ms linear" : "transform 200ms ease-out, opacity 200ms linear",
-          pointerEvents: "none",
-        }}
-      >
-        {refreshing ? (
-          <Spinner size={20} stroke={2.4} color={css(QuFixed.primary)} />
-        ) : (
-          <ArrowDown
-            size={20}
-            color={css(QuFixed.primary)}
-            style={{ transform: `rotate(${ready ? 180 : 0}deg)`, transition: "transform 150ms ease" }}
-            aria-hidden
-          />
-        )}
-      </div>
+      <PullKnob pull={pull} refreshing={refreshing} following={following} label={label} />
       <div
         ref={el}
         data-scroll=""

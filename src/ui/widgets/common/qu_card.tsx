@@ -1,6 +1,7 @@
 import type { CSSProperties, ReactNode } from "react";
 import { CARD_SHADOW_CSS, pv } from "../../theme/theme";
 import { Ink } from "./ink";
+import { radius } from "../../theme/tokens";
 
 /**
  * A rounded surface card with the palette's card shadow and outline. `inset` is the inner
@@ -28,7 +29,7 @@ export function QuCard({
 }) {
   const box: CSSProperties = {
     background: pv.surface,
-    borderRadius: 20,
+    borderRadius: radius.x4,
     boxShadow: CARD_SHADOW_CSS,
     border: border ?? "1px solid var(--qu-card-border)",
     ...(fill ? { height: "100%", display: "flex", flexDirection: "column" } : null),
@@ -38,7 +39,7 @@ export function QuCard({
   if (onTap == null) return <div style={{ ...box, ...column, padding: inset }}>{children}</div>;
   return (
     <div style={{ ...box, padding: 0 }}>
-      <Ink onTap={onTap} pointerOnly={pointerTap} radius={20} style={{ padding: inset, ...column }}>
+      <Ink onTap={onTap} pointerOnly={pointerTap} radius={radius.x4} style={{ padding: inset, ...column }}>
         {children}
       </Ink>
     </div>

@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode }
 import { Eye, EyeOff, type LucideIcon } from "lucide-react";
 import { css, pv, pvAlpha, QuFixed } from "../../theme/theme";
 import { useQu } from "../../theme/provider";
+import { fixedCss, fontSize, radius, space, weight } from "../../theme/tokens";
 
 /** What the on-screen keyboard is laid out for. */
 export type KeyboardType = "text" | "multiline" | "email" | "number" | "phone" | "url";
@@ -75,17 +76,15 @@ export function QuField({
     el.style.height = "auto";
     el.style.height = `${Math.min(Math.max(el.scrollHeight, LINE), LINE * lines)}px`;
   }, [value, lines]);
-
-  const blue = css(QuFixed.primary);
   const qu = useQu();
   const box: CSSProperties = {
     display: "flex",
     alignItems: multi ? "flex-start" : "center",
-    padding: "0 14px",
-    borderRadius: 12,
+    padding: `0 ${space[3.5]}px`,
+    borderRadius: radius.xl,
     background: focused ? pv.surface : pv.softFill,
     // At rest the light theme's soft fill barely differs from the page, so an outline shows the field.
-    border: `1.4px solid ${focused ? blue : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
+    border: `1.4px solid ${focused ? fixedCss.primary : qu.isDark ? "transparent" : pvAlpha("textMuted", 0.4)}`,
     boxShadow: focused ? `0 0 12px 0 ${css(QuFixed.primary, 0.12)}` : "none",
     transition: "background-color 160ms linear, border-color 160ms linear, box-shadow 160ms linear",
     opacity: disabled ? 0.6 : 1,
@@ -98,10 +97,10 @@ export function QuField({
     background: "transparent",
     color: pv.text,
     fontFamily: "inherit",
-    fontSize: 15,
-    fontWeight: 500,
+    fontSize: fontSize.lg,
+    fontWeight: weight.medium,
     lineHeight: `${LINE}px`,
-    padding: "16px 0",
+    padding: `${space[4]}px 0`,
     margin: 0,
     resize: "none",
   };
@@ -122,10 +121,18 @@ export function QuField({
   return (
     <div className="qu-field" style={box} data-focused={focused ? "" : undefined}>
       {Icon ? (
-        <span style={{ display: "flex", marginRight: 10, marginTop: multi ? 15 : 0, flex: "none" }}>
+        <span
+          style={{
+            display: "flex",
+            marginRight: space[2.5],
+            // eslint-disable-next-line style/style-tokens -- 1 px off the scale; the nearest step moves the layout
+            marginTop: multi ? 15 : 0,
+            flex: "none",
+          }}
+        >
           <Icon
             size={20}
-            color={focused ? blue : pv.textMuted}
+            color={focused ? fixedCss.primary : pv.textMuted}
             aria-hidden
             style={{ transition: "color 160ms linear" }}
           />
@@ -157,8 +164,8 @@ export function QuField({
           onMouseDown={(e) => e.preventDefault()}
           style={{
             display: "flex",
-            padding: 4,
-            margin: "0 -4px 0 6px",
+            padding: space[1],
+            margin: `0 ${-space[1]}px 0 ${space[1.5]}px`,
             border: "none",
             background: "none",
             cursor: "pointer",
@@ -168,7 +175,9 @@ export function QuField({
         </button>
       ) : null}
       {trailing ? (
-        <span style={{ display: "flex", flex: "none", marginLeft: 8, alignSelf: "center" }}>{trailing}</span>
+        <span style={{ display: "flex", flex: "none", marginLeft: space[2], alignSelf: "center" }}>
+          {trailing}
+        </span>
       ) : null}
     </div>
   );

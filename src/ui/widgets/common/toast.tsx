@@ -14,6 +14,7 @@ import { StateError } from "../../../pure/errors";
 import { css } from "../../theme/theme";
 import { useQuTheme } from "../../theme/provider";
 import { useLayoutX } from "../../layout";
+import { space } from "../../theme/tokens";
 
 /** How long a message stays, ms. */
 export const TOAST_MS = 2200;
@@ -237,8 +238,8 @@ function ToastView({ entry }: { entry: ToastEntry }) {
           : { left: 20, right: 20 }) satisfies CSSProperties),
         display: "flex",
         alignItems: "center",
-        gap: 10,
-        padding: "14px 16px",
+        gap: space[2.5],
+        padding: `${space[3.5]}px ${space[4]}px`,
         borderRadius: theme.snackBar.radius,
         background: css(theme.snackBar.background),
         ...theme.snackBar.text,

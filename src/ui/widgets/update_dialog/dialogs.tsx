@@ -9,7 +9,7 @@ import { UpdateCancelled } from "../../../pure/errors";
 import { errText } from "../../../pure/err_text";
 import { CURRENT_VERSION } from "../../../pure/version_rules";
 import { DialogAction, QuDialog, type RouteHandle } from "../../nav";
-import { css, pv, QuFixed, tone } from "../../theme/theme";
+import { pv, tone } from "../../theme/theme";
 import { useTt } from "../../theme/provider";
 import { openExternal } from "../common";
 import {
@@ -17,7 +17,8 @@ import {
   NO_INSTALLER_TOAST,
   type UpdateContext,
   type UpdateController,
-} from "../update_dialog";
+} from "./context";
+import { fixedCss, radius, space } from "../../theme/tokens";
 
 /** The offer of `info`: later (unless `forced`) or now. */
 export function UpdateDialog({
@@ -41,7 +42,7 @@ export function UpdateDialog({
   };
   const now = () => {
     if (!forced) route.close();
-    void _runUpdate(ctx, controller, info);
+    void runUpdate(ctx, controller, info);
   };
   return (
     <QuDialog
@@ -56,12 +57,12 @@ export function UpdateDialog({
       <div data-update-body="" style={{ maxWidth: 420, maxHeight: 280, overflowY: "auto" }}>
         <div style={tt.bodySmall}>当前版本 v{CURRENT_VERSION}</div>
         {forced ? (
-          <div data-forced="" style={{ ...tt.bodyMedium, marginTop: 8, color: tone.danger }}>
+          <div data-forced="" style={{ ...tt.bodyMedium, marginTop: space[2], color: tone.danger }}>
             当前版本已停止支持，请更新后继续使用。
           </div>
         ) : null}
         {info.notes !== "" ? (
-          <div style={{ ...tt.bodyMedium, marginTop: 12, lineHeight: 1.6, whiteSpace: "pre-wrap" }}>
+          <div style={{ ...tt.bodyMedium, marginTop: space[3], lineHeight: 1.6, whiteSpace: "pre-wrap" }}>
             {info.notes}
           </div>
         ) : null}
@@ -95,7 +96,7 @@ class ProgressHolder {
  * none. Failures show as an error toast while the opener is on screen; a cancel ends silently, and
  * a package whose download the user cancelled is never handed to the installer.
  */
-async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
+async function runUpdate(ctx: UpdateContext, controller: UpdateController, info: UpdateInfo): Promise<void> {
   const progress = new ProgressHolder();
   const abort = new AbortController();
   let cancelled = false;
@@ -117,7 +118,7 @@ async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info
       progressRoute?.close();
     };
     const progressClosed = ctx.nav.showDialog(
-      () => <_ProgressDialog progress={progress} latest={info.latest} onCancel={cancel} />,
+      () => <ProgressDialog progress={progress} latest={info.latest} onCancel={cancel} />,
       { barrierDismissible: false },
     );
     progressRoute = ctx.nav.routes[ctx.nav.routes.length - 1]?.handle ?? null;
@@ -145,7 +146,7 @@ async function _runUpdate(ctx: UpdateContext, controller: UpdateController, info
 const BAR_KEYFRAMES =
   "@keyframes qu-update-bar { from { transform: translateX(-100%); } to { transform: translateX(250%); } }";
 
-function _ProgressDialog({
+function ProgressDialog({
   progress,
   latest,
   onCancel,
@@ -158,7 +159,6 @@ function _ProgressDialog({
   const value = useSyncExternalStore(progress.subscribe, () => progress.value);
   const known = value >= 0;
   const fill = Math.min(1, Math.max(0, value));
-  const blue = css(QuFixed.primary);
   return (
     <QuDialog
       title={`正在下载 v${latest}`}
@@ -172,7 +172,7 @@ function _ProgressDialog({
         aria-valuenow={known ? Math.round(fill * 100) : undefined}
         style={{
           height: 8,
-          borderRadius: 6,
+          borderRadius: radius.sm,
           background: pv.softFill,
           overflow: "hidden",
           position: "relative",
@@ -186,21 +186,21 @@ function _ProgressDialog({
               ? {
                   height: "100%",
                   width: `${fill * 100}%`,
-                  background: blue,
-                  borderRadius: 6,
+                  background: fixedCss.primary,
+                  borderRadius: radius.sm,
                   transition: "width 120ms linear",
                 }
               : {
                   height: "100%",
                   width: "40%",
-                  background: blue,
-                  borderRadius: 6,
+                  background: fixedCss.primary,
+                  borderRadius: radius.sm,
                   animation: "qu-update-bar 1.2s ease-in-out infinite",
                 }
           }
         />
       </div>
-      <div data-progress-text="" style={{ ...tt.bodyMedium, marginTop: 10 }}>
+      <div data-progress-text="" style={{ ...tt.bodyMedium, marginTop: space[2.5] }}>
         {known ? `${Math.round(value * 100)}%` : "下载中…"}
       </div>
     </QuDialog>
