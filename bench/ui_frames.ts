@@ -63,22 +63,12 @@ async function openFigure(page: Page, size: string): Promise<Row> {
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const server = await createServer({
-  root: path.join(here, "ui_frames"),
-  configFile: false,
-  plugins: [react()],
-  logLevel: "error",
-  server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [path.join(here, "..")] } },
-});
-await server.listen();
-const address = server.httpServer?.address();
-if (address === null || address === undefined || typeof address === "string")
-  throw new Error("no server address");
-const pageUrl = `http://127.0.0.1:${address.port}/`;
 
 // The open is timed in a production build, as users run the screens, with React's profiling
 // build so that the profiler still reports each commit; a development build would time mostly
-// React's own checks.
+// React's own checks. Vite takes the mode of a build from NODE_ENV when it is set, so it is
+// set for each server; the orb and scrolling pages stay on the development server as before.
+process.env["NODE_ENV"] = "production";
 const productionOut = path.join(here, "..", "build", `.bench-ui-frames-${process.pid}`);
 await build({
   root: path.join(here, "ui_frames"),
@@ -99,6 +89,20 @@ const production = await preview({
 const productionAddress = production.httpServer.address();
 if (productionAddress === null || typeof productionAddress === "string") throw new Error("no server address");
 const productionUrl = `http://127.0.0.1:${productionAddress.port}/`;
+
+process.env["NODE_ENV"] = "development";
+const server = await createServer({
+  root: path.join(here, "ui_frames"),
+  configFile: false,
+  plugins: [react()],
+  logLevel: "error",
+  server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [path.join(here, "..")] } },
+});
+await server.listen();
+const address = server.httpServer?.address();
+if (address === null || address === undefined || typeof address === "string")
+  throw new Error("no server address");
+const pageUrl = `http://127.0.0.1:${address.port}/`;
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   args: [
