@@ -78,11 +78,17 @@ describe("LatencyTester.testAll", () => {
   it("tests 30 nodes with at most 12 connections in flight, last node first", async () => {
     let inFlight = 0;
     let most = 0;
+    const resolved: string[] = [];
+    // The first touches are held until every node resolved so far is being touched, so the
+    // tester's full width is in flight at once, whatever that width is.
+    let release = (): void => {};
+    const allIn = new Promise<void>((r) => (release = r));
     const touch: TcpTouch = async (a, p, t) => {
       inFlight++;
       most = Math.max(most, inFlight);
+      if (inFlight === resolved.length) release();
       try {
-        await new Promise((r) => setTimeout(r, 10));
+        await allIn;
         await tcpTouch(new NodeNet())(a, p, t);
       } finally {
         inFlight--;
@@ -93,7 +99,6 @@ describe("LatencyTester.testAll", () => {
       (_, i) =>
         new ProxyNode({ name: `n${i}`, type: i % 10 === 0 ? "tuic" : "trojan", server: `n${i}.test`, port }),
     );
-    const resolved: string[] = [];
     const recording: HostResolver = { resolve: (host) => (resolved.push(host), resolver.resolve(host)) };
     const reported: string[] = [];
     const results = await new LatencyTester(recording, { touch }).testAll(nodes, (name) =>
