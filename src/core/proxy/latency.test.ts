@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LatencyTester, tcpTouch, type HostResolver, type TcpTouch } from "./latency";
 import { ProxyNode } from "../../pure/node";
 import { NodeNet } from "../../platform/net";
+import { SocketException } from "../../pure/errors";
 
 let server: net.Server;
 let port = 0;
@@ -69,8 +70,14 @@ describe("LatencyTester.test", () => {
   });
 
   it("gives -1 when the connect is cut by its time-out", async () => {
-    const hang: TcpTouch = (_a, _p, timeoutMs) => new Promise((_, reject) => setTimeout(reject, timeoutMs));
+    // The connect is given the tester's time-out and ends as a connect does when it runs out.
+    const given: number[] = [];
+    const hang: TcpTouch = (a, p, timeoutMs) => {
+      given.push(timeoutMs);
+      return Promise.reject(new SocketException(`Connection timed out, host: ${a}, port: ${p}`));
+    };
     expect(await new LatencyTester(resolver, { touch: hang, timeoutMs: 20 }).test(node({ port }))).toBe(-1);
+    expect(given).toEqual([20]);
   });
 });
 
