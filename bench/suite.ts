@@ -415,7 +415,10 @@ function memoryFigure(): void {
 const SCRIPTS = [
   ["bench/real_core.ts", "the real core: delay tests and connect at many nodes, beside the core's own"],
   ["bench/core_proxy.ts", "the real core: tap to connected, throughput by proxy port and TUN"],
-  ["bench/ui_frames.ts", "the screens: orb frames and scrolling 2,000 nodes (needs Chromium)"],
+  [
+    "bench/ui_frames.ts",
+    "the screens: the nodes screen open at 20,000 nodes, orb frames and scrolling 2,000 nodes (needs Chromium)",
+  ],
 ] as const;
 
 function runScripts(): void {
@@ -425,13 +428,17 @@ function runScripts(): void {
       process.stdout.write("not present in this checkout; the suite runs it once it is\n");
       continue;
     }
-    const runs = ["--runs", String(Math.max(3, Math.ceil(RUNS / 2)))];
+    // An open of the nodes screen takes milliseconds, so its figure can afford more runs.
+    const runs = [
+      "--runs",
+      String(file.endsWith("ui_frames.ts") ? Math.max(15, RUNS) : Math.max(3, Math.ceil(RUNS / 2))),
+    ];
     // The TUN figures make a network namespace with fixed addresses: one at a time on the machine.
     const command = file.endsWith("core_proxy.ts")
       ? ["flock", "/tmp/quillo-netns.lock", "npx", "tsx", file, ...runs]
       : file.endsWith("real_core.ts")
         ? ["npx", "tsx", file, ...runs, "--big"]
-        : ["npx", "tsx", file];
+        : ["npx", "tsx", file, ...runs];
     const r = spawnSync(command[0]!, command.slice(1), {
       cwd: root,
       stdio: "inherit",

@@ -1,7 +1,8 @@
-// The page that bench/ui_frames.ts drives in Chromium: the connect orb in each state, and the
-// nodes screen with 2,000 nodes. It exposes its measurements on `window` for the script to call.
+// The page that bench/ui_frames.ts drives in Chromium: the connect orb in each state, the nodes
+// screen with 2,000 nodes scrolled, and the nodes screen opened at a given count of nodes. It
+// exposes its measurements on `window` for the script to call.
 import { createRoot } from "react-dom/client";
-import { useSyncExternalStore } from "react";
+import { Profiler, useSyncExternalStore } from "react";
 import { ProxyNode } from "../../src/pure/node";
 import type { VpnStatus } from "../../src/pure/screen_state";
 import { QuThemeProvider } from "../../src/ui/theme/provider";
@@ -49,6 +50,7 @@ declare global {
       frames: number,
       step: number,
     ): Promise<{ interval: Stats; tiles: number; reachedBottom: boolean }>;
+    benchOpen(count: number): Promise<{ commitMs: number; commits: number; tiles: number }>;
   }
 }
 
@@ -95,24 +97,84 @@ function Nodes({ core }: { core: FakeCore }) {
   return <NodesView c={core.remote} goTab={() => {}} />;
 }
 
-window.benchScroll = async (frames, step) => {
-  const nodes = Array.from({ length: 2000 }, (_, i) =>
-    ProxyNode.fromJson({
-      name: `${REGIONS[i % REGIONS.length]} ${i}`,
-      type: TYPES[i % TYPES.length]!,
-      server: "127.0.0.1",
-      port: 443,
-      // What each of the types needs to be usable.
-      uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
-      alterId: 0,
-      cipher: "auto",
-      password: "pw",
-    }),
-  );
+/** `count` usable nodes of the four common types over five regions, made once per count. */
+const nodeLists = new Map<number, ProxyNode[]>();
+function manyNodes(count: number): ProxyNode[] {
+  let nodes = nodeLists.get(count);
+  if (nodes === undefined) {
+    nodes = Array.from({ length: count }, (_, i) =>
+      ProxyNode.fromJson({
+        name: `${REGIONS[i % REGIONS.length]} ${i}`,
+        type: TYPES[i % TYPES.length]!,
+        server: "127.0.0.1",
+        port: 443,
+        // What each of the types needs to be usable.
+        uuid: "0f1e2d3c-4b5a-4978-8695-a4b3c2d1e0f9",
+        alterId: 0,
+        cipher: "auto",
+        password: "pw",
+      }),
+    );
+    nodeLists.set(count, nodes);
+  }
+  return nodes;
+}
+
+/** An in-memory core holding `nodes`, every seventh one failed and the rest measured. */
+function coreWith(nodes: readonly ProxyNode[]): FakeCore {
   const latency = new Map<string, number | null>(
     nodes.map((n, i) => [n.name, i % 7 === 0 ? -1 : 40 + (i % 400)]),
   );
-  const core = new FakeCore({ nodes, latency, selectedName: nodes[3]!.name, autoSelect: false });
+  return new FakeCore({
+    nodes: [...nodes],
+    latency,
+    selectedName: nodes[3]?.name ?? null,
+    autoSelect: false,
+  });
+}
+
+const openHost = document.createElement("div");
+openHost.style.height = "100vh";
+document.body.append(openHost);
+
+// The nodes screen mounted in a fresh root over a core that already holds `count` nodes: the
+// React work of every commit until the second frame after (the mount, and the list's own
+// measuring of its visible rows), by the profiler's actual duration.
+window.benchOpen = async (count) => {
+  root.render(null);
+  const core = coreWith(manyNodes(count));
+  // The garbage of making the core is not the screen's.
+  window.gc?.();
+  await nextFrame();
+  let commitMs = 0;
+  let commits = 0;
+  const open = createRoot(openHost);
+  open.render(
+    <Profiler
+      id="nodes"
+      onRender={(_id, _phase, actual) => {
+        commitMs += actual;
+        commits++;
+      }}
+    >
+      <QuThemeProvider mode="light">
+        <ToastHost>
+          <div style={{ height: "100vh" }}>
+            <Nodes core={core} />
+          </div>
+        </ToastHost>
+      </QuThemeProvider>
+    </Profiler>,
+  );
+  await nextFrame();
+  await nextFrame();
+  const tiles = document.querySelectorAll("[data-node]").length;
+  open.unmount();
+  return { commitMs, commits, tiles };
+};
+
+window.benchScroll = async (frames, step) => {
+  const core = coreWith(manyNodes(2000));
   root.render(
     <QuThemeProvider mode="light">
       <ToastHost>

@@ -6,8 +6,6 @@
 import {
   FIELDS,
   INITIAL_STATE,
-  bestNodeOf,
-  currentNodeOf,
   stateFields,
   updateOf,
   type FieldName,
@@ -16,6 +14,7 @@ import {
 import type { UpdateInfo } from "../pure/app_config";
 import { GeneralException, type QuFailure } from "../pure/errors";
 import type { NodeInfo } from "../pure/node";
+import { NodeLookup } from "../pure/node_choice";
 import { fromWire } from "../pure/codec";
 import {
   OPERATIONS,
@@ -181,6 +180,7 @@ export class RemoteController extends MirrorBase {
   private readonly pending = new Map<number, Pending>();
   private readonly listeners = new Set<(changed: ReadonlySet<FieldName> | null) => void>();
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lookupValue: NodeLookup<NodeInfo> | null = null;
   private attempt = 0;
   private closed = false;
   private readonly connectSocket: (url: string) => SocketLike;
@@ -265,12 +265,21 @@ export class RemoteController extends MirrorBase {
   /** The node a connect would use, or the one the core's automatic choice uses now. */
   get currentNode(): NodeInfo | null {
     // Read through the fields, so a view that tracks reads follows exactly these.
-    return currentNodeOf(this);
+    return this.lookup.current(this);
   }
 
   /** The node with the lowest measured latency, or null. */
   get bestNode(): NodeInfo | null {
-    return bestNodeOf(this);
+    return this.lookup.fastest(this.latency);
+  }
+
+  /**
+   * Lookups in the mirrored node list, kept until the core sends another list: every screen
+   * drawn reads the current or best node, and a list of many thousands is not walked for each.
+   */
+  private get lookup(): NodeLookup<NodeInfo> {
+    this.lookupValue = NodeLookup.of(this.lookupValue, this.nodes);
+    return this.lookupValue;
   }
 
   /** The announced update newer than this build, or null. */

@@ -41,23 +41,42 @@ export interface NodeChoice<N extends ChoosableNode> {
 
 /**
  * One node list, looked up by name and for its fastest node without walking every node each
- * time: the index of names is made once per list, and the fastest node is kept per latency map
- * and carried over to the next map when that only adds or replaces a few results.
+ * time: the index of names is made once per list when first needed, and the fastest node is kept
+ * per latency map and carried over to the next map when that only adds or replaces a few results.
  */
 export class NodeLookup<N extends ChoosableNode> {
+  // Both indexes are made when first read: finding the fastest node needs one pass over the list
+  // and no index, and a screen that only shows the fastest node never pays for them.
   /** The first position of each name, as every lookup by name finds the first node. */
-  private readonly firstAt = new Map<string, number>();
+  private firstAtValue: Map<string, number> | null = null;
   /** The first usable position of each name: the one that may be fastest, as names share a result. */
-  private readonly firstUsableAt = new Map<string, number>();
+  private firstUsableAtValue: Map<string, number> | null = null;
   private first: N | null | undefined;
   /** The fastest node's position (-1 for none) under `latency`. */
   private best: { readonly latency: ReadonlyMap<string, LatencyResult>; readonly at: number } | null = null;
 
-  constructor(readonly nodes: readonly N[]) {
-    nodes.forEach((node, i) => {
-      if (!this.firstAt.has(node.name)) this.firstAt.set(node.name, i);
-      if (usable(node) && !this.firstUsableAt.has(node.name)) this.firstUsableAt.set(node.name, i);
-    });
+  constructor(readonly nodes: readonly N[]) {}
+
+  private get firstAt(): Map<string, number> {
+    if (this.firstAtValue === null) {
+      const at = new Map<string, number>();
+      this.nodes.forEach((node, i) => {
+        if (!at.has(node.name)) at.set(node.name, i);
+      });
+      this.firstAtValue = at;
+    }
+    return this.firstAtValue;
+  }
+
+  private get firstUsableAt(): Map<string, number> {
+    if (this.firstUsableAtValue === null) {
+      const at = new Map<string, number>();
+      this.nodes.forEach((node, i) => {
+        if (usable(node) && !at.has(node.name)) at.set(node.name, i);
+      });
+      this.firstUsableAtValue = at;
+    }
+    return this.firstUsableAtValue;
   }
 
   /** `previous` when it indexes `nodes` already, else a new lookup of `nodes`. */
@@ -98,8 +117,9 @@ export class NodeLookup<N extends ChoosableNode> {
     if (this.best?.latency !== previous) return;
     let at = this.best.at;
     let ms = at < 0 ? LATENCY_CEILING : (previous.get(this.nodes[at]!.name) as number);
+    const firstUsableAt = this.firstUsableAt;
     for (const [name, result] of changes) {
-      const i = this.firstUsableAt.get(name);
+      const i = firstUsableAt.get(name);
       if (i === undefined) continue;
       if (i === at) {
         // The fastest node got slower or failed: another may be fastest now, found when asked.
@@ -139,14 +159,17 @@ export class NodeLookup<N extends ChoosableNode> {
   }
 
   private scan(latency: ReadonlyMap<string, LatencyResult>): number {
+    // A plain loop over locals: this runs over every node of lists of many thousands.
+    const nodes = this.nodes;
     let at = -1;
     let bestMs = LATENCY_CEILING;
-    this.nodes.forEach((node, i) => {
+    for (let i = 0; i < nodes.length; i++) {
+      const node = nodes[i]!;
       const ms = latency.get(node.name);
-      if (!isMeasured(ms) || ms >= bestMs || !usable(node)) return;
+      if (!isMeasured(ms) || ms >= bestMs || !usable(node)) continue;
       at = i;
       bestMs = ms;
-    });
+    }
     return at;
   }
 }
