@@ -6,7 +6,8 @@
 // The suite runs it compiled, on Node's default heap as the product runs and with a 2 MB young
 // generation as the counterpart.
 import { READER_IDLE_MS } from "../../src/core/proxy/subscription/off_thread";
-import { startProbeApp, until } from "./probe_app";
+import { untilNotified } from "../../dev/testing/until";
+import { startProbeApp } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 10_000);
 const STAND_INS = process.argv[3] ?? "";
@@ -38,16 +39,16 @@ try {
   await new Promise((r) => setTimeout(r, 300));
   const before = process.memoryUsage().rss;
   await c.login(app.email, app.password);
-  await until(() => c.nodes.length >= NODES && !c.loadingNodes && !c.refreshing, 120_000);
+  await untilNotified(c, (a) => a.nodes.length >= NODES && !a.loadingNodes && !a.refreshing, 120_000);
   const loaded = process.memoryUsage().rss;
-  await until(() => !c.testing && c.latency.size >= NODES, 300_000);
+  await untilNotified(c, (a) => !a.testing && a.latency.size >= NODES, 300_000);
   await new Promise((r) => setTimeout(r, 300));
   const tested = process.memoryUsage().rss;
   const settled = await settledRss();
   for (let i = 0; i < REFRESHES; i++) {
     // Each refresh fetches and reads the subscription again and tests every node, as the app does.
     await c.loadNodes();
-    await until(() => !c.loadingNodes && !c.testing, 300_000);
+    await untilNotified(c, (a) => !a.loadingNodes && !a.testing, 300_000);
   }
   const refreshed = REFRESHES > 0 ? await settledRss() : settled;
   process.stdout.write(`${JSON.stringify({ before, loaded, tested, settled, refreshed })}\n`);
