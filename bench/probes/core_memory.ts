@@ -1,10 +1,10 @@
 // Resident memory of the core with `n` nodes (10,000 by default) loaded and tested: the product
 // (probe_app.ts) signs in to a stand-in panel running in another process, loads the nodes and
-// tests their latency. Prints one JSON line {before, loaded, tested, settled, refreshed, filePages}: resident
-// bytes before the sign-in, once the nodes are loaded, right after the test, once idle after it,
-// and once idle after a number of further refreshes (the fourth argument; none by default).
-// The suite runs it compiled, on Node's default heap as the product runs and with a 2 MB young
-// generation as the counterpart.
+// tests their latency. Prints one JSON line {before, loaded, tested, settled, refreshed,
+// filePages}: resident bytes before the sign-in, once the nodes are loaded, right after the test,
+// once idle after it, and once idle after a number of further refreshes (the fourth argument;
+// none by default), and the resident pages of files at the end. The suite runs it compiled, with
+// the Node options of the package's launcher and on Node's defaults as the counterpart.
 import { readFileSync } from "node:fs";
 import { READER_IDLE_MS } from "../../src/core/proxy/subscription/off_thread";
 import { untilNotified } from "../../dev/testing/until";
