@@ -13,7 +13,7 @@ import { startDemo } from "../dev/demo";
 import { startNodeWorld } from "../dev/nodes";
 import { loopbackCoreNetwork } from "../dev/nodes/loopback";
 import { namespaceUnavailable, TestNamespace } from "../dev/testing/netns";
-import { until } from "../dev/testing/app_world";
+import { untilNotified } from "../dev/testing/until";
 import { DnsSettings } from "../src/pure/app_config";
 import { AndroidVpnEngine } from "../src/core/vpn/android_vpn_engine";
 import { VpnProfile } from "../src/pure/vpn_engine";
@@ -78,9 +78,9 @@ async function demoFigures(): Promise<void> {
   const demo = await startDemo({ dataDir: path.join(dir, "data"), uiDir: dir });
   try {
     const c = demo.app.controller;
-    await until(() => c.phase !== "booting", 10_000);
+    await untilNotified(c, (a) => a.phase !== "booting", 10_000);
     await c.login(demo.account.email, demo.account.password);
-    await until(() => c.nodes.length > 0 && !c.loadingNodes && !c.testing, 20_000);
+    await untilNotified(c, (a) => a.nodes.length > 0 && !a.loadingNodes && !a.testing, 20_000);
     await c.selectNode(c.nodes[0]!.name);
     const taps: number[] = [];
     for (let i = 0; i < RUNS; i++) {

@@ -67,6 +67,8 @@ export interface DemoOptions {
   readonly print?: (line: string) => void;
   /** The first proxy port the core tries; the host's own default otherwise. */
   readonly proxyPort?: number;
+  /** Told each line of the native host's log as it is added (browser tests wait on a line). */
+  readonly hostLog?: (line: string) => void;
 }
 
 /** The console line of an e-mailed verification code: the address and the code. */
@@ -314,6 +316,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<Demo> {
       net: netSeam,
       host: nodes === null ? "simulated" : "core",
       ...(options.supervision ? { supervision: options.supervision } : {}),
+      ...(options.hostLog ? { hostLog: options.hostLog } : {}),
       ...(nodes === null
         ? {}
         : {

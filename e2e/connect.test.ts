@@ -80,7 +80,8 @@ describe("phone, 390×844", () => {
     expect(await seen()).toEqual(["点击连接", "连接中", "已连接"]);
     await connectTab(page).getByText("网络已加速").waitFor();
     // The first connect on a device that is not exempt asks for the exemption, 600 ms later.
-    await expect.poll(() => host.batteryExempt, { timeout: 5000 }).toBe(true);
+    await rig.hostLog.first((line) => line.includes("battery optimisation request shown"));
+    expect(host.batteryExempt).toBe(true);
     const elapsed = connectTab(page).locator("[data-elapsed]");
     const first = seconds(await elapsed.textContent());
     // The clock ticks on its own: the page is watched until it shows two seconds more.
@@ -122,6 +123,8 @@ describe("phone, 390×844", () => {
   });
 
   it("a mouse drag that starts and ends on the orb does not connect", async () => {
+    const calls = rig.bridgeCalls(page);
+    const before = calls.values.length;
     const box = (await orb(page).boundingBox())!;
     const x = box.x + box.width / 2;
     const y = box.y + box.height / 2;
@@ -129,7 +132,19 @@ describe("phone, 390×844", () => {
     await page.mouse.down();
     await page.mouse.move(x, y + 40, { steps: 10 });
     await page.mouse.up();
-    await page.waitForTimeout(300);
+    // A tap's call goes out as the press is lifted, so it would come before the call of a mode
+    // switch made after it on the same link; the mode is switched back after.
+    const modes = connectTab(page).getByRole("radiogroup");
+    const mode = (m: string) => modes.locator(`[data-mode="${m}"]`);
+    const was = (await modes.locator('[aria-checked="true"]').getAttribute("data-mode"))!;
+    const other = was === "rule" ? "global" : "rule";
+    const later = calls.next((op) => op === "setMode");
+    await mode(other).click();
+    await later;
+    expect(calls.values.slice(before)).toEqual(["setMode"]);
+    await mode(other).and(modes.locator('[aria-checked="true"]')).waitFor();
+    await mode(was).click();
+    await mode(was).and(modes.locator('[aria-checked="true"]')).waitFor();
     expect(await orb(page).getAttribute("data-status")).toBe("disconnected");
     expect(await orb(page).getAttribute("data-pressed")).toBeNull();
   });

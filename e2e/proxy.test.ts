@@ -53,9 +53,13 @@ describe("a browser using the demo core's local proxy", () => {
     await rig.shot(site, "desktop-demo-site");
 
     await page.getByTestId("sidebar").getByText("节点").click();
+    // The host logs the switch once the core uses the node and has closed the connections
+    // made through the one before, so the next request goes through the new one.
+    const switched = rig.hostLog.next((line) => line.endsWith("group PROXY now uses 🇭🇰 香港 02 专线"));
     await nodesTab(page).locator('[data-node="🇭🇰 香港 02 专线"]').click();
     await nodesTab(page).locator('[data-node="🇭🇰 香港 02 专线"][data-selected]').waitFor();
-    await expect.poll(() => siteSays(site), { timeout: 10_000 }).toBe("🇭🇰 香港 02 专线");
+    await switched;
+    expect(await siteSays(site)).toBe("🇭🇰 香港 02 专线");
 
     await page.getByTestId("sidebar").getByText("连接", { exact: true }).click();
     await orb(page).click();

@@ -10,6 +10,7 @@ import { rm } from "node:fs/promises";
 import path from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { codeIn, startDemo, type Demo, type DemoOptions } from "../dev/demo";
+import { Seen } from "../dev/testing/seen";
 
 /** Window sizes the tests use. */
 export const PHONE = { width: 390, height: 844 } as const;
@@ -91,6 +92,10 @@ export interface PageOptions {
 export interface Rig {
   readonly demo: Demo;
   readonly browser: Browser;
+  /** The native host's log lines, from the start. */
+  readonly hostLog: Seen<string>;
+  /** The operations `page` (one of the rig's) has called over the bridge, in the order it sent them. */
+  bridgeCalls(page: Page): Seen<string>;
   /** A new page of `size`, optionally in the dark colour scheme and allowed to use the clipboard. */
   page(size: { width: number; height: number }, options?: PageOptions): Promise<Page>;
   /** A new page on the demo, signed in with the demo account, its fonts loaded. */
@@ -125,7 +130,9 @@ export async function startRig(
   // What the demo prints of its e-mails, and the waits for the next line.
   const printed: string[] = [];
   const waiting = new Set<() => void>();
+  const hostLog = new Seen<string>();
   const demo = await startDemo({
+    hostLog: hostLog.push,
     dataDir,
     uiDir: productionUi(),
     print: (line) => {
@@ -146,6 +153,7 @@ export async function startRig(
     throw e;
   }
   mkdirSync(SHOTS, { recursive: true });
+  const bridgeCalls = new WeakMap<Page, Seen<string>>();
   const page: Rig["page"] = async (size, options = {}) => {
     const context = await browser.newContext({
       viewport: size,
@@ -159,11 +167,26 @@ export async function startRig(
         origin: new URL(demo.uiUrl).origin,
       });
     }
-    return context.newPage();
+    const p = await context.newPage();
+    const calls = new Seen<string>();
+    bridgeCalls.set(p, calls);
+    p.on("websocket", (socket) =>
+      socket.on("framesent", ({ payload }) => {
+        const message = typeof payload === "string" ? (JSON.parse(payload) as unknown) : null;
+        if (isCall(message)) calls.push(message.op);
+      }),
+    );
+    return p;
   };
   return {
     demo,
     browser,
+    hostLog,
+    bridgeCalls(p) {
+      const calls = bridgeCalls.get(p);
+      if (calls === undefined) throw new Error("not a page of this rig");
+      return calls;
+    },
     page,
     async openSignedIn(size, options = {}) {
       const p = await page(size, options);
@@ -204,6 +227,11 @@ export async function startRig(
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+function isCall(message: unknown): message is { type: "call"; op: string } {
+  const m = message as { type?: unknown; op?: unknown } | null;
+  return m !== null && typeof m === "object" && m.type === "call" && typeof m.op === "string";
 }
 
 /**

@@ -73,6 +73,8 @@ export interface ComposeOptions {
   >;
   /** The check URL and plain resolvers the core configuration names; the product's own by default. */
   coreNetwork?: CoreNetwork;
+  /** Told each line of the native host's log as it is added (tests wait on a line). */
+  hostLog?: (line: string) => void;
   /**
    * Network changes and wake-ups; by default the default route (where the core runs), the sleep
    * signal of the system bus and the clocks. Null watches nothing.
@@ -188,10 +190,11 @@ export async function desktopSystemProxy(dataDir: string): Promise<SystemProxy |
 function makeHost(options: ComposeOptions, homeDir: string, updateDir: string): NativeHost {
   const binary = options.coreHost?.binary ?? builtCore();
   const kind = options.host ?? "auto";
+  const onLog = options.hostLog ? { onLog: options.hostLog } : {};
   if (kind === "simulated" || (kind === "auto" && binary === null))
-    return new StandInHost({ homeDir, updateDir });
+    return new StandInHost({ homeDir, updateDir, ...onLog });
   if (binary === null) throw new Error("the mihomo core has not been built (npm run core:build)");
-  return new MihomoHost({ tunBinary: tunCore(), ...options.coreHost, binary, homeDir, updateDir });
+  return new MihomoHost({ tunBinary: tunCore(), ...options.coreHost, ...onLog, binary, homeDir, updateDir });
 }
 
 /** Whether `host` is the simulation, as the product tells its user. */

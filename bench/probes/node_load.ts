@@ -4,7 +4,8 @@
 // and the start of the latency test that follows. Prints one JSON line {longest, nodes} (ms).
 import WebSocket from "ws";
 import { startStallMeter } from "../stall_meter";
-import { startProbeApp, until } from "./probe_app";
+import { untilNotified } from "../../dev/testing/until";
+import { startProbeApp } from "./probe_app";
 
 const NODES = Number(process.argv[2] ?? 20_000);
 const STAND_INS = process.argv[3] ?? "";
@@ -14,20 +15,21 @@ try {
   const c = app.controller;
   // A connected UI, as the product always has one; it only counts what arrives, so that its own
   // reading costs the core nothing.
-  let received = 0;
-  let largest = 0;
   const ui = new WebSocket(app.bridge.wsUrl, { origin: app.bridge.origin });
-  ui.on("message", (data: Buffer) => {
-    received++;
-    largest = Math.max(largest, data.length);
-  });
-  await until(() => received > 0, 10_000);
+  const firstMessage = new Promise<void>((resolve) => ui.once("message", () => resolve()));
+  // The patch with every node is the first message larger than ten bytes a node.
+  const wholeList = new Promise<void>((resolve) =>
+    ui.on("message", (data: Buffer) => {
+      if (data.length > NODES * 10) resolve();
+    }),
+  );
+  await firstMessage;
 
   const meter = startStallMeter();
   await c.login(app.email, app.password);
-  await until(() => c.nodes.length >= NODES && !c.loadingNodes && !c.refreshing, 120_000);
+  await untilNotified(c, (a) => a.nodes.length >= NODES && !a.loadingNodes && !a.refreshing, 120_000);
   // Until the patch with every node has gone out and the latency test is well under way.
-  await until(() => largest > NODES * 10, 30_000);
+  await wholeList;
   await new Promise((r) => setTimeout(r, 500));
   const longest = meter.stop();
   ui.close();

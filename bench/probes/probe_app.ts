@@ -12,9 +12,7 @@ import { main } from "../../src/main";
 import { MemoryAssets, NodeAssets } from "../../src/platform/assets";
 import { JsonPreferences } from "../../src/platform/json_preferences";
 import { MemorySecureStore } from "../../src/platform/secure_store";
-import { until } from "../../dev/testing/until";
-
-export { until };
+import { untilNotified } from "../../dev/testing/until";
 
 /** The started product, signed out, and the demo account the stand-in panel holds. */
 export interface ProbeApp {
@@ -56,7 +54,7 @@ export async function startProbeApp(nodes: number, standIns: string): Promise<Pr
     { uiDir: path.join(dataDir, "no-screens") },
   );
   const controller = running.app.controller;
-  await until(() => controller.phase === "signedOut", 30_000);
+  await untilNotified(controller, (c) => c.phase === "signedOut", 30_000);
   return {
     controller,
     bridge: running.bridge,

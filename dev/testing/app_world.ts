@@ -33,9 +33,7 @@ import { MemoryPreferences, type PreferenceValue } from "../../src/platform/pref
 import { MemorySecureStore, type SecureStore } from "../../src/platform/secure_store";
 import { AppController } from "../../src/app/controller";
 import type { ControllerState } from "../../src/pure/screen_state";
-import { until, untilNotified } from "./until";
-
-export { until };
+import { untilNotified } from "./until";
 
 /** Listeners told after each change of a test double, for `untilNotified`. */
 class Listeners {

@@ -4,6 +4,33 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import { readLines } from "../../src/host/line_reader";
+import { Seen } from "./seen";
+
+/**
+ * The destination port of the marker frame `markThrough` puts on a link; `since` leaves markers out.
+ * tcpdump prints packets in the order they came, so once a marker is printed every packet sent
+ * before it has been too: a check that nothing leaked waits for one.
+ */
+export const MARK_PORT = 47_999;
+
+// An Ethernet frame of one UDP datagram to MARK_PORT, broadcast, written with a packet socket:
+// below routing, so no rule of the host holds it back. Arguments: link, source, destination.
+const MARKER_FRAME = String.raw`
+import socket, struct, sys
+dev, src, dst = sys.argv[1], sys.argv[2], sys.argv[3]
+payload = b"quillo-mark"
+udp = struct.pack("!HHHH", 40000, ${MARK_PORT}, 8 + len(payload), 0) + payload
+head = struct.pack("!BBHHHBBH4s4s", 0x45, 0, 20 + len(udp), 0, 0, 64, 17, 0,
+                   socket.inet_aton(src), socket.inet_aton(dst))
+total = sum(struct.unpack("!10H", head))
+while total > 0xFFFF:
+    total = (total & 0xFFFF) + (total >> 16)
+head = head[:10] + struct.pack("!H", ~total & 0xFFFF) + head[12:]
+frame = b"\xff" * 6 + b"\x02\x00\x00\x00\x00\x01" + b"\x08\x00" + head + udp
+s = socket.socket(socket.AF_PACKET, socket.SOCK_RAW)
+s.bind((dev, 0))
+s.send(frame)
+`;
 
 /** One packet seen. */
 export interface Packet {
@@ -19,7 +46,7 @@ export interface Packet {
 const LINE = /\bIP6? (\S+)\.(\d+) > (\S+)\.(\d+): (.*)$/;
 
 export class Sniffer {
-  private readonly seen: Packet[] = [];
+  private readonly seen = new Seen<Packet>();
 
   private constructor(private readonly child: ChildProcess) {}
 
@@ -51,13 +78,28 @@ export class Sniffer {
     });
   }
 
-  /** Every packet seen since `mark` (an index from `count`). */
+  /** Every packet seen since `mark` (an index from `count`), markers left out. */
   since(mark: number): readonly Packet[] {
-    return this.seen.slice(mark);
+    return this.seen.values.slice(mark).filter((p) => p.port !== MARK_PORT);
   }
 
   get count(): number {
-    return this.seen.length;
+    return this.seen.values.length;
+  }
+
+  /**
+   * Puts a marker frame on link `dev` with `run` (which runs a program where the link is, e.g.
+   * inside a namespace) and waits until it has been seen, so every packet before it has been too.
+   */
+  async markThrough(
+    run: (...args: string[]) => Promise<unknown>,
+    dev: string,
+    src: string,
+    dst: string,
+  ): Promise<void> {
+    const seen = this.seen.next((p) => p.port === MARK_PORT && p.dst === dst);
+    await run("python3", "-c", MARKER_FRAME, dev, src, dst);
+    await seen;
   }
 
   stop(): void {

@@ -41,6 +41,7 @@ let INNER_V6 = "";
 let OUTER_V6 = "";
 
 let ns: TestNamespace;
+let sniffer: Sniffer;
 
 /** Sends from inside: DNS over UDP to the resolver, TCP and UDP to far addresses of both families. */
 async function probeInside(families: readonly (4 | 6)[]): Promise<void> {
@@ -51,15 +52,21 @@ async function probeInside(families: readonly (4 | 6)[]): Promise<void> {
     const jobs = [];
     const query = Buffer.from("123401000001000000000000046c65616b0474657374000001 0001".replace(/ /g, ""), "hex");
     jobs.push(new Promise((r) => { const s = dgram.createSocket("udp4"); s.on("error", () => { s.close(); r(); });
-      s.send(query, 53, resolver, () => setTimeout(() => { s.close(); r(); }, 300)); }));
+      s.send(query, 53, resolver, () => { s.close(); r(); }); }));
     for (const t of targets) {
       jobs.push(new Promise((r) => { const c = net.connect({ host: t, port: 80, timeout: 1500 });
         const done = () => { c.destroy(); r(); }; c.on("connect", done); c.on("error", done); c.on("timeout", done); }));
       jobs.push(new Promise((r) => { const s = dgram.createSocket(t.includes(":") ? "udp6" : "udp4");
-        s.on("error", () => { s.close(); r(); }); s.send(Buffer.from("leak?"), 5000, t, () => setTimeout(() => { s.close(); r(); }, 300)); }));
+        s.on("error", () => { s.close(); r(); }); s.send(Buffer.from("leak?"), 5000, t, () => { s.close(); r(); }); }));
     }
     Promise.all(jobs).then(() => console.log("done"));`;
   await ns.execAsync(process.execPath, "-e", script);
+  await markThrough();
+}
+
+/** Waits until the sniffer has seen everything that left the namespace so far. */
+function markThrough(): Promise<void> {
+  return sniffer.markThrough((...args) => ns.execAsync(...args), ns.inner, ns.innerIp, FAR_V4);
 }
 
 /** A program inside fetching the local site by name through whatever carries traffic. */
@@ -81,7 +88,6 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
   let host: MihomoHost;
   const states = new Seen<VpnStatus>();
   let engine: AndroidVpnEngine;
-  let sniffer: Sniffer;
   let before: string;
   let nodePorts: Set<number>;
 
@@ -199,6 +205,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     expect(await probing.next("sending")).toEqual({ step: "sending" });
     await engine.start(profile(true));
     expect(await probing.exited).toBe(0);
+    await markThrough();
     expect(leaks(sniffer.since(mark))).toEqual([]);
     expect(await fetchSite()).toBe(NODES[0]!.name);
     await engine.stop();

@@ -11,6 +11,7 @@ export class LogRing {
   constructor(
     private readonly capacity = 400,
     private readonly now: () => number = Date.now,
+    private readonly onLine: ((line: string) => void) | null = null,
   ) {}
 
   /** Values masked from now on, each wherever it occurs in a line. */
@@ -30,7 +31,9 @@ export class LogRing {
 
   add(level: "I" | "W" | "E", message: string): void {
     const text = this.mask(message.replace(/[\r\n]+/g, " ").trimEnd());
-    this.lines.push(`${new Date(this.now()).toISOString()} ${level} ${text}`);
+    const line = `${new Date(this.now()).toISOString()} ${level} ${text}`;
+    this.lines.push(line);
+    this.onLine?.(line);
     if (this.lines.length > this.capacity) this.lines.splice(0, this.lines.length - this.capacity);
   }
 

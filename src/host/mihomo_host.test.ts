@@ -15,6 +15,7 @@ import { DohStandIn } from "../../dev/doh/server";
 import { TestCa } from "../../dev/tls/test_ca";
 import { getThroughProxy, paceThroughProxy } from "../../dev/testing/through_proxy";
 import { builtCore } from "./core_binary";
+import { CoreController } from "./core_controller";
 import { DELAY_FAILED, INSTALL_REFUSED, MihomoHost } from "./mihomo_host";
 import { loopbackCoreNetwork } from "../../dev/nodes/loopback";
 import { Seen } from "../../dev/testing/seen";
@@ -195,15 +196,23 @@ describe.skipIf(binary === null)("the mihomo host on the real core (proxy-port m
   }, 20_000);
 
   it("names a live member as AUTO's choice", async () => {
+    // The group's own delay test through the core's controller: the core drops its choice when
+    // the test begins and makes it again from this test's delays, so "now" asked after the answer
+    // is the group's choice of the members that answered.
+    const controller = new CoreController(path.join(root, "core", "run", "controller.sock"));
+    const { checkUrl } = loopbackCoreNetwork(world.site.directPort);
+    const answered = (await controller
+      .request(
+        "GET",
+        `/group/AUTO/delay?url=${encodeURIComponent(checkUrl)}&timeout=${URL_TEST_TIMEOUT_MS}`,
+        undefined,
+        { timeoutMs: URL_TEST_TIMEOUT_MS + 2000 },
+      )
+      .finally(() => controller.close())) as Record<string, number>;
     const live = new Set(NODES.map((n) => n.name));
-    let now: string | null = null;
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      now = await engine.now("AUTO");
-      if (now !== null && live.has(now)) break;
-      await new Promise((r) => setTimeout(r, 200));
-    }
-    expect(live.has(now ?? "")).toBe(true);
+    expect(Object.keys(answered).filter((name) => !live.has(name))).toEqual([]);
+    const now = await engine.now("AUTO");
+    expect(Object.keys(answered)).toContain(now);
     await engine.select(null);
     expect(await whoami()).toBe(now);
   }, 20_000);

@@ -92,6 +92,8 @@ export interface MihomoHostOptions {
   readonly onStep?: (step: StartStep) => void | Promise<void>;
   /** Silence of the core's traffic stream after which it is asked whether it still answers (ms). */
   readonly trafficSilentMs?: number;
+  /** Told each line as the log takes it, secrets masked (tests wait on a line). */
+  readonly onLog?: (line: string) => void;
 }
 
 /** The steps of a start, in order; "captured" only in TUN mode. */
@@ -159,7 +161,7 @@ export class MihomoHost implements ChannelHost {
       homeDir: path.resolve(options.homeDir),
       updateDir: path.resolve(options.updateDir),
     };
-    this.log = new LogRing(options.logLines ?? 400);
+    this.log = new LogRing(options.logLines ?? 400, Date.now, options.onLog ?? null);
     this.tun =
       options.tun === "off" ? { possible: false, reason: null } : tunSupport(options.tunBinary ?? null);
     // Where `ip` runs for the host's own rules: a namespace (tests), else the package's helper when

@@ -56,12 +56,18 @@ describe("SecretMask", () => {
 });
 
 describe("LogRing", () => {
-  it("keeps lines on one row each, masked, and only the newest", () => {
-    const ring = new LogRing(2, () => Date.UTC(2027, 0, 1));
+  it("keeps lines on one row each, masked, and only the newest; its listener hears them as kept", () => {
+    const heard: string[] = [];
+    const ring = new LogRing(
+      2,
+      () => Date.UTC(2027, 0, 1),
+      (line) => heard.push(line),
+    );
     ring.setSecrets(["s3cret"]);
     ring.add("I", "one");
     ring.add("W", "two\r\nlines s3cret");
     ring.add("E", "three ");
     expect(ring.text).toBe(`2027-01-01T00:00:00.000Z W two lines ${MASK}\n2027-01-01T00:00:00.000Z E three`);
+    expect(heard.slice(1).join("\n")).toBe(ring.text);
   });
 });

@@ -19,7 +19,8 @@ import {
 } from "./models";
 import { AppConfig, UpdateInfo } from "./app_config";
 import { GeneralException } from "./errors";
-import { NodeInfo, ProxyNode } from "./node";
+import { NodeInfo } from "./node_info";
+import type { ProxyNode } from "./node";
 import { TrafficSample } from "./vpn_engine";
 import type { ControllerState } from "./screen_state";
 
@@ -167,7 +168,9 @@ const KINDS: readonly Kind<never>[] = [
   {
     // A node crosses as what screens show of it.
     tag: "NodeInfo",
-    is: (v) => v instanceof ProxyNode,
+    // Known by its display record rather than by its class, so that the screens, which only
+    // decode nodes, do not load the node table the class checks entries against.
+    is: (v) => typeof v === "object" && v !== null && (v as { info?: unknown }).info instanceof NodeInfo,
     // The display record's own fields are its fields on the wire.
     fields: (v: ProxyNode) => v.info as unknown as Fields,
     build: (): ProxyNode => bad("a proxy node"),

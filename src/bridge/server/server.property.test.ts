@@ -42,28 +42,32 @@ afterAll(async () => {
   await rm(uiDir, { recursive: true, force: true });
 });
 
-/** Writes `bytes` on a fresh connection, then reads what comes back until the server closes or `waitMs` pass. */
-function exchange(
-  bytes: Buffer | string,
-  after?: (socket: net.Socket, answer: string) => void,
-  waitMs = 300,
-): Promise<string> {
+/**
+ * Writes `bytes` on a fresh connection and reads what comes back until the server closes it, or,
+ * when it switches to a WebSocket, until the head of its 101 answer has come. With `after`, that
+ * callback writes on the open WebSocket and the client then half-closes, which the server answers
+ * by closing: so every exchange ends with an answer or a close of the server's own.
+ */
+function exchange(bytes: Buffer | string, after?: (socket: net.Socket) => void): Promise<string> {
   return new Promise((resolve) => {
     let answer = "";
+    let switched = false;
     const socket = net.connect(port, "127.0.0.1", () => socket.write(bytes));
-    const done = () => {
-      clearTimeout(timer);
+    const done = (): void => {
       socket.destroy();
       resolve(answer);
     };
-    const timer = setTimeout(done, waitMs);
     socket.on("data", (d) => {
-      const first = answer === "";
       answer += d.toString("latin1");
-      if (first && after) after(socket, answer);
+      if (switched || !/^HTTP\/1\.1 101 [^]*?\r\n\r\n/.test(answer)) return;
+      switched = true;
+      if (!after) return done();
+      after(socket);
+      socket.end();
     });
     socket.on("close", done);
-    socket.on("error", done);
+    // A reset is one way for the server to close; "close" follows it.
+    socket.on("error", () => undefined);
   });
 }
 
@@ -144,7 +148,7 @@ describe("bridge server under hostile requests", () => {
           const request = upgrade
             ? handshake(t, h).replace(/^GET/, method)
             : `${method} ${t} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${h}Connection: close\r\n\r\n`;
-          await exchange(request, undefined, 100);
+          await exchange(request);
         },
       ),
       bounded(300),
@@ -178,13 +182,9 @@ describe("bridge server under hostile requests", () => {
     );
     await fc.assert(
       fc.asyncProperty(fc.array(piece, { minLength: 1, maxLength: 6 }), async (pieces) => {
-        await exchange(
-          handshake("/bridge?k=fuzz-secret", ""),
-          (socket) => {
-            for (const p of pieces) socket.write(p);
-          },
-          50,
-        );
+        await exchange(handshake("/bridge?k=fuzz-secret", ""), (socket) => {
+          for (const p of pieces) socket.write(p);
+        });
       }),
       bounded(120),
     );

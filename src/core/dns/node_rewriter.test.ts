@@ -2,6 +2,7 @@ import { createServer, type Server } from "node:net";
 import type { AddressInfo } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DohStandIn } from "../../../dev/doh/server";
+import { Seen } from "../../../dev/testing/seen";
 import { SocketException } from "../../pure/errors";
 import { ProxyNode, type ProxyEntry } from "../../pure/node";
 import { NodeNet, type Net, type NetSocket } from "../../platform/net";
@@ -31,28 +32,35 @@ afterAll(async () => {
   await new Promise<void>((r) => listener.close(() => r()));
 });
 
+type Opens = Record<string, "now" | "last">;
+
 /**
  * The network as the rewriter sees it: the system resolver answers from a table, and the public
- * test addresses the probes dial are routed to 127.0.0.1 — to a listener when `open`, after an
- * optional delay, otherwise to a closed port that refuses.
+ * test addresses the probes dial are routed to 127.0.0.1 — to a listener when `open`, otherwise
+ * to a closed port that refuses. A host open "last" is slow: it opens once every host open "now"
+ * has been dialed and has opened, so it is slower however the machine runs.
  */
+
 class RoutedNet implements Net {
   readonly lookups: string[] = [];
   readonly dialed: string[] = [];
   private readonly pending = new Set<Promise<unknown>>();
+  private readonly opened = new Seen<string>();
 
   constructor(
     private readonly system: Record<string, string[]> = {},
-    private readonly open: Record<string, number> = {},
+    private readonly open: Opens = {},
   ) {}
 
   connect(host: string, port: number, options: { timeoutMs: number }): Promise<NetSocket> {
     this.dialed.push(`${host}:${port}`);
     expect(options.timeoutMs).toBe(2000);
-    const delay = this.open[host];
-    const attempt = new Promise<void>((r) => setTimeout(r, delay ?? 0)).then(() =>
-      real.connect("127.0.0.1", delay === undefined ? closedPort : openPort, options),
-    );
+    const how = this.open[host];
+    const fast = Object.keys(this.open).filter((h) => this.open[h] === "now");
+    const turn = how === "last" ? Promise.all(fast.map((h) => this.opened.first((o) => o === h))) : null;
+    const attempt = Promise.resolve(turn)
+      .then(() => real.connect("127.0.0.1", how === undefined ? closedPort : openPort, options))
+      .then((socket) => (this.opened.push(host), socket));
     const settled = attempt.catch(() => {});
     this.pending.add(settled);
     void settled.then(() => this.pending.delete(settled));
@@ -83,7 +91,7 @@ afterEach(async () => {
 function rewriter({
   dohAnswer = ["203.0.113.10"] as string[],
   system = {} as Record<string, string[]>,
-  open = {} as Record<string, number>,
+  open = {} as Opens,
   probe = true,
 } = {}) {
   doh.set(H, dohAnswer.length > 0 ? dohAnswer : { rcode: 3 });
@@ -227,13 +235,13 @@ describe("NodeRewriter.rewrite", () => {
   });
 });
 
-type ProbeCase = { doh: string[]; system?: string[]; open?: Record<string, number> };
+type ProbeCase = { doh: string[]; system?: string[]; open?: Opens };
 
 describe("NodeRewriter probes", () => {
   it.each<[string, ProbeCase, string, boolean]>([
     [
       "takes the address that accepts",
-      { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.2": 0 } },
+      { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.2": "now" } },
       "203.0.113.2",
       true,
     ],
@@ -245,7 +253,7 @@ describe("NodeRewriter probes", () => {
     ],
     [
       "takes the fastest, not the first",
-      { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.1": 300, "203.0.113.2": 0 } },
+      { doh: ["203.0.113.1", "203.0.113.2"], open: { "203.0.113.1": "last", "203.0.113.2": "now" } },
       "203.0.113.2",
       true,
     ],
@@ -254,7 +262,7 @@ describe("NodeRewriter probes", () => {
       {
         doh: ["203.0.113.1"],
         system: ["203.0.113.1", "10.1.1.1", "198.51.100.9"],
-        open: { "198.51.100.9": 0 },
+        open: { "198.51.100.9": "now" },
       },
       "198.51.100.9",
       true,
@@ -274,7 +282,7 @@ describe("NodeRewriter probes", () => {
 
   it("probes only the first four of six candidates", async () => {
     const six = [1, 2, 3, 4, 5, 6].map((i) => `203.0.113.${i}`);
-    const { net, rewriter: r } = rewriter({ dohAnswer: six, open: { "203.0.113.6": 0 } });
+    const { net, rewriter: r } = rewriter({ dohAnswer: six, open: { "203.0.113.6": "now" } });
     const { entries } = await r.rewrite([entry({ type: "vless" })]);
     expect(net.dialed).toEqual(six.slice(0, 4).map((a) => `${a}:443`));
     expect(entries[0]!.reachable).toBe(false);

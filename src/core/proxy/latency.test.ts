@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LatencyTester, tcpTouch, type HostResolver, type TcpTouch } from "./latency";
 import { ProxyNode } from "../../pure/node";
 import { NodeNet } from "../../platform/net";
+import { SocketException } from "../../pure/errors";
 
 let server: net.Server;
 let port = 0;
@@ -69,8 +70,14 @@ describe("LatencyTester.test", () => {
   });
 
   it("gives -1 when the connect is cut by its time-out", async () => {
-    const hang: TcpTouch = (_a, _p, timeoutMs) => new Promise((_, reject) => setTimeout(reject, timeoutMs));
+    // The connect is given the tester's time-out and ends as a connect does when it runs out.
+    const given: number[] = [];
+    const hang: TcpTouch = (a, p, timeoutMs) => {
+      given.push(timeoutMs);
+      return Promise.reject(new SocketException(`Connection timed out, host: ${a}, port: ${p}`));
+    };
     expect(await new LatencyTester(resolver, { touch: hang, timeoutMs: 20 }).test(node({ port }))).toBe(-1);
+    expect(given).toEqual([20]);
   });
 });
 
@@ -78,11 +85,17 @@ describe("LatencyTester.testAll", () => {
   it("tests 30 nodes with at most 12 connections in flight, last node first", async () => {
     let inFlight = 0;
     let most = 0;
+    const resolved: string[] = [];
+    // The first touches are held until every node resolved so far is being touched, so the
+    // tester's full width is in flight at once, whatever that width is.
+    let release = (): void => {};
+    const allIn = new Promise<void>((r) => (release = r));
     const touch: TcpTouch = async (a, p, t) => {
       inFlight++;
       most = Math.max(most, inFlight);
+      if (inFlight === resolved.length) release();
       try {
-        await new Promise((r) => setTimeout(r, 10));
+        await allIn;
         await tcpTouch(new NodeNet())(a, p, t);
       } finally {
         inFlight--;
@@ -93,7 +106,6 @@ describe("LatencyTester.testAll", () => {
       (_, i) =>
         new ProxyNode({ name: `n${i}`, type: i % 10 === 0 ? "tuic" : "trojan", server: `n${i}.test`, port }),
     );
-    const resolved: string[] = [];
     const recording: HostResolver = { resolve: (host) => (resolved.push(host), resolver.resolve(host)) };
     const reported: string[] = [];
     const results = await new LatencyTester(recording, { touch }).testAll(nodes, (name) =>
