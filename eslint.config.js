@@ -58,13 +58,9 @@ export default tseslint.config(
   },
   {
     // A screen's function that grows past a screenful usually does two jobs; split it into a hook,
-    // a component per visual part or a pure helper. The nodes screen's two are still to be split.
+    // a component per visual part or a pure helper.
     files: ["src/ui/**/*.{ts,tsx}"],
-    ignores: [
-      "**/*.test.{ts,tsx}",
-      "src/ui/pages/nodes_page/view.tsx",
-      "src/ui/pages/nodes_page/node_list.tsx",
-    ],
+    ignores: ["**/*.test.{ts,tsx}"],
     rules: { "max-lines-per-function": ["error", { max: 80, skipBlankLines: true, skipComments: true }] },
   },
 );

@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useRef, useState, type ReactNode, type RefObject } from "react";
 import type { NodeInfo } from "../../../pure/node";
 import { gridColumns } from "./view_model";
 
@@ -58,47 +58,9 @@ export function NodeList({
   tile: (node: NodeInfo) => ReactNode;
 }) {
   const area = useRef<HTMLDivElement | null>(null);
-  const [win, setWin] = useState<Window>({ first: 0, last: -1, columns: 1, width: 0 });
   const pitch = height + gap;
   const count = nodes.length;
-
-  useLayoutEffect(() => {
-    const box = area.current;
-    // Found in the DOM: on the first layout an ancestor's ref is not attached yet.
-    const scroller = box === null ? null : scrollParent(box);
-    if (scroller === null || box === null) return;
-    let frame = 0;
-    const measure = () => {
-      frame = 0;
-      const width = box.clientWidth;
-      const columns = grid ? gridColumns(width, gap) : 1;
-      const rows = Math.ceil(count / columns);
-      const areaTop = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
-      // Before layout has run (or without one) the window's height stands in for the viewport.
-      const viewport = scroller.clientHeight || window.innerHeight;
-      const { first, last } = visibleRows(-areaTop, viewport - areaTop, pitch, rows);
-      setWin((w) =>
-        w.first === first && w.last === last && w.columns === columns && w.width === width
-          ? w
-          : { first, last, columns, width },
-      );
-    };
-    const schedule = () => {
-      if (frame === 0) frame = requestAnimationFrame(measure);
-    };
-    measure();
-    scroller.addEventListener("scroll", schedule, { passive: true });
-    window.addEventListener("resize", schedule);
-    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(schedule) : null;
-    ro?.observe(box);
-    ro?.observe(scroller);
-    return () => {
-      if (frame !== 0) cancelAnimationFrame(frame);
-      scroller.removeEventListener("scroll", schedule);
-      window.removeEventListener("resize", schedule);
-      ro?.disconnect();
-    };
-  }, [grid, gap, pitch, count]);
+  const win = useVisibleRows(area, grid, gap, pitch, count);
 
   const columns = win.columns;
   const rows = Math.ceil(count / columns);
@@ -135,4 +97,56 @@ export function NodeList({
       {drawn}
     </div>
   );
+}
+
+/**
+ * The rows of `count` nodes, rows `pitch` CSS px apart, that lie in and near the visible part of
+ * the nearest scrolling ancestor of `area`, measured again on scroll and resize (once a frame).
+ */
+function useVisibleRows(
+  area: RefObject<HTMLDivElement | null>,
+  grid: boolean,
+  gap: number,
+  pitch: number,
+  count: number,
+): Window {
+  const [win, setWin] = useState<Window>({ first: 0, last: -1, columns: 1, width: 0 });
+  useLayoutEffect(() => {
+    const box = area.current;
+    // Found in the DOM: on the first layout an ancestor's ref is not attached yet.
+    const scroller = box === null ? null : scrollParent(box);
+    if (scroller === null || box === null) return;
+    let frame = 0;
+    const measure = () => {
+      frame = 0;
+      const width = box.clientWidth;
+      const columns = grid ? gridColumns(width, gap) : 1;
+      const rows = Math.ceil(count / columns);
+      const areaTop = box.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+      // Before layout has run (or without one) the window's height stands in for the viewport.
+      const viewport = scroller.clientHeight || window.innerHeight;
+      const { first, last } = visibleRows(-areaTop, viewport - areaTop, pitch, rows);
+      setWin((w) =>
+        w.first === first && w.last === last && w.columns === columns && w.width === width
+          ? w
+          : { first, last, columns, width },
+      );
+    };
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(measure);
+    };
+    measure();
+    scroller.addEventListener("scroll", schedule, { passive: true });
+    window.addEventListener("resize", schedule);
+    const ro = typeof ResizeObserver === "function" ? new ResizeObserver(schedule) : null;
+    ro?.observe(box);
+    ro?.observe(scroller);
+    return () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      scroller.removeEventListener("scroll", schedule);
+      window.removeEventListener("resize", schedule);
+      ro?.disconnect();
+    };
+  }, [area, grid, gap, pitch, count]);
+  return win;
 }
