@@ -397,7 +397,7 @@ function memoryFigure(): void {
     ["10,000 nodes loaded and tested, right after the test", "tested", ""],
     ["10,000 nodes loaded and tested, once idle", "settled", "< 80 MB"],
     [`10,000 nodes, idle after ${REFRESHES} more refreshes`, "refreshed", "< 80 MB"],
-    ["  of it, pages of the runtime's own files (shared, never written)", "filePages", ""],
+    [`idle after ${REFRESHES} more refreshes: pages of the runtime's own files in it`, "filePages", ""],
   ] as const) {
     rows.push({
       figure: `core resident memory, ${what}`,
