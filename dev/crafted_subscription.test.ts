@@ -6,6 +6,7 @@ import { builtCore } from "../src/host/core_binary";
 import type { MihomoHost } from "../src/host/mihomo_host";
 import type { NodeEntry } from "./panel/state";
 import { CRAFTED_NODES, type CraftedNode } from "./testing/crafted_nodes";
+import { recordHandedConfigs } from "./testing/handed_configs";
 import { settled } from "./testing/app_world";
 import { untilNotified } from "./testing/until";
 import { getThroughProxy } from "./testing/through_proxy";
@@ -56,7 +57,7 @@ describe.skipIf(builtCore() === null)("a subscription with one crafted entry on 
   let live: NodeEntry[];
   let home: string;
   let baselineFiles: string[];
-  const handed: string[] = [];
+  let handed: string[] = [];
 
   /** Loads `entries` as the subscription and connects through `via`; the handed configuration. */
   async function connectWith(entries: readonly NodeEntry[], via: string): Promise<string> {
@@ -83,20 +84,13 @@ describe.skipIf(builtCore() === null)("a subscription with one crafted entry on 
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Quillo</title>");
     // A port range of its own: another demo's core may be starting beside this one.
     demo = await startDemo({ dataDir: path.join(dir, "data"), uiDir: dir, proxyPort: 37890 });
-    const host = demo.app.host!;
-    const handle = host.handle.bind(host);
-    host.handle = async (method, args) => {
-      // The desktop host takes the configuration as a document; its JSON is what the core reads.
-      const config = args["config"];
-      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
-      return handle(method, args);
-    };
+    handed = recordHandedConfigs(demo.app.host!);
     live = demo.nodes!.entries.filter((e) => TCP_KINDS.has(String(e["type"])));
     const c = demo.app.controller;
     await untilNotified(c, () => c.phase !== "booting");
     await c.login(demo.account.email, demo.account.password);
     await untilNotified(c, () => c.nodes.length > 0 && !c.loadingNodes);
-    home = String(await host.handle("homeDir", {}));
+    home = String(await demo.app.host!.handle("homeDir", {}));
     // What the core keeps in its home with live nodes alone.
     await connectWith(live, String(live[0]!["name"]));
     baselineFiles = await filesBelow(home);

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { untilNotified } from "./testing/until";
 import { builtCore } from "../src/host/core_binary";
+import { recordHandedConfigs } from "./testing/handed_configs";
 import { getThroughProxy } from "./testing/through_proxy";
 import { SITE_URL, startDemo, type Demo } from "./demo";
 
@@ -34,20 +35,13 @@ function isLoopback(address: string): boolean {
 describe.skipIf(builtCore() === null)("the demo on the real core", () => {
   let demo: Demo;
   let dir: string;
-  const handed: string[] = [];
+  let handed: string[] = [];
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(tmpdir(), "quillo-demo-"));
     await writeFile(path.join(dir, "index.html"), "<!doctype html><title>Quillo</title>");
     demo = await startDemo({ dataDir: path.join(dir, "data"), uiDir: dir });
-    const host = demo.app.host!;
-    const handle = host.handle.bind(host);
-    host.handle = async (method, args) => {
-      // The desktop host takes the configuration as a document; its JSON is what the core reads.
-      const config = args["config"];
-      if (method === "start") handed.push(typeof config === "string" ? config : JSON.stringify(config));
-      return handle(method, args);
-    };
+    handed = recordHandedConfigs(demo.app.host!);
   }, 60_000);
   afterAll(async () => {
     await demo?.stop();

@@ -125,6 +125,33 @@ export class TestNamespace {
   }
 
   /**
+   * A program inside, with no proxy settings, asking the local site by name for `/whoami`: the
+   * address it reached and the answer (the node the request came through), or its error.
+   */
+  async fetchSite(): Promise<{ address: string; body: string } | { error: string }> {
+    const script = `
+      const dns = require("node:dns"), http = require("node:http");
+      dns.lookup("site.quillo.test", { family: 4 }, (e, address) => {
+        if (e) { console.log(JSON.stringify({ error: e.code })); return; }
+        const req = http.get({ host: address, path: "/whoami", headers: { host: "site.quillo.test" }, timeout: 4000 }, (res) => {
+          let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => console.log(JSON.stringify({ address, body })));
+        });
+        req.on("timeout", () => req.destroy(new Error("timeout")));
+        req.on("error", (err) => console.log(JSON.stringify({ error: String(err.message) })));
+      });`;
+    // Asynchronously: the site answering the request may run in this process.
+    const { stdout, stderr } = await this.execAsync(process.execPath, "-e", script);
+    return JSON.parse(stdout.trim() || JSON.stringify({ error: stderr || "no output" })) as
+      { address: string; body: string } | { error: string };
+  }
+
+  /** As `fetchSite`, the answer alone, or "error " and the error. */
+  async siteText(): Promise<string> {
+    const r = await this.fetchSite();
+    return "body" in r ? r.body : `error ${r.error}`;
+  }
+
+  /**
    * Every route and rule inside, both families, less the link's own IPv6 address, which the
    * kernel adds in its own time.
    */

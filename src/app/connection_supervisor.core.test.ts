@@ -81,25 +81,12 @@ let wall = Date.now();
 let clock: ClockJumpWatch;
 const relays: Relay[] = [];
 
-/** A program inside the namespace, with no proxy settings, asking for the site by name. */
-async function fetchInside(): Promise<string> {
-  const script = `
-    const dns = require("node:dns"), http = require("node:http");
-    dns.lookup("site.quillo.test", { family: 4 }, (e, address) => {
-      if (e) { console.log("error " + e.code); return; }
-      http.get({ host: address, path: "/whoami", headers: { host: "site.quillo.test" }, timeout: 4000 }, (res) => {
-        let b = ""; res.on("data", (c) => (b += c)); res.on("end", () => console.log(b));
-      }).on("error", (err) => console.log("error " + err.message)).on("timeout", function () { this.destroy(new Error("timeout")); });
-    });`;
-  return (await ns.execAsync(process.execPath, "-e", script)).stdout.trim();
-}
-
 const c = () => app.controller;
 const host = () => app.host as MihomoHost;
 /** Connected again with nothing wrong shown, and traffic really passing. */
 async function recovered(): Promise<void> {
   await untilNotified(c(), (a) => a.status === "connected" && a.trouble === null);
-  expect(NODES.map((n) => n.name)).toContain(await fetchInside());
+  expect(NODES.map((n) => n.name)).toContain(await ns.siteText());
 }
 
 describe.skipIf(why !== null)(
@@ -201,7 +188,7 @@ describe.skipIf(why !== null)(
       try {
         // The group leaves a member whose dials fail, by itself or once the checks have tested its members.
         await untilNotified(c(), (a) => a.trouble === null && a.autoNow === NODES[1 - used]!.name);
-        expect(await fetchInside()).toBe(NODES[1 - used]!.name);
+        expect(await ns.siteText()).toBe(NODES[1 - used]!.name);
 
         await c().selectNode(NODES[used]!.name);
         await untilNotified(c(), (a) => a.trouble?.title === "节点无响应");
@@ -209,7 +196,7 @@ describe.skipIf(why !== null)(
           reason: expect.stringContaining("连续"),
           doing: expect.stringContaining("换一个节点"),
         });
-        expect(await fetchInside()).toMatch(/^error/);
+        expect(await ns.siteText()).toMatch(/^error/);
       } finally {
         await relays[used]!.open();
       }

@@ -69,19 +69,6 @@ function markThrough(): Promise<void> {
   return sniffer.markThrough((...args) => ns.execAsync(...args), ns.inner, ns.innerIp, FAR_V4);
 }
 
-/** A program inside fetching the local site by name through whatever carries traffic. */
-async function fetchSite(): Promise<string> {
-  const script = `
-    const dns = require("node:dns"), http = require("node:http");
-    dns.lookup("site.quillo.test", { family: 4 }, (e, address) => {
-      if (e) { console.log("error " + e.code); return; }
-      http.get({ host: address, path: "/whoami", headers: { host: "site.quillo.test" }, timeout: 4000 }, (res) => {
-        let b = ""; res.on("data", (c) => (b += c)); res.on("end", () => console.log(b));
-      }).on("error", (err) => console.log("error " + err.message)).on("timeout", function () { this.destroy(new Error("timeout")); });
-    });`;
-  return (await ns.execAsync(process.execPath, "-e", script)).stdout.trim();
-}
-
 describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the namespace's outer link", () => {
   let world: NodeWorld;
   let root: string;
@@ -154,7 +141,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
   it("while connected nothing leaves but to the node; after the core dies nothing leaves until the reconnect", async () => {
     await engine.start(profile(true));
     let mark = sniffer.count;
-    expect(await fetchSite()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     addIpv6();
     try {
       await probeInside([4, 6]);
@@ -174,7 +161,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     try {
       mark = sniffer.count;
       await probeInside([4, 6]);
-      expect(await fetchSite()).toMatch(/^error/);
+      expect(await ns.siteText()).toMatch(/^error/);
       expect(sniffer.since(mark)).toEqual([]);
     } finally {
       dropIpv6();
@@ -182,7 +169,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
 
     // The reconnect's own connections pass while everything else is still held.
     await engine.start(profile(true));
-    expect(await fetchSite()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     expect(await engine.trafficBlocked()).toBe(false);
 
     // A restart of a running core (after a network change) lets nothing out meanwhile either.
@@ -207,7 +194,7 @@ describe.skipIf(why !== null)("断线保护 in TUN mode, with a sniffer on the n
     expect(await probing.exited).toBe(0);
     await markThrough();
     expect(leaks(sniffer.since(mark))).toEqual([]);
-    expect(await fetchSite()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 90_000);

@@ -36,24 +36,6 @@ const NODES: readonly NodeSpec[] = [
   { name: "TUN 日本", kind: "trojan" },
 ];
 
-/** A program inside the namespace, with no proxy settings, asking for the site by name. */
-async function fetchInside(): Promise<{ address: string; body: string } | { error: string }> {
-  const script = `
-    const dns = require("node:dns"), http = require("node:http");
-    dns.lookup("site.quillo.test", { family: 4 }, (e, address) => {
-      if (e) { console.log(JSON.stringify({ error: e.code })); return; }
-      const req = http.get({ host: address, path: "/whoami", headers: { host: "site.quillo.test" }, timeout: 4000 }, (res) => {
-        let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => console.log(JSON.stringify({ address, body })));
-      });
-      req.on("timeout", () => req.destroy(new Error("timeout")));
-      req.on("error", (err) => console.log(JSON.stringify({ error: String(err.message) })));
-    });`;
-  // Asynchronously: the site answering the request runs in this process.
-  const { stdout, stderr } = await ns.execAsync(process.execPath, "-e", script);
-  return JSON.parse(stdout.trim() || JSON.stringify({ error: stderr || "no output" })) as
-    { address: string; body: string } | { error: string };
-}
-
 describe.skipIf(why !== null)(
   "whole-device routing through the core's TUN device, in a network namespace",
   () => {
@@ -108,15 +90,15 @@ describe.skipIf(why !== null)(
       expect(engine.route).toEqual({ kind: "tun", device: TUN_DEVICE });
       expect(ns.exec("ip", "link", "show")).toContain(TUN_DEVICE);
 
-      const inside = await fetchInside();
+      const inside = await ns.fetchSite();
       expect(inside).toEqual({ address: expect.stringMatching(/^198\.18\./), body: NODES[1]!.name });
       await engine.select(NODES[0]!.name);
-      expect(await fetchInside()).toMatchObject({ body: NODES[0]!.name });
+      expect(await ns.fetchSite()).toMatchObject({ body: NODES[0]!.name });
 
       await engine.stop();
       expect(ns.routing()).toBe(before);
       expect(ns.exec("ip", "link", "show")).not.toContain(TUN_DEVICE);
-      expect(await fetchInside()).toHaveProperty("error");
+      expect(await ns.fetchSite()).toHaveProperty("error");
     }, 60_000);
 
     it("removes what a core that died left behind", async () => {

@@ -104,20 +104,6 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
       title: selected,
     });
 
-  /** A program inside, with no proxy settings, asking the site by name: its answer or its error. */
-  async function fetchInside(): Promise<string> {
-    const script = `
-      const dns = require("node:dns"), http = require("node:http");
-      dns.lookup("site.quillo.test", { family: 4 }, (e, address) => {
-        if (e) { console.log("error " + e.code); return; }
-        const req = http.get({ host: address, path: "/whoami", headers: { host: "site.quillo.test" }, timeout: 4000 }, (res) => {
-          let body = ""; res.on("data", (c) => (body += c)); res.on("end", () => console.log(body));
-        });
-        req.on("timeout", () => req.destroy(new Error("timeout")));
-        req.on("error", (err) => console.log("error " + err.message));
-      });`;
-    return (await ns.execAsync(process.execPath, "-e", script)).stdout.trim();
-  }
   const rulesInside = (family: "-4" | "-6"): Rule[] =>
     JSON.parse(ns.exec("ip", "-j", family, "rule", "show")) as Rule[];
   const linkExists = (): boolean => ns.exec("ip", "link", "show").includes(TUN_DEVICE);
@@ -126,15 +112,15 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     const { engine, host } = rig();
     await engine.start(profile(NODES[0]!.name));
     expect(host.route).toEqual({ kind: "tun", device: TUN_DEVICE });
-    expect(await fetchInside()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     await engine.select(NODES[1]!.name);
-    expect(await fetchInside()).toBe(NODES[1]!.name);
+    expect(await ns.siteText()).toBe(NODES[1]!.name);
     // A reloaded list keeps the device and its routes.
     const routes = ns.routing();
     await engine.reload(profile(NODES[0]!.name));
     expect(host.route).toEqual({ kind: "tun", device: TUN_DEVICE });
     expect(ns.routing()).toBe(routes);
-    expect(await fetchInside()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     await engine.stop();
     expect(ns.routing()).toBe(before);
   }, 60_000);
@@ -182,7 +168,7 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     // The first core's device, rules and node carry on.
     expect(ns.routing()).toBe(connected);
     expect(first.host.route).toEqual({ kind: "tun", device: TUN_DEVICE });
-    expect(await fetchInside()).toBe(NODES[0]!.name);
+    expect(await ns.siteText()).toBe(NODES[0]!.name);
     await first.engine.stop();
     expect(ns.routing()).toBe(before);
   }, 60_000);
@@ -230,7 +216,7 @@ describe.skipIf(why !== null)("the host's TUN runs in a network namespace", () =
     expect(String(await next.host.handle("log", {}))).toContain(
       `removed ${core["-4"].length + core["-6"].length} routing rule(s) an earlier run left behind`,
     );
-    expect(await fetchInside()).toBe(NODES[1]!.name);
+    expect(await ns.siteText()).toBe(NODES[1]!.name);
     await next.engine.stop();
     expect(rulesInside("-4")).toContainEqual({ priority: TUN_RULE_INDEX - 1, src: "all", table: "100" });
     ns.exec("ip", "rule", "del", ...other);
