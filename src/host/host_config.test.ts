@@ -140,23 +140,14 @@ describe("prepareConfig", () => {
 });
 
 describe("ConfigThreads", () => {
-  it.each([
-    ["a thread started for it", false],
-    ["a thread started ahead", true],
-  ])("prepares on %s what prepareConfig prepares in place, and fails alike", async (_, ahead) => {
+  it("prepares on a thread started for it what prepareConfig prepares in place, and fails alike", async () => {
     const inbound = { kind: "tun", device: "quillo0" } as const;
     const threads = new ConfigThreads(0);
-    try {
-      if (ahead) threads.warmUp();
-      const { text, ...rest } = await threads.prepare(ENGINE_CONFIG, SOCKET, inbound);
-      const { text: inPlace, ...expected } = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
-      expect(rest).toEqual(expected);
-      expect(text).toBeInstanceOf(Uint8Array);
-      expect(new TextDecoder().decode(text as Uint8Array)).toBe(inPlace);
-      if (ahead) threads.warmUp();
-      await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
-    } finally {
-      threads.dispose();
-    }
+    const { text, ...rest } = await threads.prepare(ENGINE_CONFIG, SOCKET, inbound);
+    const { text: inPlace, ...expected } = prepareConfig(ENGINE_CONFIG, SOCKET, inbound);
+    expect(rest).toEqual(expected);
+    expect(text).toBeInstanceOf(Uint8Array);
+    expect(new TextDecoder().decode(text as Uint8Array)).toBe(inPlace);
+    await expect(threads.prepare("[1, 2]", SOCKET, inbound)).rejects.toThrow(HostConfigError);
   });
 });

@@ -220,7 +220,6 @@ export class MihomoHost implements ChannelHost {
 
   /** Ends a running core without events; for the app's end. */
   async dispose(): Promise<void> {
-    this.configThreads.dispose();
     const run = this.run;
     this.carrying = false;
     if (run !== null) {

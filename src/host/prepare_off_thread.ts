@@ -1,8 +1,7 @@
 /**
  * `prepareConfig` with a large configuration text read and written on a thread of its own, so
  * that a connect at tens of thousands of nodes does not hold up the main loop for the hundreds of
- * milliseconds the text takes. A thread can be started ahead of the text (`warmUp`), so that
- * the connect does not wait for it to boot either. A document needs no reading: it is written
+ * milliseconds the text takes. A document needs no reading: it is written
  * on the main loop a slice at a time (`prepareDocument`), which costs less than handing it to a
  * thread would.
  */
@@ -18,8 +17,6 @@ import {
 
 /** Configurations up to this many characters (about a thousand nodes) are prepared in place. */
 export const OFF_THREAD_CONFIG_CHARS = 512 * 1024;
-/** How long a thread started ahead waits for its text before it is ended. */
-const WARM_IDLE_MS = 20_000;
 
 /** What the thread is sent. */
 export interface ThreadTask {
@@ -41,28 +38,14 @@ export type PreparedForCore = Omit<PreparedConfig, "text"> & {
 };
 
 export class ConfigThreads {
-  private warm: Worker | null = null;
-  private idle: NodeJS.Timeout | null = null;
-
   constructor(private readonly offThreadChars = OFF_THREAD_CONFIG_CHARS) {}
-
-  /** Starts a thread now for the next large configuration; it ends by itself if none comes. */
-  warmUp(): void {
-    if (this.warm === null) this.warm = startThread();
-    if (this.idle !== null) clearTimeout(this.idle);
-    this.idle = setTimeout(() => this.dispose(), WARM_IDLE_MS);
-    this.idle.unref();
-  }
 
   /** As `prepareConfig`; fails with its `HostConfigError` for a configuration it cannot read. */
   async prepare(config: EngineConfig, socket: string, inbound: CoreInbound): Promise<PreparedForCore> {
     if (typeof config !== "string") return prepareDocument(config, socket, inbound);
     const text = config;
     if (text.length <= this.offThreadChars) return prepareConfig(text, socket, inbound);
-    const worker = this.warm ?? startThread();
-    this.warm = null;
-    // Now the answer is awaited: the thread keeps the process alive until it comes.
-    worker.ref();
+    const worker = startThread();
     try {
       const answer = await new Promise<ThreadAnswer>((resolve, reject) => {
         worker.once("message", resolve);
@@ -77,14 +60,6 @@ export class ConfigThreads {
     } finally {
       void worker.terminate();
     }
-  }
-
-  /** Ends a thread started ahead. */
-  dispose(): void {
-    if (this.idle !== null) clearTimeout(this.idle);
-    this.idle = null;
-    void this.warm?.terminate();
-    this.warm = null;
   }
 }
 
@@ -102,7 +77,5 @@ function startThread(): Worker {
     const boot = `import(${loader}).then(({ register }) => { register(); return import(${source}); });`;
     worker = new Worker(boot, { eval: true });
   }
-  // A thread waiting for its text keeps no process alive.
-  worker.unref();
   return worker;
 }
